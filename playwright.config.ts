@@ -1,0 +1,25 @@
+import { defineConfig } from '@playwright/test';
+import { chromiumPath, CHROMIUM_ARGS } from './e2e/chromium.ts';
+
+// Tests drive the system's own Chromium (never a downloaded one) against servers they start on 127.0.0.1.
+const touch = { hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
+
+export default defineConfig({
+  testDir: 'e2e',
+  outputDir: 'test-results',
+  globalSetup: './e2e/global_setup.ts',
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : 6,
+  retries: 0,
+  timeout: 60_000,
+  reporter: [['list']],
+  use: {
+    launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
+    trace: 'off',
+  },
+  projects: [
+    { name: 'phone', testIgnore: 'storage/**', use: { viewport: { width: 390, height: 844 }, ...touch } },
+    { name: 'tablet', testIgnore: 'storage/**', use: { viewport: { width: 820, height: 1180 }, ...touch } },
+    { name: 'storage', testMatch: 'storage/**/*.spec.ts', use: { viewport: { width: 1024, height: 768 } } },
+  ],
+});
