@@ -17,4 +17,6 @@ export default tseslint.config(
       'no-undef': 'off',
     },
   },
+  // Playwright fixtures must destructure their first argument, even when they use nothing of it.
+  { files: ['e2e/**/*.ts'], rules: { 'no-empty-pattern': 'off' } },
 );

@@ -1,8 +1,11 @@
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { ensureSampleShelf } from '../server/sample_shelf.ts';
 
-// The storage tests drive a test-only page that exposes the storage layer; build it once per run.
-export default function globalSetup(): void {
+export default async function globalSetup(): Promise<void> {
+  // Generated once here, so that parallel workers never race to write the same files.
+  await ensureSampleShelf();
+  // The storage tests drive a test-only page that exposes the storage layer; build it once per run.
   const harnessConfig = 'e2e/harness/vite.config.ts';
   if (existsSync(harnessConfig)) {
     execSync(`npx vite build --config ${harnessConfig} --logLevel warn`, { stdio: 'inherit' });

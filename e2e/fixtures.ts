@@ -1,0 +1,74 @@
+import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { resolve } from 'node:path';
+import { startCatalogueServer, type RunningServer } from '../server/catalogue_server.ts';
+import { ensureSampleShelf } from '../server/sample_shelf.ts';
+import type { Shelf } from '../server/shelf.ts';
+
+export { expect };
+
+/** How a test makes the catalogue misbehave for one request target, exactly as the browser sent it. */
+export type Fault =
+  | { kind: 'answer'; status: number; body: string | Uint8Array; contentType?: string }
+  | { kind: 'drop' };
+
+export interface Catalogue extends RunningServer {
+  shelf: Shelf;
+  /** Every request path the server saw, in order. */
+  requests: string[];
+  fault(path: string, fault: Fault): void;
+  clearFaults(): void;
+}
+
+const APP_DIR = resolve('dist');
+
+export async function startTestCatalogue(shelf: Shelf): Promise<Catalogue> {
+  const faults = new Map<string, Fault>();
+  const requests: string[] = [];
+  const intercept = (request: IncomingMessage, response: ServerResponse): boolean => {
+    const path = request.url ?? '/';
+    requests.push(path);
+    const fault = faults.get(path);
+    if (!fault) return false;
+    if (fault.kind === 'drop') {
+      request.socket.destroy();
+      return true;
+    }
+    response.writeHead(fault.status, {
+      'content-type': fault.contentType ?? 'application/json',
+      'access-control-allow-origin': '*',
+    });
+    response.end(fault.body);
+    return true;
+  };
+  const running = await startCatalogueServer({ shelf, appDir: APP_DIR, intercept });
+  return {
+    ...running,
+    shelf,
+    requests,
+    fault: (path, fault) => void faults.set(path, fault),
+    clearFaults: () => faults.clear(),
+  };
+}
+
+/** Collects the page's console lines, which several behaviours are specified by. */
+export function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message: ConsoleMessage) => {
+    if (message.type() === 'log') lines.push(message.text());
+  });
+  return lines;
+}
+
+export const test = base.extend<{ catalogue: Catalogue }>({
+  catalogue: async ({}, use) => {
+    const catalogue = await startTestCatalogue(await ensureSampleShelf());
+    await use(catalogue);
+    await catalogue.close();
+  },
+});
+
+/** Saves a screenshot under e2e-output/ (ignored by git) for a person to look at. */
+export async function saveScreenshot(page: Page, name: string, project: string): Promise<void> {
+  await page.screenshot({ path: `e2e-output/${project}-${name}.png` });
+}

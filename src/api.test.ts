@@ -1,0 +1,134 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Api } from './api.ts';
+
+// One small server answers whatever the current case puts here, and remembers the paths it was asked for.
+let answer: { status: number; body: string | Uint8Array } = { status: 200, body: '{}' };
+const requestedPaths: string[] = [];
+let server: Server;
+let api: Api;
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    requestedPaths.push(request.url ?? '');
+    response.writeHead(answer.status, { 'content-type': 'application/json' });
+    response.end(answer.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  api = new Api(`127.0.0.1:${(server.address() as AddressInfo).port}`, 'http');
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterEach(() => {
+  vi.restoreAllMocks();
+  requestedPaths.length = 0;
+});
+
+function captureLog(): string[] {
+  const lines: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void lines.push(parts.map(String).join(' ')));
+  return lines;
+}
+
+describe('getCategories', () => {
+  it('keeps the server order and reads only the name', async () => {
+    answer = { status: 200, body: '{"Categories":[{"name":"B","x":1},{"name":"A"},{}],"extra":[1]}' };
+    const categories = await api.getCategories();
+    expect(categories?.map((category) => category.name)).toEqual(['B', 'A', undefined]);
+    expect(requestedPaths).toEqual(['/categories']);
+  });
+
+  it('gives an empty list, not "no list", for an empty array', async () => {
+    answer = { status: 200, body: '{"Categories":[]}' };
+    expect(await api.getCategories()).toEqual([]);
+  });
+
+  it.each([
+    ['status 404', { status: 404, body: '{"Categories":[]}' }, ['Error retrieving categories.', 'null']],
+    ['status 500', { status: 500, body: 'oops' }, ['Error retrieving categories.', 'null']],
+    ['no member', { status: 200, body: '{"Other":1}' }, ['Error retrieving categories.', '{"Other":1}']],
+    ['null member', { status: 200, body: '{"Categories":null}' }, ['Error retrieving categories.', '{"Categories":null}']],
+  ])('%s: no list, and the message then the result', async (_case, reply, expectedLines) => {
+    answer = reply;
+    const lines = captureLog();
+    expect(await api.getCategories()).toBeNull();
+    expect(lines).toEqual(expectedLines);
+  });
+
+  it.each([
+    ['not JSON', '{"Categories": [', /SyntaxError/],
+    ['not UTF-8', new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]), /TypeError/],
+  ])('%s: the error text first, then the message and "null"', async (_case, body, errorText) => {
+    answer = { status: 200, body };
+    const lines = captureLog();
+    expect(await api.getCategories()).toBeNull();
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(errorText);
+    expect(lines.slice(1)).toEqual(['Error retrieving categories.', 'null']);
+  });
+
+  it.each([
+    ['a top-level array', '[{"name":"A"}]'],
+    ['a top-level null', 'null'],
+    ['a list member that is not an array', '{"Categories":{"name":"A"}}'],
+    ['an element that is not an object', '{"Categories":["A"]}'],
+    ['a name that is a number', '{"Categories":[{"name":7}]}'],
+  ])('fails the pending result for %s, logging nothing', async (_case, body) => {
+    answer = { status: 200, body };
+    const lines = captureLog();
+    await expect(api.getCategories()).rejects.toBeInstanceOf(TypeError);
+    expect(lines).toEqual([]);
+  });
+
+  it('logs the connection failure and gives no list when the server is down', async () => {
+    const down = new Api('127.0.0.1:1', 'http');
+    const lines = captureLog();
+    expect(await down.getCategories()).toBeNull();
+    expect(lines.slice(1)).toEqual(['Error retrieving categories.', 'null']);
+    expect(lines[0]).toMatch(/fetch failed/);
+  });
+});
+
+describe('getBooks', () => {
+  it('reads the four members; a missing or null one is absent', async () => {
+    answer = {
+      status: 200,
+      body: JSON.stringify({
+        Books: [
+          { name: 'One', url: 'http://h/1.zip', description: 'd', image: 'http://h/1.jpg', rating: 5 },
+          { name: 'Two', url: null },
+        ],
+      }),
+    };
+    const books = await api.getBooks('Drama');
+    expect(books?.map((book) => ({ ...book }))).toEqual([
+      { name: 'One', url: 'http://h/1.zip', description: 'd', image: 'http://h/1.jpg' },
+      { name: 'Two', url: undefined, description: undefined, image: undefined },
+    ]);
+  });
+
+  it.each([
+    ['Science Fiction', '/books/Science%20Fiction'],
+    ['Mangá', '/books/Mang%C3%A1'],
+    ['A/B', '/books/A/B'],
+    ["Tom & Jerry's (1):@x+y=z", "/books/Tom%20&%20Jerry's%20(1):@x+y=z"],
+    ['100% #1?', '/books/100%25%20%231%3F'],
+    ['日本', '/books/%E6%97%A5%E6%9C%AC'],
+  ])('requests %j at %s', async (name, path) => {
+    answer = { status: 200, body: '{"Books":[]}' };
+    await api.getBooks(name);
+    expect(requestedPaths).toEqual([path]);
+  });
+
+  it('logs the book message and the object when "Books" is missing', async () => {
+    answer = { status: 200, body: '{"Categories":[]}' };
+    const lines = captureLog();
+    expect(await api.getBooks('X')).toBeNull();
+    expect(lines).toEqual(['Error retrieving books.', '{"Categories":[]}']);
+  });
+
+  it('fails the whole request when one book name is a number', async () => {
+    answer = { status: 200, body: '{"Books":[{"name":"ok"},{"name":3}]}' };
+    await expect(api.getBooks('X')).rejects.toThrow(/"name" is a number/);
+  });
+});

@@ -1,0 +1,66 @@
+import ImageNotSupportedOutlined from '@mui/icons-material/ImageNotSupportedOutlined';
+import { Box, Card, CardActionArea, Typography } from '@mui/material';
+import { memo, useState } from 'react';
+import type { Book } from './models/book.ts';
+import { isWebAddress } from './web_address.ts';
+import { truncateWithEllipsis } from './truncate.ts';
+
+const DESCRIPTION_CUTOFF = 150;
+
+function Cover({ image, name }: { image: string | undefined; name: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed || !isWebAddress(image)) {
+    return (
+      <Box
+        data-testid="cover-placeholder"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'grey.100' }}
+      >
+        <ImageNotSupportedOutlined sx={{ fontSize: 40, color: 'grey.400' }} />
+      </Box>
+    );
+  }
+  return (
+    <Box
+      component="img"
+      src={image}
+      alt={name}
+      loading="lazy"
+      decoding="async"
+      draggable={false}
+      onError={() => setFailed(true)}
+      sx={{ flex: 1, minHeight: 0, width: '100%', objectFit: 'contain', display: 'block' }}
+    />
+  );
+}
+
+export interface BookCardProps {
+  book: Book;
+  onTap: (book: Book) => void;
+}
+
+/** One cell of the grid: the whole card reacts to a tap; what does not fit is cut off. */
+export const BookCard = memo(function BookCard({ book, onTap }: BookCardProps) {
+  const name = book.name ?? '';
+  return (
+    <Card square elevation={1} sx={{ height: '100%', overflow: 'hidden' }}>
+      <CardActionArea
+        data-testid="book-card"
+        onClick={() => onTap(book)}
+        sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'flex-start' }}
+      >
+        <Typography
+          sx={{
+            fontSize: 15, fontWeight: 700, px: 0.5, pt: 0.5, flexShrink: 0, overflow: 'hidden',
+            display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflowWrap: 'anywhere',
+          }}
+        >
+          {name}
+        </Typography>
+        <Cover image={book.image} name={name} />
+        <Typography sx={{ fontSize: 10, fontStyle: 'italic', px: 0.5, pb: 0.5, overflow: 'hidden', flexShrink: 0, maxHeight: '40%' }}>
+          {truncateWithEllipsis(DESCRIPTION_CUTOFF, book.description ?? '')}
+        </Typography>
+      </CardActionArea>
+    </Card>
+  );
+});

@@ -1,0 +1,82 @@
+import { Box, Typography } from '@mui/material';
+import { useCallback, useState } from 'react';
+import { Api } from './api.ts';
+import { BookFailureSnackbar } from './book_failure_snackbar.tsx';
+import { BookGrid } from './book_grid.tsx';
+import type { Book } from './models/book.ts';
+import { pushReader } from './navigation.ts';
+import { hasValue, useLatestPending, type Pending } from './pending.ts';
+import { BookOpener, type BookFailure } from './storage/open_book.ts';
+import { ProgressDialogView, type ProgressDialog } from './storage/progress_dialog.tsx';
+import { useScreenSize } from './use_screen_size.ts';
+
+export interface CategoryDetailProps {
+  categoryName: string;
+  /** Changes each time the dashboard shows this page, so that showing it again asks for its books anew. */
+  showCount: number;
+}
+
+/** The page's state: its own catalogue client, the latest book request, and its book-storage operations. */
+export interface CategoryDetailState {
+  readonly api: Api;
+  readonly booksFuture: Pending<Book[]>;
+  readonly opener: BookOpener;
+  readonly downloadDialog: ProgressDialog | null;
+  readonly failure: BookFailure | null;
+  showFailure(failure: BookFailure | null): void;
+}
+
+function useCategoryDetailState(categoryName: string, showCount: number, screenKey: string): CategoryDetailState {
+  const [api] = useState(() => new Api());
+  const [downloadDialog, setDownloadDialog] = useState<ProgressDialog | null>(null);
+  const [failure, showFailure] = useState<BookFailure | null>(null);
+  const [opener] = useState(() => new BookOpener({ pushReader, showFailure, dialogChanged: setDownloadDialog }));
+  const booksFuture = useLatestPending(() => api.getBooks(categoryName), [api, categoryName, showCount, screenKey]);
+  return { api, booksFuture, opener, downloadDialog, failure, showFailure };
+}
+
+export function StatusText({ text }: { text: string }) {
+  return (
+    <Box sx={{ p: 2 }}>
+      <Typography>{text}</Typography>
+    </Box>
+  );
+}
+
+/** Starts the open-book procedure without waiting for it; whatever it throws is told, never lost. */
+export function startOpenBook(opener: BookOpener, url: string, name: string, showFailure: (failure: BookFailure) => void): void {
+  opener.openBook(url, name).catch((error: unknown) => {
+    console.log(String(error));
+    void opener.downloadDialog?.hide();
+    showFailure({ name, url, reason: error instanceof Error ? error.message : String(error) });
+  });
+}
+
+/** One category's books as a grid of cards; a card's tap opens its book. */
+export function CategoryDetail({ categoryName, showCount }: CategoryDetailProps) {
+  const screen = useScreenSize();
+  const state = useCategoryDetailState(categoryName, showCount, `${screen.width}x${screen.height}`);
+  const { opener, booksFuture, failure, showFailure } = state;
+
+  const onTap = useCallback(
+    (book: Book) => {
+      showFailure(null);
+      startOpenBook(opener, book.url ?? '', book.name ?? '', showFailure);
+      console.log(String(screen.width / screen.height));
+    },
+    [opener, screen, showFailure],
+  );
+
+  let body;
+  if (booksFuture.state === 'pending') body = <StatusText text="Loading ..." />;
+  else if (!hasValue(booksFuture)) body = <StatusText text="Failed to load ..." />;
+  else body = <BookGrid books={booksFuture.value} screen={screen} onTap={onTap} />;
+
+  return (
+    <>
+      {body}
+      <ProgressDialogView dialog={state.downloadDialog} />
+      <BookFailureSnackbar failure={failure} onClose={() => showFailure(null)} onRetry={(last) => startOpenBook(opener, last.url, last.name, showFailure)} />
+    </>
+  );
+}

@@ -1,0 +1,23 @@
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/600.css';
+import '@fontsource/roboto/700.css';
+import '@fontsource/roboto/400-italic.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './my_app.tsx';
+import { emptyTemporaryDirectory } from './platform/directories.ts';
+
+export async function main(): Promise<void> {
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element');
+  // As on a device, the temporary directory starts empty: an archive left by an interrupted download goes.
+  await emptyTemporaryDirectory().catch((error: unknown) => console.log(`Could not empty the temporary directory: ${String(error)}`));
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+void main();

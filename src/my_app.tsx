@@ -1,0 +1,67 @@
+import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { useCallback, useEffect, useState } from 'react';
+import { BookDetail } from './book_detail.tsx';
+import { BookFailureSnackbar } from './book_failure_snackbar.tsx';
+import { startOpenBook } from './category_detail.tsx';
+import { APP_TITLE, Dashboard } from './dashboard.tsx';
+import { goBack, pushReader, useReaderRoute, type ReaderRoute } from './navigation.ts';
+import { removeEntry } from './platform/files.ts';
+import { BookOpener, type BookFailure } from './storage/open_book.ts';
+import { ProgressDialogView, type ProgressDialog } from './storage/progress_dialog.tsx';
+import { forgetBookDownloaded } from './storage/registry.ts';
+
+const PRIMARY_COLOUR = '#2196F3';
+
+export const theme = createTheme({ palette: { primary: { main: PRIMARY_COLOUR } } });
+
+/** Fetching a book again from the reader, when its pages are gone; it has a dialog of its own. */
+function useRedownload() {
+  const [dialog, setDialog] = useState<ProgressDialog | null>(null);
+  const [failure, showFailure] = useState<BookFailure | null>(null);
+  const [opener] = useState(() => new BookOpener({ pushReader, showFailure, dialogChanged: setDialog }));
+  const downloadAgain = useCallback(
+    async (route: ReaderRoute) => {
+      goBack();
+      try {
+        await forgetBookDownloaded(route.title);
+        await removeEntry(route.path, { recursive: true });
+      } catch (error) {
+        console.log(String(error));
+      }
+      startOpenBook(opener, route.url, route.title, showFailure);
+    },
+    [opener],
+  );
+  const view = (
+    <>
+      <ProgressDialogView dialog={dialog} />
+      <BookFailureSnackbar failure={failure} onClose={() => showFailure(null)} onRetry={(last) => startOpenBook(opener, last.url, last.name, showFailure)} />
+    </>
+  );
+  return { downloadAgain, view };
+}
+
+/** The application shell: its title, its colours, the dashboard, and the reader above it when open. */
+export function MyApp() {
+  const reader = useReaderRoute();
+  const { downloadAgain, view } = useRedownload();
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Dashboard />
+      {reader && (
+        <BookDetail
+          key={reader.path}
+          title={reader.title}
+          path={reader.path}
+          onBack={goBack}
+          onDownloadAgain={() => void downloadAgain(reader)}
+        />
+      )}
+      {view}
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,88 @@
+// The device's persistent key-value preference store, on localStorage. It is loaded once, at its first use,
+// and kept in memory: queries are answered from memory, and a write changes the memory at once and is then
+// handed to localStorage. A load that fails is tried again at the next use.
+
+/** Every key is stored under this prefix, so that other data in the origin can never collide with it. */
+export const PREFERENCE_KEY_PREFIX = 'inkshelf.prefs.';
+
+export type PreferenceValue = boolean | number | string | null | PreferenceValue[] | { [key: string]: PreferenceValue };
+
+/** The part of the Web Storage API the store needs; tests hand it a small stand-in. */
+export interface KeyValueBackend {
+  readonly length: number;
+  key(index: number): string | null;
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export class PreferenceStore {
+  private readonly values: Map<string, unknown>;
+  private readonly backend: KeyValueBackend;
+
+  private constructor(backend: KeyValueBackend, values: Map<string, unknown>) {
+    this.backend = backend;
+    this.values = values;
+  }
+
+  /** Reads every preference of the app from the backend. A value that is not JSON reads as its raw text. */
+  static load(backend: KeyValueBackend): PreferenceStore {
+    const values = new Map<string, unknown>();
+    for (let index = 0; index < backend.length; index++) {
+      const storedKey = backend.key(index);
+      if (storedKey === null || !storedKey.startsWith(PREFERENCE_KEY_PREFIX)) continue;
+      const raw = backend.getItem(storedKey);
+      if (raw === null) continue;
+      values.set(storedKey.slice(PREFERENCE_KEY_PREFIX.length), parseStored(raw));
+    }
+    return new PreferenceStore(backend, values);
+  }
+
+  get(key: string): unknown {
+    return this.values.get(key);
+  }
+
+  has(key: string): boolean {
+    return this.values.has(key);
+  }
+
+  /** Changes the memory at once; a failing write to the device is logged, and the memory keeps the value. */
+  set(key: string, value: PreferenceValue): void {
+    this.values.set(key, value);
+    this.persist(() => this.backend.setItem(PREFERENCE_KEY_PREFIX + key, JSON.stringify(value)));
+  }
+
+  remove(key: string): void {
+    this.values.delete(key);
+    this.persist(() => this.backend.removeItem(PREFERENCE_KEY_PREFIX + key));
+  }
+
+  private persist(write: () => void): void {
+    try {
+      write();
+    } catch (error) {
+      console.log(`Could not save a preference: ${String(error)}`);
+    }
+  }
+}
+
+function parseStored(raw: string): unknown {
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return raw;
+  }
+}
+
+let loaded: PreferenceStore | null = null;
+
+/** The program's one preference store: loaded at the first call, reused afterwards. */
+export async function getPreferenceStore(backend: () => KeyValueBackend = () => window.localStorage): Promise<PreferenceStore> {
+  if (loaded === null) loaded = PreferenceStore.load(backend());
+  return loaded;
+}
+
+/** Forgets the loaded store, as a restart of the app would; for tests. */
+export function forgetPreferenceStoreForTests(): void {
+  loaded = null;
+}

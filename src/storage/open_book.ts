@@ -1,0 +1,150 @@
+import { getApplicationDocumentsDirectory, getTemporaryDirectory } from '../platform/directories.ts';
+import { exists, removeEntry } from '../platform/files.ts';
+import { DownloadClient, downloadToFile, progressPercent } from './download.ts';
+import { ProgressDialog } from './progress_dialog.tsx';
+import { forgetBookDownloaded, isBookDownloaded, setBookDownloaded } from './registry.ts';
+import { unzipBook } from './unzip_book.ts';
+import { isWebAddress } from '../web_address.ts';
+
+/** What the open-book procedure needs of the page it runs on. */
+export interface BookOpenerHost {
+  pushReader(route: { title: string; path: string; url: string }): void;
+  /** A book could not be fetched or unpacked: tell the person, naming the book and the reason. */
+  showFailure(failure: BookFailure): void;
+  /** A new progress dialog is the page's latest; the page draws it. */
+  dialogChanged(dialog: ProgressDialog): void;
+}
+
+export interface BookFailure {
+  readonly name: string;
+  readonly url: string;
+  readonly reason: string;
+}
+
+export interface BookLocations {
+  readonly archivePath: string;
+  readonly bookDirectory: string;
+}
+
+/** A name that could not stand as one directory name is never fetched, written, recorded or opened. */
+export function isUsableBookName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !name.includes('/');
+}
+
+export async function bookLocations(name: string): Promise<BookLocations> {
+  const temporary = await getTemporaryDirectory();
+  const documents = await getApplicationDocumentsDirectory();
+  return { archivePath: `${temporary}/${name}.zip`, bookDirectory: `${documents}/${name}/` };
+}
+
+// Books being fetched, by name: the name is what their files share, across every category page.
+const fetching = new Set<string>();
+let persistenceAsked = false;
+
+/** Asks once for storage the browser will not evict, so downloaded books stay on the device. */
+async function askForPersistentStorage(): Promise<void> {
+  if (persistenceAsked) return;
+  persistenceAsked = true;
+  try {
+    await navigator.storage?.persist?.();
+  } catch (error) {
+    console.log(`Persistent storage was not granted: ${String(error)}`);
+  }
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The book-storage operations of one category page: its download client and its latest dialog. */
+export class BookOpener {
+  readonly downloadClient = new DownloadClient();
+  downloadDialog: ProgressDialog | null = null;
+  private readonly host: BookOpenerHost;
+
+  constructor(host: BookOpenerHost) {
+    this.host = host;
+  }
+
+  /**
+   * Fetches `url` into `savePath` under a fresh progress dialog. Resolves with null on success, the dialog
+   * still up for the extraction; on failure the error is logged, the dialog hidden and the error returned.
+   */
+  async download2(url: string, savePath: string): Promise<Error | null> {
+    const dialog = new ProgressDialog();
+    this.downloadDialog = dialog;
+    this.host.dialogChanged(dialog);
+    await dialog.show();
+    try {
+      await downloadToFile(this.downloadClient, url, savePath, (received, total) => this.updateDownloadProgress(received, total));
+      return null;
+    } catch (error) {
+      console.log(String(error));
+      await dialog.hide();
+      return error instanceof Error ? error : new Error(String(error));
+    }
+  }
+
+  updateDownloadProgress(received: number, total: number): void {
+    const dialog = this.downloadDialog;
+    if (!dialog?.isShowing) return;
+    const known = total > 0;
+    dialog.update({ message: 'Downloading...', progress: known ? progressPercent(received, total) : null, maxProgress: 100, received });
+  }
+
+  async openBook(url: string, name: string): Promise<void> {
+    if (!isUsableBookName(name)) return;
+    const { archivePath, bookDirectory } = await bookLocations(name);
+    if (await isBookDownloaded(name)) {
+      if (await exists(bookDirectory)) {
+        this.host.pushReader({ title: name, path: bookDirectory, url });
+        return;
+      }
+      // The browser may evict storage behind the app's back; a record without pages is not a dead end.
+      console.log(`The pages of "${name}" are gone from this device; downloading it again.`);
+      await forgetBookDownloaded(name);
+    }
+    if (fetching.has(name)) return;
+    fetching.add(name);
+    let recorded = false;
+    try {
+      recorded = await this.fetchBook(url, name, archivePath, bookDirectory);
+    } finally {
+      fetching.delete(name);
+    }
+    if (recorded) void this.openBook(url, name);
+  }
+
+  /** Downloads, unpacks and records one book; false when it failed, which the person has been told. */
+  private async fetchBook(url: string, name: string, archivePath: string, bookDirectory: string): Promise<boolean> {
+    const fail = (reason: string) => this.host.showFailure({ name, url, reason });
+    if (!isWebAddress(url)) {
+      fail('its address is not a web address this app can download');
+      return false;
+    }
+    await askForPersistentStorage();
+    const downloadError = await this.download2(url, archivePath);
+    if (downloadError) {
+      fail(reasonOf(downloadError));
+      return false;
+    }
+    const dialog = this.downloadDialog;
+    dialog?.update({ message: 'Extracting...', progress: 0, maxProgress: 100, received: 0 });
+    try {
+      await unzipBook(archivePath, bookDirectory, (progress) => {
+        if (progress.bytesTotal > 0) dialog?.update({ progress: progressPercent(progress.bytesDone, progress.bytesTotal) });
+      });
+      await setBookDownloaded(name);
+      return true;
+    } catch (error) {
+      console.log(String(error));
+      await removeEntry(bookDirectory, { recursive: true }).catch(() => undefined);
+      fail(reasonOf(error));
+      return false;
+    } finally {
+      // Nothing else ever cleans the temporary directory of a web app; an archive left there fills the device.
+      await removeEntry(archivePath).catch(() => undefined);
+      await dialog?.hide();
+    }
+  }
+}
