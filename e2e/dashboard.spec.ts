@@ -19,6 +19,7 @@ test.describe('dashboard and category pages', () => {
     const rows = page.getByTestId('category-row');
     await expect(rows).toHaveText(catalogue.shelf.categories.map((category) => category.name));
     await expect(page.getByText('Categories', { exact: true })).toBeVisible();
+    await expect.poll(async () => (await page.getByTestId('drawer').boundingBox())?.x).toBe(0);
     await saveScreenshot(page, 'drawer', testInfo.project.name);
 
     await rows.nth(1).click();

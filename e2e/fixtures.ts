@@ -9,8 +9,41 @@ export { expect };
 
 /** How a test makes the catalogue misbehave for one request target, exactly as the browser sent it. */
 export type Fault =
-  | { kind: 'answer'; status: number; body: string | Uint8Array; contentType?: string }
+  | {
+      kind: 'answer';
+      status: number;
+      body: string | Uint8Array;
+      contentType?: string;
+      headers?: Record<string, string>;
+      /** Send the body in this many pieces, this far apart. */
+      trickle?: { pieces: number; delayMs: number };
+      /** Stop after this many body bytes, while the content length promises the whole body. */
+      cutAfter?: number;
+    }
   | { kind: 'drop' };
+
+async function sendFault(request: IncomingMessage, response: ServerResponse, fault: Fault): Promise<void> {
+  if (fault.kind === 'drop') {
+    request.socket.destroy();
+    return;
+  }
+  const body = typeof fault.body === 'string' ? new TextEncoder().encode(fault.body) : fault.body;
+  response.writeHead(fault.status, {
+    'content-type': fault.contentType ?? 'application/json',
+    'content-length': String(body.byteLength),
+    'access-control-allow-origin': '*',
+    ...fault.headers,
+  });
+  const end = fault.cutAfter ?? body.byteLength;
+  const pieces = fault.trickle?.pieces ?? 1;
+  const pieceSize = Math.max(1, Math.ceil(end / pieces));
+  for (let offset = 0; offset < end; offset += pieceSize) {
+    response.write(body.subarray(offset, Math.min(end, offset + pieceSize)));
+    if (fault.trickle) await new Promise((resolve) => setTimeout(resolve, fault.trickle!.delayMs));
+  }
+  if (fault.cutAfter !== undefined) request.socket.destroy();
+  else response.end();
+}
 
 export interface Catalogue extends RunningServer {
   shelf: Shelf;
@@ -30,15 +63,7 @@ export async function startTestCatalogue(shelf: Shelf): Promise<Catalogue> {
     requests.push(path);
     const fault = faults.get(path);
     if (!fault) return false;
-    if (fault.kind === 'drop') {
-      request.socket.destroy();
-      return true;
-    }
-    response.writeHead(fault.status, {
-      'content-type': fault.contentType ?? 'application/json',
-      'access-control-allow-origin': '*',
-    });
-    response.end(fault.body);
+    void sendFault(request, response, fault);
     return true;
   };
   const running = await startCatalogueServer({ shelf, appDir: APP_DIR, intercept });

@@ -28,7 +28,8 @@ function Cover({ image, name }: { image: string | undefined; name: string }) {
       decoding="async"
       draggable={false}
       onError={() => setFailed(true)}
-      sx={{ flex: 1, minHeight: 0, width: '100%', objectFit: 'contain', display: 'block' }}
+      // The cover keeps its own shape under the name, with the description right below it.
+      sx={{ flex: '0 1 auto', minHeight: 0, width: '100%', objectFit: 'contain', objectPosition: 'center top', display: 'block' }}
     />
   );
 }

@@ -106,7 +106,7 @@ export class BookOpener {
     }
     if (fetching.has(name)) return;
     fetching.add(name);
-    let recorded = false;
+    let recorded: boolean;
     try {
       recorded = await this.fetchBook(url, name, archivePath, bookDirectory);
     } finally {

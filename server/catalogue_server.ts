@@ -1,0 +1,205 @@
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { extname } from 'node:path';
+import type { TLSSocket } from 'node:tls';
+import type { Shelf } from './shelf.ts';
+import { BadPathError, contentTypeFor, decodePath, resolveInside, sendFile } from './static_files.ts';
+
+export interface CatalogueServerOptions {
+  shelf: Shelf;
+  /** The built app (dist/), served at "/" and its asset paths; absent = no app. */
+  appDir?: string;
+  /** Serve https with this certificate and key. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Test hook, called first for every request; true = it has answered. */
+  intercept?: (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
+}
+
+export interface RunningServer {
+  /** e.g. http://127.0.0.1:34567, without a trailing slash. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const ALLOWED_METHODS = 'GET, HEAD, OPTIONS';
+const PREFLIGHT_MAX_AGE_S = 86_400;
+const ASSET_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+const JSON_TYPE = 'application/json; charset=utf-8';
+const BOOKS_PREFIX = '/books/';
+// Vite names everything under assets/ after its content hash, so those files never change.
+const HASHED_ASSETS_PREFIX = '/assets/';
+const COVER_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif']);
+// A Host header is only trusted as far as it looks like a host and port; anything else falls back
+// to the address the request arrived on.
+const HOST_HEADER = /^(?:[A-Za-z0-9._~-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+interface ServedFile { path: string; contentType: string }
+
+interface BookEntry { name: string; description?: string; archiveRoute: string; coverRoute: string }
+
+/** The shelf as the server answers it: routes assigned once, by position, never from names. */
+interface Catalogue {
+  categoriesJson: string;
+  books: Map<string, BookEntry[]>;
+  files: Map<string, ServedFile>;
+}
+
+function buildCatalogue(shelf: Shelf): Catalogue {
+  const books = new Map<string, BookEntry[]>();
+  const files = new Map<string, ServedFile>();
+  let nextId = 1;
+  for (const category of shelf.categories) {
+    const entries = category.books.map((book) => {
+      const id = nextId++;
+      const coverExtension = extname(book.coverPath).toLowerCase();
+      const archiveRoute = `/archives/${id}.zip`;
+      const coverRoute = `/covers/${id}${COVER_EXTENSIONS.has(coverExtension) ? coverExtension : '.jpg'}`;
+      files.set(archiveRoute, { path: book.archivePath, contentType: 'application/zip' });
+      files.set(coverRoute, { path: book.coverPath, contentType: contentTypeFor(coverRoute) });
+      return { name: book.name, description: book.description, archiveRoute, coverRoute };
+    });
+    // The first category of a name wins, as a client asking by name could never reach a second. A
+    // name typed on another system may arrive with its accents decomposed, so the composed form is
+    // found too.
+    if (!books.has(category.name)) books.set(category.name, entries);
+    const composed = category.name.normalize('NFC');
+    if (!books.has(composed)) books.set(composed, entries);
+  }
+  const categoriesJson = JSON.stringify({ Categories: shelf.categories.map((category) => ({ name: category.name })) });
+  return { categoriesJson, books, files };
+}
+
+/** The scheme and authority this request reached us by, for the absolute addresses in answers. */
+function originOf(req: IncomingMessage): string {
+  const scheme = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
+  const host = req.headers.host;
+  if (host && HOST_HEADER.test(host)) return `${scheme}://${host}`;
+  const address = req.socket.localAddress ?? '127.0.0.1';
+  return `${scheme}://${address.includes(':') ? `[${address}]` : address}:${req.socket.localPort}`;
+}
+
+function sendText(req: IncomingMessage, res: ServerResponse, status: number, text: string): void {
+  const body = `${text}\n`;
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': REVALIDATE,
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+function sendJson(req: IncomingMessage, res: ServerResponse, json: string): void {
+  res.writeHead(200, { 'Content-Type': JSON_TYPE, 'Content-Length': Buffer.byteLength(json), 'Cache-Control': REVALIDATE });
+  res.end(req.method === 'HEAD' ? undefined : json);
+}
+
+function booksJson(entries: BookEntry[], origin: string): string {
+  return JSON.stringify({
+    Books: entries.map((book) => ({
+      name: book.name,
+      url: origin + book.archiveRoute,
+      ...(book.description === undefined ? {} : { description: book.description }),
+      image: origin + book.coverRoute,
+    })),
+  });
+}
+
+function setCorsHeaders(res: ServerResponse): void {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Expose-Headers', 'Content-Length');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+}
+
+function answerPreflight(req: IncomingMessage, res: ServerResponse): void {
+  res.writeHead(204, {
+    'Access-Control-Allow-Methods': ALLOWED_METHODS,
+    'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '*',
+    'Access-Control-Max-Age': PREFLIGHT_MAX_AGE_S,
+  });
+  res.end();
+}
+
+async function answer(req: IncomingMessage, res: ServerResponse, catalogue: Catalogue, options: CatalogueServerOptions): Promise<void> {
+  setCorsHeaders(res);
+  if (options.intercept && (await options.intercept(req, res))) return;
+  if (req.method === 'OPTIONS') return answerPreflight(req, res);
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('Allow', ALLOWED_METHODS);
+    return sendText(req, res, 405, 'Method not allowed');
+  }
+  const target = req.url ?? '';
+  // Only the origin form "/path?query" names a resource here; the path is kept raw, undecoded and
+  // unnormalised, so that every check below sees exactly what the client sent.
+  if (!target.startsWith('/')) return sendText(req, res, 400, 'Bad request');
+  const rawPath = target.split(/[?#]/, 1)[0];
+
+  if (rawPath === '/categories') return sendJson(req, res, catalogue.categoriesJson);
+  if (rawPath.startsWith(BOOKS_PREFIX)) {
+    const name = decodePath(rawPath.slice(BOOKS_PREFIX.length));
+    const entries = catalogue.books.get(name) ?? catalogue.books.get(name.normalize('NFC'));
+    if (!entries) return sendText(req, res, 404, 'No such category');
+    return sendJson(req, res, booksJson(entries, originOf(req)));
+  }
+  const shelfFile = catalogue.files.get(rawPath);
+  if (shelfFile) {
+    if (await sendFile(req, res, shelfFile.path, { contentType: shelfFile.contentType, cacheControl: REVALIDATE })) return;
+    return sendText(req, res, 404, 'Not found');
+  }
+  if (options.appDir) {
+    const appPath = rawPath === '/' ? '/index.html' : rawPath;
+    const file = await resolveInside(options.appDir, appPath);
+    const cacheControl = appPath.startsWith(HASHED_ASSETS_PREFIX) ? ASSET_CACHE_CONTROL : REVALIDATE;
+    if (file && (await sendFile(req, res, file, { contentType: contentTypeFor(file), cacheControl }))) return;
+  }
+  sendText(req, res, 404, 'Not found');
+}
+
+/**
+ * The catalogue server: the shelf's categories and books as JSON, their archives and covers, and the
+ * built app. It serves no file but the shelf's own and those inside `appDir`.
+ */
+export function createCatalogueServer(options: CatalogueServerOptions): http.Server | https.Server {
+  const catalogue = buildCatalogue(options.shelf);
+  const handler = (req: IncomingMessage, res: ServerResponse): void => {
+    answer(req, res, catalogue, options).catch((error: unknown) => {
+      if (error instanceof BadPathError && !res.headersSent) return sendText(req, res, 400, 'Bad request');
+      console.error(`Error answering ${req.method} ${req.url}: ${error instanceof Error ? error.message : String(error)}`);
+      if (res.headersSent) res.destroy();
+      else sendText(req, res, 500, 'Internal server error');
+    });
+  };
+  return options.tls ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, handler) : http.createServer(handler);
+}
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Starts the server on `host` (default 127.0.0.1) and `port` (default 0: any free port). */
+export function startCatalogueServer(
+  options: CatalogueServerOptions & { host?: string; port?: number },
+): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const server = createCatalogueServer(options);
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      const { port } = server.address() as AddressInfo;
+      const scheme = options.tls ? 'https' : 'http';
+      resolve({
+        url: `${scheme}://${urlHost(host)}:${port}`,
+        port,
+        close: () =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            // Idle keep-alive connections would otherwise hold close() open for seconds.
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}

@@ -1,0 +1,36 @@
+import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const TSX_CLI = createRequire(import.meta.url).resolve('tsx/cli');
+const START_TIMEOUT_MS = 20_000;
+
+function runMain(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [TSX_CLI, MAIN, ...args], { timeout: START_TIMEOUT_MS }, (error, stdout, stderr) => {
+      resolve({ code: error ? (error.code as number | null) : 0, stdout, stderr });
+    });
+  });
+}
+
+describe('the server command', () => {
+  // These all stop before the shelf is looked at, so they are quick and touch no cache.
+  it.each([
+    [['--port', 'eighty'], /--port must be a whole number/],
+    [['--cert', 'cert.pem'], /--cert and --key go together/],
+    [['--cert', '/no/such/cert.pem', '--key', '/no/such/key.pem'], /Cannot read the TLS certificate or key/],
+  ])('exits with status 2 and says why for %j', async (args, message) => {
+    const { code, stdout, stderr } = await runMain(args);
+    expect(code).toBe(2);
+    expect(stderr).toMatch(message);
+    expect(stdout).toBe('');
+  }, START_TIMEOUT_MS);
+
+  it('prints its usage for --help and exits normally', async () => {
+    const { code, stdout } = await runMain(['--help']);
+    expect(code).toBe(0);
+    expect(stdout).toMatch(/^Usage: /);
+  }, START_TIMEOUT_MS);
+});

@@ -1,0 +1,65 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startCatalogueServer, type RunningServer } from './catalogue_server.ts';
+import { ensureSampleShelf } from './sample_shelf.ts';
+import { parseServerArguments, USAGE, UsageError, type ServerArguments } from './server_arguments.ts';
+
+const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+const EXIT_FAILURE = 1;
+const EXIT_USAGE = 2;
+
+function fail(message: string, code: number): never {
+  console.error(message);
+  process.exit(code);
+}
+
+function readArguments(): ServerArguments {
+  try {
+    return parseServerArguments(process.argv.slice(2), join(REPO_ROOT, 'dist'));
+  } catch (error) {
+    if (error instanceof UsageError) fail(`${error.message}\n\n${USAGE}`, EXIT_USAGE);
+    throw error;
+  }
+}
+
+function readTls(args: ServerArguments): { cert: Buffer; key: Buffer } | undefined {
+  if (args.cert === undefined || args.key === undefined) return undefined;
+  try {
+    return { cert: readFileSync(args.cert), key: readFileSync(args.key) };
+  } catch (error) {
+    fail(`Cannot read the TLS certificate or key: ${(error as Error).message}`, EXIT_USAGE);
+  }
+}
+
+async function main(): Promise<void> {
+  const args = readArguments();
+  if (args.help) {
+    console.log(USAGE);
+    return;
+  }
+  const tls = readTls(args);
+  const shelf = await ensureSampleShelf();
+  const hasApp = existsSync(join(args.appDir, 'index.html'));
+  if (!hasApp) console.error(`No built app in ${args.appDir}: run npm run build first. Serving the catalogue only.`);
+
+  let server: RunningServer;
+  try {
+    server = await startCatalogueServer({ shelf, appDir: hasApp ? args.appDir : undefined, tls, host: args.host, port: args.port });
+  } catch (error) {
+    const { code, message } = error as NodeJS.ErrnoException;
+    if (code === 'EADDRINUSE') fail(`Port ${args.port} on ${args.host} is already in use: choose another with --port`, EXIT_FAILURE);
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') fail(`Cannot listen on ${args.host}: no such address here`, EXIT_USAGE);
+    if (code?.startsWith('ERR_OSSL')) fail(`The TLS certificate or key cannot be used: ${message}`, EXIT_USAGE);
+    fail(`Cannot start the server: ${message}`, EXIT_FAILURE);
+  }
+  console.log(`Inkshelf is being served at ${server.url}/`);
+
+  const stop = (): void => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+await main();

@@ -1,0 +1,97 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { PicturePlan } from './comic_page.ts';
+import type { PictureAnswer, PictureRequest } from './picture_worker.ts';
+
+export class PicturePoolError extends Error {
+  override name = 'PicturePoolError';
+}
+
+interface Pending {
+  request: PictureRequest;
+  resolve: (jpeg: Uint8Array) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * The URL of tsx's module API, read from its package exports. Worker threads do not inherit the
+ * TypeScript loader of the thread that starts them (neither under tsx nor under Vitest), so each
+ * worker registers it before importing its TypeScript entry.
+ */
+function tsxApiUrl(): string {
+  const require = createRequire(import.meta.url);
+  const manifestPath = require.resolve('tsx/package.json');
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as {
+    exports: Record<string, { import: { default: string } }>;
+  };
+  return pathToFileURL(join(dirname(manifestPath), manifest.exports['./esm/api'].import.default)).href;
+}
+
+/** Draws and encodes pictures on worker threads, one picture per worker at a time. */
+export class PicturePool {
+  private readonly workers: Worker[] = [];
+  private readonly idle: Worker[] = [];
+  private readonly queue: Pending[] = [];
+  private readonly running = new Map<number, Pending>();
+  private nextId = 0;
+  private failure: Error | undefined;
+
+  constructor(size = availableParallelism()) {
+    const entry = new URL('./picture_worker.ts', import.meta.url).href;
+    const bootstrap =
+      `import(${JSON.stringify(tsxApiUrl())})` +
+      `.then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
+    for (let i = 0; i < Math.max(1, size); i++) {
+      const worker = new Worker(bootstrap, { eval: true, execArgv: [] });
+      worker.on('message', (answer: PictureAnswer) => this.finish(worker, answer));
+      worker.on('error', (error) => this.fail(new PicturePoolError(`A picture worker failed: ${error.message}`)));
+      worker.on('exit', (code) => {
+        if (code !== 0) this.fail(new PicturePoolError(`A picture worker exited with code ${code}`));
+      });
+      this.workers.push(worker);
+      this.idle.push(worker);
+    }
+  }
+
+  render(plan: PicturePlan): Promise<Uint8Array> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      this.queue.push({ request: { id: this.nextId++, plan }, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  async close(): Promise<void> {
+    const workers = this.workers.splice(0);
+    for (const worker of workers) worker.removeAllListeners('exit');
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+
+  private dispatch(): void {
+    while (this.idle.length > 0 && this.queue.length > 0) {
+      const worker = this.idle.pop() as Worker;
+      const pending = this.queue.shift() as Pending;
+      this.running.set(pending.request.id, pending);
+      worker.postMessage(pending.request);
+    }
+  }
+
+  private finish(worker: Worker, answer: PictureAnswer): void {
+    const pending = this.running.get(answer.id);
+    this.running.delete(answer.id);
+    this.idle.push(worker);
+    pending?.resolve(answer.jpeg);
+    this.dispatch();
+  }
+
+  private fail(error: Error): void {
+    if (this.failure) return;
+    this.failure = error;
+    for (const pending of [...this.running.values(), ...this.queue.splice(0)]) pending.reject(error);
+    this.running.clear();
+  }
+}

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { parseServerArguments, UsageError } from './server_arguments.ts';
+
+const DIST = '/repo/dist';
+const parse = (...argv: string[]) => parseServerArguments(argv, DIST, '/home/me');
+
+describe('parseServerArguments', () => {
+  it('serves the repository build on 127.0.0.1:8080 over http by default', () => {
+    expect(parse()).toEqual({ help: false, host: '127.0.0.1', port: 8080, appDir: DIST });
+  });
+
+  it('takes every option, in either spelling, with paths from the working folder', () => {
+    expect(parse('--host=0.0.0.0', '--port', '0', '--app', 'build', '--cert', 'tls/cert.pem', '--key=/etc/key.pem')).toEqual({
+      help: false,
+      host: '0.0.0.0',
+      port: 0,
+      appDir: '/home/me/build',
+      cert: '/home/me/tls/cert.pem',
+      key: '/etc/key.pem',
+    });
+  });
+
+  it.each([
+    [['--port', '80a'], /--port must be a whole number/],
+    [['--port', '65536'], /--port must be a whole number from 0 to 65535/],
+    [['--port', '-1'], /--port/],
+    [['--port'], /--port/],
+    [['--host', ''], /--host needs a value/],
+    [['--cert', 'cert.pem'], /--cert and --key go together/],
+    [['--key', 'key.pem'], /--cert and --key go together/],
+    [['--verbose'], /Unknown option '--verbose'/],
+    [['serve'], /Unexpected argument 'serve'/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parse(...argv)).toThrow(UsageError);
+    expect(() => parse(...argv)).toThrow(message);
+  });
+});

@@ -1,0 +1,192 @@
+// The device's file system: absolute path texts over the Origin Private File System. Every call resolves its
+// path from the root again, so it works the same on the main thread and in workers, with no handle to share.
+import { InvalidPathError, joinSegments, pathSegments, splitLast } from './paths.ts';
+
+export type EntryKind = 'file' | 'directory';
+
+export interface DirectoryEntry {
+  name: string;
+  /** The full path; a directory's ends with "/". */
+  path: string;
+  kind: EntryKind;
+}
+
+/** A storage failure other than the ones below, with the path it concerns and the browser's own reason. */
+export class StorageError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'StorageError';
+  }
+}
+
+/** The file or directory a path names does not exist. */
+export class NotFoundError extends StorageError {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'NotFoundError';
+  }
+}
+
+/** The origin's quota, or the disk under it, has no room left. */
+export class StorageFullError extends StorageError {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message.startsWith(STORAGE_FULL_PREFIX) ? message : `${STORAGE_FULL_PREFIX}: ${message}`, options);
+    this.name = 'StorageFullError';
+  }
+}
+
+/** A path names a file where a directory is needed, or the other way round. */
+export class EntryKindError extends StorageError {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'EntryKindError';
+  }
+}
+
+const STORAGE_FULL_PREFIX = 'Not enough storage';
+
+/**
+ * Turns what the browser's file system threw into one of our typed errors naming the path; our own errors
+ * pass through unchanged. `action` reads after "Cannot": "write", "list", "open".
+ */
+export function translateStorageError(error: unknown, action: string, path: string): Error {
+  if (error instanceof StorageError || error instanceof InvalidPathError) return error;
+  const reason = error instanceof Error ? error.message : String(error);
+  switch (errorName(error)) {
+    case 'NotFoundError':
+      return new NotFoundError(`Cannot ${action} "${path}": it does not exist`, { cause: error });
+    case 'QuotaExceededError':
+      return new StorageFullError(`${STORAGE_FULL_PREFIX} to ${action} "${path}"`, { cause: error });
+    case 'TypeMismatchError':
+      return new EntryKindError(`Cannot ${action} "${path}": a file stands where a directory is needed, or the reverse`, {
+        cause: error,
+      });
+    default:
+      return new StorageError(`Cannot ${action} "${path}": ${reason}`, { cause: error });
+  }
+}
+
+/** The directory handle for a list of segments, optionally creating every missing level. */
+export async function resolveDirectory(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let directory = await navigator.storage.getDirectory();
+  for (const segment of segments) directory = await directory.getDirectoryHandle(segment, { create });
+  return directory;
+}
+
+/** The file handle a path names, optionally creating it and its missing parents. */
+export async function resolveFile(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const { parent, name } = splitLast(path);
+  const directory = await resolveDirectory(parent, create);
+  return directory.getFileHandle(name, { create });
+}
+
+async function guarded<T>(action: string, path: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw translateStorageError(error, action, path);
+  }
+}
+
+type DirectoryIteration = AsyncIterable<[string, FileSystemHandle]>;
+
+/** One level of a directory, sorted by name so that listings do not depend on the browser's storage order. */
+export function listDirectory(path: string): Promise<DirectoryEntry[]> {
+  return guarded('list', path, async () => {
+    const segments = pathSegments(path);
+    const directory = await resolveDirectory(segments, false);
+    const entries: DirectoryEntry[] = [];
+    for await (const [name, handle] of (directory as unknown as { entries(): DirectoryIteration }).entries()) {
+      const kind: EntryKind = handle.kind === 'directory' ? 'directory' : 'file';
+      entries.push({ name, kind, path: joinSegments([...segments, name], kind === 'directory') });
+    }
+    return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  });
+}
+
+export function getFile(path: string): Promise<File> {
+  return guarded('read', path, async () => (await resolveFile(path, false)).getFile());
+}
+
+export async function readFile(path: string): Promise<Uint8Array> {
+  const file = await getFile(path);
+  return guarded('read', path, async () => new Uint8Array(await file.arrayBuffer()));
+}
+
+/** Replaces the file's content, creating it and its missing parents. */
+export function writeFile(path: string, data: Uint8Array | Blob): Promise<void> {
+  return guarded('write', path, async () => {
+    const writable = await (await resolveFile(path, true)).createWritable({ keepExistingData: false });
+    try {
+      await writable.write(data instanceof Blob ? data : (data as Uint8Array<ArrayBuffer>));
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  });
+}
+
+/** A stream that replaces the file's content when closed; the file and its parents are created first. */
+export function openWritable(path: string): Promise<FileSystemWritableFileStream> {
+  return guarded('write', path, async () =>
+    (await resolveFile(path, true)).createWritable({ keepExistingData: false }),
+  );
+}
+
+/** Creates the directory with every missing level above it; an existing one is left as it is. */
+export function createDirectory(path: string): Promise<void> {
+  return guarded('create', path, async () => {
+    await resolveDirectory(pathSegments(path), true);
+  });
+}
+
+/** Removes a file or a directory (a non-empty one only with `recursive`); a missing entry is no error. */
+export function removeEntry(path: string, options?: { recursive?: boolean }): Promise<void> {
+  return guarded('remove', path, async () => {
+    const { parent, name } = splitLast(path);
+    const directory = await parentIfPresent(parent);
+    if (!directory) return;
+    try {
+      await directory.removeEntry(name, { recursive: options?.recursive ?? false });
+    } catch (error) {
+      if (errorName(error) !== 'NotFoundError') throw error;
+    }
+  });
+}
+
+/** Whether the path names an entry; with a trailing "/" only a directory counts. */
+export function exists(path: string): Promise<boolean> {
+  return guarded('look up', path, async () => {
+    const segments = pathSegments(path);
+    const name = segments.pop();
+    if (name === undefined) return true;
+    const directory = await parentIfPresent(segments);
+    if (!directory) return false;
+    const wantsDirectory = path.endsWith('/');
+    try {
+      if (wantsDirectory) await directory.getDirectoryHandle(name);
+      else await directory.getFileHandle(name);
+      return true;
+    } catch (error) {
+      // A directory answers a file lookup with a type mismatch: it still exists under that name.
+      if (errorName(error) === 'TypeMismatchError') return !wantsDirectory;
+      if (errorName(error) === 'NotFoundError') return false;
+      throw error;
+    }
+  });
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : '';
+}
+
+/** The parent directory, or undefined when a level is missing or is a file: nothing can exist under it. */
+async function parentIfPresent(segments: readonly string[]): Promise<FileSystemDirectoryHandle | undefined> {
+  try {
+    return await resolveDirectory(segments, false);
+  } catch (error) {
+    if (errorName(error) === 'NotFoundError' || errorName(error) === 'TypeMismatchError') return undefined;
+    throw error;
+  }
+}

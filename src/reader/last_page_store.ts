@@ -1,0 +1,38 @@
+// Where the reader left each book, so that it reopens there. Kept apart from the downloaded-books registry:
+// losing it costs a person a few swipes, never a book.
+
+export const LAST_PAGE_KEY_PREFIX = 'inkshelf.reader.lastPage.';
+
+/** The part of the Web Storage API the store needs; tests hand it a small stand-in. */
+export type LastPageBackend = Pick<Storage, 'getItem' | 'setItem'>;
+
+const browserStorage = (): LastPageBackend => window.localStorage;
+
+export function lastPageKey(bookPath: string): string {
+  return LAST_PAGE_KEY_PREFIX + bookPath;
+}
+
+/**
+ * Storage may be missing, refused (private modes throw on access) or full; any of these costs only the
+ * remembered page, so it is logged here, once for every call site, and the caller gets `fallback`.
+ */
+function withBackend<T>(action: string, backend: () => LastPageBackend, work: (storage: LastPageBackend) => T, fallback: T): T {
+  try {
+    return work(backend());
+  } catch (error) {
+    console.log(`Could not ${action} the last page read: ${error instanceof Error ? error.message : String(error)}`);
+    return fallback;
+  }
+}
+
+/** The page index last shown for the book, or null when none was kept or what was kept is not an index. */
+export function readLastPage(bookPath: string, backend: () => LastPageBackend = browserStorage): number | null {
+  const raw = withBackend('read', backend, (storage) => storage.getItem(lastPageKey(bookPath)), null);
+  if (raw === null || !/^\d+$/.test(raw)) return null;
+  const index = Number(raw);
+  return Number.isSafeInteger(index) ? index : null;
+}
+
+export function writeLastPage(bookPath: string, index: number, backend: () => LastPageBackend = browserStorage): void {
+  withBackend('save', backend, (storage) => storage.setItem(lastPageKey(bookPath), String(index)), undefined);
+}

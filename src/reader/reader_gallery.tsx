@@ -1,0 +1,233 @@
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import useEmblaCarousel from 'embla-carousel-react';
+import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
+import { readLastPage, writeLastPage } from './last_page_store.ts';
+import { ReaderPage } from './reader_page.tsx';
+import { isInMiddleThird } from './taps.ts';
+import type { ZoomControls } from './use_zoom_gestures.ts';
+import type { Point, Size } from './zoom.ts';
+
+/** Pages mounted on each side of the current one: enough to swipe into a decoded page, few enough for memory. */
+export const MOUNT_RADIUS_PAGES = 2;
+export const INDICATOR_VISIBLE_MS = 1500;
+const INDICATOR_FADE_MS = 300;
+/** One press of + or - zooms by this much; two presses are close to the step from contained to covering. */
+export const KEY_ZOOM_FACTOR = 1.25;
+
+export interface ReaderGalleryProps {
+  /** The book's directory: the key under which the page the reader leaves is kept. */
+  bookPath: string;
+  pages: readonly string[];
+  onBack: () => void;
+  /** A single tap in the middle third of a page, to hide or show the app bar. */
+  onToggleChrome?: () => void;
+}
+
+type PointerEventType = TouchEvent | MouseEvent;
+
+export function clampPageIndex(index: number, count: number): number {
+  return Math.max(0, Math.min(count - 1, index));
+}
+
+/** Whether page `index` is built while the pager is at `current`. */
+export function isPageMounted(index: number, current: number): boolean {
+  return Math.abs(index - current) <= MOUNT_RADIUS_PAGES;
+}
+
+export interface PageRange {
+  first: number;
+  last: number;
+}
+
+/** Less of a page than this (a fraction of its width) on screen does not count: the pager eases in forever. */
+const SIGHT_TOLERANCE_PAGES = 0.005;
+
+/**
+ * The pages with part of them on screen, from the pager's progress (0 at the first page, 1 at the last; beyond
+ * either while it bounces) over `count` pages, each as wide as the view.
+ */
+export function pagesInSight(progress: number, count: number): PageRange {
+  if (count <= 1 || !Number.isFinite(progress)) return { first: 0, last: 0 };
+  const position = progress * (count - 1);
+  return {
+    first: clampPageIndex(Math.floor(position + SIGHT_TOLERANCE_PAGES), count),
+    last: clampPageIndex(Math.ceil(position - SIGHT_TOLERANCE_PAGES), count),
+  };
+}
+
+function pageIndexAt(target: EventTarget | null): number | null {
+  if (!(target instanceof Element)) return null;
+  const page = target.closest('[data-page-index]');
+  return page === null ? null : Number(page.getAttribute('data-page-index'));
+}
+
+interface PageSlotProps {
+  index: number;
+  path: string;
+  mounted: boolean;
+  inSight: boolean;
+  onControls: (index: number, controls: ZoomControls | null) => void;
+  onSingleTap: (point: Point, view: Size) => void;
+}
+
+/** Every page keeps its slot so the pager can measure it; only the slots near the current page hold a page. */
+const PageSlot = memo(function PageSlot({ index, path, mounted, inSight, onControls, onSingleTap }: PageSlotProps) {
+  return (
+    <Box sx={{ flex: '0 0 100%', minWidth: 0, height: '100%' }}>
+      {mounted && <ReaderPage index={index} path={path} inSight={inSight} onControls={onControls} onSingleTap={onSingleTap} />}
+    </Box>
+  );
+});
+
+function usePageIndicator(current: number): boolean {
+  const [visible, setVisible] = useState(true);
+  useEffect(() => {
+    setVisible(true);
+    const timer = setTimeout(() => setVisible(false), INDICATOR_VISIBLE_MS);
+    return () => clearTimeout(timer);
+  }, [current]);
+  return visible;
+}
+
+function useReaderKeys(embla: EmblaCarouselType | undefined, zoomCurrent: (factor: number) => void, onBack: () => void) {
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      // Ctrl and Cmd with + and - are the browser's own zoom; leave them to it.
+      if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
+      switch (event.key) {
+        case 'ArrowLeft':
+        case 'PageUp':
+          embla?.scrollPrev();
+          break;
+        case 'ArrowRight':
+        case 'PageDown':
+          embla?.scrollNext();
+          break;
+        case '+':
+        case '=':
+          zoomCurrent(KEY_ZOOM_FACTOR);
+          break;
+        case '-':
+          zoomCurrent(1 / KEY_ZOOM_FACTOR);
+          break;
+        case 'Escape':
+          onBack();
+          break;
+        default:
+          return;
+      }
+      event.preventDefault();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [embla, zoomCurrent, onBack]);
+}
+
+/**
+ * The pages side by side, swiped horizontally, bouncing back past either end. The root carries
+ * `data-index` (the current page) and `data-count`; each built page carries `data-page-index`.
+ */
+export function ReaderGallery({ bookPath, pages, onBack, onToggleChrome }: ReaderGalleryProps) {
+  const [startIndex] = useState(() => clampPageIndex(readLastPage(bookPath) ?? 0, pages.length));
+  const [current, setCurrent] = useState(startIndex);
+  // Pages with any part on screen; a page leaving it goes back to its start where nobody sees it jump.
+  const [sight, setSight] = useState<PageRange>({ first: startIndex, last: startIndex });
+  const controls = useRef(new Map<number, ZoomControls>());
+  const currentRef = useRef(current);
+  currentRef.current = current;
+
+  const watchDrag = useCallback((_api: EmblaCarouselType, event: PointerEventType) => {
+    const fingers = 'touches' in event ? event.touches.length : 1;
+    const page = controls.current.get(pageIndexAt(event.target) ?? currentRef.current);
+    return page ? page.pagerMayTakeDrag(fingers) : fingers <= 1;
+  }, []);
+  // Not looped, snapping page by page; past either end the pager resists the drag and springs back on release.
+  const options = useMemo<EmblaOptionsType>(
+    () => ({ loop: false, startIndex, align: 'start', containScroll: 'trimSnaps', dragFree: false, watchDrag }),
+    [startIndex, watchDrag],
+  );
+  const [viewportRef, embla] = useEmblaCarousel(options);
+
+  useEffect(() => {
+    if (!embla) return;
+    const onSelect = () => {
+      const index = embla.selectedScrollSnap();
+      setCurrent(index);
+      writeLastPage(bookPath, index);
+    };
+    const onScroll = () => {
+      const next = pagesInSight(embla.scrollProgress(), embla.scrollSnapList().length);
+      setSight((previous) => (previous.first === next.first && previous.last === next.last ? previous : next));
+    };
+    embla.on('select', onSelect).on('scroll', onScroll).on('settle', onScroll);
+    return () => {
+      embla.off('select', onSelect).off('scroll', onScroll).off('settle', onScroll);
+    };
+  }, [embla, bookPath]);
+
+  const onControls = useCallback((index: number, pageControls: ZoomControls | null) => {
+    if (pageControls) controls.current.set(index, pageControls);
+    else controls.current.delete(index);
+  }, []);
+
+  const onSingleTap = useCallback(
+    (point: Point, view: Size) => {
+      if (isInMiddleThird(point.x, view.width)) onToggleChrome?.();
+    },
+    [onToggleChrome],
+  );
+
+  const zoomCurrent = useCallback((factor: number) => controls.current.get(currentRef.current)?.zoomBy(factor), []);
+  useReaderKeys(embla, zoomCurrent, onBack);
+  const indicatorVisible = usePageIndicator(current);
+
+  return (
+    <Box
+      data-testid="reader-gallery"
+      data-index={current}
+      data-count={pages.length}
+      sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000' }}
+    >
+      <Box ref={viewportRef} sx={{ overflow: 'hidden', width: '100%', height: '100%', touchAction: 'none' }}>
+        <Box sx={{ display: 'flex', height: '100%' }}>
+          {pages.map((path, index) => (
+            <PageSlot
+              key={path}
+              index={index}
+              path={path}
+              mounted={isPageMounted(index, current)}
+              inSight={index === current || (index >= sight.first && index <= sight.last)}
+              onControls={onControls}
+              onSingleTap={onSingleTap}
+            />
+          ))}
+        </Box>
+      </Box>
+      {pages.length > 0 && (
+        <Box
+          data-testid="page-indicator"
+          data-visible={indicatorVisible}
+          aria-live="polite"
+          sx={{
+            position: 'absolute',
+            bottom: 16,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            px: 1.5,
+            py: 0.5,
+            borderRadius: 2,
+            bgcolor: 'rgba(0, 0, 0, 0.6)',
+            color: '#fff',
+            typography: 'body2',
+            pointerEvents: 'none',
+            opacity: indicatorVisible ? 1 : 0,
+            transition: `opacity ${INDICATOR_FADE_MS}ms`,
+          }}
+        >
+          {`${current + 1} / ${pages.length}`}
+        </Box>
+      )}
+    </Box>
+  );
+}

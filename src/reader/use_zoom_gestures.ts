@@ -1,0 +1,280 @@
+import { useEffect, useMemo, useRef, type RefObject } from 'react';
+import { useGesture } from '@use-gesture/react';
+import { isDoubleTap, DOUBLE_TAP_MS, type Tap } from './taps.ts';
+import {
+  doubleTap,
+  dragOwner,
+  fitToView,
+  glide,
+  initialZoomState,
+  isZoomedIn,
+  pagerMayStartDrag,
+  panBy,
+  pinchZoom,
+  settle,
+  zoomAboutCentre,
+  zoomTransform,
+  type DragOwner,
+  type Point,
+  type Size,
+  type ZoomSizes,
+  type ZoomState,
+} from './zoom.ts';
+
+export const ZOOM_ANIMATION_MS = 250;
+const ZOOM_EASING = 'cubic-bezier(0.2, 0, 0, 1)';
+const MS_PER_S = 1000;
+
+/** What the pager and the keyboard may ask of a page's zoom. */
+export interface ZoomControls {
+  /** Whether the pager may start following a touch that has just come down with `fingers` fingers. */
+  pagerMayTakeDrag(fingers: number): boolean;
+  /** Zooms about the view's centre, animated, as the + and - keys do. */
+  zoomBy(factor: number): void;
+  /** Back to the whole picture, centred, at once: for a page the reader has left. */
+  reset(): void;
+}
+
+export interface ZoomGesturesOptions {
+  /** The element that takes the gestures; its size is the view's. */
+  frameRef: RefObject<HTMLElement | null>;
+  /** The picture, laid out at its natural size and centred in the frame; the hook owns its transform. */
+  pictureRef: RefObject<HTMLElement | null>;
+  /** The picture's natural size once it is decoded. */
+  pictureSize: Size | null;
+  /** A tap that did not become a double tap, at a point from the frame's top left. */
+  onSingleTap?: (point: Point, view: Size) => void;
+}
+
+/** One touch or mouse press, from its first pointer down to its last pointer up. */
+interface Press {
+  pointers: Set<number>;
+  mostFingers: number;
+  /** Decided at the drag's first movement, kept to its end. */
+  owner: DragOwner | null;
+  startState: ZoomState;
+  pinched: boolean;
+}
+
+interface PinchMemo {
+  startState: ZoomState;
+  startOrigin: Point;
+  frameCentre: Point;
+}
+
+const NO_SIZE: Size = { width: 0, height: 0 };
+
+function frameCentre(frame: HTMLElement): Point {
+  const rect = frame.getBoundingClientRect();
+  return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+}
+
+/** The state as drawn right now, which differs from the target while an animation runs. */
+function renderedState(picture: HTMLElement): ZoomState | null {
+  if (typeof DOMMatrixReadOnly === 'undefined') return null;
+  const transform = getComputedStyle(picture).transform;
+  if (!transform || transform === 'none') return null;
+  const matrix = new DOMMatrixReadOnly(transform);
+  return { scale: matrix.a, x: matrix.e, y: matrix.f };
+}
+
+/**
+ * Pinch, pan, glide and the double-tap cycle on one page. The state lives in a ref and goes to the picture's
+ * style directly, so a gesture never re-renders React; the transform also lands in `data-scale`, `data-x`,
+ * `data-y` on the picture (the target of an animation, not its current frame) and `data-zoomed` on the frame.
+ *
+ * The pager and the picture share each touch. The pager asks `pagerMayTakeDrag` when a touch comes down; at
+ * the drag's first movement the hook decides who owns it (`dragOwner`), and while the picture owns it, the
+ * touch and mouse moves the pager listens to are stopped at the frame, so the pager stays where it is.
+ */
+export function useZoomGestures({ frameRef, pictureRef, pictureSize, onSingleTap }: ZoomGesturesOptions): ZoomControls {
+  const sizes = useRef<ZoomSizes>({ view: NO_SIZE, picture: NO_SIZE });
+  const state = useRef<ZoomState>(initialZoomState(sizes.current));
+  const animationEndsAt = useRef(0);
+  const press = useRef<Press | null>(null);
+  const lastTap = useRef<Tap | null>(null);
+  const singleTapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const singleTapHandler = useRef(onSingleTap);
+  singleTapHandler.current = onSingleTap;
+
+  const apply = useRef((next: ZoomState, animate: boolean) => {
+    state.current = next;
+    const picture = pictureRef.current;
+    if (picture) {
+      picture.style.transition = animate ? `transform ${ZOOM_ANIMATION_MS}ms ${ZOOM_EASING}` : 'none';
+      picture.style.transform = zoomTransform(next);
+      picture.dataset.scale = String(next.scale);
+      picture.dataset.x = String(next.x);
+      picture.dataset.y = String(next.y);
+    }
+    frameRef.current?.setAttribute('data-zoomed', String(isZoomedIn(next, sizes.current)));
+    animationEndsAt.current = animate ? performance.now() + ZOOM_ANIMATION_MS : 0;
+  }).current;
+
+  useEffect(() => {
+    sizes.current = { view: sizes.current.view, picture: pictureSize ?? NO_SIZE };
+    apply(initialZoomState(sizes.current), false);
+  }, [pictureSize, apply]);
+
+  useEffect(() => {
+    const frame = frameRef.current;
+    if (!frame) return;
+    // Without it the browser takes pinches for its own page zoom and horizontal drags for scrolling.
+    frame.style.touchAction = 'none';
+    const measure = () => {
+      const before = sizes.current;
+      const after = { view: { width: frame.clientWidth, height: frame.clientHeight }, picture: before.picture };
+      if (after.view.width === before.view.width && after.view.height === before.view.height) return;
+      sizes.current = after;
+      apply(fitToView(state.current, before, after), false);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(frame);
+    return () => observer.disconnect();
+  }, [frameRef, apply]);
+
+  useEffect(() => {
+    const frame = frameRef.current;
+    if (!frame) return;
+    const pointerDown = (event: PointerEvent) => {
+      const current = press.current;
+      // A primary pointer starts a press; a lost pointer up must not glue the next touch onto an old press.
+      if (current && !event.isPrimary && current.pointers.size > 0) {
+        current.pointers.add(event.pointerId);
+        current.mostFingers = Math.max(current.mostFingers, current.pointers.size);
+        return;
+      }
+      press.current = { pointers: new Set([event.pointerId]), mostFingers: 1, owner: null, startState: state.current, pinched: false };
+    };
+    // The press outlives its last pointer up: the gesture library reports the release after this listener ran.
+    const pointerUp = (event: PointerEvent) => {
+      press.current?.pointers.delete(event.pointerId);
+    };
+    const holdPagerBack = (event: TouchEvent | MouseEvent) => {
+      const current = press.current;
+      if (!current || current.pointers.size === 0 || current.owner === 'pager') return;
+      // A second finger must reach the pager: that is how it learns to let go of a drag it started.
+      if ('touches' in event && event.touches.length > 1) return;
+      event.stopPropagation();
+    };
+    // Capture phase: the press must be known before the gesture library handles the same event.
+    frame.addEventListener('pointerdown', pointerDown, true);
+    frame.addEventListener('pointerup', pointerUp, true);
+    frame.addEventListener('pointercancel', pointerUp, true);
+    frame.addEventListener('touchmove', holdPagerBack);
+    frame.addEventListener('mousemove', holdPagerBack);
+    return () => {
+      frame.removeEventListener('pointerdown', pointerDown, true);
+      frame.removeEventListener('pointerup', pointerUp, true);
+      frame.removeEventListener('pointercancel', pointerUp, true);
+      frame.removeEventListener('touchmove', holdPagerBack);
+      frame.removeEventListener('mousemove', holdPagerBack);
+    };
+  }, [frameRef, apply]);
+
+  useEffect(
+    () => () => {
+      if (singleTapTimer.current !== null) clearTimeout(singleTapTimer.current);
+    },
+    [],
+  );
+
+  const handleTap = (clientX: number, clientY: number, timeMs: number) => {
+    const frame = frameRef.current;
+    if (!frame) return;
+    const tap = { x: clientX, y: clientY, timeMs };
+    if (singleTapTimer.current !== null) clearTimeout(singleTapTimer.current);
+    singleTapTimer.current = null;
+    if (isDoubleTap(lastTap.current, tap)) {
+      lastTap.current = null;
+      apply(doubleTap(state.current, sizes.current), true);
+      return;
+    }
+    lastTap.current = tap;
+    const rect = frame.getBoundingClientRect();
+    const point = { x: clientX - rect.left, y: clientY - rect.top };
+    const view = sizes.current.view;
+    // A single tap only counts once no second tap can follow, or a double tap would also toggle the app bar.
+    singleTapTimer.current = setTimeout(() => {
+      singleTapTimer.current = null;
+      singleTapHandler.current?.(point, view);
+    }, DOUBLE_TAP_MS);
+  };
+
+  useGesture(
+    {
+      onDrag: ({ tap, last, movement: [mx, my], velocity: [vx, vy], direction: [dx, dy], xy: [x, y], timeStamp }) => {
+        // A tap is only ever reported at its release, and without `last`: a tap never becomes intentional.
+        if (tap) {
+          handleTap(x, y, timeStamp);
+          return;
+        }
+        const current = press.current;
+        // After a pinch the fingers left on the glass are not a pan: the picture stays where the pinch left it.
+        if (!current || current.pinched) return;
+        const movement = { x: mx, y: my };
+        if (current.owner === null) {
+          current.startState = stopAnimation();
+          current.owner = dragOwner(current.startState, sizes.current, movement, current.pointers.size);
+        }
+        if (current.owner === 'pager') return;
+        const panned = panBy(current.startState, movement, sizes.current);
+        if (!last) {
+          apply(panned, false);
+          return;
+        }
+        if (current.mostFingers > 1) {
+          apply(panned, false);
+          return;
+        }
+        // The library gives speeds as px/ms without sign, and the signs apart.
+        apply(glide(panned, { x: vx * dx * MS_PER_S, y: vy * dy * MS_PER_S }, sizes.current), true);
+      },
+      onPinch: ({ first, last, movement: [factor], origin: [ox, oy], memo }) => {
+        const frame = frameRef.current;
+        if (!frame) return memo;
+        const current = press.current;
+        if (current) {
+          current.pinched = true;
+          current.owner = 'picture';
+        }
+        const pinch: PinchMemo = first || !memo ? startPinch(frame, ox, oy) : memo;
+        const origin = { x: ox - pinch.frameCentre.x, y: oy - pinch.frameCentre.y };
+        const next = pinchZoom(pinch.startState, pinch.startOrigin, factor, origin);
+        apply(last ? settle(next, sizes.current) : next, last);
+        return pinch;
+      },
+    },
+    {
+      target: frameRef,
+      drag: { filterTaps: true },
+      pinch: { rubberband: false },
+    },
+  );
+
+  /** A drag or pinch catching an animation mid-way starts from what is on screen, not from its target. */
+  function stopAnimation(): ZoomState {
+    const picture = pictureRef.current;
+    if (picture && performance.now() < animationEndsAt.current) {
+      const drawn = renderedState(picture);
+      if (drawn) apply(drawn, false);
+    }
+    return state.current;
+  }
+
+  function startPinch(frame: HTMLElement, ox: number, oy: number): PinchMemo {
+    const centre = frameCentre(frame);
+    return { startState: stopAnimation(), startOrigin: { x: ox - centre.x, y: oy - centre.y }, frameCentre: centre };
+  }
+
+  return useMemo<ZoomControls>(
+    () => ({
+      pagerMayTakeDrag: (fingers) => pagerMayStartDrag(state.current, sizes.current, fingers),
+      zoomBy: (factor) => apply(zoomAboutCentre(state.current, factor, sizes.current), true),
+      reset: () => apply(initialZoomState(sizes.current), false),
+    }),
+    [apply],
+  );
+}

@@ -1,0 +1,131 @@
+// `unzipBook`: unpacks a book's archive into its folder, off the main thread. A small pool of workers writes
+// different files at once, because opening and closing each storage file, not the bytes, is what costs most.
+import { rebuildError, UnzipError } from './unzip_errors.ts';
+import type { UnzipReply, UnzipRequest } from './unzip_messages.ts';
+
+export { UnzipError } from './unzip_errors.ts';
+
+export interface UnzipProgress {
+  entriesDone: number;
+  entriesTotal: number;
+  bytesDone: number;
+  bytesTotal: number;
+}
+
+/** More workers stop paying off: they then wait on the same storage backend. */
+const MAX_WORKERS = 4;
+/** The progress dialog redraws at most this often. */
+const PROGRESS_INTERVAL_MS = 50;
+/** A worker that says nothing for this long is taken as stalled; one stalled once and never finished. */
+const WATCHDOG_MS = 30_000;
+
+function poolSize(): number {
+  const cores = navigator.hardwareConcurrency || 2;
+  return Math.max(1, Math.min(MAX_WORKERS, cores - 1));
+}
+
+function startWorker(): Worker {
+  return new Worker(new URL('./unzip_worker.ts', import.meta.url), { type: 'module' });
+}
+
+/**
+ * Unpacks the ZIP file `zipPath` into `destDir` (a path ending in "/"). Rejects with a StorageFullError when the
+ * files cannot fit, a ZipFormatError for a broken archive, or an UnzipError; entries written before a failure
+ * stay for the caller to clean up.
+ */
+export function unzipBook(
+  zipPath: string,
+  destDir: string,
+  onProgress?: (progress: UnzipProgress) => void,
+): Promise<void> {
+  // Every worker starts now, while the lead reads the directory, so that their start-up overlaps the plan.
+  const workers = Array.from({ length: poolSize() }, startWorker);
+  const progress: UnzipProgress = { entriesDone: 0, entriesTotal: 0, bytesDone: 0, bytesTotal: 0 };
+  const running = new Set<Worker>([workers[0]]);
+  let lastReport = -Infinity;
+  let reportTimer: ReturnType<typeof setTimeout> | undefined;
+  let watchdog: ReturnType<typeof setTimeout> | undefined;
+
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    const finish = (error?: Error): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(watchdog);
+      clearTimeout(reportTimer);
+      for (const worker of workers) worker.terminate();
+      if (error) {
+        reject(error);
+        return;
+      }
+      onProgress?.({ ...progress });
+      resolve();
+    };
+
+    const report = (): void => {
+      if (!onProgress || reportTimer !== undefined) return;
+      const wait = lastReport + PROGRESS_INTERVAL_MS - performance.now();
+      const send = (): void => {
+        reportTimer = undefined;
+        lastReport = performance.now();
+        onProgress({ ...progress });
+      };
+      // A burst of worker messages becomes one report, sent when the interval has passed.
+      if (wait <= 0) send();
+      else reportTimer = setTimeout(send, wait);
+    };
+
+    const resetWatchdog = (): void => {
+      clearTimeout(watchdog);
+      watchdog = setTimeout(
+        () => finish(new UnzipError(`Unpacking "${zipPath}" stalled: no progress for ${WATCHDOG_MS / 1000} s`)),
+        WATCHDOG_MS,
+      );
+    };
+
+    const onReply = (worker: Worker, reply: UnzipReply): void => {
+      if (settled) return;
+      resetWatchdog();
+      switch (reply.type) {
+        case 'log':
+          console.log(reply.line);
+          break;
+        case 'planned':
+          progress.entriesTotal = reply.entriesTotal;
+          progress.entriesDone = reply.entriesDone;
+          progress.bytesTotal = reply.bytesTotal;
+          reply.shares.forEach((tasks, index) => {
+            const helper = workers[index + 1];
+            running.add(helper);
+            helper.postMessage({ type: 'extract', zipPath, tasks } satisfies UnzipRequest);
+          });
+          for (const idle of workers.slice(reply.shares.length + 1)) idle.terminate();
+          report();
+          break;
+        case 'progress':
+          progress.entriesDone += reply.entries;
+          progress.bytesDone += reply.bytes;
+          report();
+          break;
+        case 'done':
+          running.delete(worker);
+          if (running.size === 0) finish();
+          break;
+        case 'failed':
+          finish(rebuildError(reply.error));
+          break;
+      }
+    };
+
+    for (const worker of workers) {
+      worker.onmessage = (event: MessageEvent<UnzipReply>) => onReply(worker, event.data);
+      worker.onerror = (event: ErrorEvent) => {
+        event.preventDefault();
+        finish(new UnzipError(`The unpacking worker stopped: ${event.message || 'it could not be started'}`));
+      };
+      worker.onmessageerror = () => finish(new UnzipError('The unpacking worker sent a message that could not be read'));
+    }
+    resetWatchdog();
+    workers[0].postMessage({ type: 'plan', zipPath, destDir, shareCount: workers.length } satisfies UnzipRequest);
+  });
+}

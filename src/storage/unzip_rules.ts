@@ -1,0 +1,36 @@
+// Which archive entries may be written into a book's folder, and where. An archive is untrusted input:
+// an entry is written only when its name stays inside the folder and names something the storage can hold.
+import type { ZipEntryKind } from './zip/zip_reader.ts';
+
+export type EntryPlan =
+  | { action: 'skip'; reason: string }
+  | { action: 'directory'; segments: string[] }
+  | { action: 'file'; segments: string[] };
+
+const SEPARATOR = '/';
+
+/** The console line for an entry that is left out. JSON quoting keeps a NUL or a backslash visible. */
+export function skipLine(name: string, reason: string): string {
+  return `Skipping ${JSON.stringify(name)}: ${reason}`;
+}
+
+/** What to do with one entry: its folder levels below the book's folder, or why it is left out. */
+export function planEntry(name: string, kind: ZipEntryKind): EntryPlan {
+  const skip = (reason: string): EntryPlan => ({ action: 'skip', reason });
+  if (kind === 'symlink') return skip('the entry is a symbolic link, which is never created or followed');
+  if (kind === 'special') return skip('the entry is a device, pipe or socket, not a file');
+  if (name === '') return skip('the name is empty');
+  if (name.startsWith(SEPARATOR)) return skip('the name starts with "/"');
+  if (name.includes('\0')) return skip('the name contains a NUL character');
+  if (name.includes('\\')) return skip('the name contains a backslash');
+  // One trailing "/" is how archives mark a folder; it is not an empty level.
+  const endsWithSeparator = name.endsWith(SEPARATOR);
+  const segments = (endsWithSeparator ? name.slice(0, -1) : name).split(SEPARATOR);
+  if (segments.includes('..')) return skip("the name leaves the book's folder");
+  if (segments.some((segment) => segment === '' || segment === '.')) {
+    return skip('the name has an empty or "." level, which the storage cannot hold');
+  }
+  if (kind === 'directory') return { action: 'directory', segments };
+  if (endsWithSeparator) return skip('the entry is a file, but its name ends with "/" like a folder\'s');
+  return { action: 'file', segments };
+}

@@ -1,0 +1,171 @@
+import type { ByteSource } from './byte_source.ts';
+import { updateCrc32 } from './crc32.ts';
+import { defaultInflater, type InflaterFactory } from './deflate_inflaters.ts';
+import { MAX_DEFLATE_RATIO, METHOD_DEFLATE, METHOD_NAMES, METHOD_STORED } from './zip_constants.ts';
+import { ZipFormatError } from './zip_errors.ts';
+import type { ZipEntry } from './zip_reader.ts';
+
+/** Storage reads while copying or inflating an entry; large enough that a read's fixed cost disappears. */
+const ENTRY_READ_BYTES = 256 * 1024;
+/**
+ * Compressed bytes handed to the inflater at once. Deflate can expand 1032 times, so this bounds what one step
+ * can produce (16 MiB) before the declared size is checked again: a bomb stops there, not at a gigabyte.
+ */
+const INFLATE_PUSH_BYTES = 16 * 1024;
+/** Room reserved up front beyond the compressed size, for an entry whose declared size may be a lie. */
+const INFLATE_INITIAL_SLACK_BYTES = 64 * 1024;
+
+function methodText(method: number): string {
+  const name = METHOD_NAMES.get(method);
+  return name ? `compression method ${method} (${name})` : `compression method ${method}`;
+}
+
+/** Refuses what cannot be unpacked faithfully, before any byte of it is read. */
+function checkEntry(source: ByteSource, entry: ZipEntry): void {
+  const label = JSON.stringify(entry.name);
+  if (entry.encrypted) {
+    throw new ZipFormatError(`${label} is encrypted, which is not supported; it uses ${methodText(entry.method)}`);
+  }
+  if (entry.method !== METHOD_STORED && entry.method !== METHOD_DEFLATE) {
+    throw new ZipFormatError(`${label} uses ${methodText(entry.method)}, which is not supported`);
+  }
+  if (entry.dataOffset + entry.compressedSize > source.size) {
+    throw new ZipFormatError(`${label} runs past the end of the archive`);
+  }
+  if (entry.method === METHOD_STORED && entry.compressedSize !== entry.uncompressedSize) {
+    throw new ZipFormatError(
+      `${label} is stored as ${entry.compressedSize} bytes but declares ${entry.uncompressedSize}`,
+    );
+  }
+  if (entry.method === METHOD_DEFLATE && entry.uncompressedSize > entry.compressedSize * MAX_DEFLATE_RATIO) {
+    throw new ZipFormatError(
+      `${label} declares ${entry.uncompressedSize} bytes, more than its ${entry.compressedSize} compressed bytes can inflate to`,
+    );
+  }
+}
+
+async function inflateInto(
+  source: ByteSource,
+  entry: ZipEntry,
+  output: (chunk: Uint8Array) => void,
+  flush: () => Promise<void>,
+  inflaterFactory: InflaterFactory,
+): Promise<void> {
+  const label = JSON.stringify(entry.name);
+  const inflater = inflaterFactory(output);
+  try {
+    // An empty body still gets its one final push, so the inflater can say the stream is cut short.
+    let done = 0;
+    do {
+      const length = Math.min(ENTRY_READ_BYTES, entry.compressedSize - done);
+      const compressed = await source.read(entry.dataOffset + done, length);
+      done += length;
+      let at = 0;
+      do {
+        const piece = compressed.subarray(at, at + INFLATE_PUSH_BYTES);
+        at += INFLATE_PUSH_BYTES;
+        try {
+          await inflater.push(piece, done === entry.compressedSize && at >= length);
+        } catch (error) {
+          if (error instanceof ZipFormatError) throw error;
+          const reason = error instanceof Error ? error.message : String(error);
+          throw new ZipFormatError(`${label} has a corrupt deflate stream (${reason})`);
+        }
+        await flush();
+      } while (at < length);
+    } while (done < entry.compressedSize);
+  } catch (error) {
+    inflater.cancel();
+    throw error;
+  }
+}
+
+/**
+ * Streams one entry's content to `onChunk` (stored bytes copied, deflate inflated) and answers its length.
+ * Chunks may be views into buffers the reader reuses: copy one to keep it past the call. `onChunk` may be
+ * asynchronous; the next chunk waits for it. No chunk takes the output past the declared size, the CRC-32 is
+ * checked at the end, and either fault is a ZipFormatError naming the entry. Errors from `onChunk` and from the
+ * source come out unchanged.
+ */
+export async function inflateEntry(
+  source: ByteSource,
+  entry: ZipEntry,
+  onChunk: (chunk: Uint8Array) => void | Promise<void>,
+  inflaterFactory: InflaterFactory = defaultInflater,
+): Promise<number> {
+  checkEntry(source, entry);
+  const label = JSON.stringify(entry.name);
+  const declared = entry.uncompressedSize;
+  let total = 0;
+  let crc = 0;
+  let pending: Uint8Array[] = [];
+  const output = (chunk: Uint8Array): void => {
+    if (total + chunk.length > declared) {
+      throw new ZipFormatError(`${label} inflates to more than the ${declared} bytes it declares`);
+    }
+    total += chunk.length;
+    crc = updateCrc32(crc, chunk);
+    pending.push(chunk);
+  };
+  const flush = async (): Promise<void> => {
+    const ready = pending;
+    pending = [];
+    for (const chunk of ready) await onChunk(chunk);
+  };
+  if (entry.method === METHOD_STORED) {
+    for (let done = 0; done < entry.compressedSize; ) {
+      const length = Math.min(ENTRY_READ_BYTES, entry.compressedSize - done);
+      output(await source.read(entry.dataOffset + done, length));
+      done += length;
+      await flush();
+    }
+  } else {
+    await inflateInto(source, entry, output, flush, inflaterFactory);
+  }
+  if (total < declared) {
+    throw new ZipFormatError(`${label} inflates to ${total} bytes, fewer than the ${declared} it declares`);
+  }
+  if (crc !== entry.crc32) {
+    throw new ZipFormatError(
+      `${label} is corrupt: its content has CRC-32 ${hex32(crc)}, the archive says ${hex32(entry.crc32)}`,
+    );
+  }
+  return total;
+}
+
+function hex32(value: number): string {
+  return value.toString(16).padStart(8, '0');
+}
+
+/** One entry's whole content in memory: for pages, which are read whole anyway. */
+export async function readEntryData(
+  source: ByteSource,
+  entry: ZipEntry,
+  inflaterFactory: InflaterFactory = defaultInflater,
+): Promise<Uint8Array> {
+  checkEntry(source, entry);
+  const declared = entry.uncompressedSize;
+  // Stored sizes are bounded by the file; a deflated entry's declared size is not, so its buffer grows with
+  // what actually inflates rather than trusting the header.
+  let buffer = new Uint8Array(
+    entry.method === METHOD_STORED
+      ? declared
+      : Math.min(declared, entry.compressedSize * 2 + INFLATE_INITIAL_SLACK_BYTES),
+  );
+  let length = 0;
+  await inflateEntry(
+    source,
+    entry,
+    (chunk) => {
+      if (length + chunk.length > buffer.length) {
+        const grown = new Uint8Array(Math.min(declared, Math.max(buffer.length * 2, length + chunk.length)));
+        grown.set(buffer.subarray(0, length));
+        buffer = grown;
+      }
+      buffer.set(chunk, length);
+      length += chunk.length;
+    },
+    inflaterFactory,
+  );
+  return buffer;
+}

@@ -1,0 +1,119 @@
+import { ByteCursor } from './byte_cursor.ts';
+import type { ByteSource } from './byte_source.ts';
+import { LOCAL_HEADER_LEN, LOCAL_HEADER_SIGNATURE } from './zip_constants.ts';
+import type { CentralRecord } from './zip_central_directory.ts';
+import { ZipFormatError } from './zip_errors.ts';
+
+/**
+ * Local headers this close together are fetched in one read: an archive of thousands of small pages would
+ * otherwise cost a storage round trip per page, while pages of a megabyte each still read only their headers.
+ */
+const HEADER_BATCH_BYTES = 64 * 1024;
+const NAME_BYTES_SHOWN = 32;
+
+export interface LocalHeader {
+  name: string;
+  /** Absolute offset of the entry's data, just after the local header's name and extra field. */
+  dataOffset: number;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function describe(record: CentralRecord): string {
+  return `entry ${record.index} (${JSON.stringify(record.label)})`;
+}
+
+function decodeName(bytes: Uint8Array, record: CentralRecord): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    const shown = Array.from(bytes.subarray(0, NAME_BYTES_SHOWN), (byte) => byte.toString(16).padStart(2, '0'));
+    const more = bytes.length > NAME_BYTES_SHOWN ? ' ...' : '';
+    throw new ZipFormatError(`entry ${record.index}'s name is not valid UTF-8 (bytes ${shown.join(' ')}${more})`);
+  }
+}
+
+/** The local header's length as far as the reader needs it: the fixed part and the name the central record expects. */
+function expectedSpan(record: CentralRecord): number {
+  return LOCAL_HEADER_LEN + record.nameLength;
+}
+
+async function parseLocalHeader(
+  source: ByteSource,
+  record: CentralRecord,
+  batch: Uint8Array,
+  batchStart: number,
+): Promise<LocalHeader> {
+  const offset = record.localHeaderOffset;
+  const fixed = batch.subarray(offset - batchStart, offset - batchStart + LOCAL_HEADER_LEN);
+  const cursor = new ByteCursor(fixed, `${describe(record)}'s local header`);
+  if (cursor.uint32() !== LOCAL_HEADER_SIGNATURE) {
+    throw new ZipFormatError(`${describe(record)} has a bad local header signature at offset ${offset}`);
+  }
+  cursor.skip(22); // version, flags, method, time, date, CRC-32, sizes: the central record's are used
+  const nameLength = cursor.uint16();
+  const extraLength = cursor.uint16();
+  const nameStart = offset + LOCAL_HEADER_LEN;
+  const inBatch = nameStart + nameLength <= batchStart + batch.length;
+  const nameBytes = inBatch
+    ? batch.subarray(nameStart - batchStart, nameStart - batchStart + nameLength)
+    : await source.read(nameStart, nameLength);
+  return { name: decodeName(nameBytes, record), dataOffset: nameStart + nameLength + extraLength };
+}
+
+/**
+ * Reads every entry's local header, in file order so nearby headers share reads, and checks that each entry's
+ * header and data lie before the central directory without overlapping another's: overlapping entries are how
+ * a small archive pretends to hold far more than it does.
+ */
+export async function readLocalHeaders(
+  source: ByteSource,
+  records: CentralRecord[],
+  directoryOffset: number,
+): Promise<LocalHeader[]> {
+  for (const record of records) {
+    if (record.localHeaderOffset + expectedSpan(record) > directoryOffset) {
+      throw new ZipFormatError(
+        `${describe(record)} has its local header at offset ${record.localHeaderOffset}, past the start of the central directory`,
+      );
+    }
+  }
+  const order = records.map((_, index) => index);
+  order.sort((a, b) => records[a].localHeaderOffset - records[b].localHeaderOffset);
+  const headers: LocalHeader[] = new Array(records.length);
+  for (let first = 0; first < order.length; ) {
+    const batchStart = records[order[first]].localHeaderOffset;
+    let last = first;
+    let batchEnd = batchStart + expectedSpan(records[order[first]]);
+    while (last + 1 < order.length) {
+      const next = records[order[last + 1]];
+      const nextEnd = next.localHeaderOffset + expectedSpan(next);
+      if (nextEnd - batchStart > HEADER_BATCH_BYTES) break;
+      batchEnd = Math.max(batchEnd, nextEnd);
+      last++;
+    }
+    const batch = await source.read(batchStart, batchEnd - batchStart);
+    for (let k = first; k <= last; k++) {
+      const index = order[k];
+      headers[index] = await parseLocalHeader(source, records[index], batch, batchStart);
+    }
+    first = last + 1;
+  }
+  let previousEnd = 0;
+  let previous: CentralRecord | undefined;
+  for (const index of order) {
+    const record = records[index];
+    const dataEnd = headers[index].dataOffset + record.compressedSize;
+    if (dataEnd > directoryOffset) {
+      throw new ZipFormatError(
+        `${describe(record)} claims ${record.compressedSize} bytes of data, which run past the start of the central directory`,
+      );
+    }
+    if (previous && record.localHeaderOffset < previousEnd) {
+      throw new ZipFormatError(`${describe(previous)} and ${describe(record)} overlap in the archive`);
+    }
+    previousEnd = dataEnd;
+    previous = record;
+  }
+  return headers;
+}
