@@ -22,6 +22,8 @@ export type Fault =
     }
   | { kind: 'drop' };
 
+const CUT_DELAY_MS = 200;
+
 async function sendFault(request: IncomingMessage, response: ServerResponse, fault: Fault): Promise<void> {
   if (fault.kind === 'drop') {
     request.socket.destroy();
@@ -38,11 +40,16 @@ async function sendFault(request: IncomingMessage, response: ServerResponse, fau
   const pieces = fault.trickle?.pieces ?? 1;
   const pieceSize = Math.max(1, Math.ceil(end / pieces));
   for (let offset = 0; offset < end; offset += pieceSize) {
-    response.write(body.subarray(offset, Math.min(end, offset + pieceSize)));
+    await new Promise((resolve) => response.write(body.subarray(offset, Math.min(end, offset + pieceSize)), resolve));
     if (fault.trickle) await new Promise((resolve) => setTimeout(resolve, fault.trickle!.delayMs));
   }
-  if (fault.cutAfter !== undefined) request.socket.destroy();
-  else response.end();
+  if (fault.cutAfter === undefined) {
+    response.end();
+    return;
+  }
+  // Let the browser take the bytes sent so far, so that the body is cut, not the whole answer.
+  await new Promise((resolve) => setTimeout(resolve, CUT_DELAY_MS));
+  request.socket.destroy();
 }
 
 export interface Catalogue extends RunningServer {
