@@ -1,12 +1,84 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { ICON_FILES, encodePng, renderIcon } from './build/app_icon.ts';
 
 // The catalogue's authority is fixed at build time; empty means "the host that served the app".
 const catalogue = process.env.INKSHELF_CATALOGUE ?? '';
+const THEME_COLOUR = '#2196F3';
+const COVER_CACHE_ENTRIES = 400;
+const COVER_CACHE_SECONDS = 60 * 60 * 24 * 90;
+
+/** Renders the drawn icon into every size the manifest and the page ask for. */
+function appIcons(): Plugin {
+  return {
+    name: 'inkshelf-app-icons',
+    generateBundle() {
+      for (const icon of ICON_FILES) {
+        this.emitFile({ type: 'asset', fileName: icon.fileName, source: encodePng(icon.size, renderIcon(icon.size, icon.maskable)) });
+      }
+    },
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const icon = ICON_FILES.find((file) => request.url === '/' + file.fileName);
+        if (!icon) return next();
+        response.setHeader('content-type', 'image/png');
+        response.end(encodePng(icon.size, renderIcon(icon.size, icon.maskable)));
+      });
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    appIcons(),
+    VitePWA({
+      // A new version is fetched in the background and taken on the next start, never mid-reading.
+      registerType: 'prompt',
+      injectRegister: 'script-defer',
+      manifest: {
+        name: 'Inkshelf',
+        short_name: 'Inkshelf',
+        description: 'A comic-book reader for phones and tablets',
+        theme_color: THEME_COLOUR,
+        background_color: '#FFFFFF',
+        display: 'standalone',
+        orientation: 'any',
+        start_url: '.',
+        scope: '.',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/(categories|books|archives|covers)(\/|$)/],
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // The catalogue: the network's answer when there is one, else the last good answer seen.
+            urlPattern: ({ url }) => url.pathname === '/categories' || url.pathname.startsWith('/books/'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'inkshelf-catalogue', cacheableResponse: { statuses: [200] } },
+          },
+          {
+            urlPattern: ({ request, url }) => request.destination === 'image' && !url.pathname.startsWith('/icons/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'inkshelf-covers',
+              cacheableResponse: { statuses: [0, 200] },
+              expiration: { maxEntries: COVER_CACHE_ENTRIES, maxAgeSeconds: COVER_CACHE_SECONDS },
+            },
+          },
+        ],
+      },
+    }),
+  ],
   define: {
     __INKSHELF_CATALOGUE__: JSON.stringify(catalogue),
   },
@@ -16,7 +88,7 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
   },
 });

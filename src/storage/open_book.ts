@@ -122,6 +122,11 @@ export class BookOpener {
       fail('its address is not a web address this app can download');
       return false;
     }
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+      // No dialog that can only fail: say at once what is missing.
+      fail('it is not on this device yet, and downloading it needs the network');
+      return false;
+    }
     await askForPersistentStorage();
     const downloadError = await this.download2(url, archivePath);
     if (downloadError) {
