@@ -1,0 +1,39 @@
+import { expect, test } from './fixtures.ts';
+
+test('installs, and offline starts with the last catalogue and opens the books on the device', async ({ page, context, catalogue }, testInfo) => {
+  test.skip(testInfo.project.name !== 'phone', 'one viewport is enough for the install state');
+  const [firstCategory] = catalogue.shelf.categories;
+  const [downloaded, notDownloaded] = firstCategory.books;
+
+  await page.goto(catalogue.url);
+  const manifest = await page.evaluate(async () => {
+    const link = document.querySelector('link[rel="manifest"]') as HTMLLinkElement | null;
+    return link ? (await fetch(link.href)).json() : null;
+  });
+  expect(manifest).toMatchObject({ name: 'Inkshelf', theme_color: '#2196F3', display: 'standalone' });
+  expect(manifest.icons.length).toBeGreaterThanOrEqual(2);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  // The worker controls the pages loaded after it is installed.
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  await page.getByTestId('book-card').filter({ hasText: downloaded.name }).first().click();
+  await expect(page.getByTestId('reader-picture').first()).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('book-card').first()).toBeVisible();
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByTestId('app-title')).toHaveText(firstCategory.name);
+  await expect(page.getByTestId('book-card').filter({ hasText: notDownloaded.name })).toBeVisible();
+
+  await page.getByTestId('book-card').filter({ hasText: downloaded.name }).first().click();
+  await expect(page.getByTestId('reader-app-bar')).toContainText(downloaded.name);
+  await expect(page.getByTestId('reader-picture').first()).toBeVisible();
+  await page.goBack();
+
+  await page.getByTestId('book-card').filter({ hasText: notDownloaded.name }).first().click();
+  await expect(page.getByTestId('book-failure')).toContainText('needs the network');
+  await expect(page.getByTestId('progress-dialog')).toHaveCount(0);
+  await context.setOffline(false);
+});
