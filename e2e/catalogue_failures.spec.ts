@@ -36,8 +36,9 @@ test.describe('a catalogue that fails', () => {
       await page.getByLabel('Open the categories').click();
       await expect(page.getByTestId('drawer').getByText('Failed to load', { exact: true })).toBeVisible();
       expectLines(lines, expectedLines);
-      // Nothing retries the request.
-      expect(catalogue.requests.filter((path) => path === '/categories')).toHaveLength(1);
+      // The app never asks again (on a reset connection the browser's own network stack may, so that case
+      // cannot tell).
+      if (fault.kind !== 'drop') expect(catalogue.requests.filter((path) => path === '/categories')).toHaveLength(1);
     });
   }
 
