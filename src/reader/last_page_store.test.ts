@@ -36,13 +36,20 @@ describe('the last page read', () => {
     expect(readLastPage(book, () => backend)).toBe(expected);
   });
 
+  const refuse = () => {
+    throw new DOMException('The operation is insecure.', 'SecurityError');
+  };
+  const full = () => {
+    throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  };
+
   it.each([
-    ['storage refused', () => { throw new DOMException('denied', 'SecurityError'); }],
-    ['storage full', () => ({ getItem: () => { throw new DOMException('full', 'QuotaExceededError'); }, setItem: () => { throw new DOMException('full', 'QuotaExceededError'); } })],
-  ])('costs only the remembered page when %s', (_name, backend) => {
+    ['storage is refused', refuse],
+    ['storage is full', () => ({ getItem: full, setItem: full })],
+  ] as [string, () => LastPageBackend][])('costs only the remembered page when %s', (_name, backend) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    expect(readLastPage(book, backend as () => LastPageBackend)).toBeNull();
-    expect(() => writeLastPage(book, 3, backend as () => LastPageBackend)).not.toThrow();
+    expect(readLastPage(book, backend)).toBeNull();
+    expect(() => writeLastPage(book, 3, backend)).not.toThrow();
     expect(log).toHaveBeenCalledTimes(2);
   });
 });

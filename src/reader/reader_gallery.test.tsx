@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { lastPageKey } from './last_page_store.ts';
-import { ReaderGallery } from './reader_gallery.tsx';
+import { pagesInSight, ReaderGallery } from './reader_gallery.tsx';
 
 const VIEW_WIDTH_PX = 400;
 const PICTURE_SIZE = { width: 800, height: 600 };
@@ -168,5 +168,25 @@ describe('ReaderGallery', () => {
     expect(page.textContent).toBe('');
     expect(log.mock.calls.some(([line]) => String(line).includes(path) && String(line).includes(reason))).toBe(true);
     expect(screen.getByTestId('reader-page-1').getAttribute('data-status')).toBe('ready');
+  });
+});
+
+describe('pagesInSight', () => {
+  it.each([
+    // progress p over n pages puts the view's left edge at page p * (n - 1)
+    [0, 10, 0, 0],
+    [1, 10, 9, 9],
+    [0.5 / 9, 10, 0, 1],
+    // the pager eases in without end: a page under half a percent away is already there
+    [0.999 / 9, 10, 1, 1],
+    [1.001 / 9, 10, 1, 1],
+    [1.01 / 9, 10, 1, 2],
+    // bouncing past either end shows no page that is not there
+    [-0.05, 10, 0, 0],
+    [1.05, 10, 9, 9],
+    [0, 1, 0, 0],
+    [Number.NaN, 0, 0, 0],
+  ])('progress %f over %i pages -> %i to %i', (progress, count, first, last) => {
+    expect(pagesInSight(progress, count)).toEqual({ first, last });
   });
 });

@@ -161,7 +161,7 @@ export const ReaderPage = memo(function ReaderPage({ index, path, inSight, progr
       sx={frameStyle}
     >
       {url !== null && status.kind !== 'broken' && (
-        <img ref={pictureRef} src={url} alt="" draggable={false} data-testid="reader-picture" style={pictureStyle(status)} />
+        <img ref={pictureRef} src={url} alt={`Page ${index + 1}`} draggable={false} data-testid="reader-picture" style={pictureStyle(status)} />
       )}
       {status.kind === 'loading' && (
         <Box sx={centredStyle}>

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import { useGesture } from '@use-gesture/react';
 import { isDoubleTap, DOUBLE_TAP_MS, type Tap } from './taps.ts';
 import {
@@ -111,12 +111,13 @@ export function useZoomGestures({ frameRef, pictureRef, pictureSize, onSingleTap
     animationEndsAt.current = animate ? performance.now() + ZOOM_ANIMATION_MS : 0;
   }).current;
 
-  useEffect(() => {
+  // Layout effects: the picture must never be painted at its natural size before its first transform.
+  useLayoutEffect(() => {
     sizes.current = { view: sizes.current.view, picture: pictureSize ?? NO_SIZE };
     apply(initialZoomState(sizes.current), false);
   }, [pictureSize, apply]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const frame = frameRef.current;
     if (!frame) return;
     // Without it the browser takes pinches for its own page zoom and horizontal drags for scrolling.
