@@ -2,7 +2,9 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { ICON_FILES, encodePng, renderIcon } from './build/app_icon.ts';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ICON_FILES, encodePng, renderIcon, type IconFile } from './build/app_icon.ts';
 
 // The catalogue's authority is fixed at build time; empty means "the host that served the app".
 const catalogue = process.env.INKSHELF_CATALOGUE ?? '';
@@ -10,21 +12,32 @@ const THEME_COLOUR = '#2196F3';
 const COVER_CACHE_ENTRIES = 400;
 const COVER_CACHE_SECONDS = 60 * 60 * 24 * 90;
 
+const ICON_SOURCE = 'build/app_icon.ts';
+const ICON_CACHE = '.cache/icons';
+
+/** One icon file, rendered again only when its drawing changed, since rendering takes seconds. */
+function iconPng(icon: IconFile): Uint8Array {
+  const cached = join(ICON_CACHE, `${statSync(ICON_SOURCE).mtimeMs}-${icon.size}-${icon.maskable}.png`);
+  if (existsSync(cached)) return readFileSync(cached);
+  const png = encodePng(icon.size, renderIcon(icon.size, icon.maskable));
+  mkdirSync(ICON_CACHE, { recursive: true });
+  writeFileSync(cached, png);
+  return png;
+}
+
 /** Renders the drawn icon into every size the manifest and the page ask for. */
 function appIcons(): Plugin {
   return {
     name: 'inkshelf-app-icons',
     generateBundle() {
-      for (const icon of ICON_FILES) {
-        this.emitFile({ type: 'asset', fileName: icon.fileName, source: encodePng(icon.size, renderIcon(icon.size, icon.maskable)) });
-      }
+      for (const icon of ICON_FILES) this.emitFile({ type: 'asset', fileName: icon.fileName, source: iconPng(icon) });
     },
     configureServer(server) {
       server.middlewares.use((request, response, next) => {
         const icon = ICON_FILES.find((file) => request.url === '/' + file.fileName);
         if (!icon) return next();
         response.setHeader('content-type', 'image/png');
-        response.end(encodePng(icon.size, renderIcon(icon.size, icon.maskable)));
+        response.end(iconPng(icon));
       });
     },
   };

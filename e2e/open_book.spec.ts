@@ -110,6 +110,7 @@ test.describe('opening a book', () => {
     ['a redirect', () => ({ kind: 'answer', status: 302, body: '', headers: { location: '/elsewhere.zip' } }), /redirect/],
     ['a body shorter than its length', (bytes) => ({ kind: 'answer', status: 200, body: bytes, contentType: 'application/zip', cutAfter: 1000 }), /lost|ended/],
     ['a length that is not a number', (bytes) => ({ kind: 'answer', status: 200, body: bytes, headers: { 'content-length': 'lots' } }), /not a number|lost|reach/],
+    ['an absurd length (1 TB)', () => ({ kind: 'answer', status: 200, body: 'PK', headers: { 'content-length': '1000000000000' }, cutAfter: 2 }), /Not enough storage/],
     ['a body that is not a zip', () => ({ kind: 'answer', status: 200, body: 'PK? no, plain text', contentType: 'application/zip' }), /zip/i],
   ];
   for (const [name, makeFault, reason] of failures) {

@@ -1,4 +1,4 @@
-import { openWritable, removeEntry, translateStorageError } from '../platform/files.ts';
+import { StorageFullError, openWritable, removeEntry, translateStorageError } from '../platform/files.ts';
 
 /** A download that did not produce the book's archive; `status` is the server's answer when there was one. */
 export class DownloadError extends Error {
@@ -68,9 +68,66 @@ export async function downloadToFile(
   savePath: string,
   onProgress: ProgressCallback,
 ): Promise<void> {
-  const response = await client.get(url).catch((error: unknown) => {
+  const watchdog = new StallWatchdog();
+  try {
+    await streamToFile(client, url, savePath, onProgress, watchdog);
+  } finally {
+    watchdog.stop();
+  }
+}
+
+/** A server that stops sending would hold the modal dialog up for ever; no bytes for this long fails. */
+export const DOWNLOAD_STALL_MS = 30_000;
+
+class StallWatchdog {
+  readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    this.arm();
+  }
+
+  arm(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.controller.abort(new DownloadError(`The server stopped sending for ${DOWNLOAD_STALL_MS / 1000} seconds`));
+    }, DOWNLOAD_STALL_MS);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+
+  /** The watchdog's own error when it fired, which says more than the abort the fetch reports. */
+  reason(error: unknown): unknown {
+    return this.controller.signal.aborted ? this.controller.signal.reason : error;
+  }
+}
+
+/** Fails early when the archive alone could not fit in what the browser still grants this origin. */
+async function checkRoomFor(total: number): Promise<void> {
+  if (total <= 0 || typeof navigator === 'undefined' || !navigator.storage?.estimate) return;
+  const { quota, usage } = await navigator.storage.estimate();
+  if (quota === undefined || usage === undefined) return;
+  if (total > quota - usage) {
+    const megabytes = (bytes: number) => `${Math.ceil(bytes / 1_000_000)} MB`;
+    throw new StorageFullError(`Not enough storage: the book needs ${megabytes(total)}, and ${megabytes(Math.max(0, quota - usage))} are free`);
+  }
+}
+
+async function streamToFile(
+  client: DownloadClient,
+  url: string,
+  savePath: string,
+  onProgress: ProgressCallback,
+  watchdog: StallWatchdog,
+): Promise<void> {
+  const response = await client.get(url, watchdog.controller.signal).catch((error: unknown) => {
+    const reason = watchdog.reason(error);
+    if (reason instanceof DownloadError) throw reason;
     throw new DownloadError(`The download could not reach the server (${String(error)})`, undefined, { cause: error });
   });
+  watchdog.arm();
   for (const line of headerLogLines(response.headers)) console.log(line);
   const problem = statusProblem(response);
   if (problem) {
@@ -78,6 +135,10 @@ export async function downloadToFile(
     throw problem;
   }
   const total = contentTotal(response.headers);
+  await checkRoomFor(total).catch((error: unknown) => {
+    void response.body?.cancel().catch(() => undefined);
+    throw error;
+  });
 
   let writable: FileSystemWritableFileStream;
   try {
@@ -95,9 +156,12 @@ export async function downloadToFile(
         try {
           piece = await reader.read();
         } catch (error) {
+          const reason = watchdog.reason(error);
+          if (reason instanceof DownloadError) throw reason;
           throw new DownloadError(`The connection was lost after ${received} bytes (${String(error)})`, response.status, { cause: error });
         }
         if (piece.done) break;
+        watchdog.arm();
         try {
           await writable.write(piece.value as Uint8Array<ArrayBuffer>);
         } catch (error) {
