@@ -5,7 +5,7 @@ import * as files from '../../src/platform/files.ts';
 import { InvalidPathError } from '../../src/platform/paths.ts';
 import { unzipBook, UnzipError, type UnzipProgress } from '../../src/storage/unzip_book.ts';
 import { ZipFormatError } from '../../src/storage/zip/zip_errors.ts';
-import { buildZip, type ZipEntrySpec, type ZipOptions } from './zip_builder.ts';
+import { buildZip, type TestZipEntry, type TestZipOptions } from '../../src/storage/zip/test_zip_builder.ts';
 
 export interface ErrorSummary {
   /** The most specific of our error classes the error is an instance of, else its own name. */
@@ -129,7 +129,7 @@ const harness = {
   unzip,
   download,
   buildZip,
-  async writeZip(path: string, entries: ZipEntrySpec[], options?: ZipOptions): Promise<number> {
+  async writeZip(path: string, entries: TestZipEntry[], options?: TestZipOptions): Promise<number> {
     const bytes = buildZip(entries, options);
     await files.writeFile(path, bytes);
     return bytes.length;

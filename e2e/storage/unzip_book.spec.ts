@@ -2,13 +2,21 @@ import { expect, test, type Page } from '@playwright/test';
 import { openHarness, startHarnessServer } from '../harness/harness_page.ts';
 import type { UnzipOutcome } from '../harness/harness.ts';
 import type { StaticServer } from '../harness/static_server.ts';
-import type { ZipEntrySpec, ZipOptions } from '../harness/zip_builder.ts';
+import {
+  MADE_BY_UNIX,
+  unixAttributes,
+  UNIX_DIRECTORY_MODE,
+  UNIX_FIFO_MODE,
+  UNIX_FILE_MODE,
+  UNIX_SYMLINK_MODE,
+  type TestZipEntry,
+  type TestZipOptions,
+} from '../../src/storage/zip/test_zip_builder.ts';
 
 const BOOK_DIR = '/documents/Book/';
-const UNIX_FILE = 0o100644;
-const UNIX_DIRECTORY = 0o040755;
-const UNIX_SYMLINK = 0o120777;
-const UNIX_FIFO = 0o010644;
+
+/** The header fields of an entry made on Unix with the given mode (0: no type bits at all). */
+const unix = (mode: number) => ({ versionMadeBy: MADE_BY_UNIX, externalAttributes: unixAttributes(mode) });
 
 let server: StaticServer;
 let consoleLines: string[];
@@ -33,7 +41,7 @@ async function documents(page: Page): Promise<Record<string, string | null>> {
   );
 }
 
-async function unzipArchive(page: Page, entries: ZipEntrySpec[], options?: ZipOptions): Promise<UnzipOutcome> {
+async function unzipArchive(page: Page, entries: TestZipEntry[], options?: TestZipOptions): Promise<UnzipOutcome> {
   await page.evaluate(({ entries, options }) => window.harness.writeZip('/tmp/Book.zip', entries, options), {
     entries,
     options,
@@ -51,10 +59,12 @@ function inBook(files: Record<string, string | null>): Record<string, string | n
 
 interface ProducesRow {
   title: string;
-  entries: ZipEntrySpec[];
-  options?: ZipOptions;
+  entries: TestZipEntry[];
+  options?: TestZipOptions;
   files: Record<string, string | null>;
   skipped?: string[];
+  /** Console lines that must appear exactly. */
+  lines?: string[];
 }
 
 const produces: ProducesRow[] = [
@@ -77,16 +87,16 @@ const produces: ProducesRow[] = [
   {
     title: 'Unix entries with mode bits',
     entries: [
-      { name: 'pages/', system: 'unix', unixMode: UNIX_DIRECTORY },
-      { name: 'pages/001.jpg', data: 'one', system: 'unix', unixMode: UNIX_FILE },
+      { name: 'pages/', ...unix(UNIX_DIRECTORY_MODE) },
+      { name: 'pages/001.jpg', data: 'one', ...unix(UNIX_FILE_MODE) },
     ],
     files: { 'pages/': null, 'pages/001.jpg': 'one' },
   },
   {
     title: 'Unix entries without mode bits, told apart by the trailing "/"',
     entries: [
-      { name: 'pages/', system: 'unix', unixMode: 0 },
-      { name: 'pages/001.jpg', data: 'one', system: 'unix', unixMode: 0 },
+      { name: 'pages/', ...unix(0) },
+      { name: 'pages/001.jpg', data: 'one', ...unix(0) },
     ],
     files: { 'pages/': null, 'pages/001.jpg': 'one' },
   },
@@ -109,6 +119,15 @@ const produces: ProducesRow[] = [
     files: { '001.jpg': 'second' },
   },
   {
+    title: 'Zip64 records for sizes, offsets and counts',
+    entries: [
+      { name: '001.jpg', data: 'one', zip64: true },
+      { name: '002.jpg', data: 'two two two', method: 8, zip64: true },
+    ],
+    options: { zip64: true },
+    files: { '001.jpg': 'one', '002.jpg': 'two two two' },
+  },
+  {
     title: 'a comment and junk before and after the archive',
     entries: [{ name: '001.jpg', data: 'one' }],
     options: { comment: 'scanned by someone', prefix: new Uint8Array(100).fill(7), suffix: new Uint8Array(9).fill(1) },
@@ -128,13 +147,14 @@ const produces: ProducesRow[] = [
     ],
     files: { 'ok.jpg': 'kept' },
     skipped: ['../x', 'a/../../y', '/x', 'a\\b', 'a\0b', 'a//b', './c'],
+    lines: ['Skipping "../x": the name leaves the book\'s folder'],
   },
   {
     title: 'a symbolic link and a pipe, never created',
     entries: [
-      { name: 'evil', data: '../../tmp', system: 'unix', unixMode: UNIX_SYMLINK },
-      { name: 'evil/001.jpg', data: 'through the link', system: 'unix', unixMode: UNIX_FILE },
-      { name: 'fifo', system: 'unix', unixMode: UNIX_FIFO },
+      { name: 'evil', data: '../../tmp', ...unix(UNIX_SYMLINK_MODE) },
+      { name: 'evil/001.jpg', data: 'through the link', ...unix(UNIX_FILE_MODE) },
+      { name: 'fifo', ...unix(UNIX_FIFO_MODE) },
     ],
     // The file under the link's name lands in a real folder of the book, never where the link pointed.
     files: { 'evil/': null, 'evil/001.jpg': 'through the link' },
@@ -152,13 +172,15 @@ test.describe('unzipBook writes', () => {
         expect(consoleLines).toContainEqual(expect.stringMatching(new RegExp(`^Skipping ${escapeRegExp(JSON.stringify(name))}: `)));
       }
       expect(consoleLines.filter((line) => line.startsWith('Skipping '))).toHaveLength(row.skipped?.length ?? 0);
+      for (const line of row.lines ?? []) expect(consoleLines).toContain(line);
 
       // A second run over what the first left gives the same files.
       const again = await page.evaluate(() => window.harness.unzip('/tmp/Book.zip', '/documents/Book/'));
       expect(again.error).toBeUndefined();
       expect(await documents(page)).toEqual(inBook(row.files));
-      // The archive stays where it was.
-      expect(await page.evaluate(() => window.harness.files.exists('/tmp/Book.zip'))).toBe(true);
+      // The archive stays where it was, and nothing else is left beside it.
+      const temporary = await page.evaluate(() => window.harness.files.listDirectory('/tmp/'));
+      expect(temporary.map((entry) => entry.name)).toEqual(['Book.zip']);
     });
   }
 });
@@ -169,7 +191,7 @@ function escapeRegExp(text: string): string {
 
 interface FailsRow {
   title: string;
-  entries: ZipEntrySpec[];
+  entries: TestZipEntry[];
   /** Cut the archive to this many bytes from its end. */
   cutEnd?: number;
   kind: string;
@@ -183,7 +205,7 @@ const fails: FailsRow[] = [
     title: 'method 12 stops at that entry and names it and the method',
     entries: [
       { name: '001.jpg', data: 'one' },
-      { name: '002.jpg', raw: new Uint8Array([0x42, 0x5a, 0x68, 0x39]), method: 12, uncompressedSize: 4 },
+      { name: '002.jpg', body: new Uint8Array([0x42, 0x5a, 0x68, 0x39]), method: 12, uncompressedSize: 4 },
     ],
     kind: 'ZipFormatError',
     message: /002\.jpg.*(12|bzip2)|(12|bzip2).*002\.jpg/,
@@ -200,7 +222,7 @@ const fails: FailsRow[] = [
     title: 'a corrupt deflate stream stops at that entry; the pages before it stay',
     entries: [
       { name: '001.jpg', data: 'good page', method: 8 },
-      { name: '002.jpg', data: 'never seen', method: 8, raw: new Uint8Array([0xff, 0xff, 0xff, 0xff, 0x00]) },
+      { name: '002.jpg', data: 'never seen', method: 8, body: new Uint8Array([0xff, 0xff, 0xff, 0xff, 0x00]) },
     ],
     kind: 'ZipFormatError',
     message: /002\.jpg/,
@@ -220,6 +242,15 @@ const fails: FailsRow[] = [
       { name: 'pages/001.jpg', data: 'one' },
     ],
     cutEnd: 30,
+    kind: 'ZipFormatError',
+    message: /^zip: /,
+  },
+  {
+    title: 'a wrong local header signature, before anything is written',
+    entries: [
+      { name: '001.jpg', data: 'one' },
+      { name: '002.jpg', data: 'two', localSignature: 0x04034b51 },
+    ],
     kind: 'ZipFormatError',
     message: /^zip: /,
   },
@@ -258,6 +289,14 @@ test.describe('unzipBook fails', () => {
     expect(await documents(page)).toEqual({});
   });
 
+  test('a book folder path that the storage layer refuses', async ({ page }) => {
+    await page.evaluate(() => window.harness.writeZip('/tmp/Book.zip', [{ name: '001.jpg', data: 'one' }]));
+    const outcome = await page.evaluate(() => window.harness.unzip('/tmp/Book.zip', '/documents/../Book/'));
+    expect(outcome.error?.kind).toBe('UnzipError');
+    expect(outcome.error?.message).toContain('/documents/../Book/');
+    expect(await documents(page)).toEqual({});
+  });
+
   test('files that do not fit in the storage left, before anything is written', async ({ page }) => {
     const pages = Array.from({ length: 20 }, (_, index) => ({ name: `p${index}.jpg`, data: 'x'.repeat(10_000) }));
     await page.evaluate((entries) => window.harness.writeZip('/tmp/Book.zip', entries), pages);
@@ -272,10 +311,34 @@ test.describe('unzipBook fails', () => {
   });
 });
 
+test('a disk that fills up while two books unpack stops at least one of them with StorageFullError', async ({ page }) => {
+  const pages = Array.from({ length: 20 }, (_, index) => ({ name: `p${index}.jpg`, data: 'x'.repeat(10_000) }));
+  await page.evaluate(async (entries) => {
+    await window.harness.writeZip('/tmp/One.zip', entries);
+    await window.harness.writeZip('/tmp/Two.zip', entries);
+  }, pages);
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  const session = await page.context().newCDPSession(page);
+  // Room for one book's 200 kB, not for both: each passes its own check on its own, or the second sees the first.
+  await session.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin, quotaSize: usage + 300_000 });
+  const outcomes = await page.evaluate(() =>
+    Promise.all([
+      window.harness.unzip('/tmp/One.zip', '/documents/One/'),
+      window.harness.unzip('/tmp/Two.zip', '/documents/Two/'),
+    ]),
+  );
+  const errors = outcomes.flatMap((outcome) => (outcome.error ? [outcome.error] : []));
+  expect(errors.length).toBeGreaterThanOrEqual(1);
+  for (const error of errors) {
+    expect(error.kind).toBe('StorageFullError');
+    expect(error.message).toMatch(/^Not enough storage/);
+  }
+});
+
 test.describe('unzipBook with many pages', () => {
   // Enough pages for several workers, with repeated names spread over the archive.
   const names = Array.from({ length: 60 }, (_, index) => `pages/${String(index % 45).padStart(3, '0')}.jpg`);
-  const entries: ZipEntrySpec[] = names.map((name, index) => ({
+  const entries: TestZipEntry[] = names.map((name, index) => ({
     name,
     data: `${name} #${index} `.repeat(1 + (index % 7) * 300),
     method: index % 2 === 0 ? 8 : 0,
@@ -306,4 +369,39 @@ test.describe('unzipBook with many pages', () => {
     expect(again.error).toBeUndefined();
     expect(await documents(page)).toEqual(first);
   });
+
+  test('a broken page among many, whichever worker meets it, stops the whole extraction', async ({ page }) => {
+    const broken = entries.map((entry, index) =>
+      index === 50 ? { name: 'pages/broken.jpg', data: 'x', method: 8, body: new Uint8Array([0xff, 0xff]) } : entry,
+    );
+    const outcome = await unzipArchive(page, broken);
+    expect(outcome.error?.kind).toBe('ZipFormatError');
+    expect(outcome.error?.message).toContain('pages/broken.jpg');
+  });
+});
+
+test('large pages, stored and deflated, come out byte for byte', async ({ page }) => {
+  // Several read and inflate steps per entry: the reader works in pieces of a few hundred kilobytes.
+  const same = await page.evaluate(async () => {
+    const { buildZip, files, unzip, snapshot } = window.harness;
+    const pageBytes = (size: number, seed: number, mask: number): Uint8Array => {
+      const bytes = new Uint8Array(size);
+      let state = seed;
+      for (let index = 0; index < size; index++) {
+        state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+        bytes[index] = (state >>> 16) & mask;
+      }
+      return bytes;
+    };
+    const pages = [
+      { name: 'stored.jpg', data: pageBytes(3_000_000, 1, 0xff), method: 0 },
+      { name: 'deflated.jpg', data: pageBytes(3_000_000, 2, 0x0f), method: 8 },
+    ];
+    await files.writeFile('/tmp/Book.zip', buildZip(pages));
+    const outcome = await unzip('/tmp/Book.zip', '/documents/Book/');
+    const tree = await snapshot('/documents/Book/');
+    const equal = (a: Uint8Array | null, b: Uint8Array) => a !== null && a.length === b.length && a.every((v, i) => v === b[i]);
+    return { error: outcome.error, same: pages.map((entry) => equal(tree['/documents/Book/' + entry.name], entry.data)) };
+  });
+  expect(same).toEqual({ error: undefined, same: [true, true] });
 });

@@ -1,7 +1,8 @@
 // `unzipBook`: unpacks a book's archive into its folder, off the main thread. A small pool of workers writes
-// different files at once, because opening and closing each storage file, not the bytes, is what costs most.
+// different files at once, because opening and closing each storage file, not the bytes, is what costs most;
+// the main thread only hands out batches and relays progress.
 import { rebuildError, UnzipError } from './unzip_errors.ts';
-import type { UnzipReply, UnzipRequest } from './unzip_messages.ts';
+import type { FileTask, UnzipReply, UnzipRequest } from './unzip_messages.ts';
 
 export { UnzipError } from './unzip_errors.ts';
 
@@ -12,8 +13,12 @@ export interface UnzipProgress {
   bytesTotal: number;
 }
 
-/** More workers stop paying off: they then wait on the same storage backend. */
-const MAX_WORKERS = 4;
+/**
+ * Each worker spends most of its time waiting on storage to open and close files, so more of them overlap that
+ * wait: 100 MB of 500 kB pages took 1.75 s with one worker, 0.55 s with four and 0.4 s with six; eight gained
+ * little more. One core is left to the page.
+ */
+const MAX_WORKERS = 6;
 /** The progress dialog redraws at most this often. */
 const PROGRESS_INTERVAL_MS = 50;
 /** A worker that says nothing for this long is taken as stalled; one stalled once and never finished. */
@@ -41,7 +46,8 @@ export function unzipBook(
   // Every worker starts now, while the lead reads the directory, so that their start-up overlaps the plan.
   const workers = Array.from({ length: poolSize() }, startWorker);
   const progress: UnzipProgress = { entriesDone: 0, entriesTotal: 0, bytesDone: 0, bytesTotal: 0 };
-  const running = new Set<Worker>([workers[0]]);
+  const queue: FileTask[][] = [];
+  const busy = new Set<Worker>();
   let lastReport = -Infinity;
   let reportTimer: ReturnType<typeof setTimeout> | undefined;
   let watchdog: ReturnType<typeof setTimeout> | undefined;
@@ -83,6 +89,18 @@ export function unzipBook(
       );
     };
 
+    /** Hands the worker the next batch; one with nothing left to do is ended at once. */
+    const giveWork = (worker: Worker): void => {
+      const tasks = queue.shift();
+      if (tasks) {
+        busy.add(worker);
+        worker.postMessage({ type: 'extract', zipPath, tasks } satisfies UnzipRequest);
+      } else {
+        busy.delete(worker);
+        worker.terminate();
+      }
+    };
+
     const onReply = (worker: Worker, reply: UnzipReply): void => {
       if (settled) return;
       resetWatchdog();
@@ -94,13 +112,10 @@ export function unzipBook(
           progress.entriesTotal = reply.entriesTotal;
           progress.entriesDone = reply.entriesDone;
           progress.bytesTotal = reply.bytesTotal;
-          reply.shares.forEach((tasks, index) => {
-            const helper = workers[index + 1];
-            running.add(helper);
-            helper.postMessage({ type: 'extract', zipPath, tasks } satisfies UnzipRequest);
-          });
-          for (const idle of workers.slice(reply.shares.length + 1)) idle.terminate();
+          queue.push(...reply.batches);
           report();
+          for (const each of workers) giveWork(each);
+          if (busy.size === 0) finish();
           break;
         case 'progress':
           progress.entriesDone += reply.entries;
@@ -108,8 +123,8 @@ export function unzipBook(
           report();
           break;
         case 'done':
-          running.delete(worker);
-          if (running.size === 0) finish();
+          giveWork(worker);
+          if (busy.size === 0) finish();
           break;
         case 'failed':
           finish(rebuildError(reply.error));
@@ -126,6 +141,6 @@ export function unzipBook(
       worker.onmessageerror = () => finish(new UnzipError('The unpacking worker sent a message that could not be read'));
     }
     resetWatchdog();
-    workers[0].postMessage({ type: 'plan', zipPath, destDir, shareCount: workers.length } satisfies UnzipRequest);
+    workers[0].postMessage({ type: 'plan', zipPath, destDir } satisfies UnzipRequest);
   });
 }

@@ -9,15 +9,16 @@ export interface FileTask {
 }
 
 export type UnzipRequest =
-  /** The lead worker reads the directory, checks the room left, makes the folders and splits the files. */
-  | { type: 'plan'; zipPath: string; destDir: string; shareCount: number }
+  /** To the lead worker: read the directory, check the room left, make the folders, cut the files in batches. */
+  | { type: 'plan'; zipPath: string; destDir: string }
+  /** To any worker: write one batch. */
   | { type: 'extract'; zipPath: string; tasks: FileTask[] };
 
 export type UnzipReply =
   | { type: 'log'; line: string }
-  /** The lead keeps the first share and starts on it; `shares` go to the other workers. */
-  | { type: 'planned'; shares: FileTask[][]; entriesTotal: number; entriesDone: number; bytesTotal: number }
+  | { type: 'planned'; batches: FileTask[][]; entriesTotal: number; entriesDone: number; bytesTotal: number }
   /** Counts since the previous report of the same worker. */
   | { type: 'progress'; entries: number; bytes: number }
+  /** The batch is written; the worker can take another. */
   | { type: 'done' }
   | { type: 'failed'; error: ErrorReport };

@@ -1,19 +1,23 @@
 // The extraction worker. Synchronous access handles exist only in workers, and they are what makes writing
 // fast; the lead worker also reads the archive's directory, so the main thread never does archive work.
-import { resolveDirectory, resolveFile, StorageFullError, translateStorageError } from '../platform/files.ts';
+import {
+  NotFoundError,
+  resolveDirectory,
+  resolveFile,
+  StorageFullError,
+  translateStorageError,
+} from '../platform/files.ts';
 import { joinSegments, pathSegments, splitLast } from '../platform/paths.ts';
 import { reportError, UnzipError } from './unzip_errors.ts';
 import type { FileTask, UnzipReply, UnzipRequest } from './unzip_messages.ts';
 import { planEntry, skipLine } from './unzip_rules.ts';
-import { splitIntoShares } from './unzip_shares.ts';
+import { batchCountFor, splitIntoBatches } from './unzip_batches.ts';
 import { blobSource, type ByteSource } from './zip/byte_source.ts';
 import { ZipFormatError } from './zip/zip_errors.ts';
 import { readEntryData, readZipDirectory } from './zip/zip_reader.ts';
 
 /** Progress goes out at most this often, so a book of thousands of tiny pages does not flood the main thread. */
 const PROGRESS_INTERVAL_MS = 50;
-/** Below this many files per worker, the cost of starting another worker outweighs the files it would write. */
-const MIN_FILES_PER_SHARE = 4;
 const DEFLATE_METHOD = 8;
 /** The scratch file that reserves an archive's room sits beside it under the archive's name plus this. */
 const ROOM_CHECK_SUFFIX = '.room-check';
@@ -26,10 +30,9 @@ function send(reply: UnzipReply): void {
 
 scope.onmessage = (event: MessageEvent<UnzipRequest>) => {
   const request = event.data;
-  const work = request.type === 'plan' ? planAndExtract(request) : extractOnly(request);
-  work.then(
-    () => send({ type: 'done' }),
-    (error: unknown) => send({ type: 'failed', error: reportError(error, `Cannot unpack "${request.zipPath}"`) }),
+  const work = request.type === 'plan' ? plan(request) : extract(request);
+  work.catch((error: unknown) =>
+    send({ type: 'failed', error: reportError(error, `Cannot unpack "${request.zipPath}"`) }),
   );
 };
 
@@ -49,7 +52,9 @@ async function openArchive(zipPath: string): Promise<Archive> {
   try {
     fileHandle = await resolveFile(zipPath, false);
   } catch (error) {
-    throw new UnzipError(`Cannot open the archive "${zipPath}": ${translateStorageError(error, 'read', zipPath).message}`);
+    const storageError = translateStorageError(error, 'open', zipPath);
+    if (storageError instanceof NotFoundError) throw new UnzipError(`The archive "${zipPath}" does not exist`);
+    throw new UnzipError(`Cannot open the archive: ${storageError.message}`);
   }
   try {
     const handle = await (fileHandle as unknown as ReadOnlyOpener).createSyncAccessHandle({ mode: 'read-only' });
@@ -123,6 +128,16 @@ class ProgressCounter {
   }
 }
 
+// A worker serves one extraction and is then ended, so the open archive and the directory handles are kept
+// from one batch to the next; ending the worker releases the archive's handle.
+let openedArchive: Promise<Archive> | undefined;
+const directories = new DirectoryCache();
+
+function archiveOf(zipPath: string): Promise<Archive> {
+  openedArchive ??= openArchive(zipPath);
+  return openedArchive;
+}
+
 /** The storage refuses a name it cannot hold with a TypeError; that entry is left out like any other bad name. */
 function isRefusedName(error: unknown): boolean {
   return error instanceof TypeError;
@@ -172,60 +187,46 @@ async function checkRoom(zipPath: string, bytesNeeded: number): Promise<void> {
     }
   } finally {
     scratch.close();
-    await folder.removeEntry(scratchName);
+    // A scratch file left over is harmless (the temporary directory is emptied at start); the answer matters more.
+    await folder.removeEntry(scratchName).catch(() => undefined);
   }
 }
 
-async function planAndExtract(request: Extract<UnzipRequest, { type: 'plan' }>): Promise<void> {
+async function plan(request: Extract<UnzipRequest, { type: 'plan' }>): Promise<void> {
   let destSegments: string[];
   try {
     destSegments = pathSegments(request.destDir);
   } catch (error) {
     throw new UnzipError(`Cannot unpack into "${request.destDir}": ${(error as Error).message}`);
   }
-  const archive = await openArchive(request.zipPath);
-  try {
-    const entries = await readZipDirectory(archive.source);
-    const tasks: FileTask[] = [];
-    const folders: { name: string; segments: string[] }[] = [];
-    let skipped = 0;
-    for (const entry of entries) {
-      const plan = planEntry(entry.name, entry.kind);
-      if (plan.action === 'skip') {
-        send({ type: 'log', line: skipLine(entry.name, plan.reason) });
-        skipped++;
-      } else if (plan.action === 'directory') {
-        folders.push({ name: entry.name, segments: [...destSegments, ...plan.segments] });
-      } else {
-        tasks.push({ entry, segments: [...destSegments, ...plan.segments] });
-      }
+  const archive = await archiveOf(request.zipPath);
+  const entries = await readZipDirectory(archive.source);
+  const tasks: FileTask[] = [];
+  const folders: { name: string; segments: string[] }[] = [];
+  let skipped = 0;
+  for (const entry of entries) {
+    const entryPlan = planEntry(entry.name, entry.kind);
+    if (entryPlan.action === 'skip') {
+      send({ type: 'log', line: skipLine(entry.name, entryPlan.reason) });
+      skipped++;
+    } else if (entryPlan.action === 'directory') {
+      folders.push({ name: entry.name, segments: [...destSegments, ...entryPlan.segments] });
+    } else {
+      tasks.push({ entry, segments: [...destSegments, ...entryPlan.segments] });
     }
-    const bytesTotal = tasks.reduce((sum, task) => sum + task.entry.uncompressedSize, 0);
-    await checkRoom(request.zipPath, bytesTotal);
-
-    const directories = new DirectoryCache();
-    await makeFolders(directories, destSegments, folders, tasks);
-    const shareCount = Math.min(request.shareCount, Math.ceil(tasks.length / MIN_FILES_PER_SHARE));
-    const shares = splitIntoShares(
-      tasks.map((task) => ({
-        task,
-        target: task.segments.join('/'),
-        uncompressedSize: task.entry.uncompressedSize,
-        deflated: task.entry.method === DEFLATE_METHOD,
-      })),
-      shareCount,
-    ).map((share) => share.map((item) => item.task));
-    send({
-      type: 'planned',
-      shares: shares.slice(1),
-      entriesTotal: entries.length,
-      entriesDone: skipped + folders.length,
-      bytesTotal,
-    });
-    await writeFiles(archive.source, directories, shares[0] ?? []);
-  } finally {
-    archive.close();
   }
+  const bytesTotal = tasks.reduce((sum, task) => sum + task.entry.uncompressedSize, 0);
+  await checkRoom(request.zipPath, bytesTotal);
+  await makeFolders(destSegments, folders, tasks);
+
+  const items = tasks.map((task) => ({
+    task,
+    target: task.segments.join('/'),
+    uncompressedSize: task.entry.uncompressedSize,
+    deflated: task.entry.method === DEFLATE_METHOD,
+  }));
+  const batches = splitIntoBatches(items, batchCountFor(items)).map((batch) => batch.map((item) => item.task));
+  send({ type: 'planned', batches, entriesTotal: entries.length, entriesDone: skipped + folders.length, bytesTotal });
 }
 
 /**
@@ -233,7 +234,6 @@ async function planAndExtract(request: Extract<UnzipRequest, { type: 'plan' }>):
  * never race to create the same directory and a name the storage refuses is found once.
  */
 async function makeFolders(
-  directories: DirectoryCache,
   destSegments: string[],
   folders: { name: string; segments: string[] }[],
   tasks: FileTask[],
@@ -252,22 +252,18 @@ async function makeFolders(
       else throw entryFailure(folder.name, joinSegments(folder.segments, true), error);
     }
   }
+  // A parent that fails here fails again, with its entry named, when its file is written.
   const parents = new Set(tasks.map((task) => task.segments.slice(0, -1).join('/')));
-  await Promise.all(
-    [...parents].map((parent) => directories.get(parent.split('/')).catch(() => undefined)),
-  );
+  await Promise.all([...parents].map((parent) => directories.get(parent.split('/')).catch(() => undefined)));
 }
 
-async function extractOnly(request: Extract<UnzipRequest, { type: 'extract' }>): Promise<void> {
-  const archive = await openArchive(request.zipPath);
-  try {
-    await writeFiles(archive.source, new DirectoryCache(), request.tasks);
-  } finally {
-    archive.close();
-  }
+async function extract(request: Extract<UnzipRequest, { type: 'extract' }>): Promise<void> {
+  const archive = await archiveOf(request.zipPath);
+  await writeFiles(archive.source, request.tasks);
+  send({ type: 'done' });
 }
 
-async function writeFiles(source: ByteSource, directories: DirectoryCache, tasks: FileTask[]): Promise<void> {
+async function writeFiles(source: ByteSource, tasks: FileTask[]): Promise<void> {
   const progress = new ProgressCounter();
   for (const task of tasks) {
     // The content comes first: an entry that cannot be read (a foreign method, a broken stream) must not leave
