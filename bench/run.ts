@@ -1,9 +1,10 @@
 // `npm run bench`: runs every benchmark and writes its figures, one number per key, to bench-results.json.
 import { writeFileSync, existsSync, readFileSync } from 'node:fs';
+import { runUnzipBench } from './unzip.ts';
 
 type Bench = { name: string; run: () => Promise<Record<string, number>> };
 
-const benches: Bench[] = [];
+const benches: Bench[] = [{ name: 'unzip', run: runUnzipBench }];
 
 async function main(): Promise<void> {
   const only = process.argv[2];
