@@ -9,13 +9,15 @@ const UNSAFE_HIGH_WORD = 0x20_0000;
  * Running past the end is a ZipFormatError naming the record, never a RangeError.
  */
 export class ByteCursor {
+  private readonly bytes: Uint8Array;
+  /** What the bytes are, for messages: "the end record", "entry 3's central header". */
+  private readonly what: string;
   private position = 0;
 
-  constructor(
-    private readonly bytes: Uint8Array,
-    /** What the bytes are, for messages: "the end record", "entry 3's central header". */
-    private readonly what: string,
-  ) {}
+  constructor(bytes: Uint8Array, what: string) {
+    this.bytes = bytes;
+    this.what = what;
+  }
 
   get offset(): number {
     return this.position;

@@ -1,4 +1,4 @@
-import { strToU8 } from 'fflate';
+import { strToU8, zipSync } from 'fflate';
 import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { blobSource, bytesSource, type ByteSource } from './byte_source.ts';
@@ -21,6 +21,12 @@ function noise(length: number, seed = 1): Uint8Array {
   return bytes;
 }
 
+/** Deep equality walks a megabyte byte by byte for seconds; this says where the first difference is instead. */
+function expectSameBytes(actual: Uint8Array, expected: Uint8Array): void {
+  expect(actual.length).toBe(expected.length);
+  expect(actual.findIndex((byte, i) => byte !== expected[i])).toBe(-1);
+}
+
 async function onlyEntry(entry: TestZipEntry): Promise<{ source: ByteSource; entry: ZipEntry }> {
   const source = bytesSource(buildZip([entry]));
   const [found] = await readZipDirectory(source);
@@ -28,6 +34,9 @@ async function onlyEntry(entry: TestZipEntry): Promise<{ source: ByteSource; ent
 }
 
 const text = strToU8('Page one. '.repeat(500));
+let bombBody: Uint8Array | undefined;
+/** 64 MiB of zeros deflate to about 64 KiB. */
+const bomb = () => (bombBody ??= deflateRawSync(new Uint8Array(64 * 1024 * 1024)));
 const long = noise(1_000_003);
 
 describe.each<[string, InflaterFactory]>([
@@ -39,13 +48,14 @@ describe.each<[string, InflaterFactory]>([
     ['deflated', { name: 'a', data: text, method: 8 }, text],
     ['stored, empty', { name: 'a' }, new Uint8Array(0)],
     ['deflated, empty', { name: 'a', method: 8 }, new Uint8Array(0)],
+    ['deflated with no body at all', { name: 'a', method: 8, body: new Uint8Array(0) }, new Uint8Array(0)],
     ['deflated across many reads', { name: 'a', data: long, method: 8 }, long],
     ['stored across many reads', { name: 'a', data: long }, long],
     ['deflated in stored blocks', { name: 'a', data: text, method: 8, body: deflateRawSync(text, { level: 0 }) }, text],
     ['Zip64', { name: 'a', data: text, method: 8, zip64: true }, text],
   ])('reads %s', async (_, zipEntry, expected) => {
     const { source, entry } = await onlyEntry(zipEntry);
-    expect(await readEntryData(source, entry, inflater)).toEqual(expected);
+    expectSameBytes(await readEntryData(source, entry, { inflater }), expected);
   });
 
   const page3 = { name: 'page3.jpg', data: text };
@@ -56,21 +66,20 @@ describe.each<[string, InflaterFactory]>([
     ['a corrupt deflate stream', { ...page3, method: 8, body: new Uint8Array(64).fill(0xff) }, /"page3\.jpg" has a corrupt deflate stream/],
     ['a truncated deflate stream', { ...page3, method: 8, body: deflateRawSync(text).subarray(0, 20) }, /"page3\.jpg" has a corrupt deflate stream/],
     ['more bytes than declared', { ...page3, method: 8, uncompressedSize: 1000 }, /"page3\.jpg" inflates to more than the 1000 bytes it declares/],
+    ['a missing body', { ...page3, method: 8, body: new Uint8Array(0), uncompressedSize: 0 }, /CRC-32/],
     ['fewer bytes than declared', { ...page3, method: 8, uncompressedSize: text.length + 1 }, /inflates to 5000 bytes, fewer than the 5001 it declares/],
     ['a size deflate cannot reach', { ...page3, method: 8, uncompressedSize: 2 ** 31 }, /declares 2147483648 bytes, more than its \d+ compressed bytes can inflate to/],
     ['a wrong CRC-32', { ...page3, method: 8, crc32: 0x12345678 }, /"page3\.jpg" is corrupt: its content has CRC-32 [0-9a-f]{8}, the archive says 12345678/],
     ['stored sizes that differ', { ...page3, uncompressedSize: text.length - 1 }, /"page3\.jpg" is stored as 5000 bytes but declares 4999/],
   ])('refuses %s', async (_, zipEntry, message) => {
     const { source, entry } = await onlyEntry(zipEntry);
-    const failure = readEntryData(source, entry, inflater);
+    const failure = readEntryData(source, entry, { inflater });
     await expect(failure).rejects.toThrow(ZipFormatError);
     await expect(failure).rejects.toThrow(message);
   });
 
   it('stops a bomb soon after it passes its declared size', async () => {
-    // 64 MiB of zeros deflate to about 64 KiB; the entry claims 1 KiB.
-    const bomb = deflateRawSync(new Uint8Array(64 * 1024 * 1024));
-    const { source, entry } = await onlyEntry({ name: 'bomb', body: bomb, method: 8, uncompressedSize: 1024 });
+    const { source, entry } = await onlyEntry({ name: 'bomb', body: bomb(), method: 8, uncompressedSize: 1024 });
     let produced = 0;
     const counting: InflaterFactory = (onOutput) =>
       inflater((chunk) => {
@@ -78,7 +87,7 @@ describe.each<[string, InflaterFactory]>([
         onOutput(chunk);
       });
     let delivered = 0;
-    const failure = inflateEntry(source, entry, (chunk) => void (delivered += chunk.length), counting);
+    const failure = inflateEntry(source, entry, (chunk) => void (delivered += chunk.length), { inflater: counting });
     await expect(failure).rejects.toThrow(/"bomb" inflates to more than the 1024 bytes it declares/);
     expect(delivered).toBeLessThanOrEqual(1024);
     expect(produced).toBeLessThan(40 * 1024 * 1024);
@@ -98,28 +107,42 @@ describe.each<[string, InflaterFactory]>([
         chunks.push(chunk.slice());
         busy = false;
       },
-      inflater,
+      { inflater },
     );
     expect(length).toBe(long.length);
     expect(chunks.length).toBeGreaterThan(1);
-    expect(new Uint8Array(await new Blob(chunks as Uint8Array<ArrayBuffer>[]).arrayBuffer())).toEqual(long);
+    expectSameBytes(new Uint8Array(await new Blob(chunks as Uint8Array<ArrayBuffer>[]).arrayBuffer()), long);
+  });
+
+  it('skips the CRC-32 check only when asked to', async () => {
+    const { source, entry } = await onlyEntry({ name: 'a', data: text, method: 8, crc32: 0x12345678 });
+    expectSameBytes(await readEntryData(source, entry, { inflater, verifyCrc: false }), text);
+    await expect(readEntryData(source, entry, { inflater })).rejects.toThrow(/CRC-32/);
   });
 
   it('passes the sink\'s own error through unchanged', async () => {
     class DiskFull extends Error {}
     const { source, entry } = await onlyEntry({ name: 'a', data: long, method: 8 });
-    const failure = inflateEntry(source, entry, () => { throw new DiskFull('Not enough storage'); }, inflater);
+    const failure = inflateEntry(source, entry, () => { throw new DiskFull('Not enough storage'); }, { inflater });
     await expect(failure).rejects.toBeInstanceOf(DiskFull);
   });
 });
 
 describe('entry data sources', () => {
+  it('reads back what another writer wrote', async () => {
+    const files = { 'p/': new Uint8Array(0), 'p/1.jpg': long.subarray(0, 70_000), 'p/2.txt': text, 'empty': new Uint8Array(0) };
+    const source = bytesSource(zipSync({ ...files, 'p/2.txt': [text, { level: 0 }] }, { level: 9 }));
+    for (const entry of await readZipDirectory(source)) {
+      expectSameBytes(await readEntryData(source, entry), files[entry.name as keyof typeof files]);
+    }
+  });
+
   it('reads the same bytes through a Blob', async () => {
     const zip = buildZip([{ name: 'a', data: long, method: 8 }, { name: 'b', data: text }], { prefix: noise(999) });
     const source = blobSource(new Blob([zip as Uint8Array<ArrayBuffer>]));
     const [a, b] = await readZipDirectory(source);
-    expect(await readEntryData(source, a)).toEqual(long);
-    expect(await readEntryData(source, b)).toEqual(text);
+    expectSameBytes(await readEntryData(source, a), long);
+    expectSameBytes(await readEntryData(source, b), text);
   });
 
   it('passes a failing source\'s error through unchanged', async () => {

@@ -5,8 +5,11 @@ import { MAX_DEFLATE_RATIO, METHOD_DEFLATE, METHOD_NAMES, METHOD_STORED } from '
 import { ZipFormatError } from './zip_errors.ts';
 import type { ZipEntry } from './zip_reader.ts';
 
-/** Storage reads while copying or inflating an entry; large enough that a read's fixed cost disappears. */
-const ENTRY_READ_BYTES = 256 * 1024;
+/**
+ * Storage reads while copying or inflating an entry. A Blob read in Chromium costs about a millisecond however
+ * small it is: 256 KiB reads ran at about 90 MB/s, 1 MiB reads at about 220 MB/s.
+ */
+const ENTRY_READ_BYTES = 1024 * 1024;
 /**
  * Compressed bytes handed to the inflater at once. Deflate can expand 1032 times, so this bounds what one step
  * can produce (16 MiB) before the declared size is checked again: a bomb stops there, not at a gigabyte.
@@ -14,6 +17,17 @@ const ENTRY_READ_BYTES = 256 * 1024;
 const INFLATE_PUSH_BYTES = 16 * 1024;
 /** Room reserved up front beyond the compressed size, for an entry whose declared size may be a lie. */
 const INFLATE_INITIAL_SLACK_BYTES = 64 * 1024;
+
+export interface EntryDataOptions {
+  /** Which inflater runs deflate; the platform's native one by default. */
+  inflater?: InflaterFactory;
+  /**
+   * Whether the content's CRC-32 is checked against the archive's; on by default. In Chromium the check runs at
+   * about 1 GB/s and costs about a fifth of the time of inflating pages, so a caller that checks otherwise (or
+   * cannot act on a mismatch) may turn it off.
+   */
+  verifyCrc?: boolean;
+}
 
 function methodText(method: number): string {
   const name = METHOD_NAMES.get(method);
@@ -44,6 +58,29 @@ function checkEntry(source: ByteSource, entry: ZipEntry): void {
   }
 }
 
+/**
+ * The entry's data as the archive holds it, in ENTRY_READ_BYTES pieces, each read started while the one before
+ * is being worked on, so storage latency overlaps inflating instead of adding to it.
+ */
+function readAhead(source: ByteSource, entry: ZipEntry): { next(): Promise<Uint8Array> } {
+  let requested = 0;
+  const request = (): Promise<Uint8Array> => {
+    const length = Math.min(ENTRY_READ_BYTES, entry.compressedSize - requested);
+    const read = source.read(entry.dataOffset + requested, length);
+    requested += length;
+    read.catch(() => {}); // awaited by next(); this only keeps a read abandoned after a fault from counting as unhandled
+    return read;
+  };
+  let ahead = request();
+  return {
+    next() {
+      const current = ahead;
+      if (requested < entry.compressedSize) ahead = request();
+      return current;
+    },
+  };
+}
+
 async function inflateInto(
   source: ByteSource,
   entry: ZipEntry,
@@ -53,26 +90,25 @@ async function inflateInto(
 ): Promise<void> {
   const label = JSON.stringify(entry.name);
   const inflater = inflaterFactory(output);
+  const chunks = readAhead(source, entry);
   try {
-    // An empty body still gets its one final push, so the inflater can say the stream is cut short.
     let done = 0;
     do {
-      const length = Math.min(ENTRY_READ_BYTES, entry.compressedSize - done);
-      const compressed = await source.read(entry.dataOffset + done, length);
-      done += length;
+      const compressed = await chunks.next();
+      done += compressed.length;
       let at = 0;
       do {
         const piece = compressed.subarray(at, at + INFLATE_PUSH_BYTES);
         at += INFLATE_PUSH_BYTES;
         try {
-          await inflater.push(piece, done === entry.compressedSize && at >= length);
+          await inflater.push(piece, done === entry.compressedSize && at >= compressed.length);
         } catch (error) {
           if (error instanceof ZipFormatError) throw error;
           const reason = error instanceof Error ? error.message : String(error);
           throw new ZipFormatError(`${label} has a corrupt deflate stream (${reason})`);
         }
         await flush();
-      } while (at < length);
+      } while (at < compressed.length);
     } while (done < entry.compressedSize);
   } catch (error) {
     inflater.cancel();
@@ -81,18 +117,20 @@ async function inflateInto(
 }
 
 /**
- * Streams one entry's content to `onChunk` (stored bytes copied, deflate inflated) and answers its length.
- * Chunks may be views into buffers the reader reuses: copy one to keep it past the call. `onChunk` may be
- * asynchronous; the next chunk waits for it. No chunk takes the output past the declared size, the CRC-32 is
- * checked at the end, and either fault is a ZipFormatError naming the entry. Errors from `onChunk` and from the
- * source come out unchanged.
+ * Streams one entry's content to `onChunk` (stored bytes copied, deflate inflated) and answers its length, so
+ * a caller can write a page to storage without holding it whole. A stored chunk may be a view of the source's
+ * own bytes: never write into one. `onChunk` may be asynchronous; the next chunk waits for it. No chunk takes
+ * the output past the declared size and the CRC-32 is checked at the end; either fault is a ZipFormatError
+ * naming the entry, raised before the chunk that would pass the size is handed over. Errors from `onChunk` and
+ * from the source come out unchanged.
  */
 export async function inflateEntry(
   source: ByteSource,
   entry: ZipEntry,
   onChunk: (chunk: Uint8Array) => void | Promise<void>,
-  inflaterFactory: InflaterFactory = defaultInflater,
+  options: EntryDataOptions = {},
 ): Promise<number> {
+  const { inflater = defaultInflater, verifyCrc = true } = options;
   checkEntry(source, entry);
   const label = JSON.stringify(entry.name);
   const declared = entry.uncompressedSize;
@@ -104,7 +142,7 @@ export async function inflateEntry(
       throw new ZipFormatError(`${label} inflates to more than the ${declared} bytes it declares`);
     }
     total += chunk.length;
-    crc = updateCrc32(crc, chunk);
+    if (verifyCrc) crc = updateCrc32(crc, chunk);
     pending.push(chunk);
   };
   const flush = async (): Promise<void> => {
@@ -113,19 +151,21 @@ export async function inflateEntry(
     for (const chunk of ready) await onChunk(chunk);
   };
   if (entry.method === METHOD_STORED) {
+    const chunks = readAhead(source, entry);
     for (let done = 0; done < entry.compressedSize; ) {
-      const length = Math.min(ENTRY_READ_BYTES, entry.compressedSize - done);
-      output(await source.read(entry.dataOffset + done, length));
-      done += length;
+      const chunk = await chunks.next();
+      done += chunk.length;
+      output(chunk);
       await flush();
     }
-  } else {
-    await inflateInto(source, entry, output, flush, inflaterFactory);
+  } else if (entry.compressedSize > 0) {
+    // A deflated entry with no bytes at all is how some writers store an empty file; inflaters disagree on it.
+    await inflateInto(source, entry, output, flush, inflater);
   }
   if (total < declared) {
     throw new ZipFormatError(`${label} inflates to ${total} bytes, fewer than the ${declared} it declares`);
   }
-  if (crc !== entry.crc32) {
+  if (verifyCrc && crc !== entry.crc32) {
     throw new ZipFormatError(
       `${label} is corrupt: its content has CRC-32 ${hex32(crc)}, the archive says ${hex32(entry.crc32)}`,
     );
@@ -141,7 +181,7 @@ function hex32(value: number): string {
 export async function readEntryData(
   source: ByteSource,
   entry: ZipEntry,
-  inflaterFactory: InflaterFactory = defaultInflater,
+  options: EntryDataOptions = {},
 ): Promise<Uint8Array> {
   checkEntry(source, entry);
   const declared = entry.uncompressedSize;
@@ -165,7 +205,7 @@ export async function readEntryData(
       buffer.set(chunk, length);
       length += chunk.length;
     },
-    inflaterFactory,
+    options,
   );
   return buffer;
 }

@@ -5,10 +5,13 @@ import type { CentralRecord } from './zip_central_directory.ts';
 import { ZipFormatError } from './zip_errors.ts';
 
 /**
- * Local headers this close together are fetched in one read: an archive of thousands of small pages would
- * otherwise cost a storage round trip per page, while pages of a megabyte each still read only their headers.
+ * Local headers this close together are fetched in one read. A Blob read in Chromium costs about a millisecond
+ * whatever its size, and 256 KiB more read costs about as much, so small pages share reads while pages of a
+ * megabyte each still read only their own headers.
  */
-const HEADER_BATCH_BYTES = 64 * 1024;
+const HEADER_BATCH_BYTES = 256 * 1024;
+/** Batch reads started before the one being parsed is done: they overlap, so a read's latency is paid once. */
+const HEADER_READS_AHEAD = 8;
 const NAME_BYTES_SHOWN = 32;
 
 export interface LocalHeader {
@@ -61,6 +64,30 @@ async function parseLocalHeader(
   return { name: decodeName(nameBytes, record), dataOffset: nameStart + nameLength + extraLength };
 }
 
+interface HeaderBatch {
+  start: number;
+  end: number;
+  /** The entries whose headers the batch holds, in file order. */
+  indices: number[];
+}
+
+/** Groups headers, taken in file order, into reads of at most HEADER_BATCH_BYTES. */
+function planBatches(records: CentralRecord[], order: number[]): HeaderBatch[] {
+  const batches: HeaderBatch[] = [];
+  for (const index of order) {
+    const record = records[index];
+    const end = record.localHeaderOffset + expectedSpan(record);
+    const current = batches.at(-1);
+    if (current && end - current.start <= HEADER_BATCH_BYTES) {
+      current.end = Math.max(current.end, end);
+      current.indices.push(index);
+    } else {
+      batches.push({ start: record.localHeaderOffset, end, indices: [index] });
+    }
+  }
+  return batches;
+}
+
 /**
  * Reads every entry's local header, in file order so nearby headers share reads, and checks that each entry's
  * header and data lie before the central directory without overlapping another's: overlapping entries are how
@@ -80,24 +107,23 @@ export async function readLocalHeaders(
   }
   const order = records.map((_, index) => index);
   order.sort((a, b) => records[a].localHeaderOffset - records[b].localHeaderOffset);
+  const batches = planBatches(records, order);
+  // Reads run ahead of the parsing, which stays in file order so the first fault reported is the first one.
+  const reads: Promise<Uint8Array>[] = [];
+  const startRead = (k: number): void => {
+    if (k >= batches.length) return;
+    const read = source.read(batches[k].start, batches[k].end - batches[k].start);
+    read.catch(() => {}); // awaited below; this only keeps a read abandoned after a fault from counting as unhandled
+    reads[k] = read;
+  };
+  for (let k = 0; k < HEADER_READS_AHEAD; k++) startRead(k);
   const headers: LocalHeader[] = new Array(records.length);
-  for (let first = 0; first < order.length; ) {
-    const batchStart = records[order[first]].localHeaderOffset;
-    let last = first;
-    let batchEnd = batchStart + expectedSpan(records[order[first]]);
-    while (last + 1 < order.length) {
-      const next = records[order[last + 1]];
-      const nextEnd = next.localHeaderOffset + expectedSpan(next);
-      if (nextEnd - batchStart > HEADER_BATCH_BYTES) break;
-      batchEnd = Math.max(batchEnd, nextEnd);
-      last++;
+  for (let k = 0; k < batches.length; k++) {
+    const bytes = await reads[k];
+    startRead(k + HEADER_READS_AHEAD);
+    for (const index of batches[k].indices) {
+      headers[index] = await parseLocalHeader(source, records[index], bytes, batches[k].start);
     }
-    const batch = await source.read(batchStart, batchEnd - batchStart);
-    for (let k = first; k <= last; k++) {
-      const index = order[k];
-      headers[index] = await parseLocalHeader(source, records[index], batch, batchStart);
-    }
-    first = last + 1;
   }
   let previousEnd = 0;
   let previous: CentralRecord | undefined;

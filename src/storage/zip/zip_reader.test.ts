@@ -1,6 +1,7 @@
 import { deflateSync, strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { blobSource, bytesSource } from './byte_source.ts';
+import { crc32 } from './crc32.ts';
 import {
   buildZip,
   DOS_DIRECTORY_ATTRIBUTE,
@@ -182,15 +183,23 @@ describe('readZipDirectory: archives it refuses', () => {
     await expect(failure).rejects.toThrow(message);
   });
 
+  it('refuses the archive cut at every length', async () => {
+    const zip = buildZip([page('a.jpg'), page('b.jpg', { method: 8, zip64: true })], { zip64: true, comment: 'note' });
+    for (let length = 0; length < zip.length; length++) {
+      await expect(readZipDirectory(bytesSource(zip.subarray(0, length)))).rejects.toThrow(ZipFormatError);
+    }
+  });
+
   it('starts every message with "zip: "', async () => {
     await expect(readZipDirectory(bytesSource(new Uint8Array(30)))).rejects.toThrow(/^zip: /);
   });
 
-  it('rejects many entries sharing one body without reading each of them whole', async () => {
-    // The "better zip bomb" shape: a thousand central records, one kernel.
-    const kernel: TestZipEntry = { name: 'k', data: new Uint8Array(100_000), method: 8 };
-    const copies = Array.from({ length: 1000 }, (_, i): TestZipEntry => ({ ...kernel, name: 'k', sharesLocalHeaderOf: i === 0 ? undefined : 0 }));
-    await expect(readZipDirectory(bytesSource(buildZip(copies)))).rejects.toThrow(/overlap/);
+  it('refuses a thousand central records sharing one body', async () => {
+    // The "better zip bomb" shape: every central record points at the same local header and kernel.
+    const zeros = new Uint8Array(100_000);
+    const kernel: TestZipEntry = { name: 'k', body: deflateSync(zeros), method: 8, uncompressedSize: zeros.length, crc32: crc32(zeros) };
+    const copies = Array.from({ length: 1000 }, (_, i): TestZipEntry => (i === 0 ? kernel : { ...kernel, sharesLocalHeaderOf: 0 }));
+    await expect(readZipDirectory(bytesSource(buildZip(copies)))).rejects.toThrow(/entry 0 \("k"\) and entry 1 \("k"\) overlap/);
   });
 });
 
