@@ -43,7 +43,7 @@ async function expectReader(page: Page, name: string): Promise<void> {
 test.describe('opening a book', () => {
   test('the first tap downloads under the dialog, later taps open from the device', async ({ page, catalogue }, testInfo) => {
     const book = await firstBook(catalogue);
-    catalogue.fault(book.archivePath, { kind: 'answer', status: 200, body: book.bytes, contentType: 'application/zip', trickle: { pieces: 8, delayMs: 60 } });
+    catalogue.fault(book.archivePath, { kind: 'answer', status: 200, body: book.bytes, contentType: 'application/zip', trickle: { pieces: 12, delayMs: 80 } });
     await recordFigures(page);
     const lines = consoleLines(page);
     await page.goto(catalogue.url);
@@ -51,6 +51,11 @@ test.describe('opening a book', () => {
     await expect(page.getByTestId('progress-dialog')).toBeVisible();
     await expect(page.getByTestId('progress-message')).toHaveText('Downloading...');
     await saveScreenshot(page, 'progress-dialog', testInfo.project.name);
+    // Neither the back action, nor Escape, nor a tap outside dismisses it.
+    await page.evaluate(() => history.back());
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 5);
+    await expect(page.getByTestId('progress-dialog')).toBeVisible();
     await expectReader(page, book.name);
     await expect(page.getByTestId('progress-dialog')).toBeHidden();
 
