@@ -50,6 +50,7 @@ test.describe('opening a book', () => {
     await tapFirstCard(page, book.name);
     await expect(page.getByTestId('progress-dialog')).toBeVisible();
     await expect(page.getByTestId('progress-message')).toHaveText('Downloading...');
+    await expect(page.getByTestId('progress-figures')).not.toHaveText('0.0/100.0');
     await saveScreenshot(page, 'progress-dialog', testInfo.project.name);
     // Neither the back action, nor Escape, nor a tap outside dismisses it.
     await page.evaluate(() => history.back());

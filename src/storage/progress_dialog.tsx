@@ -10,6 +10,9 @@ const INDICATOR_BOX_PX = 60;
 const INDICATOR_MARGIN_PX = 8;
 const INDICATOR_LINE_PX = 4;
 const BYTES_PER_MEGABYTE = 1_000_000;
+const INDICATOR_SIZE_PX = INDICATOR_BOX_PX - 2 * INDICATOR_MARGIN_PX;
+// The toolkit gives a line width against a 44-unit box; at 44 px one unit is one pixel.
+const INDICATOR_THICKNESS = (INDICATOR_LINE_PX * 44) / INDICATOR_SIZE_PX;
 
 export interface ProgressDialogSettings {
   readonly message: string;
@@ -111,13 +114,24 @@ export function ProgressDialogView({ dialog }: { dialog: ProgressDialog | null }
       }}
     >
       <Box sx={{ position: 'relative', height: '100%', display: 'flex', alignItems: 'center' }}>
-        <Box sx={{ width: INDICATOR_BOX_PX, height: INDICATOR_BOX_PX, p: `${INDICATOR_MARGIN_PX}px`, ml: 1, flexShrink: 0 }}>
+        <Box sx={{ width: INDICATOR_BOX_PX, height: INDICATOR_BOX_PX, p: `${INDICATOR_MARGIN_PX}px`, ml: 1, flexShrink: 0, position: 'relative' }}>
+          {known && (
+            // A faint full ring under the progress, so that 0 % still shows where the progress will run.
+            <CircularProgress
+              variant="determinate"
+              value={100}
+              size={INDICATOR_SIZE_PX}
+              thickness={INDICATOR_THICKNESS}
+              sx={{ position: 'absolute', color: 'grey.200' }}
+            />
+          )}
           <CircularProgress
-            size={INDICATOR_BOX_PX - 2 * INDICATOR_MARGIN_PX}
-            // The line width is given against a 44-unit box; at 44 px one unit is one pixel.
-            thickness={(INDICATOR_LINE_PX * 44) / (INDICATOR_BOX_PX - 2 * INDICATOR_MARGIN_PX)}
+            data-testid="progress-indicator"
+            size={INDICATOR_SIZE_PX}
+            thickness={INDICATOR_THICKNESS}
             variant={known ? 'determinate' : 'indeterminate'}
             value={known ? (settings.progress! / settings.maxProgress) * 100 : undefined}
+            sx={{ position: 'relative' }}
           />
         </Box>
         <Typography data-testid="progress-message" sx={{ color: '#000000', fontSize: 19, fontWeight: 600, ml: 1.5 }}>
