@@ -94,7 +94,7 @@ describe('the catalogue', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
-    expect(response.headers.get('access-control-expose-headers')).toBe('Content-Length');
+    expect(response.headers.get('access-control-expose-headers')).toBe('Content-Length, Content-Range');
     expect(await response.json()).toEqual({
       Categories: [{ name: 'Science Fiction' }, { name: 'Mangá/Bandes Dessinées' }, { name: 'Missing Files' }],
     });

@@ -3,11 +3,12 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname } from 'node:path';
 import type { TLSSocket } from 'node:tls';
-import type { Shelf } from './shelf.ts';
+import type { CoverFile, Shelf } from './shelf.ts';
 import { BadPathError, contentTypeFor, decodePath, resolveInside, sendFile } from './static_files.ts';
 
 export interface CatalogueServerOptions {
-  shelf: Shelf;
+  /** The shelf to serve, or where to get it at each request, for a shelf that changes while served. */
+  shelf: Shelf | (() => Shelf);
   /** The built app (dist/), served at "/" and its asset paths; absent = no app. */
   appDir?: string;
   /** Serve https with this certificate and key. */
@@ -36,29 +37,60 @@ const COVER_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif']);
 // to the address the request arrived on.
 const HOST_HEADER = /^(?:[A-Za-z0-9._~-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-interface ServedFile { path: string; contentType: string }
+/** A file of the shelf: one that exists, or one made on its first request. */
+type ServedFile = { path: string; contentType: string; root?: string } | { make: () => Promise<CoverFile> };
 
-interface BookEntry { name: string; description?: string; archiveRoute: string; coverRoute: string }
+interface BookEntry { name: string; description?: string; archiveRoute: string; coverRoute?: string }
 
-/** The shelf as the server answers it: routes assigned once, by position, never from names. */
+/** The shelf as the server answers it. */
 interface Catalogue {
+  shelf: Shelf;
   categoriesJson: string;
   books: Map<string, BookEntry[]>;
   files: Map<string, ServedFile>;
 }
 
-function buildCatalogue(shelf: Shelf): Catalogue {
+/**
+ * Route numbers, assigned by the server and never taken from names. A book keeps its number while its
+ * archive stays on the shelf, so a list fetched before the shelf changed still leads to the same books.
+ */
+class RouteNumbers {
+  private readonly numbers = new Map<string, number>();
+  private next = 1;
+
+  /** The number of the `occurrence`-th book of the shelf with this archive (one archive may be listed twice). */
+  numberOf(archivePath: string, occurrence: number): number {
+    const key = `${archivePath}\0${occurrence}`;
+    let number = this.numbers.get(key);
+    if (number === undefined) {
+      number = this.next++;
+      this.numbers.set(key, number);
+    }
+    return number;
+  }
+}
+
+function buildCatalogue(shelf: Shelf, numbers: RouteNumbers): Catalogue {
   const books = new Map<string, BookEntry[]>();
   const files = new Map<string, ServedFile>();
-  let nextId = 1;
+  const occurrences = new Map<string, number>();
   for (const category of shelf.categories) {
     const entries = category.books.map((book) => {
-      const id = nextId++;
-      const coverExtension = extname(book.coverPath).toLowerCase();
+      const occurrence = occurrences.get(book.archivePath) ?? 0;
+      occurrences.set(book.archivePath, occurrence + 1);
+      const id = numbers.numberOf(book.archivePath, occurrence);
       const archiveRoute = `/archives/${id}.zip`;
-      const coverRoute = `/covers/${id}${COVER_EXTENSIONS.has(coverExtension) ? coverExtension : '.jpg'}`;
-      files.set(archiveRoute, { path: book.archivePath, contentType: 'application/zip' });
-      files.set(coverRoute, { path: book.coverPath, contentType: contentTypeFor(coverRoute) });
+      files.set(archiveRoute, { path: book.archivePath, contentType: 'application/zip', root: shelf.root });
+      let coverRoute: string | undefined;
+      if (book.coverPath !== undefined) {
+        const coverExtension = extname(book.coverPath).toLowerCase();
+        coverRoute = `/covers/${id}${COVER_EXTENSIONS.has(coverExtension) ? coverExtension : '.jpg'}`;
+        files.set(coverRoute, { path: book.coverPath, contentType: contentTypeFor(coverRoute) });
+      } else if (book.makeCover) {
+        // The kind of picture is known only once it is made; the answer's Content-Type tells it.
+        coverRoute = `/covers/${id}`;
+        files.set(coverRoute, { make: book.makeCover });
+      }
       return { name: book.name, description: book.description, archiveRoute, coverRoute };
     });
     // The first category of a name wins, as a client asking by name could never reach a second. A
@@ -69,7 +101,7 @@ function buildCatalogue(shelf: Shelf): Catalogue {
     if (!books.has(composed)) books.set(composed, entries);
   }
   const categoriesJson = JSON.stringify({ Categories: shelf.categories.map((category) => ({ name: category.name })) });
-  return { categoriesJson, books, files };
+  return { shelf, categoriesJson, books, files };
 }
 
 /** The scheme and authority this request reached us by, for the absolute addresses in answers. */
@@ -102,14 +134,14 @@ function booksJson(entries: BookEntry[], origin: string): string {
       name: book.name,
       url: origin + book.archiveRoute,
       ...(book.description === undefined ? {} : { description: book.description }),
-      image: origin + book.coverRoute,
+      ...(book.coverRoute === undefined ? {} : { image: origin + book.coverRoute }),
     })),
   });
 }
 
 function setCorsHeaders(res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Expose-Headers', 'Content-Length');
+  res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range');
   res.setHeader('X-Content-Type-Options', 'nosniff');
 }
 
@@ -120,6 +152,15 @@ function answerPreflight(req: IncomingMessage, res: ServerResponse): void {
     'Access-Control-Max-Age': PREFLIGHT_MAX_AGE_S,
   });
   res.end();
+}
+
+async function makeFile(make: () => Promise<CoverFile>, route: string): Promise<CoverFile | undefined> {
+  try {
+    return await make();
+  } catch (error) {
+    console.log(`Cannot make ${route}: ${(error as Error).message}`);
+    return undefined;
+  }
 }
 
 async function answer(req: IncomingMessage, res: ServerResponse, catalogue: Catalogue, options: CatalogueServerOptions): Promise<void> {
@@ -145,7 +186,10 @@ async function answer(req: IncomingMessage, res: ServerResponse, catalogue: Cata
   }
   const shelfFile = catalogue.files.get(rawPath);
   if (shelfFile) {
-    if (await sendFile(req, res, shelfFile.path, { contentType: shelfFile.contentType, cacheControl: REVALIDATE })) return;
+    // Covers made by the server lie in its own cache, outside the shelf's folder.
+    const file = 'make' in shelfFile ? await makeFile(shelfFile.make, rawPath) : shelfFile;
+    const root = 'make' in shelfFile ? undefined : shelfFile.root;
+    if (file && (await sendFile(req, res, file.path, { contentType: file.contentType, cacheControl: REVALIDATE, root }))) return;
     return sendText(req, res, 404, 'Not found');
   }
   if (options.appDir) {
@@ -159,11 +203,16 @@ async function answer(req: IncomingMessage, res: ServerResponse, catalogue: Cata
 
 /**
  * The catalogue server: the shelf's categories and books as JSON, their archives and covers, and the
- * built app. It serves no file but the shelf's own and those inside `appDir`.
+ * built app. It serves no file but the shelf's own and those inside `appDir`; of a shelf with a `root`,
+ * no archive that resolves outside it.
  */
 export function createCatalogueServer(options: CatalogueServerOptions): http.Server | https.Server {
-  const catalogue = buildCatalogue(options.shelf);
+  const numbers = new RouteNumbers();
+  const shelfNow = typeof options.shelf === 'function' ? options.shelf : () => options.shelf as Shelf;
+  let catalogue = buildCatalogue(shelfNow(), numbers);
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
+    const shelf = shelfNow();
+    if (shelf !== catalogue.shelf) catalogue = buildCatalogue(shelf, numbers);
     answer(req, res, catalogue, options).catch((error: unknown) => {
       if (error instanceof BadPathError && !res.headersSent) return sendText(req, res, 400, 'Bad request');
       console.error(`Error answering ${req.method} ${req.url}: ${error instanceof Error ? error.message : String(error)}`);

@@ -21,6 +21,7 @@ describe('the server command', () => {
     [['--port', 'eighty'], /--port must be a whole number/],
     [['--cert', 'cert.pem'], /--cert and --key go together/],
     [['--cert', '/no/such/cert.pem', '--key', '/no/such/key.pem'], /Cannot read the TLS certificate or key/],
+    [['--library', '/no/such/comics'], /Cannot read the library \/no\/such\/comics/],
   ])('exits with status 2 and says why for %j', async (args, message) => {
     const { code, stdout, stderr } = await runMain(args);
     expect(code).toBe(2);

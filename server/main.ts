@@ -2,7 +2,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCatalogueServer, type RunningServer } from './catalogue_server.ts';
+import { Library, LibraryError } from './library.ts';
 import { ensureSampleShelf } from './sample_shelf.ts';
+import type { Shelf } from './shelf.ts';
 import { parseServerArguments, USAGE, UsageError, type ServerArguments } from './server_arguments.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -39,7 +41,22 @@ async function main(): Promise<void> {
     return;
   }
   const tls = readTls(args);
-  const shelf = await ensureSampleShelf();
+  let library: Library | undefined;
+  let shelf: Shelf | (() => Shelf);
+  if (args.library === undefined) {
+    shelf = await ensureSampleShelf();
+  } else {
+    try {
+      library = await Library.open(args.library);
+    } catch (error) {
+      if (error instanceof LibraryError) fail(error.message, EXIT_USAGE);
+      throw error;
+    }
+    const opened = library;
+    shelf = () => opened.shelf;
+    const books = opened.shelf.categories.reduce((sum, category) => sum + category.books.length, 0);
+    console.log(`Library ${opened.root}: ${books} books in ${opened.shelf.categories.length} categories`);
+  }
   const hasApp = existsSync(join(args.appDir, 'index.html'));
   if (!hasApp) console.error(`No built app in ${args.appDir}: run npm run build first. Serving the catalogue only.`);
 
@@ -56,7 +73,7 @@ async function main(): Promise<void> {
   console.log(`Inkshelf is being served at ${server.url}/`);
 
   const stop = (): void => {
-    void server.close().then(() => process.exit(0));
+    void Promise.all([server.close(), library?.close()]).then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

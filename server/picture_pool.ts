@@ -1,11 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { PicturePlan } from './comic_page.ts';
 import type { PictureAnswer, PictureRequest } from './picture_worker.ts';
+import { startTypeScriptWorker } from './typescript_worker.ts';
 
 export class PicturePoolError extends Error {
   override name = 'PicturePoolError';
@@ -15,20 +12,6 @@ interface Pending {
   request: PictureRequest;
   resolve: (jpeg: Uint8Array) => void;
   reject: (error: Error) => void;
-}
-
-/**
- * The URL of tsx's module API, read from its package exports. Worker threads do not inherit the
- * TypeScript loader of the thread that starts them (neither under tsx nor under Vitest), so each
- * worker registers it before importing its TypeScript entry.
- */
-function tsxApiUrl(): string {
-  const require = createRequire(import.meta.url);
-  const manifestPath = require.resolve('tsx/package.json');
-  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as {
-    exports: Record<string, { import: { default: string } }>;
-  };
-  return pathToFileURL(join(dirname(manifestPath), manifest.exports['./esm/api'].import.default)).href;
 }
 
 /** Draws and encodes pictures on worker threads, one picture per worker at a time. */
@@ -41,12 +24,9 @@ export class PicturePool {
   private failure: Error | undefined;
 
   constructor(size = availableParallelism()) {
-    const entry = new URL('./picture_worker.ts', import.meta.url).href;
-    const bootstrap =
-      `import(${JSON.stringify(tsxApiUrl())})` +
-      `.then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
+    const entry = new URL('./picture_worker.ts', import.meta.url);
     for (let i = 0; i < Math.max(1, size); i++) {
-      const worker = new Worker(bootstrap, { eval: true, execArgv: [] });
+      const worker = startTypeScriptWorker(entry);
       worker.on('message', (answer: PictureAnswer) => this.finish(worker, answer));
       worker.on('error', (error) => this.fail(new PicturePoolError(`A picture worker failed: ${error.message}`)));
       worker.on('exit', (code) => {

@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ensureSampleShelf, SAMPLE_SHELF_VERSION } from './sample_shelf.ts';
-import type { Shelf } from './shelf.ts';
+import { ensureSampleShelf, SAMPLE_SHELF_VERSION, type SampleShelf } from './sample_shelf.ts';
 
 // Drawing the whole shelf is the slow part; a machine with few cores needs most of this.
 const GENERATION_TIMEOUT_MS = 180_000;
@@ -29,7 +28,7 @@ function jpegSize(bytes: Uint8Array): { width: number; height: number } {
 
 describe('the sample shelf', () => {
   let cacheDir: string;
-  let shelf: Shelf;
+  let shelf: SampleShelf;
   let log: string[];
 
   beforeAll(async () => {

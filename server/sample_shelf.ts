@@ -5,7 +5,20 @@ import { fileURLToPath } from 'node:url';
 import { PicturePool } from './picture_pool.ts';
 import { archivePacking, bookPictures, packArchive } from './sample_book.ts';
 import { SAMPLE_CATALOGUE } from './sample_catalogue.ts';
-import type { Shelf } from './shelf.ts';
+import type { Shelf, ShelfBook, ShelfCategory } from './shelf.ts';
+
+/** A drawn book, whose cover exists as a file before anyone asks for it. */
+export interface SampleBook extends ShelfBook {
+  coverPath: string;
+}
+
+export interface SampleCategory extends ShelfCategory {
+  books: SampleBook[];
+}
+
+export interface SampleShelf extends Shelf {
+  categories: SampleCategory[];
+}
 
 /** Raise whenever the drawings, the catalogue or the archive layout change, so old caches are redrawn. */
 export const SAMPLE_SHELF_VERSION = 1;
@@ -41,7 +54,7 @@ function isManifest(value: unknown): value is Manifest {
   );
 }
 
-function toShelf(manifest: Manifest, folder: string): Shelf {
+function toShelf(manifest: Manifest, folder: string): SampleShelf {
   return {
     categories: manifest.categories.map((category) => ({
       name: category.name,
@@ -56,7 +69,7 @@ function toShelf(manifest: Manifest, folder: string): Shelf {
 }
 
 /** The shelf in `folder` when it is complete and of this version; undefined when it must be drawn again. */
-async function readShelf(folder: string): Promise<Shelf | undefined> {
+async function readShelf(folder: string): Promise<SampleShelf | undefined> {
   let manifest: unknown;
   try {
     manifest = JSON.parse(await readFile(join(folder, MANIFEST_NAME), 'utf8'));
@@ -117,7 +130,7 @@ function displayPath(folder: string): string {
  * It is drawn into a private folder and renamed into place when complete, so a server started while
  * another is still drawing never sees half a shelf, and two drawing at once do not mix their files.
  */
-export async function ensureSampleShelf(cacheDir: string = DEFAULT_CACHE_DIR): Promise<Shelf> {
+export async function ensureSampleShelf(cacheDir: string = DEFAULT_CACHE_DIR): Promise<SampleShelf> {
   const root = resolve(cacheDir);
   const current = join(root, `v${SAMPLE_SHELF_VERSION}`);
   const ready = await readShelf(current);

@@ -10,11 +10,12 @@ describe('parseServerArguments', () => {
   });
 
   it('takes every option, in either spelling, with paths from the working folder', () => {
-    expect(parse('--host=0.0.0.0', '--port', '0', '--app', 'build', '--cert', 'tls/cert.pem', '--key=/etc/key.pem')).toEqual({
+    expect(parse('--host=0.0.0.0', '--port', '0', '--app', 'build', '--library', 'Comics', '--cert', 'tls/cert.pem', '--key=/etc/key.pem')).toEqual({
       help: false,
       host: '0.0.0.0',
       port: 0,
       appDir: '/home/me/build',
+      library: '/home/me/Comics',
       cert: '/home/me/tls/cert.pem',
       key: '/etc/key.pem',
     });
@@ -26,6 +27,7 @@ describe('parseServerArguments', () => {
     [['--port', '-1'], /--port/],
     [['--port'], /--port/],
     [['--host', ''], /--host needs a value/],
+    [['--library', ' '], /--library needs a value/],
     [['--cert', 'cert.pem'], /--cert and --key go together/],
     [['--key', 'key.pem'], /--cert and --key go together/],
     [['--verbose'], /Unknown option '--verbose'/],

@@ -7,6 +7,8 @@ export interface ServerArguments {
   port: number;
   /** Absolute path of the built app. */
   appDir: string;
+  /** Absolute path of a folder of comics to serve instead of the sample shelf. */
+  library?: string;
   /** Paths of the TLS certificate and key; both or neither. */
   cert?: string;
   key?: string;
@@ -23,6 +25,8 @@ const MAX_PORT = 65_535;
 export const USAGE = `Usage: tsx server/main.ts [options]
   --host HOST    address to listen on (default ${DEFAULT_HOST}; 0.0.0.0 for the local network)
   --port PORT    port to listen on (default ${DEFAULT_PORT}; 0 for any free port)
+  --library DIR  serve this folder of comics: each folder in it a category, each .cbz/.zip a book
+                 (default: the drawn sample shelf)
   --app DIR      the built app to serve (default dist/ of the repository)
   --cert FILE    TLS certificate (PEM), to serve https; needs --key
   --key FILE     TLS private key (PEM), to serve https; needs --cert
@@ -33,6 +37,7 @@ const OPTIONS = {
   host: { type: 'string' },
   port: { type: 'string' },
   app: { type: 'string' },
+  library: { type: 'string' },
   cert: { type: 'string' },
   key: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
@@ -52,7 +57,7 @@ export function parseServerArguments(argv: readonly string[], defaultAppDir: str
   } catch (error) {
     throw new UsageError(error instanceof Error ? error.message : String(error));
   }
-  const text = (name: 'host' | 'port' | 'app' | 'cert' | 'key'): string | undefined => {
+  const text = (name: 'host' | 'port' | 'app' | 'library' | 'cert' | 'key'): string | undefined => {
     const value = values[name] as string | undefined;
     if (value !== undefined && value.trim() === '') throw new UsageError(`--${name} needs a value`);
     return value;
@@ -62,11 +67,13 @@ export function parseServerArguments(argv: readonly string[], defaultAppDir: str
   if ((cert === undefined) !== (key === undefined)) throw new UsageError('--cert and --key go together: give both to serve https');
   const app = text('app');
   const port = text('port');
+  const library = text('library');
   return {
     help: values.help === true,
     host: text('host') ?? DEFAULT_HOST,
     port: port === undefined ? DEFAULT_PORT : parsePort(port),
     appDir: app === undefined ? defaultAppDir : resolve(cwd, app),
+    ...(library === undefined ? {} : { library: resolve(cwd, library) }),
     ...(cert === undefined ? {} : { cert: resolve(cwd, cert) }),
     ...(key === undefined ? {} : { key: resolve(cwd, key) }),
   };

@@ -1,9 +1,18 @@
+/** A picture file ready to serve. */
+export interface CoverFile {
+  path: string;
+  contentType: string;
+}
+
 /** One book on a shelf; the paths are absolute paths of files on this machine. */
 export interface ShelfBook {
   name: string;
   description?: string;
   archivePath: string;
-  coverPath: string;
+  /** The cover picture's file, when it exists before anyone asks for it. */
+  coverPath?: string;
+  /** Makes the cover when it is first asked for instead, as scaling a page is slow. */
+  makeCover?: () => Promise<CoverFile>;
 }
 
 export interface ShelfCategory {
@@ -14,4 +23,6 @@ export interface ShelfCategory {
 /** What the catalogue server offers, in the order it lists it. */
 export interface Shelf {
   categories: ShelfCategory[];
+  /** The real path of a folder every archive must lie in, after links; the server serves none that does not. */
+  root?: string;
 }

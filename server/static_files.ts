@@ -3,6 +3,7 @@ import { open, realpath } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { openInside } from './inside_root.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -76,16 +77,71 @@ export async function resolveInside(root: string, rawPath: string): Promise<stri
 export interface FileAnswer {
   contentType: string;
   cacheControl: string;
+  /** A real folder the opened file must lie in, checked on the file actually opened. */
+  root?: string;
+}
+
+/** A byte range of a file, both ends included. */
+export interface ByteRange { start: number; end: number }
+
+const RANGE = /^bytes=(\d*)-(\d*)$/i;
+
+/**
+ * The one byte range a Range header asks for: `"unsatisfiable"` when it starts past the end, undefined
+ * when the header is to be ignored and the whole file sent (absent, malformed, several ranges, or an
+ * empty file, which has no bytes to range over).
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | undefined {
+  const match = header === undefined || size === 0 ? null : RANGE.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return undefined;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    return suffix === 0 ? 'unsatisfiable' : { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? Infinity : Number(match[2]);
+  if (end < start) return undefined;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: Math.min(end, size - 1) };
+}
+
+function opaqueTag(tag: string): string {
+  return tag.trim().replace(/^W\//, '');
+}
+
+/** Whether an If-None-Match list names `etag`, compared weakly as revalidation asks. */
+export function matchesAnyTag(header: string, etag: string): boolean {
+  return header.split(',').some((tag) => tag.trim() === '*' || opaqueTag(tag) === opaqueTag(etag));
+}
+
+/** Whether the client's copy is current, so that a 304 answers it. */
+export function isNotModified(headers: IncomingMessage['headers'], etag: string, mtime: Date): boolean {
+  const tags = headers['if-none-match'];
+  if (tags !== undefined) return matchesAnyTag(tags, etag);
+  const since = headers['if-modified-since'];
+  if (since === undefined) return false;
+  const date = Date.parse(since);
+  // HTTP dates have whole seconds; the file's time is cut to them to compare like with like.
+  return !Number.isNaN(date) && Math.floor(mtime.getTime() / 1000) * 1000 <= date;
+}
+
+/** Whether an If-Range validator still names this file, so its Range is honoured. */
+function ifRangeHolds(value: string | undefined, etag: string, lastModified: string): boolean {
+  if (value === undefined) return true;
+  const trimmed = value.trim();
+  if (trimmed.startsWith('"')) return trimmed === etag;
+  return trimmed === lastModified;
 }
 
 /**
- * Answers with the regular file at `path` (HEAD: its headers only), with an ETag so that revalidation
- * costs a 304. Returns false, having sent nothing, when `path` is not a regular file.
+ * Answers with the regular file at `path` (HEAD: its headers only), with validators so that
+ * revalidation costs a 304 and byte ranges so that a download can resume. Returns false, having sent
+ * nothing, when `path` is not a regular file (or lies outside `answer.root`).
  */
 export async function sendFile(req: IncomingMessage, res: ServerResponse, path: string, answer: FileAnswer): Promise<boolean> {
   let handle;
   try {
-    handle = await open(path, 'r');
+    handle = answer.root === undefined ? await open(path, 'r') : await openInside(answer.root, path);
   } catch {
     return false;
   }
@@ -93,24 +149,37 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, path: 
   try {
     const info = await handle.stat();
     if (!info.isFile()) return false;
-    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    // Strong, as nginx makes it: size and modification time change whenever the bytes do.
+    const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    const lastModified = info.mtime.toUTCString();
     res.setHeader('Content-Type', answer.contentType);
     res.setHeader('Cache-Control', answer.cacheControl);
     res.setHeader('ETag', etag);
-    res.setHeader('Last-Modified', info.mtime.toUTCString());
-    if (req.headers['if-none-match'] === etag) {
+    res.setHeader('Last-Modified', lastModified);
+    res.setHeader('Accept-Ranges', 'bytes');
+    if (isNotModified(req.headers, etag, info.mtime)) {
       res.writeHead(304).end();
       return true;
     }
-    res.setHeader('Content-Length', info.size);
-    res.writeHead(200);
+    const ifRange = req.headers['if-range'];
+    const holds = ifRangeHolds(typeof ifRange === 'string' ? ifRange : undefined, etag, lastModified);
+    const range = holds ? parseRange(req.headers.range, info.size) : undefined;
+    if (range === 'unsatisfiable') {
+      res.removeHeader('Content-Type');
+      res.writeHead(416, { 'Content-Range': `bytes */${info.size}`, 'Content-Length': 0 }).end();
+      return true;
+    }
+    const { start, end } = range ?? { start: 0, end: info.size - 1 };
+    res.setHeader('Content-Length', end - start + 1);
+    if (range) res.setHeader('Content-Range', `bytes ${start}-${end}/${info.size}`);
+    res.writeHead(range ? 206 : 200);
     if (req.method === 'HEAD' || info.size === 0) {
       res.end();
       return true;
     }
     streaming = true;
     // The stream owns the handle from here and closes it, also when the client goes away mid-file.
-    await pipeline(createReadStream('', { fd: handle, start: 0, end: info.size - 1 }), res).catch(() => res.destroy());
+    await pipeline(createReadStream('', { fd: handle, start, end }), res).catch(() => res.destroy());
     return true;
   } finally {
     if (!streaming) await handle.close();

@@ -1,0 +1,63 @@
+import type { FileHandle } from 'node:fs/promises';
+import { extname } from 'node:path';
+import { bookNameFrom, decodeXmlBytes, parseComicInfo, type ComicInfo } from './comic_info.ts';
+import { naturalComparePaths } from './natural_order.ts';
+import { METHOD_DEFLATED, METHOD_STORED, readZipDirectory, readZipEntry, type ZipEntryInfo } from './zip_directory.ts';
+
+/** The archives a library serves, by file name. */
+export const ARCHIVE_NAME = /\.(cbz|zip)$/i;
+export const PICTURE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.avif', '.bmp']);
+// ComicInfo.xml holds a few lines of metadata; one claiming more is not worth reading.
+const MAX_COMIC_INFO_BYTES = 1024 * 1024;
+const COMIC_INFO_NAME = 'comicinfo.xml';
+
+/** What the library lists for one archive. */
+export interface ArchiveInfo {
+  name: string;
+  description?: string;
+  /** The page the cover is made from; absent when the archive has no picture this server can read. */
+  coverEntry?: ZipEntryInfo;
+}
+
+/** Entries that archivers add beside the pages: macOS resource forks (__MACOSX/, ._name) and dot files. */
+export function isClutter(name: string): boolean {
+  return name.split('/').some((segment) => segment.startsWith('.') || segment === '__MACOSX');
+}
+
+function isReadable(entry: ZipEntryInfo): boolean {
+  return !entry.isDirectory && !entry.encrypted && (entry.method === METHOD_STORED || entry.method === METHOD_DEFLATED);
+}
+
+/** The archive's first picture in natural order of its path, the one a reader sees first. */
+export function firstPicture(entries: readonly ZipEntryInfo[]): ZipEntryInfo | undefined {
+  const pictures = entries.filter((entry) => isReadable(entry) && !isClutter(entry.name) && PICTURE_EXTENSIONS.has(extname(entry.name).toLowerCase()));
+  return pictures.sort((a, b) => naturalComparePaths(a.name, b.name))[0];
+}
+
+/** The archive's ComicInfo.xml: the one nearest the top when a tool has nested it in a folder. */
+export function comicInfoEntry(entries: readonly ZipEntryInfo[]): ZipEntryInfo | undefined {
+  const depth = (entry: ZipEntryInfo) => entry.name.split('/').length;
+  return entries
+    .filter((entry) => isReadable(entry) && !isClutter(entry.name) && (entry.name.split('/').pop() ?? '').toLowerCase() === COMIC_INFO_NAME)
+    .sort((a, b) => depth(a) - depth(b))[0];
+}
+
+/** Names and describes the archive open in `handle`, reading only its directory and its ComicInfo.xml. */
+export async function readArchiveInfo(handle: FileHandle, size: number, fileName: string): Promise<ArchiveInfo> {
+  const entries = await readZipDirectory(handle, size);
+  const infoEntry = comicInfoEntry(entries);
+  let info: ComicInfo = {};
+  if (infoEntry && infoEntry.uncompressedSize <= MAX_COMIC_INFO_BYTES) {
+    try {
+      info = parseComicInfo(decodeXmlBytes(await readZipEntry(handle, size, infoEntry, MAX_COMIC_INFO_BYTES)));
+    } catch {
+      // A ComicInfo.xml that does not unpack leaves the book named after its file, which is still a book.
+    }
+  }
+  const coverEntry = firstPicture(entries);
+  return {
+    name: bookNameFrom(info, fileName),
+    ...(info.summary === undefined ? {} : { description: info.summary }),
+    ...(coverEntry ? { coverEntry } : {}),
+  };
+}

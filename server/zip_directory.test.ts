@@ -1,0 +1,132 @@
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { strToU8, zipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { METHOD_DEFLATED, METHOD_STORED, readZipDirectory, readZipEntry, ZipArchiveError } from './zip_directory.ts';
+
+let folder: string;
+let serial = 0;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'inkshelf-zip-'));
+});
+
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function withArchive<T>(bytes: Uint8Array, run: (read: typeof readZipDirectory, entry: typeof readZipEntry, handle: Awaited<ReturnType<typeof open>>, size: number) => Promise<T>): Promise<T> {
+  const path = join(folder, `${serial++}.zip`);
+  await writeFile(path, bytes);
+  const handle = await open(path, 'r');
+  try {
+    return await run(readZipDirectory, readZipEntry, handle, bytes.byteLength);
+  } finally {
+    await handle.close();
+  }
+}
+
+const PAGE = strToU8('page one '.repeat(200));
+
+function sample(): Uint8Array {
+  return zipSync({
+    'Métro/01.jpg': [PAGE, { level: 0 }],
+    'Métro/02.jpg': [PAGE, { level: 9 }],
+    'Métro/': [new Uint8Array(0), { level: 0 }],
+  });
+}
+
+/** The same archive rewritten with zip64 end records, as tools that stream their output write it. */
+function asZip64(zip: Uint8Array): Uint8Array {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const endAt = zip.byteLength - 22;
+  const entries = view.getUint16(endAt + 10, true);
+  const size = view.getUint32(endAt + 12, true);
+  const offset = view.getUint32(endAt + 16, true);
+  const zip64End = new DataView(new ArrayBuffer(56));
+  zip64End.setUint32(0, 0x06064b50, true);
+  zip64End.setBigUint64(4, 44n, true);
+  zip64End.setBigUint64(24, BigInt(entries), true);
+  zip64End.setBigUint64(32, BigInt(entries), true);
+  zip64End.setBigUint64(40, BigInt(size), true);
+  zip64End.setBigUint64(48, BigInt(offset), true);
+  const locator = new DataView(new ArrayBuffer(20));
+  locator.setUint32(0, 0x07064b50, true);
+  locator.setBigUint64(8, BigInt(endAt), true);
+  locator.setUint32(16, 1, true);
+  const end = zip.slice(endAt);
+  const endView = new DataView(end.buffer);
+  endView.setUint16(8, 0xffff, true);
+  endView.setUint16(10, 0xffff, true);
+  endView.setUint32(12, 0xffffffff, true);
+  endView.setUint32(16, 0xffffffff, true);
+  return new Uint8Array([...zip.subarray(0, endAt), ...new Uint8Array(zip64End.buffer), ...new Uint8Array(locator.buffer), ...end]);
+}
+
+describe('readZipDirectory', () => {
+  it.each([
+    ['a plain archive', (zip: Uint8Array) => zip],
+    ['an archive with a comment after its end record', (zip: Uint8Array) => {
+      const commented = new Uint8Array([...zip, ...strToU8('a comment')]);
+      new DataView(commented.buffer).setUint16(zip.byteLength - 2, 'a comment'.length, true);
+      return commented;
+    }],
+    ['an archive behind a self-extractor stub', (zip: Uint8Array) => new Uint8Array([...new Uint8Array(1000).fill(0x4d), ...zip])],
+    ['an archive with zip64 end records', asZip64],
+  ])('lists the entries of %s and reads them back', async (_case, transform) => {
+    await withArchive(transform(sample()), async (read, readEntry, handle, size) => {
+      const entries = await read(handle, size);
+      expect(entries.map((entry) => [entry.name, entry.method, entry.isDirectory])).toEqual([
+        ['Métro/01.jpg', METHOD_STORED, false],
+        ['Métro/02.jpg', METHOD_DEFLATED, false],
+        ['Métro/', METHOD_STORED, true],
+      ]);
+      for (const entry of entries.slice(0, 2)) expect(await readEntry(handle, size, entry, PAGE.length)).toEqual(PAGE);
+    });
+  });
+
+  it.each([
+    ['an empty file', new Uint8Array(0), /too short/],
+    ['a text file', strToU8('not a zip at all, just some words that go on for a while'), /no end of central directory/],
+    ['an archive cut off at the front', sample().subarray(200), /central directory/],
+  ])('refuses %s', async (_case, bytes, message) => {
+    await withArchive(bytes, async (read, _entry, handle, size) => {
+      await expect(read(handle, size)).rejects.toThrow(ZipArchiveError);
+      await expect(read(handle, size)).rejects.toThrow(message);
+    });
+  });
+
+  it('refuses an end record that counts more entries than its directory could hold', async () => {
+    const zip = sample();
+    new DataView(zip.buffer).setUint16(zip.byteLength - 12, 60_000, true);
+    await withArchive(zip, async (read, _entry, handle, size) => {
+      await expect(read(handle, size)).rejects.toThrow(/more entries than/);
+    });
+  });
+});
+
+describe('readZipEntry', () => {
+  it('refuses an entry that would unpack to more than the limit, whatever its header claims', async () => {
+    const zip = zipSync({ 'big.jpg': [new Uint8Array(100_000), { level: 9 }] });
+    // The directory's uncompressed size is a lie the inflater must not believe.
+    const view = new DataView(zip.buffer);
+    const directoryAt = view.getUint32(zip.byteLength - 6, true);
+    view.setUint32(directoryAt + 24, 10, true);
+    await withArchive(zip, async (read, readEntry, handle, size) => {
+      const [entry] = await read(handle, size);
+      await expect(readEntry(handle, size, entry, 1000)).rejects.toThrow(/does not inflate/);
+    });
+  });
+
+  it.each([
+    ['an encrypted entry', { encrypted: true }, /encrypted/],
+    ['an unknown method', { method: 12 }, /compression method 12/],
+    ['an offset past the end', { localHeaderOffset: 1_000_000 }, /past the end/],
+  ])('refuses %s', async (_case, change, message) => {
+    await withArchive(sample(), async (read, readEntry, handle, size) => {
+      const [entry] = await read(handle, size);
+      await expect(readEntry(handle, size, { ...entry, ...change }, PAGE.length)).rejects.toThrow(message);
+    });
+  });
+});
