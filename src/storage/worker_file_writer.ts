@@ -1,0 +1,100 @@
+import { StorageError, StorageFullError } from '../platform/files.ts';
+import type { FileWriterReply, FileWriterRequest } from './file_writer_messages.ts';
+
+/** A fast network is held back once this much is sent to the worker but not yet on disk. */
+const MAX_UNWRITTEN_BYTES = 16 * 1024 * 1024;
+
+function rebuildError(name: string, message: string): Error {
+  return name === 'StorageFullError' ? new StorageFullError(message) : new StorageError(message);
+}
+
+/**
+ * A file being written by a worker: `write` hands each piece over without copying, and resolves at once
+ * unless too much is still on its way to the disk. The first failure rejects the next call.
+ */
+export class WorkerFileWriter {
+  private readonly worker: Worker;
+  private unwritten = 0;
+  private error: Error | null = null;
+  private waiters: (() => void)[] = [];
+  private ended: ((reply: FileWriterReply) => void) | null = null;
+
+  private constructor(worker: Worker) {
+    this.worker = worker;
+    worker.onmessage = (event: MessageEvent<FileWriterReply>) => this.onReply(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.onReply({ type: 'error', name: 'StorageError', message: `The file writer stopped: ${event.message}` });
+    };
+  }
+
+  static async open(path: string): Promise<WorkerFileWriter> {
+    const worker = new Worker(new URL('./file_writer_worker.ts', import.meta.url), { type: 'module' });
+    const writer = new WorkerFileWriter(worker);
+    const reply = await writer.request({ type: 'open', path });
+    if (reply.type === 'error') {
+      worker.terminate();
+      throw rebuildError(reply.name, reply.message);
+    }
+    return writer;
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this.error) throw this.error;
+    // The piece is given to the worker; a view into a larger buffer is copied first so nothing else goes.
+    const buffer =
+      chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength && chunk.buffer instanceof ArrayBuffer
+        ? chunk.buffer
+        : chunk.slice().buffer;
+    this.unwritten += buffer.byteLength;
+    this.worker.postMessage({ type: 'write', chunk: buffer } satisfies FileWriterRequest, [buffer]);
+    while (this.unwritten > MAX_UNWRITTEN_BYTES && !this.error) {
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+    if (this.error) throw this.error;
+  }
+
+  async close(): Promise<void> {
+    if (this.error) {
+      this.worker.terminate();
+      throw this.error;
+    }
+    const reply = await this.request({ type: 'close' });
+    this.worker.terminate();
+    if (reply.type === 'error') throw rebuildError(reply.name, reply.message);
+  }
+
+  /** Stops writing and removes the file. */
+  async abort(): Promise<void> {
+    await this.request({ type: 'abort' }).catch(() => undefined);
+    this.worker.terminate();
+  }
+
+  private request(message: FileWriterRequest): Promise<FileWriterReply> {
+    return new Promise((resolve) => {
+      this.ended = resolve;
+      this.worker.postMessage(message);
+    });
+  }
+
+  private onReply(reply: FileWriterReply): void {
+    if (reply.type === 'written') {
+      this.unwritten -= reply.bytes;
+      this.wake();
+      return;
+    }
+    if (reply.type === 'error') {
+      this.error ??= rebuildError(reply.name, reply.message);
+      this.wake();
+    }
+    const ended = this.ended;
+    this.ended = null;
+    ended?.(reply);
+  }
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const resolve of waiters) resolve();
+  }
+}
