@@ -1,10 +1,16 @@
 // `npm run bench`: runs every benchmark and writes its figures, one number per key, to bench-results.json.
 import { writeFileSync, existsSync, readFileSync } from 'node:fs';
+import { runOpenBookBench } from './open_book.ts';
+import { runReaderBench } from './reader.ts';
 import { runUnzipBench } from './unzip.ts';
 
 type Bench = { name: string; run: () => Promise<Record<string, number>> };
 
-const benches: Bench[] = [{ name: 'unzip', run: runUnzipBench }];
+const benches: Bench[] = [
+  { name: 'unzip', run: runUnzipBench },
+  { name: 'open_book', run: runOpenBookBench },
+  { name: 'reader', run: runReaderBench },
+];
 
 async function main(): Promise<void> {
   const only = process.argv[2];

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import useEmblaCarousel from 'embla-carousel-react';
 import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
@@ -71,14 +71,57 @@ interface PageSlotProps {
   onSingleTap: (point: Point, view: Size) => void;
 }
 
+/**
+ * A plain element with one shared style object: a styled box works out its styles at every build, which for
+ * hundreds of slots made opening a long book one long task. The box sizing is spelled out because the baseline
+ * styles make every element inherit it, and a child inheriting a property its parent does not pass on is
+ * restyled whenever the parent's style changes, which the pager's transform does every frame.
+ */
+const slotStyle: CSSProperties = { flex: '0 0 100%', minWidth: 0, height: '100%', boxSizing: 'border-box' };
+
 /** Every page keeps its slot so the pager can measure it; only the slots near the current page hold a page. */
 const PageSlot = memo(function PageSlot({ index, path, mounted, inSight, onControls, onSingleTap }: PageSlotProps) {
   return (
-    <Box sx={{ flex: '0 0 100%', minWidth: 0, height: '100%' }}>
+    <div style={slotStyle}>
       {mounted && <ReaderPage index={index} path={path} inSight={inSight} onControls={onControls} onSingleTap={onSingleTap} />}
-    </Box>
+    </div>
   );
 });
+
+const indicatorLayerStyle = { position: 'absolute', inset: 0, contain: 'strict', pointerEvents: 'none' } as const;
+
+/**
+ * "3 / 24" over the bottom of the pages. Its layer is contained: its text changes with every turn, in the same
+ * frame as pages are built and released, and uncontained it made the browser lay the whole strip out again.
+ */
+function PageIndicator({ text, visible }: { text: string; visible: boolean }) {
+  return (
+    <Box sx={indicatorLayerStyle}>
+      <Box
+        data-testid="page-indicator"
+        data-visible={visible}
+        aria-live="polite"
+        sx={{
+          position: 'absolute',
+          bottom: 16,
+          left: '50%',
+          transform: 'translateX(-50%)',
+          px: 1.5,
+          py: 0.5,
+          borderRadius: 2,
+          bgcolor: 'rgba(0, 0, 0, 0.6)',
+          color: '#fff',
+          typography: 'body2',
+          whiteSpace: 'nowrap',
+          opacity: visible ? 1 : 0,
+          transition: `opacity ${INDICATOR_FADE_MS}ms`,
+        }}
+      >
+        {text}
+      </Box>
+    </Box>
+  );
+}
 
 function usePageIndicator(current: number): boolean {
   const [visible, setVisible] = useState(true);
@@ -178,6 +221,10 @@ export function ReaderGallery({ bookPath, pages, onBack, onToggleChrome }: Reade
     [onToggleChrome],
   );
 
+  // Pages are built and released a moment after a turn, not in it: the turn's own frame then only moves the
+  // indicator, and the page being turned to is already built, since it was near the page before.
+  const mountCentre = useDeferredValue(current);
+
   const zoomCurrent = useCallback((factor: number) => controls.current.get(currentRef.current)?.zoomBy(factor), []);
   useReaderKeys(embla, zoomCurrent, onBack);
   const indicatorVisible = usePageIndicator(current);
@@ -189,14 +236,16 @@ export function ReaderGallery({ bookPath, pages, onBack, onToggleChrome }: Reade
       data-count={pages.length}
       sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000' }}
     >
-      <Box ref={viewportRef} sx={{ overflow: 'hidden', width: '100%', height: '100%', touchAction: 'none' }}>
+      {/* Contained, so that a page built or released inside is laid out on its own: without it every page
+          turn laid the whole strip of pages out again from the screen down, some 5 ms in a 500-page book. */}
+      <Box ref={viewportRef} sx={{ overflow: 'hidden', width: '100%', height: '100%', touchAction: 'none', contain: 'strict' }}>
         <Box sx={{ display: 'flex', height: '100%' }}>
           {pages.map((path, index) => (
             <PageSlot
               key={path}
               index={index}
               path={path}
-              mounted={isPageMounted(index, current)}
+              mounted={isPageMounted(index, mountCentre)}
               inSight={index === current || (index >= sight.first && index <= sight.last)}
               onControls={onControls}
               onSingleTap={onSingleTap}
@@ -204,30 +253,7 @@ export function ReaderGallery({ bookPath, pages, onBack, onToggleChrome }: Reade
           ))}
         </Box>
       </Box>
-      {pages.length > 0 && (
-        <Box
-          data-testid="page-indicator"
-          data-visible={indicatorVisible}
-          aria-live="polite"
-          sx={{
-            position: 'absolute',
-            bottom: 16,
-            left: '50%',
-            transform: 'translateX(-50%)',
-            px: 1.5,
-            py: 0.5,
-            borderRadius: 2,
-            bgcolor: 'rgba(0, 0, 0, 0.6)',
-            color: '#fff',
-            typography: 'body2',
-            pointerEvents: 'none',
-            opacity: indicatorVisible ? 1 : 0,
-            transition: `opacity ${INDICATOR_FADE_MS}ms`,
-          }}
-        >
-          {`${current + 1} / ${pages.length}`}
-        </Box>
-      )}
+      {pages.length > 0 && <PageIndicator text={`${current + 1} / ${pages.length}`} visible={indicatorVisible} />}
     </Box>
   );
 }

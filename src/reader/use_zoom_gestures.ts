@@ -206,7 +206,7 @@ export function useZoomGestures({ frameRef, pictureRef, pictureSize, onSingleTap
 
   useGesture(
     {
-      onDrag: ({ tap, last, movement: [mx, my], velocity: [vx, vy], direction: [dx, dy], xy: [x, y], timeStamp }) => {
+      onDrag: ({ tap, last, initial: [ix, iy], velocity: [vx, vy], direction: [dx, dy], xy: [x, y], timeStamp }) => {
         // A tap is only ever reported at its release, and without `last`: a tap never becomes intentional.
         if (tap) {
           handleTap(x, y, timeStamp);
@@ -215,7 +215,9 @@ export function useZoomGestures({ frameRef, pictureRef, pictureSize, onSingleTap
         const current = press.current;
         // After a pinch the fingers left on the glass are not a pan: the picture stays where the pinch left it.
         if (!current || current.pinched) return;
-        const movement = { x: mx, y: my };
+        // From where the finger came down, not the library's `movement`, which starts counting only once the tap
+        // threshold is passed and so leaves the picture that far behind the finger.
+        const movement = { x: x - ix, y: y - iy };
         if (current.owner === null) {
           current.startState = stopAnimation();
           current.owner = dragOwner(current.startState, sizes.current, movement, current.pointers.size);

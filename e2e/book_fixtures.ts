@@ -1,0 +1,129 @@
+// Small books made for the reader's tests: numbered pictures of chosen sizes, packed into stored archives on a
+// shelf of their own, so a test can tell each page apart by its number, its size and its place.
+import { test as base } from '@playwright/test';
+import { zipSync, type Zippable } from 'fflate';
+import { encode as encodeJpeg } from 'jpeg-js';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { drawCentredText, lineHeight } from '../server/bitmap_font.ts';
+import { Raster, type Rgb } from '../server/raster.ts';
+import type { Shelf } from '../server/shelf.ts';
+import { startTestCatalogue, type Catalogue } from './fixtures.ts';
+
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+
+const JPEG_QUALITY = 85;
+const INK: Rgb = [20, 20, 20];
+const PAPER: readonly Rgb[] = [
+  [250, 224, 120],
+  [150, 210, 250],
+  [250, 160, 150],
+  [170, 230, 160],
+  [210, 180, 250],
+  [250, 200, 230],
+];
+/** A frame round each picture and a grid inside it, so a screenshot shows where the picture ends and how far it is zoomed. */
+const FRAME_PX = 6;
+const GRID_STEP_PX = 100;
+
+/** A JPEG of `size` showing `label` large in the middle, on a paper colour picked by `shade`. */
+export function numberedPicture(label: string, size: PictureSize, shade = 0): Uint8Array {
+  const raster = new Raster(size.width, size.height, PAPER[shade % PAPER.length]);
+  const faint: Rgb = [200, 200, 200];
+  for (let x = GRID_STEP_PX; x < size.width; x += GRID_STEP_PX) raster.fillRect({ x, y: 0, width: 1, height: size.height }, faint);
+  for (let y = GRID_STEP_PX; y < size.height; y += GRID_STEP_PX) raster.fillRect({ x: 0, y, width: size.width, height: 1 }, faint);
+  raster.strokeRect({ x: 0, y: 0, width: size.width, height: size.height }, FRAME_PX, INK);
+  const scale = Math.max(1, Math.floor(Math.min(size.width / (6 * Math.max(1, label.length)), size.height / 10) / 1.5));
+  drawCentredText(raster, label, { x: size.width / 2, y: Math.round(size.height / 2 - lineHeight(scale) / 2) }, scale, INK);
+  return new Uint8Array(encodeJpeg({ width: size.width, height: size.height, data: raster.data }, JPEG_QUALITY).data);
+}
+
+/** Writes a ZIP of `entries` (path in the archive -> bytes), stored: pictures gain nothing from deflate. */
+export function writeArchive(path: string, entries: Record<string, Uint8Array>): void {
+  const zippable: Zippable = {};
+  for (const [name, data] of Object.entries(entries)) zippable[name] = [data, { level: 0 }];
+  writeFileSync(path, zipSync(zippable));
+}
+
+/** The portrait pages of the numbered book: narrower and shorter than both test viewports at their contained scale. */
+export const PORTRAIT: PictureSize = { width: 600, height: 900 };
+/** A two-page spread: twice as wide as it is high. */
+export const SPREAD: PictureSize = { width: 1600, height: 800 };
+/** A byte run with a picture's name that no decoder takes. */
+export const NOT_A_PICTURE = new TextEncoder().encode('this is not a picture, whatever its name says\n');
+
+export const BOOKS = {
+  /** Eight portrait pages numbered 1 to 8. */
+  numbered: 'Numbered eight',
+  /** Pages in a folder named 1.jpg, 2.jpg, 10.jpg, an undecodable 11.jpg, and files that are not pages. */
+  mixed: 'Mixed folder',
+  /** The spread first, then one portrait page. */
+  spread: 'Wide spread',
+  /** Three hundred small numbered pages. */
+  long: 'Three hundred',
+} as const;
+
+export const LONG_BOOK_PAGES = 300;
+const NUMBERED_PAGES = 8;
+const LONG_PAGE: PictureSize = { width: 120, height: 180 };
+/** Widths that tell the pages of the mixed folder apart once decoded. */
+export const MIXED_WIDTHS = { '1.jpg': 301, '2.jpg': 302, '10.jpg': 310 } as const;
+
+function pageRange(count: number, size: PictureSize, name: (page: number) => string): Record<string, Uint8Array> {
+  const entries: Record<string, Uint8Array> = {};
+  for (let page = 1; page <= count; page++) entries[name(page)] = numberedPicture(String(page), size, page);
+  return entries;
+}
+
+/** Writes the reader's test books and their cover into `directory`; one category holds them all. */
+export function buildReaderShelf(directory: string): Shelf {
+  const coverPath = join(directory, 'cover.jpg');
+  writeFileSync(coverPath, numberedPicture('BOOK', { width: 80, height: 120 }));
+  const archives: Record<keyof typeof BOOKS, Record<string, Uint8Array>> = {
+    numbered: pageRange(NUMBERED_PAGES, PORTRAIT, (page) => `${String(page).padStart(2, '0')}.jpg`),
+    mixed: {
+      'ComicInfo.xml': new TextEncoder().encode('<?xml version="1.0"?><ComicInfo><Title>Mixed</Title></ComicInfo>'),
+      'pages/10.jpg': numberedPicture('10', { width: MIXED_WIDTHS['10.jpg'], height: 450 }, 3),
+      'pages/2.jpg': numberedPicture('2', { width: MIXED_WIDTHS['2.jpg'], height: 450 }, 2),
+      'pages/1.jpg': numberedPicture('1', { width: MIXED_WIDTHS['1.jpg'], height: 450 }, 1),
+      'pages/11.jpg': NOT_A_PICTURE,
+      'pages/Thumbs.db': new Uint8Array([0xd0, 0xcf, 0x11, 0xe0]),
+      'pages/notes.txt': new TextEncoder().encode('scanned by nobody'),
+    },
+    spread: { '1.jpg': numberedPicture('1-2', SPREAD, 4), '2.jpg': numberedPicture('3', PORTRAIT, 5) },
+    long: pageRange(LONG_BOOK_PAGES, LONG_PAGE, (page) => `p${page}.jpg`),
+  };
+  const books = Object.entries(archives).map(([key, entries]) => {
+    const archivePath = join(directory, `${key}.zip`);
+    writeArchive(archivePath, entries);
+    return { name: BOOKS[key as keyof typeof BOOKS], description: `Made for the reader's tests: ${key}`, archivePath, coverPath };
+  });
+  return { categories: [{ name: 'Reader tests', books }] };
+}
+
+/**
+ * `readerCatalogue`: the built app and the reader's test books on 127.0.0.1, a server for each test (its request
+ * log is that test's own); the books are written once for each worker.
+ */
+export const test = base.extend<{ readerCatalogue: Catalogue }, { readerShelf: Shelf }>({
+  readerShelf: [
+    async ({}, use) => {
+      const directory = mkdtempSync(join(tmpdir(), 'inkshelf-reader-books-'));
+      try {
+        await use(buildReaderShelf(directory));
+      } finally {
+        rmSync(directory, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker' },
+  ],
+  readerCatalogue: async ({ readerShelf }, use) => {
+    const catalogue = await startTestCatalogue(readerShelf);
+    await use(catalogue);
+    await catalogue.close();
+  },
+});
