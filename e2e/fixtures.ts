@@ -15,40 +15,69 @@ export type Fault =
       body: string | Uint8Array;
       contentType?: string;
       headers?: Record<string, string>;
+      /** The content-length header as sent: not a number, or far more than the body. Default: the body's length. */
+      contentLength?: string;
       /** Send the body in this many pieces, this far apart. */
       trickle?: { pieces: number; delayMs: number };
-      /** Stop after this many body bytes, while the content length promises the whole body. */
+      /** Stop after this many body bytes, while the content length promises the whole body, and close. */
       cutAfter?: number;
+      /** Reset the connection after this many body bytes, as a network that drops does. */
+      resetAfter?: number;
+      /** Send this many body bytes, then nothing more, ever: the connection stays open and silent. */
+      stallAfter?: number;
     }
+  | { kind: 'redirect'; status: 301 | 302 | 303 | 307 | 308; location: string }
+  /** The connection is taken and never answered, not even with headers. */
+  | { kind: 'silent' }
   | { kind: 'drop' };
 
 const CUT_DELAY_MS = 200;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Resolves once the piece is handed to the socket; a socket the browser closed just ends the sending. */
+function writePiece(response: ServerResponse, piece: Uint8Array): Promise<boolean> {
+  if (response.destroyed) return Promise.resolve(false);
+  return new Promise((resolve) => response.write(piece, (error) => resolve(!error)));
+}
 
 async function sendFault(request: IncomingMessage, response: ServerResponse, fault: Fault): Promise<void> {
   if (fault.kind === 'drop') {
     request.socket.destroy();
     return;
   }
+  if (fault.kind === 'silent') return; // closed only when the server closes
+  if (fault.kind === 'redirect') {
+    response.writeHead(fault.status, { location: fault.location, 'content-length': '0', 'access-control-allow-origin': '*' });
+    response.end();
+    return;
+  }
   const body = typeof fault.body === 'string' ? new TextEncoder().encode(fault.body) : fault.body;
   response.writeHead(fault.status, {
     'content-type': fault.contentType ?? 'application/json',
-    'content-length': String(body.byteLength),
+    'content-length': fault.contentLength ?? String(body.byteLength),
     'access-control-allow-origin': '*',
     ...fault.headers,
   });
-  const end = fault.cutAfter ?? body.byteLength;
+  const end = Math.min(body.byteLength, fault.cutAfter ?? fault.resetAfter ?? fault.stallAfter ?? body.byteLength);
   const pieces = fault.trickle?.pieces ?? 1;
   const pieceSize = Math.max(1, Math.ceil(end / pieces));
   for (let offset = 0; offset < end; offset += pieceSize) {
-    await new Promise((resolve) => response.write(body.subarray(offset, Math.min(end, offset + pieceSize)), resolve));
-    if (fault.trickle) await new Promise((resolve) => setTimeout(resolve, fault.trickle!.delayMs));
+    if (!(await writePiece(response, body.subarray(offset, Math.min(end, offset + pieceSize))))) return;
+    if (fault.trickle) await pause(fault.trickle.delayMs);
+  }
+  if (fault.stallAfter !== undefined) return; // closed only when the server closes
+  if (fault.resetAfter !== undefined) {
+    await pause(CUT_DELAY_MS);
+    request.socket.resetAndDestroy();
+    return;
   }
   if (fault.cutAfter === undefined) {
     response.end();
     return;
   }
   // Let the browser take the bytes sent so far, so that the body is cut, not the whole answer.
-  await new Promise((resolve) => setTimeout(resolve, CUT_DELAY_MS));
+  await pause(CUT_DELAY_MS);
   request.socket.destroy();
 }
 
@@ -60,7 +89,8 @@ export interface Catalogue extends RunningServer {
   clearFaults(): void;
 }
 
-const APP_DIR = resolve('dist');
+// INKSHELF_APP_DIR serves another build, e.g. one made with a fault put back on purpose to see a test catch it.
+const APP_DIR = resolve(process.env.INKSHELF_APP_DIR ?? 'dist');
 
 export async function startTestCatalogue(shelf: Shelf): Promise<Catalogue> {
   const faults = new Map<string, Fault>();

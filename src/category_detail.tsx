@@ -1,11 +1,12 @@
 import { Box, Typography } from '@mui/material';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Api } from './api.ts';
 import { BookFailureSnackbar } from './book_failure_snackbar.tsx';
 import { BookGrid } from './book_grid.tsx';
 import type { Book } from './models/book.ts';
 import { pushReader } from './navigation.ts';
 import { hasValue, useLatestPending, type Pending } from './pending.ts';
+import { removeInterruptedBooksOnce } from './storage/interrupted_books.ts';
 import { BookOpener, type BookFailure } from './storage/open_book.ts';
 import { ProgressDialogView, type ProgressDialog } from './storage/progress_dialog.tsx';
 import { useScreenSize } from './use_screen_size.ts';
@@ -32,6 +33,8 @@ function useCategoryDetailState(categoryName: string, showCount: number, screenK
   const [failure, showFailure] = useState<BookFailure | null>(null);
   const [opener] = useState(() => new BookOpener({ pushReader, showFailure, dialogChanged: setDownloadDialog }));
   const booksFuture = useLatestPending(() => api.getBooks(categoryName), [api, categoryName, showCount, screenKey]);
+  // Pages that an unpacking cut short by a reload or a crash left behind go at the first page of the run.
+  useEffect(() => void removeInterruptedBooksOnce(), []);
   return { api, booksFuture, opener, downloadDialog, failure, showFailure };
 }
 

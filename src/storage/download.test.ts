@@ -46,6 +46,11 @@ describe('statusProblem', () => {
     if (problem === null) expect(found).toBeNull();
     else expect(found?.message).toMatch(problem);
   });
+
+  it('names no status for a redirect the browser kept back, which it shows as status 0', () => {
+    const kept = Object.defineProperties(new Response(null), { type: { value: 'opaqueredirect' }, status: { value: 0 } });
+    expect(statusProblem(kept)?.message).toBe('The server answered with a redirect instead of the book');
+  });
 });
 
 describe('headerLogLines', () => {

@@ -1,4 +1,5 @@
-import { StorageFullError, openWritable, removeEntry, translateStorageError } from '../platform/files.ts';
+import { StorageFullError, removeEntry, translateStorageError } from '../platform/files.ts';
+import { WorkerFileWriter } from './worker_file_writer.ts';
 
 /** A download that did not produce the book's archive; `status` is the server's answer when there was one. */
 export class DownloadError extends Error {
@@ -49,7 +50,9 @@ export function contentTotal(headers: Headers): number {
 
 export function statusProblem(response: Response): DownloadError | null {
   if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
-    return new DownloadError(`The server answered with a redirect (status ${response.status || 'redirect'}) instead of the book`, response.status);
+    // A redirect the browser did not follow reaches the page as status 0, which tells the reader nothing.
+    const status = response.status > 0 ? ` (status ${response.status})` : '';
+    return new DownloadError(`The server answered with a redirect${status} instead of the book`, response.status || undefined);
   }
   if (response.status < 200 || response.status > 299) {
     return new DownloadError(`The server answered with status ${response.status}`, response.status);
@@ -140,9 +143,11 @@ async function streamToFile(
     throw error;
   });
 
-  let writable: FileSystemWritableFileStream;
+  // The pieces go to a worker that writes them through a synchronous handle, several times faster than the
+  // page's own writable stream, and the page stays free to draw the dialog.
+  let writable: WorkerFileWriter;
   try {
-    writable = await openWritable(savePath);
+    writable = await WorkerFileWriter.open(savePath);
   } catch (error) {
     void response.body?.cancel().catch(() => undefined);
     throw translateStorageError(error, 'write', savePath);
@@ -162,13 +167,15 @@ async function streamToFile(
         }
         if (piece.done) break;
         watchdog.arm();
+        // The piece's bytes move to the worker, so its length is read first.
+        const pieceLength = piece.value.byteLength;
         try {
-          await writable.write(piece.value as Uint8Array<ArrayBuffer>);
+          await writable.write(piece.value);
         } catch (error) {
           void reader.cancel().catch(() => undefined);
           throw translateStorageError(error, 'write', savePath);
         }
-        received += piece.value.byteLength;
+        received += pieceLength;
         onProgress(received, total);
       }
     }

@@ -2,6 +2,7 @@ import { getApplicationDocumentsDirectory, getTemporaryDirectory } from '../plat
 import { exists, removeEntry } from '../platform/files.ts';
 import { DownloadClient, downloadToFile, progressPercent } from './download.ts';
 import { ProgressDialog } from './progress_dialog.tsx';
+import { whileFetching } from './interrupted_books.ts';
 import { forgetBookDownloaded, isBookDownloaded, setBookDownloaded } from './registry.ts';
 import { unzipBook } from './unzip_book.ts';
 import { isWebAddress } from '../web_address.ts';
@@ -49,6 +50,32 @@ async function askForPersistentStorage(): Promise<void> {
     await navigator.storage?.persist?.();
   } catch (error) {
     console.log(`Persistent storage was not granted: ${String(error)}`);
+  }
+}
+
+/**
+ * A worker lets go of its files a moment after it is ended, and until then the storage refuses to remove them.
+ * The extraction waits for its workers to close the archive, but a page being written when it stopped may
+ * still be held for a moment.
+ */
+const RELEASE_RETRY_MS = 50;
+const RELEASE_WAIT_MS = 5_000;
+
+/** Removes a file or folder, trying again while a worker that is ending still holds it open. */
+async function removeOnceReleased(path: string, options?: { recursive?: boolean }): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    try {
+      await removeEntry(path, options);
+      return;
+    } catch (error) {
+      if (Date.now() - started >= RELEASE_WAIT_MS) {
+        // Left for the next start, which empties the temporary directory and sweeps unrecorded books.
+        console.log(`Could not remove "${path}": ${String(error)}`);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, RELEASE_RETRY_MS));
+    }
   }
 }
 
@@ -108,7 +135,7 @@ export class BookOpener {
     fetching.add(name);
     let recorded: boolean;
     try {
-      recorded = await this.fetchBook(url, name, archivePath, bookDirectory);
+      recorded = await whileFetching(name, () => this.fetchBook(url, name, archivePath, bookDirectory));
     } finally {
       fetching.delete(name);
     }
@@ -143,12 +170,12 @@ export class BookOpener {
       return true;
     } catch (error) {
       console.log(String(error));
-      await removeEntry(bookDirectory, { recursive: true }).catch(() => undefined);
+      await removeOnceReleased(bookDirectory, { recursive: true });
       fail(reasonOf(error));
       return false;
     } finally {
       // Nothing else ever cleans the temporary directory of a web app; an archive left there fills the device.
-      await removeEntry(archivePath).catch(() => undefined);
+      await removeOnceReleased(archivePath);
       await dialog?.hide();
     }
   }

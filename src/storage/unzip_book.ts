@@ -23,6 +23,12 @@ const MAX_WORKERS = 6;
 const PROGRESS_INTERVAL_MS = 50;
 /** A worker that says nothing for this long is taken as stalled; one stalled once and never finished. */
 const WATCHDOG_MS = 30_000;
+/**
+ * How long a worker may take to close the archive before it is ended anyway. An ended worker lets go of its
+ * handles only some time later, and until then the archive cannot be removed: with twelve browsers busy, 8 of
+ * 480 removals right after an extraction failed that way.
+ */
+const RELEASE_WAIT_MS = 2_000;
 
 function poolSize(): number {
   const cores = navigator.hardwareConcurrency || 2;
@@ -54,18 +60,42 @@ export function unzipBook(
 
   return new Promise<void>((resolve, reject) => {
     let settled = false;
+    const released = new Map<Worker, Promise<void>>();
+    const onReleased = new Map<Worker, () => void>();
+    const broken = new Set<Worker>();
+
+    /** Asks the worker to close the archive, then ends it; the answer settles once the archive is free. */
+    const release = (worker: Worker): Promise<void> => {
+      let done = released.get(worker);
+      if (!done) {
+        done = new Promise<void>((closed) => {
+          if (broken.has(worker)) return closed();
+          const timer = setTimeout(closed, RELEASE_WAIT_MS);
+          onReleased.set(worker, () => {
+            clearTimeout(timer);
+            closed();
+          });
+          worker.postMessage({ type: 'release' } satisfies UnzipRequest);
+        }).then(() => worker.terminate());
+        released.set(worker, done);
+      }
+      return done;
+    };
+
+    // The caller removes the archive next, so the extraction settles only once no worker holds it open.
     const finish = (error?: Error): void => {
       if (settled) return;
       settled = true;
       clearTimeout(watchdog);
       clearTimeout(reportTimer);
-      for (const worker of workers) worker.terminate();
-      if (error) {
-        reject(error);
-        return;
-      }
-      onProgress?.({ ...progress });
-      resolve();
+      void Promise.all(workers.map(release)).then(() => {
+        if (error) {
+          reject(error);
+          return;
+        }
+        onProgress?.({ ...progress });
+        resolve();
+      });
     };
 
     const report = (): void => {
@@ -97,11 +127,15 @@ export function unzipBook(
         worker.postMessage({ type: 'extract', zipPath, tasks } satisfies UnzipRequest);
       } else {
         busy.delete(worker);
-        worker.terminate();
+        void release(worker);
       }
     };
 
     const onReply = (worker: Worker, reply: UnzipReply): void => {
+      if (reply.type === 'released') {
+        onReleased.get(worker)?.();
+        return;
+      }
       if (settled) return;
       resetWatchdog();
       switch (reply.type) {
@@ -136,6 +170,8 @@ export function unzipBook(
       worker.onmessage = (event: MessageEvent<UnzipReply>) => onReply(worker, event.data);
       worker.onerror = (event: ErrorEvent) => {
         event.preventDefault();
+        // A worker that could not start or run answers nothing; it is ended without being asked.
+        broken.add(worker);
         finish(new UnzipError(`The unpacking worker stopped: ${event.message || 'it could not be started'}`));
       };
       worker.onmessageerror = () => finish(new UnzipError('The unpacking worker sent a message that could not be read'));

@@ -12,7 +12,9 @@ export type UnzipRequest =
   /** To the lead worker: read the directory, check the room left, make the folders, cut the files in batches. */
   | { type: 'plan'; zipPath: string; destDir: string }
   /** To any worker: write one batch. */
-  | { type: 'extract'; zipPath: string; tasks: FileTask[] };
+  | { type: 'extract'; zipPath: string; tasks: FileTask[] }
+  /** To any worker: close the archive, so that it can be removed as soon as the extraction has settled. */
+  | { type: 'release' };
 
 export type UnzipReply =
   | { type: 'log'; line: string }
@@ -21,4 +23,6 @@ export type UnzipReply =
   | { type: 'progress'; entries: number; bytes: number }
   /** The batch is written; the worker can take another. */
   | { type: 'done' }
-  | { type: 'failed'; error: ErrorReport };
+  | { type: 'failed'; error: ErrorReport }
+  /** The archive is closed; the worker can be ended. */
+  | { type: 'released' };

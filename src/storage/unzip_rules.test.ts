@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { planEntry, skipLine } from './unzip_rules.ts';
+import { entryCountProblem, MAX_BOOK_ENTRIES, planEntry, skipLine } from './unzip_rules.ts';
 
 describe('planEntry', () => {
   it.each([
@@ -51,5 +51,16 @@ describe('skipLine', () => {
     ['a\\b', 'r', 'Skipping "a\\\\b": r'],
   ])('quotes %j so that the line shows it', (name, reason, line) => {
     expect(skipLine(name, reason)).toBe(line);
+  });
+});
+
+describe('entryCountProblem', () => {
+  it.each([
+    [0, null],
+    [MAX_BOOK_ENTRIES, null],
+    [MAX_BOOK_ENTRIES + 1, 'the archive lists 10,001 entries, more than the 10,000 a book may hold'],
+    [100_000, 'the archive lists 100,000 entries, more than the 10,000 a book may hold'],
+  ])('%d entries: %s', (count, problem) => {
+    expect(entryCountProblem(count)).toBe(problem);
   });
 });

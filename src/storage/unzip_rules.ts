@@ -9,6 +9,19 @@ export type EntryPlan =
 
 const SEPARATOR = '/';
 
+/**
+ * The most entries a book's archive may list. Each file costs about 1 ms of storage work in Chromium however
+ * many workers share it (5,000 pages took 5 s, 20,000 took 21 s), so this keeps the dialog up for seconds, not
+ * minutes; the longest omnibus editions have a few thousand pages.
+ */
+export const MAX_BOOK_ENTRIES = 10_000;
+
+/** Why an archive with this many entries is refused before anything is written, or null when it is not. */
+export function entryCountProblem(count: number): string | null {
+  if (count <= MAX_BOOK_ENTRIES) return null;
+  return `the archive lists ${count.toLocaleString('en')} entries, more than the ${MAX_BOOK_ENTRIES.toLocaleString('en')} a book may hold`;
+}
+
 /** The console line for an entry that is left out. JSON quoting keeps a NUL or a backslash visible. */
 export function skipLine(name: string, reason: string): string {
   return `Skipping ${JSON.stringify(name)}: ${reason}`;

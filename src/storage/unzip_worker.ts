@@ -10,15 +10,19 @@ import {
 import { joinSegments, pathSegments, splitLast } from '../platform/paths.ts';
 import { reportError, UnzipError } from './unzip_errors.ts';
 import type { FileTask, UnzipReply, UnzipRequest } from './unzip_messages.ts';
-import { planEntry, skipLine } from './unzip_rules.ts';
+import { entryCountProblem, planEntry, skipLine } from './unzip_rules.ts';
 import { batchCountFor, splitIntoBatches } from './unzip_batches.ts';
 import { blobSource, type ByteSource } from './zip/byte_source.ts';
 import { ZipFormatError } from './zip/zip_errors.ts';
-import { readEntryData, readZipDirectory } from './zip/zip_reader.ts';
+import { inflateEntry, producibleSize, readEntryData, readZipDirectory } from './zip/zip_reader.ts';
 
 /** Progress goes out at most this often, so a book of thousands of tiny pages does not flood the main thread. */
 const PROGRESS_INTERVAL_MS = 50;
 const DEFLATE_METHOD = 8;
+/** Pages that can produce more than this are written as they inflate, so that no page is held whole. */
+const STREAM_ABOVE_BYTES = 32 * 1024 * 1024;
+/** What such a page gathers before each write. */
+const STREAM_WRITE_BYTES = 4 * 1024 * 1024;
 /** The scratch file that reserves an archive's room sits beside it under the archive's name plus this. */
 const ROOM_CHECK_SUFFIX = '.room-check';
 
@@ -30,6 +34,10 @@ function send(reply: UnzipReply): void {
 
 scope.onmessage = (event: MessageEvent<UnzipRequest>) => {
   const request = event.data;
+  if (request.type === 'release') {
+    void releaseArchive().then(() => send({ type: 'released' }));
+    return;
+  }
   const work = request.type === 'plan' ? plan(request) : extract(request);
   work.catch((error: unknown) =>
     send({ type: 'failed', error: reportError(error, `Cannot unpack "${request.zipPath}"`) }),
@@ -138,6 +146,17 @@ function archiveOf(zipPath: string): Promise<Archive> {
   return openedArchive;
 }
 
+/** Closes the archive's handle; a batch still reading from it then fails, which nobody waits for any more. */
+async function releaseArchive(): Promise<void> {
+  const opened = openedArchive;
+  openedArchive = undefined;
+  try {
+    (await opened)?.close();
+  } catch {
+    // an archive that never opened holds nothing
+  }
+}
+
 /** The storage refuses a name it cannot hold with a TypeError; that entry is left out like any other bad name. */
 function isRefusedName(error: unknown): boolean {
   return error instanceof TypeError;
@@ -201,6 +220,8 @@ async function plan(request: Extract<UnzipRequest, { type: 'plan' }>): Promise<v
   }
   const archive = await archiveOf(request.zipPath);
   const entries = await readZipDirectory(archive.source);
+  const tooMany = entryCountProblem(entries.length);
+  if (tooMany) throw new UnzipError(`Cannot unpack "${request.zipPath}": ${tooMany}`);
   const tasks: FileTask[] = [];
   const folders: { name: string; segments: string[] }[] = [];
   let skipped = 0;
@@ -215,14 +236,15 @@ async function plan(request: Extract<UnzipRequest, { type: 'plan' }>): Promise<v
       tasks.push({ entry, segments: [...destSegments, ...entryPlan.segments] });
     }
   }
-  const bytesTotal = tasks.reduce((sum, task) => sum + task.entry.uncompressedSize, 0);
+  // A corrupt entry's claimed size must not make the room check refuse the book for want of gigabytes.
+  const bytesTotal = tasks.reduce((sum, task) => sum + producibleSize(task.entry), 0);
   await checkRoom(request.zipPath, bytesTotal);
   await makeFolders(destSegments, folders, tasks);
 
   const items = tasks.map((task) => ({
     task,
     target: task.segments.join('/'),
-    uncompressedSize: task.entry.uncompressedSize,
+    uncompressedSize: producibleSize(task.entry),
     deflated: task.entry.method === DEFLATE_METHOD,
   }));
   const batches = splitIntoBatches(items, batchCountFor(items)).map((batch) => batch.map((item) => item.task));
@@ -263,36 +285,91 @@ async function extract(request: Extract<UnzipRequest, { type: 'extract' }>): Pro
   send({ type: 'done' });
 }
 
+/** The page's file, opened for writing; null when the storage refuses its name, which is logged and skipped. */
+async function openTarget(task: FileTask, targetPath: string): Promise<FileSystemSyncAccessHandle | null> {
+  try {
+    const parent = await directories.get(task.segments.slice(0, -1));
+    const fileHandle = await parent.getFileHandle(task.segments[task.segments.length - 1], { create: true });
+    return await fileHandle.createSyncAccessHandle();
+  } catch (error) {
+    if (!isRefusedName(error)) throw entryFailure(task.entry.name, targetPath, error);
+    send({ type: 'log', line: skipLine(task.entry.name, 'the storage cannot hold the name') });
+    return null;
+  }
+}
+
+/** Over quota, Chromium's write may return a short (or nonsense) count instead of throwing. */
+function writeAt(handle: FileSystemSyncAccessHandle, bytes: Uint8Array, at: number, targetPath: string): void {
+  const written = handle.write(bytes, { at });
+  if (written !== bytes.length) throw new StorageFullError(`Not enough storage to write "${targetPath}"`);
+}
+
+/** A page read whole, then written in one call: the fastest way for the usual pages of a few megabytes. */
+async function writeWhole(source: ByteSource, task: FileTask, targetPath: string): Promise<void> {
+  // The content comes first: an entry that cannot be read (a foreign method, a broken stream) must not leave
+  // an empty page behind.
+  const data = await readEntryData(source, task.entry);
+  const handle = await openTarget(task, targetPath);
+  if (!handle) return;
+  try {
+    writeAt(handle, data, 0, targetPath);
+    handle.truncate(data.length);
+  } catch (error) {
+    throw entryFailure(task.entry.name, targetPath, error);
+  } finally {
+    handle.close();
+  }
+}
+
+/**
+ * A page too large to hold in memory, written as it inflates; one that fails halfway is removed again. An
+ * entry of 1 MB that really inflates to the 1 GB it declares took the renderer to 1.6 GB when read whole.
+ */
+async function writeStreamed(source: ByteSource, task: FileTask, targetPath: string): Promise<void> {
+  const handle = await openTarget(task, targetPath);
+  if (!handle) return;
+  let failure: unknown;
+  try {
+    handle.truncate(0);
+    // The inflater hands over pieces of tens of kilobytes; a write each would cost more than the inflating.
+    const buffer = new Uint8Array(STREAM_WRITE_BYTES);
+    let buffered = 0;
+    let at = 0;
+    const flush = (): void => {
+      writeAt(handle, buffer.subarray(0, buffered), at, targetPath);
+      at += buffered;
+      buffered = 0;
+    };
+    await inflateEntry(source, task.entry, (chunk) => {
+      for (let taken = 0; taken < chunk.length; ) {
+        const piece = chunk.subarray(taken, taken + STREAM_WRITE_BYTES - buffered);
+        buffer.set(piece, buffered);
+        buffered += piece.length;
+        taken += piece.length;
+        if (buffered === STREAM_WRITE_BYTES) flush();
+      }
+    });
+    if (buffered > 0) flush();
+  } catch (error) {
+    failure = error instanceof ZipFormatError ? error : entryFailure(task.entry.name, targetPath, error);
+  } finally {
+    handle.close();
+  }
+  if (failure === undefined) return;
+  const parent = await directories.get(task.segments.slice(0, -1));
+  await parent.removeEntry(task.segments[task.segments.length - 1]).catch(() => undefined);
+  throw failure;
+}
+
 async function writeFiles(source: ByteSource, tasks: FileTask[]): Promise<void> {
   const progress = new ProgressCounter();
   for (const task of tasks) {
-    // The content comes first: an entry that cannot be read (a foreign method, a broken stream) must not leave
-    // an empty page behind.
-    const data = await readEntryData(source, task.entry);
     const targetPath = joinSegments(task.segments, false);
-    let handle: FileSystemSyncAccessHandle;
-    try {
-      const parent = await directories.get(task.segments.slice(0, -1));
-      const fileHandle = await parent.getFileHandle(task.segments[task.segments.length - 1], { create: true });
-      handle = await fileHandle.createSyncAccessHandle();
-    } catch (error) {
-      if (!isRefusedName(error)) throw entryFailure(task.entry.name, targetPath, error);
-      send({ type: 'log', line: skipLine(task.entry.name, 'the storage cannot hold the name') });
-      progress.add(1, task.entry.uncompressedSize);
-      continue;
-    }
-    try {
-      // Over quota, Chromium's write may return a short (or nonsense) count instead of throwing.
-      const written = handle.write(data, { at: 0 });
-      if (written !== data.length) throw new StorageFullError(`Not enough storage to write "${targetPath}"`);
-      handle.truncate(data.length);
-    } catch (error) {
-      throw entryFailure(task.entry.name, targetPath, error);
-    } finally {
-      handle.close();
-    }
-    // Declared sizes, so that the bytes done end exactly at the total announced in the plan.
-    progress.add(1, task.entry.uncompressedSize);
+    const write = producibleSize(task.entry) > STREAM_ABOVE_BYTES ? writeStreamed : writeWhole;
+    await write(source, task, targetPath);
+    // The same sizes as the plan's, so that the bytes done end exactly at the total it announced; a page
+    // whose name the storage refused counts as done too.
+    progress.add(1, producibleSize(task.entry));
   }
   progress.flush();
 }

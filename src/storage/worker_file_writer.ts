@@ -18,12 +18,17 @@ export class WorkerFileWriter {
   private error: Error | null = null;
   private waiters: (() => void)[] = [];
   private ended: ((reply: FileWriterReply) => void) | null = null;
+  /** What the pending request was, since a write's late failure must not pass for the abort's answer. */
+  private pending: FileWriterRequest['type'] | null = null;
+  private terminated = false;
 
   private constructor(worker: Worker) {
     this.worker = worker;
     worker.onmessage = (event: MessageEvent<FileWriterReply>) => this.onReply(event.data);
     worker.onerror = (event) => {
       event.preventDefault();
+      // A worker that stopped answers nothing more: whatever was asked of it ends here.
+      this.pending = null;
       this.onReply({ type: 'error', name: 'StorageError', message: `The file writer stopped: ${event.message}` });
     };
   }
@@ -33,7 +38,7 @@ export class WorkerFileWriter {
     const writer = new WorkerFileWriter(worker);
     const reply = await writer.request({ type: 'open', path });
     if (reply.type === 'error') {
-      worker.terminate();
+      writer.end();
       throw rebuildError(reply.name, reply.message);
     }
     return writer;
@@ -54,25 +59,32 @@ export class WorkerFileWriter {
     if (this.error) throw this.error;
   }
 
+  /**
+   * Finishes the file. On a failure the worker is kept, still holding the file, for `abort` to remove it: an
+   * ended worker answers nothing, and lets go of its handle only some time later.
+   */
   async close(): Promise<void> {
-    if (this.error) {
-      this.worker.terminate();
-      throw this.error;
-    }
+    if (this.error) throw this.error;
     const reply = await this.request({ type: 'close' });
-    this.worker.terminate();
     if (reply.type === 'error') throw rebuildError(reply.name, reply.message);
+    this.end();
   }
 
   /** Stops writing and removes the file. */
   async abort(): Promise<void> {
-    await this.request({ type: 'abort' }).catch(() => undefined);
+    if (!this.terminated) await this.request({ type: 'abort' });
+    this.end();
+  }
+
+  private end(): void {
+    this.terminated = true;
     this.worker.terminate();
   }
 
   private request(message: FileWriterRequest): Promise<FileWriterReply> {
     return new Promise((resolve) => {
       this.ended = resolve;
+      this.pending = message.type;
       this.worker.postMessage(message);
     });
   }
@@ -86,8 +98,10 @@ export class WorkerFileWriter {
     if (reply.type === 'error') {
       this.error ??= rebuildError(reply.name, reply.message);
       this.wake();
+      if (this.pending === 'abort') return;
     }
     const ended = this.ended;
+    this.pending = null;
     this.ended = null;
     ended?.(reply);
   }

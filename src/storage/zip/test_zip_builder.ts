@@ -8,7 +8,7 @@
  *   buildZip([{ name: 'link', data: '/', versionMadeBy: MADE_BY_UNIX, externalAttributes: unixAttributes(UNIX_SYMLINK_MODE) }])
  *   buildZip(entries, { prefix: stubBytes, zip64: true, entryCount: 7 })
  */
-import { deflateSync } from 'fflate';
+import { Deflate, deflateSync } from 'fflate';
 import { crc32 } from './crc32.ts';
 import {
   CENTRAL_HEADER_SIGNATURE,
@@ -308,4 +308,26 @@ export function buildZip(entries: TestZipEntry[], options: TestZipOptions = {}):
     .bytes(comment)
     .bytes(options.suffix ?? new Uint8Array(0));
   return writer.toBytes();
+}
+
+const BOMB_PIECE_BYTES = 1024 * 1024;
+/** A final stored block of no bytes: BFINAL set, type 0, then LEN 0 and its complement, byte-aligned. */
+const FINAL_EMPTY_BLOCK = new Uint8Array([0x01, 0x00, 0x00, 0xff, 0xff]);
+
+/**
+ * A raw deflate stream that inflates to `bytes` zeros (rounded up to a whole MiB) from about a thousandth of
+ * that: one piece that inflates to 1 MiB, flushed to a byte boundary so that copies can follow one another
+ * (each refers only to zeros before it), then a final empty block. For an entry that lies about its size.
+ */
+export function zeroBombStream(bytes: number): Uint8Array {
+  const parts: Uint8Array[] = [];
+  const deflate = new Deflate({ level: 9 }, (chunk) => parts.push(chunk));
+  deflate.push(new Uint8Array(BOMB_PIECE_BYTES));
+  deflate.flush(true);
+  const piece = joinBytes(...parts);
+  const pieces = Math.max(1, Math.ceil(bytes / BOMB_PIECE_BYTES));
+  const stream = new Uint8Array(piece.length * pieces + FINAL_EMPTY_BLOCK.length);
+  for (let index = 0; index < pieces; index++) stream.set(piece, index * piece.length);
+  stream.set(FINAL_EMPTY_BLOCK, piece.length * pieces);
+  return stream;
 }

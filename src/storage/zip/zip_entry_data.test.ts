@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { blobSource, bytesSource, type ByteSource } from './byte_source.ts';
 import { fflateInflater, streamInflater, type InflaterFactory } from './deflate_inflaters.ts';
 import { buildZip, type TestZipEntry } from './test_zip_builder.ts';
-import { inflateEntry, readEntryData } from './zip_entry_data.ts';
+import { inflateEntry, producibleSize, readEntryData } from './zip_entry_data.ts';
 import { ZipFormatError } from './zip_errors.ts';
 import { readZipDirectory, type ZipEntry } from './zip_reader.ts';
 
@@ -157,5 +157,22 @@ describe('entry data sources', () => {
     await expect(readEntryData(source, { ...entry, compressedSize: 1e9, uncompressedSize: 1e9 })).rejects.toThrow(
       /"a" runs past the end of the archive/,
     );
+  });
+});
+
+describe('producibleSize', () => {
+  const entry = (fields: Partial<ZipEntry>): ZipEntry => ({
+    name: 'p.jpg', kind: 'file', method: 8, encrypted: false, compressedSize: 100, uncompressedSize: 500, dataOffset: 0, crc32: 0, ...fields,
+  });
+  it.each<[string, Partial<ZipEntry>, number]>([
+    ['a sound deflated entry: its declared size', {}, 500],
+    ['a sound stored entry: its declared size', { method: 0, compressedSize: 500 }, 500],
+    // 100 compressed bytes inflate to at most 100 * 1032.
+    ['a deflated entry claiming 4 GB from 100 bytes', { uncompressedSize: 0xffff_ffff }, 103_200],
+    ['a stored entry claiming more than its data', { method: 0, uncompressedSize: 0xffff_ffff }, 100],
+    ['a method that cannot be read', { method: 12, uncompressedSize: 0xffff_ffff }, 0],
+    ['an encrypted entry', { encrypted: true }, 0],
+  ])('%s', (_, fields, size) => {
+    expect(producibleSize(entry(fields))).toBe(size);
   });
 });

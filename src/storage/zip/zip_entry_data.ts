@@ -59,6 +59,18 @@ function checkEntry(source: ByteSource, entry: ZipEntry): void {
 }
 
 /**
+ * The most bytes the entry can really produce, whatever its header claims: a stored entry no more than its
+ * data, a deflated one no more than its data can inflate to, one that cannot be read nothing. For a sound entry
+ * it is the declared size; a corrupt one fails when read, and until then must not pass for gigabytes.
+ */
+export function producibleSize(entry: ZipEntry): number {
+  if (entry.encrypted) return 0;
+  if (entry.method === METHOD_STORED) return Math.min(entry.uncompressedSize, entry.compressedSize);
+  if (entry.method === METHOD_DEFLATE) return Math.min(entry.uncompressedSize, entry.compressedSize * MAX_DEFLATE_RATIO);
+  return 0;
+}
+
+/**
  * The entry's data as the archive holds it, in ENTRY_READ_BYTES pieces, each read started while the one before
  * is being worked on, so storage latency overlaps inflating instead of adding to it.
  */

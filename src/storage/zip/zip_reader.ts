@@ -6,7 +6,7 @@ import { entryKind } from './zip_entry_kind.ts';
 import { readLocalHeaders } from './zip_local_headers.ts';
 
 // Reading an entry's content lives beside the directory reader; callers take both from here.
-export { inflateEntry, readEntryData } from './zip_entry_data.ts';
+export { inflateEntry, producibleSize, readEntryData } from './zip_entry_data.ts';
 
 /** 'special' is a device, a pipe or a socket: nothing a book should create. */
 export type ZipEntryKind = 'file' | 'directory' | 'symlink' | 'special';

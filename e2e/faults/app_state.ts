@@ -1,0 +1,88 @@
+// What the fault tests look at in the running app: the book's record, its folder, the temporary directory and
+// the whole storage tree, read from the page itself so that nothing the app wrote can hide.
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { encodeUriPath } from '../../src/uri_path.ts';
+import { expect, type Catalogue } from '../fixtures.ts';
+
+export interface ServedBook {
+  name: string;
+  /** The archive's request target on the catalogue server, where a fault can be set. */
+  archivePath: string;
+  /** The archive's real bytes, to serve whole, cut or trickled. */
+  bytes: Uint8Array;
+}
+
+/** A book of the sample shelf as the catalogue lists it (the first of the first category by default). */
+export async function servedBook(catalogue: Catalogue, bookIndex = 0): Promise<ServedBook> {
+  const category = catalogue.shelf.categories[0];
+  const answer = await fetch(catalogue.url + encodeUriPath('/books/' + category.name)).then((response) => response.json());
+  const wire = answer.Books[bookIndex] as { name: string; url: string };
+  return { name: wire.name, archivePath: new URL(wire.url).pathname, bytes: readFileSync(category.books[bookIndex].archivePath) };
+}
+
+export async function tapBook(page: Page, name: string): Promise<void> {
+  await page.getByTestId('book-card').filter({ hasText: name }).first().click();
+}
+
+/** The reader shows the book; `timeout` covers a download and extraction that take longer than a tap. */
+export async function expectReader(page: Page, name: string, timeout?: number): Promise<void> {
+  await expect(page.getByTestId('reader-app-bar')).toContainText(name, { timeout });
+  await expect(page.getByTestId('progress-dialog')).toBeHidden();
+}
+
+export interface DeviceState {
+  /** The registry's raw value for the book, null when there is none. */
+  record: string | null;
+  /** Every path in the origin's file system, directories with a trailing "/", sorted. */
+  tree: string[];
+}
+
+/** The book's registry record and the whole storage tree as the page sees them. */
+export async function deviceState(page: Page, name: string): Promise<DeviceState> {
+  return page.evaluate(async (key) => {
+    const tree: string[] = [];
+    const walk = async (directory: FileSystemDirectoryHandle, path: string): Promise<void> => {
+      const entries = (directory as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+      for await (const [entryName, handle] of entries) {
+        if (handle.kind === 'directory') {
+          tree.push(`${path}${entryName}/`);
+          await walk(handle as FileSystemDirectoryHandle, `${path}${entryName}/`);
+        } else {
+          tree.push(path + entryName);
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '/');
+    return { record: localStorage.getItem(key), tree: tree.sort() };
+  }, `inkshelf.prefs.downloaded:${name}`);
+}
+
+/** The book left no trace: no record, no folder of pages, nothing in the temporary directory, nothing else. */
+export async function expectNothingKept(page: Page, name: string): Promise<void> {
+  const state = await deviceState(page, name);
+  expect(state.record).toBeNull();
+  expect(state.tree.filter((path) => path.startsWith(`/documents/${name}/`))).toEqual([]);
+  expect(state.tree.filter((path) => path.startsWith('/tmp/') && path !== '/tmp/')).toEqual([]);
+  expect(state.tree.filter((path) => !path.startsWith('/documents/') && !path.startsWith('/tmp/'))).toEqual([]);
+}
+
+/** The book is recorded, its pages are in its folder, and the temporary directory is empty again. */
+export async function expectKept(page: Page, name: string): Promise<void> {
+  const state = await deviceState(page, name);
+  expect(state.record).toBe('true');
+  expect(state.tree.filter((path) => path.startsWith(`/documents/${name}/`)).length).toBeGreaterThan(1);
+  expect(state.tree.filter((path) => path.startsWith('/tmp/') && path !== '/tmp/')).toEqual([]);
+}
+
+/** The failure the category page tells, naming the book. */
+export async function expectFailure(page: Page, name: string, reason: RegExp): Promise<void> {
+  const message = page.getByTestId('book-failure');
+  await expect(message).toContainText(`Could not open "${name}"`);
+  await expect(message).toContainText(reason);
+  await expect(page.getByTestId('progress-dialog')).toBeHidden();
+}
+
+export function archiveRequests(catalogue: Catalogue, book: ServedBook): number {
+  return catalogue.requests.filter((path) => path === book.archivePath).length;
+}

@@ -1,0 +1,106 @@
+// A book's archive that the server fails to deliver, fault by fault, through the real app and server: each is
+// told, leaves nothing on the device, and the same book opens once the server behaves.
+import { DOWNLOAD_STALL_MS } from '../../src/storage/download.ts';
+import { consoleLines, expect, test, type Fault } from '../fixtures.ts';
+import {
+  archiveRequests,
+  expectFailure,
+  expectKept,
+  expectNothingKept,
+  expectReader,
+  servedBook,
+  tapBook,
+  type ServedBook,
+} from './app_state.ts';
+
+test.beforeEach(({}, testInfo) => {
+  test.skip(testInfo.project.name !== 'phone', 'the faults do not depend on the screen; one device is enough');
+});
+
+const ONE_TERABYTE = '1000000000000';
+const zip = 'application/zip';
+
+interface DownloadFaultRow {
+  title: string;
+  fault: (book: ServedBook, otherBook: ServedBook) => Fault;
+  reason: RegExp;
+}
+
+const rows: DownloadFaultRow[] = [
+  { title: 'a 404 with a body', fault: () => ({ kind: 'answer', status: 404, body: 'no such book', contentType: 'text/plain' }), reason: /status 404/ },
+  { title: 'a 500 with a body', fault: () => ({ kind: 'answer', status: 500, body: 'server fault', contentType: 'text/plain' }), reason: /status 500/ },
+  // A redirect is never followed, not even to a real archive of the same server.
+  { title: 'a 302 to another archive', fault: (_, other) => ({ kind: 'redirect', status: 302, location: other.archivePath }), reason: /with a redirect instead of the book/ },
+  { title: 'a 307 to another host', fault: () => ({ kind: 'redirect', status: 307, location: 'http://127.0.0.1:9/elsewhere.zip' }), reason: /with a redirect instead of the book/ },
+  { title: 'a body shorter than its length', fault: (book) => ({ kind: 'answer', status: 200, body: book.bytes, contentType: zip, cutAfter: 100_000 }), reason: /lost after 100000 bytes/ },
+  { title: 'a connection reset halfway', fault: (book) => ({ kind: 'answer', status: 200, body: book.bytes, contentType: zip, resetAfter: book.bytes.length >> 1 }), reason: /lost after \d+ bytes/ },
+  // Chromium may refuse such a header itself, as a network error; this one passes it on to the app.
+  { title: 'a content length that is not a number', fault: (book) => ({ kind: 'answer', status: 200, body: book.bytes, contentType: zip, contentLength: 'lots' }), reason: /could not reach the server|content length that is not a number: "lots"/ },
+  { title: 'a content length of 1 TB', fault: () => ({ kind: 'answer', status: 200, body: 'PK', contentType: zip, contentLength: ONE_TERABYTE, cutAfter: 2 }), reason: /Not enough storage: the book needs 1000000 MB/ },
+  { title: 'a body that is not a zip', fault: () => ({ kind: 'answer', status: 200, body: '<html>Sorry, we moved</html>', contentType: zip }), reason: /zip: not a ZIP archive/ },
+  { title: 'a zip cut before its end record', fault: (book) => ({ kind: 'answer', status: 200, body: book.bytes.subarray(0, book.bytes.length - 30), contentType: zip }), reason: /zip: / },
+];
+
+test.describe('a download that fails', () => {
+  for (const row of rows) {
+    test(`${row.title}: told, nothing kept, and the next try opens the book`, async ({ page, catalogue }) => {
+      const [book, other] = [await servedBook(catalogue, 0), await servedBook(catalogue, 1)];
+      catalogue.fault(book.archivePath, row.fault(book, other));
+      await page.goto(catalogue.url);
+      await tapBook(page, book.name);
+      await expectFailure(page, book.name, row.reason);
+      await expectNothingKept(page, book.name);
+      // Nothing was fetched on the redirect's behalf.
+      expect(archiveRequests(catalogue, other)).toBe(0);
+
+      catalogue.clearFaults();
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await expectReader(page, book.name);
+      await expectKept(page, book.name);
+    });
+  }
+
+  test('a server that stalls after some bytes fails after the stall limit, and the book opens afterwards', async ({ page, catalogue }) => {
+    const book = await servedBook(catalogue);
+    catalogue.fault(book.archivePath, { kind: 'answer', status: 200, body: book.bytes, contentType: zip, stallAfter: 200_000 });
+    await page.clock.install();
+    await page.goto(catalogue.url);
+    await tapBook(page, book.name);
+    await expect(page.getByTestId('progress-figures')).toHaveText(/^[1-9]\d*\.0\/100\.0$/);
+    // Just short of the limit the download still waits.
+    await page.clock.fastForward(DOWNLOAD_STALL_MS - 1_000);
+    await expect(page.getByTestId('progress-dialog')).toBeVisible();
+    await page.clock.fastForward(2_000);
+    await expectFailure(page, book.name, /stopped sending for 30 seconds/);
+    await expectNothingKept(page, book.name);
+
+    catalogue.clearFaults();
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expectReader(page, book.name);
+  });
+
+  test('a server that never answers fails after the stall limit', async ({ page, catalogue }) => {
+    const book = await servedBook(catalogue);
+    catalogue.fault(book.archivePath, { kind: 'silent' });
+    await page.clock.install();
+    await page.goto(catalogue.url);
+    await tapBook(page, book.name);
+    await expect(page.getByTestId('progress-dialog')).toBeVisible();
+    await expect.poll(() => archiveRequests(catalogue, book)).toBe(1);
+    await page.clock.fastForward(DOWNLOAD_STALL_MS + 1_000);
+    await expectFailure(page, book.name, /stopped sending for 30 seconds/);
+    await expectNothingKept(page, book.name);
+  });
+
+  test('slow trickling bytes still make the book, with the figures rising to 100', async ({ page, catalogue }) => {
+    const book = await servedBook(catalogue);
+    catalogue.fault(book.archivePath, { kind: 'answer', status: 200, body: book.bytes, contentType: zip, trickle: { pieces: 40, delayMs: 50 } });
+    const lines = consoleLines(page);
+    await page.goto(catalogue.url);
+    await tapBook(page, book.name);
+    await expect(page.getByTestId('progress-figures')).toHaveText(/^(?!0\.0)\d+\.0\/100\.0$/);
+    await expectReader(page, book.name);
+    await expectKept(page, book.name);
+    expect(lines).toContain(`content-length: ${book.bytes.length}`);
+  });
+});

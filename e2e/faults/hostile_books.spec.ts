@@ -1,0 +1,85 @@
+// Hostile archives served as a book by the real server and opened by tapping its card: a refused one is told
+// and leaves nothing; a tolerated one opens with only its good pages, and never writes outside its folder.
+import { unzipSync } from 'fflate';
+import { MAX_BOOK_ENTRIES } from '../../src/storage/unzip_rules.ts';
+import { buildZip, MADE_BY_UNIX, unixAttributes, UNIX_FILE_MODE, UNIX_SYMLINK_MODE, zeroBombStream } from '../../src/storage/zip/test_zip_builder.ts';
+import { expect, test, type Fault } from '../fixtures.ts';
+import { deviceState, expectFailure, expectNothingKept, expectReader, servedBook, tapBook, type ServedBook } from './app_state.ts';
+
+test.beforeEach(({}, testInfo) => {
+  test.skip(testInfo.project.name !== 'phone', 'the faults do not depend on the screen; one device is enough');
+});
+
+const GIGABYTE = 1024 ** 3;
+const zip = (body: Uint8Array): Fault => ({ kind: 'answer', status: 200, body, contentType: 'application/zip' });
+
+/** The book's real pages, to put beside hostile entries. */
+function pagesOf(book: ServedBook): { name: string; data: Uint8Array }[] {
+  return Object.entries(unzipSync(book.bytes)).map(([name, data]) => ({ name, data }));
+}
+
+const refused: [string, (book: ServedBook) => Uint8Array, RegExp][] = [
+  [
+    'entries that share one body (the "better zip bomb")',
+    (book) => {
+      const [first] = pagesOf(book);
+      return buildZip([first, ...Array.from({ length: 50 }, (_, index) => ({ ...first, name: `copy${index}.jpg`, sharesLocalHeaderOf: 0 }))]);
+    },
+    /zip: .* overlap in the archive/,
+  ],
+  [
+    'a page that declares 1 KB and inflates to 1 GB',
+    (book) => buildZip([...pagesOf(book), { name: 'zz.jpg', method: 8, body: zeroBombStream(GIGABYTE), uncompressedSize: 1024, crc32: 0 }]),
+    /"zz\.jpg" inflates to more than the 1024 bytes it declares/,
+  ],
+  [
+    `more than ${MAX_BOOK_ENTRIES.toLocaleString('en')} entries`,
+    () => buildZip(Array.from({ length: MAX_BOOK_ENTRIES + 1 }, (_, index) => ({ name: `${index}.jpg`, data: 'x' }))),
+    /lists 10,001 entries, more than the 10,000 a book may hold/,
+  ],
+];
+
+test.describe('a hostile archive served as a book', () => {
+  for (const [title, archive, reason] of refused) {
+    test(`${title}: told, nothing kept, and the real book opens afterwards`, async ({ page, catalogue }) => {
+      const book = await servedBook(catalogue);
+      catalogue.fault(book.archivePath, zip(archive(book)));
+      await page.goto(catalogue.url);
+      await tapBook(page, book.name);
+      await expectFailure(page, book.name, reason);
+      await expectNothingKept(page, book.name);
+
+      catalogue.clearFaults();
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await expectReader(page, book.name);
+    });
+  }
+
+  test('names that climb out, absolute names and links are left out; the good pages open and nothing lands outside', async ({ page, catalogue }) => {
+    const book = await servedBook(catalogue);
+    const pages = pagesOf(book);
+    const unix = (mode: number) => ({ versionMadeBy: MADE_BY_UNIX, externalAttributes: unixAttributes(mode) });
+    const hostile = [
+      { name: '../../escaped.jpg', data: pages[0].data },
+      { name: '/documents/Other book/001.jpg', data: pages[0].data },
+      { name: '../Other book/002.jpg', data: pages[0].data },
+      { name: 'C:\\tmp\\x.jpg', data: pages[0].data },
+      { name: 'nul\0.jpg', data: pages[0].data },
+      { name: 'up', data: '../..', ...unix(UNIX_SYMLINK_MODE) },
+      { name: 'up/tmp/through-the-link.jpg', data: pages[0].data, ...unix(UNIX_FILE_MODE) },
+    ];
+    catalogue.fault(book.archivePath, zip(buildZip([...hostile, ...pages])));
+    await page.goto(catalogue.url);
+    await tapBook(page, book.name);
+    await expectReader(page, book.name);
+    await expect(page.getByTestId('reader-picture').first()).toBeVisible();
+
+    const { tree, record } = await deviceState(page, book.name);
+    expect(record).toBe('true');
+    const folder = `/documents/${book.name}/`;
+    expect(tree.filter((path) => !path.startsWith(folder))).toEqual(['/documents/', '/tmp/']);
+    expect(tree.filter((path) => path.startsWith(folder)).sort()).toEqual(
+      [folder, ...pages.map((entry) => folder + entry.name), `${folder}up/`, `${folder}up/tmp/`, `${folder}up/tmp/through-the-link.jpg`].sort(),
+    );
+  });
+});

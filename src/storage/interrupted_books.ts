@@ -1,0 +1,56 @@
+// A book's folder counts only once its record is written. A folder without a record is what an unpacking cut
+// short by a reload, a closed tab or a crash leaves behind, and nothing else would ever remove it: the book is
+// downloaded again only if someone taps it, and until then its partial pages fill the device.
+import { getApplicationDocumentsDirectory } from '../platform/directories.ts';
+import { listDirectory, removeEntry } from '../platform/files.ts';
+import { isBookDownloaded } from './registry.ts';
+
+/** Held from the start of a book's download until it is recorded, in every tab of the app. */
+const FETCH_LOCK_PREFIX = 'inkshelf.fetching:';
+
+function lockManager(): LockManager | undefined {
+  return typeof navigator !== 'undefined' ? navigator.locks : undefined;
+}
+
+/**
+ * Runs `work` holding the book's fetch lock, so that no tab takes its unfinished folder for an abandoned one.
+ * The lock is shared: fetches never wait for each other, only the sweep below is kept out.
+ */
+export function whileFetching<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const locks = lockManager();
+  return locks ? locks.request(FETCH_LOCK_PREFIX + name, { mode: 'shared' }, work) : work();
+}
+
+/**
+ * Removes every book folder that has no record once no tab is fetching it, and answers the names removed. Each
+ * folder waits for its lock: a page just reloaded still holds its locks for a moment, and a fetch in another tab
+ * ends recorded or cleaned up. The record is read under the lock, so a book recorded meanwhile always stays.
+ * Without the Web Locks API nothing is removed, since a fetch elsewhere could not be told apart.
+ */
+export async function removeInterruptedBooks(): Promise<string[]> {
+  const locks = lockManager();
+  if (!locks) return [];
+  const documents = await getApplicationDocumentsDirectory();
+  const removed: string[] = [];
+  for (const entry of await listDirectory(documents + '/')) {
+    if (entry.kind !== 'directory') continue;
+    await locks.request(FETCH_LOCK_PREFIX + entry.name, async () => {
+      if (await isBookDownloaded(entry.name).catch(() => true)) return;
+      await removeEntry(entry.path, { recursive: true });
+      console.log(`Removed the pages of "${entry.name}": their unpacking did not finish.`);
+      removed.push(entry.name);
+    });
+  }
+  return removed;
+}
+
+let sweep: Promise<string[]> | undefined;
+
+/** The sweep above, once per run of the program; a failure is logged and not retried. */
+export function removeInterruptedBooksOnce(): Promise<string[]> {
+  sweep ??= removeInterruptedBooks().catch((error: unknown) => {
+    console.log(`Could not look for unfinished books: ${String(error)}`);
+    return [];
+  });
+  return sweep;
+}
