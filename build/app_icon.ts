@@ -1,6 +1,7 @@
 // The app's icon, drawn once as shapes on a unit square and rendered by the build at every size it needs,
 // so that no picture file has to be kept in the repository.
 import { deflateSync } from 'node:zlib';
+import { crc32 } from '../src/storage/zip/crc32.ts';
 
 type Rgba = readonly [number, number, number, number];
 
@@ -91,18 +92,6 @@ export function renderIcon(size: number, maskable: boolean): Uint8Array {
     }
   }
   return pixels;
-}
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) crc = CRC_TABLE[(crc ^ byte) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
 }
 
 function chunk(type: string, data: Uint8Array): Uint8Array {

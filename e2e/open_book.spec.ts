@@ -1,21 +1,12 @@
-import { readFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodeUriPath } from '../src/uri_path.ts';
+import { servedBook, tapBook } from './app_state.ts';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
-import { consoleLines, expect, saveScreenshot, startTestCatalogue, test, type Catalogue, type Fault } from './fixtures.ts';
+import { consoleLines, expect, saveScreenshot, startTestCatalogue, test, type Fault } from './fixtures.ts';
 import { ensureSampleShelf } from '../server/sample_shelf.ts';
 import type { Page } from '@playwright/test';
-
-/** The first book of the first category, with the path its archive is served at. */
-async function firstBook(catalogue: Catalogue) {
-  const category = catalogue.shelf.categories[0];
-  const answer = await fetch(catalogue.url + encodeUriPath('/books/' + category.name)).then((response) => response.json());
-  const wire = answer.Books[0] as { name: string; url: string };
-  return { name: wire.name, archivePath: new URL(wire.url).pathname, bytes: readFileSync(category.books[0].archivePath) };
-}
 
 /** Records every text the progress figures show, from the first one on. */
 async function recordFigures(page: Page): Promise<void> {
@@ -31,10 +22,6 @@ async function recordFigures(page: Page): Promise<void> {
   });
 }
 
-async function tapFirstCard(page: Page, name: string): Promise<void> {
-  await page.getByTestId('book-card').filter({ hasText: name }).first().click();
-}
-
 async function expectReader(page: Page, name: string): Promise<void> {
   await expect(page.getByTestId('reader-app-bar')).toContainText(name);
   await expect(page.getByTestId('reader-picture').first()).toBeVisible();
@@ -42,12 +29,12 @@ async function expectReader(page: Page, name: string): Promise<void> {
 
 test.describe('opening a book', () => {
   test('the first tap downloads under the dialog, later taps open from the device', async ({ page, catalogue }, testInfo) => {
-    const book = await firstBook(catalogue);
+    const book = await servedBook(catalogue);
     catalogue.fault(book.archivePath, { kind: 'answer', status: 200, body: book.bytes, contentType: 'application/zip', trickle: { pieces: 12, delayMs: 80 } });
     await recordFigures(page);
     const lines = consoleLines(page);
     await page.goto(catalogue.url);
-    await tapFirstCard(page, book.name);
+    await tapBook(page, book.name);
     await expect(page.getByTestId('progress-dialog')).toBeVisible();
     await expect(page.getByTestId('progress-message')).toHaveText('Downloading...');
     await expect(page.getByTestId('progress-figures')).not.toHaveText('0.0/100.0');
@@ -80,7 +67,7 @@ test.describe('opening a book', () => {
     // After a reload the book opens from the device: no request for the archive at all.
     const archiveRequests = () => catalogue.requests.filter((path) => path === book.archivePath).length;
     await page.reload();
-    await tapFirstCard(page, book.name);
+    await tapBook(page, book.name);
     await expectReader(page, book.name);
     expect(archiveRequests()).toBe(1);
     // Nothing is left in the temporary directory.
@@ -99,7 +86,7 @@ test.describe('opening a book', () => {
   });
 
   test('two quick taps fetch the book once', async ({ page, catalogue }) => {
-    const book = await firstBook(catalogue);
+    const book = await servedBook(catalogue);
     await page.goto(catalogue.url);
     const card = page.getByTestId('book-card').filter({ hasText: book.name }).first();
     await card.evaluate((element) => {
@@ -121,10 +108,10 @@ test.describe('opening a book', () => {
   ];
   for (const [name, makeFault, reason] of failures) {
     test(`${name} is told, leaves no record, and the next tap succeeds`, async ({ page, catalogue }) => {
-      const book = await firstBook(catalogue);
+      const book = await servedBook(catalogue);
       catalogue.fault(book.archivePath, makeFault(book.bytes));
       await page.goto(catalogue.url);
-      await tapFirstCard(page, book.name);
+      await tapBook(page, book.name);
       const message = page.getByTestId('book-failure');
       await expect(message).toContainText(`Could not open "${book.name}"`);
       await expect(message).toContainText(reason);
@@ -144,19 +131,19 @@ test('the registry and the pages survive a browser restart', async ({}, testInfo
   const catalogue = await startTestCatalogue(await ensureSampleShelf());
   const profile = mkdtempSync(join(tmpdir(), 'inkshelf-profile-'));
   try {
-    const book = await firstBook(catalogue);
+    const book = await servedBook(catalogue);
     const launch = () => chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, viewport: { width: 390, height: 844 } });
     let context = await launch();
     let page = context.pages()[0] ?? (await context.newPage());
     await page.goto(catalogue.url);
-    await tapFirstCard(page, book.name);
+    await tapBook(page, book.name);
     await expectReader(page, book.name);
     await context.close();
 
     context = await launch();
     page = context.pages()[0] ?? (await context.newPage());
     await page.goto(catalogue.url);
-    await tapFirstCard(page, book.name);
+    await tapBook(page, book.name);
     await expectReader(page, book.name);
     expect(catalogue.requests.filter((path) => path === book.archivePath)).toHaveLength(1);
     await context.close();

@@ -1,12 +1,10 @@
 import type { FileHandle } from 'node:fs/promises';
-import { extname } from 'node:path';
 import { bookNameFrom, decodeXmlBytes, parseComicInfo, type ComicInfo } from './comic_info.ts';
-import { naturalComparePaths } from './natural_order.ts';
+import { isPicturePath, naturalCompare } from '../src/reader/page_order.ts';
 import { METHOD_DEFLATED, METHOD_STORED, readZipDirectory, readZipEntry, type ZipEntryInfo } from './zip_directory.ts';
 
 /** The archives a library serves, by file name. */
 export const ARCHIVE_NAME = /\.(cbz|zip)$/i;
-export const PICTURE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.avif', '.bmp']);
 // ComicInfo.xml holds a few lines of metadata; one claiming more is not worth reading.
 const MAX_COMIC_INFO_BYTES = 1024 * 1024;
 const COMIC_INFO_NAME = 'comicinfo.xml';
@@ -28,10 +26,10 @@ function isReadable(entry: ZipEntryInfo): boolean {
   return !entry.isDirectory && !entry.encrypted && (entry.method === METHOD_STORED || entry.method === METHOD_DEFLATED);
 }
 
-/** The archive's first picture in natural order of its path, the one a reader sees first. */
+/** The archive's first picture by the reader's own page rules, so that the cover is the page a reader sees first. */
 export function firstPicture(entries: readonly ZipEntryInfo[]): ZipEntryInfo | undefined {
-  const pictures = entries.filter((entry) => isReadable(entry) && !isClutter(entry.name) && PICTURE_EXTENSIONS.has(extname(entry.name).toLowerCase()));
-  return pictures.sort((a, b) => naturalComparePaths(a.name, b.name))[0];
+  const pictures = entries.filter((entry) => isReadable(entry) && !isClutter(entry.name) && isPicturePath(entry.name));
+  return pictures.sort((a, b) => naturalCompare(a.name, b.name))[0];
 }
 
 /** The archive's ComicInfo.xml: the one nearest the top when a tool has nested it in a folder. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { naturalCompare, naturalComparePaths } from './natural_order.ts';
+import { naturalCompare } from './natural_order.ts';
 
 describe('naturalCompare', () => {
   it.each([
@@ -11,12 +11,5 @@ describe('naturalCompare', () => {
     [['7', '007', '08'], ['007', '7', '08']],
   ])('sorts %j as %j', (names, sorted) => {
     expect([...names].sort(naturalCompare)).toEqual(sorted);
-  });
-});
-
-describe('naturalComparePaths', () => {
-  it('orders folder by folder, so a folder name that is a prefix of another comes first', () => {
-    const paths = ['a b/1.jpg', 'a/10.jpg', 'a/2.jpg', 'a/b/1.jpg'];
-    expect([...paths].sort(naturalComparePaths)).toEqual(['a/2.jpg', 'a/10.jpg', 'a/b/1.jpg', 'a b/1.jpg']);
   });
 });

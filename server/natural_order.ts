@@ -12,14 +12,3 @@ export function naturalCompare(a: string, b: string): number {
   if (byCollation !== 0) return byCollation;
   return a < b ? -1 : a > b ? 1 : 0;
 }
-
-/** Natural order of two "/"-separated paths, folder by folder, so that "a/10" sorts within "a/". */
-export function naturalComparePaths(a: string, b: string): number {
-  const left = a.split('/');
-  const right = b.split('/');
-  for (let i = 0; i < Math.min(left.length, right.length); i++) {
-    const order = naturalCompare(left[i], right[i]);
-    if (order !== 0) return order;
-  }
-  return left.length - right.length;
-}

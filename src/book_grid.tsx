@@ -50,8 +50,13 @@ export function BookGrid({ books, screen, onTap }: BookGridProps) {
       ref={scroller}
       data-testid="book-grid"
       onScroll={(event) => {
+        // A scroll redraws the grid only when it brings another row into the built window.
         const scrollTop = event.currentTarget.scrollTop;
-        setView((previous) => (previous.scrollTop === scrollTop ? previous : { ...previous, scrollTop }));
+        setView((previous) => {
+          const before = visibleRows(previous.scrollTop, previous.height, rowHeight, rows);
+          const after = visibleRows(scrollTop, previous.height, rowHeight, rows);
+          return before.firstRow === after.firstRow && before.lastRow === after.lastRow ? previous : { ...previous, scrollTop };
+        });
       }}
       sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', WebkitOverflowScrolling: 'touch' }}
     >

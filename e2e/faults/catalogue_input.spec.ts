@@ -5,7 +5,7 @@ import { ensureSampleShelf } from '../../server/sample_shelf.ts';
 import type { Shelf } from '../../server/shelf.ts';
 import { encodeUriPath } from '../../src/uri_path.ts';
 import { expect, startTestCatalogue, test } from '../fixtures.ts';
-import { deviceState, expectNothingKept, expectReader, tapBook } from './app_state.ts';
+import { deviceState, expectNothingKept, expectReader, tapBook } from '../app_state.ts';
 
 test.beforeEach(({}, testInfo) => {
   test.skip(testInfo.project.name !== 'phone', 'the faults do not depend on the screen; one device is enough');

@@ -14,7 +14,7 @@ import {
   servedBook,
   tapBook,
   type ServedBook,
-} from './app_state.ts';
+} from '../app_state.ts';
 
 test.beforeEach(({}, testInfo) => {
   test.skip(testInfo.project.name !== 'phone', 'the faults do not depend on the screen; one device is enough');

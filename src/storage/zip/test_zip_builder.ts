@@ -25,9 +25,9 @@ import {
   ZIP64_MARK_32,
 } from './zip_constants.ts';
 
-/** Version made by: Unix, spec version 3.0, as Info-ZIP writes it. */
+/** Version made by: Unix, format version 3.0, as Info-ZIP writes it. */
 export const MADE_BY_UNIX = (3 << 8) | 30;
-/** Version made by: MS-DOS, spec version 2.0. */
+/** Version made by: MS-DOS, format version 2.0. */
 export const MADE_BY_DOS = 20;
 export const UNIX_FILE_MODE = 0o100644;
 export const UNIX_DIRECTORY_MODE = 0o040755;

@@ -2,8 +2,8 @@
 // the whole storage tree, read from the page itself so that nothing the app wrote can hide.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { encodeUriPath } from '../../src/uri_path.ts';
-import { expect, type Catalogue } from '../fixtures.ts';
+import { encodeUriPath } from '../src/uri_path.ts';
+import { expect, type Catalogue } from './fixtures.ts';
 
 export interface ServedBook {
   name: string;
