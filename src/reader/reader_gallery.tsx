@@ -9,6 +9,8 @@ import type { ZoomControls } from './use_zoom_gestures.ts';
 import type { Point, Size } from './zoom.ts';
 
 /** Pages mounted on each side of the current one: enough to swipe into a decoded page, few enough for memory. */
+/** How far, as a share of the whole strip, a resting pager may be from its page before it is put on it. */
+const SNAP_TOLERANCE = 1e-4;
 export const MOUNT_RADIUS_PAGES = 2;
 export const INDICATOR_VISIBLE_MS = 1500;
 const INDICATOR_FADE_MS = 300;
@@ -203,9 +205,15 @@ export function ReaderGallery({ bookPath, pages, onBack, onToggleChrome }: Reade
       const next = pagesInSight(embla.scrollProgress(), embla.scrollSnapList().length);
       setSight((previous) => (previous.first === next.first && previous.last === next.last ? previous : next));
     };
-    embla.on('select', onSelect).on('scroll', onScroll).on('settle', onScroll);
+    // A fling that bounces off either end can come to rest a few pixels short of its page; settle it on it.
+    const onSettle = () => {
+      onScroll();
+      const index = embla.selectedScrollSnap();
+      if (Math.abs(embla.scrollProgress() - embla.scrollSnapList()[index]) > SNAP_TOLERANCE) embla.scrollTo(index, true);
+    };
+    embla.on('select', onSelect).on('scroll', onScroll).on('settle', onSettle);
     return () => {
-      embla.off('select', onSelect).off('scroll', onScroll).off('settle', onScroll);
+      embla.off('select', onSelect).off('scroll', onScroll).off('settle', onSettle);
     };
   }, [embla, bookPath]);
 
