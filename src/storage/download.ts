@@ -1,4 +1,5 @@
 import { StorageFullError, removeEntry, translateStorageError } from '../platform/files.ts';
+import type { AheadWritten } from './unpack_ahead.ts';
 import { WorkerFileWriter } from './worker_file_writer.ts';
 
 /** A download that did not produce the book's archive; `status` is the server's answer when there was one. */
@@ -63,17 +64,19 @@ export function statusProblem(response: Response): DownloadError | null {
 /**
  * Fetches `url` into the file `savePath`, streaming each piece to the file as it arrives so that memory
  * stays flat whatever the book's size. Only a complete 2xx body is kept; on any failure the file is removed
- * and the error thrown.
+ * and the error thrown. With `unpackInto`, the archive's pages are written into that folder on the way, and
+ * what was written there is the answer; on a failure the caller removes that folder.
  */
 export async function downloadToFile(
   client: DownloadClient,
   url: string,
   savePath: string,
   onProgress: ProgressCallback,
-): Promise<void> {
+  unpackInto?: string,
+): Promise<AheadWritten | null> {
   const watchdog = new StallWatchdog();
   try {
-    await streamToFile(client, url, savePath, onProgress, watchdog);
+    return await streamToFile(client, url, savePath, onProgress, watchdog, unpackInto);
   } finally {
     watchdog.stop();
   }
@@ -124,7 +127,8 @@ async function streamToFile(
   savePath: string,
   onProgress: ProgressCallback,
   watchdog: StallWatchdog,
-): Promise<void> {
+  unpackInto: string | undefined,
+): Promise<AheadWritten | null> {
   const response = await client.get(url, watchdog.controller.signal).catch((error: unknown) => {
     const reason = watchdog.reason(error);
     if (reason instanceof DownloadError) throw reason;
@@ -147,7 +151,7 @@ async function streamToFile(
   // page's own writable stream, and the page stays free to draw the dialog.
   let writable: WorkerFileWriter;
   try {
-    writable = await WorkerFileWriter.open(savePath);
+    writable = await WorkerFileWriter.open(savePath, unpackInto);
   } catch (error) {
     void response.body?.cancel().catch(() => undefined);
     throw translateStorageError(error, 'write', savePath);
@@ -183,7 +187,7 @@ async function streamToFile(
       throw new DownloadError(`The download ended after ${received} of ${total} bytes`, response.status);
     }
     try {
-      await writable.close();
+      return await writable.close();
     } catch (error) {
       throw translateStorageError(error, 'write', savePath);
     }

@@ -1,6 +1,9 @@
+import type { AheadWritten } from './unpack_ahead.ts';
+
 /** What the page asks of the file-writing worker. */
 export type FileWriterRequest =
-  | { type: 'open'; path: string }
+  /** `unpackInto`: a book's folder, into which the archive's stored pages are written as they go past. */
+  | { type: 'open'; path: string; unpackInto?: string; pagePorts?: MessagePort[] }
   | { type: 'write'; chunk: ArrayBuffer }
   | { type: 'close' }
   | { type: 'abort' };
@@ -9,6 +12,6 @@ export type FileWriterRequest =
 export type FileWriterReply =
   | { type: 'opened' }
   | { type: 'written'; bytes: number }
-  | { type: 'closed' }
+  | { type: 'closed'; ahead: AheadWritten | null }
   | { type: 'aborted' }
   | { type: 'error'; name: string; message: string };

@@ -1,7 +1,11 @@
 // Writes one file through a synchronous access handle, which only a worker may open: each piece lands on disk
-// in one call, several times faster than the page's asynchronous writable stream.
+// in one call, several times faster than the page's asynchronous writable stream. Given a book's folder, it
+// also writes the archive's pages there as their bytes go past, so that little is left to unpack at the end.
+import { pathSegments } from '../platform/paths.ts';
 import { StorageFullError, removeEntry, resolveFile, translateStorageError } from '../platform/files.ts';
 import type { FileWriterReply, FileWriterRequest } from './file_writer_messages.ts';
+import type { PageWriterReply, PageWriterRequest } from './page_writer_messages.ts';
+import { UnpackAhead, type AheadPage, type AheadSink } from './unpack_ahead.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -9,14 +13,19 @@ let path = '';
 let handle: FileSystemSyncAccessHandle | null = null;
 let offset = 0;
 let failed = false;
+let unpacker: UnpackAhead | null = null;
+let sink: PortSink | null = null;
+/** Requests are served one after another: a page's file is opened asynchronously between two pieces. */
+let queue: Promise<void> = Promise.resolve();
 
 function reply(message: FileWriterReply): void {
   scope.postMessage(message);
 }
 
-function fail(error: unknown, action: string): void {
+function fail(error: unknown, action: string, failedPath = path): void {
+  if (failed) return;
   failed = true;
-  const translated = translateStorageError(error, action, path);
+  const translated = translateStorageError(error, action, failedPath);
   reply({ type: 'error', name: translated.name, message: translated.message });
 }
 
@@ -29,45 +38,150 @@ function closeHandle(): void {
   handle = null;
 }
 
-async function open(requestedPath: string): Promise<void> {
+/** Bytes sent to the page writers but not yet on disk, past which the download waits for them. */
+const MAX_PAGE_BYTES_IN_FLIGHT = 8 * 1024 * 1024;
+/** Pages begun but not yet closed, past which the download waits: each holds a storage file open. */
+const MAX_PAGES_IN_FLIGHT = 24;
+
+/**
+ * Hands pages to the page writers, each over its own port. A path always goes to the same writer, so that an
+ * archive naming one path twice has its pages written one after the other into that file, never at once.
+ */
+class PortSink implements AheadSink {
+  private readonly ports: MessagePort[];
+  private current: { id: number; port: MessagePort } | null = null;
+  private nextId = 0;
+  private bytesInFlight = 0;
+  private pagesInFlight = 0;
+  private waiters: (() => void)[] = [];
+  private finished: { sound: number[]; folders: string[][] }[] = [];
+  private onFinished: (() => void) | null = null;
+  error: Error | null = null;
+
+  constructor(ports: MessagePort[]) {
+    this.ports = ports;
+    for (const port of ports) {
+      port.onmessage = (event: MessageEvent<PageWriterReply>) => this.onReply(event.data);
+    }
+  }
+
+  begin(page: AheadPage): void {
+    const key = page.segments.join('/');
+    let hash = 0;
+    for (let index = 0; index < key.length; index++) hash = (hash * 31 + key.charCodeAt(index)) >>> 0;
+    const port = this.ports[hash % this.ports.length];
+    this.current = { id: this.nextId++, port };
+    this.pagesInFlight++;
+    port.postMessage({ type: 'begin', id: this.current.id, segments: page.segments, crc32: page.crc32, size: page.uncompressedSize } satisfies PageWriterRequest);
+  }
+
+  data(bytes: Uint8Array): void {
+    if (!this.current || bytes.length === 0) return;
+    // The piece is the archive's too, already written; the page writer gets its own copy.
+    const copy = bytes.slice().buffer;
+    this.bytesInFlight += copy.byteLength;
+    this.current.port.postMessage({ type: 'data', id: this.current.id, bytes: copy } satisfies PageWriterRequest, [copy]);
+  }
+
+  end(): void {
+    if (!this.current) return;
+    this.current.port.postMessage({ type: 'end', id: this.current.id } satisfies PageWriterRequest);
+    this.current = null;
+  }
+
+  /** Resolves once the page writers have caught up enough for the next piece, or one of them failed. */
+  async drained(): Promise<void> {
+    while (!this.error && (this.bytesInFlight > MAX_PAGE_BYTES_IN_FLIGHT || this.pagesInFlight > MAX_PAGES_IN_FLIGHT)) {
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  async finish(): Promise<{ sound: boolean[]; folders: string[][] }> {
+    const all = new Promise<void>((resolve) => (this.onFinished = resolve));
+    for (const port of this.ports) port.postMessage({ type: 'finish' } satisfies PageWriterRequest);
+    await all;
+    const sound = new Array<boolean>(this.nextId).fill(false);
+    const folders = new Map<string, string[]>();
+    for (const answer of this.finished) {
+      for (const id of answer.sound) sound[id] = true;
+      for (const folder of answer.folders) folders.set(folder.join('/'), folder);
+    }
+    return { sound, folders: [...folders.values()] };
+  }
+
+  private onReply(reply: PageWriterReply): void {
+    if (reply.type === 'taken') {
+      this.bytesInFlight -= reply.bytes;
+      this.pagesInFlight -= reply.pages;
+    } else if (reply.type === 'error') {
+      this.error ??= reply.name === 'StorageFullError' ? new StorageFullError(reply.message) : new Error(reply.message);
+    } else {
+      this.finished.push(reply);
+      if (this.finished.length === this.ports.length) this.onFinished?.();
+    }
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const wake of waiters) wake();
+  }
+}
+
+async function open(requestedPath: string, unpackInto: string | undefined, pagePorts: MessagePort[]): Promise<void> {
   path = requestedPath;
   try {
     const file = await resolveFile(path, true);
     handle = await file.createSyncAccessHandle();
     handle.truncate(0);
+    if (unpackInto !== undefined && pagePorts.length > 0) {
+      sink = new PortSink(pagePorts);
+      unpacker = new UnpackAhead(pathSegments(unpackInto), sink);
+    }
     reply({ type: 'opened' });
   } catch (error) {
     fail(error, 'write');
   }
 }
 
-function write(chunk: ArrayBuffer): void {
+async function write(chunk: ArrayBuffer): Promise<void> {
   if (failed || !handle) return;
+  const bytes = new Uint8Array(chunk);
   try {
-    const written = handle.write(new Uint8Array(chunk), { at: offset });
+    const written = handle.write(bytes, { at: offset });
     // Over its quota the browser writes nothing and answers with a count that is not the piece's length.
     if (written !== chunk.byteLength) throw new StorageFullError(`Not enough storage to write "${path}"`);
     offset += written;
-    reply({ type: 'written', bytes: written });
   } catch (error) {
     fail(error, 'write');
+    return;
   }
+  unpacker?.push(bytes);
+  await sink?.drained();
+  if (sink?.error) {
+    fail(sink.error, 'write');
+    return;
+  }
+  reply({ type: 'written', bytes: chunk.byteLength });
 }
 
-function close(): void {
+async function close(): Promise<void> {
   if (failed) return;
   try {
     handle?.flush();
     closeHandle();
-    reply({ type: 'closed' });
   } catch (error) {
     closeHandle();
     fail(error, 'write');
+    return;
   }
+  const ahead = (await unpacker?.finish()) ?? null;
+  if (sink?.error) fail(sink.error, 'write');
+  else reply({ type: 'closed', ahead });
 }
 
 async function abort(): Promise<void> {
+  failed = true;
   closeHandle();
+  // The pages' files are closed before the answer, so that the book's folder can be removed at once.
+  await unpacker?.finish();
   await removeEntry(path).catch(() => undefined);
   reply({ type: 'aborted' });
 }
@@ -76,16 +190,18 @@ scope.onmessage = (event: MessageEvent<FileWriterRequest>) => {
   const request = event.data;
   switch (request.type) {
     case 'open':
-      void open(request.path);
+      queue = queue.then(() => open(request.path, request.unpackInto, request.pagePorts ?? []));
       break;
     case 'write':
-      write(request.chunk);
+      queue = queue.then(() => write(request.chunk));
       break;
     case 'close':
-      close();
+      queue = queue.then(close);
       break;
     case 'abort':
-      void abort();
+      // Whatever is still queued finds the writer failed and does nothing.
+      failed = true;
+      queue = queue.then(abort);
       break;
   }
 };

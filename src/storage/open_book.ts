@@ -4,6 +4,7 @@ import { DownloadClient, downloadToFile, progressPercent } from './download.ts';
 import { ProgressDialog } from './progress_dialog.tsx';
 import { whileFetching } from './interrupted_books.ts';
 import { forgetBookDownloaded, isBookDownloaded, setBookDownloaded } from './registry.ts';
+import type { AheadWritten } from './unpack_ahead.ts';
 import { unzipBook } from './unzip_book.ts';
 import { isWebAddress } from '../web_address.ts';
 
@@ -21,6 +22,8 @@ export interface BookFailure {
   readonly url: string;
   readonly reason: string;
 }
+
+export type DownloadOutcome = { error: Error } | { error: null; ahead: AheadWritten | null };
 
 export interface BookLocations {
   readonly archivePath: string;
@@ -40,6 +43,8 @@ export async function bookLocations(name: string): Promise<BookLocations> {
 
 // Books being fetched, by name: the name is what their files share, across every category page.
 const fetching = new Set<string>();
+/** Archives being removed after their book was unpacked, by path. */
+const archiveRemovals = new Map<string, Promise<void>>();
 let persistenceAsked = false;
 
 /** Asks once for storage the browser will not evict, so downloaded books stay on the device. */
@@ -94,21 +99,26 @@ export class BookOpener {
   }
 
   /**
-   * Fetches `url` into `savePath` under a fresh progress dialog. Resolves with null on success, the dialog
-   * still up for the extraction; on failure the error is logged, the dialog hidden and the error returned.
+   * Fetches `url` into `savePath` under a fresh progress dialog; with `unpackInto`, the archive's pages are
+   * written into that folder as they arrive. Resolves with what was written ahead on success, the dialog still
+   * up for the extraction; on failure the error is logged, the dialog hidden and the error returned.
    */
-  async download2(url: string, savePath: string): Promise<Error | null> {
+  async download2(url: string, savePath: string, unpackInto?: string): Promise<DownloadOutcome> {
     const dialog = new ProgressDialog();
     this.downloadDialog = dialog;
     this.host.dialogChanged(dialog);
-    await dialog.show();
+    // The request goes out while the dialog settles on screen: those 200 ms are a fifth of a whole book's
+    // download on a home network, and waiting for them shows nothing more.
+    const shown = dialog.show();
+    const download = downloadToFile(this.downloadClient, url, savePath, (received, total) => this.updateDownloadProgress(received, total), unpackInto);
     try {
-      await downloadToFile(this.downloadClient, url, savePath, (received, total) => this.updateDownloadProgress(received, total));
-      return null;
+      const [, ahead] = await Promise.all([shown, download]);
+      return { error: null, ahead };
     } catch (error) {
+      await shown;
       console.log(String(error));
       await dialog.hide();
-      return error instanceof Error ? error : new Error(String(error));
+      return { error: error instanceof Error ? error : new Error(String(error)) };
     }
   }
 
@@ -155,28 +165,40 @@ export class BookOpener {
       return false;
     }
     await askForPersistentStorage();
-    const downloadError = await this.download2(url, archivePath);
-    if (downloadError) {
-      fail(reasonOf(downloadError));
+    // An archive of an earlier open of the same book may still be on its way out.
+    await archiveRemovals.get(archivePath);
+    const download = await this.download2(url, archivePath, bookDirectory);
+    const dialog = this.downloadDialog;
+    if (download.error) {
+      // The pages written during the download go with it; the archive is already removed.
+      await removeOnceReleased(bookDirectory, { recursive: true });
+      fail(reasonOf(download.error));
       return false;
     }
-    const dialog = this.downloadDialog;
     dialog?.update({ message: 'Extracting...', progress: 0, maxProgress: 100, received: 0 });
     try {
-      await unzipBook(archivePath, bookDirectory, (progress) => {
-        if (progress.bytesTotal > 0) dialog?.update({ progress: progressPercent(progress.bytesDone, progress.bytesTotal) });
-      });
+      await unzipBook(
+        archivePath,
+        bookDirectory,
+        (progress) => {
+          if (progress.bytesTotal > 0) dialog?.update({ progress: progressPercent(progress.bytesDone, progress.bytesTotal) });
+        },
+        download.ahead,
+      );
       await setBookDownloaded(name);
-      return true;
     } catch (error) {
       console.log(String(error));
       await removeOnceReleased(bookDirectory, { recursive: true });
-      fail(reasonOf(error));
-      return false;
-    } finally {
-      // Nothing else ever cleans the temporary directory of a web app; an archive left there fills the device.
       await removeOnceReleased(archivePath);
       await dialog?.hide();
+      fail(reasonOf(error));
+      return false;
     }
+    // Nothing else ever cleans the temporary directory of a web app; an archive left there fills the device.
+    // The reader need not wait for that: it opens while the archive goes.
+    const removal = removeOnceReleased(archivePath).finally(() => archiveRemovals.delete(archivePath));
+    archiveRemovals.set(archivePath, removal);
+    await dialog?.hide();
+    return true;
   }
 }

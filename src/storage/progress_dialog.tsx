@@ -38,6 +38,14 @@ export function receivedFigures(received: number): string {
   return `${(received / BYTES_PER_MEGABYTE).toFixed(1)} MB`;
 }
 
+/** Whether the dialog would draw `next` otherwise than `previous`. */
+function looksDifferent(previous: ProgressDialogSettings, next: ProgressDialogSettings): boolean {
+  if (previous.message !== next.message || previous.progress !== next.progress || previous.maxProgress !== next.maxProgress) {
+    return true;
+  }
+  return next.progress === null && receivedFigures(previous.received) !== receivedFigures(next.received);
+}
+
 /**
  * A modal progress dialog that nothing but the program can dismiss. Each one starts at "Downloading..."
  * and 0.0/100.0, so an earlier download's last figures are never shown as this one's.
@@ -63,7 +71,11 @@ export class ProgressDialog {
   }
 
   update(settings: Partial<ProgressDialogSettings>): void {
-    this.settings = { ...this.settings, ...settings };
+    const before = this.settings;
+    this.settings = { ...before, ...settings };
+    // A piece of the body arrives every few tens of kilobytes; redrawing for each one that changes nothing on
+    // screen held the download back to a fraction of the network's speed.
+    if (!looksDifferent(before, this.settings)) return;
     this.notify();
   }
 

@@ -3,6 +3,7 @@
 // the main thread only hands out batches and relays progress.
 import { rebuildError, UnzipError } from './unzip_errors.ts';
 import type { FileTask, UnzipReply, UnzipRequest } from './unzip_messages.ts';
+import type { AheadWritten } from './unpack_ahead.ts';
 
 export { UnzipError } from './unzip_errors.ts';
 
@@ -42,15 +43,20 @@ function startWorker(): Worker {
 /**
  * Unpacks the ZIP file `zipPath` into `destDir` (a path ending in "/"). Rejects with a StorageFullError when the
  * files cannot fit, a ZipFormatError for a broken archive, or an UnzipError; entries written before a failure
- * stay for the caller to clean up.
+ * stay for the caller to clean up. `ahead` is what the download already wrote into `destDir`: what of it the
+ * archive's directory confirms is kept, the rest replaced or removed.
  */
 export function unzipBook(
   zipPath: string,
   destDir: string,
   onProgress?: (progress: UnzipProgress) => void,
+  ahead: AheadWritten | null = null,
 ): Promise<void> {
-  // Every worker starts now, while the lead reads the directory, so that their start-up overlaps the plan.
-  const workers = Array.from({ length: poolSize() }, startWorker);
+  // With nothing written ahead, every worker starts now, while the lead reads the directory, so that their
+  // start-up overlaps the plan. After a download that wrote the pages, there is mostly nothing left for them,
+  // and each idle worker would only cost memory: they start once the plan says there is work.
+  const eager = ahead === null || ahead.pages.length === 0;
+  const workers = eager ? Array.from({ length: poolSize() }, startWorker) : [startWorker()];
   const progress: UnzipProgress = { entriesDone: 0, entriesTotal: 0, bytesDone: 0, bytesTotal: 0 };
   const queue: FileTask[][] = [];
   const busy = new Set<Worker>();
@@ -146,8 +152,10 @@ export function unzipBook(
           progress.entriesTotal = reply.entriesTotal;
           progress.entriesDone = reply.entriesDone;
           progress.bytesTotal = reply.bytesTotal;
+          progress.bytesDone = reply.bytesDone;
           queue.push(...reply.batches);
           report();
+          while (workers.length < Math.min(poolSize(), queue.length)) workers.push(adopt(startWorker()));
           for (const each of workers) giveWork(each);
           if (busy.size === 0) finish();
           break;
@@ -166,7 +174,7 @@ export function unzipBook(
       }
     };
 
-    for (const worker of workers) {
+    function adopt(worker: Worker): Worker {
       worker.onmessage = (event: MessageEvent<UnzipReply>) => onReply(worker, event.data);
       worker.onerror = (event: ErrorEvent) => {
         event.preventDefault();
@@ -175,8 +183,10 @@ export function unzipBook(
         finish(new UnzipError(`The unpacking worker stopped: ${event.message || 'it could not be started'}`));
       };
       worker.onmessageerror = () => finish(new UnzipError('The unpacking worker sent a message that could not be read'));
+      return worker;
     }
+    workers.forEach(adopt);
     resetWatchdog();
-    workers[0].postMessage({ type: 'plan', zipPath, destDir } satisfies UnzipRequest);
+    workers[0].postMessage({ type: 'plan', zipPath, destDir, ahead } satisfies UnzipRequest);
   });
 }

@@ -1,6 +1,7 @@
 // What the main thread and the extraction workers say to each other.
 import type { ErrorReport } from './unzip_errors.ts';
 import type { ZipEntry } from './zip/zip_reader.ts';
+import type { AheadWritten } from './unpack_ahead.ts';
 
 /** One file to write: the entry and the folder levels of its target from the storage root. */
 export interface FileTask {
@@ -9,8 +10,11 @@ export interface FileTask {
 }
 
 export type UnzipRequest =
-  /** To the lead worker: read the directory, check the room left, make the folders, cut the files in batches. */
-  | { type: 'plan'; zipPath: string; destDir: string }
+  /**
+   * To the lead worker: read the directory, settle what the download wrote ahead, check the room left, make the
+   * folders, cut the files left in batches.
+   */
+  | { type: 'plan'; zipPath: string; destDir: string; ahead: AheadWritten | null }
   /** To any worker: write one batch. */
   | { type: 'extract'; zipPath: string; tasks: FileTask[] }
   /** To any worker: close the archive, so that it can be removed as soon as the extraction has settled. */
@@ -18,7 +22,7 @@ export type UnzipRequest =
 
 export type UnzipReply =
   | { type: 'log'; line: string }
-  | { type: 'planned'; batches: FileTask[][]; entriesTotal: number; entriesDone: number; bytesTotal: number }
+  | { type: 'planned'; batches: FileTask[][]; entriesTotal: number; entriesDone: number; bytesTotal: number; bytesDone: number }
   /** Counts since the previous report of the same worker. */
   | { type: 'progress'; entries: number; bytes: number }
   /** The batch is written; the worker can take another. */

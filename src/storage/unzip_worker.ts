@@ -2,6 +2,7 @@
 // fast; the lead worker also reads the archive's directory, so the main thread never does archive work.
 import {
   NotFoundError,
+  removeEntry,
   resolveDirectory,
   resolveFile,
   StorageFullError,
@@ -12,6 +13,8 @@ import { reportError, UnzipError } from './unzip_errors.ts';
 import type { FileTask, UnzipReply, UnzipRequest } from './unzip_messages.ts';
 import { entryCountProblem, planEntry, skipLine } from './unzip_rules.ts';
 import { batchCountFor, splitIntoBatches } from './unzip_batches.ts';
+import { DirectoryCache } from './directory_cache.ts';
+import { settleAhead } from './unpack_ahead.ts';
 import { blobSource, type ByteSource } from './zip/byte_source.ts';
 import { ZipFormatError } from './zip/zip_errors.ts';
 import { inflateEntry, producibleSize, readEntryData, readZipDirectory } from './zip/zip_reader.ts';
@@ -91,28 +94,6 @@ function syncHandleSource(handle: FileSystemSyncAccessHandle): ByteSource {
       return bytes;
     },
   };
-}
-
-/** Directory handles by path, made on first use; every file of a folder then costs one lookup less per level. */
-class DirectoryCache {
-  private readonly known = new Map<string, Promise<FileSystemDirectoryHandle>>();
-
-  get(segments: readonly string[]): Promise<FileSystemDirectoryHandle> {
-    // Segments never hold "/", so the joined text names one directory only.
-    const key = segments.join('/');
-    let found = this.known.get(key);
-    if (!found) {
-      found =
-        segments.length === 0
-          ? navigator.storage.getDirectory()
-          : this.get(segments.slice(0, -1)).then((parent) =>
-              parent.getDirectoryHandle(segments[segments.length - 1], { create: true }),
-            );
-      found.catch(() => this.known.delete(key));
-      this.known.set(key, found);
-    }
-    return found;
-  }
 }
 
 /** Counts written since the last report, sent at most every PROGRESS_INTERVAL_MS. */
@@ -236,19 +217,44 @@ async function plan(request: Extract<UnzipRequest, { type: 'plan' }>): Promise<v
       tasks.push({ entry, segments: [...destSegments, ...entryPlan.segments] });
     }
   }
+  // What the download wrote ahead is settled first, so that nothing it made stands in a folder's way.
+  const folderSegments = [destSegments, ...folders.map((folder) => folder.segments)];
+  const settled = request.ahead ? settleAhead(tasks, folderSegments, request.ahead) : null;
+  if (settled) await removeStrays(settled.strayFiles, settled.strayFolders);
+  const remaining = settled?.remaining ?? tasks;
   // A corrupt entry's claimed size must not make the room check refuse the book for want of gigabytes.
-  const bytesTotal = tasks.reduce((sum, task) => sum + producibleSize(task.entry), 0);
-  await checkRoom(request.zipPath, bytesTotal);
-  await makeFolders(destSegments, folders, tasks);
+  const sizeOf = (list: readonly FileTask[]) => list.reduce((sum, task) => sum + producibleSize(task.entry), 0);
+  const bytesTotal = sizeOf(tasks);
+  const bytesDone = bytesTotal - sizeOf(remaining);
+  await checkRoom(request.zipPath, bytesTotal - bytesDone);
+  await makeFolders(destSegments, folders, remaining);
 
-  const items = tasks.map((task) => ({
+  const items = remaining.map((task) => ({
     task,
     target: task.segments.join('/'),
     uncompressedSize: producibleSize(task.entry),
     deflated: task.entry.method === DEFLATE_METHOD,
   }));
-  const batches = splitIntoBatches(items, batchCountFor(items)).map((batch) => batch.map((item) => item.task));
-  send({ type: 'planned', batches, entriesTotal: entries.length, entriesDone: skipped + folders.length, bytesTotal });
+  const batches = items.length === 0 ? [] : splitIntoBatches(items, batchCountFor(items)).map((batch) => batch.map((item) => item.task));
+  const entriesDone = skipped + folders.length + (tasks.length - remaining.length);
+  send({ type: 'planned', batches, entriesTotal: entries.length, entriesDone, bytesTotal, bytesDone });
+}
+
+/** Removes what the download wrote ahead that the book does not hold; a folder goes with all it holds. */
+async function removeStrays(files: readonly string[][], folders: readonly string[][]): Promise<void> {
+  const remove = async (segments: readonly string[], isFolder: boolean): Promise<void> => {
+    const path = joinSegments(segments, isFolder);
+    try {
+      await removeEntry(path, { recursive: isFolder });
+    } catch (error) {
+      throw new UnzipError(`Cannot remove "${path}", written before the archive was checked: ${translateStorageError(error, 'remove', path).message}`);
+    }
+  };
+  await Promise.all(files.map((segments) => remove(segments, false)));
+  // A folder inside another that goes anyway is left to that one's removal.
+  const keys = new Set(folders.map((segments) => segments.join('/')));
+  const outermost = folders.filter((segments) => !segments.some((_, level) => level > 0 && keys.has(segments.slice(0, level).join('/'))));
+  await Promise.all(outermost.map((segments) => remove(segments, true)));
 }
 
 /**

@@ -1,6 +1,13 @@
 import { StorageError, StorageFullError } from '../platform/files.ts';
+import { pathSegments } from '../platform/paths.ts';
 import type { FileWriterReply, FileWriterRequest } from './file_writer_messages.ts';
+import type { AheadWritten } from './unpack_ahead.ts';
 
+/**
+ * Page writers besides the archive's: opening a page's file is mostly waiting on the browser, and two writers
+ * keep a 200-page book's opens ahead of a network of a few hundred megabytes a second.
+ */
+const PAGE_WRITERS = 2;
 /** A fast network is held back once this much is sent to the worker but not yet on disk. */
 const MAX_UNWRITTEN_BYTES = 16 * 1024 * 1024;
 
@@ -21,6 +28,8 @@ export class WorkerFileWriter {
   /** What the pending request was, since a write's late failure must not pass for the abort's answer. */
   private pending: FileWriterRequest['type'] | null = null;
   private terminated = false;
+  /** They write the pages while the archive downloads; they hold nothing open once the writer has closed. */
+  private readonly pageWorkers: Worker[] = [];
 
   private constructor(worker: Worker) {
     this.worker = worker;
@@ -33,10 +42,22 @@ export class WorkerFileWriter {
     };
   }
 
-  static async open(path: string): Promise<WorkerFileWriter> {
+  /** `unpackInto`: a book's folder, which receives the archive's pages as they arrive (see UnpackAhead). */
+  static async open(path: string, unpackInto?: string): Promise<WorkerFileWriter> {
     const worker = new Worker(new URL('./file_writer_worker.ts', import.meta.url), { type: 'module' });
     const writer = new WorkerFileWriter(worker);
-    const reply = await writer.request({ type: 'open', path });
+    const pagePorts: MessagePort[] = [];
+    if (unpackInto !== undefined) {
+      const destDepth = pathSegments(unpackInto).length;
+      for (let index = 0; index < PAGE_WRITERS; index++) {
+        const pageWorker = new Worker(new URL('./page_writer_worker.ts', import.meta.url), { type: 'module' });
+        const channel = new MessageChannel();
+        pageWorker.postMessage({ port: channel.port2, destDepth }, [channel.port2]);
+        pagePorts.push(channel.port1);
+        writer.pageWorkers.push(pageWorker);
+      }
+    }
+    const reply = await writer.request({ type: 'open', path, unpackInto, pagePorts }, pagePorts);
     if (reply.type === 'error') {
       writer.end();
       throw rebuildError(reply.name, reply.message);
@@ -61,13 +82,15 @@ export class WorkerFileWriter {
 
   /**
    * Finishes the file. On a failure the worker is kept, still holding the file, for `abort` to remove it: an
-   * ended worker answers nothing, and lets go of its handle only some time later.
+   * ended worker answers nothing, and lets go of its handle only some time later. Answers what was written
+   * into the book's folder on the way, when that was asked.
    */
-  async close(): Promise<void> {
+  async close(): Promise<AheadWritten | null> {
     if (this.error) throw this.error;
     const reply = await this.request({ type: 'close' });
     if (reply.type === 'error') throw rebuildError(reply.name, reply.message);
     this.end();
+    return reply.type === 'closed' ? reply.ahead : null;
   }
 
   /** Stops writing and removes the file. */
@@ -79,13 +102,14 @@ export class WorkerFileWriter {
   private end(): void {
     this.terminated = true;
     this.worker.terminate();
+    for (const pageWorker of this.pageWorkers) pageWorker.terminate();
   }
 
-  private request(message: FileWriterRequest): Promise<FileWriterReply> {
+  private request(message: FileWriterRequest, transfer: Transferable[] = []): Promise<FileWriterReply> {
     return new Promise((resolve) => {
       this.ended = resolve;
       this.pending = message.type;
-      this.worker.postMessage(message);
+      this.worker.postMessage(message, transfer);
     });
   }
 

@@ -1,0 +1,118 @@
+// Writes pages of an archive that is still downloading into the book's folder. Opening a storage file takes a
+// few milliseconds of waiting on the browser, so each page's file is opened the moment its header goes past,
+// while the pages before it are still being written; the bytes wait for their file, not the other way round.
+import { StorageFullError, translateStorageError } from '../platform/files.ts';
+import { DirectoryCache } from './directory_cache.ts';
+import type { PageWriterReply, PageWriterRequest } from './page_writer_messages.ts';
+import { updateCrc32 } from './zip/crc32.ts';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+interface Page {
+  segments: string[];
+  expectedCrc: number;
+  size: number;
+  /** Every write and the close run in order behind the file's opening. */
+  work: Promise<FileSystemSyncAccessHandle | null>;
+  at: number;
+  crc: number;
+  ok: boolean;
+}
+
+const directories = new DirectoryCache();
+const made = new Map<string, string[]>();
+const pages = new Map<number, Page>();
+const sound: number[] = [];
+let port: MessagePort | null = null;
+let below = 0;
+let failed = false;
+
+function reply(message: PageWriterReply): void {
+  port?.postMessage(message);
+}
+
+function isQuotaError(error: unknown): boolean {
+  return error instanceof StorageFullError || (error instanceof Error && error.name === 'QuotaExceededError');
+}
+
+function fail(error: unknown, page: Page): void {
+  page.ok = false;
+  if (!isQuotaError(error) || failed) return;
+  failed = true;
+  const translated = translateStorageError(error, 'write', `/${page.segments.join('/')}`);
+  reply({ type: 'error', name: translated.name, message: translated.message });
+}
+
+async function openPage(page: Page): Promise<FileSystemSyncAccessHandle | null> {
+  try {
+    const parent = await directories.get(page.segments.slice(0, -1));
+    for (let level = below + 1; level < page.segments.length; level++) {
+      made.set(page.segments.slice(0, level).join('/'), page.segments.slice(0, level));
+    }
+    const file = await parent.getFileHandle(page.segments[page.segments.length - 1], { create: true });
+    const handle = await file.createSyncAccessHandle();
+    handle.truncate(0);
+    return handle;
+  } catch (error) {
+    // A name the storage refuses, or a folder where the page goes: the extraction decides about it.
+    fail(error, page);
+    return null;
+  }
+}
+
+function onRequest(request: PageWriterRequest): void {
+  switch (request.type) {
+    case 'begin': {
+      const page: Page = { segments: request.segments, expectedCrc: request.crc32, size: request.size, work: Promise.resolve(null), at: 0, crc: 0, ok: !failed };
+      page.work = failed ? Promise.resolve(null) : openPage(page);
+      pages.set(request.id, page);
+      break;
+    }
+    case 'data': {
+      const page = pages.get(request.id)!;
+      page.work = page.work.then((handle) => {
+        const bytes = new Uint8Array(request.bytes);
+        if (handle && page.ok && !failed) {
+          try {
+            if (handle.write(bytes, { at: page.at }) !== bytes.length) {
+              throw new StorageFullError(`Not enough storage to write "/${page.segments.join('/')}"`);
+            }
+            page.at += bytes.length;
+            page.crc = updateCrc32(page.crc, bytes);
+          } catch (error) {
+            fail(error, page);
+          }
+        }
+        reply({ type: 'taken', bytes: bytes.length, pages: 0 });
+        return handle;
+      });
+      break;
+    }
+    case 'end': {
+      const page = pages.get(request.id)!;
+      const id = request.id;
+      page.work = page.work.then((handle) => {
+        try {
+          handle?.close();
+        } catch (error) {
+          fail(error, page);
+        }
+        if (handle && page.ok && page.at === page.size && page.crc === page.expectedCrc) sound.push(id);
+        reply({ type: 'taken', bytes: 0, pages: 1 });
+        return null;
+      });
+      break;
+    }
+    case 'finish':
+      void Promise.all([...pages.values()].map((page) => page.work)).then(() => {
+        reply({ type: 'finished', sound, folders: [...made.values()] });
+      });
+      break;
+  }
+}
+
+scope.onmessage = (event: MessageEvent<{ port: MessagePort; destDepth: number }>) => {
+  port = event.data.port;
+  below = event.data.destDepth;
+  port.onmessage = (message: MessageEvent<PageWriterRequest>) => onRequest(message.data);
+};

@@ -1,0 +1,252 @@
+// Unpacking while the archive downloads. The pages of a comic archive lie one after another behind their local
+// headers, so the stored ones can be written into the book's folder as their bytes go past, instead of being
+// read back from the archive once it is whole. Nothing written here is trusted: the archive's central directory,
+// read once the download is complete, decides what the book holds, and the extraction keeps a page written
+// ahead only where the directory's entry for that path is the very entry that was written (see `settleAhead`).
+import { LOCAL_HEADER_LEN, LOCAL_HEADER_SIGNATURE, METHOD_STORED, ZIP64_MARK_32 } from './zip/zip_constants.ts';
+import { MAX_BOOK_ENTRIES, planEntry } from './unzip_rules.ts';
+
+const FLAG_ENCRYPTED = 0x0001;
+/** Sizes and CRC-32 follow the data instead of standing in the header: the entry's end cannot be found. */
+const FLAG_DATA_DESCRIPTOR = 0x0008;
+const NAME_LENGTH_AT = 26;
+
+/** One page written ahead: where it went and which entry of the archive it is. */
+export interface AheadPage {
+  /** Folder levels from the storage root, the last one the file's name. */
+  segments: string[];
+  /** Absolute offset of the entry's data, just after its local header: what names the entry in the archive. */
+  dataOffset: number;
+  method: number;
+  compressedSize: number;
+  uncompressedSize: number;
+  crc32: number;
+  /** The whole entry was written and its bytes matched the CRC-32 its header gave. */
+  sound: boolean;
+}
+
+/** What the download wrote into the book's folder before the archive was whole. */
+export interface AheadWritten {
+  /** The last page written to each path; an earlier one at the same path was overwritten by it. */
+  pages: AheadPage[];
+  /** Every folder the pages needed, made on the way, each as its levels from the storage root. */
+  folders: string[][];
+}
+
+/**
+ * Where pages written ahead go: `begin` names a page, `data` hands over its bytes in order, `end` closes it.
+ * Pages may be written at the same time; the sink says which came out whole and matching their CRC-32.
+ */
+export interface AheadSink {
+  begin(page: AheadPage): void;
+  data(bytes: Uint8Array): void;
+  end(): void;
+  /** Waits for every page begun, and answers each one's soundness in the order begun, and the folders made. */
+  finish(): Promise<{ sound: boolean[]; folders: string[][] }>;
+}
+
+type State = { kind: 'header' } | { kind: 'skip'; left: number } | { kind: 'page'; left: number } | { kind: 'off' };
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * Reads an archive's local headers from its bytes in order and hands each stored page, to be written into
+ * `destSegments`, to the sink. It stops for good at the first thing it cannot follow (a data descriptor, Zip64
+ * sizes, a name that is not UTF-8, anything that is not a local header, as at the central directory), and
+ * leaves the rest to the extraction.
+ */
+export class UnpackAhead {
+  private readonly destSegments: readonly string[];
+  private readonly sink: AheadSink;
+  private state: State = { kind: 'header' };
+  /** Stream offset of the next byte to be taken. */
+  private offset = 0;
+  /** A header's bytes gathered across pieces. */
+  private header = new Uint8Array(0);
+  private headers = 0;
+  /** Every page begun, in order; a later one at a path overwrote an earlier one. */
+  private readonly begun: AheadPage[] = [];
+
+  constructor(destSegments: readonly string[], sink: AheadSink) {
+    this.destSegments = destSegments;
+    this.sink = sink;
+  }
+
+  /** Takes the next piece of the archive. */
+  push(bytes: Uint8Array): void {
+    let at = 0;
+    while (at < bytes.length && this.state.kind !== 'off') {
+      const state = this.state;
+      if (state.kind === 'header') {
+        at = this.takeHeader(bytes, at);
+        continue;
+      }
+      const piece = bytes.subarray(at, at + state.left);
+      if (state.kind === 'page') this.sink.data(piece);
+      state.left -= piece.length;
+      at += piece.length;
+      this.offset += piece.length;
+      if (state.left === 0) this.endEntry();
+    }
+  }
+
+  /** Stops taking bytes, waits for the pages begun, and says what is on the device. */
+  async finish(): Promise<AheadWritten> {
+    // A page cut short ends unsound, for the extraction to replace or remove.
+    if (this.state.kind === 'page') this.sink.end();
+    this.state = { kind: 'off' };
+    const { sound, folders } = await this.sink.finish();
+    this.begun.forEach((page, index) => (page.sound = sound[index] ?? false));
+    const last = new Map<string, AheadPage>();
+    for (const page of this.begun) last.set(page.segments.join('/'), page);
+    return { pages: [...last.values()], folders };
+  }
+
+  private endEntry(): void {
+    if (this.state.kind === 'page') this.sink.end();
+    this.state = { kind: 'header' };
+  }
+
+  /** Gathers the header that starts at the current offset; once whole, decides what to do with its entry. */
+  private takeHeader(bytes: Uint8Array, at: number): number {
+    const wanted = this.headerLength();
+    const piece = bytes.subarray(at, at + (wanted - this.header.length));
+    const gathered = new Uint8Array(this.header.length + piece.length);
+    gathered.set(this.header);
+    gathered.set(piece, this.header.length);
+    this.header = gathered;
+    this.offset += piece.length;
+    const taken = at + piece.length;
+    if (this.header.length < LOCAL_HEADER_LEN) return taken;
+    const view = new DataView(this.header.buffer);
+    if (view.getUint32(0, true) !== LOCAL_HEADER_SIGNATURE) {
+      this.state = { kind: 'off' };
+      return taken;
+    }
+    if (this.header.length < this.headerLength()) return taken;
+    this.beginEntry(view);
+    this.header = new Uint8Array(0);
+    return taken;
+  }
+
+  /** How many bytes the current header has: the fixed part until its lengths are known, then all of it. */
+  private headerLength(): number {
+    if (this.header.length < LOCAL_HEADER_LEN) return LOCAL_HEADER_LEN;
+    const view = new DataView(this.header.buffer);
+    return LOCAL_HEADER_LEN + view.getUint16(NAME_LENGTH_AT, true) + view.getUint16(NAME_LENGTH_AT + 2, true);
+  }
+
+  private beginEntry(view: DataView): void {
+    const flags = view.getUint16(6, true);
+    const method = view.getUint16(8, true);
+    const crc32 = view.getUint32(14, true);
+    const compressedSize = view.getUint32(18, true);
+    const uncompressedSize = view.getUint32(22, true);
+    const nameLength = view.getUint16(NAME_LENGTH_AT, true);
+    this.headers++;
+    if (
+      (flags & FLAG_DATA_DESCRIPTOR) !== 0 ||
+      compressedSize === ZIP64_MARK_32 ||
+      uncompressedSize === ZIP64_MARK_32 ||
+      this.headers > MAX_BOOK_ENTRIES
+    ) {
+      this.state = { kind: 'off' };
+      return;
+    }
+    let name: string;
+    try {
+      name = strictUtf8.decode(this.header.subarray(LOCAL_HEADER_LEN, LOCAL_HEADER_LEN + nameLength));
+    } catch {
+      this.state = { kind: 'off' };
+      return;
+    }
+    const entryPlan = planEntry(name, 'file');
+    if (
+      entryPlan.action !== 'file' ||
+      method !== METHOD_STORED ||
+      (flags & FLAG_ENCRYPTED) !== 0 ||
+      compressedSize !== uncompressedSize
+    ) {
+      this.state = compressedSize > 0 ? { kind: 'skip', left: compressedSize } : { kind: 'header' };
+      return;
+    }
+    const page: AheadPage = {
+      segments: [...this.destSegments, ...entryPlan.segments],
+      dataOffset: this.offset,
+      method,
+      compressedSize,
+      uncompressedSize,
+      crc32,
+      sound: false,
+    };
+    this.begun.push(page);
+    this.sink.begin(page);
+    this.state = { kind: 'page', left: compressedSize };
+    if (compressedSize === 0) this.endEntry();
+  }
+}
+
+/** What the extraction needs of an entry it plans to write. */
+export interface SettledEntry {
+  dataOffset: number;
+  method: number;
+  encrypted: boolean;
+  compressedSize: number;
+  uncompressedSize: number;
+  crc32: number;
+}
+
+export interface Settlement<T> {
+  /** The files still to write: every planned file but those whose page written ahead is theirs. */
+  remaining: T[];
+  kept: T[];
+  /** Pages written ahead that the book does not hold at all, to remove before anything else is made. */
+  strayFiles: string[][];
+  /** Folders made ahead that the book does not hold, to remove with all they hold. */
+  strayFolders: string[][];
+}
+
+function isSameEntry(entry: SettledEntry, page: AheadPage): boolean {
+  return (
+    !entry.encrypted &&
+    entry.dataOffset === page.dataOffset &&
+    entry.method === page.method &&
+    entry.compressedSize === page.compressedSize &&
+    entry.uncompressedSize === page.uncompressedSize &&
+    entry.crc32 === page.crc32
+  );
+}
+
+/**
+ * Weighs what was written ahead against the extraction's plan, taken from the central directory: `tasks` are
+ * the files to write in the directory's order (a later one at a path replaces an earlier), `folders` every
+ * folder the book holds. A page is kept only when it was written whole and sound from the very entry, at the
+ * same place in the archive, that the directory's last file at its path names; a planned page written from
+ * another entry is simply written again. Anything else written or made ahead is stray: an entry the directory
+ * does not list, a link or a folder that passed for a page, a path the directory leaves out.
+ */
+export function settleAhead<T extends { entry: SettledEntry; segments: string[] }>(
+  tasks: readonly T[],
+  folders: readonly string[][],
+  ahead: AheadWritten,
+): Settlement<T> {
+  const key = (segments: readonly string[]) => segments.join('/');
+  const lastTask = new Map<string, T>();
+  for (const task of tasks) lastTask.set(key(task.segments), task);
+  const keptPaths = new Set<string>();
+  const strayFiles: string[][] = [];
+  for (const page of ahead.pages) {
+    const path = key(page.segments);
+    const task = lastTask.get(path);
+    if (!task) strayFiles.push(page.segments);
+    else if (page.sound && isSameEntry(task.entry, page)) keptPaths.add(path);
+  }
+  const neededFolders = new Set(folders.map(key));
+  for (const task of tasks) {
+    for (let level = 1; level < task.segments.length; level++) neededFolders.add(key(task.segments.slice(0, level)));
+  }
+  const strayFolders = ahead.folders.filter((folder) => !neededFolders.has(key(folder)));
+  const kept = tasks.filter((task) => keptPaths.has(key(task.segments)));
+  const remaining = tasks.filter((task) => !keptPaths.has(key(task.segments)));
+  return { remaining, kept, strayFiles, strayFolders };
+}
