@@ -37,6 +37,15 @@ const refused: [string, (book: ServedBook) => Uint8Array, RegExp][] = [
     () => buildZip(Array.from({ length: MAX_BOOK_ENTRIES + 1 }, (_, index) => ({ name: `${index}.jpg`, data: 'x' }))),
     /lists 10,001 entries, more than the 10,000 a book may hold/,
   ],
+  [
+    // Written during the download like any page, then found out by its checksum.
+    'a page whose bytes do not match its CRC-32',
+    (book) => {
+      const [first, ...rest] = pagesOf(book);
+      return buildZip([first, { ...rest[0], crc32: 0x12345678 }, ...rest.slice(1)]);
+    },
+    /is corrupt: its content has CRC-32 [0-9a-f]+, the archive says 12345678/,
+  ],
 ];
 
 test.describe('a hostile archive served as a book', () => {
@@ -81,5 +90,41 @@ test.describe('a hostile archive served as a book', () => {
     expect(tree.filter((path) => path.startsWith(folder)).sort()).toEqual(
       [folder, ...pages.map((entry) => folder + entry.name), `${folder}up/`, `${folder}up/tmp/`, `${folder}up/tmp/through-the-link.jpg`].sort(),
     );
+  });
+
+  test('pages written while the archive downloads are kept only where its directory confirms them', async ({ page, catalogue }) => {
+    const book = await servedBook(catalogue);
+    const pages = pagesOf(book);
+    const [first, second] = pages;
+    // An entry before the archive proper, which its directory does not list: a local header and its page.
+    const hiddenArchive = buildZip([{ name: 'hidden/ghost.jpg', data: first.data }]);
+    const hidden = hiddenArchive.subarray(0, 30 + 'hidden/ghost.jpg'.length + first.data.length);
+    const archive = buildZip(
+      [
+        // A link whose body passes for a page, and a wrong copy of a page that the real one follows.
+        { name: 'link.jpg', data: first.data, versionMadeBy: MADE_BY_UNIX, externalAttributes: unixAttributes(UNIX_SYMLINK_MODE) },
+        { name: second.name, data: first.data },
+        ...pages,
+      ],
+      { prefix: hidden, prefixInOffsets: true },
+    );
+    catalogue.fault(book.archivePath, zip(archive));
+    await page.goto(catalogue.url);
+    await tapBook(page, book.name);
+    await expectReader(page, book.name);
+
+    const folder = `/documents/${book.name}/`;
+    const { tree } = await deviceState(page, book.name);
+    expect(tree.filter((path) => path.startsWith(folder)).sort()).toEqual([folder, ...pages.map((entry) => folder + entry.name)].sort());
+    const sizes = await page.evaluate(async (name) => {
+      const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      const directory = await documents.getDirectoryHandle(name);
+      const sizes: Record<string, number> = {};
+      for await (const [entryName, handle] of (directory as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
+        sizes[entryName] = (await handle.getFile()).size;
+      }
+      return sizes;
+    }, book.name);
+    expect(sizes).toEqual(Object.fromEntries(pages.map((entry) => [entry.name, entry.data.length])));
   });
 });

@@ -151,7 +151,7 @@ async function streamToFile(
   // page's own writable stream, and the page stays free to draw the dialog.
   let writable: WorkerFileWriter;
   try {
-    writable = await WorkerFileWriter.open(savePath, unpackInto);
+    writable = await WorkerFileWriter.open(savePath, unpackInto, total);
   } catch (error) {
     void response.body?.cancel().catch(() => undefined);
     throw translateStorageError(error, 'write', savePath);

@@ -2,8 +2,11 @@ import type { AheadWritten } from './unpack_ahead.ts';
 
 /** What the page asks of the file-writing worker. */
 export type FileWriterRequest =
-  /** `unpackInto`: a book's folder, into which the archive's stored pages are written as they go past. */
-  | { type: 'open'; path: string; unpackInto?: string; pagePorts?: MessagePort[] }
+  /**
+   * `unpackInto`: a book's folder, into which the archive's stored pages are written as they go past by the
+   * page writers at the other ends of `pagePorts`, when there is room for twice the `expectedBytes`.
+   */
+  | { type: 'open'; path: string; unpackInto?: string; pagePorts?: MessagePort[]; expectedBytes?: number }
   | { type: 'write'; chunk: ArrayBuffer }
   | { type: 'close' }
   | { type: 'abort' };

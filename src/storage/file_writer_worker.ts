@@ -1,8 +1,9 @@
 // Writes one file through a synchronous access handle, which only a worker may open: each piece lands on disk
 // in one call, several times faster than the page's asynchronous writable stream. Given a book's folder, it
 // also writes the archive's pages there as their bytes go past, so that little is left to unpack at the end.
-import { pathSegments } from '../platform/paths.ts';
-import { StorageFullError, removeEntry, resolveFile, translateStorageError } from '../platform/files.ts';
+import { pathSegments, splitLast } from '../platform/paths.ts';
+import { StorageFullError, removeEntry, resolveDirectory, resolveFile, translateStorageError } from '../platform/files.ts';
+import { roomFor } from './room_check.ts';
 import type { FileWriterReply, FileWriterRequest } from './file_writer_messages.ts';
 import type { PageWriterReply, PageWriterRequest } from './page_writer_messages.ts';
 import { UnpackAhead, type AheadPage, type AheadSink } from './unpack_ahead.ts';
@@ -38,6 +39,8 @@ function closeHandle(): void {
   handle = null;
 }
 
+/** The scratch file that reserves the room for a book's pages sits beside its archive, under its name plus this. */
+const AHEAD_ROOM_SUFFIX = '.ahead-room';
 /** Bytes sent to the page writers but not yet on disk, past which the download waits for them. */
 const MAX_PAGE_BYTES_IN_FLIGHT = 8 * 1024 * 1024;
 /** Pages begun but not yet closed, past which the download waits: each holds a storage file open. */
@@ -125,13 +128,29 @@ class PortSink implements AheadSink {
   }
 }
 
-async function open(requestedPath: string, unpackInto: string | undefined, pagePorts: MessagePort[]): Promise<void> {
-  path = requestedPath;
+/**
+ * Pages are written ahead only when they and the archive surely fit: a book that cannot fit must be refused
+ * before any of it is written, which the extraction does, and a download filling the storage to its last byte
+ * would starve the rest of the app.
+ */
+async function roomToUnpack(archivePath: string, archiveBytes: number): Promise<boolean> {
+  if (archiveBytes <= 0) return false;
+  const { parent, name } = splitLast(archivePath);
+  try {
+    return await roomFor(await resolveDirectory(parent, false), `${name}${AHEAD_ROOM_SUFFIX}`, 2 * archiveBytes);
+  } catch {
+    return false;
+  }
+}
+
+async function open(request: Extract<FileWriterRequest, { type: 'open' }>): Promise<void> {
+  path = request.path;
+  const { unpackInto, pagePorts = [], expectedBytes = -1 } = request;
   try {
     const file = await resolveFile(path, true);
     handle = await file.createSyncAccessHandle();
     handle.truncate(0);
-    if (unpackInto !== undefined && pagePorts.length > 0) {
+    if (unpackInto !== undefined && pagePorts.length > 0 && (await roomToUnpack(path, expectedBytes))) {
       sink = new PortSink(pagePorts);
       unpacker = new UnpackAhead(pathSegments(unpackInto), sink);
     }
@@ -190,7 +209,7 @@ scope.onmessage = (event: MessageEvent<FileWriterRequest>) => {
   const request = event.data;
   switch (request.type) {
     case 'open':
-      queue = queue.then(() => open(request.path, request.unpackInto, request.pagePorts ?? []));
+      queue = queue.then(() => open(request));
       break;
     case 'write':
       queue = queue.then(() => write(request.chunk));

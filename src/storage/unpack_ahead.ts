@@ -10,6 +10,12 @@ const FLAG_ENCRYPTED = 0x0001;
 /** Sizes and CRC-32 follow the data instead of standing in the header: the entry's end cannot be found. */
 const FLAG_DATA_DESCRIPTOR = 0x0008;
 const NAME_LENGTH_AT = 26;
+/**
+ * Smaller entries are left to the extraction. A file costs about a millisecond to open whatever its size, so
+ * an archive of thousands of tiny entries, which is no comic and may be refused for its count, would
+ * otherwise keep the download busy for seconds writing what is thrown away; pages are larger than this.
+ */
+export const MIN_AHEAD_PAGE_BYTES = 16 * 1024;
 
 /** One page written ahead: where it went and which entry of the archive it is. */
 export interface AheadPage {
@@ -165,7 +171,8 @@ export class UnpackAhead {
       entryPlan.action !== 'file' ||
       method !== METHOD_STORED ||
       (flags & FLAG_ENCRYPTED) !== 0 ||
-      compressedSize !== uncompressedSize
+      compressedSize !== uncompressedSize ||
+      compressedSize < MIN_AHEAD_PAGE_BYTES
     ) {
       this.state = compressedSize > 0 ? { kind: 'skip', left: compressedSize } : { kind: 'header' };
       return;
@@ -182,7 +189,6 @@ export class UnpackAhead {
     this.begun.push(page);
     this.sink.begin(page);
     this.state = { kind: 'page', left: compressedSize };
-    if (compressedSize === 0) this.endEntry();
   }
 }
 
@@ -241,10 +247,12 @@ export function settleAhead<T extends { entry: SettledEntry; segments: string[] 
     if (!task) strayFiles.push(page.segments);
     else if (page.sound && isSameEntry(task.entry, page)) keptPaths.add(path);
   }
-  const neededFolders = new Set(folders.map(key));
-  for (const task of tasks) {
-    for (let level = 1; level < task.segments.length; level++) neededFolders.add(key(task.segments.slice(0, level)));
-  }
+  const neededFolders = new Set<string>();
+  const need = (segments: readonly string[], levels: number) => {
+    for (let level = 1; level <= levels; level++) neededFolders.add(key(segments.slice(0, level)));
+  };
+  for (const folder of folders) need(folder, folder.length);
+  for (const task of tasks) need(task.segments, task.segments.length - 1);
   const strayFolders = ahead.folders.filter((folder) => !neededFolders.has(key(folder)));
   const kept = tasks.filter((task) => keptPaths.has(key(task.segments)));
   const remaining = tasks.filter((task) => !keptPaths.has(key(task.segments)));

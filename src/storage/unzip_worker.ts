@@ -15,6 +15,7 @@ import { entryCountProblem, planEntry, skipLine } from './unzip_rules.ts';
 import { batchCountFor, splitIntoBatches } from './unzip_batches.ts';
 import { DirectoryCache } from './directory_cache.ts';
 import { settleAhead } from './unpack_ahead.ts';
+import { roomFor } from './room_check.ts';
 import { blobSource, type ByteSource } from './zip/byte_source.ts';
 import { ZipFormatError } from './zip/zip_errors.ts';
 import { inflateEntry, producibleSize, readEntryData, readZipDirectory } from './zip/zip_reader.ts';
@@ -155,12 +156,7 @@ function formatSize(bytes: number): string {
   return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
 
-/**
- * An archive that cannot fit is refused before anything is written, rather than failing halfway through.
- * The estimate is the cheap first answer, but browsers round it to hide the device (Chromium reports about
- * 10 GiB whatever the quota), so the room is then really reserved: a scratch file beside the archive is grown
- * to the total and removed again, which the quota refuses exactly when the pages would not fit.
- */
+/** An archive that cannot fit is refused before anything is written, rather than failing halfway through. */
 async function checkRoom(zipPath: string, bytesNeeded: number): Promise<void> {
   if (bytesNeeded === 0) return;
   const need = formatSize(bytesNeeded);
@@ -171,24 +167,8 @@ async function checkRoom(zipPath: string, bytesNeeded: number): Promise<void> {
   }
   const { parent, name } = splitLast(zipPath);
   const folder = await resolveDirectory(parent, false);
-  const scratchName = `${name}${ROOM_CHECK_SUFFIX}`;
-  const scratch = await (await folder.getFileHandle(scratchName, { create: true })).createSyncAccessHandle();
-  try {
-    let refused = false;
-    try {
-      scratch.truncate(bytesNeeded);
-    } catch (error) {
-      if (!(error instanceof Error && error.name === 'QuotaExceededError')) throw error;
-      refused = true;
-    }
-    // Chromium may refuse without a word, leaving the file short, so the size is what tells.
-    if (refused || scratch.getSize() < bytesNeeded) {
-      throw new StorageFullError(`Not enough storage to unpack "${zipPath}": its files need ${need}, more than is left`);
-    }
-  } finally {
-    scratch.close();
-    // A scratch file left over is harmless (the temporary directory is emptied at start); the answer matters more.
-    await folder.removeEntry(scratchName).catch(() => undefined);
+  if (!(await roomFor(folder, `${name}${ROOM_CHECK_SUFFIX}`, bytesNeeded))) {
+    throw new StorageFullError(`Not enough storage to unpack "${zipPath}": its files need ${need}, more than is left`);
   }
 }
 

@@ -42,12 +42,15 @@ export class WorkerFileWriter {
     };
   }
 
-  /** `unpackInto`: a book's folder, which receives the archive's pages as they arrive (see UnpackAhead). */
-  static async open(path: string, unpackInto?: string): Promise<WorkerFileWriter> {
+  /**
+   * `unpackInto`: a book's folder, which receives the archive's pages as they arrive (see UnpackAhead), when
+   * the archive's length is known and there is room for it twice over.
+   */
+  static async open(path: string, unpackInto?: string, expectedBytes = -1): Promise<WorkerFileWriter> {
     const worker = new Worker(new URL('./file_writer_worker.ts', import.meta.url), { type: 'module' });
     const writer = new WorkerFileWriter(worker);
     const pagePorts: MessagePort[] = [];
-    if (unpackInto !== undefined) {
+    if (unpackInto !== undefined && expectedBytes > 0) {
       const destDepth = pathSegments(unpackInto).length;
       for (let index = 0; index < PAGE_WRITERS; index++) {
         const pageWorker = new Worker(new URL('./page_writer_worker.ts', import.meta.url), { type: 'module' });
@@ -57,7 +60,7 @@ export class WorkerFileWriter {
         writer.pageWorkers.push(pageWorker);
       }
     }
-    const reply = await writer.request({ type: 'open', path, unpackInto, pagePorts }, pagePorts);
+    const reply = await writer.request({ type: 'open', path, unpackInto, pagePorts, expectedBytes }, pagePorts);
     if (reply.type === 'error') {
       writer.end();
       throw rebuildError(reply.name, reply.message);
