@@ -27,6 +27,7 @@ const RUNS = 3;
 const FIXTURE_DIR = resolve('.cache/bench-open-book');
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 const OPEN_TIMEOUT_MS = 120_000;
+const SETTLE_MS = 1_000;
 
 const JPEG_START = [0xff, 0xd8];
 const COMMENT_MARKER = [0xff, 0xfe];
@@ -196,6 +197,11 @@ async function browserRun(url: string): Promise<BrowserRun> {
   try {
     await page.goto(url);
     await page.locator('[data-testid="book-card"]', { hasText: BOOK_NAME }).first().waitFor();
+    // The app still installs its service worker and loads covers for a moment after the grid shows; the
+    // memory a tap costs is measured from an app at rest.
+    await page.evaluate('navigator.serviceWorker ? navigator.serviceWorker.ready.then(() => true) : true');
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(SETTLE_MS);
     const sampler = new RendererMemorySampler(profile);
     sampler.start();
     const firstOpenMs = await tapBook(page);

@@ -129,58 +129,119 @@ async function streamToFile(
   watchdog: StallWatchdog,
   unpackInto: string | undefined,
 ): Promise<AheadWritten | null> {
-  const response = await client.get(url, watchdog.controller.signal).catch((error: unknown) => {
-    const reason = watchdog.reason(error);
-    if (reason instanceof DownloadError) throw reason;
-    throw new DownloadError(`The download could not reach the server (${String(error)})`, undefined, { cause: error });
-  });
-  watchdog.arm();
-  for (const line of headerLogLines(response.headers)) console.log(line);
-  const problem = statusProblem(response);
-  if (problem) {
-    void response.body?.cancel().catch(() => undefined);
-    throw problem;
+  // The pieces go to a worker that writes them through a synchronous handle, several times faster than the
+  // page's own writable stream, and the page stays free to draw the dialog. Its workers start first: a body
+  // that came before them would wait in the browser's memory.
+  const writable = WorkerFileWriter.start(unpackInto);
+  let response: Response;
+  try {
+    await writable.whenStarted();
+    response = await client.get(url, watchdog.controller.signal).catch((error: unknown) => {
+      const reason = watchdog.reason(error);
+      if (reason instanceof DownloadError) throw reason;
+      throw new DownloadError(`The download could not reach the server (${String(error)})`, undefined, { cause: error });
+    });
+  } catch (error) {
+    writable.dispose();
+    throw error;
   }
-  const total = contentTotal(response.headers);
-  await checkRoomFor(total).catch((error: unknown) => {
+  try {
+    watchdog.arm();
+    for (const line of headerLogLines(response.headers)) console.log(line);
+    const problem = statusProblem(response);
+    if (problem) throw problem;
+    const total = contentTotal(response.headers);
+    await checkRoomFor(total);
+    try {
+      await writable.open(savePath, total);
+    } catch (error) {
+      throw translateStorageError(error, 'write', savePath);
+    }
+    return await streamBody(response, total, writable, savePath, onProgress, watchdog);
+  } catch (error) {
+    writable.dispose();
     void response.body?.cancel().catch(() => undefined);
     throw error;
-  });
-
-  // The pieces go to a worker that writes them through a synchronous handle, several times faster than the
-  // page's own writable stream, and the page stays free to draw the dialog.
-  let writable: WorkerFileWriter;
-  try {
-    writable = await WorkerFileWriter.open(savePath, unpackInto, total);
-  } catch (error) {
-    void response.body?.cancel().catch(() => undefined);
-    throw translateStorageError(error, 'write', savePath);
   }
+}
+
+/** Reads the body into the opened writer; on any failure the file is removed. */
+async function streamBody(
+  response: Response,
+  total: number,
+  writable: WorkerFileWriter,
+  savePath: string,
+  onProgress: ProgressCallback,
+  watchdog: StallWatchdog,
+): Promise<AheadWritten | null> {
   try {
     let received = 0;
-    if (response.body) {
+    const lost = (error: unknown): unknown => {
+      const reason = watchdog.reason(error);
+      if (reason instanceof DownloadError) return reason;
+      return new DownloadError(`The connection was lost after ${received} bytes (${String(error)})`, response.status, { cause: error });
+    };
+    const stored = (error: unknown): Error => translateStorageError(error, 'write', savePath);
+    const arrived = (bytes: number): void => {
+      watchdog.arm();
+      received += bytes;
+      onProgress(received, total);
+    };
+    const byob = response.body ? byobReader(response.body) : null;
+    if (byob) {
+      // The body is read into the writer's own buffers, each filled before it goes, and handed back once on disk.
+      for (let done = false; !done; ) {
+        let buffer = await writable.takeBuffer().catch((error: unknown) => {
+          void byob.cancel().catch(() => undefined);
+          throw stored(error);
+        });
+        let filled = 0;
+        while (filled < buffer.byteLength) {
+          let piece: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
+          try {
+            piece = await byob.read(new Uint8Array(buffer, filled));
+          } catch (error) {
+            throw lost(error);
+          }
+          if (piece.done) {
+            done = true;
+            buffer = piece.value?.buffer ?? new ArrayBuffer(0);
+            break;
+          }
+          buffer = piece.value.buffer;
+          filled += piece.value.byteLength;
+          arrived(piece.value.byteLength);
+        }
+        if (filled === 0) {
+          if (buffer.byteLength > 0) writable.giveBack(buffer);
+          continue;
+        }
+        try {
+          writable.writeBuffer(buffer, filled);
+        } catch (error) {
+          void byob.cancel().catch(() => undefined);
+          throw stored(error);
+        }
+      }
+    } else if (response.body) {
       const reader = response.body.getReader();
       for (;;) {
         let piece: ReadableStreamReadResult<Uint8Array>;
         try {
           piece = await reader.read();
         } catch (error) {
-          const reason = watchdog.reason(error);
-          if (reason instanceof DownloadError) throw reason;
-          throw new DownloadError(`The connection was lost after ${received} bytes (${String(error)})`, response.status, { cause: error });
+          throw lost(error);
         }
         if (piece.done) break;
-        watchdog.arm();
         // The piece's bytes move to the worker, so its length is read first.
         const pieceLength = piece.value.byteLength;
         try {
           await writable.write(piece.value);
         } catch (error) {
           void reader.cancel().catch(() => undefined);
-          throw translateStorageError(error, 'write', savePath);
+          throw stored(error);
         }
-        received += pieceLength;
-        onProgress(received, total);
+        arrived(pieceLength);
       }
     }
     if (total >= 0 && received !== total) {
@@ -195,6 +256,15 @@ async function streamToFile(
     await writable.abort().catch(() => undefined);
     await removeEntry(savePath).catch(() => undefined);
     throw error;
+  }
+}
+
+/** A reader that fills buffers of the caller's, where the browser's body stream offers one. */
+function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | null {
+  try {
+    return body.getReader({ mode: 'byob' });
+  } catch {
+    return null;
   }
 }
 

@@ -42,7 +42,9 @@ function closeHandle(): void {
 /** The scratch file that reserves the room for a book's pages sits beside its archive, under its name plus this. */
 const AHEAD_ROOM_SUFFIX = '.ahead-room';
 /** Bytes sent to the page writers but not yet on disk, past which the download waits for them. */
-const MAX_PAGE_BYTES_IN_FLIGHT = 8 * 1024 * 1024;
+const MAX_PAGE_BYTES_IN_FLIGHT = 2 * 1024 * 1024;
+/** Page pieces go to the page writers in buffers of this size, which come back to be used again. */
+const PAGE_PIECE_BYTES = 256 * 1024;
 /** Pages begun but not yet closed, past which the download waits: each holds a storage file open. */
 const MAX_PAGES_IN_FLIGHT = 24;
 
@@ -54,6 +56,8 @@ class PortSink implements AheadSink {
   private readonly ports: MessagePort[];
   private current: { id: number; port: MessagePort } | null = null;
   private nextId = 0;
+  /** Page-piece buffers back from the page writers; there are never many more than the bytes in flight allow. */
+  private readonly freeBuffers: ArrayBuffer[] = [];
   private bytesInFlight = 0;
   private pagesInFlight = 0;
   private waiters: (() => void)[] = [];
@@ -79,11 +83,15 @@ class PortSink implements AheadSink {
   }
 
   data(bytes: Uint8Array): void {
-    if (!this.current || bytes.length === 0) return;
-    // The piece is the archive's too, already written; the page writer gets its own copy.
-    const copy = bytes.slice().buffer;
-    this.bytesInFlight += copy.byteLength;
-    this.current.port.postMessage({ type: 'data', id: this.current.id, bytes: copy } satisfies PageWriterRequest, [copy]);
+    if (!this.current) return;
+    // The piece is the archive's too, and its buffer goes back to the page; the page writer gets a copy.
+    for (let at = 0; at < bytes.length; at += PAGE_PIECE_BYTES) {
+      const piece = bytes.subarray(at, at + PAGE_PIECE_BYTES);
+      const buffer = this.freeBuffers.pop() ?? new ArrayBuffer(PAGE_PIECE_BYTES);
+      new Uint8Array(buffer).set(piece);
+      this.bytesInFlight += piece.length;
+      this.current.port.postMessage({ type: 'data', id: this.current.id, bytes: buffer, length: piece.length } satisfies PageWriterRequest, [buffer]);
+    }
   }
 
   end(): void {
@@ -116,6 +124,7 @@ class PortSink implements AheadSink {
     if (reply.type === 'taken') {
       this.bytesInFlight -= reply.bytes;
       this.pagesInFlight -= reply.pages;
+      if (reply.buffer) this.freeBuffers.push(reply.buffer);
     } else if (reply.type === 'error') {
       this.error ??= reply.name === 'StorageFullError' ? new StorageFullError(reply.message) : new Error(reply.message);
     } else {
@@ -160,13 +169,14 @@ async function open(request: Extract<FileWriterRequest, { type: 'open' }>): Prom
   }
 }
 
-async function write(chunk: ArrayBuffer): Promise<void> {
+async function write(request: Extract<FileWriterRequest, { type: 'write' }>): Promise<void> {
   if (failed || !handle) return;
-  const bytes = new Uint8Array(chunk);
+  const { chunk } = request;
+  const bytes = new Uint8Array(chunk, 0, request.length ?? chunk.byteLength);
   try {
     const written = handle.write(bytes, { at: offset });
     // Over its quota the browser writes nothing and answers with a count that is not the piece's length.
-    if (written !== chunk.byteLength) throw new StorageFullError(`Not enough storage to write "${path}"`);
+    if (written !== bytes.length) throw new StorageFullError(`Not enough storage to write "${path}"`);
     offset += written;
   } catch (error) {
     fail(error, 'write');
@@ -178,7 +188,8 @@ async function write(chunk: ArrayBuffer): Promise<void> {
     fail(sink.error, 'write');
     return;
   }
-  reply({ type: 'written', bytes: chunk.byteLength });
+  if (request.reused) scope.postMessage({ type: 'written', bytes: bytes.length, buffer: chunk } satisfies FileWriterReply, [chunk]);
+  else reply({ type: 'written', bytes: bytes.length });
 }
 
 async function close(): Promise<void> {
@@ -208,11 +219,14 @@ async function abort(): Promise<void> {
 scope.onmessage = (event: MessageEvent<FileWriterRequest>) => {
   const request = event.data;
   switch (request.type) {
+    case 'start':
+      reply({ type: 'started' });
+      break;
     case 'open':
       queue = queue.then(() => open(request));
       break;
     case 'write':
-      queue = queue.then(() => write(request.chunk));
+      queue = queue.then(() => write(request));
       break;
     case 'close':
       queue = queue.then(close);

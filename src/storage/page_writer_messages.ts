@@ -1,14 +1,15 @@
 /** From the archive's writer to a page writer, over a port of their own. */
 export type PageWriterRequest =
   | { type: 'begin'; id: number; segments: string[]; crc32: number; size: number }
-  | { type: 'data'; id: number; bytes: ArrayBuffer }
+  /** The first `length` bytes of `bytes`, a buffer that goes back with the answer. */
+  | { type: 'data'; id: number; bytes: ArrayBuffer; length: number }
   | { type: 'end'; id: number }
   /** No more pages: answer once every page is closed. */
   | { type: 'finish' };
 
 export type PageWriterReply =
   /** A page's bytes are on disk, or dropped with it: the writer may send that many more. */
-  | { type: 'taken'; bytes: number; pages: number }
+  | { type: 'taken'; bytes: number; pages: number; buffer?: ArrayBuffer }
   /** Which of this writer's pages came out whole and sound, by id, and the folders it made. */
   | { type: 'finished'; sound: number[]; folders: string[][] }
   /** The storage is full: the download cannot go on. */

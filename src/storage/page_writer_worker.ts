@@ -71,7 +71,7 @@ function onRequest(request: PageWriterRequest): void {
     case 'data': {
       const page = pages.get(request.id)!;
       page.work = page.work.then((handle) => {
-        const bytes = new Uint8Array(request.bytes);
+        const bytes = new Uint8Array(request.bytes, 0, request.length);
         if (handle && page.ok && !failed) {
           try {
             if (handle.write(bytes, { at: page.at }) !== bytes.length) {
@@ -83,7 +83,7 @@ function onRequest(request: PageWriterRequest): void {
             fail(error, page);
           }
         }
-        reply({ type: 'taken', bytes: bytes.length, pages: 0 });
+        port?.postMessage({ type: 'taken', bytes: bytes.length, pages: 0, buffer: request.bytes } satisfies PageWriterReply, [request.bytes]);
         return handle;
       });
       break;
@@ -115,4 +115,6 @@ scope.onmessage = (event: MessageEvent<{ port: MessagePort; destDepth: number }>
   port = event.data.port;
   below = event.data.destDepth;
   port.onmessage = (message: MessageEvent<PageWriterRequest>) => onRequest(message.data);
+  // Tells the page that started this writer that it runs.
+  scope.postMessage('started');
 };

@@ -7,9 +7,16 @@ import type { AheadWritten } from './unpack_ahead.ts';
  * Page writers besides the archive's: opening a page's file is mostly waiting on the browser, and two writers
  * keep a 200-page book's opens ahead of a network of a few hundred megabytes a second.
  */
-const PAGE_WRITERS = 2;
+const PAGE_WRITERS = 3;
 /** A fast network is held back once this much is sent to the worker but not yet on disk. */
 const MAX_UNWRITTEN_BYTES = 16 * 1024 * 1024;
+/**
+ * Buffers that the body is read into and the worker hands back once written. A fresh buffer for every piece
+ * is garbage that the page and the worker collect only now and then: a 100 MB book took the renderer 150 MB
+ * up that way, and far less with the same few buffers going round.
+ */
+export const BODY_BUFFERS = 8;
+export const BODY_BUFFER_BYTES = 512 * 1024;
 
 function rebuildError(name: string, message: string): Error {
   return name === 'StorageFullError' ? new StorageFullError(message) : new StorageError(message);
@@ -30,9 +37,16 @@ export class WorkerFileWriter {
   private terminated = false;
   /** They write the pages while the archive downloads; they hold nothing open once the writer has closed. */
   private readonly pageWorkers: Worker[] = [];
+  private readonly freeBuffers: ArrayBuffer[] = [];
+  private buffersMade = 0;
 
-  private constructor(worker: Worker) {
+  private readonly unpackInto: string | undefined;
+  private readonly pagePorts: MessagePort[] = [];
+  private started: Promise<void> = Promise.resolve();
+
+  private constructor(worker: Worker, unpackInto: string | undefined) {
     this.worker = worker;
+    this.unpackInto = unpackInto;
     worker.onmessage = (event: MessageEvent<FileWriterReply>) => this.onReply(event.data);
     worker.onerror = (event) => {
       event.preventDefault();
@@ -43,29 +57,82 @@ export class WorkerFileWriter {
   }
 
   /**
-   * `unpackInto`: a book's folder, which receives the archive's pages as they arrive (see UnpackAhead), when
-   * the archive's length is known and there is room for it twice over.
+   * Starts the writer's workers, before there is anything to write: a body that arrives while they are still
+   * starting waits in the browser's memory. `unpackInto`: a book's folder, which receives the archive's pages as
+   * they arrive (see UnpackAhead), when the archive's length is known and there is room for it twice over.
    */
-  static async open(path: string, unpackInto?: string, expectedBytes = -1): Promise<WorkerFileWriter> {
+  static start(unpackInto?: string): WorkerFileWriter {
     const worker = new Worker(new URL('./file_writer_worker.ts', import.meta.url), { type: 'module' });
-    const writer = new WorkerFileWriter(worker);
-    const pagePorts: MessagePort[] = [];
-    if (unpackInto !== undefined && expectedBytes > 0) {
+    const writer = new WorkerFileWriter(worker, unpackInto);
+    const started: Promise<void>[] = [writer.request({ type: 'start' }).then(() => undefined)];
+    if (unpackInto !== undefined) {
       const destDepth = pathSegments(unpackInto).length;
       for (let index = 0; index < PAGE_WRITERS; index++) {
         const pageWorker = new Worker(new URL('./page_writer_worker.ts', import.meta.url), { type: 'module' });
         const channel = new MessageChannel();
+        started.push(new Promise<void>((resolve) => {
+          pageWorker.onmessage = () => resolve();
+          // A page writer that cannot start only means fewer pages written ahead.
+          pageWorker.onerror = (event) => {
+            event.preventDefault();
+            resolve();
+          };
+        }));
         pageWorker.postMessage({ port: channel.port2, destDepth }, [channel.port2]);
-        pagePorts.push(channel.port1);
+        writer.pagePorts.push(channel.port1);
         writer.pageWorkers.push(pageWorker);
       }
     }
-    const reply = await writer.request({ type: 'open', path, unpackInto, pagePorts, expectedBytes }, pagePorts);
+    writer.started = Promise.all(started).then(() => undefined);
+    return writer;
+  }
+
+  /** Resolves once every worker runs. */
+  whenStarted(): Promise<void> {
+    return this.started;
+  }
+
+  /** Opens `path` for writing, emptied; `expectedBytes` is the archive's length when known, else -1. */
+  async open(path: string, expectedBytes = -1): Promise<void> {
+    await this.started;
+    const pagePorts = this.pagePorts.splice(0);
+    const reply = await this.request({ type: 'open', path, unpackInto: this.unpackInto, pagePorts, expectedBytes }, pagePorts);
     if (reply.type === 'error') {
-      writer.end();
+      this.end();
       throw rebuildError(reply.name, reply.message);
     }
-    return writer;
+  }
+
+  /** Ends the workers of a writer that never opened its file, or gave up on it. */
+  dispose(): void {
+    if (!this.terminated) this.end();
+  }
+
+  /** One of the writer's own buffers to read the next piece into, once one is free. */
+  async takeBuffer(): Promise<ArrayBuffer> {
+    for (;;) {
+      if (this.error) throw this.error;
+      const free = this.freeBuffers.pop();
+      if (free) return free;
+      if (this.buffersMade < BODY_BUFFERS) {
+        this.buffersMade++;
+        return new ArrayBuffer(BODY_BUFFER_BYTES);
+      }
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  /** A buffer from `takeBuffer` that was not written after all. */
+  giveBack(buffer: ArrayBuffer): void {
+    this.freeBuffers.push(buffer);
+    this.wake();
+  }
+
+  /** Writes the first `length` bytes of a buffer from `takeBuffer`, which comes back free once they are written. */
+  writeBuffer(buffer: ArrayBuffer, length: number): void {
+    if (this.error) throw this.error;
+    this.unwritten += length;
+    this.worker.postMessage({ type: 'write', chunk: buffer, length, reused: true } satisfies FileWriterRequest, [buffer]);
   }
 
   async write(chunk: Uint8Array): Promise<void> {
@@ -119,6 +186,7 @@ export class WorkerFileWriter {
   private onReply(reply: FileWriterReply): void {
     if (reply.type === 'written') {
       this.unwritten -= reply.bytes;
+      if (reply.buffer) this.freeBuffers.push(reply.buffer);
       this.wake();
       return;
     }
