@@ -33,6 +33,12 @@ const refused: [string, (book: ServedBook) => Uint8Array, RegExp][] = [
     /"zz\.jpg" inflates to more than the 1024 bytes it declares/,
   ],
   [
+    // Large enough to be inflated while the archive downloads, and given up on there as well.
+    'a page that declares 100 kB and inflates to 1 GB',
+    (book) => buildZip([...pagesOf(book), { name: 'zz.jpg', method: 8, body: zeroBombStream(GIGABYTE), uncompressedSize: 100 * 1024, crc32: 0 }]),
+    /"zz\.jpg" inflates to more than the 102400 bytes it declares/,
+  ],
+  [
     `more than ${MAX_BOOK_ENTRIES.toLocaleString('en')} entries`,
     () => buildZip(Array.from({ length: MAX_BOOK_ENTRIES + 1 }, (_, index) => ({ name: `${index}.jpg`, data: 'x' }))),
     /lists 10,001 entries, more than the 10,000 a book may hold/,
@@ -104,7 +110,8 @@ test.describe('a hostile archive served as a book', () => {
         // A link whose body passes for a page, and a wrong copy of a page that the real one follows.
         { name: 'link.jpg', data: first.data, versionMadeBy: MADE_BY_UNIX, externalAttributes: unixAttributes(UNIX_SYMLINK_MODE) },
         { name: second.name, data: first.data },
-        ...pages,
+        // Every other page deflated, which is inflated on the way too.
+        ...pages.map((entry, index) => (index % 2 === 1 ? { ...entry, method: 8 } : entry)),
       ],
       { prefix: hidden, prefixInOffsets: true },
     );

@@ -4,6 +4,7 @@
 import { pathSegments, splitLast } from '../platform/paths.ts';
 import { StorageFullError, removeEntry, resolveDirectory, resolveFile, translateStorageError } from '../platform/files.ts';
 import { roomFor } from './room_check.ts';
+import { METHOD_DEFLATE } from './zip/zip_constants.ts';
 import type { FileWriterReply, FileWriterRequest } from './file_writer_messages.ts';
 import type { PageWriterReply, PageWriterRequest } from './page_writer_messages.ts';
 import { UnpackAhead, type AheadPage, type AheadSink } from './unpack_ahead.ts';
@@ -79,7 +80,14 @@ class PortSink implements AheadSink {
     const port = this.ports[hash % this.ports.length];
     this.current = { id: this.nextId++, port };
     this.pagesInFlight++;
-    port.postMessage({ type: 'begin', id: this.current.id, segments: page.segments, crc32: page.crc32, size: page.uncompressedSize } satisfies PageWriterRequest);
+    port.postMessage({
+      type: 'begin',
+      id: this.current.id,
+      segments: page.segments,
+      crc32: page.crc32,
+      size: page.uncompressedSize,
+      deflated: page.method === METHOD_DEFLATE,
+    } satisfies PageWriterRequest);
   }
 
   data(bytes: Uint8Array): void {
@@ -161,7 +169,8 @@ async function open(request: Extract<FileWriterRequest, { type: 'open' }>): Prom
     handle.truncate(0);
     if (unpackInto !== undefined && pagePorts.length > 0 && (await roomToUnpack(path, expectedBytes))) {
       sink = new PortSink(pagePorts);
-      unpacker = new UnpackAhead(pathSegments(unpackInto), sink);
+      // The pages written ahead stay within the room reserved for them: as much again as the archive.
+      unpacker = new UnpackAhead(pathSegments(unpackInto), sink, expectedBytes);
     }
     reply({ type: 'opened' });
   } catch (error) {

@@ -1,6 +1,7 @@
 /** From the archive's writer to a page writer, over a port of their own. */
 export type PageWriterRequest =
-  | { type: 'begin'; id: number; segments: string[]; crc32: number; size: number }
+  /** `size` is the page's inflated length; a `deflated` page's bytes are a raw deflate stream. */
+  | { type: 'begin'; id: number; segments: string[]; crc32: number; size: number; deflated: boolean }
   /** The first `length` bytes of `bytes`, a buffer that goes back with the answer. */
   | { type: 'data'; id: number; bytes: ArrayBuffer; length: number }
   | { type: 'end'; id: number }

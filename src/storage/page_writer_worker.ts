@@ -11,7 +11,10 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 interface Page {
   segments: string[];
   expectedCrc: number;
+  /** The page's length once inflated: no more is written, and anything else is unsound. */
   size: number;
+  deflated: boolean;
+  inflater: Inflater | null;
   /** Every write and the close run in order behind the file's opening. */
   work: Promise<FileSystemSyncAccessHandle | null>;
   at: number;
@@ -60,28 +63,85 @@ async function openPage(page: Page): Promise<FileSystemSyncAccessHandle | null> 
   }
 }
 
+/** Writes the page's next bytes; a page that would pass its declared length is given up on at once. */
+function writeOut(page: Page, handle: FileSystemSyncAccessHandle, bytes: Uint8Array): void {
+  if (!page.ok || failed) return;
+  if (page.at + bytes.length > page.size) {
+    page.ok = false;
+    return;
+  }
+  try {
+    if (handle.write(bytes, { at: page.at }) !== bytes.length) {
+      throw new StorageFullError(`Not enough storage to write "/${page.segments.join('/')}"`);
+    }
+    page.at += bytes.length;
+    page.crc = updateCrc32(page.crc, bytes);
+  } catch (error) {
+    fail(error, page);
+  }
+}
+
+interface Inflater {
+  push(bytes: Uint8Array): Promise<void>;
+  end(): Promise<void>;
+}
+
+/** A deflated page inflates as its pieces come; a stream that is corrupt only leaves the page unsound. */
+function startInflater(page: Page, handle: FileSystemSyncAccessHandle): Inflater {
+  const stream = new DecompressionStream('deflate-raw');
+  const input = stream.writable.getWriter();
+  const output = stream.readable.getReader();
+  const unsound = () => {
+    page.ok = false;
+  };
+  const pumped = (async () => {
+    for (;;) {
+      const { done, value } = await output.read();
+      if (done) return;
+      writeOut(page, handle, value);
+      if (!page.ok) {
+        await output.cancel();
+        return;
+      }
+    }
+  })().catch(unsound);
+  return {
+    // The piece's buffer goes back to the archive's writer, so the inflater gets a copy.
+    push: (bytes) => (page.ok ? input.write(bytes.slice()).catch(unsound) : Promise.resolve()),
+    end: async () => {
+      await input.close().catch(unsound);
+      await pumped;
+    },
+  };
+}
+
 function onRequest(request: PageWriterRequest): void {
   switch (request.type) {
     case 'begin': {
-      const page: Page = { segments: request.segments, expectedCrc: request.crc32, size: request.size, work: Promise.resolve(null), at: 0, crc: 0, ok: !failed };
+      const page: Page = {
+        segments: request.segments,
+        expectedCrc: request.crc32,
+        size: request.size,
+        deflated: request.deflated,
+        inflater: null,
+        work: Promise.resolve(null),
+        at: 0,
+        crc: 0,
+        ok: !failed,
+      };
       page.work = failed ? Promise.resolve(null) : openPage(page);
       pages.set(request.id, page);
       break;
     }
     case 'data': {
       const page = pages.get(request.id)!;
-      page.work = page.work.then((handle) => {
+      page.work = page.work.then(async (handle) => {
         const bytes = new Uint8Array(request.bytes, 0, request.length);
-        if (handle && page.ok && !failed) {
-          try {
-            if (handle.write(bytes, { at: page.at }) !== bytes.length) {
-              throw new StorageFullError(`Not enough storage to write "/${page.segments.join('/')}"`);
-            }
-            page.at += bytes.length;
-            page.crc = updateCrc32(page.crc, bytes);
-          } catch (error) {
-            fail(error, page);
-          }
+        if (handle && page.deflated) {
+          page.inflater ??= startInflater(page, handle);
+          await page.inflater.push(bytes);
+        } else if (handle) {
+          writeOut(page, handle, bytes);
         }
         port?.postMessage({ type: 'taken', bytes: bytes.length, pages: 0, buffer: request.bytes } satisfies PageWriterReply, [request.bytes]);
         return handle;
@@ -91,7 +151,8 @@ function onRequest(request: PageWriterRequest): void {
     case 'end': {
       const page = pages.get(request.id)!;
       const id = request.id;
-      page.work = page.work.then((handle) => {
+      page.work = page.work.then(async (handle) => {
+        if (handle && page.deflated) await (page.inflater ?? startInflater(page, handle)).end();
         try {
           handle?.close();
         } catch (error) {

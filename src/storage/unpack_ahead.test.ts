@@ -1,3 +1,4 @@
+import { inflateSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { planEntry } from './unzip_rules.ts';
 import { settleAhead, UnpackAhead, type AheadPage, type AheadSink, type AheadWritten } from './unpack_ahead.ts';
@@ -32,8 +33,16 @@ class MemorySink implements AheadSink {
       whole.set(part, at);
       at += part.length;
     }
-    this.files.set(key, whole);
-    this.sound.push(whole.length === page.uncompressedSize && crc32(whole) === page.crc32);
+    let content: Uint8Array | null = whole;
+    if (page.method === 8) {
+      try {
+        content = inflateSync(whole);
+      } catch {
+        content = null;
+      }
+    }
+    this.files.set(key, content ?? whole);
+    this.sound.push(content !== null && content.length === page.uncompressedSize && crc32(content) === page.crc32);
     this.current = null;
   }
 
@@ -53,9 +62,9 @@ const text = (bytes: Uint8Array | undefined) => (bytes ? new TextDecoder().decod
 const page = (name: string, extra: Partial<TestZipEntry> = {}): TestZipEntry => ({ name, data: `<page ${name}>`.repeat(1500), ...extra });
 
 describe('UnpackAhead', () => {
-  const book = buildZip([page('001.jpg'), page('pages/002.jpg'), { name: 'empty.txt', data: '' }, page('003.jpg')]);
+  const book = buildZip([page('001.jpg'), page('pages/002.jpg', { method: 8 }), { name: 'empty.txt', data: '' }, page('003.jpg')]);
 
-  it.each([1, 7, 30, 31, 1000, book.length])('writes every stored page whole from pieces of %i bytes', async (pieceLength) => {
+  it.each([1, 7, 30, 31, 1000, book.length])('writes every stored and deflated page whole from pieces of %i bytes', async (pieceLength) => {
     const { sink, written } = await unpackInPieces(book, pieceLength);
     const entries = (await readZipDirectory(bytesSource(book))).filter((entry) => entry.name !== 'empty.txt');
     expect(written.pages.map((each) => each.segments.join('/'))).toEqual(entries.map((entry) => [...DEST, entry.name].join('/')));
@@ -68,9 +77,10 @@ describe('UnpackAhead', () => {
   });
 
   it.each<[string, TestZipEntry[], Uint8Array | undefined, string[]]>([
-    ['deflated, encrypted, folder, unsafe and small entries are passed over', [
+    ['encrypted, folder, unsafe, small and impossibly compressed entries are passed over', [
       { name: 'ComicInfo.xml', data: '<ComicInfo/>' },
-      page('a.jpg', { method: 8 }),
+      page('a.jpg', { method: 8, uncompressedSize: 2_000_000_000 }),
+      page('method.jpg', { method: 12 }),
       page('b.jpg', { flags: FLAG_ENCRYPTED }),
       { name: 'folder/' },
       page('../escape.jpg'),

@@ -1,9 +1,16 @@
 // Unpacking while the archive downloads. The pages of a comic archive lie one after another behind their local
-// headers, so the stored ones can be written into the book's folder as their bytes go past, instead of being
+// headers, so they can be written into the book's folder as their bytes go past, instead of being
 // read back from the archive once it is whole. Nothing written here is trusted: the archive's central directory,
 // read once the download is complete, decides what the book holds, and the extraction keeps a page written
 // ahead only where the directory's entry for that path is the very entry that was written (see `settleAhead`).
-import { LOCAL_HEADER_LEN, LOCAL_HEADER_SIGNATURE, METHOD_STORED, ZIP64_MARK_32 } from './zip/zip_constants.ts';
+import {
+  LOCAL_HEADER_LEN,
+  LOCAL_HEADER_SIGNATURE,
+  MAX_DEFLATE_RATIO,
+  METHOD_DEFLATE,
+  METHOD_STORED,
+  ZIP64_MARK_32,
+} from './zip/zip_constants.ts';
 import { MAX_BOOK_ENTRIES, planEntry } from './unzip_rules.ts';
 
 const FLAG_ENCRYPTED = 0x0001;
@@ -56,8 +63,8 @@ type State = { kind: 'header' } | { kind: 'skip'; left: number } | { kind: 'page
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
- * Reads an archive's local headers from its bytes in order and hands each stored page, to be written into
- * `destSegments`, to the sink. It stops for good at the first thing it cannot follow (a data descriptor, Zip64
+ * Reads an archive's local headers from its bytes in order and hands each page, stored or deflated, to be
+ * written into `destSegments`, to the sink. It stops for good at the first thing it cannot follow (a data descriptor, Zip64
  * sizes, a name that is not UTF-8, anything that is not a local header, as at the central directory), and
  * leaves the rest to the extraction.
  */
@@ -73,9 +80,13 @@ export class UnpackAhead {
   /** Every page begun, in order; a later one at a path overwrote an earlier one. */
   private readonly begun: AheadPage[] = [];
 
-  constructor(destSegments: readonly string[], sink: AheadSink) {
+  /** What the pages written ahead may add up to, inflated. */
+  private budget: number;
+
+  constructor(destSegments: readonly string[], sink: AheadSink, budgetBytes = Infinity) {
     this.destSegments = destSegments;
     this.sink = sink;
+    this.budget = budgetBytes;
   }
 
   /** Takes the next piece of the archive. */
@@ -167,16 +178,22 @@ export class UnpackAhead {
       return;
     }
     const entryPlan = planEntry(name, 'file');
+    // A stored page's sizes agree; a deflated one cannot honestly claim more than deflate can make of its data.
+    const sizesPossible =
+      method === METHOD_STORED
+        ? compressedSize === uncompressedSize
+        : method === METHOD_DEFLATE && uncompressedSize <= compressedSize * MAX_DEFLATE_RATIO;
     if (
       entryPlan.action !== 'file' ||
-      method !== METHOD_STORED ||
+      !sizesPossible ||
       (flags & FLAG_ENCRYPTED) !== 0 ||
-      compressedSize !== uncompressedSize ||
-      compressedSize < MIN_AHEAD_PAGE_BYTES
+      uncompressedSize < MIN_AHEAD_PAGE_BYTES ||
+      uncompressedSize > this.budget
     ) {
       this.state = compressedSize > 0 ? { kind: 'skip', left: compressedSize } : { kind: 'header' };
       return;
     }
+    this.budget -= uncompressedSize;
     const page: AheadPage = {
       segments: [...this.destSegments, ...entryPlan.segments],
       dataOffset: this.offset,
