@@ -1,7 +1,8 @@
 // The open-book benchmark: a 100 MB, 200-page book of incompressible stored JPEGs served over 127.0.0.1. It times
 // the first tap on its card to the first page drawn (download, unpacking, reader) against `curl -o` then `unzip`
 // of the same archive, the renderer's memory during that first open, and the tap on the book once it is on the
-// device against decoding its first page.
+// device against decoding its first page. The memory of the download is counted until its dialog is dismissed,
+// and of the whole first open until the first page is drawn.
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -9,12 +10,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import { encode as encodeJpeg } from 'jpeg-js';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { startCatalogueServer } from '../server/catalogue_server.ts';
 import type { Shelf } from '../server/shelf.ts';
 import { numberedPicture } from '../e2e/book_fixtures.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
-import { BYTES_PER_MB, RendererMemorySampler } from '../e2e/renderer_memory.ts';
+import { BYTES_PER_MB, RendererMemorySampler, type MemoryPeak } from '../e2e/renderer_memory.ts';
 
 const BOOK_NAME = 'Bench hundred megabytes';
 const PAGES = 200;
@@ -184,6 +185,9 @@ async function tapBook(page: Page): Promise<number> {
 
 interface BrowserRun {
   firstOpenMs: number;
+  /** The renderers' growth from the tap until the progress dialog is dismissed. */
+  downloadGrowthMb: number;
+  /** The same until the first page is drawn, the reader included. */
   peakGrowthMb: number;
   peakMb: number;
   reopenMs: number[];
@@ -203,9 +207,18 @@ async function browserRun(url: string): Promise<BrowserRun> {
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(SETTLE_MS);
     const sampler = new RendererMemorySampler(profile);
+    // The download is over once its dialog goes; the reader's own memory is the reader bench's to measure.
+    let downloadMemory: MemoryPeak | null = null;
+    const onConsole = (message: ConsoleMessage) => {
+      if (message.text() === 'Progress dialog dismissed') downloadMemory ??= { ...sampler.peakSoFar(), peakBytes: Math.max(sampler.peakSoFar().peakBytes, sampler.sampleNow()) };
+    };
+    page.on('console', onConsole);
     sampler.start();
     const firstOpenMs = await tapBook(page);
     const memory = sampler.stop();
+    page.off('console', onConsole);
+    if (!downloadMemory) throw new Error('The progress dialog never said it was dismissed');
+    const download: MemoryPeak = downloadMemory;
     const reopenMs: number[] = [];
     const decodeMs: number[] = [];
     for (let run = 0; run < RUNS; run++) {
@@ -216,6 +229,7 @@ async function browserRun(url: string): Promise<BrowserRun> {
     }
     return {
       firstOpenMs,
+      downloadGrowthMb: (download.peakBytes - download.firstBytes) / BYTES_PER_MB,
       peakGrowthMb: (memory.peakBytes - memory.firstBytes) / BYTES_PER_MB,
       peakMb: memory.peakBytes / BYTES_PER_MB,
       reopenMs,
@@ -254,7 +268,8 @@ export async function runOpenBookBench(): Promise<Record<string, number>> {
       first_open_ms: round(firstOpenMs),
       first_open_native_ms: round(nativeMs),
       first_open_ratio: round(firstOpenMs / nativeMs),
-      download_peak_renderer_mb: round(Math.max(...runs.map((run) => run.peakGrowthMb))),
+      download_peak_renderer_mb: round(Math.max(...runs.map((run) => run.downloadGrowthMb))),
+      first_open_peak_renderer_mb: round(Math.max(...runs.map((run) => run.peakGrowthMb))),
       download_peak_renderer_total_mb: round(Math.max(...runs.map((run) => run.peakMb))),
       largest_page_mb: round(largestPageMb, 3),
       reopen_ms: round(reopenMs),

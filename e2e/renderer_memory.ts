@@ -117,6 +117,11 @@ export class RendererMemorySampler {
     this.timer = setInterval(sample, SAMPLE_INTERVAL_MS);
   }
 
+  /** The peak so far, without stopping. */
+  peakSoFar(): MemoryPeak {
+    return { ...this.peak };
+  }
+
   stop(): MemoryPeak {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
