@@ -85,10 +85,13 @@ function mountedPages(): number[] {
   return screen.queryAllByTestId(/^reader-page-\d+$/).map((page) => Number(page.getAttribute('data-page-index')));
 }
 
+/** Lets the reader do what it does over the next frames: the page it opens on first, then the pager and the rest. */
 async function flush(): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+  for (let frame = 0; frame < 2; frame++) {
+    await act(async () => {
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    });
+  }
 }
 
 function urlOfPage(index: number): string {
@@ -118,8 +121,8 @@ describe('ReaderGallery', () => {
     expect(mountedPages()).toEqual([4, 5, 6, 7, 8]);
     expect(revoked).toEqual([leaving]);
     expect(localStorage.getItem(lastPageKey(book))).toBe('6');
-    // each build logs its entry once; the pages that stayed mounted were not built again
-    expect(log.mock.calls.map(([line]) => line)).toEqual([3, 4, 5, 6, 7, 8].map((index) => pages[index]));
+    // each build logs its entry once, the page it opened on first; the pages that stayed mounted were not built again
+    expect(log.mock.calls.map(([line]) => line)).toEqual([5, 3, 4, 6, 7, 8].map((index) => pages[index]));
   });
 
   it.each([
