@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -8,6 +8,7 @@ import Slide from '@mui/material/Slide';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import { writeReaderEntry } from './navigation.ts';
 import { forgetImages, getAllImages, rememberedImages } from './reader/get_all_images.ts';
 import { startPage } from './reader/last_page_store.ts';
 import { readAhead, readingAhead } from './reader/picture_loader.ts';
@@ -95,6 +96,10 @@ export function BookDetail({ title, path, onBack, onDownloadAgain }: BookDetailP
   const [pages, setPages] = useState<PagesState>(() => rememberedPages(path));
   const [chromeVisible, setChromeVisible] = useState(true);
   const waitingForPicture = useWaitForPictureAhead(path, pages);
+  // In the commit that builds the reader, before its first frame: a test (or a person) may go back at once.
+  useLayoutEffect(() => {
+    if (!waitingForPicture) writeReaderEntry();
+  }, [waitingForPicture]);
   const listing = pages.kind === 'pending';
 
   useEffect(() => {
