@@ -1,9 +1,10 @@
 // Deep listings of directories, remembered for the run: a book's pages are listed once, not at every opening.
 // Any change made through files.ts at or under a remembered directory, or a removal above it, forgets the
 // listing, so it is never stale for the app's own changes; a change made behind the app's back is for the
-// caller to notice (a remembered file that is gone) and to answer with `forgetListing`.
-import { listDirectory, onStorageChange, type StorageChange } from './files.ts';
-import { pathSegments } from './paths.ts';
+// caller to notice (a remembered file that is gone) and to answer with `forgetListing`. The handles of the
+// files read from a remembered listing are kept with it, so that reading one again asks the device once.
+import { getFile, listDirectory, onStorageChange, resolveDirectory, translateStorageError, type StorageChange } from './files.ts';
+import { joinSegments, pathSegments, splitLast } from './paths.ts';
 
 /** Every file path under `directory`, at any depth; sibling folders are walked at the same time. */
 async function listFilesDeep(directory: string): Promise<string[]> {
@@ -43,9 +44,13 @@ const running = new Map<string, Promise<readonly string[]>>();
 /** Counts changes, so that a listing that ran while one was made is not kept. */
 let changeCount = 0;
 
+/** Handles of the directories and files read under remembered listings, by path. */
+const handles = new Map<string, Promise<FileSystemDirectoryHandle | FileSystemFileHandle>>();
+
 function forgetAffected(change: StorageChange): void {
   for (const directory of [...listings.keys()]) if (changeAffects(change, directory)) listings.delete(directory);
   for (const directory of [...running.keys()]) if (changeAffects(change, directory)) running.delete(directory);
+  for (const path of [...handles.keys()]) if (changeAffects(change, path)) handles.delete(path);
 }
 
 onStorageChange((change) => {
@@ -90,4 +95,38 @@ export function listFilesRemembered(directory: string): Promise<readonly string[
  */
 export function forgetListing(directory: string): void {
   forgetAffected({ kind: 'remove', path: directory });
+}
+
+function rememberedHandle<T extends FileSystemDirectoryHandle | FileSystemFileHandle>(path: string, resolve: () => Promise<T>): Promise<T> {
+  const known = handles.get(path) as Promise<T> | undefined;
+  if (known) return known;
+  const resolving = resolve();
+  handles.set(path, resolving);
+  resolving.catch(() => {
+    if (handles.get(path) === resolving) handles.delete(path);
+  });
+  return resolving;
+}
+
+function isInRememberedListing(path: string): boolean {
+  for (const [directory, files] of listings) if (path.startsWith(directory) && files.includes(path)) return true;
+  return false;
+}
+
+/**
+ * The file at `path`, as `getFile` gives it; a file of a remembered listing is found through the handles kept
+ * from an earlier read, so that a second read asks the device once rather than once for every level.
+ */
+export function getListedFile(path: string): Promise<File> {
+  if (!isInRememberedListing(path)) return getFile(path);
+  const { parent, name } = splitLast(path);
+  const file = rememberedHandle(path, async () => {
+    const directory = await rememberedHandle(joinSegments(parent, true), () => resolveDirectory(parent, false));
+    return directory.getFileHandle(name);
+  });
+  return file
+    .then((handle) => handle.getFile())
+    .catch((error: unknown) => {
+      throw translateStorageError(error, 'read', path);
+    });
 }

@@ -1,7 +1,7 @@
 // The pictures of pages, from their files to object URLs and decoded pixels. A page can be read and decoded
 // ahead of the reader (from the moment a finger comes down on a book's card); the reader's page then takes
 // what was done instead of starting again. Each picture's file is released once no page uses it.
-import { getFile } from '../platform/files.ts';
+import { getListedFile } from '../platform/file_listing.ts';
 import type { Size } from './zoom.ts';
 
 /** How long a picture read ahead is kept for a page to take it, before it is let go. */
@@ -44,7 +44,7 @@ function entryFor(path: string): Entry {
   const known = entries.get(path);
   if (known) return known;
   const entry: Entry = {
-    url: getFile(path).then((file) => {
+    url: getListedFile(path).then((file) => {
       const url = URL.createObjectURL(file);
       // Let go while the file was being read: nobody will ever use this URL.
       if (entries.get(path) !== entry) URL.revokeObjectURL(url);

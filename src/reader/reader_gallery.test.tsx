@@ -7,7 +7,8 @@ import { pagesInSight, ReaderGallery } from './reader_gallery.tsx';
 const VIEW_WIDTH_PX = 400;
 const PICTURE_SIZE = { width: 800, height: 600 };
 
-vi.mock('../platform/files.ts', () => ({
+vi.mock('../platform/files.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../platform/files.ts')>()),
   getFile: async (path: string) => {
     if (path.includes('gone')) throw new Error(`Cannot read "${path}": it does not exist`);
     return new File([path], path.slice(path.lastIndexOf('/') + 1));
