@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { lastPageKey } from './last_page_store.ts';
-import { pagesInSight, ReaderGallery } from './reader_gallery.tsx';
+import { flickTurn, pagesInSight, ReaderGallery } from './reader_gallery.tsx';
 
 const VIEW_WIDTH_PX = 400;
 const PICTURE_SIZE = { width: 800, height: 600 };
@@ -172,6 +172,40 @@ describe('ReaderGallery', () => {
     expect(page.textContent).toBe('');
     expect(log.mock.calls.some(([line]) => String(line).includes(path) && String(line).includes(reason))).toBe(true);
     expect(screen.getByTestId('reader-page-1').getAttribute('data-status')).toBe('ready');
+  });
+});
+
+describe('a flick made before the pager exists', () => {
+  it.each([
+    // from, to, ms, over a 400 px view -> turn
+    [{ x: 300, y: 300 }, { x: 150, y: 300 }, 300, 1],
+    [{ x: 100, y: 300 }, { x: 250, y: 310 }, 300, -1],
+    // short but fast
+    [{ x: 300, y: 300 }, { x: 260, y: 300 }, 50, 1],
+    // short and slow, or too short however fast
+    [{ x: 300, y: 300 }, { x: 260, y: 300 }, 500, 0],
+    [{ x: 300, y: 300 }, { x: 285, y: 300 }, 5, 0],
+    // more up or down than across
+    [{ x: 300, y: 300 }, { x: 150, y: 100 }, 100, 0],
+    [{ x: 300, y: 300 }, { x: 300, y: 300 }, 0, 0],
+  ])('from %o to %o in %i ms turns by %i', (from, to, ms, turn) => {
+    expect(flickTurn(from, to, ms, VIEW_WIDTH_PX)).toBe(turn);
+  });
+});
+
+describe('the pager', () => {
+  it('is built once the page it opens on is shown, and makes the turns asked for before it', async () => {
+    localStorage.setItem(lastPageKey(book), '2');
+    render(<ReaderGallery bookPath={book} pages={pages} onBack={() => undefined} />);
+    const gallery = screen.getByTestId('reader-gallery');
+    expect(gallery.getAttribute('data-built')).toBe('false');
+    expect(mountedPages()).toEqual([2]);
+    fireEvent.keyDown(window, { key: 'ArrowRight' });
+    fireEvent.keyDown(window, { key: 'ArrowRight' });
+    await flush();
+    await flush();
+    expect(gallery.getAttribute('data-built')).toBe('true');
+    expect(gallery.getAttribute('data-index')).toBe('4');
   });
 });
 
