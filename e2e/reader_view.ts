@@ -36,13 +36,22 @@ export async function expectPage(page: Page, index: number): Promise<void> {
   await expect(readerPage(page, index)).toHaveAttribute('data-status', 'ready');
 }
 
-/** Taps the card of `name` on the dashboard and waits for its first page to be drawn. */
+/**
+ * Waits for the pager to follow touches: the reader shows its first page before it builds the pager, and a
+ * gesture made before that is only read as a turn, not followed.
+ */
+export async function expectPagerLive(page: Page): Promise<void> {
+  await expect(gallery(page)).toHaveAttribute('data-built', 'true');
+}
+
+/** Taps the card of `name` on the dashboard and waits for its first page to be drawn and its pager to be live. */
 export async function openFromDashboard(page: Page, name: string): Promise<void> {
   await page.getByTestId('book-card').filter({ hasText: name }).first().click();
   await expect(page.getByTestId('reader-app-bar')).toContainText(name);
   await expect(gallery(page)).toBeVisible();
   const index = await currentIndex(page);
   await expect(readerPage(page, index)).toHaveAttribute('data-status', /ready|broken/);
+  await expectPagerLive(page);
 }
 
 /** The frame of page `index`, which is the view its picture is zoomed in. */

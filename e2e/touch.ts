@@ -21,19 +21,34 @@ function between(from: Point, to: Point, fraction: number): Point {
   return { x: from.x + (to.x - from.x) * fraction, y: from.y + (to.y - from.y) * fraction };
 }
 
+/**
+ * True when no reader is open, or its pager follows touches: the reader builds its pager just after it shows
+ * the first page, and a gesture that starts before is only read as a page turn.
+ */
+function pagerLiveOrAbsent(): boolean {
+  const gallery = document.querySelector('[data-testid="reader-gallery"]');
+  return gallery === null || gallery.getAttribute('data-built') === 'true';
+}
+
 /** A finger (or two) on the page's screen, in CSS pixels from the viewport's top left. */
 export class TouchScreen {
   private readonly session: CDPSession;
+  private readonly page: Page;
+  private touching = false;
 
-  private constructor(session: CDPSession) {
+  private constructor(page: Page, session: CDPSession) {
+    this.page = page;
     this.session = session;
   }
 
   static async attach(page: Page): Promise<TouchScreen> {
-    return new TouchScreen(await page.context().newCDPSession(page));
+    return new TouchScreen(page, await page.context().newCDPSession(page));
   }
 
   private async send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: readonly TouchPoint[]): Promise<void> {
+    // A gesture's first finger waits for the reader's pager, so that the gesture is followed, not lost.
+    if (type === 'touchStart' && !this.touching) await this.page.waitForFunction(pagerLiveOrAbsent, undefined, { polling: 'raf' });
+    this.touching = type !== 'touchEnd';
     await this.session.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: points.map(({ x, y, id }) => ({ x, y, id, radiusX: 1, radiusY: 1, force: 1 })),

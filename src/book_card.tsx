@@ -1,6 +1,6 @@
 import ImageNotSupportedOutlined from '@mui/icons-material/ImageNotSupportedOutlined';
 import { Box, Card, CardActionArea, Typography } from '@mui/material';
-import { memo, useState } from 'react';
+import { createContext, memo, useContext, useState } from 'react';
 import type { Book } from './models/book.ts';
 import { isWebAddress } from './web_address.ts';
 import { truncateWithEllipsis } from './truncate.ts';
@@ -34,6 +34,9 @@ function Cover({ image, name }: { image: string | undefined; name: string }) {
   );
 }
 
+/** Told when a finger or pointer comes down on a card, before any tap: a head start for opening its book. */
+export const BookPressContext = createContext<((book: Book) => void) | null>(null);
+
 export interface BookCardProps {
   book: Book;
   onTap: (book: Book) => void;
@@ -42,10 +45,12 @@ export interface BookCardProps {
 /** One cell of the grid: the whole card reacts to a tap; what does not fit is cut off. */
 export const BookCard = memo(function BookCard({ book, onTap }: BookCardProps) {
   const name = book.name ?? '';
+  const onPress = useContext(BookPressContext);
   return (
     <Card square elevation={1} sx={{ height: '100%', overflow: 'hidden' }}>
       <CardActionArea
         data-testid="book-card"
+        onPointerDown={onPress ? () => onPress(book) : undefined}
         onClick={() => onTap(book)}
         sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'flex-start' }}
       >

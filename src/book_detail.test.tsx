@@ -18,6 +18,7 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
   listing.mockReset();
+  vi.unstubAllGlobals();
 });
 
 describe('BookDetail without pages', () => {
@@ -41,5 +42,29 @@ describe('BookDetail without pages', () => {
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(onBack).toHaveBeenCalledTimes(2);
     expect(screen.queryByTestId('reader-gallery')).toBeNull();
+  });
+});
+
+describe('BookDetail with pages listed at an earlier opening', () => {
+  it('lists the book again when a remembered page has gone, and says it has no pages', async () => {
+    const { forgetStorageRootForTests } = await import('./platform/files.ts');
+    const { getAllImages } = await import('./reader/get_all_images.ts');
+    const observer = class { observe() {} unobserve() {} disconnect() {} takeRecords() { return []; } };
+    vi.stubGlobal('ResizeObserver', observer);
+    vi.stubGlobal('IntersectionObserver', observer);
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} }));
+    listing.mockImplementation(async () => [{ name: '1.jpg', path: '/documents/Emptied/1.jpg', kind: 'file' }]);
+    expect(await getAllImages('/documents/Emptied/')).toEqual(['/documents/Emptied/1.jpg']);
+    // Emptied behind the app's back: its listing is still remembered.
+    listing.mockImplementation(async () => []);
+    const gone = async () => {
+      throw Object.assign(new Error('A requested file or directory could not be found'), { name: 'NotFoundError' });
+    };
+    const root = { getDirectoryHandle: gone, getFileHandle: gone };
+    vi.stubGlobal('navigator', { ...navigator, storage: { getDirectory: async () => root } });
+    forgetStorageRootForTests();
+    render(<BookDetail title="Emptied" path="/documents/Emptied/" onBack={() => undefined} onDownloadAgain={() => undefined} />);
+    expect(await screen.findByText('This book has no pages on this device')).toBeTruthy();
+    expect(listing).toHaveBeenCalledTimes(2);
   });
 });

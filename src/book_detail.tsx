@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -8,7 +8,10 @@ import Slide from '@mui/material/Slide';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { getAllImages } from './reader/get_all_images.ts';
+import { writeReaderEntry } from './navigation.ts';
+import { forgetImages, getAllImages, rememberedImages } from './reader/get_all_images.ts';
+import { startPage } from './reader/last_page_store.ts';
+import { readAhead, readingAhead } from './reader/picture_loader.ts';
 import { ReaderGallery } from './reader/reader_gallery.tsx';
 import { SPINNER_SIZE_PX, SPINNER_THICKNESS } from './reader/reader_page.tsx';
 
@@ -22,7 +25,53 @@ export interface BookDetailProps {
   onDownloadAgain: () => void;
 }
 
-type PagesState = { kind: 'pending' } | { kind: 'pages'; pages: string[] } | { kind: 'none' };
+/** `remembered`: the pages came from the listing kept from an earlier opening, not from the device just now. */
+type PagesState = { kind: 'pending' } | { kind: 'pages'; pages: readonly string[]; remembered: boolean } | { kind: 'none' };
+
+function rememberedPages(path: string): PagesState {
+  const pages = rememberedImages(path);
+  return pages && pages.length > 0 ? { kind: 'pages', pages, remembered: true } : { kind: 'pending' };
+}
+
+/** The longest the reader stays a black screen while the page it opens on is being read ahead. */
+export const READ_AHEAD_WAIT_MS = 300;
+
+/**
+ * Settles once the picture of the page the book opens on, read ahead, is decoded; null when there is none to
+ * wait for. Until then the reader is only a black screen: building it would take the main thread from reading
+ * and decoding that picture, which is what a person waits for.
+ */
+function startPictureAhead(path: string, pages: PagesState): Promise<unknown> | null {
+  if (pages.kind !== 'pages') return null;
+  return readingAhead(pages.pages[startPage(path, pages.pages.length)]);
+}
+
+function useWaitForPictureAhead(path: string, pages: PagesState): boolean {
+  const [ahead] = useState(() => startPictureAhead(path, pages));
+  const [waiting, setWaiting] = useState(ahead !== null);
+  useEffect(() => {
+    if (ahead === null) return;
+    const stopWaiting = () => setWaiting(false);
+    const timer = setTimeout(stopWaiting, READ_AHEAD_WAIT_MS);
+    ahead.then(stopWaiting, stopWaiting);
+    return () => clearTimeout(timer);
+  }, [ahead]);
+  return waiting;
+}
+
+/**
+ * Starts reading and decoding the page the book in directory `path` opens on, before the reader is asked for:
+ * from the moment a finger comes down on its card. A book not listed yet in this run is listed first.
+ */
+export function readBookAhead(path: string): void {
+  const readStartPage = (pages: readonly string[]) => {
+    if (pages.length > 0) readAhead(pages[startPage(path, pages.length)]);
+  };
+  const remembered = rememberedImages(path);
+  if (remembered) readStartPage(remembered);
+  // What goes wrong here is for the reader to find and tell; this was only a head start.
+  else getAllImages(path).then(readStartPage, () => undefined);
+}
 
 const centred = { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3 } as const;
 
@@ -44,15 +93,21 @@ function NoPages({ onDownloadAgain }: { onDownloadAgain: () => void }) {
  * pages, so hiding it for full-screen reading never resizes them.
  */
 export function BookDetail({ title, path, onBack, onDownloadAgain }: BookDetailProps) {
-  const [pages, setPages] = useState<PagesState>({ kind: 'pending' });
+  const [pages, setPages] = useState<PagesState>(() => rememberedPages(path));
   const [chromeVisible, setChromeVisible] = useState(true);
+  const waitingForPicture = useWaitForPictureAhead(path, pages);
+  // In the commit that builds the reader, before its first frame: a test (or a person) may go back at once.
+  useLayoutEffect(() => {
+    if (!waitingForPicture) writeReaderEntry();
+  }, [waitingForPicture]);
+  const listing = pages.kind === 'pending';
 
   useEffect(() => {
+    if (!listing) return;
     let cancelled = false;
-    setPages({ kind: 'pending' });
     getAllImages(path).then(
       (found) => {
-        if (!cancelled) setPages(found.length > 0 ? { kind: 'pages', pages: found } : { kind: 'none' });
+        if (!cancelled) setPages(found.length > 0 ? { kind: 'pages', pages: found, remembered: false } : { kind: 'none' });
       },
       (error: unknown) => {
         // A book directory that is gone reads like an empty one: both are fixed by downloading the book again.
@@ -63,7 +118,16 @@ export function BookDetail({ title, path, onBack, onDownloadAgain }: BookDetailP
     return () => {
       cancelled = true;
     };
-  }, [path]);
+  }, [path, listing]);
+
+  // A page listed at an earlier opening has gone behind the app's back: list the book again. A page missing
+  // from a fresh listing stays a broken picture.
+  const remembered = pages.kind === 'pages' && pages.remembered;
+  const onPageMissing = useCallback(() => {
+    if (!remembered) return;
+    forgetImages(path);
+    setPages({ kind: 'pending' });
+  }, [path, remembered]);
 
   const toggleChrome = useCallback(() => setChromeVisible((visible) => !visible), []);
 
@@ -92,6 +156,7 @@ export function BookDetail({ title, path, onBack, onDownloadAgain }: BookDetailP
         overscrollBehavior: 'contain',
       }}
     >
+      {!waitingForPicture && (<>
       <Slide appear={false} direction="down" in={chromeVisible || !galleryShown}>
         <AppBar position="absolute" data-testid="reader-app-bar">
           <Toolbar>
@@ -111,8 +176,9 @@ export function BookDetail({ title, path, onBack, onDownloadAgain }: BookDetailP
       )}
       {pages.kind === 'none' && <NoPages onDownloadAgain={onDownloadAgain} />}
       {pages.kind === 'pages' && (
-        <ReaderGallery bookPath={path} pages={pages.pages} onBack={onBack} onToggleChrome={toggleChrome} />
+        <ReaderGallery bookPath={path} pages={pages.pages} onBack={onBack} onToggleChrome={toggleChrome} onPageMissing={onPageMissing} />
       )}
+      </>)}
     </Box>
   );
 }

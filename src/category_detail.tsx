@@ -1,13 +1,16 @@
 import { Box, Typography } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
 import { Api } from './api.ts';
+import { BookPressContext } from './book_card.tsx';
+import { readBookAhead } from './book_detail.tsx';
 import { BookFailureSnackbar } from './book_failure_snackbar.tsx';
 import { BookGrid } from './book_grid.tsx';
 import type { Book } from './models/book.ts';
 import { pushReader } from './navigation.ts';
 import { hasValue, useLatestPending, type Pending } from './pending.ts';
 import { removeInterruptedBooksOnce } from './storage/interrupted_books.ts';
-import { BookOpener, type BookFailure } from './storage/open_book.ts';
+import { BookOpener, bookLocations, isUsableBookName, type BookFailure } from './storage/open_book.ts';
+import { isBookDownloaded } from './storage/registry.ts';
 import { ProgressDialogView, type ProgressDialog } from './storage/progress_dialog.tsx';
 import { useScreenSize } from './use_screen_size.ts';
 
@@ -55,6 +58,18 @@ export function startOpenBook(opener: BookOpener, url: string, name: string, sho
   });
 }
 
+/** A finger is down on a book's card: when the book is on the device, its reader gets a head start. */
+export function pressBook(book: Book): void {
+  const name = book.name ?? '';
+  if (!isUsableBookName(name)) return;
+  const readIfDownloaded = async () => {
+    if (!(await isBookDownloaded(name))) return;
+    readBookAhead((await bookLocations(name)).bookDirectory);
+  };
+  // Only a head start: the tap that follows finds and tells whatever is wrong.
+  readIfDownloaded().catch(() => undefined);
+}
+
 /** One category's books as a grid of cards; a card's tap opens its book. */
 export function CategoryDetail({ categoryName, showCount }: CategoryDetailProps) {
   const screen = useScreenSize();
@@ -73,7 +88,12 @@ export function CategoryDetail({ categoryName, showCount }: CategoryDetailProps)
   let body;
   if (booksFuture.state === 'pending') body = <StatusText text="Loading ..." />;
   else if (!hasValue(booksFuture)) body = <StatusText text="Failed to load ..." />;
-  else body = <BookGrid books={booksFuture.value} screen={screen} onTap={onTap} />;
+  else
+    body = (
+      <BookPressContext.Provider value={pressBook}>
+        <BookGrid books={booksFuture.value} screen={screen} onTap={onTap} />
+      </BookPressContext.Provider>
+    );
 
   return (
     <>

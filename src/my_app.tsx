@@ -1,5 +1,5 @@
 import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { BookDetail } from './book_detail.tsx';
 import { BookFailureSnackbar } from './book_failure_snackbar.tsx';
 import { startOpenBook } from './category_detail.tsx';
@@ -45,13 +45,15 @@ function useRedownload() {
 export function MyApp() {
   const reader = useReaderRoute();
   const { downloadAgain, view } = useRedownload();
+  // One element for the app's life: opening and closing the reader never builds the dashboard again.
+  const dashboard = useMemo(() => <Dashboard />, []);
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Dashboard />
+      {dashboard}
       {reader && (
         <BookDetail
           key={reader.path}

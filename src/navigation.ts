@@ -24,6 +24,11 @@ function routeOf(state: unknown): Route | null {
 
 const listeners = new Set<() => void>();
 let reader: ReaderRoute | null = null;
+/** The reader on screen whose history entry is not written yet; see `writeReaderEntry`. */
+let unwritten: ReaderRoute | null = null;
+let writeTimer: ReturnType<typeof setTimeout> | null = null;
+/** The longest a reader's history entry waits for the reader to have its first page to draw. */
+export const READER_ENTRY_WAIT_MS = 500;
 let guarded = 0;
 let afterPop: (() => void) | null = null;
 let started = false;
@@ -37,7 +42,15 @@ function readerFromHistory(): ReaderRoute | null {
   return route?.kind === 'reader' ? route : null;
 }
 
+function forgetUnwritten(): void {
+  if (writeTimer !== null) clearTimeout(writeTimer);
+  writeTimer = null;
+  unwritten = null;
+}
+
 function onPopState(): void {
+  // The browser went back from the dashboard's entry before the reader's was written: that reader is gone too.
+  forgetUnwritten();
   if (afterPop) {
     const resume = afterPop;
     afterPop = null;
@@ -62,15 +75,38 @@ function start(): void {
   window.addEventListener('popstate', onPopState);
 }
 
+/** Shows the reader; its history entry is written by `writeReaderEntry`. */
 export function pushReader(route: Omit<ReaderRoute, 'kind'>): void {
   start();
+  writeReaderEntry();
   const next: ReaderRoute = { kind: 'reader', ...route };
-  history.pushState({ inkshelf: next }, '');
   reader = next;
+  unwritten = next;
+  writeTimer = setTimeout(writeReaderEntry, READER_ENTRY_WAIT_MS);
   notify();
 }
 
+/**
+ * Writes the history entry of the reader on screen, when it is not written yet. Writing one keeps the browser
+ * busy for a while (some 15 ms on a fast machine), and the reader's first picture is read and decoded through
+ * the browser: so the reader writes it once it has its first page to draw, or it is written
+ * `READER_ENTRY_WAIT_MS` after the reader was shown, whichever comes first.
+ */
+export function writeReaderEntry(): void {
+  const route = unwritten;
+  forgetUnwritten();
+  if (route === null || reader !== route) return;
+  history.pushState({ inkshelf: route }, '');
+}
+
 export function goBack(): void {
+  if (unwritten !== null) {
+    // Its entry was never written: closing the reader only forgets it.
+    forgetUnwritten();
+    reader = readerFromHistory();
+    notify();
+    return;
+  }
   history.back();
 }
 
@@ -80,6 +116,7 @@ export function goBack(): void {
  */
 export function guardBackAction(): () => Promise<void> {
   start();
+  writeReaderEntry();
   guarded++;
   history.pushState({ inkshelf: { kind: 'guard' } satisfies GuardRoute }, '');
   let released = false;

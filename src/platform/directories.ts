@@ -1,9 +1,9 @@
 // The app's two per-application directories. Both are made on demand, so that callers can rely on them
-// existing and being writable.
+// existing and being writable; code that only looks for what is there uses their paths and makes nothing.
 import { createDirectory, listDirectory, removeEntry } from './files.ts';
 
-const TEMPORARY_DIRECTORY = '/tmp';
-const DOCUMENTS_DIRECTORY = '/documents';
+export const TEMPORARY_DIRECTORY = '/tmp';
+export const DOCUMENTS_DIRECTORY = '/documents';
 
 export async function getTemporaryDirectory(): Promise<string> {
   await createDirectory(TEMPORARY_DIRECTORY);

@@ -1,5 +1,6 @@
 // The device's file system: absolute path texts over the Origin Private File System. Every call resolves its
-// path from the root again, so it works the same on the main thread and in workers, with no handle to share.
+// path from the root again, so it works the same on the main thread and in workers, with no handle to share
+// but the root's, which each thread asks the browser for once.
 import { InvalidPathError, joinSegments, pathSegments, splitLast } from './paths.ts';
 
 export type EntryKind = 'file' | 'directory';
@@ -66,9 +67,68 @@ export function translateStorageError(error: unknown, action: string, path: stri
   }
 }
 
+let root: Promise<FileSystemDirectoryHandle> | null = null;
+
+/** The root of the file system, asked for once; a request that failed is made again at the next call. */
+function storageRoot(): Promise<FileSystemDirectoryHandle> {
+  if (root === null) {
+    const asked = navigator.storage.getDirectory();
+    root = asked;
+    asked.catch(() => {
+      if (root === asked) root = null;
+    });
+  }
+  return root;
+}
+
+/** Forgets the root handle, as a new page load would; for tests. */
+export function forgetStorageRootForTests(): void {
+  root = null;
+}
+
+/** A change made through this module: a file written (and its parents made), an entry removed, a directory made. */
+export interface StorageChange {
+  kind: 'write' | 'remove' | 'create';
+  path: string;
+}
+
+export type StorageChangeListener = (change: StorageChange) => void;
+
+const changeListeners = new Set<StorageChangeListener>();
+
+/**
+ * Calls `listener` with every change made through this module, both when it starts and once it is over,
+ * whether it succeeded or not: what was learnt about that path, or about anything under it, may no longer
+ * hold. Returns the unsubscription.
+ */
+export function onStorageChange(listener: StorageChangeListener): () => void {
+  changeListeners.add(listener);
+  return () => changeListeners.delete(listener);
+}
+
+function announceChange(change: StorageChange): void {
+  for (const listener of changeListeners) {
+    try {
+      listener(change);
+    } catch (error) {
+      console.log(`A storage change listener failed: ${String(error)}`);
+    }
+  }
+}
+
+/** Runs a change, announced before it starts and after it ends. */
+async function changing<T>(kind: StorageChange['kind'], path: string, work: () => Promise<T>): Promise<T> {
+  announceChange({ kind, path });
+  try {
+    return await work();
+  } finally {
+    announceChange({ kind, path });
+  }
+}
+
 /** The directory handle for a list of segments, optionally creating every missing level. */
 export async function resolveDirectory(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let directory = await navigator.storage.getDirectory();
+  let directory = await storageRoot();
   for (const segment of segments) directory = await directory.getDirectoryHandle(segment, { create });
   return directory;
 }
@@ -115,44 +175,50 @@ export async function readFile(path: string): Promise<Uint8Array> {
 
 /** Replaces the file's content, creating it and its missing parents. */
 export function writeFile(path: string, data: Uint8Array | Blob): Promise<void> {
-  return guarded('write', path, async () => {
-    const writable = await (await resolveFile(path, true)).createWritable({ keepExistingData: false });
-    try {
-      await writable.write(data instanceof Blob ? data : (data as Uint8Array<ArrayBuffer>));
-      await writable.close();
-    } catch (error) {
-      await writable.abort().catch(() => undefined);
-      throw error;
-    }
-  });
+  return changing('write', path, () =>
+    guarded('write', path, async () => {
+      const writable = await (await resolveFile(path, true)).createWritable({ keepExistingData: false });
+      try {
+        await writable.write(data instanceof Blob ? data : (data as Uint8Array<ArrayBuffer>));
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+    }),
+  );
 }
 
 /** A stream that replaces the file's content when closed; the file and its parents are created first. */
 export function openWritable(path: string): Promise<FileSystemWritableFileStream> {
-  return guarded('write', path, async () =>
-    (await resolveFile(path, true)).createWritable({ keepExistingData: false }),
+  return changing('write', path, () =>
+    guarded('write', path, async () => (await resolveFile(path, true)).createWritable({ keepExistingData: false })),
   );
 }
 
 /** Creates the directory with every missing level above it; an existing one is left as it is. */
 export function createDirectory(path: string): Promise<void> {
-  return guarded('create', path, async () => {
-    await resolveDirectory(pathSegments(path), true);
-  });
+  return changing('create', path, () =>
+    guarded('create', path, async () => {
+      await resolveDirectory(pathSegments(path), true);
+    }),
+  );
 }
 
 /** Removes a file or a directory (a non-empty one only with `recursive`); a missing entry is no error. */
 export function removeEntry(path: string, options?: { recursive?: boolean }): Promise<void> {
-  return guarded('remove', path, async () => {
-    const { parent, name } = splitLast(path);
-    const directory = await parentIfPresent(parent);
-    if (!directory) return;
-    try {
-      await directory.removeEntry(name, { recursive: options?.recursive ?? false });
-    } catch (error) {
-      if (errorName(error) !== 'NotFoundError') throw error;
-    }
-  });
+  return changing('remove', path, () =>
+    guarded('remove', path, async () => {
+      const { parent, name } = splitLast(path);
+      const directory = await parentIfPresent(parent);
+      if (!directory) return;
+      try {
+        await directory.removeEntry(name, { recursive: options?.recursive ?? false });
+      } catch (error) {
+        if (errorName(error) !== 'NotFoundError') throw error;
+      }
+    }),
+  );
 }
 
 /** Whether the path names an entry; with a trailing "/" only a directory counts. */

@@ -1,20 +1,35 @@
-import { listDirectory } from '../platform/files.ts';
+import { forgetListing, listFilesRemembered, rememberedListing } from '../platform/file_listing.ts';
 import { sortPages } from './page_order.ts';
 
-/** Every file path under `directory`, at any depth; sibling folders are walked at the same time. */
-async function listFilesDeep(directory: string): Promise<string[]> {
-  const entries = await listDirectory(directory);
-  const nested = await Promise.all(
-    entries.map((entry) => (entry.kind === 'directory' ? listFilesDeep(entry.path) : Promise.resolve([entry.path]))),
-  );
-  return nested.flat();
+/** The pages of each remembered listing, sorted once. */
+const sortedListings = new WeakMap<readonly string[], readonly string[]>();
+
+function pagesOf(files: readonly string[]): readonly string[] {
+  let pages = sortedListings.get(files);
+  if (!pages) {
+    pages = sortPages(files);
+    sortedListings.set(files, pages);
+  }
+  return pages;
 }
 
 /**
  * The pages of the book in directory `path`: its picture files at any depth (archives often keep their pages
- * in a folder), in natural order of their full path. Rejects with `NotFoundError` when the directory is
- * missing, so the caller can tell a book that is gone from one that holds no picture.
+ * in a folder), in natural order of their full path. The directory is listed once for the run, and again
+ * after the app changed anything in it (see file_listing.ts). Rejects with `NotFoundError` when the directory
+ * is missing, so the caller can tell a book that is gone from one that holds no picture.
  */
-export async function getAllImages(path: string): Promise<string[]> {
-  return sortPages(await listFilesDeep(path));
+export async function getAllImages(path: string): Promise<readonly string[]> {
+  return pagesOf(await listFilesRemembered(path));
+}
+
+/** The pages `getAllImages` would give from memory, without asking the device; undefined when none are kept. */
+export function rememberedImages(path: string): readonly string[] | undefined {
+  const files = rememberedListing(path);
+  return files ? pagesOf(files) : undefined;
+}
+
+/** Forgets the remembered pages of the book: one of them turned out to be gone from the device. */
+export function forgetImages(path: string): void {
+  forgetListing(path);
 }

@@ -36,3 +36,8 @@ export function readLastPage(bookPath: string, backend: () => LastPageBackend = 
 export function writeLastPage(bookPath: string, index: number, backend: () => LastPageBackend = browserStorage): void {
   withBackend('save', backend, (storage) => storage.setItem(lastPageKey(bookPath), String(index)), undefined);
 }
+
+/** The page the reader opens the book on: the last one read, within the book's `count` pages. */
+export function startPage(bookPath: string, count: number, backend: () => LastPageBackend = browserStorage): number {
+  return Math.max(0, Math.min(count - 1, readLastPage(bookPath, backend) ?? 0));
+}

@@ -2,12 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { lastPageKey } from './last_page_store.ts';
-import { pagesInSight, ReaderGallery } from './reader_gallery.tsx';
+import { flickTurn, pagesInSight, ReaderGallery } from './reader_gallery.tsx';
 
 const VIEW_WIDTH_PX = 400;
 const PICTURE_SIZE = { width: 800, height: 600 };
 
-vi.mock('../platform/files.ts', () => ({
+vi.mock('../platform/files.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../platform/files.ts')>()),
   getFile: async (path: string) => {
     if (path.includes('gone')) throw new Error(`Cannot read "${path}": it does not exist`);
     return new File([path], path.slice(path.lastIndexOf('/') + 1));
@@ -85,10 +86,13 @@ function mountedPages(): number[] {
   return screen.queryAllByTestId(/^reader-page-\d+$/).map((page) => Number(page.getAttribute('data-page-index')));
 }
 
+/** Lets the reader do what it does over the next frames: the page it opens on first, then the pager and the rest. */
 async function flush(): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+  for (let frame = 0; frame < 2; frame++) {
+    await act(async () => {
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    });
+  }
 }
 
 function urlOfPage(index: number): string {
@@ -118,8 +122,8 @@ describe('ReaderGallery', () => {
     expect(mountedPages()).toEqual([4, 5, 6, 7, 8]);
     expect(revoked).toEqual([leaving]);
     expect(localStorage.getItem(lastPageKey(book))).toBe('6');
-    // each build logs its entry once; the pages that stayed mounted were not built again
-    expect(log.mock.calls.map(([line]) => line)).toEqual([3, 4, 5, 6, 7, 8].map((index) => pages[index]));
+    // each build logs its entry once, the page it opened on first; the pages that stayed mounted were not built again
+    expect(log.mock.calls.map(([line]) => line)).toEqual([5, 3, 4, 6, 7, 8].map((index) => pages[index]));
   });
 
   it.each([
@@ -168,6 +172,40 @@ describe('ReaderGallery', () => {
     expect(page.textContent).toBe('');
     expect(log.mock.calls.some(([line]) => String(line).includes(path) && String(line).includes(reason))).toBe(true);
     expect(screen.getByTestId('reader-page-1').getAttribute('data-status')).toBe('ready');
+  });
+});
+
+describe('a flick made before the pager exists', () => {
+  it.each([
+    // from, to, ms, over a 400 px view -> turn
+    [{ x: 300, y: 300 }, { x: 150, y: 300 }, 300, 1],
+    [{ x: 100, y: 300 }, { x: 250, y: 310 }, 300, -1],
+    // short but fast
+    [{ x: 300, y: 300 }, { x: 260, y: 300 }, 50, 1],
+    // short and slow, or too short however fast
+    [{ x: 300, y: 300 }, { x: 260, y: 300 }, 500, 0],
+    [{ x: 300, y: 300 }, { x: 285, y: 300 }, 5, 0],
+    // more up or down than across
+    [{ x: 300, y: 300 }, { x: 150, y: 100 }, 100, 0],
+    [{ x: 300, y: 300 }, { x: 300, y: 300 }, 0, 0],
+  ])('from %o to %o in %i ms turns by %i', (from, to, ms, turn) => {
+    expect(flickTurn(from, to, ms, VIEW_WIDTH_PX)).toBe(turn);
+  });
+});
+
+describe('the pager', () => {
+  it('is built once the page it opens on is shown, and makes the turns asked for before it', async () => {
+    localStorage.setItem(lastPageKey(book), '2');
+    render(<ReaderGallery bookPath={book} pages={pages} onBack={() => undefined} />);
+    const gallery = screen.getByTestId('reader-gallery');
+    expect(gallery.getAttribute('data-built')).toBe('false');
+    expect(mountedPages()).toEqual([2]);
+    fireEvent.keyDown(window, { key: 'ArrowRight' });
+    fireEvent.keyDown(window, { key: 'ArrowRight' });
+    await flush();
+    await flush();
+    expect(gallery.getAttribute('data-built')).toBe('true');
+    expect(gallery.getAttribute('data-index')).toBe('4');
   });
 });
 

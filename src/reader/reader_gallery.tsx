@@ -1,8 +1,8 @@
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import useEmblaCarousel from 'embla-carousel-react';
 import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
-import { readLastPage, writeLastPage } from './last_page_store.ts';
+import { startPage, writeLastPage } from './last_page_store.ts';
 import { ReaderPage } from './reader_page.tsx';
 import { isInMiddleThird } from './taps.ts';
 import type { ZoomControls } from './use_zoom_gestures.ts';
@@ -24,6 +24,8 @@ export interface ReaderGalleryProps {
   onBack: () => void;
   /** A single tap in the middle third of a page, to hide or show the app bar. */
   onToggleChrome?: () => void;
+  /** A page's file is not on the device. */
+  onPageMissing?: (path: string) => void;
 }
 
 type PointerEventType = TouchEvent | MouseEvent;
@@ -71,6 +73,8 @@ interface PageSlotProps {
   inSight: boolean;
   onControls: (index: number, controls: ZoomControls | null) => void;
   onSingleTap: (point: Point, view: Size) => void;
+  onSettled: (index: number, ready: boolean) => void;
+  onMissing?: (path: string) => void;
 }
 
 /**
@@ -82,13 +86,42 @@ interface PageSlotProps {
 const slotStyle: CSSProperties = { flex: '0 0 100%', minWidth: 0, height: '100%', boxSizing: 'border-box' };
 
 /** Every page keeps its slot so the pager can measure it; only the slots near the current page hold a page. */
-const PageSlot = memo(function PageSlot({ index, path, mounted, inSight, onControls, onSingleTap }: PageSlotProps) {
+const PageSlot = memo(function PageSlot({ index, path, mounted, inSight, onControls, onSingleTap, onSettled, onMissing }: PageSlotProps) {
   return (
     <div style={slotStyle}>
-      {mounted && <ReaderPage index={index} path={path} inSight={inSight} onControls={onControls} onSingleTap={onSingleTap} />}
+      {mounted && (
+        <ReaderPage
+          index={index}
+          path={path}
+          inSight={inSight}
+          onControls={onControls}
+          onSingleTap={onSingleTap}
+          onSettled={onSettled}
+          onMissing={onMissing}
+        />
+      )}
     </div>
   );
 });
+
+/**
+ * False until the page the book opens on is drawn (or cannot be), and one frame has shown it: until then its
+ * neighbours are not built, so that nothing competes with reading and decoding the page a person waits for.
+ */
+function useFirstPageShown(startIndex: number): [boolean, (index: number) => void] {
+  const [shown, setShown] = useState(false);
+  const waiting = useRef(true);
+  const onSettled = useCallback(
+    (index: number) => {
+      if (index !== startIndex || !waiting.current) return;
+      waiting.current = false;
+      // The frame's callbacks run before it is drawn; a task posted from one runs once it is.
+      requestAnimationFrame(() => setTimeout(() => setShown(true), 0));
+    },
+    [startIndex],
+  );
+  return [shown, onSettled];
+}
 
 const indicatorLayerStyle = { position: 'absolute', inset: 0, contain: 'strict', pointerEvents: 'none' } as const;
 
@@ -135,7 +168,84 @@ function usePageIndicator(current: number): boolean {
   return visible;
 }
 
-function useReaderKeys(embla: EmblaCarouselType | undefined, zoomCurrent: (factor: number) => void, onBack: () => void) {
+/** A horizontal flick made before the pager exists turns the page once it does: this far, or this fast. */
+const EARLY_FLICK_SHARE = 0.25;
+const EARLY_FLICK_MIN_PX = 20;
+const EARLY_FLICK_PX_PER_MS = 0.3;
+
+/** The page turn a press from `from` to `to` asks for: 1 for the next page, -1 for the previous, 0 for none. */
+export function flickTurn(from: Point, to: Point, elapsedMs: number, viewWidth: number): number {
+  const dx = to.x - from.x;
+  const distance = Math.abs(dx);
+  if (distance < EARLY_FLICK_MIN_PX || distance <= Math.abs(to.y - from.y)) return 0;
+  if (distance < viewWidth * EARLY_FLICK_SHARE && distance / Math.max(elapsedMs, 1) < EARLY_FLICK_PX_PER_MS) return 0;
+  return dx < 0 ? 1 : -1;
+}
+
+/**
+ * Page turns asked for before the pager exists: the arrow keys, and flicks that started before it was built
+ * (it only follows a touch it saw come down). They are made once the pager is there, so none is lost.
+ */
+function useEarlyTurns(
+  embla: EmblaCarouselType | undefined,
+  root: RefObject<HTMLElement | null>,
+  controls: RefObject<Map<number, ZoomControls>>,
+  startIndex: number,
+): (turn: number) => void {
+  const pending = useRef(0);
+  const emblaRef = useRef(embla);
+  emblaRef.current = embla;
+  const turn = useCallback((by: number) => {
+    const pager = emblaRef.current;
+    if (!pager) {
+      pending.current += by;
+      return;
+    }
+    if (by > 0) pager.scrollNext();
+    else if (by < 0) pager.scrollPrev();
+  }, []);
+
+  useEffect(() => {
+    if (!embla || pending.current === 0) return;
+    const last = embla.scrollSnapList().length - 1;
+    embla.scrollTo(Math.max(0, Math.min(last, startIndex + pending.current)));
+    pending.current = 0;
+  }, [embla, startIndex]);
+
+  useEffect(() => {
+    const element = root.current;
+    if (!element) return;
+    let press: { id: number; from: Point; at: number } | null = null;
+    const down = (event: PointerEvent) => {
+      if (emblaRef.current || !event.isPrimary) return;
+      // A zoomed picture takes the drag for itself; the pager would not have turned.
+      const page = controls.current.get(pageIndexAt(event.target) ?? startIndex);
+      if (page && !page.pagerMayTakeDrag(1)) return;
+      press = { id: event.pointerId, from: { x: event.clientX, y: event.clientY }, at: event.timeStamp };
+    };
+    const up = (event: PointerEvent) => {
+      if (!press || event.pointerId !== press.id) return;
+      const by = flickTurn(press.from, { x: event.clientX, y: event.clientY }, event.timeStamp - press.at, element.clientWidth);
+      press = null;
+      if (by !== 0) turn(by);
+    };
+    const cancel = () => {
+      press = null;
+    };
+    element.addEventListener('pointerdown', down, true);
+    element.addEventListener('pointerup', up, true);
+    element.addEventListener('pointercancel', cancel, true);
+    return () => {
+      element.removeEventListener('pointerdown', down, true);
+      element.removeEventListener('pointerup', up, true);
+      element.removeEventListener('pointercancel', cancel, true);
+    };
+  }, [root, controls, startIndex, turn]);
+
+  return turn;
+}
+
+function useReaderKeys(turn: (by: number) => void, zoomCurrent: (factor: number) => void, onBack: () => void) {
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       // Ctrl and Cmd with + and - are the browser's own zoom; leave them to it.
@@ -143,11 +253,11 @@ function useReaderKeys(embla: EmblaCarouselType | undefined, zoomCurrent: (facto
       switch (event.key) {
         case 'ArrowLeft':
         case 'PageUp':
-          embla?.scrollPrev();
+          turn(-1);
           break;
         case 'ArrowRight':
         case 'PageDown':
-          embla?.scrollNext();
+          turn(1);
           break;
         case '+':
         case '=':
@@ -166,15 +276,22 @@ function useReaderKeys(embla: EmblaCarouselType | undefined, zoomCurrent: (facto
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, [embla, zoomCurrent, onBack]);
+  }, [turn, zoomCurrent, onBack]);
 }
 
 /**
  * The pages side by side, swiped horizontally, bouncing back past either end. The root carries
- * `data-index` (the current page) and `data-count`; each built page carries `data-page-index`.
+ * `data-index` (the current page), `data-count`, and `data-built`, true once the pager follows touches; each
+ * built page carries `data-page-index`.
+ *
+ * It is built in two steps, so that the page the book opens on is shown as soon as its picture is decoded:
+ * first that page alone, then, in the frames after it was shown, the strip of every page, the pager and the
+ * neighbouring pages. Turns asked for in between are made once the pager is there.
  */
-export function ReaderGallery({ bookPath, pages, onBack, onToggleChrome }: ReaderGalleryProps) {
-  const [startIndex] = useState(() => clampPageIndex(readLastPage(bookPath) ?? 0, pages.length));
+export function ReaderGallery({ bookPath, pages, onBack, onToggleChrome, onPageMissing }: ReaderGalleryProps) {
+  const [startIndex] = useState(() => startPage(bookPath, pages.length));
+  const [built, onSettled] = useFirstPageShown(startIndex);
+  const rootRef = useRef<HTMLDivElement>(null);
   const [current, setCurrent] = useState(startIndex);
   // Pages with any part on screen; a page leaving it goes back to its start where nobody sees it jump.
   const [sight, setSight] = useState<PageRange>({ first: startIndex, last: startIndex });
@@ -234,31 +351,43 @@ export function ReaderGallery({ bookPath, pages, onBack, onToggleChrome }: Reade
   const mountCentre = useDeferredValue(current);
 
   const zoomCurrent = useCallback((factor: number) => controls.current.get(currentRef.current)?.zoomBy(factor), []);
-  useReaderKeys(embla, zoomCurrent, onBack);
+  const turn = useEarlyTurns(embla, rootRef, controls, startIndex);
+  useReaderKeys(turn, zoomCurrent, onBack);
   const indicatorVisible = usePageIndicator(current);
+
+  const slot = (path: string, index: number) => (
+    <PageSlot
+      key={path}
+      index={index}
+      path={path}
+      mounted={built ? isPageMounted(index, mountCentre) : index === startIndex}
+      inSight={index === current || (index >= sight.first && index <= sight.last)}
+      onControls={onControls}
+      onSingleTap={onSingleTap}
+      onSettled={onSettled}
+      onMissing={onPageMissing}
+    />
+  );
 
   return (
     <Box
+      ref={rootRef}
       data-testid="reader-gallery"
       data-index={current}
       data-count={pages.length}
+      data-built={embla !== undefined}
       sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000' }}
     >
       {/* Contained, so that a page built or released inside is laid out on its own: without it every page
           turn laid the whole strip of pages out again from the screen down, some 5 ms in a 500-page book. */}
-      <Box ref={viewportRef} sx={{ overflow: 'hidden', width: '100%', height: '100%', touchAction: 'none', contain: 'strict' }}>
-        <Box sx={{ display: 'flex', height: '100%' }}>
-          {pages.map((path, index) => (
-            <PageSlot
-              key={path}
-              index={index}
-              path={path}
-              mounted={isPageMounted(index, mountCentre)}
-              inSight={index === current || (index >= sight.first && index <= sight.last)}
-              onControls={onControls}
-              onSingleTap={onSingleTap}
-            />
-          ))}
+      <Box
+        ref={built ? viewportRef : undefined}
+        sx={{ overflow: 'hidden', width: '100%', height: '100%', touchAction: 'none', contain: 'strict' }}
+      >
+        {/* The first page alone sits at the strip's start; the whole strip is drawn at the same page from its
+            first frame on, before the pager puts it there itself. */}
+        <Box sx={{ display: 'flex', height: '100%', transform: built ? `translate3d(${-100 * startIndex}%, 0, 0)` : 'none' }}>
+          {built || pages.length === 0 ? pages.map(slot) : slot(pages[startIndex], startIndex)}
         </Box>
       </Box>
       {pages.length > 0 && <PageIndicator text={`${current + 1} / ${pages.length}`} visible={indicatorVisible} />}

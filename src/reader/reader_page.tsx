@@ -2,7 +2,7 @@ import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import BrokenImage from '@mui/icons-material/BrokenImage';
-import { getFile } from '../platform/files.ts';
+import { decodedAhead, decodePicture, takePicture, type TakenPicture } from './picture_loader.ts';
 import { useZoomGestures, type ZoomControls } from './use_zoom_gestures.ts';
 import type { Point, Size } from './zoom.ts';
 
@@ -21,29 +21,16 @@ export interface ReaderPageProps {
   progress?: number;
   onControls?: (index: number, controls: ZoomControls | null) => void;
   onSingleTap?: (point: Point, view: Size) => void;
+  /** The picture is drawn, or cannot be: `ready` tells which. */
+  onSettled?: (index: number, ready: boolean) => void;
+  /** The page's file is not on the device (it was there when the book was listed). */
+  onMissing?: (path: string) => void;
 }
 
 type PictureStatus = { kind: 'loading' } | { kind: 'ready'; size: Size } | { kind: 'broken' };
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/**
- * Resolves once the picture is decoded and ready to draw without a pause. Decoding before showing is what lets
- * the neighbours of the current page appear at once when swiped in.
- */
-async function decodePicture(picture: HTMLImageElement): Promise<Size> {
-  if (typeof picture.decode === 'function') {
-    await picture.decode();
-  } else if (!picture.complete) {
-    await new Promise<void>((resolve, reject) => {
-      picture.addEventListener('load', () => resolve(), { once: true });
-      picture.addEventListener('error', () => reject(new Error('the picture could not be loaded')), { once: true });
-    });
-  }
-  if (picture.naturalWidth === 0 || picture.naturalHeight === 0) throw new Error('the picture has no pixels');
-  return { width: picture.naturalWidth, height: picture.naturalHeight };
 }
 
 const frameStyle = {
@@ -81,12 +68,28 @@ function pictureStyle(status: PictureStatus): CSSProperties {
 }
 
 /** One page of the gallery: the picture from its file, zoomable, centred on black and clipped to the page. */
-export const ReaderPage = memo(function ReaderPage({ index, path, inSight, progress, onControls, onSingleTap }: ReaderPageProps) {
+export const ReaderPage = memo(function ReaderPage({
+  index,
+  path,
+  inSight,
+  progress,
+  onControls,
+  onSingleTap,
+  onSettled,
+  onMissing,
+}: ReaderPageProps) {
   const frameRef = useRef<HTMLDivElement>(null);
   const pictureRef = useRef<HTMLImageElement>(null);
   const logged = useRef(false);
-  const [url, setUrl] = useState<string | null>(null);
-  const [status, setStatus] = useState<PictureStatus>({ kind: 'loading' });
+  const taken = useRef<TakenPicture | null>(null);
+  const onMissingRef = useRef(onMissing);
+  onMissingRef.current = onMissing;
+  const onSettledRef = useRef(onSettled);
+  onSettledRef.current = onSettled;
+  // A picture decoded ahead is drawn from the first build on, with no frame of spinner before it.
+  const [drawnAhead] = useState(() => decodedAhead(path));
+  const [url, setUrl] = useState<string | null>(drawnAhead?.url ?? null);
+  const [status, setStatus] = useState<PictureStatus>(drawnAhead ? { kind: 'ready', size: drawnAhead.size } : { kind: 'loading' });
 
   useEffect(() => {
     // A ref rather than the effect alone: a development double mount is still one build of the page.
@@ -97,31 +100,39 @@ export const ReaderPage = memo(function ReaderPage({ index, path, inSight, progr
 
   useEffect(() => {
     let cancelled = false;
-    let objectUrl: string | null = null;
-    getFile(path).then(
-      (file) => {
-        if (cancelled) return;
-        objectUrl = URL.createObjectURL(file);
-        setUrl(objectUrl);
+    const picture = takePicture(path);
+    taken.current = picture;
+    picture.url.then(
+      (objectUrl) => {
+        if (!cancelled) setUrl(objectUrl);
       },
       (error: unknown) => {
         if (cancelled) return;
         console.log(`Cannot show ${path}: ${errorText(error)}`);
         setStatus({ kind: 'broken' });
+        // By name: the storage layer's NotFoundError, or the browser's own.
+        if (error instanceof Error && error.name === 'NotFoundError') onMissingRef.current?.(path);
       },
     );
     return () => {
       cancelled = true;
+      taken.current = null;
       // Releases the file's bytes as soon as the page leaves the window of mounted pages.
-      if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
+      picture.release();
     };
   }, [path]);
 
   useEffect(() => {
     const picture = pictureRef.current;
-    if (url === null || picture === null) return;
+    if (url === null || picture === null || url === drawnAhead?.url) return;
     let cancelled = false;
-    decodePicture(picture).then(
+    const ahead = taken.current?.ahead ?? Promise.resolve();
+    const decode = async () => {
+      // A picture decoded ahead is decoded once: this one then finds its pixels ready.
+      await ahead.catch(() => undefined);
+      return decodePicture(picture);
+    };
+    decode().then(
       (size) => {
         if (!cancelled) setStatus({ kind: 'ready', size });
       },
@@ -134,7 +145,12 @@ export const ReaderPage = memo(function ReaderPage({ index, path, inSight, progr
     return () => {
       cancelled = true;
     };
-  }, [url, path]);
+  }, [url, path, drawnAhead]);
+
+  const settled = status.kind === 'loading' ? null : status.kind === 'ready';
+  useEffect(() => {
+    if (settled !== null) onSettledRef.current?.(index, settled);
+  }, [index, settled]);
 
   const controls = useZoomGestures({
     frameRef,

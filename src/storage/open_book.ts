@@ -1,4 +1,5 @@
-import { getApplicationDocumentsDirectory, getTemporaryDirectory } from '../platform/directories.ts';
+import { DOCUMENTS_DIRECTORY, TEMPORARY_DIRECTORY } from '../platform/directories.ts';
+import { forgetListing } from '../platform/file_listing.ts';
 import { exists, removeEntry } from '../platform/files.ts';
 import { DownloadClient, downloadToFile, progressPercent } from './download.ts';
 import { ProgressDialog } from './progress_dialog.tsx';
@@ -35,10 +36,12 @@ export function isUsableBookName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !name.includes('/');
 }
 
+/**
+ * Where a book's archive and pages go. Only paths: finding a book on the device makes no directory, and
+ * whatever writes there makes the missing levels itself.
+ */
 export async function bookLocations(name: string): Promise<BookLocations> {
-  const temporary = await getTemporaryDirectory();
-  const documents = await getApplicationDocumentsDirectory();
-  return { archivePath: `${temporary}/${name}.zip`, bookDirectory: `${documents}/${name}/` };
+  return { archivePath: `${TEMPORARY_DIRECTORY}/${name}.zip`, bookDirectory: `${DOCUMENTS_DIRECTORY}/${name}/` };
 }
 
 // Books being fetched, by name: the name is what their files share, across every category page.
@@ -139,6 +142,8 @@ export class BookOpener {
       }
       // The browser may evict storage behind the app's back; a record without pages is not a dead end.
       console.log(`The pages of "${name}" are gone from this device; downloading it again.`);
+      // The pages listed before went with them, and the download writes the new ones in a worker, unseen here.
+      forgetListing(bookDirectory);
       await forgetBookDownloaded(name);
     }
     if (fetching.has(name)) return;
