@@ -225,6 +225,9 @@ async function browserRun(url: string): Promise<BrowserRun> {
       await page.goBack();
       await page.locator('[data-testid="book-detail"]').waitFor({ state: 'detached' });
       reopenMs.push(await tapBook(page));
+      // The reference decode runs with the reader still, not while it builds its pager and neighbours.
+      await page.locator('[data-built="true"]').waitFor();
+      await page.waitForTimeout(SETTLE_MS);
       decodeMs.push((await page.evaluate(DECODE_FIRST_PAGE)) as number);
     }
     return {

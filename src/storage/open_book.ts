@@ -172,6 +172,8 @@ export class BookOpener {
     await askForPersistentStorage();
     // An archive of an earlier open of the same book may still be on its way out.
     await archiveRemovals.get(archivePath);
+    // The workers write the book's folder unseen by the page: whatever was listed of it before is forgotten.
+    forgetListing(bookDirectory);
     const download = await this.download2(url, archivePath, bookDirectory);
     const dialog = this.downloadDialog;
     if (download.error) {
@@ -190,6 +192,7 @@ export class BookOpener {
         },
         download.ahead,
       );
+      forgetListing(bookDirectory);
       await setBookDownloaded(name);
     } catch (error) {
       console.log(String(error));
