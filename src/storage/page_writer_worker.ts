@@ -172,9 +172,12 @@ function onRequest(request: PageWriterRequest): void {
   }
 }
 
-scope.onmessage = (event: MessageEvent<{ port: MessagePort; destDepth: number }>) => {
+scope.onmessage = (event: MessageEvent<{ port: MessagePort; destSegments: string[] }>) => {
   port = event.data.port;
-  below = event.data.destDepth;
+  below = event.data.destSegments.length;
+  // The book's folder is looked up (and made) while the request is on its way, so that the first pages do
+  // not wait for it while the body piles up in the browser.
+  void directories.get(event.data.destSegments).catch(() => undefined);
   port.onmessage = (message: MessageEvent<PageWriterRequest>) => onRequest(message.data);
   // Tells the page that started this writer that it runs.
   scope.postMessage('started');

@@ -66,7 +66,7 @@ export class WorkerFileWriter {
     const writer = new WorkerFileWriter(worker, unpackInto);
     const started: Promise<void>[] = [writer.request({ type: 'start' }).then(() => undefined)];
     if (unpackInto !== undefined) {
-      const destDepth = pathSegments(unpackInto).length;
+      const destSegments = pathSegments(unpackInto);
       for (let index = 0; index < PAGE_WRITERS; index++) {
         const pageWorker = new Worker(new URL('./page_writer_worker.ts', import.meta.url), { type: 'module' });
         const channel = new MessageChannel();
@@ -78,7 +78,7 @@ export class WorkerFileWriter {
             resolve();
           };
         }));
-        pageWorker.postMessage({ port: channel.port2, destDepth }, [channel.port2]);
+        pageWorker.postMessage({ port: channel.port2, destSegments }, [channel.port2]);
         writer.pagePorts.push(channel.port1);
         writer.pageWorkers.push(pageWorker);
       }
