@@ -118,6 +118,8 @@ export function ProgressDialogView({ dialog }: { dialog: ProgressDialog | null }
       open={showing}
       // Neither a tap outside nor Escape may dismiss it: only the program does.
       onClose={() => undefined}
+      // Once dismissed it only fades: the reader opens under it at once, and its first touches must reach it.
+      sx={showing ? undefined : { pointerEvents: 'none' }}
       slotProps={{
         paper: {
           'data-testid': 'progress-dialog',
