@@ -17,7 +17,7 @@ let offset = 0;
 let failed = false;
 let unpacker: UnpackAhead | null = null;
 let sink: PortSink | null = null;
-/** Requests are served one after another: a page's file is opened asynchronously between two pieces. */
+/** Requests are served one after another: a piece waits there until the page writers have caught up. */
 let queue: Promise<void> = Promise.resolve();
 
 function reply(message: FileWriterReply): void {
