@@ -204,8 +204,10 @@ async function streamBody(
             throw lost(error);
           }
           if (piece.done) {
+            // A body that ends gives the buffer back empty; one without it was cancelled, and took the bytes along.
+            if (!piece.value) throw lost(new Error('the body was cancelled'));
             done = true;
-            buffer = piece.value?.buffer ?? new ArrayBuffer(0);
+            buffer = piece.value.buffer;
             break;
           }
           buffer = piece.value.buffer;
@@ -213,7 +215,7 @@ async function streamBody(
           arrived(piece.value.byteLength);
         }
         if (filled === 0) {
-          if (buffer.byteLength > 0) writable.giveBack(buffer);
+          writable.giveBack(buffer);
           continue;
         }
         try {

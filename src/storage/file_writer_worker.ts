@@ -24,10 +24,10 @@ function reply(message: FileWriterReply): void {
   scope.postMessage(message);
 }
 
-function fail(error: unknown, action: string, failedPath = path): void {
+function fail(error: unknown, action: string): void {
   if (failed) return;
   failed = true;
-  const translated = translateStorageError(error, action, failedPath);
+  const translated = translateStorageError(error, action, path);
   reply({ type: 'error', name: translated.name, message: translated.message });
 }
 

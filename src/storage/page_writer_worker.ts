@@ -34,15 +34,12 @@ function reply(message: PageWriterReply): void {
   port?.postMessage(message);
 }
 
-function isQuotaError(error: unknown): boolean {
-  return error instanceof StorageFullError || (error instanceof Error && error.name === 'QuotaExceededError');
-}
-
+/** The page is given up on; only a full storage fails the download, anything else is the extraction's to judge. */
 function fail(error: unknown, page: Page): void {
   page.ok = false;
-  if (!isQuotaError(error) || failed) return;
-  failed = true;
   const translated = translateStorageError(error, 'write', `/${page.segments.join('/')}`);
+  if (!(translated instanceof StorageFullError) || failed) return;
+  failed = true;
   reply({ type: 'error', name: translated.name, message: translated.message });
 }
 

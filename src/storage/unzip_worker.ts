@@ -227,7 +227,8 @@ async function removeStrays(files: readonly string[][], folders: readonly string
     try {
       await removeEntry(path, { recursive: isFolder });
     } catch (error) {
-      throw new UnzipError(`Cannot remove "${path}", written before the archive was checked: ${translateStorageError(error, 'remove', path).message}`);
+      // The storage's own error already names the path.
+      throw new UnzipError(`Cannot remove what was written before the archive was checked: ${translateStorageError(error, 'remove', path).message}`);
     }
   };
   await Promise.all(files.map((segments) => remove(segments, false)));

@@ -4,19 +4,20 @@ import type { FileWriterReply, FileWriterRequest } from './file_writer_messages.
 import type { AheadWritten } from './unpack_ahead.ts';
 
 /**
- * Page writers besides the archive's: opening a page's file is mostly waiting on the browser, and two writers
- * keep a 200-page book's opens ahead of a network of a few hundred megabytes a second.
+ * Page writers besides the archive's: opening a page's file is mostly waiting on the browser. One writer fell
+ * behind a 200-page book on 127.0.0.1, and the body it left unread piled up in the browser's memory; two and
+ * three kept up alike, three with a little to spare.
  */
 const PAGE_WRITERS = 3;
 /** A fast network is held back once this much is sent to the worker but not yet on disk. */
 const MAX_UNWRITTEN_BYTES = 16 * 1024 * 1024;
 /**
  * Buffers that the body is read into and the worker hands back once written. A fresh buffer for every piece
- * is garbage that the page and the worker collect only now and then: a 100 MB book took the renderer 150 MB
- * up that way, and far less with the same few buffers going round.
+ * is garbage that the page and the worker collect only now and then: a 100 MB book took the renderer 190 MB
+ * up that way, and about 70 MB with the same few buffers going round.
  */
-export const BODY_BUFFERS = 8;
-export const BODY_BUFFER_BYTES = 512 * 1024;
+const BODY_BUFFERS = 8;
+const BODY_BUFFER_BYTES = 512 * 1024;
 
 function rebuildError(name: string, message: string): Error {
   return name === 'StorageFullError' ? new StorageFullError(message) : new StorageError(message);
@@ -70,16 +71,22 @@ export class WorkerFileWriter {
       for (let index = 0; index < PAGE_WRITERS; index++) {
         const pageWorker = new Worker(new URL('./page_writer_worker.ts', import.meta.url), { type: 'module' });
         const channel = new MessageChannel();
+        let running = false;
         started.push(new Promise<void>((resolve) => {
-          pageWorker.onmessage = () => resolve();
-          // A page writer that cannot start only means fewer pages written ahead.
+          pageWorker.onmessage = () => {
+            running = true;
+            writer.pagePorts.push(channel.port1);
+            resolve();
+          };
           pageWorker.onerror = (event) => {
             event.preventDefault();
+            // One that cannot start only means fewer pages written ahead: its port is never handed over. One
+            // that stops halfway would leave the archive's writer waiting on it for ever: the download fails.
+            if (running) writer.pageWriterStopped(event.message);
             resolve();
           };
         }));
         pageWorker.postMessage({ port: channel.port2, destSegments }, [channel.port2]);
-        writer.pagePorts.push(channel.port1);
         writer.pageWorkers.push(pageWorker);
       }
     }
@@ -167,6 +174,21 @@ export class WorkerFileWriter {
   async abort(): Promise<void> {
     if (!this.terminated) await this.request({ type: 'abort' });
     this.end();
+  }
+
+  /**
+   * The archive's writer may be waiting on a page writer that is gone, and would never answer again: every
+   * worker is ended, and what is pending or comes next fails. The archive left behind goes at the next start.
+   */
+  private pageWriterStopped(reason: string): void {
+    const error = new StorageError(`A page writer stopped: ${reason}`);
+    this.error ??= error;
+    this.end();
+    this.wake();
+    const ended = this.ended;
+    this.pending = null;
+    this.ended = null;
+    ended?.({ type: 'error', name: error.name, message: error.message });
   }
 
   private end(): void {
