@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { writeReaderEntry } from './navigation.ts';
 import { forgetImages, getAllImages, rememberedImages } from './reader/get_all_images.ts';
-import { startPage } from './reader/last_page_store.ts';
+import { startPage } from './storage/books/last_page_store.ts';
 import { readAhead, readingAhead } from './reader/picture_loader.ts';
 import { ReaderGallery } from './reader/reader_gallery.tsx';
 import { SPINNER_SIZE_PX, SPINNER_THICKNESS } from './reader/reader_page.tsx';

@@ -1,5 +1,5 @@
 import { Alert, Button, Snackbar } from '@mui/material';
-import type { BookFailure } from './storage/open_book.ts';
+import type { BookFailure } from './storage/books/open_book.ts';
 
 export interface BookFailureSnackbarProps {
   failure: BookFailure | null;

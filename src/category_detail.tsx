@@ -8,10 +8,10 @@ import { BookGrid } from './book_grid.tsx';
 import type { Book } from './models/book.ts';
 import { pushReader } from './navigation.ts';
 import { hasValue, useLatestPending, type Pending } from './pending.ts';
-import { removeInterruptedBooksOnce } from './storage/interrupted_books.ts';
-import { BookOpener, bookLocations, isUsableBookName, type BookFailure } from './storage/open_book.ts';
-import { isBookDownloaded } from './storage/registry.ts';
-import { ProgressDialogView, type ProgressDialog } from './storage/progress_dialog.tsx';
+import { removeInterruptedBooksOnce } from './storage/books/interrupted_books.ts';
+import { BookOpener, bookLocations, isUsableBookName, type BookFailure } from './storage/books/open_book.ts';
+import { isBookDownloaded } from './storage/books/registry.ts';
+import { ProgressDialogView, type ProgressDialog } from './progress_dialog_view.tsx';
 import { useScreenSize } from './use_screen_size.ts';
 
 export interface CategoryDetailProps {

@@ -6,9 +6,9 @@ import { startOpenBook } from './category_detail.tsx';
 import { APP_TITLE, Dashboard } from './dashboard.tsx';
 import { goBack, pushReader, useReaderRoute, type ReaderRoute } from './navigation.ts';
 import { removeEntry } from './platform/files.ts';
-import { BookOpener, type BookFailure } from './storage/open_book.ts';
-import { ProgressDialogView, type ProgressDialog } from './storage/progress_dialog.tsx';
-import { forgetBookDownloaded } from './storage/registry.ts';
+import { BookOpener, type BookFailure } from './storage/books/open_book.ts';
+import { ProgressDialogView, type ProgressDialog } from './progress_dialog_view.tsx';
+import { forgetBookDownloaded } from './storage/books/registry.ts';
 
 const PRIMARY_COLOUR = '#2196F3';
 

@@ -1,6 +1,6 @@
 // A book's archive that the server fails to deliver, fault by fault, through the real app and server: each is
 // told, leaves nothing on the device, and the same book opens once the server behaves.
-import { DOWNLOAD_STALL_MS } from '../../src/storage/download.ts';
+import { DOWNLOAD_STALL_MS } from '../../src/storage/download/download.ts';
 import { consoleLines, expect, test, type Fault } from '../fixtures.ts';
 import {
   archiveRequests,

@@ -1,8 +1,8 @@
 // Hostile archives served as a book by the real server and opened by tapping its card: a refused one is told
 // and leaves nothing; a tolerated one opens with only its good pages, and never writes outside its folder.
 import { unzipSync } from 'fflate';
-import { MAX_BOOK_ENTRIES } from '../../src/storage/unzip_rules.ts';
-import { buildZip, MADE_BY_UNIX, unixAttributes, UNIX_FILE_MODE, UNIX_SYMLINK_MODE, zeroBombStream } from '../../src/storage/zip/test_zip_builder.ts';
+import { MAX_BOOK_ENTRIES } from '../../src/zip/unzip_rules.ts';
+import { buildZip, MADE_BY_UNIX, unixAttributes, UNIX_FILE_MODE, UNIX_SYMLINK_MODE, zeroBombStream } from '../../src/zip/zip_builder.test_support.ts';
 import { expect, test, type Fault } from '../fixtures.ts';
 import { deviceState, expectFailure, expectNothingKept, expectReader, servedBook, tapBook, type ServedBook } from '../app_state.ts';
 

@@ -2,7 +2,7 @@
 // extraction, and storage wiped behind the app's back. Each leaves no half-kept book, and the book opens later.
 import type { Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
-import { buildZip } from '../../src/storage/zip/test_zip_builder.ts';
+import { buildZip } from '../../src/zip/zip_builder.test_support.ts';
 import { consoleLines, expect, test } from '../fixtures.ts';
 import {
   archiveRequests,

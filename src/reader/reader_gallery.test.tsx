@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { lastPageKey } from './last_page_store.ts';
+import { lastPageKey } from '../storage/books/last_page_store.ts';
 import { flickTurn, pagesInSight, ReaderGallery } from './reader_gallery.tsx';
 
 const VIEW_WIDTH_PX = 400;

@@ -2,7 +2,7 @@ import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useSta
 import Box from '@mui/material/Box';
 import useEmblaCarousel from 'embla-carousel-react';
 import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
-import { startPage, writeLastPage } from './last_page_store.ts';
+import { startPage, writeLastPage } from '../storage/books/last_page_store.ts';
 import { ReaderPage } from './reader_page.tsx';
 import { isInMiddleThird } from './taps.ts';
 import type { ZoomControls } from './use_zoom_gestures.ts';

@@ -1,11 +1,11 @@
 import { inflateSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { planEntry } from './unzip_rules.ts';
+import { planEntry } from '../../zip/unzip_rules.ts';
 import { settleAhead, UnpackAhead, type AheadPage, type AheadSink, type AheadWritten } from './unpack_ahead.ts';
-import { bytesSource } from './zip/byte_source.ts';
-import { crc32 } from './zip/crc32.ts';
-import { buildZip, MADE_BY_UNIX, unixAttributes, UNIX_SYMLINK_MODE, type TestZipEntry } from './zip/test_zip_builder.ts';
-import { readZipDirectory, type ZipEntry } from './zip/zip_reader.ts';
+import { bytesSource } from '../../zip/byte_source.ts';
+import { crc32 } from '../../zip/crc32.ts';
+import { buildZip, MADE_BY_UNIX, unixAttributes, UNIX_SYMLINK_MODE, type TestZipEntry } from '../../zip/zip_builder.test_support.ts';
+import { readZipDirectory, type ZipEntry } from '../../zip/zip_reader.ts';
 
 const DEST = ['documents', 'Book'];
 const FLAG_ENCRYPTED = 0x0001;

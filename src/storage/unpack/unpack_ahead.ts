@@ -10,8 +10,8 @@ import {
   METHOD_DEFLATE,
   METHOD_STORED,
   ZIP64_MARK_32,
-} from './zip/zip_constants.ts';
-import { MAX_BOOK_ENTRIES, planEntry } from './unzip_rules.ts';
+} from '../../zip/zip_constants.ts';
+import { MAX_BOOK_ENTRIES, planEntry } from '../../zip/unzip_rules.ts';
 
 const FLAG_ENCRYPTED = 0x0001;
 /** Sizes and CRC-32 follow the data instead of standing in the header: the entry's end cannot be found. */

@@ -1,6 +1,6 @@
 import { Box, CircularProgress, Dialog, Typography } from '@mui/material';
 import { useSyncExternalStore } from 'react';
-import { guardBackAction } from '../navigation.ts';
+import { guardBackAction } from './navigation.ts';
 
 /** The dialog counts as showing this long after it has been put on screen. */
 export const DIALOG_SHOW_WAIT_MS = 200;

@@ -1,6 +1,6 @@
 // Which archive entries may be written into a book's folder, and where. An archive is untrusted input:
 // an entry is written only when its name stays inside the folder and names something the storage can hold.
-import type { ZipEntryKind } from './zip/zip_reader.ts';
+import type { ZipEntryKind } from './zip_reader.ts';
 
 export type EntryPlan =
   | { action: 'skip'; reason: string }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { forgetPreferenceStoreForTests, getPreferenceStore, type KeyValueBackend } from '../platform/preference_store.ts';
+import { forgetPreferenceStoreForTests, getPreferenceStore, type KeyValueBackend } from '../../platform/preference_store.ts';
 import { forgetBookDownloaded, isBookDownloaded, setBookDownloaded } from './registry.ts';
 
 /** A stand-in for localStorage that can be told to refuse reads or writes. */

@@ -1,4 +1,4 @@
-import type { AheadWritten } from './unpack_ahead.ts';
+import type { AheadWritten } from '../unpack/unpack_ahead.ts';
 
 /** What the page asks of the file-writing worker. */
 export type FileWriterRequest =

@@ -1,13 +1,13 @@
-import { DOCUMENTS_DIRECTORY, TEMPORARY_DIRECTORY } from '../platform/directories.ts';
-import { forgetListing } from '../platform/file_listing.ts';
-import { exists, removeEntry } from '../platform/files.ts';
-import { DownloadClient, downloadToFile, progressPercent } from './download.ts';
-import { ProgressDialog } from './progress_dialog.tsx';
+import { DOCUMENTS_DIRECTORY, TEMPORARY_DIRECTORY } from '../../platform/directories.ts';
+import { forgetListing } from '../../platform/file_listing.ts';
+import { exists, removeEntry } from '../../platform/files.ts';
+import { DownloadClient, downloadToFile, progressPercent } from '../download/download.ts';
+import { ProgressDialog } from '../../progress_dialog_view.tsx';
 import { whileFetching } from './interrupted_books.ts';
 import { forgetBookDownloaded, isBookDownloaded, setBookDownloaded } from './registry.ts';
-import type { AheadWritten } from './unpack_ahead.ts';
-import { unzipBook } from './unzip_book.ts';
-import { isWebAddress } from '../web_address.ts';
+import type { AheadWritten } from '../unpack/unpack_ahead.ts';
+import { unzipBook } from '../unpack/unzip_book.ts';
+import { isWebAddress } from '../../web_address.ts';
 
 /** What the open-book procedure needs of the page it runs on. */
 export interface BookOpenerHost {

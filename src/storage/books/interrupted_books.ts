@@ -1,8 +1,8 @@
 // A book's folder counts only once its record is written. A folder without a record is what an unpacking cut
 // short by a reload, a closed tab or a crash leaves behind, and nothing else would ever remove it: the book is
 // downloaded again only if someone taps it, and until then its partial pages fill the device.
-import { getApplicationDocumentsDirectory } from '../platform/directories.ts';
-import { listDirectory, removeEntry } from '../platform/files.ts';
+import { getApplicationDocumentsDirectory } from '../../platform/directories.ts';
+import { listDirectory, removeEntry } from '../../platform/files.ts';
 import { isBookDownloaded } from './registry.ts';
 
 /** Held from the start of a book's download until it is recorded, in every tab of the app. */

@@ -1,6 +1,6 @@
-import { StorageFullError, removeEntry, translateStorageError } from '../platform/files.ts';
-import type { AheadWritten } from './unpack_ahead.ts';
-import { WorkerFileWriter } from './worker_file_writer.ts';
+import { StorageFullError, removeEntry, translateStorageError } from '../../platform/files.ts';
+import type { AheadWritten } from '../unpack/unpack_ahead.ts';
+import { WorkerFileWriter } from './temporary_file_writer.ts';
 
 /** A download that did not produce the book's archive; `status` is the server's answer when there was one. */
 export class DownloadError extends Error {

@@ -7,18 +7,18 @@ import {
   resolveFile,
   StorageFullError,
   translateStorageError,
-} from '../platform/files.ts';
-import { joinSegments, pathSegments, splitLast } from '../platform/paths.ts';
+} from '../../platform/files.ts';
+import { joinSegments, pathSegments, splitLast } from '../../platform/paths.ts';
 import { reportError, UnzipError } from './unzip_errors.ts';
 import type { FileTask, UnzipReply, UnzipRequest } from './unzip_messages.ts';
-import { entryCountProblem, planEntry, skipLine } from './unzip_rules.ts';
+import { entryCountProblem, planEntry, skipLine } from '../../zip/unzip_rules.ts';
 import { batchCountFor, splitIntoBatches } from './unzip_batches.ts';
-import { DirectoryCache } from './directory_cache.ts';
+import { DirectoryCache } from '../../platform/directory_cache.ts';
 import { settleAhead } from './unpack_ahead.ts';
-import { roomFor } from './room_check.ts';
-import { blobSource, type ByteSource } from './zip/byte_source.ts';
-import { ZipFormatError } from './zip/zip_errors.ts';
-import { inflateEntry, producibleSize, readEntryData, readZipDirectory } from './zip/zip_reader.ts';
+import { roomFor } from '../../platform/room_check.ts';
+import { blobSource, type ByteSource } from '../../zip/byte_source.ts';
+import { ZipFormatError } from '../../zip/zip_errors.ts';
+import { inflateEntry, producibleSize, readEntryData, readZipDirectory } from '../../zip/zip_reader.ts';
 
 /** Progress goes out at most this often, so a book of thousands of tiny pages does not flood the main thread. */
 const PROGRESS_INTERVAL_MS = 50;

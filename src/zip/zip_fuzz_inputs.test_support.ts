@@ -5,7 +5,7 @@
  * case found by one can be replayed by the others with the same seed.
  */
 import fc from 'fast-check';
-import { buildZip, MADE_BY_UNIX, unixAttributes, UNIX_DIRECTORY_MODE, UNIX_FILE_MODE, UNIX_SYMLINK_MODE, type TestZipEntry } from './test_zip_builder.ts';
+import { buildZip, MADE_BY_UNIX, unixAttributes, UNIX_DIRECTORY_MODE, UNIX_FILE_MODE, UNIX_SYMLINK_MODE, type TestZipEntry } from './zip_builder.test_support.ts';
 
 /** The seed of `npm test`; `npm run fuzz` draws a new one unless FUZZ_SEED names it. */
 export const DEFAULT_FUZZ_SEED = 20251219;

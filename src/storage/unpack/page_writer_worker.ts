@@ -1,10 +1,10 @@
 // Writes pages of an archive that is still downloading into the book's folder. Opening a storage file takes a
 // few milliseconds of waiting on the browser, so each page's file is opened the moment its header goes past,
 // while the pages before it are still being written; the bytes wait for their file, not the other way round.
-import { StorageFullError, translateStorageError } from '../platform/files.ts';
-import { DirectoryCache } from './directory_cache.ts';
+import { StorageFullError, translateStorageError } from '../../platform/files.ts';
+import { DirectoryCache } from '../../platform/directory_cache.ts';
 import type { PageWriterReply, PageWriterRequest } from './page_writer_messages.ts';
-import { updateCrc32 } from './zip/crc32.ts';
+import { updateCrc32 } from '../../zip/crc32.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 

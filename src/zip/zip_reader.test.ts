@@ -15,7 +15,7 @@ import {
   UNIX_SYMLINK_MODE,
   unixAttributes,
   type TestZipEntry,
-} from './test_zip_builder.ts';
+} from './zip_builder.test_support.ts';
 import { ZipFormatError } from './zip_errors.ts';
 import { readZipDirectory, type ZipEntryKind } from './zip_reader.ts';
 

@@ -4,7 +4,7 @@ import { bytesSource } from './byte_source.ts';
 import { fflateInflater, streamInflater, type InflaterFactory } from './deflate_inflaters.ts';
 import { inflateEntry, readEntryData } from './zip_entry_data.ts';
 import { ZipFormatError } from './zip_errors.ts';
-import { DEFAULT_FUZZ_SEED, fuzzSetting, lyingSizesArchive, mutatedArchive, noiseArchive, seedEntries, validArchives } from './zip_fuzz_inputs.ts';
+import { DEFAULT_FUZZ_SEED, fuzzSetting, lyingSizesArchive, mutatedArchive, noiseArchive, seedEntries, validArchives } from './zip_fuzz_inputs.test_support.ts';
 import { readZipDirectory, type ZipEntry } from './zip_reader.ts';
 
 // A fixed seed keeps `npm test` repeatable; `npm run fuzz` sets FUZZ_SEED and FUZZ_RUNS for a long hunt.

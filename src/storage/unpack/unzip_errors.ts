@@ -1,7 +1,7 @@
 // Errors cross from the extraction workers as plain name and message; the main thread builds the same class
 // again, so that callers can tell a full disk from a broken archive with `instanceof`.
-import { StorageFullError } from '../platform/files.ts';
-import { ZIP_ERROR_PREFIX, ZipFormatError } from './zip/zip_errors.ts';
+import { StorageFullError } from '../../platform/files.ts';
+import { ZIP_ERROR_PREFIX, ZipFormatError } from '../../zip/zip_errors.ts';
 
 /** An extraction that could not finish: the archive could not be opened, an entry not written, a worker stalled. */
 export class UnzipError extends Error {

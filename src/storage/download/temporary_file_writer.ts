@@ -1,7 +1,7 @@
-import { StorageError, StorageFullError } from '../platform/files.ts';
-import { pathSegments } from '../platform/paths.ts';
-import type { FileWriterReply, FileWriterRequest } from './file_writer_messages.ts';
-import type { AheadWritten } from './unpack_ahead.ts';
+import { StorageError, StorageFullError } from '../../platform/files.ts';
+import { pathSegments } from '../../platform/paths.ts';
+import type { FileWriterReply, FileWriterRequest } from './temporary_file_messages.ts';
+import type { AheadWritten } from '../unpack/unpack_ahead.ts';
 
 /**
  * Page writers besides the archive's: opening a page's file is mostly waiting on the browser. One writer fell
@@ -63,13 +63,13 @@ export class WorkerFileWriter {
    * they arrive (see UnpackAhead), when the archive's length is known and there is room for it twice over.
    */
   static start(unpackInto?: string): WorkerFileWriter {
-    const worker = new Worker(new URL('./file_writer_worker.ts', import.meta.url), { type: 'module' });
+    const worker = new Worker(new URL('./temporary_file_worker.ts', import.meta.url), { type: 'module' });
     const writer = new WorkerFileWriter(worker, unpackInto);
     const started: Promise<void>[] = [writer.request({ type: 'start' }).then(() => undefined)];
     if (unpackInto !== undefined) {
       const destSegments = pathSegments(unpackInto);
       for (let index = 0; index < PAGE_WRITERS; index++) {
-        const pageWorker = new Worker(new URL('./page_writer_worker.ts', import.meta.url), { type: 'module' });
+        const pageWorker = new Worker(new URL('../unpack/page_writer_worker.ts', import.meta.url), { type: 'module' });
         const channel = new MessageChannel();
         let running = false;
         started.push(new Promise<void>((resolve) => {

@@ -3,7 +3,7 @@ import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { blobSource, bytesSource, type ByteSource } from './byte_source.ts';
 import { fflateInflater, streamInflater, type InflaterFactory } from './deflate_inflaters.ts';
-import { buildZip, type TestZipEntry } from './test_zip_builder.ts';
+import { buildZip, type TestZipEntry } from './zip_builder.test_support.ts';
 import { inflateEntry, producibleSize, readEntryData } from './zip_entry_data.ts';
 import { ZipFormatError } from './zip_errors.ts';
 import { readZipDirectory, type ZipEntry } from './zip_reader.ts';

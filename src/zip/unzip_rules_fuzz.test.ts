@@ -2,8 +2,8 @@ import fc from 'fast-check';
 import { posix } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { planEntry } from './unzip_rules.ts';
-import { DEFAULT_FUZZ_SEED, fuzzSetting } from './zip/zip_fuzz_inputs.ts';
-import type { ZipEntryKind } from './zip/zip_reader.ts';
+import { DEFAULT_FUZZ_SEED, fuzzSetting } from './zip_fuzz_inputs.test_support.ts';
+import type { ZipEntryKind } from './zip_reader.ts';
 
 const BOOK = '/documents/Book';
 /** A case takes microseconds; only a long run needs more than the default time. */

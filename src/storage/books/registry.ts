@@ -1,4 +1,4 @@
-import { getPreferenceStore } from '../platform/preference_store.ts';
+import { getPreferenceStore } from '../../platform/preference_store.ts';
 
 // Each downloaded book is one boolean in the preference store, under the book's name exactly as the
 // catalogue sent it, inside the registry's own namespace.

@@ -1,13 +1,13 @@
 // Writes one file through a synchronous access handle, which only a worker may open: each piece lands on disk
 // in one call, several times faster than the page's asynchronous writable stream. Given a book's folder, it
 // also writes the archive's pages there as their bytes go past, so that little is left to unpack at the end.
-import { pathSegments, splitLast } from '../platform/paths.ts';
-import { StorageFullError, removeEntry, resolveDirectory, resolveFile, translateStorageError } from '../platform/files.ts';
-import { roomFor } from './room_check.ts';
-import { METHOD_DEFLATE } from './zip/zip_constants.ts';
-import type { FileWriterReply, FileWriterRequest } from './file_writer_messages.ts';
-import type { PageWriterReply, PageWriterRequest } from './page_writer_messages.ts';
-import { UnpackAhead, type AheadPage, type AheadSink } from './unpack_ahead.ts';
+import { pathSegments, splitLast } from '../../platform/paths.ts';
+import { StorageFullError, removeEntry, resolveDirectory, resolveFile, translateStorageError } from '../../platform/files.ts';
+import { roomFor } from '../../platform/room_check.ts';
+import { METHOD_DEFLATE } from '../../zip/zip_constants.ts';
+import type { FileWriterReply, FileWriterRequest } from './temporary_file_messages.ts';
+import type { PageWriterReply, PageWriterRequest } from '../unpack/page_writer_messages.ts';
+import { UnpackAhead, type AheadPage, type AheadSink } from '../unpack/unpack_ahead.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
