@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { blobSource, bytesSource, type ByteSource } from './byte_source.ts';
+import { blobSource, bytesSource, syncHandleSource, type ByteSource } from './byte_source.ts';
 import { ZipFormatError } from './zip_errors.ts';
 
 const bytes = Uint8Array.from({ length: 100 }, (_, i) => i);
@@ -7,6 +7,14 @@ const bytes = Uint8Array.from({ length: 100 }, (_, i) => i);
 describe.each<[string, (data: Uint8Array) => ByteSource]>([
   ['bytesSource', bytesSource],
   ['blobSource', (data) => blobSource(new Blob([data as Uint8Array<ArrayBuffer>]))],
+  ['syncHandleSource', (data) => syncHandleSource({
+    getSize: () => data.length,
+    read: (buffer, { at }) => {
+      const part = data.subarray(at, at + buffer.length);
+      buffer.set(part);
+      return part.length;
+    },
+  })],
 ])('%s', (_, makeSource) => {
   const source = makeSource(bytes);
 

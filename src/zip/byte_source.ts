@@ -10,6 +10,7 @@ export interface ByteSource {
   read(offset: number, length: number): Promise<Uint8Array>;
 }
 
+/** Refuses a range that is not a real one or that passes the end, as every source must. */
 function checkRange(size: number, offset: number, length: number): void {
   if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {
     throw new ZipFormatError(`cannot read ${length} bytes at offset ${offset}`);
@@ -21,21 +22,41 @@ function checkRange(size: number, offset: number, length: number): void {
   }
 }
 
-/** A Blob (or a File from storage) read slice by slice. */
-export function blobSource(blob: Blob): ByteSource {
-  const size = blob.size;
+/**
+ * A source over a plain reader of ranges: every range is checked first, and an answer shorter than asked, from
+ * a file that shrank between the size check and the read, is refused rather than handed on short.
+ */
+export function checkedSource(size: number, readRange: (offset: number, length: number) => Promise<Uint8Array> | Uint8Array): ByteSource {
   return {
     size,
     async read(offset: number, length: number): Promise<Uint8Array> {
       checkRange(size, offset, length);
-      const bytes = new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer());
-      // A file that shrank under us between the size check and the read would otherwise hand back a short slice.
+      const bytes = await readRange(offset, length);
       if (bytes.length !== length) {
         throw new ZipFormatError(`the archive changed while it was read: wanted ${length} bytes at ${offset}, got ${bytes.length}`);
       }
       return bytes;
     },
   };
+}
+
+/** A Blob (or a File from storage) read slice by slice. */
+export function blobSource(blob: Blob): ByteSource {
+  return checkedSource(blob.size, async (offset, length) => new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer()));
+}
+
+/** What a synchronous access handle offers for reading, as a worker holds one. */
+export interface SyncReadHandle {
+  getSize(): number;
+  read(buffer: Uint8Array, options: { at: number }): number;
+}
+
+/** A file read through a synchronous access handle, at disk speed. */
+export function syncHandleSource(handle: SyncReadHandle): ByteSource {
+  return checkedSource(handle.getSize(), (offset, length) => {
+    const bytes = new Uint8Array(length);
+    return bytes.subarray(0, handle.read(bytes, { at: offset }));
+  });
 }
 
 /** Bytes already in memory; reads are views, not copies, so callers must not write into them. */

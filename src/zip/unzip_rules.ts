@@ -1,6 +1,6 @@
 // Which archive entries may be written into a book's folder, and where. An archive is untrusted input:
 // an entry is written only when its name stays inside the folder and names something the storage can hold.
-import type { ZipEntryKind } from './zip_reader.ts';
+import type { ZipEntryKind } from './zip_entry.ts';
 
 export type EntryPlan =
   | { action: 'skip'; reason: string }
@@ -17,9 +17,9 @@ const SEPARATOR = '/';
 export const MAX_BOOK_ENTRIES = 10_000;
 
 /** Why an archive with this many entries is refused before anything is written, or null when it is not. */
-export function entryCountProblem(count: number): string | null {
-  if (count <= MAX_BOOK_ENTRIES) return null;
-  return `the archive lists ${count.toLocaleString('en')} entries, more than the ${MAX_BOOK_ENTRIES.toLocaleString('en')} a book may hold`;
+export function entryCountProblem(count: number, maxEntries = MAX_BOOK_ENTRIES): string | null {
+  if (count <= maxEntries) return null;
+  return `the archive lists ${count.toLocaleString('en')} entries, more than the ${maxEntries.toLocaleString('en')} a book may hold`;
 }
 
 /** The console line for an entry that is left out. JSON quoting keeps a NUL or a backslash visible. */

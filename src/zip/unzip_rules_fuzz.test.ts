@@ -3,7 +3,7 @@ import { posix } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { planEntry } from './unzip_rules.ts';
 import { DEFAULT_FUZZ_SEED, fuzzSetting } from './zip_fuzz_inputs.test_support.ts';
-import type { ZipEntryKind } from './zip_reader.ts';
+import type { ZipEntryKind } from './zip_entry.ts';
 
 const BOOK = '/documents/Book';
 /** A case takes microseconds; only a long run needs more than the default time. */

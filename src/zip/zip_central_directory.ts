@@ -6,7 +6,9 @@ import {
   ZIP64_MARK_32,
 } from './zip_constants.ts';
 import type { CentralDirectory } from './zip_end_record.ts';
+import { entryCountProblem } from './unzip_rules.ts';
 import { ZipFormatError } from './zip_errors.ts';
+import { readSharedHeaderFields } from './zip_header_fields.ts';
 
 /** A 16-bit entry count wraps around; some writers store only the low bits of a larger count. */
 const ENTRY_COUNT_WRAP = 0x10000;
@@ -59,14 +61,7 @@ function readCentralRecord(cursor: ByteCursor, index: number, shift: number): Ce
   }
   const versionMadeBy = cursor.uint16();
   cursor.skip(2); // version needed to extract
-  const flags = cursor.uint16();
-  const method = cursor.uint16();
-  cursor.skip(4); // modification time and date
-  const crc32 = cursor.uint32();
-  const compressedSize = cursor.uint32();
-  const uncompressedSize = cursor.uint32();
-  const nameLength = cursor.uint16();
-  const extraLength = cursor.uint16();
+  const { flags, method, crc32, compressedSize, uncompressedSize, nameLength, extraLength } = readSharedHeaderFields(cursor);
   const commentLength = cursor.uint16();
   cursor.skip(4); // disk number start, internal attributes
   const externalAttributes = cursor.uint32();
@@ -98,6 +93,9 @@ export function parseCentralDirectory(directory: CentralDirectory): CentralRecor
   const records: CentralRecord[] = [];
   while (cursor.remaining > 0) {
     records.push(readCentralRecord(cursor, records.length, directory.shift));
+    // A 16-bit count that wrapped around passes the end record's check; the entries themselves do not.
+    const tooMany = entryCountProblem(records.length, directory.maxEntries);
+    if (tooMany) throw new ZipFormatError(tooMany);
   }
   const found = records.length;
   const declared = directory.declaredEntries;

@@ -26,6 +26,8 @@ export const ZIP64_EXTRA_ID = 0x0001;
 export const EXTRA_HEADER_LEN = 4; // id + size, then size bytes of data
 
 export const FLAG_ENCRYPTED = 0x0001;
+/** Sizes and CRC-32 follow the data instead of standing in the local header. */
+export const FLAG_DATA_DESCRIPTOR = 0x0008;
 
 export const METHOD_STORED = 0;
 export const METHOD_DEFLATE = 8;

@@ -12,6 +12,7 @@ import {
   ZIP64_LOCATOR_LEN,
   ZIP64_LOCATOR_SIGNATURE,
 } from './zip_constants.ts';
+import { entryCountProblem } from './unzip_rules.ts';
 import { ZipFormatError } from './zip_errors.ts';
 
 /** Where the central directory really is, once the end records have been read and checked against the file. */
@@ -22,6 +23,8 @@ export interface CentralDirectory {
   offset: number;
   /** Entry count as the end record declares it. */
   declaredEntries: number;
+  /** The most entries the caller takes; a directory found to hold more is refused as soon as that is clear. */
+  maxEntries: number;
   zip64: boolean;
   /**
    * What to add to every offset the archive records. Non-zero when something (a self-extractor stub) was put
@@ -132,8 +135,12 @@ async function startsWithCentralHeader(source: ByteSource, offset: number, size:
   return readUint32At(await source.read(offset, 4), 0) === CENTRAL_HEADER_SIGNATURE;
 }
 
-/** Reads the end records and the central directory they describe, checking each against the file's size. */
-export async function readCentralDirectory(source: ByteSource): Promise<CentralDirectory> {
+/**
+ * Reads the end records and the central directory they describe, checking each against the file's size. An
+ * archive whose end record counts more than `maxEntries` is refused before its directory is read: parsing a
+ * million entries takes seconds of a thread.
+ */
+export async function readCentralDirectory(source: ByteSource, maxEntries = Infinity): Promise<CentralDirectory> {
   const end = await findEndRecord(source);
   const fields = (await findZip64End(source, end.position)) ?? parseEndRecord(end.record, end.position);
   if (fields.disk !== 0 || fields.directoryDisk !== 0 || fields.entriesOnDisk !== fields.entries) {
@@ -150,6 +157,8 @@ export async function readCentralDirectory(source: ByteSource): Promise<CentralD
       `the end record claims ${fields.entries} entries, more than its ${directorySize}-byte central directory can hold`,
     );
   }
+  const tooMany = entryCountProblem(fields.entries, maxEntries);
+  if (tooMany) throw new ZipFormatError(tooMany);
   let shift = directoryEnd - directorySize - directoryOffset;
   if (shift < 0) {
     throw new ZipFormatError(
@@ -170,6 +179,7 @@ export async function readCentralDirectory(source: ByteSource): Promise<CentralD
     bytes: await source.read(offset, directorySize),
     offset,
     declaredEntries: fields.entries,
+    maxEntries,
     zip64: fields.zip64,
     shift,
   };

@@ -6,7 +6,8 @@ import { fflateInflater, streamInflater, type InflaterFactory } from './deflate_
 import { buildZip, type TestZipEntry } from './zip_builder.test_support.ts';
 import { inflateEntry, producibleSize, readEntryData } from './zip_entry_data.ts';
 import { ZipFormatError } from './zip_errors.ts';
-import { readZipDirectory, type ZipEntry } from './zip_reader.ts';
+import type { ZipEntry } from './zip_entry.ts';
+import { readZipDirectory } from './zip_reader.ts';
 
 /** Bytes that deflate only a little, so a long entry takes many reads and pushes. */
 function noise(length: number, seed = 1): Uint8Array {

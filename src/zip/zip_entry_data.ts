@@ -3,7 +3,7 @@ import { updateCrc32 } from './crc32.ts';
 import { defaultInflater, type InflaterFactory } from './deflate_inflaters.ts';
 import { MAX_DEFLATE_RATIO, METHOD_DEFLATE, METHOD_NAMES, METHOD_STORED } from './zip_constants.ts';
 import { ZipFormatError } from './zip_errors.ts';
-import type { ZipEntry } from './zip_reader.ts';
+import type { ZipEntry } from './zip_entry.ts';
 
 /**
  * Storage reads while copying or inflating an entry. A Blob read in Chromium costs about a millisecond however
@@ -34,28 +34,33 @@ function methodText(method: number): string {
   return name ? `compression method ${method} (${name})` : `compression method ${method}`;
 }
 
-/** Refuses what cannot be unpacked faithfully, before any byte of it is read. */
-function checkEntry(source: ByteSource, entry: ZipEntry): void {
+/**
+ * Why the entry cannot be unpacked faithfully, or null when it can: what is known before any byte of it is
+ * read. `archiveSize` is the size of the file the entry is in.
+ */
+export function entryDataProblem(entry: ZipEntry, archiveSize: number): string | null {
   const label = JSON.stringify(entry.name);
   if (entry.encrypted) {
-    throw new ZipFormatError(`${label} is encrypted, which is not supported; it uses ${methodText(entry.method)}`);
+    return `${label} is encrypted, which is not supported; it uses ${methodText(entry.method)}`;
   }
   if (entry.method !== METHOD_STORED && entry.method !== METHOD_DEFLATE) {
-    throw new ZipFormatError(`${label} uses ${methodText(entry.method)}, which is not supported`);
+    return `${label} uses ${methodText(entry.method)}, which is not supported`;
   }
-  if (entry.dataOffset + entry.compressedSize > source.size) {
-    throw new ZipFormatError(`${label} runs past the end of the archive`);
+  if (entry.dataOffset + entry.compressedSize > archiveSize) {
+    return `${label} runs past the end of the archive`;
   }
   if (entry.method === METHOD_STORED && entry.compressedSize !== entry.uncompressedSize) {
-    throw new ZipFormatError(
-      `${label} is stored as ${entry.compressedSize} bytes but declares ${entry.uncompressedSize}`,
-    );
+    return `${label} is stored as ${entry.compressedSize} bytes but declares ${entry.uncompressedSize}`;
   }
   if (entry.method === METHOD_DEFLATE && entry.uncompressedSize > entry.compressedSize * MAX_DEFLATE_RATIO) {
-    throw new ZipFormatError(
-      `${label} declares ${entry.uncompressedSize} bytes, more than its ${entry.compressedSize} compressed bytes can inflate to`,
-    );
+    return `${label} declares ${entry.uncompressedSize} bytes, more than its ${entry.compressedSize} compressed bytes can inflate to`;
   }
+  return null;
+}
+
+function checkEntry(source: ByteSource, entry: ZipEntry): void {
+  const problem = entryDataProblem(entry, source.size);
+  if (problem !== null) throw new ZipFormatError(problem);
 }
 
 /**

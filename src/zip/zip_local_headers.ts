@@ -3,6 +3,7 @@ import type { ByteSource } from './byte_source.ts';
 import { LOCAL_HEADER_LEN, LOCAL_HEADER_SIGNATURE } from './zip_constants.ts';
 import type { CentralRecord } from './zip_central_directory.ts';
 import { ZipFormatError } from './zip_errors.ts';
+import { decodeEntryName } from './zip_names.ts';
 
 /**
  * Local headers this close together are fetched in one read. A Blob read in Chromium costs about a millisecond
@@ -20,20 +21,18 @@ export interface LocalHeader {
   dataOffset: number;
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
 function describe(record: CentralRecord): string {
   return `entry ${record.index} (${JSON.stringify(record.label)})`;
 }
 
 function decodeName(bytes: Uint8Array, record: CentralRecord): string {
-  try {
-    return strictUtf8.decode(bytes);
-  } catch {
+  const name = decodeEntryName(bytes);
+  if (name === null) {
     const shown = Array.from(bytes.subarray(0, NAME_BYTES_SHOWN), (byte) => byte.toString(16).padStart(2, '0'));
     const more = bytes.length > NAME_BYTES_SHOWN ? ' ...' : '';
     throw new ZipFormatError(`entry ${record.index}'s name is not valid UTF-8 (bytes ${shown.join(' ')}${more})`);
   }
+  return name;
 }
 
 /** The local header's length as far as the reader needs it: the fixed part and the name the central record expects. */

@@ -17,7 +17,8 @@ import {
   type TestZipEntry,
 } from './zip_builder.test_support.ts';
 import { ZipFormatError } from './zip_errors.ts';
-import { readZipDirectory, type ZipEntryKind } from './zip_reader.ts';
+import type { ZipEntryKind } from './zip_entry.ts';
+import { readZipDirectory } from './zip_reader.ts';
 
 const unix = (mode: number) => ({ versionMadeBy: MADE_BY_UNIX, externalAttributes: unixAttributes(mode) });
 const page = (name: string, extra: Partial<TestZipEntry> = {}): TestZipEntry => ({ name, data: `<${name}>`, ...extra });
@@ -231,3 +232,39 @@ function corruptAt(zip: Uint8Array, at: number, value: number): Uint8Array {
   copy[at] = value;
   return copy;
 }
+
+describe('readZipDirectory: an entry limit', () => {
+  const pages = (count: number) => Array.from({ length: count }, (_, index) => page(`${index}.jpg`));
+
+  /** A source that remembers every range read, to show the directory was never asked for. */
+  function recording(zip: Uint8Array) {
+    const source = bytesSource(zip);
+    const reads: [number, number][] = [];
+    return { reads, source: { size: source.size, read: (offset: number, length: number) => (reads.push([offset, offset + length]), source.read(offset, length)) } };
+  }
+
+  it.each<[string, TestZipEntry[], Parameters<typeof buildZip>[1], RegExp | null]>([
+    ['as many entries as the limit', pages(4), {}, null],
+    ['one entry more', pages(5), {}, /the archive lists 5 entries, more than the 4 a book may hold/],
+    ['a Zip64 count past it', pages(5), { zip64: true }, /lists 5 entries/],
+    // 65,541 would wrap to 5 in 16 bits; here an end record that says 3 stands for such a count.
+    ['a count that passes but entries that do not', pages(6), { entryCount: 3 }, /lists 5 entries, more than the 4/],
+  ])('takes or refuses %s', async (_case, entries, options, refused) => {
+    const zip = buildZip(entries, options);
+    const read = readZipDirectory(bytesSource(zip), { maxEntries: 4 });
+    if (refused) await expect(read).rejects.toThrow(refused);
+    else expect(await read).toHaveLength(4);
+  });
+
+  it.each([
+    ['refused from the end record, without reading', 10, false],
+    ['read as a whole when within the limit', 50, true],
+  ])('a directory of 50 entries is %s', async (_case, maxEntries, directoryRead) => {
+    const zip = buildZip(pages(50));
+    const directoryStart = new DataView(zip.buffer).getUint32(zip.length - 6, true);
+    const { reads, source } = recording(zip);
+    await readZipDirectory(source, { maxEntries }).catch(() => undefined);
+    // The end-record search reads the archive's tail, here all of it; the directory's own read is what counts.
+    expect(reads.some(([start, end]) => start === directoryStart && end === zip.length - 22)).toBe(directoryRead);
+  });
+});

@@ -5,7 +5,8 @@ import { fflateInflater, streamInflater, type InflaterFactory } from './deflate_
 import { inflateEntry, readEntryData } from './zip_entry_data.ts';
 import { ZipFormatError } from './zip_errors.ts';
 import { DEFAULT_FUZZ_SEED, fuzzSetting, lyingSizesArchive, mutatedArchive, noiseArchive, seedEntries, validArchives } from './zip_fuzz_inputs.test_support.ts';
-import { readZipDirectory, type ZipEntry } from './zip_reader.ts';
+import type { ZipEntry } from './zip_entry.ts';
+import { readZipDirectory } from './zip_reader.ts';
 
 // A fixed seed keeps `npm test` repeatable; `npm run fuzz` sets FUZZ_SEED and FUZZ_RUNS for a long hunt.
 const FUZZ_SEED = fuzzSetting('FUZZ_SEED', DEFAULT_FUZZ_SEED);

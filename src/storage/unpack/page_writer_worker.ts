@@ -5,6 +5,7 @@ import { StorageFullError, translateStorageError } from '../../platform/files.ts
 import { DirectoryCache } from '../../platform/directory_cache.ts';
 import type { PageWriterReply, PageWriterRequest } from './page_writer_messages.ts';
 import { updateCrc32 } from '../../zip/crc32.ts';
+import { streamInflater } from '../../zip/deflate_inflaters.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -85,29 +86,21 @@ interface Inflater {
 
 /** A deflated page inflates as its pieces come; a stream that is corrupt only leaves the page unsound. */
 function startInflater(page: Page, handle: FileSystemSyncAccessHandle): Inflater {
-  const stream = new DecompressionStream('deflate-raw');
-  const input = stream.writable.getWriter();
-  const output = stream.readable.getReader();
+  const inflater = streamInflater((chunk) => {
+    writeOut(page, handle, chunk);
+    // Thrown out of the sink, this stops the stream: nothing more of a page given up on is worth inflating.
+    if (!page.ok) throw new Error('the page was given up on');
+  });
   const unsound = () => {
     page.ok = false;
+    inflater.cancel();
   };
-  const pumped = (async () => {
-    for (;;) {
-      const { done, value } = await output.read();
-      if (done) return;
-      writeOut(page, handle, value);
-      if (!page.ok) {
-        await output.cancel();
-        return;
-      }
-    }
-  })().catch(unsound);
   return {
     // The piece's buffer goes back to the archive's writer, so the inflater gets a copy.
-    push: (bytes) => (page.ok ? input.write(bytes.slice()).catch(unsound) : Promise.resolve()),
+    push: (bytes) => (page.ok ? inflater.push(bytes.slice(), false).catch(unsound) : Promise.resolve()),
     end: async () => {
-      await input.close().catch(unsound);
-      await pumped;
+      if (page.ok) await inflater.push(new Uint8Array(0), true).catch(unsound);
+      else inflater.cancel();
     },
   };
 }

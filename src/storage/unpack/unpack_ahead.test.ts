@@ -5,7 +5,8 @@ import { settleAhead, UnpackAhead, type AheadPage, type AheadSink, type AheadWri
 import { bytesSource } from '../../zip/byte_source.ts';
 import { crc32 } from '../../zip/crc32.ts';
 import { buildZip, MADE_BY_UNIX, unixAttributes, UNIX_SYMLINK_MODE, type TestZipEntry } from '../../zip/zip_builder.test_support.ts';
-import { readZipDirectory, type ZipEntry } from '../../zip/zip_reader.ts';
+import type { ZipEntry } from '../../zip/zip_entry.ts';
+import { readZipDirectory } from '../../zip/zip_reader.ts';
 
 const DEST = ['documents', 'Book'];
 const FLAG_ENCRYPTED = 0x0001;

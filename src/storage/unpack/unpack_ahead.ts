@@ -3,20 +3,10 @@
 // read back from the archive once it is whole. Nothing written here is trusted: the archive's central directory,
 // read once the download is complete, decides what the book holds, and the extraction keeps a page written
 // ahead only where the directory's entry for that path is the very entry that was written (see `settleAhead`).
-import {
-  LOCAL_HEADER_LEN,
-  LOCAL_HEADER_SIGNATURE,
-  MAX_DEFLATE_RATIO,
-  METHOD_DEFLATE,
-  METHOD_STORED,
-  ZIP64_MARK_32,
-} from '../../zip/zip_constants.ts';
+import { MAX_DEFLATE_RATIO, METHOD_DEFLATE, METHOD_STORED } from '../../zip/zip_constants.ts';
+import { LocalHeaderStream, type StreamedLocalHeader } from '../../zip/zip_local_stream.ts';
 import { MAX_BOOK_ENTRIES, planEntry } from '../../zip/unzip_rules.ts';
 
-const FLAG_ENCRYPTED = 0x0001;
-/** Sizes and CRC-32 follow the data instead of standing in the header: the entry's end cannot be found. */
-const FLAG_DATA_DESCRIPTOR = 0x0008;
-const NAME_LENGTH_AT = 26;
 /**
  * Smaller entries are left to the extraction. A file costs about a millisecond to open whatever its size, so
  * an archive of thousands of tiny entries, which is no comic and may be refused for its count, would
@@ -58,25 +48,15 @@ export interface AheadSink {
   finish(): Promise<{ sound: boolean[]; folders: string[][] }>;
 }
 
-type State = { kind: 'header' } | { kind: 'skip'; left: number } | { kind: 'page'; left: number } | { kind: 'off' };
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
 /**
- * Reads an archive's local headers from its bytes in order and hands each page, stored or deflated, to be
- * written into `destSegments`, to the sink. It stops for good at the first thing it cannot follow (a data descriptor, Zip64
- * sizes, a name that is not UTF-8, anything that is not a local header, as at the central directory), and
- * leaves the rest to the extraction.
+ * Hands each page of an archive arriving in pieces, stored or deflated, to be written into `destSegments`, to
+ * the sink. What the local headers cannot tell safely (see `LocalHeaderStream`) stops it for good, and the
+ * rest is left to the extraction.
  */
 export class UnpackAhead {
   private readonly destSegments: readonly string[];
   private readonly sink: AheadSink;
-  private state: State = { kind: 'header' };
-  /** Stream offset of the next byte to be taken. */
-  private offset = 0;
-  /** A header's bytes gathered across pieces. */
-  private header = new Uint8Array(0);
-  private headers = 0;
+  private readonly headers: LocalHeaderStream;
   /** Every page begun, in order; a later one at a path overwrote an earlier one. */
   private readonly begun: AheadPage[] = [];
 
@@ -87,31 +67,21 @@ export class UnpackAhead {
     this.destSegments = destSegments;
     this.sink = sink;
     this.budget = budgetBytes;
+    this.headers = new LocalHeaderStream(
+      { entry: (header) => this.beginEntry(header), data: (bytes) => sink.data(bytes), end: () => sink.end() },
+      MAX_BOOK_ENTRIES,
+    );
   }
 
   /** Takes the next piece of the archive. */
   push(bytes: Uint8Array): void {
-    let at = 0;
-    while (at < bytes.length && this.state.kind !== 'off') {
-      const state = this.state;
-      if (state.kind === 'header') {
-        at = this.takeHeader(bytes, at);
-        continue;
-      }
-      const piece = bytes.subarray(at, at + state.left);
-      if (state.kind === 'page') this.sink.data(piece);
-      state.left -= piece.length;
-      at += piece.length;
-      this.offset += piece.length;
-      if (state.left === 0) this.endEntry();
-    }
+    this.headers.push(bytes);
   }
 
   /** Stops taking bytes, waits for the pages begun, and says what is on the device. */
   async finish(): Promise<AheadWritten> {
     // A page cut short ends unsound, for the extraction to replace or remove.
-    if (this.state.kind === 'page') this.sink.end();
-    this.state = { kind: 'off' };
+    this.headers.close();
     const { sound, folders } = await this.sink.finish();
     this.begun.forEach((page, index) => (page.sound = sound[index] ?? false));
     const last = new Map<string, AheadPage>();
@@ -119,65 +89,9 @@ export class UnpackAhead {
     return { pages: [...last.values()], folders };
   }
 
-  private endEntry(): void {
-    if (this.state.kind === 'page') this.sink.end();
-    this.state = { kind: 'header' };
-  }
-
-  /** Gathers the header that starts at the current offset; once whole, decides what to do with its entry. */
-  private takeHeader(bytes: Uint8Array, at: number): number {
-    const wanted = this.headerLength();
-    const piece = bytes.subarray(at, at + (wanted - this.header.length));
-    const gathered = new Uint8Array(this.header.length + piece.length);
-    gathered.set(this.header);
-    gathered.set(piece, this.header.length);
-    this.header = gathered;
-    this.offset += piece.length;
-    const taken = at + piece.length;
-    if (this.header.length < LOCAL_HEADER_LEN) return taken;
-    const view = new DataView(this.header.buffer);
-    if (view.getUint32(0, true) !== LOCAL_HEADER_SIGNATURE) {
-      this.state = { kind: 'off' };
-      return taken;
-    }
-    if (this.header.length < this.headerLength()) return taken;
-    this.beginEntry(view);
-    this.header = new Uint8Array(0);
-    return taken;
-  }
-
-  /** How many bytes the current header has: the fixed part until its lengths are known, then all of it. */
-  private headerLength(): number {
-    if (this.header.length < LOCAL_HEADER_LEN) return LOCAL_HEADER_LEN;
-    const view = new DataView(this.header.buffer);
-    return LOCAL_HEADER_LEN + view.getUint16(NAME_LENGTH_AT, true) + view.getUint16(NAME_LENGTH_AT + 2, true);
-  }
-
-  private beginEntry(view: DataView): void {
-    const flags = view.getUint16(6, true);
-    const method = view.getUint16(8, true);
-    const crc32 = view.getUint32(14, true);
-    const compressedSize = view.getUint32(18, true);
-    const uncompressedSize = view.getUint32(22, true);
-    const nameLength = view.getUint16(NAME_LENGTH_AT, true);
-    this.headers++;
-    if (
-      (flags & FLAG_DATA_DESCRIPTOR) !== 0 ||
-      compressedSize === ZIP64_MARK_32 ||
-      uncompressedSize === ZIP64_MARK_32 ||
-      this.headers > MAX_BOOK_ENTRIES
-    ) {
-      this.state = { kind: 'off' };
-      return;
-    }
-    let name: string;
-    try {
-      name = strictUtf8.decode(this.header.subarray(LOCAL_HEADER_LEN, LOCAL_HEADER_LEN + nameLength));
-    } catch {
-      this.state = { kind: 'off' };
-      return;
-    }
-    const entryPlan = planEntry(name, 'file');
+  private beginEntry(header: StreamedLocalHeader): 'data' | 'skip' {
+    const { method, compressedSize, uncompressedSize } = header;
+    const entryPlan = planEntry(header.name, 'file');
     // A stored page's sizes agree; a deflated one cannot honestly claim more than deflate can make of its data.
     const sizesPossible =
       method === METHOD_STORED
@@ -186,26 +100,25 @@ export class UnpackAhead {
     if (
       entryPlan.action !== 'file' ||
       !sizesPossible ||
-      (flags & FLAG_ENCRYPTED) !== 0 ||
+      header.encrypted ||
       uncompressedSize < MIN_AHEAD_PAGE_BYTES ||
       uncompressedSize > this.budget
     ) {
-      this.state = compressedSize > 0 ? { kind: 'skip', left: compressedSize } : { kind: 'header' };
-      return;
+      return 'skip';
     }
     this.budget -= uncompressedSize;
     const page: AheadPage = {
       segments: [...this.destSegments, ...entryPlan.segments],
-      dataOffset: this.offset,
+      dataOffset: header.dataOffset,
       method,
       compressedSize,
       uncompressedSize,
-      crc32,
+      crc32: header.crc32,
       sound: false,
     };
     this.begun.push(page);
     this.sink.begin(page);
-    this.state = { kind: 'page', left: compressedSize };
+    return 'data';
   }
 }
 

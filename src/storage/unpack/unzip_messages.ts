@@ -1,6 +1,6 @@
 // What the main thread and the extraction workers say to each other.
 import type { ErrorReport } from './unzip_errors.ts';
-import type { ZipEntry } from '../../zip/zip_reader.ts';
+import type { ZipEntry } from '../../zip/zip_entry.ts';
 import type { AheadWritten } from './unpack_ahead.ts';
 
 /** One file to write: the entry and the folder levels of its target from the storage root. */

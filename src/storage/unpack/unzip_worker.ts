@@ -16,13 +16,14 @@ import { batchCountFor, splitIntoBatches } from './unzip_batches.ts';
 import { DirectoryCache } from '../../platform/directory_cache.ts';
 import { settleAhead } from './unpack_ahead.ts';
 import { roomFor } from '../../platform/room_check.ts';
-import { blobSource, type ByteSource } from '../../zip/byte_source.ts';
+import { blobSource, syncHandleSource, type ByteSource } from '../../zip/byte_source.ts';
+import { METHOD_DEFLATE } from '../../zip/zip_constants.ts';
 import { ZipFormatError } from '../../zip/zip_errors.ts';
-import { inflateEntry, producibleSize, readEntryData, readZipDirectory } from '../../zip/zip_reader.ts';
+import { inflateEntry, producibleSize, readEntryData } from '../../zip/zip_entry_data.ts';
+import { readZipDirectory } from '../../zip/zip_reader.ts';
 
 /** Progress goes out at most this often, so a book of thousands of tiny pages does not flood the main thread. */
 const PROGRESS_INTERVAL_MS = 50;
-const DEFLATE_METHOD = 8;
 /** Pages that can produce more than this are written as they inflate, so that no page is held whole. */
 const STREAM_ABOVE_BYTES = 32 * 1024 * 1024;
 /** What such a page gathers before each write. */
@@ -74,27 +75,6 @@ async function openArchive(zipPath: string): Promise<Archive> {
   } catch {
     return { source: blobSource(await fileHandle.getFile()), close: () => undefined };
   }
-}
-
-function syncHandleSource(handle: FileSystemSyncAccessHandle): ByteSource {
-  const size = handle.getSize();
-  return {
-    size,
-    async read(offset: number, length: number): Promise<Uint8Array> {
-      if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {
-        throw new ZipFormatError(`cannot read ${length} bytes at offset ${offset}`);
-      }
-      if (offset + length > size) {
-        throw new ZipFormatError(`the archive is truncated: ${length} bytes at offset ${offset} pass its end (${size} bytes)`);
-      }
-      const bytes = new Uint8Array(length);
-      const got = handle.read(bytes, { at: offset });
-      if (got !== length) {
-        throw new ZipFormatError(`the archive changed while it was read: wanted ${length} bytes at ${offset}, got ${got}`);
-      }
-      return bytes;
-    },
-  };
 }
 
 /** Counts written since the last report, sent at most every PROGRESS_INTERVAL_MS. */
@@ -213,7 +193,7 @@ async function plan(request: Extract<UnzipRequest, { type: 'plan' }>): Promise<v
     task,
     target: task.segments.join('/'),
     uncompressedSize: producibleSize(task.entry),
-    deflated: task.entry.method === DEFLATE_METHOD,
+    deflated: task.entry.method === METHOD_DEFLATE,
   }));
   const batches = items.length === 0 ? [] : splitIntoBatches(items, batchCountFor(items)).map((batch) => batch.map((item) => item.task));
   const entriesDone = skipped + folders.length + (tasks.length - remaining.length);
