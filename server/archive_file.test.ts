@@ -3,7 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { METHOD_DEFLATED, METHOD_STORED, readZipDirectory, readZipEntry, ZipArchiveError } from './zip_directory.ts';
+import { METHOD_DEFLATE, METHOD_STORED } from '../src/zip/zip_constants.ts';
+import { ZipFormatError } from '../src/zip/zip_errors.ts';
+import { buildZip } from '../src/zip/zip_builder.test_support.ts';
+import { MAX_BOOK_ENTRIES } from '../src/zip/unzip_rules.ts';
+import { readArchiveEntries, readArchiveEntry } from './archive_file.ts';
 
 let folder: string;
 let serial = 0;
@@ -16,12 +20,12 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function withArchive<T>(bytes: Uint8Array, run: (read: typeof readZipDirectory, entry: typeof readZipEntry, handle: Awaited<ReturnType<typeof open>>, size: number) => Promise<T>): Promise<T> {
+async function withArchive<T>(bytes: Uint8Array, run: (read: typeof readArchiveEntries, entry: typeof readArchiveEntry, handle: Awaited<ReturnType<typeof open>>, size: number) => Promise<T>): Promise<T> {
   const path = join(folder, `${serial++}.zip`);
   await writeFile(path, bytes);
   const handle = await open(path, 'r');
   try {
-    return await run(readZipDirectory, readZipEntry, handle, bytes.byteLength);
+    return await run(readArchiveEntries, readArchiveEntry, handle, bytes.byteLength);
   } finally {
     await handle.close();
   }
@@ -64,7 +68,7 @@ function asZip64(zip: Uint8Array): Uint8Array {
   return new Uint8Array([...zip.subarray(0, endAt), ...new Uint8Array(zip64End.buffer), ...new Uint8Array(locator.buffer), ...end]);
 }
 
-describe('readZipDirectory', () => {
+describe('readArchiveEntries', () => {
   it.each([
     ['a plain archive', (zip: Uint8Array) => zip],
     ['an archive with a comment after its end record', (zip: Uint8Array) => {
@@ -77,9 +81,9 @@ describe('readZipDirectory', () => {
   ])('lists the entries of %s and reads them back', async (_case, transform) => {
     await withArchive(transform(sample()), async (read, readEntry, handle, size) => {
       const entries = await read(handle, size);
-      expect(entries.map((entry) => [entry.name, entry.method, entry.isDirectory])).toEqual([
+      expect(entries.map((entry) => [entry.name, entry.method, entry.kind === 'directory'])).toEqual([
         ['Métro/01.jpg', METHOD_STORED, false],
-        ['Métro/02.jpg', METHOD_DEFLATED, false],
+        ['Métro/02.jpg', METHOD_DEFLATE, false],
         ['Métro/', METHOD_STORED, true],
       ]);
       for (const entry of entries.slice(0, 2)) expect(await readEntry(handle, size, entry, PAGE.length)).toEqual(PAGE);
@@ -88,25 +92,27 @@ describe('readZipDirectory', () => {
 
   it.each([
     ['an empty file', new Uint8Array(0), /too short/],
-    ['a text file', strToU8('not a zip at all, just some words that go on for a while'), /no end of central directory/],
+    ['a text file', strToU8('not a zip at all, just some words that go on for a while'), /no end-of-central-directory record/],
     ['an archive cut off at the front', sample().subarray(200), /central directory/],
   ])('refuses %s', async (_case, bytes, message) => {
     await withArchive(bytes, async (read, _entry, handle, size) => {
-      await expect(read(handle, size)).rejects.toThrow(ZipArchiveError);
+      await expect(read(handle, size)).rejects.toThrow(ZipFormatError);
       await expect(read(handle, size)).rejects.toThrow(message);
     });
   });
 
   it('refuses an end record that counts more entries than its directory could hold', async () => {
     const zip = sample();
+    // Both counts, the disk's and the archive's, or it reads as an archive split over disks.
+    new DataView(zip.buffer).setUint16(zip.byteLength - 14, 60_000, true);
     new DataView(zip.buffer).setUint16(zip.byteLength - 12, 60_000, true);
     await withArchive(zip, async (read, _entry, handle, size) => {
-      await expect(read(handle, size)).rejects.toThrow(/more entries than/);
+      await expect(read(handle, size)).rejects.toThrow(/more than its \d+-byte central directory can hold/);
     });
   });
 });
 
-describe('readZipEntry', () => {
+describe('readArchiveEntry', () => {
   it('refuses an entry that would unpack to more than the limit, whatever its header claims', async () => {
     const zip = zipSync({ 'big.jpg': [new Uint8Array(100_000), { level: 9 }] });
     // The directory's uncompressed size is a lie the inflater must not believe.
@@ -115,18 +121,46 @@ describe('readZipEntry', () => {
     view.setUint32(directoryAt + 24, 10, true);
     await withArchive(zip, async (read, readEntry, handle, size) => {
       const [entry] = await read(handle, size);
-      await expect(readEntry(handle, size, entry, 1000)).rejects.toThrow(/does not inflate/);
+      await expect(readEntry(handle, size, entry, 1000)).rejects.toThrow(/inflates to more than the 10 bytes it declares/);
     });
   });
 
   it.each([
     ['an encrypted entry', { encrypted: true }, /encrypted/],
     ['an unknown method', { method: 12 }, /compression method 12/],
-    ['an offset past the end', { localHeaderOffset: 1_000_000 }, /past the end/],
+    ['an offset past the end', { dataOffset: 1_000_000 }, /past the end/],
+    ['a page larger than the limit', { uncompressedSize: PAGE.length + 1 }, /larger than/],
   ])('refuses %s', async (_case, change, message) => {
     await withArchive(sample(), async (read, readEntry, handle, size) => {
       const [entry] = await read(handle, size);
       await expect(readEntry(handle, size, { ...entry, ...change }, PAGE.length)).rejects.toThrow(message);
+    });
+  });
+});
+
+describe('readArchiveEntries: only what the app can open', () => {
+  const pages = (count: number) => Array.from({ length: count }, (_, index) => ({ name: `${index}.jpg`, data: 'p' }));
+  // "Café.jpg" in Latin-1: the app refuses a name that is not UTF-8, so the server must not list the book.
+  const latin1Name = new Uint8Array([0x43, 0x61, 0x66, 0xe9, 0x2e, 0x6a, 0x70, 0x67]);
+
+  it.each([
+    ['a name that is not UTF-8', buildZip([{ name: latin1Name, data: 'p' }]), /not valid UTF-8/],
+    ['more entries than a book may hold', buildZip(pages(MAX_BOOK_ENTRIES + 1)), /lists 10,001 entries, more than the 10,000 a book may hold/],
+    ['a file packed with a method the app cannot unpack', buildZip([...pages(2), { name: 'notes.txt', data: 'n', method: 12 }]), /compression method 12/],
+    ['an encrypted file', buildZip([...pages(2), { name: 'ComicInfo.xml', data: 'x', flags: 0x0001 }]), /encrypted/],
+  ])('refuses %s', async (_case, zip, message) => {
+    await withArchive(zip, async (read, _entry, handle, size) => {
+      await expect(read(handle, size)).rejects.toThrow(message);
+    });
+  });
+
+  it.each([
+    ['as many entries as a book may hold', buildZip(pages(MAX_BOOK_ENTRIES)), MAX_BOOK_ENTRIES],
+    // The app skips such entries without unpacking them, so they cost the book nothing.
+    ['an entry outside the book, packed with a foreign method', buildZip([...pages(1), { name: '../notes.txt', data: 'n', method: 12 }]), 2],
+  ])('takes %s', async (_case, zip, count) => {
+    await withArchive(zip, async (read, _entry, handle, size) => {
+      expect(await read(handle, size)).toHaveLength(count);
     });
   });
 });

@@ -9,7 +9,7 @@ import type { CoverJob, CoverJobAnswer, CoverJobMessage } from './cover_worker.t
 import type { CoverFile } from './shelf.ts';
 import { contentTypeFor } from './static_files.ts';
 import { startTypeScriptWorker } from './typescript_worker.ts';
-import type { ZipEntryInfo } from './zip_directory.ts';
+import type { ZipEntry } from '../src/zip/zip_entry.ts';
 
 export const DEFAULT_COVER_CACHE_DIR = fileURLToPath(new URL('../.cache/library-covers', import.meta.url));
 // Raise when the way covers are made changes, so that covers made the old way are made again.
@@ -30,7 +30,7 @@ export interface CoverRequest {
   root: string;
   archiveSize: number;
   archiveMtimeMs: number;
-  entry: ZipEntryInfo;
+  entry: ZipEntry;
 }
 
 export interface CoverMakerOptions {
@@ -93,7 +93,7 @@ export class CoverMaker {
 
   private keyOf(request: CoverRequest): string {
     const { archivePath, archiveSize, archiveMtimeMs, entry } = request;
-    const identity = JSON.stringify([COVER_CACHE_VERSION, archivePath, archiveSize, archiveMtimeMs, entry.name, entry.localHeaderOffset, this.box.width, this.box.height]);
+    const identity = JSON.stringify([COVER_CACHE_VERSION, archivePath, archiveSize, archiveMtimeMs, entry.name, entry.dataOffset, this.box.width, this.box.height]);
     return createHash('sha256').update(identity).digest('hex').slice(0, KEY_HEX_CHARS);
   }
 

@@ -4,7 +4,8 @@ import { parentPort } from 'node:worker_threads';
 import { makeCoverPicture, type Box } from './cover_picture.ts';
 import { openInside } from './inside_root.ts';
 import type { CoverFile } from './shelf.ts';
-import { readZipEntry, type ZipEntryInfo } from './zip_directory.ts';
+import type { ZipEntry } from '../src/zip/zip_entry.ts';
+import { readArchiveEntry } from './archive_file.ts';
 
 // Far above any page of a comic; an entry claiming more is not one, and would only cost memory.
 export const MAX_PICTURE_BYTES = 256 * 1024 * 1024;
@@ -14,7 +15,7 @@ export interface CoverJob {
   archivePath: string;
   /** The real path of the library the archive must lie in. */
   root: string;
-  entry: ZipEntryInfo;
+  entry: ZipEntry;
   outBase: string;
   box: Box;
 }
@@ -28,7 +29,7 @@ export async function makeCoverFile(job: CoverJob): Promise<CoverFile> {
   let page: Uint8Array;
   try {
     const { size } = await handle.stat();
-    page = await readZipEntry(handle, size, job.entry, MAX_PICTURE_BYTES);
+    page = await readArchiveEntry(handle, size, job.entry, MAX_PICTURE_BYTES);
   } finally {
     await handle.close();
   }

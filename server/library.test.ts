@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCatalogueServer, type RunningServer } from './catalogue_server.ts';
 import { Library, LibraryError, type LibraryOptions } from './library.ts';
 import { comicArchive, greyJpeg } from './library_fixture.ts';
+import { buildZip } from '../src/zip/zip_builder.test_support.ts';
+import { MAX_BOOK_ENTRIES } from '../src/zip/unzip_rules.ts';
 
 const SECRET = 'TOP SECRET: outside the library';
 const DARK = 30;
@@ -243,6 +245,33 @@ describe('a library folder, served', () => {
     const answer = await rawRequest(server.url, path);
     expect([400, 404]).toContain(answer.status);
     expect(answer.body.toString('latin1')).not.toContain('TOP SECRET');
+  });
+});
+
+describe('archives the app cannot open', () => {
+  it('are left out, each with one line that says why', async () => {
+    const dir = await mkdtemp(join(folder, 'unopenable-'));
+    const shelf = join(dir, 'Shelf');
+    await mkdir(shelf);
+    await writeFile(join(shelf, 'fine.cbz'), comicArchive({ '1.jpg': greyJpeg(16, 16, DARK) }));
+    // Refused from its end record's count, before a directory that large is parsed.
+    const tiny = Array.from({ length: MAX_BOOK_ENTRIES + 1 }, (_, index) => ({ name: `${index}.jpg`, data: 'p' }));
+    await writeFile(join(shelf, 'huge.cbz'), buildZip(tiny));
+    // "Café.jpg" in Latin-1, which the app refuses as a name that is not UTF-8.
+    await writeFile(join(shelf, 'latin1.cbz'), buildZip([{ name: new Uint8Array([0x43, 0x61, 0x66, 0xe9, 0x2e, 0x6a, 0x70, 0x67]), data: 'p' }]));
+    const lines: string[] = [];
+    const library = await Library.open(dir, { watch: false, covers: { cacheDir: join(dir, '.covers'), workers: 1 }, log: (line) => lines.push(line) });
+    const server = await startCatalogueServer({ shelf: () => library.shelf });
+    try {
+      expect((await booksOf(server, 'Shelf')).map((book) => book.name)).toEqual(['fine']);
+      expect(lines.filter((line) => line.includes('huge.cbz'))).toEqual([
+        'Skipped Shelf/huge.cbz: zip: the archive lists 10,001 entries, more than the 10,000 a book may hold',
+      ]);
+      expect(lines.filter((line) => line.includes('latin1.cbz'))).toEqual([expect.stringMatching(/^Skipped Shelf\/latin1\.cbz: zip: .*not valid UTF-8/)]);
+    } finally {
+      await server.close();
+      await library.close();
+    }
   });
 });
 

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { comicInfoEntry, firstPicture } from './library_archive.ts';
-import { METHOD_DEFLATED, METHOD_STORED, type ZipEntryInfo } from './zip_directory.ts';
+import { METHOD_DEFLATE, METHOD_STORED } from '../src/zip/zip_constants.ts';
+import type { ZipEntry } from '../src/zip/zip_entry.ts';
 
-function entry(name: string, change: Partial<ZipEntryInfo> = {}): ZipEntryInfo {
-  return { name, method: METHOD_DEFLATED, compressedSize: 1, uncompressedSize: 1, localHeaderOffset: 0, encrypted: false, isDirectory: name.endsWith('/'), ...change };
+function entry(name: string, change: Partial<ZipEntry> = {}): ZipEntry {
+  const kind = name.endsWith('/') ? 'directory' : 'file';
+  return { name, kind, method: METHOD_DEFLATE, compressedSize: 1, uncompressedSize: 1, dataOffset: 0, crc32: 0, encrypted: false, ...change };
 }
 
 describe('firstPicture', () => {

@@ -1,7 +1,10 @@
 import type { FileHandle } from 'node:fs/promises';
 import { bookNameFrom, decodeXmlBytes, parseComicInfo, type ComicInfo } from './comic_info.ts';
 import { isPicturePath, naturalCompare } from '../src/reader/page_order.ts';
-import { METHOD_DEFLATED, METHOD_STORED, readZipDirectory, readZipEntry, type ZipEntryInfo } from './zip_directory.ts';
+import { METHOD_DEFLATE, METHOD_STORED } from '../src/zip/zip_constants.ts';
+import type { ZipEntry } from '../src/zip/zip_entry.ts';
+import { planEntry } from '../src/zip/unzip_rules.ts';
+import { readArchiveEntries, readArchiveEntry } from './archive_file.ts';
 
 /** The archives a library serves, by file name. */
 export const ARCHIVE_NAME = /\.(cbz|zip)$/i;
@@ -14,7 +17,7 @@ export interface ArchiveInfo {
   name: string;
   description?: string;
   /** The page the cover is made from; absent when the archive has no picture this server can read. */
-  coverEntry?: ZipEntryInfo;
+  coverEntry?: ZipEntry;
 }
 
 /** Entries that archivers add beside the pages: macOS resource forks (__MACOSX/, ._name) and dot files. */
@@ -22,19 +25,21 @@ export function isClutter(name: string): boolean {
   return name.split('/').some((segment) => segment.startsWith('.') || segment === '__MACOSX');
 }
 
-function isReadable(entry: ZipEntryInfo): boolean {
-  return !entry.isDirectory && !entry.encrypted && (entry.method === METHOD_STORED || entry.method === METHOD_DEFLATED);
+/** A file the app writes into the book, under the same name. */
+function isReadable(entry: ZipEntry): boolean {
+  const written = planEntry(entry.name, entry.kind).action === 'file';
+  return written && !entry.encrypted && (entry.method === METHOD_STORED || entry.method === METHOD_DEFLATE);
 }
 
 /** The archive's first picture by the reader's own page rules, so that the cover is the page a reader sees first. */
-export function firstPicture(entries: readonly ZipEntryInfo[]): ZipEntryInfo | undefined {
+export function firstPicture(entries: readonly ZipEntry[]): ZipEntry | undefined {
   const pictures = entries.filter((entry) => isReadable(entry) && !isClutter(entry.name) && isPicturePath(entry.name));
   return pictures.sort((a, b) => naturalCompare(a.name, b.name))[0];
 }
 
 /** The archive's ComicInfo.xml: the one nearest the top when a tool has nested it in a folder. */
-export function comicInfoEntry(entries: readonly ZipEntryInfo[]): ZipEntryInfo | undefined {
-  const depth = (entry: ZipEntryInfo) => entry.name.split('/').length;
+export function comicInfoEntry(entries: readonly ZipEntry[]): ZipEntry | undefined {
+  const depth = (entry: ZipEntry) => entry.name.split('/').length;
   return entries
     .filter((entry) => isReadable(entry) && !isClutter(entry.name) && (entry.name.split('/').pop() ?? '').toLowerCase() === COMIC_INFO_NAME)
     .sort((a, b) => depth(a) - depth(b))[0];
@@ -42,12 +47,12 @@ export function comicInfoEntry(entries: readonly ZipEntryInfo[]): ZipEntryInfo |
 
 /** Names and describes the archive open in `handle`, reading only its directory and its ComicInfo.xml. */
 export async function readArchiveInfo(handle: FileHandle, size: number, fileName: string): Promise<ArchiveInfo> {
-  const entries = await readZipDirectory(handle, size);
+  const entries = await readArchiveEntries(handle, size);
   const infoEntry = comicInfoEntry(entries);
   let info: ComicInfo = {};
   if (infoEntry && infoEntry.uncompressedSize <= MAX_COMIC_INFO_BYTES) {
     try {
-      info = parseComicInfo(decodeXmlBytes(await readZipEntry(handle, size, infoEntry, MAX_COMIC_INFO_BYTES)));
+      info = parseComicInfo(decodeXmlBytes(await readArchiveEntry(handle, size, infoEntry, MAX_COMIC_INFO_BYTES)));
     } catch {
       // A ComicInfo.xml that does not unpack leaves the book named after its file, which is still a book.
     }
