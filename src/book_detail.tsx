@@ -11,7 +11,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import { writeReaderEntry } from './navigation.ts';
 import { forgetImages, getAllImages, rememberedImages } from './reader/get_all_images.ts';
 import { startPage } from './storage/books/last_page_store.ts';
-import { readAhead, readingAhead } from './reader/picture_loader.ts';
+import { readingAhead } from './reader/picture_loader.ts';
 import { ReaderGallery } from './reader/reader_gallery.tsx';
 import { SPINNER_SIZE_PX, SPINNER_THICKNESS } from './reader/reader_page.tsx';
 
@@ -57,20 +57,6 @@ function useWaitForPictureAhead(path: string, pages: PagesState): boolean {
     return () => clearTimeout(timer);
   }, [ahead]);
   return waiting;
-}
-
-/**
- * Starts reading and decoding the page the book in directory `path` opens on, before the reader is asked for:
- * from the moment a finger comes down on its card. A book not listed yet in this run is listed first.
- */
-export function readBookAhead(path: string): void {
-  const readStartPage = (pages: readonly string[]) => {
-    if (pages.length > 0) readAhead(pages[startPage(path, pages.length)]);
-  };
-  const remembered = rememberedImages(path);
-  if (remembered) readStartPage(remembered);
-  // What goes wrong here is for the reader to find and tell; this was only a head start.
-  else getAllImages(path).then(readStartPage, () => undefined);
 }
 
 const centred = { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3 } as const;

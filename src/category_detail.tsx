@@ -2,16 +2,16 @@ import { Box, Typography } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
 import { Api } from './api.ts';
 import { BookPressContext } from './book_card.tsx';
-import { readBookAhead } from './book_detail.tsx';
 import { BookFailureSnackbar } from './book_failure_snackbar.tsx';
 import { BookGrid } from './book_grid.tsx';
 import type { Book } from './models/book.ts';
-import { pushReader } from './navigation.ts';
+import { guardBackAction, pushReader } from './navigation.ts';
 import { hasValue, useLatestPending, type Pending } from './pending.ts';
+import { pressBook } from './reader/read_book_ahead.ts';
 import { removeInterruptedBooksOnce } from './storage/books/interrupted_books.ts';
-import { BookOpener, bookLocations, isUsableBookName, type BookFailure } from './storage/books/open_book.ts';
-import { isBookDownloaded } from './storage/books/registry.ts';
-import { ProgressDialogView, type ProgressDialog } from './progress_dialog_view.tsx';
+import { BookOpener, startOpenBook, type BookFailure } from './storage/books/open_book.ts';
+import { ProgressDialogView } from './progress_dialog_view.tsx';
+import type { ProgressDialog } from './storage/books/progress_dialog.ts';
 import { useScreenSize } from './use_screen_size.ts';
 
 export interface CategoryDetailProps {
@@ -34,7 +34,7 @@ function useCategoryDetailState(categoryName: string, showCount: number, screenK
   const [api] = useState(() => new Api());
   const [downloadDialog, setDownloadDialog] = useState<ProgressDialog | null>(null);
   const [failure, showFailure] = useState<BookFailure | null>(null);
-  const [opener] = useState(() => new BookOpener({ pushReader, showFailure, dialogChanged: setDownloadDialog }));
+  const [opener] = useState(() => new BookOpener({ pushReader, showFailure, dialogChanged: setDownloadDialog, guardBack: guardBackAction }));
   const booksFuture = useLatestPending(() => api.getBooks(categoryName), [api, categoryName, showCount, screenKey]);
   // Pages that an unpacking cut short by a reload or a crash left behind go at the first page of the run.
   useEffect(() => void removeInterruptedBooksOnce(), []);
@@ -47,27 +47,6 @@ export function StatusText({ text }: { text: string }) {
       <Typography>{text}</Typography>
     </Box>
   );
-}
-
-/** Starts the open-book procedure without waiting for it; whatever it throws is told, never lost. */
-export function startOpenBook(opener: BookOpener, url: string, name: string, showFailure: (failure: BookFailure) => void): void {
-  opener.openBook(url, name).catch((error: unknown) => {
-    console.log(String(error));
-    void opener.downloadDialog?.hide();
-    showFailure({ name, url, reason: error instanceof Error ? error.message : String(error) });
-  });
-}
-
-/** A finger is down on a book's card: when the book is on the device, its reader gets a head start. */
-export function pressBook(book: Book): void {
-  const name = book.name ?? '';
-  if (!isUsableBookName(name)) return;
-  const readIfDownloaded = async () => {
-    if (!(await isBookDownloaded(name))) return;
-    readBookAhead((await bookLocations(name)).bookDirectory);
-  };
-  // Only a head start: the tap that follows finds and tells whatever is wrong.
-  readIfDownloaded().catch(() => undefined);
 }
 
 /** One category's books as a grid of cards; a card's tap opens its book. */

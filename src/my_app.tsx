@@ -2,12 +2,12 @@ import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { BookDetail } from './book_detail.tsx';
 import { BookFailureSnackbar } from './book_failure_snackbar.tsx';
-import { startOpenBook } from './category_detail.tsx';
 import { APP_TITLE, Dashboard } from './dashboard.tsx';
-import { goBack, pushReader, useReaderRoute, type ReaderRoute } from './navigation.ts';
+import { goBack, guardBackAction, pushReader, useReaderRoute, type ReaderRoute } from './navigation.ts';
 import { removeEntry } from './platform/files.ts';
-import { BookOpener, type BookFailure } from './storage/books/open_book.ts';
-import { ProgressDialogView, type ProgressDialog } from './progress_dialog_view.tsx';
+import { BookOpener, startOpenBook, type BookFailure } from './storage/books/open_book.ts';
+import { ProgressDialogView } from './progress_dialog_view.tsx';
+import type { ProgressDialog } from './storage/books/progress_dialog.ts';
 import { forgetBookDownloaded } from './storage/books/registry.ts';
 
 const PRIMARY_COLOUR = '#2196F3';
@@ -18,7 +18,7 @@ export const theme = createTheme({ palette: { primary: { main: PRIMARY_COLOUR } 
 function useRedownload() {
   const [dialog, setDialog] = useState<ProgressDialog | null>(null);
   const [failure, showFailure] = useState<BookFailure | null>(null);
-  const [opener] = useState(() => new BookOpener({ pushReader, showFailure, dialogChanged: setDialog }));
+  const [opener] = useState(() => new BookOpener({ pushReader, showFailure, dialogChanged: setDialog, guardBack: guardBackAction }));
   const downloadAgain = useCallback(
     async (route: ReaderRoute) => {
       goBack();

@@ -1,9 +1,9 @@
-import { DOCUMENTS_DIRECTORY, TEMPORARY_DIRECTORY } from '../../platform/directories.ts';
 import { forgetListing } from '../../platform/file_listing.ts';
 import { exists, removeEntry } from '../../platform/files.ts';
 import { DownloadClient, downloadToFile, progressPercent } from '../download/download.ts';
-import { ProgressDialog } from '../../progress_dialog_view.tsx';
+import { ProgressDialog } from './progress_dialog.ts';
 import { whileFetching } from './interrupted_books.ts';
+import { bookLocations, isUsableBookName } from './book_locations.ts';
 import { forgetBookDownloaded, isBookDownloaded, setBookDownloaded } from './registry.ts';
 import type { AheadWritten } from '../unpack/unpack_ahead.ts';
 import { unzipBook } from '../unpack/unzip_book.ts';
@@ -16,6 +16,8 @@ export interface BookOpenerHost {
   showFailure(failure: BookFailure): void;
   /** A new progress dialog is the page's latest; the page draws it. */
   dialogChanged(dialog: ProgressDialog): void;
+  /** Holds the back action off while a dialog is up; the answer lets it go again. */
+  guardBack(): () => Promise<void>;
 }
 
 export interface BookFailure {
@@ -25,24 +27,6 @@ export interface BookFailure {
 }
 
 export type DownloadOutcome = { error: Error } | { error: null; ahead: AheadWritten | null };
-
-export interface BookLocations {
-  readonly archivePath: string;
-  readonly bookDirectory: string;
-}
-
-/** A name that could not stand as one directory name is never fetched, written, recorded or opened. */
-export function isUsableBookName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !name.includes('/');
-}
-
-/**
- * Where a book's archive and pages go. Only paths: finding a book on the device makes no directory, and
- * whatever writes there makes the missing levels itself.
- */
-export async function bookLocations(name: string): Promise<BookLocations> {
-  return { archivePath: `${TEMPORARY_DIRECTORY}/${name}.zip`, bookDirectory: `${DOCUMENTS_DIRECTORY}/${name}/` };
-}
 
 // Books being fetched, by name: the name is what their files share, across every category page.
 const fetching = new Set<string>();
@@ -107,7 +91,7 @@ export class BookOpener {
    * up for the extraction; on failure the error is logged, the dialog hidden and the error returned.
    */
   async download2(url: string, savePath: string, unpackInto?: string): Promise<DownloadOutcome> {
-    const dialog = new ProgressDialog();
+    const dialog = new ProgressDialog(() => this.host.guardBack());
     this.downloadDialog = dialog;
     this.host.dialogChanged(dialog);
     // The request goes out while the dialog settles on screen: those 200 ms are a fifth of a whole book's
@@ -209,4 +193,13 @@ export class BookOpener {
     await dialog?.hide();
     return true;
   }
+}
+
+/** Starts the open-book procedure without waiting for it; whatever it throws is told, never lost. */
+export function startOpenBook(opener: BookOpener, url: string, name: string, showFailure: (failure: BookFailure) => void): void {
+  opener.openBook(url, name).catch((error: unknown) => {
+    console.log(String(error));
+    void opener.downloadDialog?.hide();
+    showFailure({ name, url, reason: error instanceof Error ? error.message : String(error) });
+  });
 }

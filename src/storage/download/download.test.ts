@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { contentTotal, headerLogLines, progressPercent, statusProblem } from './download.ts';
-import { progressFigures, receivedFigures } from '../../progress_dialog_view.tsx';
+import { progressFigures, receivedFigures } from '../books/progress_dialog.ts';
 
 describe('the dialog figures', () => {
   it.each([
