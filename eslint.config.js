@@ -1,6 +1,68 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/*.test_support.ts'];
+
+/** Test builders and fuzz inputs sit beside their tests, and only tests (and e2e, bench) may use them. */
+const TEST_SUPPORT = { regex: '\\.test_support\\.ts$', message: 'Test builders are for tests, never for the product.' };
+
+/**
+ * The direction of imports, folder by folder: each folder names what it must not import. Product files also
+ * keep away from the test builders; a folder's tests and test builders follow its rules otherwise, but for a
+ * screen's tests, which reach into the screen they test.
+ */
+const IMPORT_RULES = [
+  {
+    files: ['src/zip/**'],
+    patterns: [{ regex: '^\\.\\./', message: 'src/zip/ is the ZIP format alone: it imports nothing above it.' }],
+  },
+  {
+    files: ['src/platform/**'],
+    patterns: [{ regex: '^\\.\\./', message: 'src/platform/ is the device layer: it imports nothing above it.' }],
+  },
+  {
+    files: ['src/storage/**'],
+    patterns: [
+      { regex: '\\.tsx$', message: 'Storage imports no view: put the model it needs beside it, in storage/.' },
+      { regex: '^(react|react-dom|@mui/.*|@emotion/.*)$', message: 'Storage imports no view toolkit.' },
+      {
+        regex: '^\\.\\./\\.\\./(?!web_address\\.ts$)[^/]+$',
+        message: 'Storage imports no screen or navigation module: take what it needs from the page that calls it.',
+      },
+      { regex: '^\\.\\./\\.\\./reader/', message: 'Storage comes below the reader: the reader imports storage, not the other way.' },
+    ],
+  },
+  {
+    files: ['src/reader/**'],
+    patterns: [{ regex: '^\\.\\./[^/]+\\.tsx$', message: 'The reader imports no screen.' }],
+  },
+  {
+    files: ['src/*.tsx'],
+    productOnly: true,
+    patterns: [
+      {
+        regex: '^\\./[^/]+\\.tsx$',
+        importNamePattern: '^[a-z]',
+        message: "Screens take each other's components, never their logic: move it to storage/ or reader/.",
+      },
+    ],
+  },
+  {
+    files: ['server/**'],
+    patterns: [
+      {
+        regex: '^\\.\\./src/(?!zip/|reader/page_order\\.ts$)',
+        message: 'The server imports only the shared pure modules of src/: zip/ and reader/page_order.ts.',
+      },
+    ],
+  },
+];
+
+const importDirection = IMPORT_RULES.flatMap(({ files, productOnly, patterns }) => [
+  { files, ignores: TEST_FILES, rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, TEST_SUPPORT] }] } },
+  ...(productOnly ? [] : [{ files: files.map((glob) => glob.replace(/\*\*$/, '**/*.test*')), rules: { 'no-restricted-imports': ['error', { patterns }] } }]),
+]);
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.cache/', 'test-results/', 'playwright-report/', 'e2e-output/'] },
   js.configs.recommended,
@@ -17,6 +79,7 @@ export default tseslint.config(
       'no-undef': 'off',
     },
   },
+  ...importDirection,
   // Playwright fixtures must destructure their first argument, even when they use nothing of it.
   { files: ['e2e/**/*.ts'], rules: { 'no-empty-pattern': 'off' } },
 );
