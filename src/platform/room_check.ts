@@ -1,3 +1,40 @@
+// The one room check of the storage: what the browser's estimate says is left, and, in a worker, the room really
+// reserved for a size.
+
+const BYTES_PER_KILOBYTE = 1000;
+const BYTES_PER_MEGABYTE = 1_000_000;
+
+/** A size for a message: "512 bytes", "1.5 kB", "37.2 MB", "1000000 MB". */
+export function formatBytes(bytes: number): string {
+  const oneDecimal = (value: number) => String(Math.round(value * 10) / 10);
+  if (bytes < BYTES_PER_KILOBYTE) return `${bytes} bytes`;
+  if (bytes < BYTES_PER_MEGABYTE) return `${oneDecimal(bytes / BYTES_PER_KILOBYTE)} kB`;
+  return `${oneDecimal(bytes / BYTES_PER_MEGABYTE)} MB`;
+}
+
+/** Where a worker reserves the room: a scratch file of this name in this folder. */
+export interface RoomReservation {
+  folder: FileSystemDirectoryHandle;
+  scratchName: string;
+}
+
+export type RoomAnswer = { fits: true } | { fits: false; bytesLeft: number | null };
+
+/**
+ * Whether `bytes` more fit: first by the browser's estimate, which can only be trusted to say no, then, given a
+ * place to reserve it (sync handles exist only in workers), by reserving the room. `bytesLeft` is the
+ * estimate's, when it was the estimate that said no.
+ */
+export async function checkRoom(bytes: number, reserve?: RoomReservation): Promise<RoomAnswer> {
+  if (bytes <= 0) return { fits: true };
+  if (typeof navigator !== 'undefined' && navigator.storage?.estimate) {
+    const { quota, usage } = await navigator.storage.estimate();
+    if (quota !== undefined && usage !== undefined && bytes > quota - usage) return { fits: false, bytesLeft: Math.max(0, quota - usage) };
+  }
+  if (reserve && !(await roomFor(reserve.folder, reserve.scratchName, bytes))) return { fits: false, bytesLeft: null };
+  return { fits: true };
+}
+
 /**
  * Whether `bytes` more fit in what the browser grants this origin. Browsers round the storage estimate to hide
  * the device (Chromium reports about 10 GiB whatever the quota), so the room is really reserved: a scratch file

@@ -94,8 +94,7 @@ export function parseCentralDirectory(directory: CentralDirectory): CentralRecor
   while (cursor.remaining > 0) {
     records.push(readCentralRecord(cursor, records.length, directory.shift));
     // A 16-bit count that wrapped around passes the end record's check; the entries themselves do not.
-    const tooMany = entryCountProblem(records.length, directory.maxEntries);
-    if (tooMany) throw new ZipFormatError(tooMany);
+    if (records.length > directory.maxEntries) throw new ZipFormatError(entryCountProblem(records.length, directory.maxEntries)!);
   }
   const found = records.length;
   const declared = directory.declaredEntries;

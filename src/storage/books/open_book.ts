@@ -50,8 +50,8 @@ async function askForPersistentStorage(): Promise<void> {
  * The extraction waits for its workers to close the archive, but a page being written when it stopped may
  * still be held for a moment.
  */
-const RELEASE_RETRY_MS = 50;
-const RELEASE_WAIT_MS = 5_000;
+const REMOVAL_RETRY_MS = 50;
+const REMOVAL_WAIT_MS = 5_000;
 
 /** Removes a file or folder, trying again while a worker that is ending still holds it open. */
 async function removeOnceReleased(path: string, options?: { recursive?: boolean }): Promise<void> {
@@ -61,12 +61,12 @@ async function removeOnceReleased(path: string, options?: { recursive?: boolean 
       await removeEntry(path, options);
       return;
     } catch (error) {
-      if (Date.now() - started >= RELEASE_WAIT_MS) {
+      if (Date.now() - started >= REMOVAL_WAIT_MS) {
         // Left for the next start, which empties the temporary directory and sweeps unrecorded books.
         console.log(`Could not remove "${path}": ${String(error)}`);
         return;
       }
-      await new Promise((resolve) => setTimeout(resolve, RELEASE_RETRY_MS));
+      await new Promise((resolve) => setTimeout(resolve, REMOVAL_RETRY_MS));
     }
   }
 }

@@ -1,4 +1,5 @@
 import { StorageFullError, removeEntry, translateStorageError } from '../../platform/files.ts';
+import { checkRoom, formatBytes } from '../../platform/room_check.ts';
 import type { AheadWritten } from '../unpack/unpack_ahead.ts';
 import { WorkerFileWriter } from './temporary_file_writer.ts';
 
@@ -112,12 +113,9 @@ class StallWatchdog {
 
 /** Fails early when the archive alone could not fit in what the browser still grants this origin. */
 async function checkRoomFor(total: number): Promise<void> {
-  if (total <= 0 || typeof navigator === 'undefined' || !navigator.storage?.estimate) return;
-  const { quota, usage } = await navigator.storage.estimate();
-  if (quota === undefined || usage === undefined) return;
-  if (total > quota - usage) {
-    const megabytes = (bytes: number) => `${Math.ceil(bytes / 1_000_000)} MB`;
-    throw new StorageFullError(`Not enough storage: the book needs ${megabytes(total)}, and ${megabytes(Math.max(0, quota - usage))} are free`);
+  const room = await checkRoom(total);
+  if (!room.fits) {
+    throw new StorageFullError(`Not enough storage: the book needs ${formatBytes(total)}, and ${formatBytes(room.bytesLeft ?? 0)} are free`);
   }
 }
 

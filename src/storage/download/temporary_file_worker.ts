@@ -3,11 +3,12 @@
 // also writes the archive's pages there as their bytes go past, so that little is left to unpack at the end.
 import { pathSegments, splitLast } from '../../platform/paths.ts';
 import { StorageFullError, removeEntry, resolveDirectory, resolveFile, translateStorageError } from '../../platform/files.ts';
-import { roomFor } from '../../platform/room_check.ts';
+import { checkRoom } from '../../platform/room_check.ts';
 import { METHOD_DEFLATE } from '../../zip/zip_constants.ts';
 import type { FileWriterReply, FileWriterRequest } from './temporary_file_messages.ts';
 import type { PageWriterReply, PageWriterRequest } from '../unpack/page_writer_messages.ts';
 import { UnpackAhead, type AheadPage, type AheadSink } from '../unpack/unpack_ahead.ts';
+import { rebuildError } from '../worker_errors.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -134,7 +135,7 @@ class PortSink implements AheadSink {
       this.pagesInFlight -= reply.pages;
       if (reply.buffer) this.freeBuffers.push(reply.buffer);
     } else if (reply.type === 'error') {
-      this.error ??= reply.name === 'StorageFullError' ? new StorageFullError(reply.message) : new Error(reply.message);
+      this.error ??= rebuildError(reply, (message) => new Error(message));
     } else {
       this.finished.push(reply);
       if (this.finished.length === this.ports.length) this.onFinished?.();
@@ -154,7 +155,8 @@ async function roomToUnpack(archivePath: string, archiveBytes: number): Promise<
   if (archiveBytes <= 0) return false;
   const { parent, name } = splitLast(archivePath);
   try {
-    return await roomFor(await resolveDirectory(parent, false), `${name}${AHEAD_ROOM_SUFFIX}`, 2 * archiveBytes);
+    const room = await checkRoom(2 * archiveBytes, { folder: await resolveDirectory(parent, false), scratchName: `${name}${AHEAD_ROOM_SUFFIX}` });
+    return room.fits;
   } catch {
     return false;
   }

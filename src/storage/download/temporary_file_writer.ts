@@ -1,4 +1,5 @@
-import { StorageError, StorageFullError } from '../../platform/files.ts';
+import { StorageError } from '../../platform/files.ts';
+import { rebuildError } from '../worker_errors.ts';
 import { pathSegments } from '../../platform/paths.ts';
 import type { FileWriterReply, FileWriterRequest } from './temporary_file_messages.ts';
 import type { AheadWritten } from '../unpack/unpack_ahead.ts';
@@ -19,9 +20,8 @@ const MAX_UNWRITTEN_BYTES = 16 * 1024 * 1024;
 const BODY_BUFFERS = 8;
 const BODY_BUFFER_BYTES = 512 * 1024;
 
-function rebuildError(name: string, message: string): Error {
-  return name === 'StorageFullError' ? new StorageFullError(message) : new StorageError(message);
-}
+/** What the writer's worker reports goes wrong with the storage; it reports nothing else. */
+const asStorageError = (message: string): Error => new StorageError(message);
 
 /**
  * A file being written by a worker: `write` hands each piece over without copying, and resolves at once
@@ -106,7 +106,7 @@ export class WorkerFileWriter {
     const reply = await this.request({ type: 'open', path, unpackInto: this.unpackInto, pagePorts, expectedBytes }, pagePorts);
     if (reply.type === 'error') {
       this.end();
-      throw rebuildError(reply.name, reply.message);
+      throw rebuildError(reply, asStorageError);
     }
   }
 
@@ -165,7 +165,7 @@ export class WorkerFileWriter {
   async close(): Promise<AheadWritten | null> {
     if (this.error) throw this.error;
     const reply = await this.request({ type: 'close' });
-    if (reply.type === 'error') throw rebuildError(reply.name, reply.message);
+    if (reply.type === 'error') throw rebuildError(reply, asStorageError);
     this.end();
     return reply.type === 'closed' ? reply.ahead : null;
   }
@@ -213,7 +213,7 @@ export class WorkerFileWriter {
       return;
     }
     if (reply.type === 'error') {
-      this.error ??= rebuildError(reply.name, reply.message);
+      this.error ??= rebuildError(reply, asStorageError);
       this.wake();
       if (this.pending === 'abort') return;
     }

@@ -1,8 +1,9 @@
 // `unzipBook`: unpacks a book's archive into its folder, off the main thread. A small pool of workers writes
 // different files at once, because opening and closing each storage file, not the bytes, is what costs most;
 // the main thread only hands out batches and relays progress.
-import { rebuildError, UnzipError } from './unzip_errors.ts';
-import type { FileTask, UnzipReply, UnzipRequest } from './unzip_messages.ts';
+import { rebuildError } from '../worker_errors.ts';
+import { UnzipError } from './unzip_errors.ts';
+import { PROGRESS_INTERVAL_MS, type FileTask, type UnzipReply, type UnzipRequest } from './unzip_messages.ts';
 import type { AheadWritten } from './unpack_ahead.ts';
 
 export { UnzipError } from './unzip_errors.ts';
@@ -20,8 +21,6 @@ export interface UnzipProgress {
  * little more. One core is left to the page.
  */
 const MAX_WORKERS = 6;
-/** The progress dialog redraws at most this often. */
-const PROGRESS_INTERVAL_MS = 50;
 /** A worker that says nothing for this long is taken as stalled; one stalled once and never finished. */
 const WATCHDOG_MS = 30_000;
 /**

@@ -1,7 +1,10 @@
 // What the main thread and the extraction workers say to each other.
-import type { ErrorReport } from './unzip_errors.ts';
+import type { ErrorReport } from '../worker_errors.ts';
 import type { ZipEntry } from '../../zip/zip_entry.ts';
 import type { AheadWritten } from './unpack_ahead.ts';
+
+/** Progress goes out, and the dialog redraws, at most this often: a book of thousands of tiny pages must not flood the page. */
+export const PROGRESS_INTERVAL_MS = 50;
 
 /** One file to write: the entry and the folder levels of its target from the storage root. */
 export interface FileTask {

@@ -9,21 +9,20 @@ import {
   translateStorageError,
 } from '../../platform/files.ts';
 import { joinSegments, pathSegments, splitLast } from '../../platform/paths.ts';
-import { reportError, UnzipError } from './unzip_errors.ts';
-import type { FileTask, UnzipReply, UnzipRequest } from './unzip_messages.ts';
+import { reportError } from '../worker_errors.ts';
+import { UnzipError } from './unzip_errors.ts';
+import { PROGRESS_INTERVAL_MS, type FileTask, type UnzipReply, type UnzipRequest } from './unzip_messages.ts';
 import { entryCountProblem, planEntry, skipLine } from '../../zip/unzip_rules.ts';
 import { batchCountFor, splitIntoBatches } from './unzip_batches.ts';
 import { DirectoryCache } from '../../platform/directory_cache.ts';
 import { settleAhead } from './unpack_ahead.ts';
-import { roomFor } from '../../platform/room_check.ts';
+import { checkRoom, formatBytes } from '../../platform/room_check.ts';
 import { blobSource, syncHandleSource, type ByteSource } from '../../zip/byte_source.ts';
 import { METHOD_DEFLATE } from '../../zip/zip_constants.ts';
 import { ZipFormatError } from '../../zip/zip_errors.ts';
 import { inflateEntry, producibleSize, readEntryData } from '../../zip/zip_entry_data.ts';
 import { readZipDirectory } from '../../zip/zip_reader.ts';
 
-/** Progress goes out at most this often, so a book of thousands of tiny pages does not flood the main thread. */
-const PROGRESS_INTERVAL_MS = 50;
 /** Pages that can produce more than this are written as they inflate, so that no page is held whole. */
 const STREAM_ABOVE_BYTES = 32 * 1024 * 1024;
 /** What such a page gathers before each write. */
@@ -130,26 +129,18 @@ function entryFailure(name: string, targetPath: string, error: unknown): Error {
   return new UnzipError(`Cannot unpack the entry ${JSON.stringify(name)}: ${storageError.message}`, { cause: error });
 }
 
-function formatSize(bytes: number): string {
-  if (bytes < 1000) return `${bytes} bytes`;
-  if (bytes < 1_000_000) return `${(bytes / 1000).toFixed(1)} kB`;
-  return `${(bytes / 1_000_000).toFixed(1)} MB`;
-}
-
 /** An archive that cannot fit is refused before anything is written, rather than failing halfway through. */
-async function checkRoom(zipPath: string, bytesNeeded: number): Promise<void> {
-  if (bytesNeeded === 0) return;
-  const need = formatSize(bytesNeeded);
-  const { quota, usage } = await navigator.storage.estimate();
-  if (quota !== undefined && usage !== undefined && bytesNeeded > quota - usage) {
-    const left = formatSize(Math.max(0, quota - usage));
-    throw new StorageFullError(`Not enough storage to unpack "${zipPath}": its files need ${need} and ${left} are left`);
-  }
+async function checkRoomToUnpack(zipPath: string, bytesNeeded: number): Promise<void> {
+  if (bytesNeeded <= 0) return;
   const { parent, name } = splitLast(zipPath);
   const folder = await resolveDirectory(parent, false);
-  if (!(await roomFor(folder, `${name}${ROOM_CHECK_SUFFIX}`, bytesNeeded))) {
-    throw new StorageFullError(`Not enough storage to unpack "${zipPath}": its files need ${need}, more than is left`);
+  const room = await checkRoom(bytesNeeded, { folder, scratchName: `${name}${ROOM_CHECK_SUFFIX}` });
+  if (room.fits) return;
+  const need = formatBytes(bytesNeeded);
+  if (room.bytesLeft !== null) {
+    throw new StorageFullError(`Not enough storage to unpack "${zipPath}": its files need ${need} and ${formatBytes(room.bytesLeft)} are left`);
   }
+  throw new StorageFullError(`Not enough storage to unpack "${zipPath}": its files need ${need}, more than is left`);
 }
 
 async function plan(request: Extract<UnzipRequest, { type: 'plan' }>): Promise<void> {
@@ -186,7 +177,7 @@ async function plan(request: Extract<UnzipRequest, { type: 'plan' }>): Promise<v
   const sizeOf = (list: readonly FileTask[]) => list.reduce((sum, task) => sum + producibleSize(task.entry), 0);
   const bytesTotal = sizeOf(tasks);
   const bytesDone = bytesTotal - sizeOf(remaining);
-  await checkRoom(request.zipPath, bytesTotal - bytesDone);
+  await checkRoomToUnpack(request.zipPath, bytesTotal - bytesDone);
   await makeFolders(destSegments, folders, remaining);
 
   const items = remaining.map((task) => ({

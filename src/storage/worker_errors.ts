@@ -1,0 +1,35 @@
+// Errors cross from every worker as plain name and message; the page builds the same class again, so that
+// callers can tell a full disk from a broken archive with `instanceof`.
+import { StorageError, StorageFullError } from '../platform/files.ts';
+import { ZIP_ERROR_PREFIX, ZipFormatError } from '../zip/zip_errors.ts';
+import { UnzipError } from './unpack/unzip_errors.ts';
+
+export interface ErrorReport {
+  name: string;
+  message: string;
+}
+
+const REBUILDERS: Record<string, (message: string) => Error> = {
+  UnzipError: (message) => new UnzipError(message),
+  StorageError: (message) => new StorageError(message),
+  StorageFullError: (message) => new StorageFullError(message),
+  ZipFormatError: (message) =>
+    new ZipFormatError(message.startsWith(ZIP_ERROR_PREFIX) ? message.slice(ZIP_ERROR_PREFIX.length) : message),
+};
+
+/**
+ * What a worker sends for an error. Archive faults and a full disk keep their class; any other failure is an
+ * UnzipError, whose message says what was being done.
+ */
+export function reportError(error: unknown, doing: string): ErrorReport {
+  if (error instanceof ZipFormatError || error instanceof StorageFullError || error instanceof UnzipError) {
+    return { name: error.name, message: error.message };
+  }
+  const reason = error instanceof Error ? error.message : String(error);
+  return { name: 'UnzipError', message: `${doing}: ${reason}` };
+}
+
+/** The error a report stands for; a name the registry does not know becomes `otherwise` (an UnzipError by default). */
+export function rebuildError(report: ErrorReport, otherwise: (message: string) => Error = REBUILDERS.UnzipError): Error {
+  return (REBUILDERS[report.name] ?? otherwise)(report.message);
+}
