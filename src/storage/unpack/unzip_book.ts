@@ -5,6 +5,7 @@ import { rebuildError } from '../worker_errors.ts';
 import { UnzipError } from './unzip_errors.ts';
 import { PROGRESS_INTERVAL_MS, type FileTask, type UnzipReply, type UnzipRequest } from './unzip_messages.ts';
 import type { AheadWritten } from './unpack_ahead.ts';
+import { initialPool, stepPool, type PoolEvent } from './unzip_pool.ts';
 
 export { UnzipError } from './unzip_errors.ts';
 
@@ -57,8 +58,7 @@ export function unzipBook(
   const eager = ahead === null || ahead.pages.length === 0;
   const workers = eager ? Array.from({ length: poolSize() }, startWorker) : [startWorker()];
   const progress: UnzipProgress = { entriesDone: 0, entriesTotal: 0, bytesDone: 0, bytesTotal: 0 };
-  const queue: FileTask[][] = [];
-  const busy = new Set<Worker>();
+  let pool = initialPool<FileTask[]>(workers.length);
   let lastReport = -Infinity;
   let reportTimer: ReturnType<typeof setTimeout> | undefined;
   let watchdog: ReturnType<typeof setTimeout> | undefined;
@@ -119,20 +119,21 @@ export function unzipBook(
     const resetWatchdog = (): void => {
       clearTimeout(watchdog);
       watchdog = setTimeout(
-        () => finish(new UnzipError(`Unpacking "${zipPath}" stalled: no progress for ${WATCHDOG_MS / 1000} s`)),
+        () => step({ type: 'failed', error: new UnzipError(`Unpacking "${zipPath}" stalled: no progress for ${WATCHDOG_MS / 1000} s`) }),
         WATCHDOG_MS,
       );
     };
 
-    /** Hands the worker the next batch; one with nothing left to do is ended at once. */
-    const giveWork = (worker: Worker): void => {
-      const tasks = queue.shift();
-      if (tasks) {
-        busy.add(worker);
-        worker.postMessage({ type: 'extract', zipPath, tasks } satisfies UnzipRequest);
-      } else {
-        busy.delete(worker);
-        void release(worker);
+    /** Carries out what the pool's scheduling makes of an event. */
+    const step = (event: PoolEvent<FileTask[]>): void => {
+      const next = stepPool(pool, event, poolSize());
+      pool = next.state;
+      for (const command of next.commands) {
+        if (command.type === 'start') workers.push(adopt(startWorker()));
+        else if (command.type === 'extract') {
+          workers[command.worker].postMessage({ type: 'extract', zipPath, tasks: command.batch } satisfies UnzipRequest);
+        } else if (command.type === 'release') void release(workers[command.worker]);
+        else finish(command.error ?? undefined);
       }
     };
 
@@ -152,11 +153,8 @@ export function unzipBook(
           progress.entriesDone = reply.entriesDone;
           progress.bytesTotal = reply.bytesTotal;
           progress.bytesDone = reply.bytesDone;
-          queue.push(...reply.batches);
           report();
-          while (workers.length < Math.min(poolSize(), queue.length)) workers.push(adopt(startWorker()));
-          for (const each of workers) giveWork(each);
-          if (busy.size === 0) finish();
+          step({ type: 'planned', batches: reply.batches });
           break;
         case 'progress':
           progress.entriesDone += reply.entries;
@@ -164,11 +162,10 @@ export function unzipBook(
           report();
           break;
         case 'done':
-          giveWork(worker);
-          if (busy.size === 0) finish();
+          step({ type: 'done', worker: workers.indexOf(worker) });
           break;
         case 'failed':
-          finish(rebuildError(reply.error));
+          step({ type: 'failed', error: rebuildError(reply.error) });
           break;
       }
     };
@@ -179,9 +176,9 @@ export function unzipBook(
         event.preventDefault();
         // A worker that could not start or run answers nothing; it is ended without being asked.
         broken.add(worker);
-        finish(new UnzipError(`The unpacking worker stopped: ${event.message || 'it could not be started'}`));
+        step({ type: 'failed', error: new UnzipError(`The unpacking worker stopped: ${event.message || 'it could not be started'}`) });
       };
-      worker.onmessageerror = () => finish(new UnzipError('The unpacking worker sent a message that could not be read'));
+      worker.onmessageerror = () => step({ type: 'failed', error: new UnzipError('The unpacking worker sent a message that could not be read') });
       return worker;
     }
     workers.forEach(adopt);
