@@ -1,6 +1,7 @@
 import { StorageFullError, removeEntry, translateStorageError } from '../../platform/files.ts';
 import { checkRoom, formatBytes } from '../../platform/room_check.ts';
 import type { AheadWritten } from '../unpack/unpack_ahead.ts';
+import { readBody, type BodyReader } from './body_reader.ts';
 import { WorkerFileWriter } from './temporary_file_writer.ts';
 
 /** A download that did not produce the book's archive; `status` is the server's answer when there was one. */
@@ -185,64 +186,9 @@ async function streamBody(
       received += bytes;
       onProgress(received, total);
     };
-    const byob = response.body ? byobReader(response.body) : null;
-    if (byob) {
-      // The body is read into the writer's own buffers, each filled before it goes, and handed back once on disk.
-      for (let done = false; !done; ) {
-        let buffer = await writable.takeBuffer().catch((error: unknown) => {
-          void byob.cancel().catch(() => undefined);
-          throw stored(error);
-        });
-        let filled = 0;
-        while (filled < buffer.byteLength) {
-          let piece: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
-          try {
-            piece = await byob.read(new Uint8Array(buffer, filled));
-          } catch (error) {
-            throw lost(error);
-          }
-          if (piece.done) {
-            // A body that ends gives the buffer back empty; one without it was cancelled, and took the bytes along.
-            if (!piece.value) throw lost(new Error('the body was cancelled'));
-            done = true;
-            buffer = piece.value.buffer;
-            break;
-          }
-          buffer = piece.value.buffer;
-          filled += piece.value.byteLength;
-          arrived(piece.value.byteLength);
-        }
-        if (filled === 0) {
-          writable.giveBack(buffer);
-          continue;
-        }
-        try {
-          writable.writeBuffer(buffer, filled);
-        } catch (error) {
-          void byob.cancel().catch(() => undefined);
-          throw stored(error);
-        }
-      }
-    } else if (response.body) {
-      const reader = response.body.getReader();
-      for (;;) {
-        let piece: ReadableStreamReadResult<Uint8Array>;
-        try {
-          piece = await reader.read();
-        } catch (error) {
-          throw lost(error);
-        }
-        if (piece.done) break;
-        // The piece's bytes move to the worker, so its length is read first.
-        const pieceLength = piece.value.byteLength;
-        try {
-          await writable.write(piece.value);
-        } catch (error) {
-          void reader.cancel().catch(() => undefined);
-          throw stored(error);
-        }
-        arrived(pieceLength);
-      }
+    if (response.body) {
+      const reader = bodyReader(response.body);
+      await readBody(reader, writable, { arrived, lost, stored });
     }
     if (total >= 0 && received !== total) {
       throw new DownloadError(`The download ended after ${received} of ${total} bytes`, response.status);
@@ -260,11 +206,13 @@ async function streamBody(
 }
 
 /** A reader that fills buffers of the caller's, where the browser's body stream offers one. */
-function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | null {
+function bodyReader(body: ReadableStream<Uint8Array>): BodyReader {
   try {
-    return body.getReader({ mode: 'byob' });
+    const byob = body.getReader({ mode: 'byob' });
+    return { byob: true, read: (view) => byob.read(view), cancel: () => byob.cancel() };
   } catch {
-    return null;
+    const reader = body.getReader();
+    return { byob: false, read: () => reader.read(), cancel: () => reader.cancel() };
   }
 }
 
