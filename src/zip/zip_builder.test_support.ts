@@ -16,6 +16,12 @@ import {
   LOCAL_HEADER_SIGNATURE,
   METHOD_DEFLATE,
   METHOD_STORED,
+  UNIX_TYPE_CHAR_DEVICE,
+  UNIX_TYPE_DIRECTORY,
+  UNIX_TYPE_FIFO,
+  UNIX_TYPE_FILE,
+  UNIX_TYPE_SOCKET,
+  UNIX_TYPE_SYMLINK,
   ZIP64_END_LEADING_BYTES,
   ZIP64_END_LEN,
   ZIP64_END_SIGNATURE,
@@ -29,12 +35,12 @@ import {
 export const MADE_BY_UNIX = (3 << 8) | 30;
 /** Version made by: MS-DOS, format version 2.0. */
 export const MADE_BY_DOS = 20;
-export const UNIX_FILE_MODE = 0o100644;
-export const UNIX_DIRECTORY_MODE = 0o040755;
-export const UNIX_SYMLINK_MODE = 0o120777;
-export const UNIX_FIFO_MODE = 0o010644;
-export const UNIX_CHAR_DEVICE_MODE = 0o020644;
-export const UNIX_SOCKET_MODE = 0o140755;
+export const UNIX_FILE_MODE = UNIX_TYPE_FILE | 0o644;
+export const UNIX_DIRECTORY_MODE = UNIX_TYPE_DIRECTORY | 0o755;
+export const UNIX_SYMLINK_MODE = UNIX_TYPE_SYMLINK | 0o777;
+export const UNIX_FIFO_MODE = UNIX_TYPE_FIFO | 0o644;
+export const UNIX_CHAR_DEVICE_MODE = UNIX_TYPE_CHAR_DEVICE | 0o644;
+export const UNIX_SOCKET_MODE = UNIX_TYPE_SOCKET | 0o755;
 /** The MS-DOS directory attribute, in the low byte of the external attributes. */
 export const DOS_DIRECTORY_ATTRIBUTE = 0x10;
 export const FLAG_UTF8_NAME = 0x0800;
@@ -201,13 +207,10 @@ function planEntry(entry: TestZipEntry): PlannedEntry {
   };
 }
 
-function writeLocalHeader(writer: ByteWriter, planned: PlannedEntry): void {
+/** The fields both headers carry, from the version needed to the extra field's length. */
+function writeSharedFields(writer: ByteWriter, planned: PlannedEntry, name: Uint8Array, extra: Uint8Array): ByteWriter {
   const { entry } = planned;
-  const extra = entry.zip64
-    ? joinBytes(zip64Extra([planned.uncompressedSize, planned.compressedSize]), toBytes(entry.localExtra))
-    : toBytes(entry.localExtra);
-  writer
-    .uint32(entry.localSignature ?? LOCAL_HEADER_SIGNATURE)
+  return writer
     .uint16(entry.zip64 ? VERSION_NEEDED_ZIP64 : VERSION_NEEDED_DEFAULT)
     .uint16(entry.flags ?? 0)
     .uint16(entry.method ?? METHOD_STORED)
@@ -216,8 +219,17 @@ function writeLocalHeader(writer: ByteWriter, planned: PlannedEntry): void {
     .uint32(planned.crc)
     .uint32(entry.zip64 ? ZIP64_MARK_32 : field32(planned.compressedSize))
     .uint32(entry.zip64 ? ZIP64_MARK_32 : field32(planned.uncompressedSize))
-    .uint16(planned.name.length)
-    .uint16(extra.length)
+    .uint16(name.length)
+    .uint16(extra.length);
+}
+
+function writeLocalHeader(writer: ByteWriter, planned: PlannedEntry): void {
+  const { entry } = planned;
+  const extra = entry.zip64
+    ? joinBytes(zip64Extra([planned.uncompressedSize, planned.compressedSize]), toBytes(entry.localExtra))
+    : toBytes(entry.localExtra);
+  writer.uint32(entry.localSignature ?? LOCAL_HEADER_SIGNATURE);
+  writeSharedFields(writer, planned, planned.name, extra)
     .bytes(planned.name)
     .bytes(extra);
 }
@@ -228,19 +240,8 @@ function writeCentralHeader(writer: ByteWriter, planned: PlannedEntry, localOffs
   const extra = entry.zip64
     ? joinBytes(zip64Extra([planned.uncompressedSize, planned.compressedSize, localOffset]), toBytes(entry.centralExtra))
     : toBytes(entry.centralExtra);
-  writer
-    .uint32(CENTRAL_HEADER_SIGNATURE)
-    .uint16(entry.versionMadeBy ?? MADE_BY_DOS)
-    .uint16(entry.zip64 ? VERSION_NEEDED_ZIP64 : VERSION_NEEDED_DEFAULT)
-    .uint16(entry.flags ?? 0)
-    .uint16(entry.method ?? METHOD_STORED)
-    .uint16(0) // time
-    .uint16(DOS_DATE_1980_01_01)
-    .uint32(planned.crc)
-    .uint32(entry.zip64 ? ZIP64_MARK_32 : field32(planned.compressedSize))
-    .uint32(entry.zip64 ? ZIP64_MARK_32 : field32(planned.uncompressedSize))
-    .uint16(name.length)
-    .uint16(extra.length)
+  writer.uint32(CENTRAL_HEADER_SIGNATURE).uint16(entry.versionMadeBy ?? MADE_BY_DOS);
+  writeSharedFields(writer, planned, name, extra)
     .uint16(0) // comment length
     .uint16(0) // disk number start
     .uint16(0) // internal attributes
