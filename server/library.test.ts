@@ -16,6 +16,8 @@ const LIGHT = 220;
 // Watching and polling are asynchronous; a change is waited for this long at most, looking this often.
 const CHANGE_DEADLINE_MS = 15_000;
 const LOOK_EVERY_MS = 50;
+// Opening a library starts cover workers, which takes seconds on a busy machine: far past Vitest's 5 s.
+const LIBRARY_TEST_TIMEOUT_MS = 60_000;
 
 interface Answer { status: number; headers: http.IncomingHttpHeaders; body: Buffer }
 interface WireBook { name: string; url: string; description?: string; image?: string }
@@ -272,7 +274,7 @@ describe('archives the app cannot open', () => {
       await server.close();
       await library.close();
     }
-  });
+  }, LIBRARY_TEST_TIMEOUT_MS);
 });
 
 describe('a link swapped in after the folder was read', () => {

@@ -74,10 +74,15 @@ function parseStored(raw: string): unknown {
   }
 }
 
+/** The device's own key-value storage: the one place the app reaches `localStorage`. */
+export function browserKeyValueStorage(): KeyValueBackend {
+  return window.localStorage;
+}
+
 let loaded: PreferenceStore | null = null;
 
 /** The program's one preference store: loaded at the first call, reused afterwards. */
-export async function getPreferenceStore(backend: () => KeyValueBackend = () => window.localStorage): Promise<PreferenceStore> {
+export async function getPreferenceStore(backend: () => KeyValueBackend = browserKeyValueStorage): Promise<PreferenceStore> {
   if (loaded === null) loaded = PreferenceStore.load(backend());
   return loaded;
 }

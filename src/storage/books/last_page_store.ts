@@ -1,12 +1,14 @@
 // Where the reader left each book, so that it reopens there. Kept apart from the downloaded-books registry:
-// losing it costs a person a few swipes, never a book.
+// losing it costs a person a few swipes, never a book. It reads the device's storage at each call rather than
+// through the preference store's memory, under keys of its own, so that pages kept by earlier versions stay.
+import { browserKeyValueStorage } from '../../platform/preference_store.ts';
 
 export const LAST_PAGE_KEY_PREFIX = 'inkshelf.reader.lastPage.';
 
 /** The part of the Web Storage API the store needs; tests hand it a small stand-in. */
 export type LastPageBackend = Pick<Storage, 'getItem' | 'setItem'>;
 
-const browserStorage = (): LastPageBackend => window.localStorage;
+const browserStorage = (): LastPageBackend => browserKeyValueStorage();
 
 export function lastPageKey(bookPath: string): string {
   return LAST_PAGE_KEY_PREFIX + bookPath;
