@@ -1,6 +1,6 @@
 import type { FileHandle } from 'node:fs/promises';
 import { bookNameFrom, decodeXmlBytes, parseComicInfo, type ComicInfo } from './comic_info.ts';
-import { isPicturePath, naturalCompare } from '../src/reader/page_order.ts';
+import { isClutterPath, isPagePath, naturalCompare } from '../src/reader/page_order.ts';
 import { METHOD_DEFLATED, METHOD_STORED, readZipDirectory, readZipEntry, type ZipEntryInfo } from './zip_directory.ts';
 
 /** The archives a library serves, by file name. */
@@ -17,18 +17,13 @@ export interface ArchiveInfo {
   coverEntry?: ZipEntryInfo;
 }
 
-/** Entries that archivers add beside the pages: macOS resource forks (__MACOSX/, ._name) and dot files. */
-export function isClutter(name: string): boolean {
-  return name.split('/').some((segment) => segment.startsWith('.') || segment === '__MACOSX');
-}
-
 function isReadable(entry: ZipEntryInfo): boolean {
   return !entry.isDirectory && !entry.encrypted && (entry.method === METHOD_STORED || entry.method === METHOD_DEFLATED);
 }
 
 /** The archive's first picture by the reader's own page rules, so that the cover is the page a reader sees first. */
 export function firstPicture(entries: readonly ZipEntryInfo[]): ZipEntryInfo | undefined {
-  const pictures = entries.filter((entry) => isReadable(entry) && !isClutter(entry.name) && isPicturePath(entry.name));
+  const pictures = entries.filter((entry) => isReadable(entry) && isPagePath(entry.name));
   return pictures.sort((a, b) => naturalCompare(a.name, b.name))[0];
 }
 
@@ -36,7 +31,7 @@ export function firstPicture(entries: readonly ZipEntryInfo[]): ZipEntryInfo | u
 export function comicInfoEntry(entries: readonly ZipEntryInfo[]): ZipEntryInfo | undefined {
   const depth = (entry: ZipEntryInfo) => entry.name.split('/').length;
   return entries
-    .filter((entry) => isReadable(entry) && !isClutter(entry.name) && (entry.name.split('/').pop() ?? '').toLowerCase() === COMIC_INFO_NAME)
+    .filter((entry) => isReadable(entry) && !isClutterPath(entry.name) && (entry.name.split('/').pop() ?? '').toLowerCase() === COMIC_INFO_NAME)
     .sort((a, b) => depth(a) - depth(b))[0];
 }
 

@@ -120,15 +120,19 @@ async function readEndRecord(handle: FileHandle, fileSize: number): Promise<EndR
   const tailLength = Math.min(fileSize, END_LEN + MAX_COMMENT_LEN);
   const tailStart = fileSize - tailLength;
   const tail = await readAt(handle, tailStart, tailLength);
-  // Bounded backwards search: the end record sits at most one maximal comment before the end.
+  // Bounded backwards search: the end record sits at most one maximal comment before the end. The last one is
+  // the archive's, as the app reads it; one whose comment runs past the end is no reason to look further back.
   let at = -1;
   for (let i = tail.length - END_LEN; i >= 0; i--) {
-    if (u32At(tail, i) === END_SIGNATURE && i + END_LEN + (tail[i + 20] | (tail[i + 21] << 8)) <= tail.length) {
+    if (u32At(tail, i) === END_SIGNATURE) {
       at = i;
       break;
     }
   }
   if (at < 0) throw new ZipArchiveError('no end of central directory record (not a zip archive)');
+  if (at + END_LEN + (tail[at + 20] | (tail[at + 21] << 8)) > tail.length) {
+    throw new ZipArchiveError('the end of central directory record declares a comment that runs past the end of the file');
+  }
   const cursor = new ByteCursor(tail.subarray(at + 4));
   cursor.skip(2 + 2 + 2); // this disk, the directory's disk, entries on this disk
   const record: EndRecord = { entries: cursor.u16(), directorySize: cursor.u32(), directoryOffset: cursor.u32(), endOffset: tailStart + at };

@@ -15,6 +15,23 @@ export function isPicturePath(path: string): boolean {
   return PICTURE_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
 }
 
+/** The folder the macOS Finder puts resource forks in, beside the archive's real contents. */
+const MAC_RESOURCE_FOLDER = '__MACOSX';
+
+/**
+ * Entries that archivers add beside the pages, never pages themselves: macOS resource forks (`__MACOSX/` at any
+ * depth, AppleDouble `._name` files), `.DS_Store` and every other file or folder whose name starts with ".".
+ * `path` is relative to the book's folder, whose own name may start with anything.
+ */
+export function isClutterPath(path: string): boolean {
+  return path.split('/').some((segment) => segment.startsWith('.') || segment === MAC_RESOURCE_FOLDER);
+}
+
+/** A page of a book: a picture that is no archiver's clutter. `path` is relative to the book's folder. */
+export function isPagePath(path: string): boolean {
+  return isPicturePath(path) && !isClutterPath(path);
+}
+
 function isDigit(code: number): boolean {
   return code >= CODE_ZERO && code <= CODE_NINE;
 }
@@ -85,7 +102,8 @@ export function naturalCompare(a: string, b: string): number {
   return compareCodeUnits(a, b);
 }
 
-/** The picture paths among `paths`, in natural order. The input is left as it is. */
-export function sortPages(paths: readonly string[]): string[] {
-  return paths.filter(isPicturePath).sort(naturalCompare);
+/** The pages among `paths`, files under the book's folder `directory`, in natural order. The input is left as it is. */
+export function sortPages(paths: readonly string[], directory: string): string[] {
+  const inBook = (path: string) => (path.startsWith(directory) ? path.slice(directory.length) : path);
+  return paths.filter((path) => isPagePath(inBook(path))).sort(naturalCompare);
 }

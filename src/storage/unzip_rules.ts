@@ -1,5 +1,6 @@
 // Which archive entries may be written into a book's folder, and where. An archive is untrusted input:
 // an entry is written only when its name stays inside the folder and names something the storage can hold.
+import { isClutterPath } from '../reader/page_order.ts';
 import type { ZipEntryKind } from './zip/zip_reader.ts';
 
 export type EntryPlan =
@@ -43,6 +44,8 @@ export function planEntry(name: string, kind: ZipEntryKind): EntryPlan {
   if (segments.some((segment) => segment === '' || segment === '.')) {
     return skip('the name has an empty or "." level, which the storage cannot hold');
   }
+  // The reader never shows these as pages; a Finder archive holds as many of them as pages, each a file to write.
+  if (isClutterPath(segments.join(SEPARATOR))) return skip('the entry is a hidden file or a macOS resource fork, never a page');
   if (kind === 'directory') return { action: 'directory', segments };
   if (endsWithSeparator) return skip('the entry is a file, but its name ends with "/" like a folder\'s');
   return { action: 'file', segments };
