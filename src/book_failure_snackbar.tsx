@@ -1,5 +1,5 @@
 import CloseIcon from '@mui/icons-material/Close';
-import { Alert, Button, IconButton, Snackbar } from '@mui/material';
+import { Alert, Box, Button, IconButton, Snackbar } from '@mui/material';
 import type { BookFailure } from './storage/open_book.ts';
 
 export interface BookFailureSnackbarProps {
@@ -25,10 +25,11 @@ export function BookFailureSnackbar({ failure, onClose, onRetry }: BookFailureSn
         data-testid="book-failure"
         action={
           failure && (
-            <>
+            <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
               <Button
                 color="inherit"
                 size="small"
+                sx={{ whiteSpace: 'nowrap' }}
                 onClick={() => {
                   onClose();
                   onRetry(failure);
@@ -39,7 +40,7 @@ export function BookFailureSnackbar({ failure, onClose, onRetry }: BookFailureSn
               <IconButton color="inherit" size="small" aria-label="Close" onClick={onClose}>
                 <CloseIcon fontSize="small" />
               </IconButton>
-            </>
+            </Box>
           )
         }
       >
