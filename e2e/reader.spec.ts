@@ -290,8 +290,8 @@ test.describe('the reader', () => {
       if (index > 0) await page.keyboard.press('ArrowRight');
       await expectPage(page, index);
       expect(await naturalWidth(index)).toBe(width);
+      if (index === 0) await saveScreenshot(page, 'mac-book-first-page', testInfo.project.name);
     }
-    await saveScreenshot(page, 'mac-book-last-page', testInfo.project.name);
     const folder = `/documents/${BOOKS.mac}/`;
     const { tree } = await deviceState(page, BOOKS.mac);
     expect(tree.filter((path) => path.startsWith(folder))).toEqual([folder, `${folder}Story/`, ...['01', '02', '03'].map((page) => `${folder}Story/${page}.jpg`)]);
