@@ -15,10 +15,10 @@ function pagesOf(files: readonly string[], path: string): readonly string[] {
 
 /**
  * The pages of the book in directory `path`: its picture files at any depth (archives often keep their pages
- * in a folder), leaving out what archivers add beside them (see `isClutterPath`), in natural order of their
- * full path. The directory is listed once for the run, and again
- * after the app changed anything in it (see file_listing.ts). Rejects with `NotFoundError` when the directory
- * is missing, so the caller can tell a book that is gone from one that holds no picture.
+ * in a folder) but what archivers add beside them (see `isClutterPath`), in natural order of their full path.
+ * The directory is listed once for the run, and again after the app changed anything in it (see
+ * file_listing.ts). Rejects with `NotFoundError` when the directory is missing, so the caller can tell a book
+ * that is gone from one that holds no picture.
  */
 export async function getAllImages(path: string): Promise<readonly string[]> {
   return pagesOf(await listFilesRemembered(path), path);

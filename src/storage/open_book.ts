@@ -89,7 +89,7 @@ async function removeOnceReleased(path: string, options?: { recursive?: boolean 
 }
 
 /** The whole reason given for an archive without a single page; the message names the book before it. */
-export const NO_PAGES_REASON = 'the archive holds no pages';
+const NO_PAGES_REASON = 'the archive holds no pages';
 
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
