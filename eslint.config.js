@@ -29,7 +29,10 @@ const IMPORT_RULES = [
         regex: '^\\.\\./\\.\\./(?!web_address\\.ts$)[^/]+$',
         message: 'Storage imports no screen or navigation module: take what it needs from the page that calls it.',
       },
-      { regex: '^\\.\\./\\.\\./reader/', message: 'Storage comes below the reader: the reader imports storage, not the other way.' },
+      {
+        regex: '^\\.\\./\\.\\./reader/(?!get_all_images\\.ts$|page_order\\.ts$)',
+        message: "Storage takes only the reader's page rules and listing, never its views, gestures or pictures.",
+      },
     ],
   },
   {

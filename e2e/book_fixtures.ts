@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { drawCentredText, lineHeight } from '../server/bitmap_font.ts';
 import { Raster, type Rgb } from '../server/raster.ts';
+import { buildZip, type TestZipEntry } from '../src/zip/zip_builder.test_support.ts';
 import type { Shelf } from '../server/shelf.ts';
 import { startTestCatalogue, type Catalogue } from './fixtures.ts';
 
@@ -65,6 +66,8 @@ export const BOOKS = {
   spread: 'Wide spread',
   /** Three hundred small numbered pages. */
   long: 'Three hundred',
+  /** Three pages in a folder, packed as the macOS Finder does: resource forks under __MACOSX/ and beside the pages. */
+  mac: 'Packed on a Mac',
 } as const;
 
 export const LONG_BOOK_PAGES = 300;
@@ -72,6 +75,29 @@ const NUMBERED_PAGES = 8;
 const LONG_PAGE: PictureSize = { width: 120, height: 180 };
 /** Widths that tell the pages of the mixed folder apart once decoded. */
 export const MIXED_WIDTHS = { '1.jpg': 301, '2.jpg': 302, '10.jpg': 310 } as const;
+/** Widths that tell the real pages of the Mac book apart once decoded. */
+export const MAC_WIDTHS = [401, 402, 403] as const;
+/** The start of an AppleDouble file (magic 0x00051607, version 2), which is all a resource fork's page holds. */
+const APPLE_DOUBLE = new Uint8Array([0x00, 0x05, 0x16, 0x07, 0x00, 0x02, 0x00, 0x00, ...new Uint8Array(74)]);
+
+/**
+ * The Finder's archive of a folder "Story": the folder, its pages, a .DS_Store, and a __MACOSX/ tree of
+ * `._` files; some tools also leave `._` files beside the pages, where "._01.jpg" sorts before "01.jpg".
+ */
+function macArchive(): Uint8Array {
+  const fork = (name: string): TestZipEntry => ({ name, data: APPLE_DOUBLE });
+  const pages = MAC_WIDTHS.map((_, index) => `0${index + 1}.jpg`);
+  return buildZip([
+    { name: 'Story/' },
+    ...pages.map((name, index) => ({ name: `Story/${name}`, data: numberedPicture(String(index + 1), { width: MAC_WIDTHS[index], height: 600 }, index) })),
+    ...pages.map((name) => fork(`Story/._${name}`)),
+    { name: 'Story/.DS_Store', data: new Uint8Array([0, 0, 0, 1, 0x42, 0x75, 0x64, 0x31]) },
+    { name: '__MACOSX/' },
+    { name: '__MACOSX/Story/' },
+    fork('__MACOSX/._Story'),
+    ...pages.map((name) => fork(`__MACOSX/Story/._${name}`)),
+  ]);
+}
 
 function pageRange(count: number, size: PictureSize, name: (page: number) => string): Record<string, Uint8Array> {
   const entries: Record<string, Uint8Array> = {};
@@ -83,7 +109,7 @@ function pageRange(count: number, size: PictureSize, name: (page: number) => str
 export function buildReaderShelf(directory: string): Shelf {
   const coverPath = join(directory, 'cover.jpg');
   writeFileSync(coverPath, numberedPicture('BOOK', { width: 80, height: 120 }));
-  const archives: Record<keyof typeof BOOKS, Record<string, Uint8Array>> = {
+  const archives: Record<Exclude<keyof typeof BOOKS, 'mac'>, Record<string, Uint8Array>> = {
     numbered: pageRange(NUMBERED_PAGES, PORTRAIT, (page) => `${String(page).padStart(2, '0')}.jpg`),
     mixed: {
       'ComicInfo.xml': new TextEncoder().encode('<?xml version="1.0"?><ComicInfo><Title>Mixed</Title></ComicInfo>'),
@@ -97,11 +123,15 @@ export function buildReaderShelf(directory: string): Shelf {
     spread: { '1.jpg': numberedPicture('1-2', SPREAD, 4), '2.jpg': numberedPicture('3', PORTRAIT, 5) },
     long: pageRange(LONG_BOOK_PAGES, LONG_PAGE, (page) => `p${page}.jpg`),
   };
-  const books = Object.entries(archives).map(([key, entries]) => {
-    const archivePath = join(directory, `${key}.zip`);
-    writeArchive(archivePath, entries);
-    return { name: BOOKS[key as keyof typeof BOOKS], description: `Made for the reader's tests: ${key}`, archivePath, coverPath };
-  });
+  const archiveOf = (key: string) => join(directory, `${key}.zip`);
+  for (const [key, entries] of Object.entries(archives)) writeArchive(archiveOf(key), entries);
+  writeFileSync(archiveOf('mac'), macArchive());
+  const books = (Object.keys(BOOKS) as (keyof typeof BOOKS)[]).map((key) => ({
+    name: BOOKS[key],
+    description: `Made for the reader's tests: ${key}`,
+    archivePath: archiveOf(key),
+    coverPath,
+  }));
   return { categories: [{ name: 'Reader tests', books }] };
 }
 

@@ -85,6 +85,47 @@ test.describe('opening a book', () => {
     expect(leftovers).toEqual([]);
   });
 
+  test('the reader is there for assistive technology at once, while the dialog still fades', async ({ page, catalogue }) => {
+    const book = await servedBook(catalogue);
+    // Set whenever the reader is on the page under an element hidden from assistive technology.
+    await page.addInitScript(() => {
+      const seen = window as unknown as { __readerHidden: boolean };
+      seen.__readerHidden = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="book-detail"]')?.closest('[aria-hidden="true"]')) seen.__readerHidden = true;
+      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-hidden'] });
+    });
+    await page.goto(catalogue.url);
+    await tapBook(page, book.name);
+    await expect(page.getByTestId('reader-app-bar')).toBeVisible();
+    // Looked for once, not waited for: right after the download, as a screen reader would.
+    expect(await page.getByRole('button', { name: 'Back', exact: true }).count()).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { __readerHidden: boolean }).__readerHidden)).toBe(false);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page.getByTestId('book-detail')).toBeHidden();
+  });
+
+  test('the failure message closes with its close button and with Escape, and keeps "Try again"', async ({ page, catalogue }, testInfo) => {
+    const book = await servedBook(catalogue);
+    catalogue.fault(book.archivePath, { kind: 'answer', status: 404, body: 'no such book', contentType: 'text/plain' });
+    await page.goto(catalogue.url);
+    const message = page.getByTestId('book-failure');
+    await tapBook(page, book.name);
+    await expect(message).toContainText(`Could not open "${book.name}"`);
+    await expect(message.getByRole('button', { name: 'Try again' })).toBeVisible();
+    // The snackbar grows in; the picture is taken once it is at rest.
+    await expect(message).toHaveCSS('opacity', '1');
+    await saveScreenshot(page, 'failure-message', testInfo.project.name);
+    await message.getByRole('button', { name: 'Close' }).click();
+    await expect(message).toBeHidden();
+
+    await tapBook(page, book.name);
+    await expect(message).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(message).toBeHidden();
+    expect(catalogue.requests.filter((path) => path === book.archivePath)).toHaveLength(2);
+  });
+
   test('two quick taps fetch the book once', async ({ page, catalogue }) => {
     const book = await servedBook(catalogue);
     await page.goto(catalogue.url);

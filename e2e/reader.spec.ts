@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { BOOKS, LONG_BOOK_PAGES, MIXED_WIDTHS, PORTRAIT, SPREAD, test } from './book_fixtures.ts';
+import { deviceState } from './app_state.ts';
+import { BOOKS, LONG_BOOK_PAGES, MAC_WIDTHS, MIXED_WIDTHS, PORTRAIT, SPREAD, test } from './book_fixtures.ts';
 import { consoleLines, expect, saveScreenshot } from './fixtures.ts';
 import {
   currentIndex,
@@ -277,6 +278,23 @@ test.describe('the reader', () => {
     const built = lines.filter((line) => line.startsWith(`/documents/${BOOKS.mixed}/`));
     expect(built).toEqual(['1.jpg', '2.jpg', '10.jpg', '11.jpg'].map((name) => directory + name));
     expect(lines.some((line) => line.startsWith(`Cannot show ${directory}11.jpg`))).toBe(true);
+  });
+
+  test('a book packed on a Mac opens on its real first page, its resource forks neither shown nor kept', async ({ page, readerCatalogue }, testInfo) => {
+    await page.goto(readerCatalogue.url);
+    await openFromDashboard(page, BOOKS.mac);
+    await expect(gallery(page)).toHaveAttribute('data-count', String(MAC_WIDTHS.length));
+    const naturalWidth = (index: number) =>
+      readerPage(page, index).getByTestId('reader-picture').evaluate((picture) => (picture as HTMLImageElement).naturalWidth);
+    for (const [index, width] of MAC_WIDTHS.entries()) {
+      if (index > 0) await page.keyboard.press('ArrowRight');
+      await expectPage(page, index);
+      expect(await naturalWidth(index)).toBe(width);
+      if (index === 0) await saveScreenshot(page, 'mac-book-first-page', testInfo.project.name);
+    }
+    const folder = `/documents/${BOOKS.mac}/`;
+    const { tree } = await deviceState(page, BOOKS.mac);
+    expect(tree.filter((path) => path.startsWith(folder))).toEqual([folder, `${folder}Story/`, ...['01', '02', '03'].map((page) => `${folder}Story/${page}.jpg`)]);
   });
 
   test('reopens at the page it was left on, after going back and after a reload', async ({ page, readerCatalogue }) => {

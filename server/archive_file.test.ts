@@ -68,6 +68,13 @@ function asZip64(zip: Uint8Array): Uint8Array {
   return new Uint8Array([...zip.subarray(0, endAt), ...new Uint8Array(zip64End.buffer), ...new Uint8Array(locator.buffer), ...end]);
 }
 
+/** An end record of an empty archive that declares a comment of `commentLength` bytes. */
+function endRecordWithComment(commentLength: number): Uint8Array {
+  const record = buildZip([]);
+  new DataView(record.buffer).setUint16(20, commentLength, true);
+  return record;
+}
+
 describe('readArchiveEntries', () => {
   it.each([
     ['a plain archive', (zip: Uint8Array) => zip],
@@ -94,6 +101,8 @@ describe('readArchiveEntries', () => {
     ['an empty file', new Uint8Array(0), /too short/],
     ['a text file', strToU8('not a zip at all, just some words that go on for a while'), /no end-of-central-directory record/],
     ['an archive cut off at the front', sample().subarray(200), /central directory/],
+    // A sound record of no entries, then one whose 100-byte comment has only 10 bytes left: the first is not used.
+    ['an archive whose last end record runs past the end', new Uint8Array([...sample(), ...endRecordWithComment(100), ...new Uint8Array(10)]), /comment that runs past the end/],
   ])('refuses %s', async (_case, bytes, message) => {
     await withArchive(bytes, async (read, _entry, handle, size) => {
       await expect(read(handle, size)).rejects.toThrow(ZipFormatError);

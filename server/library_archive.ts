@@ -1,9 +1,9 @@
 import type { FileHandle } from 'node:fs/promises';
 import { bookNameFrom, decodeXmlBytes, parseComicInfo, type ComicInfo } from './comic_info.ts';
-import { isPicturePath, naturalCompare } from '../src/reader/page_order.ts';
+import { isPagePath, naturalCompare } from '../src/reader/page_order.ts';
 import { METHOD_DEFLATE, METHOD_STORED } from '../src/zip/zip_constants.ts';
 import type { ZipEntry } from '../src/zip/zip_entry.ts';
-import { planEntry } from '../src/zip/unzip_rules.ts';
+import { isClutterPath, planEntry } from '../src/zip/unzip_rules.ts';
 import { readArchiveEntries, readArchiveEntry } from './archive_file.ts';
 
 /** The archives a library serves, by file name. */
@@ -20,11 +20,6 @@ export interface ArchiveInfo {
   coverEntry?: ZipEntry;
 }
 
-/** Entries that archivers add beside the pages: macOS resource forks (__MACOSX/, ._name) and dot files. */
-export function isClutter(name: string): boolean {
-  return name.split('/').some((segment) => segment.startsWith('.') || segment === '__MACOSX');
-}
-
 /** A file the app writes into the book, under the same name. */
 function isReadable(entry: ZipEntry): boolean {
   const written = planEntry(entry.name, entry.kind).action === 'file';
@@ -33,7 +28,7 @@ function isReadable(entry: ZipEntry): boolean {
 
 /** The archive's first picture by the reader's own page rules, so that the cover is the page a reader sees first. */
 export function firstPicture(entries: readonly ZipEntry[]): ZipEntry | undefined {
-  const pictures = entries.filter((entry) => isReadable(entry) && !isClutter(entry.name) && isPicturePath(entry.name));
+  const pictures = entries.filter((entry) => isReadable(entry) && isPagePath(entry.name));
   return pictures.sort((a, b) => naturalCompare(a.name, b.name))[0];
 }
 
@@ -41,7 +36,7 @@ export function firstPicture(entries: readonly ZipEntry[]): ZipEntry | undefined
 export function comicInfoEntry(entries: readonly ZipEntry[]): ZipEntry | undefined {
   const depth = (entry: ZipEntry) => entry.name.split('/').length;
   return entries
-    .filter((entry) => isReadable(entry) && !isClutter(entry.name) && (entry.name.split('/').pop() ?? '').toLowerCase() === COMIC_INFO_NAME)
+    .filter((entry) => isReadable(entry) && !isClutterPath(entry.name) && (entry.name.split('/').pop() ?? '').toLowerCase() === COMIC_INFO_NAME)
     .sort((a, b) => depth(a) - depth(b))[0];
 }
 

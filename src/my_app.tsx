@@ -1,10 +1,11 @@
-import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import CloseIcon from '@mui/icons-material/Close';
+import { Alert, CssBaseline, IconButton, Snackbar, ThemeProvider, createTheme } from '@mui/material';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { BookDetail } from './book_detail.tsx';
 import { BookFailureSnackbar } from './book_failure_snackbar.tsx';
 import { APP_TITLE, Dashboard } from './dashboard.tsx';
 import { goBack, guardBackAction, pushReader, useReaderRoute, type ReaderRoute } from './navigation.ts';
-import { removeEntry } from './platform/files.ts';
+import { removeEntry, storageProblem } from './platform/files.ts';
 import { BookOpener, startOpenBook, type BookFailure } from './storage/books/open_book.ts';
 import { ProgressDialogView } from './progress_dialog_view.tsx';
 import type { ProgressDialog } from './storage/books/progress_dialog.ts';
@@ -41,6 +42,27 @@ function useRedownload() {
   return { downloadAgain, view };
 }
 
+/** Said once at start on a page without storage: no book can be opened there, but the catalogue can be browsed. */
+function StorageNotice() {
+  const [problem, setProblem] = useState(storageProblem);
+  return (
+    <Snackbar open={problem !== null} anchorOrigin={{ vertical: 'top', horizontal: 'center' }}>
+      <Alert
+        severity="warning"
+        variant="filled"
+        data-testid="storage-notice"
+        action={
+          <IconButton color="inherit" size="small" aria-label="Close" onClick={() => setProblem(null)}>
+            <CloseIcon fontSize="small" />
+          </IconButton>
+        }
+      >
+        {problem && `Books cannot be opened here: ${problem} The catalogue can still be browsed.`}
+      </Alert>
+    </Snackbar>
+  );
+}
+
 /** The application shell: its title, its colours, the dashboard, and the reader above it when open. */
 export function MyApp() {
   const reader = useReaderRoute();
@@ -64,6 +86,7 @@ export function MyApp() {
         />
       )}
       {view}
+      <StorageNotice />
     </ThemeProvider>
   );
 }

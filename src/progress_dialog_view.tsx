@@ -32,6 +32,9 @@ export function ProgressDialogView({ dialog }: { dialog: ProgressDialog | null }
       onClose={() => undefined}
       // Once dismissed it only fades: the reader opens under it at once, and its first touches must reach it.
       sx={showing ? undefined : { pointerEvents: 'none' }}
+      // For the same reason the rest of the page is given back to assistive technology as the fade starts, not
+      // once it ends: until then the app's root would stay aria-hidden, and the reader's buttons with it.
+      closeAfterTransition={false}
       slotProps={{
         paper: {
           'data-testid': 'progress-dialog',

@@ -18,7 +18,46 @@ function pagesOf(book: ServedBook): { name: string; data: Uint8Array }[] {
   return Object.entries(unzipSync(book.bytes)).map(([name, data]) => ({ name, data }));
 }
 
+/** An end record of no entries that declares a comment of `commentLength` bytes, whatever follows it. */
+function endRecordWithComment(commentLength: number): Uint8Array {
+  const record = buildZip([]);
+  new DataView(record.buffer).setUint16(20, commentLength, true);
+  return record;
+}
+
+function joinBytes(...parts: Uint8Array[]): Uint8Array {
+  const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  parts.reduce((at, part) => (joined.set(part, at), at + part.length), 0);
+  return joined;
+}
+
+/** Big enough to be written while the archive downloads, before its central directory is seen. */
+const WRITTEN_AHEAD_BYTES = 20 * 1024;
+const NO_PAGES = /": the archive holds no pages/;
+
 const refused: [string, (book: ServedBook) => Uint8Array, RegExp][] = [
+  [
+    // The whole book stands before it, with its own sound end record, which other readers never get to.
+    'a last end record whose comment runs past the end of the file',
+    (book) => joinBytes(book.bytes, endRecordWithComment(1000), new Uint8Array(10)),
+    /zip: the last end-of-central-directory record, at offset \d+, declares a 1000-byte comment that runs past the end of the file/,
+  ],
+  [
+    'a local header that names another file than the central directory',
+    (book) => buildZip([{ name: 'safe_file.txt', centralName: 'malware.exe', data: 'x'.repeat(WRITTEN_AHEAD_BYTES) }, ...pagesOf(book)]),
+    /zip: entry 0's local header names it "safe_file\.txt", but the central directory names it "malware\.exe"/,
+  ],
+  ['an archive with no entries (22 bytes)', () => buildZip([]), NO_PAGES],
+  [
+    'an archive without a picture',
+    () => buildZip([{ name: 'ComicInfo.xml', data: '<ComicInfo/>' }, { name: 'notes/readme.txt', data: 'x'.repeat(WRITTEN_AHEAD_BYTES) }]),
+    NO_PAGES,
+  ],
+  [
+    'an archive of macOS resource forks alone',
+    (book) => buildZip(pagesOf(book).flatMap(({ name, data }) => [{ name: `__MACOSX/._${name}`, data }, { name: `._${name}`, data }])),
+    NO_PAGES,
+  ],
   [
     'entries that share one body (the "better zip bomb")',
     (book) => {

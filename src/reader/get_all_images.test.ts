@@ -11,6 +11,11 @@ const tree: Record<string, string[]> = {
   '/documents/Book/chapter 10/': ['1.png'],
   '/documents/Book/empty/': [],
   '/documents/Notes/': ['readme.txt'],
+  // Packed by the macOS Finder, in a book whose own name starts with a dot.
+  '/documents/.Mac/': ['Story/', '__MACOSX/', '._cover.jpg'],
+  '/documents/.Mac/Story/': ['01.jpg', '._01.jpg', '.DS_Store'],
+  '/documents/.Mac/__MACOSX/': ['Story/'],
+  '/documents/.Mac/__MACOSX/Story/': ['._01.jpg'],
 };
 
 vi.mock('../platform/files.ts', async (importOriginal) => {
@@ -38,6 +43,10 @@ describe('getAllImages', () => {
       '/documents/Book/chapter 2/deeper/1.webp',
       '/documents/Book/chapter 10/1.png',
     ]);
+  });
+
+  it('leaves out resource forks and dot files below the book, whatever the book is called', async () => {
+    expect(await getAllImages('/documents/.Mac/')).toEqual(['/documents/.Mac/Story/01.jpg']);
   });
 
   it('gives no pages for a directory without pictures', async () => {

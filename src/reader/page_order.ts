@@ -1,4 +1,5 @@
 // Which files of a book are pages, and in what order a person expects to read them.
+import { isClutterPath } from '../zip/unzip_rules.ts';
 
 /** Extensions of the picture formats a browser decodes, lower case, without the dot. */
 export const PICTURE_EXTENSIONS: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'avif', 'bmp']);
@@ -13,6 +14,11 @@ export function isPicturePath(path: string): boolean {
   // A leading dot is a hidden file's name, not an extension (".jpg" is not a picture named "").
   if (dot <= 0) return false;
   return PICTURE_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
+}
+
+/** A page of a book: a picture that is no archiver's clutter. `path` is relative to the book's folder. */
+export function isPagePath(path: string): boolean {
+  return isPicturePath(path) && !isClutterPath(path);
 }
 
 function isDigit(code: number): boolean {
@@ -85,7 +91,8 @@ export function naturalCompare(a: string, b: string): number {
   return compareCodeUnits(a, b);
 }
 
-/** The picture paths among `paths`, in natural order. The input is left as it is. */
-export function sortPages(paths: readonly string[]): string[] {
-  return paths.filter(isPicturePath).sort(naturalCompare);
+/** The pages among `paths`, files under the book's folder `directory`, in natural order. The input is left as it is. */
+export function sortPages(paths: readonly string[], directory: string): string[] {
+  const inBook = (path: string) => (path.startsWith(directory) ? path.slice(directory.length) : path);
+  return paths.filter((path) => isPagePath(inBook(path))).sort(naturalCompare);
 }

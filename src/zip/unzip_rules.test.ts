@@ -10,7 +10,7 @@ describe('planEntry', () => {
     ['pages', 'directory', { action: 'directory', segments: ['pages'] }],
     ['a/b/c/', 'directory', { action: 'directory', segments: ['a', 'b', 'c'] }],
     // Dots within a name, spaces and non-ASCII letters are ordinary characters.
-    ['..foo/x..y .jpg', 'file', { action: 'file', segments: ['..foo', 'x..y .jpg'] }],
+    ['foo../x..y .jpg', 'file', { action: 'file', segments: ['foo..', 'x..y .jpg'] }],
     ['Überall/ページ 1.png', 'file', { action: 'file', segments: ['Überall', 'ページ 1.png'] }],
   ] as const)('%j (%s) is written', (name, kind, plan) => {
     expect(planEntry(name, kind)).toEqual(plan);
@@ -37,6 +37,12 @@ describe('planEntry', () => {
     // A link is skipped whatever its name, so a harmless-looking name never becomes a way out.
     ['pages/001.jpg', 'symlink', 'symbolic link'],
     ['fifo', 'special', 'device, pipe or socket'],
+    // What archivers add beside the pages is never written: the reader would not show it anyway.
+    ['__MACOSX/', 'directory', 'macOS resource fork'],
+    ['__MACOSX/Story/._01.jpg', 'file', 'macOS resource fork'],
+    ['Story/._01.jpg', 'file', 'hidden file'],
+    ['Story/.DS_Store', 'file', 'hidden file'],
+    ['..foo/x.jpg', 'file', 'hidden file'],
   ] as const)('%j (%s) is skipped: %s', (name, kind, reason) => {
     const plan = planEntry(name, kind);
     expect(plan.action).toBe('skip');

@@ -9,6 +9,19 @@ export type EntryPlan =
 
 const SEPARATOR = '/';
 
+/** The folder the macOS Finder puts resource forks in, beside the archive's real contents. */
+const MAC_RESOURCE_FOLDER = '__MACOSX';
+
+/**
+ * Entries that archivers add beside the pages, never pages themselves: macOS resource forks (`__MACOSX/` at any
+ * depth, AppleDouble `._name` files), `.DS_Store` and every other file or folder whose name starts with ".".
+ * `path` is relative to the book's folder, whose own name may start with anything.
+ */
+export function isClutterPath(path: string): boolean {
+  return path.split('/').some((segment) => segment.startsWith('.') || segment === MAC_RESOURCE_FOLDER);
+}
+
+
 /**
  * The most entries a book's archive may list. Each file costs about 1 ms of storage work in Chromium however
  * many workers share it (5,000 pages took 5 s, 20,000 took 21 s), so this keeps the dialog up for seconds, not
@@ -43,6 +56,8 @@ export function planEntry(name: string, kind: ZipEntryKind): EntryPlan {
   if (segments.some((segment) => segment === '' || segment === '.')) {
     return skip('the name has an empty or "." level, which the storage cannot hold');
   }
+  // The reader never shows these as pages; a Finder archive holds as many of them as pages, each a file to write.
+  if (isClutterPath(segments.join(SEPARATOR))) return skip('the entry is a hidden file or a macOS resource fork, never a page');
   if (kind === 'directory') return { action: 'directory', segments };
   if (endsWithSeparator) return skip('the entry is a file, but its name ends with "/" like a folder\'s');
   return { action: 'file', segments };

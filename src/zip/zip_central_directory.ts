@@ -17,8 +17,10 @@ const ENTRY_COUNT_WRAP = 0x10000;
 export interface CentralRecord {
   /** Position in the central directory, from 0. */
   index: number;
-  /** The central name, leniently decoded: for messages only, the entry's real name is the local one. */
+  /** The central name, leniently decoded: for messages, which must name even an entry whose name is broken. */
   label: string;
+  /** The central name as stored; the local header's must be the same name. */
+  nameBytes: Uint8Array;
   nameLength: number;
   versionMadeBy: number;
   flags: number;
@@ -72,6 +74,7 @@ function readCentralRecord(cursor: ByteCursor, index: number, shift: number): Ce
   const record: CentralRecord = {
     index,
     label: lenientUtf8.decode(name),
+    nameBytes: name,
     nameLength,
     versionMadeBy,
     flags,

@@ -50,9 +50,9 @@ function readUint32At(bytes: Uint8Array, at: number): number {
 }
 
 /**
- * Finds the end record in the last 64 KiB or so. A record whose comment reaches exactly to the end of the file
- * is preferred; failing that, the one nearest the end whose comment fits, so junk after the archive is tolerated
- * as long as it and the comment fit in the window.
+ * Finds the end record in the last 64 KiB or so: the last one in the file, as every other reader takes it. Junk
+ * after it is tolerated, but a last record whose comment runs past the end of the file refuses the archive: an
+ * earlier record could only be one hidden in the data, describing a directory that other readers never see.
  */
 async function findEndRecord(source: ByteSource): Promise<{ position: number; record: Uint8Array }> {
   if (source.size < END_LEN) {
@@ -61,18 +61,17 @@ async function findEndRecord(source: ByteSource): Promise<{ position: number; re
   const windowLength = Math.min(source.size, END_SEARCH_BYTES);
   const windowStart = source.size - windowLength;
   const window = await source.read(windowStart, windowLength);
-  let fallback = -1;
   for (let at = windowLength - END_LEN; at >= 0; at--) {
     if (window[at] !== 0x50 || readUint32At(window, at) !== END_SIGNATURE) continue;
     const commentLength = window[at + 20] | (window[at + 21] << 8);
-    const recordEnd = at + END_LEN + commentLength;
-    if (recordEnd === windowLength) return { position: windowStart + at, record: window.subarray(at, at + END_LEN) };
-    if (recordEnd < windowLength && fallback < 0) fallback = at;
+    if (at + END_LEN + commentLength > windowLength) {
+      throw new ZipFormatError(
+        `the last end-of-central-directory record, at offset ${windowStart + at}, declares a ${commentLength}-byte comment that runs past the end of the file`,
+      );
+    }
+    return { position: windowStart + at, record: window.subarray(at, at + END_LEN) };
   }
-  if (fallback < 0) {
-    throw new ZipFormatError('not a ZIP archive: no end-of-central-directory record in its last 64 KiB');
-  }
-  return { position: windowStart + fallback, record: window.subarray(fallback, fallback + END_LEN) };
+  throw new ZipFormatError('not a ZIP archive: no end-of-central-directory record in its last 64 KiB');
 }
 
 function parseEndRecord(record: Uint8Array, position: number): EndFields {

@@ -25,14 +25,28 @@ function describe(record: CentralRecord): string {
   return `entry ${record.index} (${JSON.stringify(record.label)})`;
 }
 
-function decodeName(bytes: Uint8Array, record: CentralRecord): string {
+/** `where` says which header the name is from, for the message; the local header's is "the entry's name". */
+function decodeName(bytes: Uint8Array, record: CentralRecord, where = ''): string {
   const name = decodeEntryName(bytes);
   if (name === null) {
     const shown = Array.from(bytes.subarray(0, NAME_BYTES_SHOWN), (byte) => byte.toString(16).padStart(2, '0'));
     const more = bytes.length > NAME_BYTES_SHOWN ? ' ...' : '';
-    throw new ZipFormatError(`entry ${record.index}'s name is not valid UTF-8 (bytes ${shown.join(' ')}${more})`);
+    throw new ZipFormatError(`entry ${record.index}'s name${where} is not valid UTF-8 (bytes ${shown.join(' ')}${more})`);
   }
   return name;
+}
+
+/**
+ * The local header and the central directory must agree on the entry's name: a reader that goes by the
+ * directory alone would otherwise see another file than the one written here.
+ */
+function checkNamesAgree(local: string, record: CentralRecord): void {
+  const central = decodeName(record.nameBytes, record, ' in the central directory');
+  if (local !== central) {
+    throw new ZipFormatError(
+      `entry ${record.index}'s local header names it ${JSON.stringify(local)}, but the central directory names it ${JSON.stringify(central)}`,
+    );
+  }
 }
 
 /** The local header's length as far as the reader needs it: the fixed part and the name the central record expects. */
@@ -89,8 +103,8 @@ function planBatches(records: CentralRecord[], order: number[]): HeaderBatch[] {
 
 /**
  * Reads every entry's local header, in file order so nearby headers share reads, and checks that each entry's
- * header and data lie before the central directory without overlapping another's: overlapping entries are how
- * a small archive pretends to hold far more than it does.
+ * header and data lie before the central directory without overlapping another's (overlapping entries are how
+ * a small archive pretends to hold far more than it does), and that both headers give it the same name.
  */
 export async function readLocalHeaders(
   source: ByteSource,
@@ -140,5 +154,7 @@ export async function readLocalHeaders(
     previousEnd = dataEnd;
     previous = record;
   }
+  // After the overlaps, so that entries sharing one header are called what they are.
+  for (const index of order) checkNamesAgree(headers[index].name, records[index]);
   return headers;
 }

@@ -92,7 +92,6 @@ describe('readZipDirectory: archives it takes', () => {
   it.each<[string, Uint8Array]>([
     ['a plain archive', buildZip(two)],
     ['a 65,535-byte comment', buildZip(two, { comment: junk(0xffff) })],
-    ['a comment holding an end record signature', buildZip(two, { comment: joinBytes(fakeEndRecord, strToU8('and more')) })],
     ['junk after the end record', buildZip(two, { suffix: junk(1000) })],
     ['a self-extractor stub, offsets not rewritten', buildZip(two, { prefix: junk(5000, 0x7f) })],
     ['a self-extractor stub, offsets rewritten', buildZip(two, { prefix: junk(5000), prefixInOffsets: true })],
@@ -101,15 +100,13 @@ describe('readZipDirectory: archives it takes', () => {
     ['Zip64 end records', buildZip(two, { zip64: true })],
     ['Zip64 extra fields', buildZip(two.map((entry) => ({ ...entry, zip64: true })))],
     ['Zip64 throughout, behind a stub', buildZip(two.map((entry) => ({ ...entry, zip64: true })), { zip64: true, prefix: junk(300) })],
-    ['a central name unlike the local one', buildZip([page('a.jpg', { centralName: 'other' }), page('b.jpg')])],
-    ['a non-UTF-8 central name (the local one is used)', buildZip([page('a.jpg', { centralName: new Uint8Array([0xff]) }), page('b.jpg')])],
     ['a truncated extra block', buildZip([page('a.jpg', { centralExtra: new Uint8Array([0x55, 0x54, 9, 0, 1]) }), page('b.jpg')])],
   ])('%s', async (_, zip) => {
     expect(await listing(zip)).toEqual(twoNames);
   });
 
   it('locates data past the local header, whatever its extra field holds', async () => {
-    const zip = buildZip([page('a.jpg', { localExtra: junk(17), centralName: 'longer-name.jpg' })], { prefix: junk(10) });
+    const zip = buildZip([page('a.jpg', { localExtra: junk(17) })], { prefix: junk(10) });
     const [entry] = await readZipDirectory(bytesSource(zip));
     // prefix 10 + local header 30 + name 5 + extra 17
     expect(entry.dataOffset).toBe(62);
@@ -126,6 +123,8 @@ describe('readZipDirectory: archives it takes', () => {
   it.each<[string, Uint8Array]>([
     ['an empty archive', buildZip([])],
     ['an empty Zip64 archive', buildZip([], { zip64: true })],
+    // The last end record is the one read, as other readers read it, even where it sits in an earlier one's comment.
+    ['an archive whose comment holds a sound end record of no entries', buildZip(two, { comment: joinBytes(fakeEndRecord, strToU8('and more')) })],
   ])('%s lists nothing', async (_, zip) => {
     expect(await listing(zip)).toEqual([]);
   });
@@ -158,6 +157,12 @@ describe('readZipDirectory: archives it refuses', () => {
     ['an end record lost under 65,558 bytes of junk', buildZip(two, { suffix: junk(0x10000) }), /no end-of-central-directory record/],
     ['a file cut in the central directory', valid.subarray(0, valid.length - 30), /no end-of-central-directory/],
     ['a file cut in the middle, end record kept', joinEnd(valid.subarray(0, 40), valid), /past where it can be|more than the/],
+    // The last end record's comment runs past the end of the file: the sound record before it is not used instead.
+    ['a last end record whose comment runs past the end', joinBytes(valid, withCommentLength(fakeEndRecord, 100), junk(10)), /the last end-of-central-directory record, at offset \d+, declares a 100-byte comment that runs past the end of the file/],
+    ['a comment one byte longer than what is left', withCommentLength(buildZip(two, { comment: 'note' }), 5), /declares a 5-byte comment that runs past the end/],
+    ['a local name unlike the central one', buildZip([page('b.jpg'), page('safe_file.txt', { centralName: 'malware.exe' })]), /entry 1's local header names it "safe_file\.txt", but the central directory names it "malware\.exe"/],
+    ['names that differ only in case', buildZip([page('a.jpg', { centralName: 'A.jpg' })]), /local header names it "a\.jpg", but the central directory names it "A\.jpg"/],
+    ['a central name that is not UTF-8', buildZip([page('a.jpg', { centralName: new Uint8Array([0x61, 0xff]) })]), /entry 0's name in the central directory is not valid UTF-8 \(bytes 61 ff\)/],
     ['a bad local header signature', buildZip([page('a.jpg', { localSignature: 0x04034b51 })]), /entry 0 \("a\.jpg"\) has a bad local header signature/],
     ['a local name that is not UTF-8', buildZip([page('ok'), page('x', { name: new Uint8Array([0x61, 0xc3, 0x28]), centralName: 'x' })]), /entry 1's name is not valid UTF-8 \(bytes 61 c3 28\)/],
     ['an overlong UTF-8 encoding', buildZip([page('x', { name: new Uint8Array([0xc0, 0xaf]) })]), /not valid UTF-8/],
@@ -225,6 +230,15 @@ function signatureAt(zip: Uint8Array, first: number, second: number): number {
     if (zip[at] === 0x50 && zip[at + 1] === 0x4b && zip[at + 2] === first && zip[at + 3] === second) return at;
   }
   throw new Error(`no PK ${first} ${second} signature`);
+}
+
+/** The archive with its last end record's comment length set to `length`; the comment itself is kept. */
+function withCommentLength(zip: Uint8Array, length: number): Uint8Array {
+  let at = zip.length - 22;
+  while (!(zip[at] === 0x50 && zip[at + 1] === 0x4b && zip[at + 2] === 5 && zip[at + 3] === 6)) at--;
+  const copy = zip.slice();
+  new DataView(copy.buffer).setUint16(at + 20, length, true);
+  return copy;
 }
 
 function corruptAt(zip: Uint8Array, at: number, value: number): Uint8Array {

@@ -2,7 +2,7 @@
 // short by a reload, a closed tab or a crash leaves behind, and nothing else would ever remove it: the book is
 // downloaded again only if someone taps it, and until then its partial pages fill the device.
 import { getApplicationDocumentsDirectory } from '../../platform/directories.ts';
-import { listDirectory, removeEntry } from '../../platform/files.ts';
+import { listDirectory, removeEntry, storageProblem } from '../../platform/files.ts';
 import { isBookDownloaded } from './registry.ts';
 
 /** Held from the start of a book's download until it is recorded, in every tab of the app. */
@@ -29,7 +29,8 @@ export function whileFetching<T>(name: string, work: () => Promise<T>): Promise<
  */
 export async function removeInterruptedBooks(): Promise<string[]> {
   const locks = lockManager();
-  if (!locks) return [];
+  // Without storage there is nothing to sweep (the page says why at start).
+  if (!locks || storageProblem()) return [];
   const documents = await getApplicationDocumentsDirectory();
   const removed: string[] = [];
   for (const entry of await listDirectory(documents + '/')) {

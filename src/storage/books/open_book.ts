@@ -1,12 +1,13 @@
 import { forgetListing } from '../../platform/file_listing.ts';
-import { exists, removeEntry } from '../../platform/files.ts';
+import { exists, removeEntry, storageProblem } from '../../platform/files.ts';
+import { getAllImages } from '../../reader/get_all_images.ts';
 import { DownloadClient, downloadToFile, progressPercent } from '../download/download.ts';
 import { ProgressDialog } from './progress_dialog.ts';
 import { whileFetching } from './interrupted_books.ts';
 import { bookLocations, isUsableBookName } from './book_locations.ts';
 import { forgetBookDownloaded, isBookDownloaded, setBookDownloaded } from './registry.ts';
 import type { AheadWritten } from '../unpack/unpack_ahead.ts';
-import { unzipBook } from '../unpack/unzip_book.ts';
+import { UnzipError, unzipBook } from '../unpack/unzip_book.ts';
 import { isWebAddress } from '../../web_address.ts';
 
 /** What the open-book procedure needs of the page it runs on. */
@@ -71,6 +72,9 @@ async function removeOnceReleased(path: string, options?: { recursive?: boolean 
   }
 }
 
+/** The whole reason given for an archive without a single page; the message names the book before it. */
+const NO_PAGES_REASON = 'the archive holds no pages';
+
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -118,6 +122,12 @@ export class BookOpener {
 
   async openBook(url: string, name: string): Promise<void> {
     if (!isUsableBookName(name)) return;
+    // Without storage a download could only fail once it is whole: say so before anything is fetched.
+    const noStorage = storageProblem();
+    if (noStorage) {
+      this.host.showFailure({ name, url, reason: noStorage });
+      return;
+    }
     const { archivePath, bookDirectory } = await bookLocations(name);
     if (await isBookDownloaded(name)) {
       if (await exists(bookDirectory)) {
@@ -177,6 +187,8 @@ export class BookOpener {
         download.ahead,
       );
       forgetListing(bookDirectory);
+      // Listed from the device, so that it counts what was really written; the reader opens on this listing.
+      if ((await getAllImages(bookDirectory)).length === 0) throw new UnzipError(NO_PAGES_REASON);
       await setBookDownloaded(name);
     } catch (error) {
       console.log(String(error));

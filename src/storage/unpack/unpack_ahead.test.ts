@@ -78,13 +78,15 @@ describe('UnpackAhead', () => {
   });
 
   it.each<[string, TestZipEntry[], Uint8Array | undefined, string[]]>([
-    ['encrypted, folder, unsafe, small and impossibly compressed entries are passed over', [
+    ['encrypted, folder, unsafe, small, macOS and impossibly compressed entries are passed over', [
       { name: 'ComicInfo.xml', data: '<ComicInfo/>' },
       page('a.jpg', { method: 8, uncompressedSize: 2_000_000_000 }),
       page('method.jpg', { method: 12 }),
       page('b.jpg', { flags: FLAG_ENCRYPTED }),
       { name: 'folder/' },
       page('../escape.jpg'),
+      page('__MACOSX/._c.jpg'),
+      page('._c.jpg'),
       page('c.jpg'),
     ], undefined, ['c.jpg']],
     ['a data descriptor stops it, since the entry cannot be measured', [page('a.jpg'), page('b.jpg', { flags: FLAG_DATA_DESCRIPTOR }), page('c.jpg')], undefined, ['a.jpg']],
