@@ -261,6 +261,8 @@ describe('archives the app cannot open', () => {
     await writeFile(join(shelf, 'huge.cbz'), buildZip(tiny));
     // "Café.jpg" in Latin-1, which the app refuses as a name that is not UTF-8.
     await writeFile(join(shelf, 'latin1.cbz'), buildZip([{ name: new Uint8Array([0x43, 0x61, 0x66, 0xe9, 0x2e, 0x6a, 0x70, 0x67]), data: 'p' }]));
+    // Only what archivers add beside pages, which the app never takes for one: it refuses a book without pages.
+    await writeFile(join(shelf, 'pageless.cbz'), buildZip([{ name: 'notes.txt', data: 'n' }, { name: '__MACOSX/._1.jpg', data: 'p' }]));
     const lines: string[] = [];
     const library = await Library.open(dir, { watch: false, covers: { cacheDir: join(dir, '.covers'), workers: 1 }, log: (line) => lines.push(line) });
     const server = await startCatalogueServer({ shelf: () => library.shelf });
@@ -270,6 +272,7 @@ describe('archives the app cannot open', () => {
         'Skipped Shelf/huge.cbz: zip: the archive lists 10,001 entries, more than the 10,000 a book may hold',
       ]);
       expect(lines.filter((line) => line.includes('latin1.cbz'))).toEqual([expect.stringMatching(/^Skipped Shelf\/latin1\.cbz: zip: .*not valid UTF-8/)]);
+      expect(lines.filter((line) => line.includes('pageless.cbz'))).toEqual(['Skipped Shelf/pageless.cbz: the archive holds no pages']);
     } finally {
       await server.close();
       await library.close();

@@ -3,7 +3,7 @@ import { bookNameFrom, decodeXmlBytes, parseComicInfo, type ComicInfo } from './
 import { isPagePath, naturalCompare } from '../src/reader/page_order.ts';
 import { METHOD_DEFLATE, METHOD_STORED } from '../src/zip/zip_constants.ts';
 import type { ZipEntry } from '../src/zip/zip_entry.ts';
-import { isClutterPath, planEntry } from '../src/zip/unzip_rules.ts';
+import { isClutterPath, NO_PAGES_REASON, planEntry } from '../src/zip/unzip_rules.ts';
 import { readArchiveEntries, readArchiveEntry } from './archive_file.ts';
 
 /** The archives a library serves, by file name. */
@@ -16,8 +16,8 @@ const COMIC_INFO_NAME = 'comicinfo.xml';
 export interface ArchiveInfo {
   name: string;
   description?: string;
-  /** The page the cover is made from; absent when the archive has no picture this server can read. */
-  coverEntry?: ZipEntry;
+  /** The page the cover is made from: the book's first page. */
+  coverEntry: ZipEntry;
 }
 
 /** A file the app writes into the book, under the same name. */
@@ -40,9 +40,14 @@ export function comicInfoEntry(entries: readonly ZipEntry[]): ZipEntry | undefin
     .sort((a, b) => depth(a) - depth(b))[0];
 }
 
-/** Names and describes the archive open in `handle`, reading only its directory and its ComicInfo.xml. */
+/**
+ * Names and describes the archive open in `handle`, reading only its directory and its ComicInfo.xml. An archive
+ * the app would refuse, one without pages included, is refused here with the reason.
+ */
 export async function readArchiveInfo(handle: FileHandle, size: number, fileName: string): Promise<ArchiveInfo> {
   const entries = await readArchiveEntries(handle, size);
+  const coverEntry = firstPicture(entries);
+  if (!coverEntry) throw new Error(NO_PAGES_REASON);
   const infoEntry = comicInfoEntry(entries);
   let info: ComicInfo = {};
   if (infoEntry && infoEntry.uncompressedSize <= MAX_COMIC_INFO_BYTES) {
@@ -52,10 +57,9 @@ export async function readArchiveInfo(handle: FileHandle, size: number, fileName
       // A ComicInfo.xml that does not unpack leaves the book named after its file, which is still a book.
     }
   }
-  const coverEntry = firstPicture(entries);
   return {
     name: bookNameFrom(info, fileName),
     ...(info.summary === undefined ? {} : { description: info.summary }),
-    ...(coverEntry ? { coverEntry } : {}),
+    coverEntry,
   };
 }

@@ -35,6 +35,12 @@ export function entryCountProblem(count: number, maxEntries = MAX_BOOK_ENTRIES):
   return `the archive lists ${count.toLocaleString('en')} entries, more than the ${maxEntries.toLocaleString('en')} a book may hold`;
 }
 
+/**
+ * The whole reason given for an archive without a single page, by the app and by the library server; a
+ * message names the book before it.
+ */
+export const NO_PAGES_REASON = 'the archive holds no pages';
+
 /** The console line for an entry that is left out. JSON quoting keeps a NUL or a backslash visible. */
 export function skipLine(name: string, reason: string): string {
   return `Skipping ${JSON.stringify(name)}: ${reason}`;

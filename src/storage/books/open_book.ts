@@ -9,6 +9,7 @@ import { forgetBookDownloaded, isBookDownloaded, setBookDownloaded } from './reg
 import type { AheadWritten } from '../unpack/unpack_ahead.ts';
 import { UnzipError, unzipBook } from '../unpack/unzip_book.ts';
 import { isWebAddress } from '../../web_address.ts';
+import { NO_PAGES_REASON } from '../../zip/unzip_rules.ts';
 
 /** What the open-book procedure needs of the page it runs on. */
 export interface BookOpenerHost {
@@ -72,8 +73,6 @@ async function removeOnceReleased(path: string, options?: { recursive?: boolean 
   }
 }
 
-/** The whole reason given for an archive without a single page; the message names the book before it. */
-const NO_PAGES_REASON = 'the archive holds no pages';
 
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
