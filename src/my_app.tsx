@@ -1,5 +1,6 @@
 import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import { AccessKeyDialog } from './access_key_dialog.tsx';
 import { BookDetail } from './book_detail.tsx';
 import { BookFailureSnackbar } from './book_failure_snackbar.tsx';
 import { startOpenBook } from './category_detail.tsx';
@@ -64,6 +65,7 @@ export function MyApp() {
         />
       )}
       {view}
+      <AccessKeyDialog />
     </ThemeProvider>
   );
 }
