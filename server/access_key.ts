@@ -84,13 +84,18 @@ const realClock: GateClock = {
  * key or a right key arrives. The wait comes before the check, so an answer's timing tells nothing.
  */
 export class AccessKeyGate {
-  private readonly key: string;
+  private key: string;
   private readonly clock: GateClock;
   private readonly records = new Map<string, AddressRecord>();
 
   constructor(key: string, clock: GateClock = realClock) {
     this.key = key;
     this.clock = clock;
+  }
+
+  /** The key asked for from now on, as when a person replaces it; requests already let in are not undone. */
+  changeKey(key: string): void {
+    this.key = key;
   }
 
   /** Addresses remembered now; for tests of the table's bound. */

@@ -124,7 +124,7 @@ describe('the access key', () => {
     const answer = get(`${library.origin}/books/Westerns`);
     expect(await asked()).toBe('refused');
     await submitAccessKey('typo-key');
-    expect(await asked()).toBe('refused');
+    expect(await asked()).toBe('mistyped');
     await submitAccessKey('second-key');
     expect((await answer).status).toBe(200);
     expect(library.seen).toEqual(['Bearer first-key', 'Bearer typo-key', 'Bearer second-key']);

@@ -10,8 +10,8 @@ const PREFERENCE_PREFIX = 'accessKey:';
 // A header value carries visible ASCII only; the server refuses any other key the same way.
 const KEY_TEXT = /^[\x21-\x7e]+$/;
 
-/** Why the app asks: it has no key, or the library refused the one it has. */
-export type AccessKeyRequest = 'needed' | 'refused';
+/** Why the app asks: it has no key, the library refused the one just entered, or the one kept from before. */
+export type AccessKeyRequest = 'needed' | 'mistyped' | 'refused';
 
 export interface AccessKeySnapshot {
   /** Whether a key is kept; the key itself is not part of what screens draw. */
@@ -20,6 +20,8 @@ export interface AccessKeySnapshot {
 }
 
 let saved: string | null | undefined;
+// The key the person entered since the app started, to tell a typing error from a key the library changed.
+let enteredKey: string | null = null;
 let asking: { reason: AccessKeyRequest; answer: Promise<string | null>; settle: (key: string | null) => void } | null = null;
 // A person who said no is not asked again until the app starts anew.
 let declined = false;
@@ -102,7 +104,7 @@ export async function fetchWithAccessKey(url: string, init: RequestInit): Promis
 /** A key other than the refused one: one entered meanwhile, or the person's answer; null when they decline. */
 function keyInsteadOf(refused: string | null): Promise<string | null> {
   if (typeof saved === 'string' && saved !== refused) return Promise.resolve(saved);
-  return ask(refused === null ? 'needed' : 'refused');
+  return ask(refused === null ? 'needed' : refused === enteredKey ? 'mistyped' : 'refused');
 }
 
 function ask(reason: AccessKeyRequest, evenIfDeclined = false): Promise<string | null> {
@@ -120,16 +122,17 @@ function ask(reason: AccessKeyRequest, evenIfDeclined = false): Promise<string |
  * the key without waiting. The person tapped for it, so this asks even after they once declined.
  */
 export function offerAccessKeyChange(): void {
-  void ask(typeof saved === 'string' ? 'refused' : 'needed', true);
+  void ask(typeof saved !== 'string' ? 'needed' : saved === enteredKey ? 'mistyped' : 'refused', true);
 }
 
 /** The person entered a key: it is kept on the device and the refused requests go again with it. */
-export async function submitAccessKey(entered: string): Promise<void> {
-  const key = entered.trim();
+export async function submitAccessKey(text: string): Promise<void> {
+  const key = text.trim();
   declined = false;
   if (!isUsableAccessKey(key)) throw new RangeError('An access key is one word of plain letters, digits and signs');
   (await getPreferenceStore()).set(preferenceKey(), key);
   saved = key;
+  enteredKey = key;
   const pending = asking;
   asking = null;
   changed();
@@ -169,6 +172,7 @@ export function useAccessKeyFor(url: string | undefined): string | null {
 /** Forgets everything in memory, as a restart of the app would; for tests. */
 export function forgetAccessKeyForTests(): void {
   saved = undefined;
+  enteredKey = null;
   asking = null;
   declined = false;
   changed();

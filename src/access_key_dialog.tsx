@@ -4,6 +4,7 @@ import { declineAccessKey, isUsableAccessKey, submitAccessKey, useAccessKeyState
 
 const EXPLANATIONS: Record<AccessKeyRequest, string> = {
   needed: 'This library is private. Enter the access key you were given for it.',
+  mistyped: 'The library did not accept that access key. Check it and enter it again.',
   refused: 'The library no longer accepts the access key kept on this device. Enter its current access key.',
 };
 
