@@ -97,6 +97,26 @@ keyTest('asks for the access key once, keeps it, and asks again when the library
   await expect(page.locator('body')).not.toContainText(SECOND_KEY);
 });
 
+keyTest('a download refused for its key offers to change the key, and trying again uses the new one', async ({ page, gate, privateCatalogue }) => {
+  const [first] = privateCatalogue.shelf.categories;
+  const book = first.books[1];
+  await page.goto(privateCatalogue.url);
+  await enterKey(page, FIRST_KEY);
+  await expect(page.getByTestId('book-card').filter({ hasText: book.name }).first()).toBeVisible();
+  // Every cover is in, so that the tap is the first request the library refuses.
+  await expectKeyedCovers(page);
+  await expect(page.getByTestId('cover-loading')).toHaveCount(0);
+
+  gate.changeKey(SECOND_KEY);
+  await page.getByTestId('book-card').filter({ hasText: book.name }).first().click();
+  await expect(page.getByTestId('access-key-dialog')).toContainText('The library no longer accepts the access key kept on this device.');
+  await enterKey(page, SECOND_KEY);
+  await expect(page.getByTestId('book-failure')).toContainText('The library asks for its access key (status 401)');
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByTestId('reader-app-bar')).toContainText(book.name);
+  await expect(page.getByTestId('reader-picture').first()).toBeVisible();
+});
+
 keyTest('shows a library without a key as before: no question, covers as plain pictures', async ({ page, catalogue }) => {
   await page.goto(catalogue.url);
   await expect(page.getByTestId('book-card').first()).toBeVisible();

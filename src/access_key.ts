@@ -20,8 +20,10 @@ export interface AccessKeySnapshot {
 }
 
 let saved: string | null | undefined;
-// The key the person entered since the app started, to tell a typing error from a key the library changed.
+// The key the person entered since the app started, and the last key the library accepted: a refused key
+// that was entered and never accepted is a typing error, any other was changed by the library.
 let enteredKey: string | null = null;
+let acceptedKey: string | null = null;
 let asking: { reason: AccessKeyRequest; answer: Promise<string | null>; settle: (key: string | null) => void } | null = null;
 // A person who said no is not asked again until the app starts anew.
 let declined = false;
@@ -98,13 +100,19 @@ export async function fetchWithAccessKey(url: string, init: RequestInit): Promis
     sent = key;
     response = await fetch(url, withAccessKey(url, init, key));
   }
+  if (sent !== null && response.status !== HTTP_UNAUTHORIZED) acceptedKey = sent;
   return response;
 }
 
 /** A key other than the refused one: one entered meanwhile, or the person's answer; null when they decline. */
 function keyInsteadOf(refused: string | null): Promise<string | null> {
   if (typeof saved === 'string' && saved !== refused) return Promise.resolve(saved);
-  return ask(refused === null ? 'needed' : refused === enteredKey ? 'mistyped' : 'refused');
+  return ask(refusalOf(refused));
+}
+
+function refusalOf(refused: string | null): AccessKeyRequest {
+  if (refused === null) return 'needed';
+  return refused === enteredKey && refused !== acceptedKey ? 'mistyped' : 'refused';
 }
 
 function ask(reason: AccessKeyRequest, evenIfDeclined = false): Promise<string | null> {
@@ -122,7 +130,7 @@ function ask(reason: AccessKeyRequest, evenIfDeclined = false): Promise<string |
  * the key without waiting. The person tapped for it, so this asks even after they once declined.
  */
 export function offerAccessKeyChange(): void {
-  void ask(typeof saved !== 'string' ? 'needed' : saved === enteredKey ? 'mistyped' : 'refused', true);
+  void ask(refusalOf(saved ?? null), true);
 }
 
 /** The person entered a key: it is kept on the device and the refused requests go again with it. */
@@ -173,6 +181,7 @@ export function useAccessKeyFor(url: string | undefined): string | null {
 export function forgetAccessKeyForTests(): void {
   saved = undefined;
   enteredKey = null;
+  acceptedKey = null;
   asking = null;
   declined = false;
   changed();
