@@ -59,8 +59,9 @@ export async function loadAccessKey(): Promise<void> {
   try {
     value = (await getPreferenceStore()).get(preferenceKey());
   } catch (error) {
-    // Without its store the app still runs; it asks for the key when the library wants one.
-    console.log(`Could not read the access key: ${String(error)}`);
+    // Without its store the app still runs; it asks for the key when the library wants one. Outside a
+    // browser (the catalogue client's unit tests) there is no store, and nothing worth a line.
+    if (typeof window !== 'undefined') console.log(`Could not read the access key: ${String(error)}`);
   }
   if (saved !== undefined) return;
   saved = typeof value === 'string' && isUsableAccessKey(value) ? value : null;
