@@ -25,7 +25,7 @@ let saved: string | null | undefined;
 let enteredKey: string | null = null;
 let acceptedKey: string | null = null;
 let asking: { reason: AccessKeyRequest; answer: Promise<string | null>; settle: (key: string | null) => void } | null = null;
-// A person who said no is not asked again until the app starts anew.
+// A person who said no is not asked again until the app starts anew, or until they tap a book the library refuses.
 let declined = false;
 let snapshot: AccessKeySnapshot = { hasKey: false, asking: null };
 const listeners = new Set<() => void>();
