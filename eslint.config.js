@@ -26,7 +26,7 @@ const IMPORT_RULES = [
       { regex: '\\.tsx$', message: 'Storage imports no view: put the model it needs beside it, in storage/.' },
       { regex: '^(react|react-dom|@mui/.*|@emotion/.*)$', message: 'Storage imports no view toolkit.' },
       {
-        regex: '^\\.\\./\\.\\./(?!web_address\\.ts$)[^/]+$',
+        regex: '^\\.\\./\\.\\./(?!web_address\\.ts$|access_key\\.ts$)[^/]+$',
         message: 'Storage imports no screen or navigation module: take what it needs from the page that calls it.',
       },
       {

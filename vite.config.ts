@@ -80,7 +80,10 @@ export default defineConfig({
             options: { cacheName: 'inkshelf-catalogue', cacheableResponse: { statuses: [200] } },
           },
           {
-            urlPattern: ({ request, url }) => request.destination === 'image' && !url.pathname.startsWith('/icons/'),
+            // Covers come as pictures, or, for a library with an access key, as fetches that carry it.
+            urlPattern: ({ request, url }) =>
+              (request.destination === 'image' && !url.pathname.startsWith('/icons/')) ||
+              (request.destination === '' && url.pathname.startsWith('/covers/')),
             handler: 'CacheFirst',
             options: {
               cacheName: 'inkshelf-covers',

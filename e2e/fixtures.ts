@@ -1,7 +1,7 @@
 import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
-import { startCatalogueServer, type RunningServer } from '../server/catalogue_server.ts';
+import { startCatalogueServer, type CatalogueServerOptions, type RunningServer } from '../server/catalogue_server.ts';
 import { ensureSampleShelf } from '../server/sample_shelf.ts';
 import type { Shelf } from '../server/shelf.ts';
 
@@ -92,7 +92,7 @@ export interface Catalogue extends RunningServer {
 // INKSHELF_APP_DIR serves another build, e.g. one made with a fault put back on purpose to see a test catch it.
 const APP_DIR = resolve(process.env.INKSHELF_APP_DIR ?? 'dist');
 
-export async function startTestCatalogue(shelf: Shelf): Promise<Catalogue> {
+export async function startTestCatalogue(shelf: Shelf, options: Partial<CatalogueServerOptions> = {}): Promise<Catalogue> {
   const faults = new Map<string, Fault>();
   const requests: string[] = [];
   const intercept = (request: IncomingMessage, response: ServerResponse): boolean => {
@@ -103,7 +103,7 @@ export async function startTestCatalogue(shelf: Shelf): Promise<Catalogue> {
     void sendFault(request, response, fault);
     return true;
   };
-  const running = await startCatalogueServer({ shelf, appDir: APP_DIR, intercept });
+  const running = await startCatalogueServer({ ...options, shelf, appDir: APP_DIR, intercept });
   return {
     ...running,
     shelf,

@@ -89,12 +89,10 @@ describe('the catalogue', () => {
   });
   afterAll(() => server.close());
 
-  it('lists the categories in shelf order, with CORS headers', async () => {
+  it('lists the categories in shelf order', async () => {
     const response = await fetch(`${server.url}/categories`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
-    expect(response.headers.get('access-control-expose-headers')).toBe('Content-Length, Content-Range');
     expect(await response.json()).toEqual({
       Categories: [{ name: 'Science Fiction' }, { name: 'Mangá/Bandes Dessinées' }, { name: 'Missing Files' }],
     });
@@ -121,13 +119,12 @@ describe('the catalogue', () => {
     expect(Books[0].url).not.toBe(Books[1].url);
   });
 
-  it.each([
-    ['the Host header the client used', 'reader.example:9000', 'http://reader.example:9000/'],
-    ['its own address when the Host header is not a host', 'evil.example/path?', '__own__'],
-  ])('builds book addresses from %s', async (_case, host, expected) => {
-    const answer = await rawRequest(server.port, '/books/Science%20Fiction', { headers: { host } });
-    const { Books } = JSON.parse(answer.body.toString('utf8')) as { Books: { url: string }[] };
-    expect(Books[0].url.startsWith(expected === '__own__' ? `${server.url}/` : expected)).toBe(true);
+  it('builds book addresses from the Host header the client used, once it names this server', async () => {
+    await withServer({ allowHosts: ['reader.example'] }, async (named) => {
+      const answer = await rawRequest(named.port, '/books/Science%20Fiction', { headers: { host: 'reader.example:9000' } });
+      const { Books } = JSON.parse(answer.body.toString('utf8')) as { Books: { url: string }[] };
+      expect(Books[0].url.startsWith('http://reader.example:9000/archives/')).toBe(true);
+    });
   });
 
   it.each([
@@ -140,7 +137,6 @@ describe('the catalogue', () => {
   ])('refuses %s', async (_case, path, status) => {
     const response = await fetch(server.url + path);
     expect(response.status).toBe(status);
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
   });
 
   it('serves the archive a book names as a zip of JPEG pages, with its length', async () => {
@@ -186,13 +182,13 @@ describe('the catalogue', () => {
     expect((await fetch(`${server.url}/archives/1.zip`, { headers: { 'if-none-match': etag } })).status).toBe(304);
   });
 
-  it('answers a CORS preflight with 204 and other methods with 405', async () => {
+  it('answers a CORS preflight of its own app with 204 and other methods with 405', async () => {
     const preflight = await rawRequest(server.port, '/categories', {
       method: 'OPTIONS',
-      headers: { origin: 'http://elsewhere.example', 'access-control-request-method': 'GET', 'access-control-request-headers': 'range' },
+      headers: { origin: `http://localhost:${server.port}`, 'access-control-request-method': 'GET', 'access-control-request-headers': 'range' },
     });
     expect(preflight.status).toBe(204);
-    expect(preflight.headers['access-control-allow-origin']).toBe('*');
+    expect(preflight.headers['access-control-allow-origin']).toBe(`http://localhost:${server.port}`);
     expect(preflight.headers['access-control-allow-methods']).toBe('GET, HEAD, OPTIONS');
     expect(preflight.headers['access-control-allow-headers']).toBe('range');
     const post = await rawRequest(server.port, '/categories', { method: 'POST' });
@@ -241,7 +237,6 @@ describe('the built app', () => {
     const answer = await rawRequest(server.port, path);
     expect(answer.status).toBe(404);
     expect(answer.body.toString('utf8')).not.toContain('TOP SECRET');
-    expect(answer.headers['access-control-allow-origin']).toBe('*');
   });
 
   it('answers a request in absolute form with 400 rather than resolving it', async () => {
@@ -258,8 +253,10 @@ describe('the built app', () => {
 
 describe('the intercept hook', () => {
   it('answers first when it says so, and CORS headers are already on its answer', async () => {
+    const origin = 'http://app.example';
     await withServer(
       {
+        allowOrigins: [origin],
         intercept: async (req, res) => {
           if (req.url !== '/categories') return false;
           res.writeHead(500).end('broken on purpose');
@@ -267,9 +264,9 @@ describe('the intercept hook', () => {
         },
       },
       async (server) => {
-        const broken = await fetch(`${server.url}/categories`);
+        const broken = await fetch(`${server.url}/categories`, { headers: { origin } });
         expect(broken.status).toBe(500);
-        expect(broken.headers.get('access-control-allow-origin')).toBe('*');
+        expect(broken.headers.get('access-control-allow-origin')).toBe(origin);
         expect(await broken.text()).toBe('broken on purpose');
         expect((await fetch(`${server.url}/books/Science%20Fiction`)).status).toBe(200);
       },

@@ -3,6 +3,8 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname } from 'node:path';
 import type { TLSSocket } from 'node:tls';
+import type { AccessKeyGate } from './access_key.ts';
+import { ServedHosts } from './served_hosts.ts';
 import type { CoverFile, Shelf } from './shelf.ts';
 import { BadPathError, contentTypeFor, decodePath, resolveInside, sendFile } from './static_files.ts';
 
@@ -13,7 +15,13 @@ export interface CatalogueServerOptions {
   appDir?: string;
   /** Serve https with this certificate and key. */
   tls?: { cert: string | Buffer; key: string | Buffer };
-  /** Test hook, called first for every request; true = it has answered. */
+  /** Host names served besides localhost and the address a request arrives on. */
+  allowHosts?: readonly string[];
+  /** Origins of apps elsewhere that may read the catalogue, besides this server's own. */
+  allowOrigins?: readonly string[];
+  /** With a gate, the catalogue, covers and archives are answered only for the right access key. */
+  accessKey?: AccessKeyGate;
+  /** Test hook, called for every request that names a served host; true = it has answered. */
   intercept?: (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
 }
 
@@ -33,6 +41,10 @@ const BOOKS_PREFIX = '/books/';
 // Vite names everything under assets/ after its content hash, so those files never change.
 const HASHED_ASSETS_PREFIX = '/assets/';
 const COVER_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif']);
+// What the access key guards: everything of the shelf. The app's own files stay open so that it can start and ask.
+const GUARDED_PATH = /^\/(?:categories$|books\/|archives\/|covers\/)/;
+const MAX_REFUSED_HOSTS_LOGGED = 20;
+const MAX_LOGGED_HOST_CHARS = 100;
 // A Host header is only trusted as far as it looks like a host and port; anything else falls back
 // to the address the request arrived on.
 const HOST_HEADER = /^(?:[A-Za-z0-9._~-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -106,7 +118,7 @@ function buildCatalogue(shelf: Shelf, numbers: RouteNumbers): Catalogue {
 
 /** The scheme and authority this request reached us by, for the absolute addresses in answers. */
 function originOf(req: IncomingMessage): string {
-  const scheme = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
+  const scheme = schemeOf(req);
   const host = req.headers.host;
   if (host && HOST_HEADER.test(host)) return `${scheme}://${host}`;
   const address = req.socket.localAddress ?? '127.0.0.1';
@@ -139,13 +151,23 @@ function booksJson(entries: BookEntry[], origin: string): string {
   });
 }
 
-function setCorsHeaders(res: ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range');
-  res.setHeader('X-Content-Type-Options', 'nosniff');
+function schemeOf(req: IncomingMessage): string {
+  return (req.socket as TLSSocket).encrypted ? 'https' : 'http';
 }
 
-function answerPreflight(req: IncomingMessage, res: ServerResponse): void {
+/** CORS headers go only to the pages of apps built for this catalogue: other sites' pages may not read it. */
+function setCorsHeaders(req: IncomingMessage, res: ServerResponse, hosts: ServedHosts): boolean {
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Vary', 'Origin');
+  const origin = req.headers.origin;
+  if (!hosts.allowsOrigin(origin, schemeOf(req), req.headers.host, req.socket.localAddress)) return false;
+  res.setHeader('Access-Control-Allow-Origin', origin as string);
+  res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range');
+  return true;
+}
+
+function answerPreflight(req: IncomingMessage, res: ServerResponse, allowed: boolean): void {
+  if (!allowed) return sendText(req, res, 403, 'Forbidden');
   res.writeHead(204, {
     'Access-Control-Allow-Methods': ALLOWED_METHODS,
     'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '*',
@@ -163,10 +185,30 @@ async function makeFile(make: () => Promise<CoverFile>, route: string): Promise<
   }
 }
 
-async function answer(req: IncomingMessage, res: ServerResponse, catalogue: Catalogue, options: CatalogueServerOptions): Promise<void> {
-  setCorsHeaders(res);
+/** Answers a request that lacks the access key; true when it has. */
+async function refuseWithoutKey(req: IncomingMessage, res: ServerResponse, gate: AccessKeyGate): Promise<boolean> {
+  const admission = await gate.admit(req);
+  if (admission === 'granted') return false;
+  if (admission === 'busy') {
+    res.setHeader('Retry-After', '60');
+    sendText(req, res, 429, 'Too many wrong access keys: try again later');
+    return true;
+  }
+  res.setHeader('WWW-Authenticate', 'Bearer realm="Inkshelf"');
+  sendText(req, res, 401, admission === 'missing' ? 'This library needs an access key' : 'Wrong access key');
+  return true;
+}
+
+async function answer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  catalogue: Catalogue,
+  options: CatalogueServerOptions,
+  hosts: ServedHosts,
+): Promise<void> {
+  const allowed = setCorsHeaders(req, res, hosts);
   if (options.intercept && (await options.intercept(req, res))) return;
-  if (req.method === 'OPTIONS') return answerPreflight(req, res);
+  if (req.method === 'OPTIONS') return answerPreflight(req, res, allowed);
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('Allow', ALLOWED_METHODS);
     return sendText(req, res, 405, 'Method not allowed');
@@ -176,6 +218,7 @@ async function answer(req: IncomingMessage, res: ServerResponse, catalogue: Cata
   // unnormalised, so that every check below sees exactly what the client sent.
   if (!target.startsWith('/')) return sendText(req, res, 400, 'Bad request');
   const rawPath = target.split(/[?#]/, 1)[0];
+  if (options.accessKey && GUARDED_PATH.test(rawPath) && (await refuseWithoutKey(req, res, options.accessKey))) return;
 
   if (rawPath === '/categories') return sendJson(req, res, catalogue.categoriesJson);
   if (rawPath.startsWith(BOOKS_PREFIX)) {
@@ -210,10 +253,20 @@ export function createCatalogueServer(options: CatalogueServerOptions): http.Ser
   const numbers = new RouteNumbers();
   const shelfNow = typeof options.shelf === 'function' ? options.shelf : () => options.shelf as Shelf;
   let catalogue = buildCatalogue(shelfNow(), numbers);
+  const hosts = new ServedHosts(options.allowHosts, options.allowOrigins);
+  const refusedHosts = new Set<string>();
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
+    if (!hosts.servesHost(req.headers.host, req.socket.localAddress)) {
+      const host = req.headers.host ?? '';
+      if (refusedHosts.size < MAX_REFUSED_HOSTS_LOGGED && !refusedHosts.has(host)) {
+        refusedHosts.add(host);
+        console.log(`Refused a request for the host ${JSON.stringify(host.slice(0, MAX_LOGGED_HOST_CHARS))}, which is not served here (--allow-host adds a name)`);
+      }
+      return sendText(req, res, 421, 'Misdirected request');
+    }
     const shelf = shelfNow();
     if (shelf !== catalogue.shelf) catalogue = buildCatalogue(shelf, numbers);
-    answer(req, res, catalogue, options).catch((error: unknown) => {
+    answer(req, res, catalogue, options, hosts).catch((error: unknown) => {
       if (error instanceof BadPathError && !res.headersSent) return sendText(req, res, 400, 'Bad request');
       console.error(`Error answering ${req.method} ${req.url}: ${error instanceof Error ? error.message : String(error)}`);
       if (res.headersSent) res.destroy();
@@ -232,7 +285,8 @@ export function startCatalogueServer(
   options: CatalogueServerOptions & { host?: string; port?: number },
 ): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
-  const server = createCatalogueServer(options);
+  // A name given to listen on is a name the server is reached by.
+  const server = createCatalogueServer({ ...options, allowHosts: [...(options.allowHosts ?? []), host] });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => {

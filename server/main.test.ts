@@ -1,11 +1,23 @@
 import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const TSX_CLI = createRequire(import.meta.url).resolve('tsx/cli');
 const START_TIMEOUT_MS = 20_000;
+
+const keys = mkdtempSync(join(tmpdir(), 'inkshelf-keys-'));
+const keyFile = (name: string, text: string): string => {
+  writeFileSync(join(keys, name), text);
+  return join(keys, name);
+};
+const EMPTY_KEY = keyFile('empty.txt', '  \n');
+const SPACED_KEY = keyFile('spaced.txt', 'correct horse battery staple\n');
+afterAll(() => rmSync(keys, { recursive: true, force: true }));
 
 function runMain(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
@@ -22,10 +34,15 @@ describe('the server command', () => {
     [['--cert', 'cert.pem'], /--cert and --key go together/],
     [['--cert', '/no/such/cert.pem', '--key', '/no/such/key.pem'], /Cannot read the TLS certificate or key/],
     [['--library', '/no/such/comics'], /Cannot read the library \/no\/such\/comics/],
+    [['--access-key-file', '/no/such/key.txt'], /Cannot read the access key file \/no\/such\/key.txt \(ENOENT\)/],
+    [['--access-key-file', keys], /Cannot read the access key file .* \(EISDIR\)/],
+    [['--access-key-file', EMPTY_KEY], /The access key file .*empty.txt is empty/],
+    [['--access-key-file', SPACED_KEY], /must be one line of visible ASCII characters without spaces/],
   ])('exits with status 2 and says why for %j', async (args, message) => {
     const { code, stdout, stderr } = await runMain(args);
     expect(code).toBe(2);
     expect(stderr).toMatch(message);
+    expect(stderr).not.toContain('horse');
     expect(stdout).toBe('');
   }, START_TIMEOUT_MS);
 

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AccessKeyError, AccessKeyGate, readAccessKeyFile } from './access_key.ts';
 import { startCatalogueServer, type RunningServer } from './catalogue_server.ts';
 import { Library, LibraryError } from './library.ts';
 import { ensureSampleShelf } from './sample_shelf.ts';
@@ -34,6 +35,16 @@ function readTls(args: ServerArguments): { cert: Buffer; key: Buffer } | undefin
   }
 }
 
+function readAccessKey(args: ServerArguments): AccessKeyGate | undefined {
+  if (args.accessKeyFile === undefined) return undefined;
+  try {
+    return new AccessKeyGate(readAccessKeyFile(args.accessKeyFile));
+  } catch (error) {
+    if (error instanceof AccessKeyError) fail(error.message, EXIT_USAGE);
+    throw error;
+  }
+}
+
 async function main(): Promise<void> {
   const args = readArguments();
   if (args.help) {
@@ -41,6 +52,7 @@ async function main(): Promise<void> {
     return;
   }
   const tls = readTls(args);
+  const accessKey = readAccessKey(args);
   let library: Library | undefined;
   let shelf: Shelf | (() => Shelf);
   if (args.library === undefined) {
@@ -62,7 +74,10 @@ async function main(): Promise<void> {
 
   let server: RunningServer;
   try {
-    server = await startCatalogueServer({ shelf, appDir: hasApp ? args.appDir : undefined, tls, host: args.host, port: args.port });
+    server = await startCatalogueServer({
+      shelf, appDir: hasApp ? args.appDir : undefined, tls, host: args.host, port: args.port,
+      allowHosts: args.allowHosts, allowOrigins: args.allowOrigins, accessKey,
+    });
   } catch (error) {
     const { code, message } = error as NodeJS.ErrnoException;
     if (code === 'EADDRINUSE') fail(`Port ${args.port} on ${args.host} is already in use: choose another with --port`, EXIT_FAILURE);
@@ -71,6 +86,7 @@ async function main(): Promise<void> {
     fail(`Cannot start the server: ${message}`, EXIT_FAILURE);
   }
   console.log(`Inkshelf is being served at ${server.url}/`);
+  if (accessKey) console.log(`The catalogue, covers and archives need the access key in ${args.accessKeyFile}`);
 
   const stop = (): void => {
     void Promise.all([server.close(), library?.close()]).then(() => process.exit(0));

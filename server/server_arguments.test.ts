@@ -6,11 +6,15 @@ const parse = (...argv: string[]) => parseServerArguments(argv, DIST, '/home/me'
 
 describe('parseServerArguments', () => {
   it('serves the repository build on 127.0.0.1:8080 over http by default', () => {
-    expect(parse()).toEqual({ help: false, host: '127.0.0.1', port: 8080, appDir: DIST });
+    expect(parse()).toEqual({ help: false, host: '127.0.0.1', port: 8080, appDir: DIST, allowHosts: [], allowOrigins: [] });
   });
 
   it('takes every option, in either spelling, with paths from the working folder', () => {
-    expect(parse('--host=0.0.0.0', '--port', '0', '--app', 'build', '--library', 'Comics', '--cert', 'tls/cert.pem', '--key=/etc/key.pem')).toEqual({
+    expect(parse(
+      '--host=0.0.0.0', '--port', '0', '--app', 'build', '--library', 'Comics', '--cert', 'tls/cert.pem', '--key=/etc/key.pem',
+      '--access-key-file', 'secret/key.txt', '--allow-host', 'comics.local', '--allow-host=[fd00::1]',
+      '--allow-origin', 'http://localhost:5173', '--allow-origin=https://Reader.Example/',
+    )).toEqual({
       help: false,
       host: '0.0.0.0',
       port: 0,
@@ -18,6 +22,9 @@ describe('parseServerArguments', () => {
       library: '/home/me/Comics',
       cert: '/home/me/tls/cert.pem',
       key: '/etc/key.pem',
+      accessKeyFile: '/home/me/secret/key.txt',
+      allowHosts: ['comics.local', '[fd00::1]'],
+      allowOrigins: ['http://localhost:5173', 'https://reader.example'],
     });
   });
 
@@ -32,6 +39,14 @@ describe('parseServerArguments', () => {
     [['--key', 'key.pem'], /--cert and --key go together/],
     [['--verbose'], /Unknown option '--verbose'/],
     [['serve'], /Unexpected argument 'serve'/],
+    [['--access-key-file', ''], /--access-key-file needs a value/],
+    [['--access-key', 'hunter2'], /never given on the command line/],
+    [['--access-key=hunter2'], /never given on the command line/],
+    [['--allow-host', 'comics.local:8080'], /--allow-host takes a host name without a port/],
+    [['--allow-host', 'evil.example/x'], /--allow-host takes a host name/],
+    [['--allow-origin', 'localhost:5173'], /--allow-origin takes an origin/],
+    [['--allow-origin', 'http://localhost:5173/app'], /--allow-origin takes an origin/],
+    [['--allow-origin', '*'], /--allow-origin takes an origin/],
   ])('refuses %j', (argv, message) => {
     expect(() => parse(...argv)).toThrow(UsageError);
     expect(() => parse(...argv)).toThrow(message);

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { parseOrigin } from './served_hosts.ts';
 
 export interface ServerArguments {
   help: boolean;
@@ -12,6 +13,12 @@ export interface ServerArguments {
   /** Paths of the TLS certificate and key; both or neither. */
   cert?: string;
   key?: string;
+  /** Host names served besides the address listened on and localhost. */
+  allowHosts: string[];
+  /** Origins of apps served elsewhere that may read the catalogue. */
+  allowOrigins: string[];
+  /** Absolute path of the file that holds the access key. */
+  accessKeyFile?: string;
 }
 
 export class UsageError extends Error {
@@ -30,6 +37,14 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --app DIR      the built app to serve (default dist/ of the repository)
   --cert FILE    TLS certificate (PEM), to serve https; needs --key
   --key FILE     TLS private key (PEM), to serve https; needs --cert
+  --access-key-file FILE
+                 ask for the key in FILE before serving the catalogue, covers and archives
+  --allow-host NAME
+                 also answer requests for this host name (repeat for more); the address listened
+                 on and localhost are always answered
+  --allow-origin ORIGIN
+                 let an app served from ORIGIN (e.g. http://localhost:5173) read the catalogue
+                 (repeat for more); the app this server serves can always
   --help         show this text`;
 
 // One entry per option; a new option is a line here and a field of ServerArguments.
@@ -40,8 +55,18 @@ const OPTIONS = {
   library: { type: 'string' },
   cert: { type: 'string' },
   key: { type: 'string' },
+  'access-key-file': { type: 'string' },
+  'allow-host': { type: 'string', multiple: true },
+  'allow-origin': { type: 'string', multiple: true },
   help: { type: 'boolean', short: 'h' },
 } as const;
+
+function parseHostName(text: string): string {
+  if (!/^(?:[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.?|\[[0-9A-Fa-f:.]+\])$/.test(text)) {
+    throw new UsageError(`--allow-host takes a host name without a port, such as comics.local, not ${JSON.stringify(text)}`);
+  }
+  return text;
+}
 
 function parsePort(text: string): number {
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
@@ -51,13 +76,17 @@ function parsePort(text: string): number {
 
 /** Reads the command line (without node and the script); relative paths are taken from `cwd`. */
 export function parseServerArguments(argv: readonly string[], defaultAppDir: string, cwd = process.cwd()): ServerArguments {
-  let values: { [name in keyof typeof OPTIONS]?: string | boolean };
+  // The key itself would stay in the shell's history and in every user's process list.
+  if (argv.some((arg) => /^--access-key(?:=|$)/.test(arg))) {
+    throw new UsageError('The access key is never given on the command line: put it in a file and give --access-key-file FILE');
+  }
+  let values: { [name in keyof typeof OPTIONS]?: string | boolean | string[] };
   try {
     ({ values } = parseArgs({ args: [...argv], options: OPTIONS, strict: true, allowPositionals: false }));
   } catch (error) {
     throw new UsageError(error instanceof Error ? error.message : String(error));
   }
-  const text = (name: 'host' | 'port' | 'app' | 'library' | 'cert' | 'key'): string | undefined => {
+  const text = (name: 'host' | 'port' | 'app' | 'library' | 'cert' | 'key' | 'access-key-file'): string | undefined => {
     const value = values[name] as string | undefined;
     if (value !== undefined && value.trim() === '') throw new UsageError(`--${name} needs a value`);
     return value;
@@ -68,6 +97,7 @@ export function parseServerArguments(argv: readonly string[], defaultAppDir: str
   const app = text('app');
   const port = text('port');
   const library = text('library');
+  const accessKeyFile = text('access-key-file');
   return {
     help: values.help === true,
     host: text('host') ?? DEFAULT_HOST,
@@ -76,5 +106,12 @@ export function parseServerArguments(argv: readonly string[], defaultAppDir: str
     ...(library === undefined ? {} : { library: resolve(cwd, library) }),
     ...(cert === undefined ? {} : { cert: resolve(cwd, cert) }),
     ...(key === undefined ? {} : { key: resolve(cwd, key) }),
+    allowHosts: ((values['allow-host'] ?? []) as string[]).map(parseHostName),
+    allowOrigins: ((values['allow-origin'] ?? []) as string[]).map((text) => {
+      const origin = parseOrigin(text);
+      if (origin === undefined) throw new UsageError(`--allow-origin takes an origin such as https://comics.example.org, not ${JSON.stringify(text)}`);
+      return origin;
+    }),
+    ...(accessKeyFile === undefined ? {} : { accessKeyFile: resolve(cwd, accessKeyFile) }),
   };
 }

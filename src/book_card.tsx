@@ -1,15 +1,49 @@
 import ImageNotSupportedOutlined from '@mui/icons-material/ImageNotSupportedOutlined';
 import { Box, Card, CardActionArea, Typography } from '@mui/material';
-import { createContext, memo, useContext, useState } from 'react';
+import { createContext, memo, useContext, useEffect, useState } from 'react';
+import { fetchWithAccessKey } from './access_key.ts';
+import { useAccessKeyFor } from './use_access_key.ts';
 import type { Book } from './models/book.ts';
 import { isWebAddress } from './web_address.ts';
 import { truncateWithEllipsis } from './truncate.ts';
 
 const DESCRIPTION_CUTOFF = 150;
 
+/**
+ * The cover fetched with the library's access key, as a blob address that lives as long as the card; an
+ * `<img>` could not send the key. Undefined while it loads, null when it cannot be had.
+ */
+function useKeyedCover(image: string | undefined, key: string | null): string | null | undefined {
+  const [source, setSource] = useState<{ for: string; address: string | null } | undefined>(undefined);
+  useEffect(() => {
+    if (key === null || !isWebAddress(image)) return;
+    const controller = new AbortController();
+    let address: string | null = null;
+    fetchWithAccessKey(image, { method: 'GET', signal: controller.signal })
+      .then(async (response) => {
+        if (!response.ok) throw new Error(`status ${response.status}`);
+        const blob = await response.blob();
+        if (controller.signal.aborted) return;
+        address = URL.createObjectURL(blob);
+        setSource({ for: image, address });
+      })
+      .catch(() => {
+        if (!controller.signal.aborted) setSource({ for: image, address: null });
+      });
+    return () => {
+      controller.abort();
+      if (address !== null) URL.revokeObjectURL(address);
+    };
+  }, [image, key]);
+  return source !== undefined && source.for === image ? source.address : undefined;
+}
+
 function Cover({ image, name }: { image: string | undefined; name: string }) {
   const [failed, setFailed] = useState(false);
-  if (failed || !isWebAddress(image)) {
+  const key = useAccessKeyFor(image);
+  const keyed = useKeyedCover(image, key);
+  if (key !== null && keyed === undefined && isWebAddress(image)) return <Box data-testid="cover-loading" sx={{ flex: 1, minHeight: 0 }} />;
+  if (failed || !isWebAddress(image) || keyed === null) {
     return (
       <Box
         data-testid="cover-placeholder"
@@ -22,7 +56,7 @@ function Cover({ image, name }: { image: string | undefined; name: string }) {
   return (
     <Box
       component="img"
-      src={image}
+      src={key === null ? image : (keyed as string)}
       alt={name}
       loading="lazy"
       decoding="async"

@@ -5,6 +5,7 @@ import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/400-italic.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { loadAccessKey } from './access_key.ts';
 import { MyApp } from './my_app.tsx';
 import { emptyTemporaryDirectory } from './platform/directories.ts';
 import { storageProblem } from './platform/files.ts';
@@ -17,6 +18,8 @@ export async function main(): Promise<void> {
   if (!storageProblem()) {
     await emptyTemporaryDirectory().catch((error: unknown) => console.log(`Could not empty the temporary directory: ${String(error)}`));
   }
+  // Covers are drawn with or without the key from their first drawing, so the key is known before it.
+  await loadAccessKey();
   createRoot(root).render(
     <StrictMode>
       <MyApp />

@@ -1,6 +1,7 @@
 import CloseIcon from '@mui/icons-material/Close';
 import { Alert, CssBaseline, IconButton, Snackbar, ThemeProvider, createTheme } from '@mui/material';
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import { AccessKeyDialog } from './access_key_dialog.tsx';
 import { BookDetail } from './book_detail.tsx';
 import { BookFailureSnackbar } from './book_failure_snackbar.tsx';
 import { APP_TITLE, Dashboard } from './dashboard.tsx';
@@ -87,6 +88,7 @@ export function MyApp() {
       )}
       {view}
       <StorageNotice />
+      <AccessKeyDialog />
     </ThemeProvider>
   );
 }

@@ -38,6 +38,7 @@ describe('statusProblem', () => {
     [200, null],
     [206, null],
     [302, /redirect \(status 302\)/],
+    [401, /^The library asks for its access key \(status 401\)$/],
     [404, /status 404/],
     [500, /status 500/],
   ])('status %d', (status, problem) => {

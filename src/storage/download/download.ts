@@ -1,3 +1,4 @@
+import { HTTP_UNAUTHORIZED, isCatalogueAddress, loadAccessKey, offerAccessKeyChange, withAccessKey } from '../../access_key.ts';
 import { StorageFullError, removeEntry, translateStorageError } from '../../platform/files.ts';
 import { checkRoom, formatBytes } from '../../platform/room_check.ts';
 import type { AheadWritten } from '../unpack/unpack_ahead.ts';
@@ -17,8 +18,12 @@ export class DownloadError extends Error {
 
 /** The HTTP client of a category page's downloads: plain GETs that never follow a redirect. */
 export class DownloadClient {
-  get(url: string, signal?: AbortSignal): Promise<Response> {
-    return fetch(url, { method: 'GET', redirect: 'manual', cache: 'no-store', signal });
+  async get(url: string, signal?: AbortSignal): Promise<Response> {
+    await loadAccessKey();
+    const response = await fetch(url, withAccessKey(url, { method: 'GET', redirect: 'manual', cache: 'no-store', signal }));
+    // The download fails under its dialog as any refusal does; the person is offered to change the key for a retry.
+    if (response.status === HTTP_UNAUTHORIZED && isCatalogueAddress(url)) offerAccessKeyChange();
+    return response;
   }
 }
 
@@ -56,6 +61,9 @@ export function statusProblem(response: Response): DownloadError | null {
     // A redirect the browser did not follow reaches the page as status 0, which tells the reader nothing.
     const status = response.status > 0 ? ` (status ${response.status})` : '';
     return new DownloadError(`The server answered with a redirect${status} instead of the book`, response.status || undefined);
+  }
+  if (response.status === HTTP_UNAUTHORIZED) {
+    return new DownloadError('The library asks for its access key (status 401)', response.status);
   }
   if (response.status < 200 || response.status > 299) {
     return new DownloadError(`The server answered with status ${response.status}`, response.status);
