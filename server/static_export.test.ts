@@ -96,9 +96,13 @@ describe('exporting a library', () => {
 describe('exporting again into an earlier export', () => {
   it('keeps unchanged archives, and removes what is no longer on the shelf', async () => {
     const out = join(folder, 'again');
-    await exportInto(out);
-    await writeFile(join(out, 'books', 'Gone Category'), '{"Books":[]}');
-    await writeFile(join(out, 'archives', 'deadbeef.zip'), 'an archive of a removed book');
+    const spare = join(folder, 'spare.cbz');
+    await writeFile(spare, comicArchive({ '1.jpg': greyJpeg(16, 16, 30) }));
+    await withLibrary((library) => {
+      const gone = { name: 'Gone Category', books: [{ name: 'Gone', archivePath: spare }] };
+      return exportCatalogue({ shelf: { categories: [...library.shelf.categories, gone] }, outDir: out, baseUrl: BASE, appDir, log: () => {} });
+    });
+    expect(await readdir(join(out, 'archives'))).toHaveLength(3);
     const { summary } = await exportInto(out, { copy: true });
     expect(summary.archives).toEqual({ linked: 0, copied: 0, kept: 2 });
     expect((await readdir(join(out, 'books'))).sort()).toEqual(['Science Fiction', 'Westerns']);
