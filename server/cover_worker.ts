@@ -28,8 +28,8 @@ export interface MadeCover { file: CoverFile; placeholder?: string }
 
 /**
  * Reads the page out of its archive, makes the cover and writes it where readers never see half a file. A
- * page that cannot be read or made into a cover (damaged, not a picture, too large) gets a placeholder
- * cover, kept like any other, so that it costs its work once; only an archive that cannot be opened fails.
+ * page that cannot be made into a cover (damaged, not a picture, too large) gets a placeholder cover, kept
+ * like any other, so that it costs its work once; an archive that cannot be opened or read fails.
  */
 export async function makeCoverFile(job: CoverJob): Promise<MadeCover> {
   const handle = await openInside(job.root, job.archivePath);
@@ -39,6 +39,8 @@ export async function makeCoverFile(job: CoverJob): Promise<MadeCover> {
     const { size } = await handle.stat();
     cover = makeCoverPicture(await readZipEntry(handle, size, job.entry, MAX_PICTURE_BYTES), job.box);
   } catch (error) {
+    // A failing read of the disk (too many open files, an I/O error) may pass: the cover is tried again later.
+    if (error instanceof Error && 'syscall' in error) throw error;
     placeholder = error instanceof Error ? error.message : String(error);
     cover = placeholderCover(job.box);
   } finally {

@@ -233,7 +233,6 @@ export class Library {
       watcher.on('error', (error) => {
         this.options.log(`Watching ${this.root} failed (${error.message}); checking it every ${this.options.pollIntervalMs} ms instead`);
         this.stopWatching();
-        clearInterval(this.watchCheckTimer);
         this.startPolling();
       });
     } catch (error) {
@@ -274,7 +273,7 @@ export class Library {
       this.stopWatching();
       return;
     }
-    if (this.closed || (this.watcher && identity === this.watchedIdentity)) return;
+    if (this.closed || this.pollTimer || (this.watcher && identity === this.watchedIdentity)) return;
     this.stopWatching();
     if (this.rootMissing) this.options.log(`The library ${this.root} is back; watching it again`);
     this.rootMissing = false;
@@ -284,7 +283,10 @@ export class Library {
   }
 
   private startPolling(): void {
-    if (this.closed) return;
+    // Polling reads everything every time, which a watcher's check would only repeat.
+    clearInterval(this.watchCheckTimer);
+    this.watchCheckTimer = undefined;
+    if (this.closed || this.pollTimer) return;
     this.pollTimer = setInterval(() => {
       // A large library may take longer to list than the interval; the reads must not pile up.
       if (this.readingNow) return;

@@ -12,6 +12,8 @@ const SHADE = 90;
 const CHANGE_DEADLINE_MS = 15_000;
 const LOOK_EVERY_MS = 50;
 const QUICK = { debounceMs: 50, pollIntervalMs: 100 };
+// A cover is made on a worker thread that starts by compiling its code: seconds on a busy machine.
+const COVER_DEADLINE_MS = 60_000;
 
 interface WireBook { name: string; url: string; image?: string }
 
@@ -123,7 +125,7 @@ describe('covers', () => {
       expect(decodeJpeg(new Uint8Array(await again.arrayBuffer()), { useTArray: true }).width).toBe(16);
       expect(await readdir(library.covers.cacheDir)).toHaveLength(1);
     });
-  });
+  }, COVER_DEADLINE_MS);
 
   it('are a placeholder for a first page too large to decode within the memory allowed', async () => {
     const fill = async (dir: string) => {
@@ -139,5 +141,5 @@ describe('covers', () => {
       expect([cover.width, cover.height]).toEqual([400, 600]);
       expect(lines).toEqual([expect.stringMatching(/^No cover from 1\.png of .*huge\.cbz \(the page is too large .*\): it has a placeholder$/)]);
     });
-  });
+  }, COVER_DEADLINE_MS);
 });

@@ -107,7 +107,8 @@ describe('exporting again into an earlier export', () => {
     expect(summary.archives).toEqual({ linked: 0, copied: 0, kept: 2 });
     expect((await readdir(join(out, 'books'))).sort()).toEqual(['Science Fiction', 'Westerns']);
     expect(await readdir(join(out, 'archives'))).toHaveLength(2);
-  });
+    // Three exports, whose covers are made on a worker thread that starts by compiling its code.
+  }, 60_000);
 });
 
 describe('exporting a shelf whose category names are not all paths', () => {
