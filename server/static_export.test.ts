@@ -9,6 +9,8 @@ import type { Shelf } from './shelf.ts';
 import { EXPORT_MARKER, exportCatalogue, ExportError, normaliseBaseUrl, type ExportOptions } from './static_export.ts';
 
 const BASE = 'https://comics.example.org/shelf';
+// Covers are made on a worker thread that starts by compiling its code: seconds each on a busy machine.
+const THREE_EXPORTS_MS = 60_000;
 
 interface WireBook { name: string; url: string; description?: string; image?: string }
 
@@ -107,8 +109,7 @@ describe('exporting again into an earlier export', () => {
     expect(summary.archives).toEqual({ linked: 0, copied: 0, kept: 2 });
     expect((await readdir(join(out, 'books'))).sort()).toEqual(['Science Fiction', 'Westerns']);
     expect(await readdir(join(out, 'archives'))).toHaveLength(2);
-    // Three exports, whose covers are made on a worker thread that starts by compiling its code.
-  }, 60_000);
+  }, THREE_EXPORTS_MS);
 });
 
 describe('exporting a shelf whose category names are not all paths', () => {
