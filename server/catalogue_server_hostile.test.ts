@@ -87,12 +87,12 @@ describe('an archive cut short while it is sent', () => {
       const { Books } = JSON.parse((await get(`${server.url}/books/Large`)).body) as { Books: { url: string }[] };
       const { socket, received, closed } = rawConnection(server.port);
       const firstBytes = new Promise<void>((resolve) => socket.once('data', () => resolve()));
-      socket.write(`GET ${new URL(Books[0].url).pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      socket.write(`GET ${new URL(Books[0].url).pathname} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
       await firstBytes;
       // Stopped reading, the server waits on a full socket; meanwhile the file loses most of its bytes.
       socket.pause();
       await truncate(archive, CUT_TO_BYTES);
-      socket.write('GET /categories HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      socket.write(`GET /categories HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
       socket.resume();
       await closed;
       const all = Buffer.concat(received);
@@ -114,9 +114,10 @@ describe('a client that never reads', () => {
     const serverSideClosed = new Promise<void>((resolve) => server.on('connection', (socket) => socket.on('close', () => resolve())));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
-      const { socket } = rawConnection((server.address() as AddressInfo).port);
+      const { port } = server.address() as AddressInfo;
+      const { socket } = rawConnection(port);
       socket.pause();
-      socket.write('GET /archives/1.zip HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      socket.write(`GET /archives/1.zip HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
       await serverSideClosed;
       socket.destroy();
     } finally {
