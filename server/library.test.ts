@@ -280,6 +280,8 @@ describe.each([
       const fewer = await eventually(() => booksOf(server, 'Westerns'), (books) => books.length === 2);
       expect(fewer.map((book) => book.name)).toEqual(['2 Guns', 'Three Guns']);
       expect((await fetch(before[1].url)).status).toBe(404);
+      // A linked category may be read a moment before the folder it links to: the count settles a read later.
+      await eventually(async () => lines.includes('Library updated: 8 books in 4 categories'), Boolean);
       expect(lines).toContain('Library updated: 8 books in 4 categories');
     });
   }, CHANGE_DEADLINE_MS * 4);
