@@ -7,6 +7,12 @@ import type { Shelf } from '../server/shelf.ts';
 
 export { expect };
 
+/**
+ * For a wait on work that takes as long as the machine is busy, such as a book's download and unpacking: no
+ * deadline of its own, only the test's.
+ */
+export const WHILE_THE_TEST_RUNS = { timeout: 0 };
+
 /** How a test makes the catalogue misbehave for one request target, exactly as the browser sent it. */
 export type Fault =
   | {

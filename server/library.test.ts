@@ -280,9 +280,12 @@ describe.each([
       const fewer = await eventually(() => booksOf(server, 'Westerns'), (books) => books.length === 2);
       expect(fewer.map((book) => book.name)).toEqual(['2 Guns', 'Three Guns']);
       expect((await fetch(before[1].url)).status).toBe(404);
-      expect(lines).toContain('Library updated: 8 books in 4 categories');
+      // A reading that began before the removal may have seen it in one category and not in the other (Cowboys
+      // links to Westerns): the line for the shelf as it now is comes with the reading after.
+      const updated = await eventually(async () => [...lines], (seen) => seen.includes('Library updated: 8 books in 4 categories'));
+      expect(updated).toContain('Library updated: 8 books in 4 categories');
     });
-  }, CHANGE_DEADLINE_MS * 4);
+  }, CHANGE_DEADLINE_MS * 5);
 });
 
 describe('Library.open', () => {
