@@ -77,18 +77,27 @@ export async function expectNothingKept(page: Page, name: string): Promise<void>
   expect(state.tree.filter((path) => !path.startsWith('/documents/') && !path.startsWith('/tmp/'))).toEqual([]);
 }
 
+/** Everything in the temporary directory, once the archive the reader opened beside is gone. */
+export async function temporaryFilesOnceSettled(page: Page, name: string): Promise<string[]> {
+  const temporary = async () => (await deviceState(page, name)).tree.filter((path) => path.startsWith('/tmp/') && path !== '/tmp/');
+  // The reader opens while the book's archive is still being removed: that removal is what is waited for.
+  await expect.poll(temporary, WHILE_THE_TEST_RUNS).toEqual([]);
+  return temporary();
+}
+
 /** The book is recorded, its pages are in its folder, and the temporary directory is empty again. */
 export async function expectKept(page: Page, name: string): Promise<void> {
+  expect(await temporaryFilesOnceSettled(page, name)).toEqual([]);
   const state = await deviceState(page, name);
   expect(state.record).toBe('true');
   expect(state.tree.filter((path) => path.startsWith(`/documents/${name}/`)).length).toBeGreaterThan(1);
-  expect(state.tree.filter((path) => path.startsWith('/tmp/') && path !== '/tmp/')).toEqual([]);
 }
 
 /** The failure the category page tells, naming the book. */
 export async function expectFailure(page: Page, name: string, reason: RegExp): Promise<void> {
   const message = page.getByTestId('book-failure');
-  await expect(message).toContainText(`Could not open "${name}"`);
+  // Told once the download, or the unpacking after it, fails: as late as the machine is busy.
+  await expect(message).toContainText(`Could not open "${name}"`, WHILE_THE_TEST_RUNS);
   await expect(message).toContainText(reason);
   await expect(page.getByTestId('progress-dialog')).toBeHidden();
 }
