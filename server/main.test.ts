@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const TSX_CLI = createRequire(import.meta.url).resolve('tsx/cli');
-const START_TIMEOUT_MS = 20_000;
+/** Starting tsx compiles the server first: seconds alone, far more beside other suites. */
+const START_TIMEOUT_MS = 60_000;
 
 function runMain(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
