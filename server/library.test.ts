@@ -18,11 +18,15 @@ const LOOK_EVERY_MS = 50;
 interface Answer { status: number; headers: http.IncomingHttpHeaders; body: Buffer }
 interface WireBook { name: string; url: string; description?: string; image?: string }
 
-/** A request whose path goes out exactly as written: fetch would resolve "../" before sending. */
+/**
+ * A request whose path goes out exactly as written: fetch would resolve "../" before sending. Each goes on a
+ * connection of its own: a kept-alive one may be closed by the server just as it is taken again, which a busy
+ * machine makes likely.
+ */
 function rawRequest(url: string, path: string, headers: http.OutgoingHttpHeaders = {}): Promise<Answer> {
   const { port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path, headers }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
