@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { encodeUriPath } from '../src/uri_path.ts';
-import { expect, type Catalogue } from './fixtures.ts';
+import { expect, WHILE_THE_TEST_RUNS, type Catalogue } from './fixtures.ts';
 
 export interface ServedBook {
   name: string;
@@ -25,9 +25,9 @@ export async function tapBook(page: Page, name: string): Promise<void> {
   await page.getByTestId('book-card').filter({ hasText: name }).first().click();
 }
 
-/** The reader shows the book; `timeout` covers a download and extraction that take longer than a tap. */
-export async function expectReader(page: Page, name: string, timeout?: number): Promise<void> {
-  await expect(page.getByTestId('reader-app-bar')).toContainText(name, { timeout });
+/** The reader shows the book, once its download and unpacking are done, however long the machine takes. */
+export async function expectReader(page: Page, name: string): Promise<void> {
+  await expect(page.getByTestId('reader-app-bar')).toContainText(name, WHILE_THE_TEST_RUNS);
   await expect(page.getByTestId('progress-dialog')).toBeHidden();
 }
 
@@ -38,23 +38,33 @@ export interface DeviceState {
   tree: string[];
 }
 
-/** The book's registry record and the whole storage tree as the page sees them. */
+/**
+ * The book's registry record and the whole storage tree as the page sees them. The app may be removing a folder
+ * while it is read (as its sweep at start does): a walk that finds a folder gone mid-way starts again.
+ */
 export async function deviceState(page: Page, name: string): Promise<DeviceState> {
   return page.evaluate(async (key) => {
-    const tree: string[] = [];
-    const walk = async (directory: FileSystemDirectoryHandle, path: string): Promise<void> => {
+    const walk = async (directory: FileSystemDirectoryHandle, path: string, tree: string[]): Promise<void> => {
       const entries = (directory as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
       for await (const [entryName, handle] of entries) {
         if (handle.kind === 'directory') {
           tree.push(`${path}${entryName}/`);
-          await walk(handle as FileSystemDirectoryHandle, `${path}${entryName}/`);
+          await walk(handle as FileSystemDirectoryHandle, `${path}${entryName}/`, tree);
         } else {
           tree.push(path + entryName);
         }
       }
     };
-    await walk(await navigator.storage.getDirectory(), '/');
-    return { record: localStorage.getItem(key), tree: tree.sort() };
+    for (;;) {
+      const tree: string[] = [];
+      try {
+        await walk(await navigator.storage.getDirectory(), '/', tree);
+      } catch (error) {
+        if ((error as DOMException).name === 'NotFoundError') continue;
+        throw error;
+      }
+      return { record: localStorage.getItem(key), tree: tree.sort() };
+    }
   }, `inkshelf.prefs.downloaded:${name}`);
 }
 
@@ -67,18 +77,27 @@ export async function expectNothingKept(page: Page, name: string): Promise<void>
   expect(state.tree.filter((path) => !path.startsWith('/documents/') && !path.startsWith('/tmp/'))).toEqual([]);
 }
 
+/** Everything in the temporary directory, once the archive the reader opened beside is gone. */
+export async function temporaryFilesOnceSettled(page: Page, name: string): Promise<string[]> {
+  const temporary = async () => (await deviceState(page, name)).tree.filter((path) => path.startsWith('/tmp/') && path !== '/tmp/');
+  // The reader opens while the book's archive is still being removed: that removal is what is waited for.
+  await expect.poll(temporary, WHILE_THE_TEST_RUNS).toEqual([]);
+  return temporary();
+}
+
 /** The book is recorded, its pages are in its folder, and the temporary directory is empty again. */
 export async function expectKept(page: Page, name: string): Promise<void> {
+  expect(await temporaryFilesOnceSettled(page, name)).toEqual([]);
   const state = await deviceState(page, name);
   expect(state.record).toBe('true');
   expect(state.tree.filter((path) => path.startsWith(`/documents/${name}/`)).length).toBeGreaterThan(1);
-  expect(state.tree.filter((path) => path.startsWith('/tmp/') && path !== '/tmp/')).toEqual([]);
 }
 
 /** The failure the category page tells, naming the book. */
 export async function expectFailure(page: Page, name: string, reason: RegExp): Promise<void> {
   const message = page.getByTestId('book-failure');
-  await expect(message).toContainText(`Could not open "${name}"`);
+  // Told once the download, or the unpacking after it, fails: as late as the machine is busy.
+  await expect(message).toContainText(`Could not open "${name}"`, WHILE_THE_TEST_RUNS);
   await expect(message).toContainText(reason);
   await expect(page.getByTestId('progress-dialog')).toBeHidden();
 }

@@ -7,6 +7,12 @@ import type { Shelf } from '../server/shelf.ts';
 
 export { expect };
 
+/**
+ * For a wait on work that takes as long as the machine is busy, such as a book's download and unpacking: no
+ * deadline of its own, only the test's.
+ */
+export const WHILE_THE_TEST_RUNS = { timeout: 0 };
+
 /** How a test makes the catalogue misbehave for one request target, exactly as the browser sent it. */
 export type Fault =
   | {
@@ -25,6 +31,8 @@ export type Fault =
       resetAfter?: number;
       /** Send this many body bytes, then nothing more, ever: the connection stays open and silent. */
       stallAfter?: number;
+      /** Send this many body bytes, then hold the rest back until `until` settles: a download the test ends. */
+      holdAfter?: { bytes: number; until: Promise<void> };
     }
   | { kind: 'redirect'; status: 301 | 302 | 303 | 307 | 308; location: string }
   /** The connection is taken and never answered, not even with headers. */
@@ -62,7 +70,12 @@ async function sendFault(request: IncomingMessage, response: ServerResponse, fau
   const end = Math.min(body.byteLength, fault.cutAfter ?? fault.resetAfter ?? fault.stallAfter ?? body.byteLength);
   const pieces = fault.trickle?.pieces ?? 1;
   const pieceSize = Math.max(1, Math.ceil(end / pieces));
+  let held = false;
   for (let offset = 0; offset < end; offset += pieceSize) {
+    if (fault.holdAfter && !held && offset >= fault.holdAfter.bytes) {
+      held = true;
+      await fault.holdAfter.until;
+    }
     if (!(await writePiece(response, body.subarray(offset, Math.min(end, offset + pieceSize))))) return;
     if (fault.trickle) await pause(fault.trickle.delayMs);
   }

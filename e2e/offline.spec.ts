@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures.ts';
+import { expect, test, WHILE_THE_TEST_RUNS } from './fixtures.ts';
 
 test('installs, and offline starts with the last catalogue and opens the books on the device', async ({ page, context, catalogue }, testInfo) => {
   test.skip(testInfo.project.name !== 'phone', 'one viewport is enough for the install state');
@@ -18,7 +18,8 @@ test('installs, and offline starts with the last catalogue and opens the books o
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
   await page.getByTestId('book-card').filter({ hasText: downloaded.name }).first().click();
-  await expect(page.getByTestId('reader-picture').first()).toBeVisible();
+  // Downloaded and unpacked first, as long as the machine takes.
+  await expect(page.getByTestId('reader-picture').first()).toBeVisible(WHILE_THE_TEST_RUNS);
   await page.goBack();
   await expect(page.getByTestId('book-card').first()).toBeVisible();
 

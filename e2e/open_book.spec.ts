@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { servedBook, tapBook } from './app_state.ts';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
-import { consoleLines, expect, saveScreenshot, startTestCatalogue, test, type Fault } from './fixtures.ts';
+import { consoleLines, expect, saveScreenshot, startTestCatalogue, test, WHILE_THE_TEST_RUNS, type Fault } from './fixtures.ts';
 import { ensureSampleShelf } from '../server/sample_shelf.ts';
 import type { Page } from '@playwright/test';
 
@@ -23,14 +23,25 @@ async function recordFigures(page: Page): Promise<void> {
 }
 
 async function expectReader(page: Page, name: string): Promise<void> {
-  await expect(page.getByTestId('reader-app-bar')).toContainText(name);
+  await expect(page.getByTestId('reader-app-bar')).toContainText(name, WHILE_THE_TEST_RUNS);
   await expect(page.getByTestId('reader-picture').first()).toBeVisible();
 }
 
 test.describe('opening a book', () => {
   test('the first tap downloads under the dialog, later taps open from the device', async ({ page, catalogue }, testInfo) => {
     const book = await servedBook(catalogue);
-    catalogue.fault(book.archivePath, { kind: 'answer', status: 200, body: book.bytes, contentType: 'application/zip', trickle: { pieces: 12, delayMs: 80 } });
+    // Half the archive comes, then the rest waits until the dialog has been tried: however busy the machine,
+    // the download is still going while the dialog is asked to go away.
+    let sendTheRest = () => {};
+    const rest = new Promise<void>((resolve) => (sendTheRest = resolve));
+    catalogue.fault(book.archivePath, {
+      kind: 'answer',
+      status: 200,
+      body: book.bytes,
+      contentType: 'application/zip',
+      trickle: { pieces: 12, delayMs: 80 },
+      holdAfter: { bytes: book.bytes.length / 2, until: rest },
+    });
     await recordFigures(page);
     const lines = consoleLines(page);
     await page.goto(catalogue.url);
@@ -44,6 +55,8 @@ test.describe('opening a book', () => {
     await page.keyboard.press('Escape');
     await page.mouse.click(5, 5);
     await expect(page.getByTestId('progress-dialog')).toBeVisible();
+    await expect(page.getByTestId('progress-message')).toHaveText('Downloading...');
+    sendTheRest();
     await expectReader(page, book.name);
     await expect(page.getByTestId('progress-dialog')).toBeHidden();
 

@@ -349,6 +349,8 @@ test.describe('the reader', () => {
   }
 
   test(`a ${LONG_BOOK_PAGES}-page book never mounts more than ${MOST_PICTURES_MOUNTED} pictures`, async ({ page, readerCatalogue }) => {
+    // The book is downloaded and unpacked first, then turned thirty times: longer than most tests of the reader.
+    test.slow();
     await page.addInitScript(() => {
       const counts = { pictures: 0, urls: 0 };
       (window as unknown as { __mounted: typeof counts }).__mounted = counts;

@@ -1,6 +1,7 @@
 // Reading the reader's state off the page: the current page, the picture's zoom as the code meant it and as it
 // is drawn, and the pager's position, for the reader's end-to-end tests and benchmarks.
 import { expect, type Locator, type Page } from '@playwright/test';
+import { WHILE_THE_TEST_RUNS } from './fixtures.ts';
 import type { Point } from './touch.ts';
 
 /** The pager and the zoom animate over a few hundred ms: looking often catches them as soon as they rest. */
@@ -44,10 +45,13 @@ export async function expectPagerLive(page: Page): Promise<void> {
   await expect(gallery(page)).toHaveAttribute('data-built', 'true');
 }
 
-/** Taps the card of `name` on the dashboard and waits for its first page to be drawn and its pager to be live. */
+/**
+ * Taps the card of `name` on the dashboard and waits for its first page to be drawn and its pager to be live;
+ * a book not on the device yet is downloaded and unpacked first, which takes as long as the machine is busy.
+ */
 export async function openFromDashboard(page: Page, name: string): Promise<void> {
   await page.getByTestId('book-card').filter({ hasText: name }).first().click();
-  await expect(page.getByTestId('reader-app-bar')).toContainText(name);
+  await expect(page.getByTestId('reader-app-bar')).toContainText(name, WHILE_THE_TEST_RUNS);
   await expect(gallery(page)).toBeVisible();
   const index = await currentIndex(page);
   await expect(readerPage(page, index)).toHaveAttribute('data-status', /ready|broken/);

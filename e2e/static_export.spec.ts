@@ -6,7 +6,7 @@ import { Library } from '../server/library.ts';
 import { comicArchive, greyJpeg } from '../server/library_fixture.ts';
 import { exportCatalogue } from '../server/static_export.ts';
 import { encodeUriPath } from '../src/uri_path.ts';
-import { consoleLines, expect, saveScreenshot, test } from './fixtures.ts';
+import { consoleLines, expect, saveScreenshot, test, WHILE_THE_TEST_RUNS } from './fixtures.ts';
 import { startStaticFileServer, type StaticFileServer } from './static_file_server.ts';
 
 const APP_DIR = resolve('dist');
@@ -58,7 +58,7 @@ test.describe('a static export', () => {
     await saveScreenshot(page, 'static-export-dashboard', testInfo.project.name);
 
     await card.click();
-    await expect(page.getByTestId('reader-app-bar')).toContainText('Orbit Zero');
+    await expect(page.getByTestId('reader-app-bar')).toContainText('Orbit Zero', WHILE_THE_TEST_RUNS);
     await expect(page.getByTestId('reader-picture').first()).toBeVisible();
     await saveScreenshot(page, 'static-export-reader', testInfo.project.name);
 

@@ -18,7 +18,8 @@ interface Answer { status: number; headers: http.IncomingHttpHeaders; body: Buff
 /** A request whose path goes out exactly as written: fetch would resolve "../" before sending. */
 function rawRequest(port: number, path: string, options: { method?: string; headers?: http.OutgoingHttpHeaders } = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: options.headers }, (res) => {
+    // A connection of its own: a kept-alive one may be closed by the server just as it is taken again.
+    const req = http.request({ host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: options.headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));

@@ -21,6 +21,8 @@ export interface CatalogueServerOptions {
   allowOrigins?: readonly string[];
   /** With a gate, the catalogue, covers and archives are answered only for the right access key. */
   accessKey?: AccessKeyGate;
+  /** How long a connection may go without sending or taking a byte before it is closed. */
+  idleTimeoutMs?: number;
   /** Test hook, called for every request that names a served host; true = it has answered. */
   intercept?: (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
 }
@@ -40,6 +42,9 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const BOOKS_PREFIX = '/books/';
 // Vite names everything under assets/ after its content hash, so those files never change.
 const HASHED_ASSETS_PREFIX = '/assets/';
+// A client that stops reading holds its connection, its open file and the buffers behind it; a phone on a
+// poor network still takes some bytes within this time.
+export const IDLE_CONNECTION_TIMEOUT_MS = 60_000;
 const COVER_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif']);
 // What the access key guards: everything of the shelf. The app's own files stay open so that it can start and ask.
 const GUARDED_PATH = /^\/(?:categories$|books\/|archives\/|covers\/)/;
@@ -58,7 +63,10 @@ interface BookEntry { name: string; description?: string; archiveRoute: string; 
 interface Catalogue {
   shelf: Shelf;
   categoriesJson: string;
+  /** The categories by their exact names. */
   books: Map<string, BookEntry[]>;
+  /** The exact name each composed (NFC) name stands for; undefined where two names compose alike. */
+  composedBooks: Map<string, string | undefined>;
   files: Map<string, ServedFile>;
 }
 
@@ -84,6 +92,7 @@ class RouteNumbers {
 
 function buildCatalogue(shelf: Shelf, numbers: RouteNumbers): Catalogue {
   const books = new Map<string, BookEntry[]>();
+  const composedBooks = new Map<string, string | undefined>();
   const files = new Map<string, ServedFile>();
   const occurrences = new Map<string, number>();
   for (const category of shelf.categories) {
@@ -106,14 +115,16 @@ function buildCatalogue(shelf: Shelf, numbers: RouteNumbers): Catalogue {
       return { name: book.name, description: book.description, archiveRoute, coverRoute };
     });
     // The first category of a name wins, as a client asking by name could never reach a second. A
-    // name typed on another system may arrive with its accents decomposed, so the composed form is
-    // found too.
+    // name typed on another system may arrive with its accents composed otherwise; it finds its category
+    // only while no other category's name composes the same, as two folders "Café" (one composed, one
+    // decomposed) can sit side by side, and each must answer its own books.
     if (!books.has(category.name)) books.set(category.name, entries);
     const composed = category.name.normalize('NFC');
-    if (!books.has(composed)) books.set(composed, entries);
+    const alike = composedBooks.get(composed);
+    composedBooks.set(composed, composedBooks.has(composed) && alike !== category.name ? undefined : category.name);
   }
   const categoriesJson = JSON.stringify({ Categories: shelf.categories.map((category) => ({ name: category.name })) });
-  return { shelf, categoriesJson, books, files };
+  return { shelf, categoriesJson, books, composedBooks, files };
 }
 
 /** The scheme and authority this request reached us by, for the absolute addresses in answers. */
@@ -223,7 +234,8 @@ async function answer(
   if (rawPath === '/categories') return sendJson(req, res, catalogue.categoriesJson);
   if (rawPath.startsWith(BOOKS_PREFIX)) {
     const name = decodePath(rawPath.slice(BOOKS_PREFIX.length));
-    const entries = catalogue.books.get(name) ?? catalogue.books.get(name.normalize('NFC'));
+    const composedName = catalogue.composedBooks.get(name.normalize('NFC'));
+    const entries = catalogue.books.get(name) ?? (composedName === undefined ? undefined : catalogue.books.get(composedName));
     if (!entries) return sendText(req, res, 404, 'No such category');
     return sendJson(req, res, booksJson(entries, originOf(req)));
   }
@@ -273,7 +285,10 @@ export function createCatalogueServer(options: CatalogueServerOptions): http.Ser
       else sendText(req, res, 500, 'Internal server error');
     });
   };
-  return options.tls ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, handler) : http.createServer(handler);
+  const server = options.tls ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, handler) : http.createServer(handler);
+  // With no listener of its own, the server destroys a connection that stays idle this long.
+  server.setTimeout(options.idleTimeoutMs ?? IDLE_CONNECTION_TIMEOUT_MS);
+  return server;
 }
 
 function urlHost(host: string): string {

@@ -24,6 +24,10 @@ export class CoverMakerError extends Error {
   override name = 'CoverMakerError';
 }
 
+function isFile(path: string): Promise<boolean> {
+  return stat(path).then((info) => info.isFile(), () => false);
+}
+
 /** The page to make a cover from, and the archive's state that the cached cover is valid for. */
 export interface CoverRequest {
   archivePath: string;
@@ -37,6 +41,7 @@ export interface CoverMakerOptions {
   cacheDir?: string;
   box?: Box;
   workers?: number;
+  log?: (line: string) => void;
 }
 
 interface Queued { id: number; job: CoverJob; resolve: (file: CoverFile) => void; reject: (error: Error) => void }
@@ -52,21 +57,33 @@ export class CoverMaker {
   readonly cacheDir: string;
   readonly box: Box;
   private readonly maxWorkers: number;
+  private readonly log: (line: string) => void;
   private readonly covers = new Map<string, Promise<CoverFile>>();
   private readonly slots: Slot[] = [];
   private readonly queue: Queued[] = [];
   private nextId = 0;
   private closed = false;
-  private folderReady: Promise<unknown> | undefined;
 
   constructor(options: CoverMakerOptions = {}) {
     this.cacheDir = options.cacheDir ?? DEFAULT_COVER_CACHE_DIR;
     this.box = options.box ?? COVER_BOX;
+    this.log = options.log ?? ((line) => console.log(line));
     this.maxWorkers = Math.max(1, options.workers ?? Math.min(MAX_WORKERS, availableParallelism() - 1));
   }
 
-  cover(request: CoverRequest): Promise<CoverFile> {
+  async cover(request: CoverRequest): Promise<CoverFile> {
     const key = this.keyOf(request);
+    const known = this.covers.get(key);
+    if (known) {
+      const file = await known;
+      // Someone may have emptied the cache while the server ran: the cover is made again.
+      if (await isFile(file.path)) return file;
+      if (this.covers.get(key) === known) this.covers.delete(key);
+    }
+    return this.coverOnce(key, request);
+  }
+
+  private coverOnce(key: string, request: CoverRequest): Promise<CoverFile> {
     let cover = this.covers.get(key);
     if (!cover) {
       cover = this.findOrMake(key, request);
@@ -101,10 +118,10 @@ export class CoverMaker {
     const outBase = join(this.cacheDir, key);
     for (const extension of CACHED_EXTENSIONS) {
       const path = outBase + extension;
-      if (await stat(path).then((info) => info.isFile(), () => false)) return { path, contentType: contentTypeFor(path) };
+      if (await isFile(path)) return { path, contentType: contentTypeFor(path) };
     }
-    this.folderReady ??= mkdir(this.cacheDir, { recursive: true });
-    await this.folderReady;
+    // Made again each time, as the cache may have been removed whole.
+    await mkdir(this.cacheDir, { recursive: true });
     return this.run({ archivePath: request.archivePath, root: request.root, entry: request.entry, outBase, box: this.box });
   }
 
@@ -133,7 +150,10 @@ export class CoverMaker {
       const job = slot.job;
       slot.job = undefined;
       if (job && job.id === answer.id) {
-        if ('file' in answer) job.resolve(answer.file);
+        if ('file' in answer) {
+          if (answer.placeholder !== undefined) this.log(`No cover from ${job.job.entry.name} of ${job.job.archivePath} (${answer.placeholder}): it has a placeholder`);
+          job.resolve(answer.file);
+        }
         else job.reject(new Error(answer.error));
       }
       slot.idleTimer = setTimeout(() => this.retire(slot), IDLE_WORKER_MS).unref();

@@ -2,7 +2,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { decode as decodeJpeg } from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { CoverPictureError, downscaleOnWhite, fitWithin, makeCoverPicture, pictureKind } from './cover_picture.ts';
-import { greyJpeg } from './library_fixture.ts';
+import { greyJpeg, hugePng } from './library_fixture.ts';
 
 const ascii = (text: string) => new Uint8Array([...text].map((character) => character.charCodeAt(0)));
 
@@ -24,6 +24,17 @@ function greyPng(width: number, height: number, shade: number, interlace = 0): U
   const rows = Buffer.alloc((width + 1) * height, shade);
   for (let y = 0; y < height; y++) rows[y * (width + 1)] = 0;
   return new Uint8Array(Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]));
+}
+
+/** A small JPEG whose frame header is made to claim another size. */
+function jpegClaiming(width: number, height: number): Uint8Array {
+  const bytes = greyJpeg(8, 8, 60);
+  // SOF0: FF C0, length (2), precision (1), height (2), width (2).
+  const frame = bytes.findIndex((byte, index) => byte === 0xff && bytes[index + 1] === 0xc0);
+  const view = new DataView(bytes.buffer, bytes.byteOffset);
+  view.setUint16(frame + 5, height);
+  view.setUint16(frame + 7, width);
+  return bytes;
 }
 
 describe('pictureKind', () => {
@@ -93,5 +104,12 @@ describe('makeCoverPicture', () => {
 
   it('refuses bytes that are no picture', () => {
     expect(() => makeCoverPicture(ascii('<!doctype html>'))).toThrow(CoverPictureError);
+  });
+
+  it.each([
+    ['a PNG whose header claims 7745x7745 of 16-bit RGBA', hugePng()],
+    ['a JPEG whose header claims 20000x20000', jpegClaiming(20_000, 20_000)],
+  ])('refuses %s as too large, before decoding it', (_case, page) => {
+    expect(() => makeCoverPicture(page)).toThrow(/too large/);
   });
 });

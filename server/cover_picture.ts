@@ -1,5 +1,5 @@
 import { decode as decodeJpeg, encode as encodeJpeg } from 'jpeg-js';
-import { decodePng, isPng, type RgbaPicture } from './png_decode.ts';
+import { decodePng, isPng, PngTooLargeError, type RgbaPicture } from './png_decode.ts';
 
 export interface Box { width: number; height: number }
 
@@ -8,15 +8,27 @@ export const COVER_BOX: Box = { width: 400, height: 600 };
 export const COVER_JPEG_QUALITY = 85;
 // A scanned double page at 600 dpi is about 50 megapixels; more than that is not a comic page.
 export const MAX_DECODED_PIXELS = 60_000_000;
-const MAX_DECODER_MEMORY_MB = 1024;
+// What making one cover may allocate: the page, its decoded pixels and the scaling rows. An 8-bit RGB
+// page of 2000x3000 takes about 80 MB; about 35 megapixels fit. Covers are made one at a time on each of
+// a few workers, so the server's covers never take more than the workers times this.
+export const MAX_COVER_MEMORY_BYTES = 384 * 1024 * 1024;
+const BYTES_PER_MB = 1024 * 1024;
 const PIXELS_PER_MEGAPIXEL = 1_000_000;
+// Each scaled row holds three 32-bit floats a pixel.
+const SCALING_BYTES_PER_PIXEL = 12;
+const PLACEHOLDER_SHADE = 232;
+const PLACEHOLDER_FRAME_SHADE = 200;
+const PLACEHOLDER_FRAME_PX = 6;
 const WHITE = 255;
 const OPAQUE = 255;
 
-/** Bytes that are no picture a browser could show as a cover. */
+/** Bytes that are no picture a browser could show as a cover, or one too large to make a cover of. */
 export class CoverPictureError extends Error {
   override name = 'CoverPictureError';
 }
+
+/** A decoder's refusal of a picture past the memory it may take. */
+const TOO_LARGE = 'too large';
 
 export interface PictureKind { contentType: string; extension: string }
 
@@ -100,7 +112,10 @@ export function downscaleOnWhite(picture: RgbaPicture, size: Box): RgbaPicture {
   return { width: size.width, height: size.height, data: result };
 }
 
-function decode(bytes: Uint8Array, kind: PictureKind): RgbaPicture | undefined {
+function decode(bytes: Uint8Array, kind: PictureKind, box: Box): RgbaPicture | typeof TOO_LARGE | undefined {
+  // The page's bytes are held throughout; the scaling rows are made for each source row, one box wide.
+  const maxHeight = Math.sqrt(MAX_DECODED_PIXELS);
+  const budget = MAX_COVER_MEMORY_BYTES - bytes.length - box.width * maxHeight * SCALING_BYTES_PER_PIXEL;
   try {
     if (kind === JPEG) {
       return decodeJpeg(bytes, {
@@ -108,14 +123,30 @@ function decode(bytes: Uint8Array, kind: PictureKind): RgbaPicture | undefined {
         formatAsRGBA: true,
         tolerantDecoding: true,
         maxResolutionInMP: MAX_DECODED_PIXELS / PIXELS_PER_MEGAPIXEL,
-        maxMemoryUsageInMB: MAX_DECODER_MEMORY_MB,
+        maxMemoryUsageInMB: Math.max(1, Math.floor(budget / BYTES_PER_MB)),
       });
     }
-    if (kind.contentType === 'image/png') return decodePng(bytes, MAX_DECODED_PIXELS);
-  } catch {
-    // Left to the browser, which reads more kinds of picture than these decoders do.
+    if (kind.contentType === 'image/png') return decodePng(bytes, MAX_DECODED_PIXELS, budget);
+  } catch (error) {
+    // jpeg-js says so only in words: "maxMemoryUsageInMB limit exceeded", "maxResolutionInMP limit exceeded".
+    if (error instanceof PngTooLargeError || /limit exceeded/.test(String(error))) return TOO_LARGE;
+    // Anything else is left to the browser, which reads more kinds of picture than these decoders do.
   }
   return undefined;
+}
+
+/** A plain card with a frame: the cover of a book whose first page cannot be made into one. */
+export function placeholderCover(box: Box = COVER_BOX): CoverPicture {
+  const data = new Uint8Array(box.width * box.height * 4);
+  for (let y = 0; y < box.height; y++) {
+    for (let x = 0; x < box.width; x++) {
+      const framed = Math.min(x, y, box.width - 1 - x, box.height - 1 - y) < PLACEHOLDER_FRAME_PX;
+      data.fill(framed ? PLACEHOLDER_FRAME_SHADE : PLACEHOLDER_SHADE, (y * box.width + x) * 4, (y * box.width + x) * 4 + 3);
+      data[(y * box.width + x) * 4 + 3] = OPAQUE;
+    }
+  }
+  const encoded = encodeJpeg({ width: box.width, height: box.height, data }, COVER_JPEG_QUALITY);
+  return { ...JPEG, bytes: new Uint8Array(encoded.data.buffer, encoded.data.byteOffset, encoded.data.byteLength), scaled: true };
 }
 
 export interface CoverPicture extends PictureKind {
@@ -127,12 +158,14 @@ export interface CoverPicture extends PictureKind {
 /**
  * A card's cover made from a page: JPEG and PNG pages larger than `box` are scaled down to fit it and
  * encoded as JPEG; any other picture (GIF, WebP, AVIF, BMP, or a JPEG or PNG that does not decode here)
- * is kept as it is, for the browser to scale.
+ * is kept as it is, for the browser to scale. A JPEG or PNG that would take more than
+ * `MAX_COVER_MEMORY_BYTES` to decode is refused with a `CoverPictureError`, before it is decoded.
  */
 export function makeCoverPicture(bytes: Uint8Array, box: Box = COVER_BOX): CoverPicture {
   const kind = pictureKind(bytes);
   if (!kind) throw new CoverPictureError('not a picture');
-  const picture = decode(bytes, kind);
+  const picture = decode(bytes, kind, box);
+  if (picture === TOO_LARGE) throw new CoverPictureError('the page is too large to make a cover of within the memory allowed');
   if (!picture) return { ...kind, bytes, scaled: false };
   const size = fitWithin(picture.width, picture.height, box);
   if (size.width === picture.width && size.height === picture.height) return { ...kind, bytes, scaled: false };

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
-import { makeCoverPicture, type Box } from './cover_picture.ts';
+import { makeCoverPicture, placeholderCover, type Box, type CoverPicture } from './cover_picture.ts';
 import { openInside } from './inside_root.ts';
 import type { CoverFile } from './shelf.ts';
 import type { ZipEntry } from '../src/zip/zip_entry.ts';
@@ -21,19 +21,32 @@ export interface CoverJob {
 }
 
 export interface CoverJobMessage { id: number; job: CoverJob }
-export type CoverJobAnswer = { id: number; file: CoverFile } | { id: number; error: string };
+/** The cover made; `placeholder` says why the page could not be made into one, when it could not. */
+export type CoverJobAnswer = { id: number; file: CoverFile; placeholder?: string } | { id: number; error: string };
 
-/** Reads the page out of its archive, makes the cover and writes it where readers never see half a file. */
-export async function makeCoverFile(job: CoverJob): Promise<CoverFile> {
+/** A made cover, and why a placeholder stands in for the page when one does. */
+export interface MadeCover { file: CoverFile; placeholder?: string }
+
+/**
+ * Reads the page out of its archive, makes the cover and writes it where readers never see half a file. A
+ * page that cannot be made into a cover (damaged, not a picture, too large) gets a placeholder cover, kept
+ * like any other, so that it costs its work once; an archive that cannot be opened or read fails.
+ */
+export async function makeCoverFile(job: CoverJob): Promise<MadeCover> {
   const handle = await openInside(job.root, job.archivePath);
-  let page: Uint8Array;
+  let cover: CoverPicture;
+  let placeholder: string | undefined;
   try {
     const { size } = await handle.stat();
-    page = await readArchiveEntry(handle, size, job.entry, MAX_PICTURE_BYTES);
+    cover = makeCoverPicture(await readArchiveEntry(handle, size, job.entry, MAX_PICTURE_BYTES), job.box);
+  } catch (error) {
+    // A failing read of the disk (too many open files, an I/O error) may pass: the cover is tried again later.
+    if (error instanceof Error && 'syscall' in error) throw error;
+    placeholder = error instanceof Error ? error.message : String(error);
+    cover = placeholderCover(job.box);
   } finally {
     await handle.close();
   }
-  const cover = makeCoverPicture(page, job.box);
   const path = job.outBase + cover.extension;
   const temporary = `${path}.${randomBytes(6).toString('hex')}.part`;
   try {
@@ -43,13 +56,13 @@ export async function makeCoverFile(job: CoverJob): Promise<CoverFile> {
     await rm(temporary, { force: true });
     throw error;
   }
-  return { path, contentType: cover.contentType };
+  return { file: { path, contentType: cover.contentType }, ...(placeholder === undefined ? {} : { placeholder }) };
 }
 
 // Decoding a page takes about a second of CPU: off the thread that answers requests.
 parentPort?.on('message', ({ id, job }: CoverJobMessage) => {
   makeCoverFile(job).then(
-    (file) => parentPort?.postMessage({ id, file } satisfies CoverJobAnswer),
+    (made) => parentPort?.postMessage({ id, ...made } satisfies CoverJobAnswer),
     (error: unknown) => parentPort?.postMessage({ id, error: error instanceof Error ? error.message : String(error) } satisfies CoverJobAnswer),
   );
 });

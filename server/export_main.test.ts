@@ -9,7 +9,8 @@ import { comicArchive, greyJpeg } from './library_fixture.ts';
 
 const MAIN = fileURLToPath(new URL('./export_main.ts', import.meta.url));
 const TSX_CLI = createRequire(import.meta.url).resolve('tsx/cli');
-const RUN_TIMEOUT_MS = 30_000;
+/** Starting tsx compiles the command first: seconds alone, far more beside other suites. */
+const RUN_TIMEOUT_MS = 60_000;
 
 function runExport(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {

@@ -2,6 +2,10 @@
 export const MAX_NAME_BYTES = 255;
 // Room kept for a " (99)" that tells apart categories whose names end up alike.
 const NUMBER_ROOM_BYTES = 8;
+// A name the file system would not take (one with a lower limit than 255 bytes, or a path past its longest)
+// is cut to this.
+export const SHORTENED_NAME_BYTES = 100;
+const TOO_LONG = 'its path is too long for the file system';
 const FALLBACK_NAME = 'Category';
 const FLATTENED_SEPARATOR = ' - ';
 
@@ -76,20 +80,22 @@ class TakenPaths {
  * (an empty, "." or ".." part, a NUL, a part over 255 bytes), or whose path collides with an earlier
  * category's (the same name up to case and Unicode normalisation, or a name that is another's folder, as
  * "A" and "A/B" are), is listed under a new name of one part: its parts joined by " - ", cut to fit, and
- * numbered " (2)", " (3)" ... until it collides with nothing.
+ * numbered " (2)", " (3)" ... until it collides with nothing. The names at the indexes in `tooLong`, which
+ * the file system would not take, are made so too, cut to `SHORTENED_NAME_BYTES`.
  */
-export function exportCategoryNames(names: readonly string[]): ExportedCategoryName[] {
+export function exportCategoryNames(names: readonly string[], tooLong: ReadonlySet<number> = new Set()): ExportedCategoryName[] {
   const taken = new TakenPaths();
-  return names.map((name) => {
+  return names.map((name, index) => {
     const segments = name.split('/');
-    const problem = segments.map(segmentProblem).find((found) => found !== undefined);
+    const problem = tooLong.has(index) ? TOO_LONG : segments.map(segmentProblem).find((found) => found !== undefined);
     const clashing = problem === undefined ? taken.clash(segments) : undefined;
     if (problem === undefined && clashing === undefined) {
       taken.take(segments, name);
       return { name, segments };
     }
     const parts = segments.map((segment) => segment.replaceAll('\0', '')).filter((segment) => segment !== '' && segment !== '.' && segment !== '..');
-    const base = cutToBytes(parts.join(FLATTENED_SEPARATOR), MAX_NAME_BYTES - NUMBER_ROOM_BYTES).trim() || FALLBACK_NAME;
+    const maxBytes = tooLong.has(index) ? SHORTENED_NAME_BYTES : MAX_NAME_BYTES;
+    const base = cutToBytes(parts.join(FLATTENED_SEPARATOR), maxBytes - NUMBER_ROOM_BYTES).trim() || FALLBACK_NAME;
     let candidate = base;
     for (let number = 2; taken.clash([candidate]) !== undefined; number++) candidate = `${base} (${number})`;
     taken.take([candidate], candidate);

@@ -22,11 +22,15 @@ const LIBRARY_TEST_TIMEOUT_MS = 60_000;
 interface Answer { status: number; headers: http.IncomingHttpHeaders; body: Buffer }
 interface WireBook { name: string; url: string; description?: string; image?: string }
 
-/** A request whose path goes out exactly as written: fetch would resolve "../" before sending. */
+/**
+ * A request whose path goes out exactly as written: fetch would resolve "../" before sending. Each goes on a
+ * connection of its own: a kept-alive one may be closed by the server just as it is taken again, which a busy
+ * machine makes likely.
+ */
 function rawRequest(url: string, path: string, headers: http.OutgoingHttpHeaders = {}): Promise<Answer> {
   const { port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path, headers }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -314,9 +318,12 @@ describe.each([
       const fewer = await eventually(() => booksOf(server, 'Westerns'), (books) => books.length === 2);
       expect(fewer.map((book) => book.name)).toEqual(['2 Guns', 'Three Guns']);
       expect((await fetch(before[1].url)).status).toBe(404);
-      expect(lines).toContain('Library updated: 8 books in 4 categories');
+      // A reading that began before the removal may have seen it in one category and not in the other (Cowboys
+      // links to Westerns): the line for the shelf as it now is comes with the reading after.
+      const updated = await eventually(async () => [...lines], (seen) => seen.includes('Library updated: 8 books in 4 categories'));
+      expect(updated).toContain('Library updated: 8 books in 4 categories');
     });
-  }, CHANGE_DEADLINE_MS * 4);
+  }, CHANGE_DEADLINE_MS * 5);
 });
 
 describe('Library.open', () => {

@@ -1,6 +1,6 @@
-import { watch, type FSWatcher } from 'node:fs';
+import { watch, type FSWatcher, type Stats } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
+import { basename, join, relative, sep } from 'node:path';
 import { CoverMaker, type CoverMakerOptions } from './cover_maker.ts';
 import { isInside, openInside } from './inside_root.ts';
 import { ARCHIVE_NAME, readArchiveInfo, type ArchiveInfo } from './library_archive.ts';
@@ -16,6 +16,10 @@ const LONGEST_CHANGE_WAIT_MS = 5_000;
 export const POLL_INTERVAL_MS = 2_000;
 // Archives read at once: enough to hide a disk's latency, few enough to leave file handles to others.
 const ARCHIVES_READ_AT_ONCE = 8;
+
+function identityOf(info: Stats): string {
+  return `${info.dev}:${info.ino}`;
+}
 
 export class LibraryError extends Error {
   override name = 'LibraryError';
@@ -55,6 +59,11 @@ export class Library {
   private readonly reported = new Set<string>();
   private readonly options: Required<Pick<LibraryOptions, 'debounceMs' | 'pollIntervalMs' | 'log'>>;
   private watcher: FSWatcher | undefined;
+  /** The folder the watcher watches (device and inode), to tell when the path has come to name another. */
+  private watchedIdentity = '';
+  private watchCheckTimer: NodeJS.Timeout | undefined;
+  private rootMissing = false;
+  private checkingWatcher = false;
   private pollTimer: NodeJS.Timeout | undefined;
   private debounceTimer: NodeJS.Timeout | undefined;
   private firstChangeAt = 0;
@@ -66,7 +75,7 @@ export class Library {
 
   private constructor(root: string, options: LibraryOptions) {
     this.root = root;
-    this.covers = new CoverMaker(options.covers);
+    this.covers = new CoverMaker({ log: options.log, ...options.covers });
     this.current = { categories: [], root };
     this.options = {
       debounceMs: options.debounceMs ?? CHANGE_DEBOUNCE_MS,
@@ -103,6 +112,7 @@ export class Library {
     this.closed = true;
     this.watcher?.close();
     clearInterval(this.pollTimer);
+    clearInterval(this.watchCheckTimer);
     clearTimeout(this.debounceTimer);
     await this.reading;
     await this.covers.close();
@@ -184,7 +194,9 @@ export class Library {
     }
     let record = this.archives.get(path);
     if (!record || record.size !== size || record.mtimeMs !== mtimeMs) {
-      record = { size, mtimeMs, info: await this.readArchive(path, size, fileName, shown, mtimeMs) };
+      // Named after the file it really is, which is the one served: a link elsewhere in the library
+      // names the same book, and whichever listing read it first must not lend it its own name.
+      record = { size, mtimeMs, info: await this.readArchive(path, size, basename(path), shown, mtimeMs) };
       this.archives.set(path, record);
     }
     const { info } = record;
@@ -214,23 +226,67 @@ export class Library {
     }
   }
 
-  private startWatching(): void {
+  private startWatching(identity?: string): void {
     try {
-      this.watcher = watch(this.root, { recursive: true }, (_event, filename) => this.changed(filename));
-      this.watcher.on('error', (error) => {
+      const watcher = watch(this.root, { recursive: true }, (_event, filename) => this.changed(filename));
+      this.watcher = watcher;
+      watcher.on('error', (error) => {
         this.options.log(`Watching ${this.root} failed (${error.message}); checking it every ${this.options.pollIntervalMs} ms instead`);
-        this.watcher?.close();
-        this.watcher = undefined;
+        this.stopWatching();
         this.startPolling();
       });
     } catch (error) {
       this.options.log(`Cannot watch ${this.root} (${(error as Error).message}); checking it every ${this.options.pollIntervalMs} ms instead`);
       this.startPolling();
+      return;
     }
+    if (identity !== undefined) this.watchedIdentity = identity;
+    else void stat(this.root).then((info) => (this.watchedIdentity = identityOf(info)), () => undefined);
+    this.watchCheckTimer ??= setInterval(() => {
+      if (this.checkingWatcher) return;
+      this.checkingWatcher = true;
+      void this.checkWatcher().finally(() => (this.checkingWatcher = false));
+    }, this.options.pollIntervalMs);
+  }
+
+  private stopWatching(): void {
+    this.watcher?.close();
+    this.watcher = undefined;
+  }
+
+  /**
+   * A watcher goes quiet for good once its folder is moved away, even when it comes back, or replaced by
+   * another of the same name; it says so only by an event without a file name, if at all. The folder is
+   * looked at as often as it would be polled: once it is there again, or is another folder, it is watched
+   * anew and read again whole.
+   */
+  private async checkWatcher(): Promise<void> {
+    if (this.closed) return;
+    let identity: string;
+    try {
+      const info = await stat(this.root);
+      if (!info.isDirectory()) throw new Error('not a folder');
+      identity = identityOf(info);
+    } catch {
+      if (!this.rootMissing) this.options.log(`The library ${this.root} is gone; looking for it every ${this.options.pollIntervalMs} ms`);
+      this.rootMissing = true;
+      this.stopWatching();
+      return;
+    }
+    if (this.closed || this.pollTimer || (this.watcher && identity === this.watchedIdentity)) return;
+    this.stopWatching();
+    if (this.rootMissing) this.options.log(`The library ${this.root} is back; watching it again`);
+    this.rootMissing = false;
+    this.startWatching(identity);
+    this.everything = true;
+    this.schedule(0);
   }
 
   private startPolling(): void {
-    if (this.closed) return;
+    // Polling reads everything every time, which a watcher's check would only repeat.
+    clearInterval(this.watchCheckTimer);
+    this.watchCheckTimer = undefined;
+    if (this.closed || this.pollTimer) return;
     this.pollTimer = setInterval(() => {
       // A large library may take longer to list than the interval; the reads must not pile up.
       if (this.readingNow) return;
@@ -243,6 +299,8 @@ export class Library {
   private changed(filename: string | Buffer | null): void {
     const path = filename?.toString();
     if (!path) {
+      // The watched folder itself was moved or removed: this watcher will report nothing more.
+      this.stopWatching();
       this.everything = true;
     } else {
       const top = path.split(sep)[0];

@@ -1,4 +1,5 @@
 import { strToU8, zipSync, type Zippable } from 'fflate';
+import { crc32, deflateSync } from 'node:zlib';
 import { encode as encodeJpeg } from 'jpeg-js';
 
 /** A JPEG page of one grey shade, as large as a test needs it. */
@@ -18,4 +19,28 @@ export function comicArchive(pages: Record<string, Uint8Array>, info?: Record<st
   for (const [name, bytes] of Object.entries(pages)) entries[name] = [bytes, { level: 0 }];
   if (info) entries['ComicInfo.xml'] = comicInfoXml(info);
   return zipSync(entries);
+}
+
+/**
+ * A PNG header of 7745x7745 pixels of 16-bit RGBA (480 MB of rows, 240 MB decoded) over the data of only
+ * its first rows: a few hundred bytes that a decoder trusting the header would spend gigabytes on.
+ */
+export function hugePng(): Uint8Array {
+  const chunk = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(body.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
+    return Buffer.concat([head, body, crc]);
+  };
+  const side = 7745;
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header[8] = 16;
+  header[9] = 6;
+  const rows = deflateSync(Buffer.alloc((side * 8 + 1) * 4));
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return new Uint8Array(Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', rows), chunk('IEND', Buffer.alloc(0))]));
 }

@@ -8,7 +8,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const TSX_CLI = createRequire(import.meta.url).resolve('tsx/cli');
-const START_TIMEOUT_MS = 20_000;
+/** Starting tsx compiles the server first: seconds alone, far more beside other suites. */
+const START_TIMEOUT_MS = 60_000;
 
 const keys = mkdtempSync(join(tmpdir(), 'inkshelf-keys-'));
 const keyFile = (name: string, text: string): string => {

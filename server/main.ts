@@ -59,7 +59,7 @@ async function main(): Promise<void> {
     shelf = await ensureSampleShelf();
   } else {
     try {
-      library = await Library.open(args.library);
+      library = await Library.open(args.library, args.cache === undefined ? {} : { covers: { cacheDir: args.cache } });
     } catch (error) {
       if (error instanceof LibraryError) fail(error.message, EXIT_USAGE);
       throw error;

@@ -1,6 +1,6 @@
 import { crc32, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { decodePng, PngFormatError } from './png_decode.ts';
+import { decodePng, PngFormatError, PngTooLargeError } from './png_decode.ts';
 
 const MAX_PIXELS = 1_000_000;
 
@@ -110,5 +110,16 @@ describe('decodePng', () => {
   ])('refuses %s', (_case, bytes, message) => {
     expect(() => decodePng(bytes, MAX_PIXELS)).toThrow(PngFormatError);
     expect(() => decodePng(bytes, MAX_PIXELS)).toThrow(message);
+  });
+
+  it.each([
+    // 100x100 at 64 bits a pixel: 80,100 bytes of rows and 40,000 of RGBA, besides the compressed data.
+    ['16-bit RGBA', 16, 6, 120_000],
+    ['8-bit grey', 8, 0, 50_000],
+  ])('refuses %s whose decoding takes more bytes than allowed, and decodes it when they are', (_case, bitDepth, colourType, limit) => {
+    const channels = colourType === 6 ? 4 : 1;
+    const bytes = png({ width: 100, height: 100, bitDepth, colourType, rows: Array.from({ length: 100 }, () => new Array((100 * channels * bitDepth) / 8).fill(0)) });
+    expect(() => decodePng(bytes, MAX_PIXELS, limit)).toThrow(PngTooLargeError);
+    expect(decodePng(bytes, MAX_PIXELS, limit * 2).width).toBe(100);
   });
 });

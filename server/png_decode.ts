@@ -5,6 +5,16 @@ export class PngFormatError extends Error {
   override name = 'PngFormatError';
 }
 
+/** A PNG that would take more pixels or memory to decode than it is allowed. */
+export class PngTooLargeError extends PngFormatError {
+  override name = 'PngTooLargeError';
+}
+
+/** The bytes decoding takes at most: the joined picture data, the inflated rows and the RGBA result. */
+export function pngDecodeBytes(width: number, height: number, bitsPerPixel: number, compressedBytes: number): number {
+  return compressedBytes + (Math.ceil((width * bitsPerPixel) / 8) + 1) * height + width * height * 4;
+}
+
 export interface RgbaPicture { width: number; height: number; data: Uint8Array }
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -57,10 +67,11 @@ function unfilter(raw: Uint8Array, height: number, stride: number, bytesPerPixel
 }
 
 /**
- * Decodes a non-interlaced PNG of any colour type and bit depth into 8-bit RGBA. `maxPixels` bounds the
- * memory spent: the header's size is checked before anything is inflated.
+ * Decodes a non-interlaced PNG of any colour type and bit depth into 8-bit RGBA. `maxPixels` and `maxBytes`
+ * bound the memory spent: they are checked against the header before anything is allocated, as a few
+ * hundred kilobytes of a 16-bit picture can inflate to gigabytes.
  */
-export function decodePng(bytes: Uint8Array, maxPixels: number): RgbaPicture {
+export function decodePng(bytes: Uint8Array, maxPixels: number, maxBytes = Infinity): RgbaPicture {
   if (!isPng(bytes)) throw new PngFormatError('not a PNG file');
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let header: Header | undefined;
@@ -86,14 +97,18 @@ export function decodePng(bytes: Uint8Array, maxPixels: number): RgbaPicture {
   const channels = CHANNELS_OF_COLOUR_TYPE[colourType];
   if (channels === undefined || ![1, 2, 4, 8, 16].includes(bitDepth)) throw new PngFormatError(`colour type ${colourType} at depth ${bitDepth}`);
   if (header.interlace !== 0) throw new PngFormatError('interlaced PNG');
-  if (width === 0 || height === 0 || width * height > maxPixels) throw new PngFormatError(`${width}x${height} is too large to decode`);
-  if (colourType === PALETTE && !palette) throw new PngFormatError('a palette picture without a palette');
+  if (width === 0 || height === 0) throw new PngFormatError(`a picture of ${width}x${height}`);
   const bitsPerPixel = channels * bitDepth;
+  const compressedBytes = data.reduce((sum, part) => sum + part.length, 0);
+  if (width * height > maxPixels || pngDecodeBytes(width, height, bitsPerPixel, compressedBytes) > maxBytes) {
+    throw new PngTooLargeError(`${width}x${height} at ${bitsPerPixel} bits a pixel is too large to decode`);
+  }
+  if (colourType === PALETTE && !palette) throw new PngFormatError('a palette picture without a palette');
   const stride = Math.ceil((width * bitsPerPixel) / 8);
   const expected = (stride + 1) * height;
   let raw: Uint8Array;
   try {
-    raw = new Uint8Array(inflateSync(Buffer.concat(data), { maxOutputLength: expected }));
+    raw = inflateSync(Buffer.concat(data), { maxOutputLength: expected });
   } catch (error) {
     throw new PngFormatError(`the picture data does not inflate: ${(error as Error).message}`);
   }

@@ -28,6 +28,11 @@ describe('parseServerArguments', () => {
     });
   });
 
+  it('places the cover cache with --cache, from the working folder', () => {
+    expect(parse('--library', 'Comics', '--cache', 'covers')).toMatchObject({ library: '/home/me/Comics', cache: '/home/me/covers' });
+    expect(() => parse('--cache', '')).toThrow(/--cache needs a value/);
+  });
+
   it.each([
     [['--port', '80a'], /--port must be a whole number/],
     [['--port', '65536'], /--port must be a whole number from 0 to 65535/],

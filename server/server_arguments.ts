@@ -10,6 +10,8 @@ export interface ServerArguments {
   appDir: string;
   /** Absolute path of a folder of comics to serve instead of the sample shelf. */
   library?: string;
+  /** Absolute path of the folder the library's covers are kept in, instead of the repository's .cache/. */
+  cache?: string;
   /** Paths of the TLS certificate and key; both or neither. */
   cert?: string;
   key?: string;
@@ -34,6 +36,7 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --port PORT    port to listen on (default ${DEFAULT_PORT}; 0 for any free port)
   --library DIR  serve this folder of comics: each folder in it a category, each .cbz/.zip a book
                  (default: the drawn sample shelf)
+  --cache DIR    keep the library's covers in this folder (default .cache/library-covers/)
   --app DIR      the built app to serve (default dist/ of the repository)
   --cert FILE    TLS certificate (PEM), to serve https; needs --key
   --key FILE     TLS private key (PEM), to serve https; needs --cert
@@ -53,6 +56,7 @@ const OPTIONS = {
   port: { type: 'string' },
   app: { type: 'string' },
   library: { type: 'string' },
+  cache: { type: 'string' },
   cert: { type: 'string' },
   key: { type: 'string' },
   'access-key-file': { type: 'string' },
@@ -86,7 +90,7 @@ export function parseServerArguments(argv: readonly string[], defaultAppDir: str
   } catch (error) {
     throw new UsageError(error instanceof Error ? error.message : String(error));
   }
-  const text = (name: 'host' | 'port' | 'app' | 'library' | 'cert' | 'key' | 'access-key-file'): string | undefined => {
+  const text = (name: 'host' | 'port' | 'app' | 'library' | 'cache' | 'cert' | 'key' | 'access-key-file'): string | undefined => {
     const value = values[name] as string | undefined;
     if (value !== undefined && value.trim() === '') throw new UsageError(`--${name} needs a value`);
     return value;
@@ -98,12 +102,14 @@ export function parseServerArguments(argv: readonly string[], defaultAppDir: str
   const port = text('port');
   const library = text('library');
   const accessKeyFile = text('access-key-file');
+  const cache = text('cache');
   return {
     help: values.help === true,
     host: text('host') ?? DEFAULT_HOST,
     port: port === undefined ? DEFAULT_PORT : parsePort(port),
     appDir: app === undefined ? defaultAppDir : resolve(cwd, app),
     ...(library === undefined ? {} : { library: resolve(cwd, library) }),
+    ...(cache === undefined ? {} : { cache: resolve(cwd, cache) }),
     ...(cert === undefined ? {} : { cert: resolve(cwd, cert) }),
     ...(key === undefined ? {} : { key: resolve(cwd, key) }),
     allowHosts: ((values['allow-host'] ?? []) as string[]).map(parseHostName),

@@ -9,6 +9,8 @@ import type { Shelf } from './shelf.ts';
 import { EXPORT_MARKER, exportCatalogue, ExportError, normaliseBaseUrl, type ExportOptions } from './static_export.ts';
 
 const BASE = 'https://comics.example.org/shelf';
+// Covers are made on a worker thread that starts by compiling its code: seconds each on a busy machine.
+const THREE_EXPORTS_MS = 60_000;
 
 interface WireBook { name: string; url: string; description?: string; image?: string }
 
@@ -96,14 +98,18 @@ describe('exporting a library', () => {
 describe('exporting again into an earlier export', () => {
   it('keeps unchanged archives, and removes what is no longer on the shelf', async () => {
     const out = join(folder, 'again');
-    await exportInto(out);
-    await writeFile(join(out, 'books', 'Gone Category'), '{"Books":[]}');
-    await writeFile(join(out, 'archives', 'deadbeef.zip'), 'an archive of a removed book');
+    const spare = join(folder, 'spare.cbz');
+    await writeFile(spare, comicArchive({ '1.jpg': greyJpeg(16, 16, 30) }));
+    await withLibrary((library) => {
+      const gone = { name: 'Gone Category', books: [{ name: 'Gone', archivePath: spare }] };
+      return exportCatalogue({ shelf: { categories: [...library.shelf.categories, gone] }, outDir: out, baseUrl: BASE, appDir, log: () => {} });
+    });
+    expect(await readdir(join(out, 'archives'))).toHaveLength(3);
     const { summary } = await exportInto(out, { copy: true });
     expect(summary.archives).toEqual({ linked: 0, copied: 0, kept: 2 });
     expect((await readdir(join(out, 'books'))).sort()).toEqual(['Science Fiction', 'Westerns']);
     expect(await readdir(join(out, 'archives'))).toHaveLength(2);
-  });
+  }, THREE_EXPORTS_MS);
 });
 
 describe('exporting a shelf whose category names are not all paths', () => {

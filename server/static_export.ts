@@ -1,24 +1,19 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { link, lstat, mkdir, open, readdir, realpath, rename, rm, rmdir, stat, utimes, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readdir, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { exportCategoryNames } from './export_paths.ts';
-import { isInside, openInside } from './inside_root.ts';
+import { EXPORT_MARKER, ExportError, ExportFolder, FolderRefusedError, type ExportRecord } from './export_folder.ts';
+import { exportCategoryNames, type ExportedCategoryName } from './export_paths.ts';
+import { isInside } from './inside_root.ts';
 import { mapLimited } from './map_limited.ts';
-import type { Shelf, ShelfBook } from './shelf.ts';
+import type { Shelf, ShelfBook, ShelfCategory } from './shelf.ts';
 
-/** Marks a folder as written by an export, so that a later export may replace what it holds. */
-export const EXPORT_MARKER = '.inkshelf-export';
+export { EXPORT_MARKER, ExportError };
+
 const CATALOGUE_NAMES = new Set(['categories', 'books', 'archives', 'covers', EXPORT_MARKER]);
 const COVER_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.avif', '.bmp']);
 const FILE_ID_HEX_CHARS = 20;
 // Books exported at once: covers are made on a few worker threads, archives are linked or copied.
 const BOOKS_AT_ONCE = 8;
-
-export class ExportError extends Error {
-  override name = 'ExportError';
-}
 
 export interface ExportOptions {
   shelf: Shelf;
@@ -59,112 +54,6 @@ function fileId(path: string, size: number, mtimeMs: number): string {
   return createHash('sha256').update(JSON.stringify([path, size, Math.floor(mtimeMs)])).digest('hex').slice(0, FILE_ID_HEX_CHARS);
 }
 
-function temporaryBeside(path: string): string {
-  return `${path}.${randomBytes(6).toString('hex')}.part`;
-}
-
-/** The output folder: every file goes in through a rename, and what this export did not write goes at the end. */
-class ExportFolder {
-  private readonly written = new Set<string>();
-
-  constructor(readonly root: string) {}
-
-  pathOf(relativePath: string): string {
-    return join(this.root, ...relativePath.split('/'));
-  }
-
-  async write(relativePath: string, text: string): Promise<void> {
-    const path = this.claim(relativePath);
-    await mkdir(dirname(path), { recursive: true });
-    const temporary = temporaryBeside(path);
-    await writeFile(temporary, text);
-    await rename(temporary, path);
-  }
-
-  /** Copies `source` unless an earlier export left the same file (same size and time) in place. */
-  async copy(relativePath: string, source: string): Promise<void> {
-    const path = this.claim(relativePath);
-    const info = await stat(source);
-    const existing = await lstat(path).catch(() => undefined);
-    if (existing?.isFile() && existing.size === info.size && Math.floor(existing.mtimeMs) === Math.floor(info.mtimeMs)) return;
-    await mkdir(dirname(path), { recursive: true });
-    const temporary = temporaryBeside(path);
-    try {
-      await pipeline(createReadStream(source), createWriteStream(temporary));
-      await utimes(temporary, info.atime, info.mtime);
-      await rename(temporary, path);
-    } catch (error) {
-      await rm(temporary, { force: true });
-      throw error;
-    }
-  }
-
-  /**
-   * Hard-links (or copies) an archive. The file is opened, and checked to lie in `root`, first; a link
-   * is kept only when it names that very file, and a copy is read from it, so that a link swapped in
-   * meanwhile can bring nothing from outside into the export.
-   */
-  async placeArchive(relativePath: string, source: string, root: string | undefined, copy: boolean): Promise<'linked' | 'copied' | 'kept'> {
-    const path = this.claim(relativePath);
-    const handle = root === undefined ? await open(source, 'r') : await openInside(root, source);
-    try {
-      const info = await handle.stat();
-      const existing = await lstat(path).catch(() => undefined);
-      const sameFile = existing?.isFile() && existing.dev === info.dev && existing.ino === info.ino;
-      const sameBytes = existing?.isFile() && existing.size === info.size && Math.floor(existing.mtimeMs) === Math.floor(info.mtimeMs);
-      if (sameFile || sameBytes) return 'kept';
-      await mkdir(dirname(path), { recursive: true });
-      const temporary = temporaryBeside(path);
-      try {
-        if (!copy) {
-          const linked = await link(source, temporary).then(() => lstat(temporary), () => undefined);
-          if (linked?.isFile() && linked.dev === info.dev && linked.ino === info.ino) {
-            await rename(temporary, path);
-            return 'linked';
-          }
-          // Another file system, links not allowed, or not the file opened: a copy then.
-          await rm(temporary, { force: true });
-        }
-        await pipeline(createReadStream('', { fd: handle, start: 0, autoClose: false }), createWriteStream(temporary));
-        await utimes(temporary, info.atime, info.mtime);
-        await rename(temporary, path);
-        return 'copied';
-      } catch (error) {
-        await rm(temporary, { force: true });
-        throw error;
-      }
-    } finally {
-      await handle.close();
-    }
-  }
-
-  /** Removes every file this export did not write (old lists, archives of removed books) and emptied folders. */
-  async removeTheRest(): Promise<void> {
-    const walk = async (folder: string): Promise<boolean> => {
-      let empty = true;
-      for (const entry of await readdir(folder, { withFileTypes: true })) {
-        const path = join(folder, entry.name);
-        if (entry.isDirectory()) {
-          if (await walk(path)) await rmdir(path);
-          else empty = false;
-        } else if (this.written.has(path)) {
-          empty = false;
-        } else {
-          await rm(path, { force: true });
-        }
-      }
-      return empty;
-    };
-    await walk(this.root);
-  }
-
-  private claim(relativePath: string): string {
-    const path = this.pathOf(relativePath);
-    this.written.add(path);
-    return path;
-  }
-}
-
 /** The real path `path` has or would have once made: links resolved as far as it exists. */
 async function realPathOf(path: string): Promise<string> {
   try {
@@ -176,19 +65,13 @@ async function realPathOf(path: string): Promise<string> {
   }
 }
 
-async function prepareOutDir(outDir: string, libraryRoot: string | undefined): Promise<string> {
+async function prepareOutDir(outDir: string, libraryRoot: string | undefined): Promise<ExportFolder> {
   const root = await realPathOf(resolve(outDir));
-  // Checked before anything is made: the last step removes whatever the export did not write.
+  // Checked before anything is made: the last step removes what an earlier export wrote.
   if (libraryRoot !== undefined && (root === libraryRoot || isInside(libraryRoot, root) || isInside(root, libraryRoot))) {
     throw new ExportError(`The export folder ${outDir} and the library ${libraryRoot} must lie apart, neither inside the other`);
   }
-  await mkdir(root, { recursive: true });
-  if (!(await stat(root)).isDirectory()) throw new ExportError(`${outDir} is not a folder`);
-  const entries = await readdir(root);
-  if (entries.length > 0 && !entries.includes(EXPORT_MARKER)) {
-    throw new ExportError(`${outDir} is neither empty nor an earlier export: choose an empty or new folder`);
-  }
-  return root;
+  return ExportFolder.open(root, outDir);
 }
 
 async function filesUnder(folder: string, prefix = ''): Promise<string[]> {
@@ -209,9 +92,52 @@ async function filesUnder(folder: string, prefix = ''): Promise<string[]> {
  * not change.
  */
 export async function exportCatalogue(options: ExportOptions): Promise<ExportSummary> {
-  const log = options.log ?? ((line: string) => console.log(line));
   const baseUrl = normaliseBaseUrl(options.baseUrl);
-  const folder = new ExportFolder(await prepareOutDir(options.outDir, options.shelf.root));
+  const folder = await prepareOutDir(options.outDir, options.shelf.root);
+  try {
+    return await exportInto(folder, options, baseUrl);
+  } catch (error) {
+    await folder.abandon();
+    throw error;
+  }
+}
+
+/** Where a staged file goes in: the lists before the list of categories that leads to them, the marker last. */
+function placingOrder(relativePath: string): number {
+  if (relativePath === EXPORT_MARKER) return 3;
+  if (relativePath === 'categories') return 2;
+  return relativePath.startsWith('books/') ? 1 : 0;
+}
+
+/**
+ * Writes each category's list under its exported name. A name the file system refuses as too long (a
+ * limit below the usual 255 bytes, or a path past its longest) is cut shorter and the lists written again.
+ */
+async function writeLists(folder: ExportFolder, categories: readonly ShelfCategory[], lists: readonly WireBook[][]): Promise<ExportedCategoryName[]> {
+  const tooLong = new Set<number>();
+  for (;;) {
+    const names = exportCategoryNames(categories.map((category) => category.name), tooLong);
+    const written: string[] = [];
+    let refused: number | undefined;
+    for (const [index, exported] of names.entries()) {
+      const path = ['books', ...exported.segments].join('/');
+      written.push(path);
+      try {
+        await folder.write(path, JSON.stringify({ Books: lists[index] }));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENAMETOOLONG' || tooLong.has(index)) throw error;
+        refused = index;
+        break;
+      }
+    }
+    if (refused === undefined) return names;
+    for (const path of written) await folder.unstage(path);
+    tooLong.add(refused);
+  }
+}
+
+async function exportInto(folder: ExportFolder, options: ExportOptions, baseUrl: string): Promise<ExportSummary> {
+  const log = options.log ?? ((line: string) => console.log(line));
   const summary: ExportSummary = { categories: 0, books: 0, renamed: [], archives: { linked: 0, copied: 0, kept: 0 } };
 
   if (options.appDir !== undefined) {
@@ -224,6 +150,8 @@ export async function exportCatalogue(options: ExportOptions): Promise<ExportSum
     }
   }
 
+  // A link or someone's folder where the export writes stops it, once the books under way have settled.
+  let refusal: FolderRefusedError | undefined;
   const archives = new Map<string, Promise<void>>();
   const exportBook = async (book: ShelfBook): Promise<WireBook | undefined> => {
     let info;
@@ -242,7 +170,8 @@ export async function exportCatalogue(options: ExportOptions): Promise<ExportSum
     try {
       await placing;
     } catch (error) {
-      log(`Left out "${book.name}": ${(error as Error).message}`);
+      if (error instanceof FolderRefusedError) refusal ??= error;
+      else log(`Left out "${book.name}": ${(error as Error).message}`);
       return undefined;
     }
     const image = await exportCover(book);
@@ -265,29 +194,33 @@ export async function exportCatalogue(options: ExportOptions): Promise<ExportSum
       await folder.copy(name, path);
       return name;
     } catch (error) {
-      log(`No cover for "${book.name}": ${(error as Error).message}`);
+      if (error instanceof FolderRefusedError) refusal ??= error;
+      else log(`No cover for "${book.name}": ${(error as Error).message}`);
       return undefined;
     }
   };
 
-  const names = exportCategoryNames(options.shelf.categories.map((category) => category.name));
   const everyBook = options.shelf.categories.flatMap((category, index) => category.books.map((book) => ({ book, index })));
   const exportedBooks = await mapLimited(everyBook, BOOKS_AT_ONCE, async ({ book, index }) => ({ index, wire: await exportBook(book) }));
+  if (refusal) throw refusal;
   const lists: WireBook[][] = options.shelf.categories.map(() => []);
   for (const { index, wire } of exportedBooks) if (wire) lists[index].push(wire);
-  // The lists go in before the list of categories that leads to them, for readers reading meanwhile.
+  const names = await writeLists(folder, options.shelf.categories, lists);
   for (const [index, exported] of names.entries()) {
     if (exported.renamedBecause !== undefined) {
       const from = options.shelf.categories[index].name;
       summary.renamed.push({ from, to: exported.name, because: exported.renamedBecause });
       log(`Category ${JSON.stringify(from)} is exported as ${JSON.stringify(exported.name)}: ${exported.renamedBecause}`);
     }
-    await folder.write(['books', ...exported.segments].join('/'), JSON.stringify({ Books: lists[index] }));
     summary.books += lists[index].length;
   }
   await folder.write('categories', JSON.stringify({ Categories: names.map((exported) => ({ name: exported.name })) }));
   summary.categories = names.length;
-  await folder.write(EXPORT_MARKER, `${JSON.stringify({ baseUrl, exportedAt: new Date().toISOString() })}\n`);
-  await folder.removeTheRest();
+  const { files, stale, foreign, newlyForeign } = await folder.survey();
+  // Someone's own files (robots.txt, a certificate challenge, a link) stay; each is named the first time it is met.
+  if (newlyForeign.length > 0) log(`Kept ${newlyForeign.length} file(s) in ${options.outDir} that no export wrote: ${newlyForeign.join(', ')}`);
+  const record: ExportRecord = { baseUrl, exportedAt: new Date().toISOString(), files, kept: foreign };
+  await folder.write(EXPORT_MARKER, `${JSON.stringify(record)}\n`);
+  await folder.commit(placingOrder, stale);
   return summary;
 }

@@ -1,9 +1,9 @@
 import { createReadStream } from 'node:fs';
-import { open, realpath } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { openInside } from './inside_root.ts';
+import { openInside, openRegularFile } from './inside_root.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -141,14 +141,13 @@ function ifRangeHolds(value: string | undefined, etag: string, lastModified: str
 export async function sendFile(req: IncomingMessage, res: ServerResponse, path: string, answer: FileAnswer): Promise<boolean> {
   let handle;
   try {
-    handle = answer.root === undefined ? await open(path, 'r') : await openInside(answer.root, path);
+    handle = answer.root === undefined ? await openRegularFile(path) : await openInside(answer.root, path);
   } catch {
     return false;
   }
   let streaming = false;
   try {
     const info = await handle.stat();
-    if (!info.isFile()) return false;
     // Strong, as nginx makes it: size and modification time change whenever the bytes do.
     const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
     const lastModified = info.mtime.toUTCString();
@@ -179,7 +178,13 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, path: 
     }
     streaming = true;
     // The stream owns the handle from here and closes it, also when the client goes away mid-file.
-    await pipeline(createReadStream('', { fd: handle, start, end }), res).catch(() => res.destroy());
+    const source = createReadStream('', { fd: handle, start, end });
+    const sent = await pipeline(source, res, { end: false }).then(() => true, () => false);
+    // A file cut short while it was sent ends its stream early, without an error. Ending the answer then
+    // would leave the client waiting for bytes that never come, and the next answer on a kept-alive
+    // connection would arrive in their place: an answer that cannot be finished ends its connection.
+    if (sent && source.bytesRead === end - start + 1) res.end();
+    else res.destroy();
     return true;
   } finally {
     if (!streaming) await handle.close();

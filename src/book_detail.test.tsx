@@ -10,6 +10,9 @@ vi.mock('./platform/files.ts', async (importOriginal) => ({
   listDirectory: listing,
 }));
 
+/** Rendering the first time beside other suites may take seconds, not the second the library waits by default. */
+const UNTIL_SHOWN = { timeout: 30_000 };
+
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -34,7 +37,7 @@ describe('BookDetail without pages', () => {
     const onDownloadAgain = vi.fn();
     const onBack = vi.fn();
     render(<BookDetail title="Gone" path="/documents/Gone/" onBack={onBack} onDownloadAgain={onDownloadAgain} />);
-    expect(await screen.findByText('This book has no pages on this device')).toBeTruthy();
+    expect(await screen.findByText('This book has no pages on this device', undefined, UNTIL_SHOWN)).toBeTruthy();
     expect(screen.getByRole('heading').textContent).toBe('Gone');
     fireEvent.click(screen.getByRole('button', { name: 'Download again' }));
     expect(onDownloadAgain).toHaveBeenCalledTimes(1);
@@ -64,7 +67,7 @@ describe('BookDetail with pages listed at an earlier opening', () => {
     vi.stubGlobal('navigator', { ...navigator, storage: { getDirectory: async () => root } });
     forgetStorageRootForTests();
     render(<BookDetail title="Emptied" path="/documents/Emptied/" onBack={() => undefined} onDownloadAgain={() => undefined} />);
-    expect(await screen.findByText('This book has no pages on this device')).toBeTruthy();
+    expect(await screen.findByText('This book has no pages on this device', undefined, UNTIL_SHOWN)).toBeTruthy();
     expect(listing).toHaveBeenCalledTimes(2);
   });
 });

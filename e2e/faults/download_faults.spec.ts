@@ -1,6 +1,7 @@
 // A book's archive that the server fails to deliver, fault by fault, through the real app and server: each is
 // told, leaves nothing on the device, and the same book opens once the server behaves.
-import { DOWNLOAD_STALL_MS } from '../../src/storage/download/download.ts';
+import { DOWNLOAD_STALL_MS, progressPercent } from '../../src/storage/download/download.ts';
+import { progressFigures } from '../../src/storage/books/progress_dialog.ts';
 import { consoleLines, expect, test, type Fault } from '../fixtures.ts';
 import {
   archiveRequests,
@@ -62,11 +63,15 @@ test.describe('a download that fails', () => {
 
   test('a server that stalls after some bytes fails after the stall limit, and the book opens afterwards', async ({ page, catalogue }) => {
     const book = await servedBook(catalogue);
-    catalogue.fault(book.archivePath, { kind: 'answer', status: 200, body: book.bytes, contentType: zip, stallAfter: 200_000 });
+    // Just enough bytes for the figures to say 1 %, and one fewer would say 0 %: once they say it, every byte
+    // before the stall has arrived, and the stall's limit counts from there (a piece still on its way would start
+    // it again).
+    const stallAfter = Math.ceil(book.bytes.length / 200);
+    catalogue.fault(book.archivePath, { kind: 'answer', status: 200, body: book.bytes, contentType: zip, stallAfter });
     await page.clock.install();
     await page.goto(catalogue.url);
     await tapBook(page, book.name);
-    await expect(page.getByTestId('progress-figures')).toHaveText(/^[1-9]\d*\.0\/100\.0$/);
+    await expect(page.getByTestId('progress-figures')).toHaveText(progressFigures(progressPercent(stallAfter, book.bytes.length), 100));
     // Just short of the limit the download still waits.
     await page.clock.fastForward(DOWNLOAD_STALL_MS - 1_000);
     await expect(page.getByTestId('progress-dialog')).toBeVisible();

@@ -4,7 +4,7 @@ import { unzipSync } from 'fflate';
 import { MAX_BOOK_ENTRIES } from '../../src/zip/unzip_rules.ts';
 import { buildZip, MADE_BY_UNIX, unixAttributes, UNIX_FILE_MODE, UNIX_SYMLINK_MODE, zeroBombStream } from '../../src/zip/zip_builder.test_support.ts';
 import { expect, test, type Fault } from '../fixtures.ts';
-import { deviceState, expectFailure, expectNothingKept, expectReader, servedBook, tapBook, type ServedBook } from '../app_state.ts';
+import { deviceState, expectFailure, expectNothingKept, expectReader, servedBook, tapBook, temporaryFilesOnceSettled, type ServedBook } from '../app_state.ts';
 
 test.beforeEach(({}, testInfo) => {
   test.skip(testInfo.project.name !== 'phone', 'the faults do not depend on the screen; one device is enough');
@@ -127,6 +127,7 @@ test.describe('a hostile archive served as a book', () => {
     await tapBook(page, book.name);
     await expectReader(page, book.name);
     await expect(page.getByTestId('reader-picture').first()).toBeVisible();
+    await temporaryFilesOnceSettled(page, book.name);
 
     const { tree, record } = await deviceState(page, book.name);
     expect(record).toBe('true');

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import { buildZip } from '../../src/zip/zip_builder.test_support.ts';
-import { consoleLines, expect, test } from '../fixtures.ts';
+import { consoleLines, expect, test, WHILE_THE_TEST_RUNS } from '../fixtures.ts';
 import {
   archiveRequests,
   deviceState,
@@ -25,7 +25,6 @@ const UNLIMITED_QUOTA_BYTES = 10_000 * MEGABYTE;
 /** Enough small pages that unpacking them takes seconds (about 1 ms each), time enough to reload in the middle. */
 const LONG_BOOK_ENTRIES = 3_000;
 const SMALL_PAGE_BYTES = 2_000;
-const LONG_BOOK_OPEN_MS = 20_000;
 
 /** Sets the origin's quota to what it uses now plus `spare` bytes; estimate() keeps reporting the old quota. */
 async function limitQuota(page: Page, spare: number): Promise<void> {
@@ -88,6 +87,8 @@ test.describe('a reload in the middle', () => {
   });
 
   test('of an extraction: nothing recorded or left once the app starts again, and the next tap downloads and opens it', async ({ page, catalogue }) => {
+    // Two downloads and unpackings of thousands of entries: more time than a test of a small book needs.
+    test.slow();
     const book = await servedBook(catalogue);
     // The real pages first, so the reader has pictures to show, then small filler pages.
     const pages = Object.values(unzipSync(book.bytes));
@@ -99,17 +100,18 @@ test.describe('a reload in the middle', () => {
     const lines = consoleLines(page);
     await page.goto(catalogue.url);
     await tapBook(page, book.name);
-    await expect(page.getByTestId('progress-message')).toHaveText('Extracting...');
+    await expect(page.getByTestId('progress-message')).toHaveText('Extracting...', WHILE_THE_TEST_RUNS);
     await expect(page.getByTestId('progress-figures')).toHaveText(/^[1-9]\d?\.0\/100\.0$/);
     await page.reload();
     await waitForGrid(page, book);
     // The pages the cut unpacking wrote go too, at the app's next start.
     await expect.poll(async () => (await deviceState(page, book.name)).tree.filter((path) => path.startsWith(`/documents/${book.name}/`))).toEqual([]);
     await expectNothingKept(page, book.name);
-    expect(lines).toContain(`Removed the pages of "${book.name}": their unpacking did not finish.`);
+    // The line follows the removal, and reaches the test after the page has answered what it holds.
+    await expect.poll(() => lines).toContain(`Removed the pages of "${book.name}": their unpacking did not finish.`);
 
     await tapBook(page, book.name);
-    await expectReader(page, book.name, LONG_BOOK_OPEN_MS);
+    await expectReader(page, book.name);
     await expectKept(page, book.name);
     expect(archiveRequests(catalogue, book)).toBe(2);
     const pagesKept = (await deviceState(page, book.name)).tree.filter((path) => path.startsWith(`/documents/${book.name}/`) && !path.endsWith('/'));

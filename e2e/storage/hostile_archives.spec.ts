@@ -26,8 +26,6 @@ const BOOK_DIR = '/documents/Book/';
 const KILOBYTE = 1024;
 const GIGABYTE = 1024 ** 3;
 const MANY_ENTRIES = 100_000;
-/** Refusing 100,000 entries reads the directory and nothing more: a few seconds at most. */
-const REFUSAL_MS = 10_000;
 /** The renderer's peak resident memory while a huge page is stopped; held whole, either would pass 600 MB. */
 const BOMB_PEAK_RSS_BYTES = 400 * 1024 ** 2;
 const HONEST_PAGE_BYTES = 300 * 1024 ** 2;
@@ -256,7 +254,8 @@ test.describe('hostile archives', () => {
     const outcome = await unzipBytes(page, 'many.zip', bytes);
     expect(outcome.error?.kind).toBe('UnzipError');
     expect(outcome.error?.message).toContain(`lists 100,000 entries, more than the ${MAX_BOOK_ENTRIES.toLocaleString('en')}`);
-    expect(outcome.elapsedMs).toBeLessThan(REFUSAL_MS);
+    // Refused from the directory alone: not one entry was unpacked first (how fast is the unpacking bench's to say).
+    expect(outcome.progress.filter((report) => report.entriesDone > 0)).toEqual([]);
     await expectOnlyBookAndArchive(page, bytes.length, []);
   });
 

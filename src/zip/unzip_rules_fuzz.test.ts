@@ -6,8 +6,8 @@ import { DEFAULT_FUZZ_SEED, fuzzSetting } from './zip_fuzz_inputs.test_support.t
 import type { ZipEntryKind } from './zip_entry.ts';
 
 const BOOK = '/documents/Book';
-/** A case takes microseconds; only a long run needs more than the default time. */
-const PROPERTY_TIMEOUT_MS = 10_000 + fuzzSetting('FUZZ_RUNS', 200);
+/** A case takes microseconds; only a long run needs more than the default time (the limit of a busy machine). */
+const PROPERTY_TIMEOUT_MS = 60_000 + fuzzSetting('FUZZ_RUNS', 200);
 // Pieces that path handling treats specially, and ordinary ones around them.
 const piece = fc.constantFrom('..', '.', '/', '//', '\\', '\0', 'C:', '~', '%2e%2e', ' ', 'a', 'page.jpg', 'é', '日本');
 const entryName = fc.array(piece, { maxLength: 10 }).map((pieces) => pieces.join(''));

@@ -14,8 +14,11 @@ const FUZZ_RUNS = fuzzSetting('FUZZ_RUNS', 200);
 /** A single case that takes longer than this counts as a hang. */
 const CASE_TIMEOUT_MS = 5000;
 const settings = { seed: FUZZ_SEED, numRuns: FUZZ_RUNS, timeout: CASE_TIMEOUT_MS };
-/** A whole property's time: a case takes well under a millisecond, so only a long run needs more than the default. */
-const PROPERTY_TIMEOUT_MS = 10_000 + FUZZ_RUNS * 2;
+/**
+ * A whole property's time: a case takes well under a millisecond, so only a long run needs more than the default
+ * (the limit of a busy machine).
+ */
+const PROPERTY_TIMEOUT_MS = 60_000 + FUZZ_RUNS * 2;
 
 const onlyFormatErrors = (error: unknown): undefined => {
   if (!(error instanceof ZipFormatError)) throw error;
