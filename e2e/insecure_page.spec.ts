@@ -3,11 +3,21 @@
 // page without any traffic leaving the loopback.
 import { chromium, type Browser } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
-import { consoleLines, expect, saveScreenshot, test } from './fixtures.ts';
+import { ensureSampleShelf } from '../server/sample_shelf.ts';
+import { consoleLines, expect, saveScreenshot, startTestCatalogue, test as base, type Catalogue } from './fixtures.ts';
 import { servedBook, tapBook } from './app_state.ts';
 
 const LAN_HOST = 'inkshelf-on-the-lan.test';
 const NOT_SECURE = /this page cannot save books on this device\. Open it over https, or at this device's own address \(localhost\): "Reading on a phone on your local network" in Inkshelf's README tells how\./;
+
+// The server answers only the names it is told it serves; this one stands for the machine's name on the network.
+const test = base.extend<{ catalogue: Catalogue }>({
+  catalogue: async ({}, use) => {
+    const catalogue = await startTestCatalogue(await ensureSampleShelf(), { allowHosts: [LAN_HOST] });
+    await use(catalogue);
+    await catalogue.close();
+  },
+});
 
 let browser: Browser;
 test.beforeAll(async () => {
