@@ -1,0 +1,112 @@
+// The shared steps' driver for Firefox: Debian's stock firefox-esr, driven over WebDriver BiDi by puppeteer-core
+// (Playwright drives only its own patched Firefox builds, which these machines cannot download).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import puppeteer, { type Browser, type Page, type TouchHandle } from 'puppeteer-core';
+import { FIREFOX_PREFS, firefoxPath } from '../firefox.ts';
+import type { AppDriver, Finger, Point } from './app_driver.ts';
+
+export class FirefoxDriver implements AppDriver {
+  readonly engine = 'firefox';
+  readonly consoleLines: string[] = [];
+  private readonly browser: Browser;
+  private readonly page: Page;
+  private readonly profile: string;
+  private readonly down = new Map<number, TouchHandle>();
+
+  private constructor(browser: Browser, page: Page, profile: string) {
+    this.browser = browser;
+    this.page = page;
+    this.profile = profile;
+    page.on('console', (message) => {
+      if (message.type() === 'log') this.consoleLines.push(message.text());
+    });
+  }
+
+  /**
+   * A fresh browser with a profile of its own, headless, at phone size. As root (as CI runs) Firefox 153 ESR
+   * starts headless with its sandbox on and needs no MOZ_ variable, so nothing is turned off here.
+   */
+  static async launch(viewport: { width: number; height: number }): Promise<FirefoxDriver> {
+    const profile = mkdtempSync(join(tmpdir(), 'inkshelf-firefox-'));
+    try {
+      const browser = await puppeteer.launch({
+        browser: 'firefox',
+        executablePath: firefoxPath(),
+        headless: true,
+        userDataDir: profile,
+        extraPrefsFirefox: FIREFOX_PREFS,
+        // A loaded machine starts a browser slowly: the test's own time limit is the one that counts.
+        timeout: 0,
+        protocolTimeout: 0,
+      });
+      const page = (await browser.pages())[0] ?? (await browser.newPage());
+      await page.setViewport({ ...viewport, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+      return new FirefoxDriver(browser, page, profile);
+    } catch (error) {
+      rmSync(profile, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  async goto(url: string): Promise<void> {
+    await this.page.goto(url);
+  }
+
+  async reload(): Promise<void> {
+    await this.page.reload();
+  }
+
+  async back(): Promise<void> {
+    await this.page.goBack();
+  }
+
+  /**
+   * Covers the page and its own requests; a service worker's requests still go out (they belong to no page),
+   * so a step that means "no network" also stops the server.
+   */
+  async setOffline(offline: boolean): Promise<void> {
+    await this.page.setOfflineMode(offline);
+  }
+
+  async evaluate<Result, Arg>(read: (arg: Arg) => Result | Promise<Result>, arg: Arg): Promise<Result> {
+    return (await this.page.evaluate(read as (arg: unknown) => unknown, arg)) as Result;
+  }
+
+  /** Each finger is a touch pointer of BiDi's `input.performActions`, which Firefox turns into touch and pointer events. */
+  async touch(type: 'start' | 'move' | 'end', fingers: readonly Finger[]): Promise<void> {
+    if (type === 'end') {
+      const lifting = [...this.down.values()];
+      this.down.clear();
+      for (const handle of lifting) await handle.end();
+      return;
+    }
+    for (const { x, y, id } of fingers) {
+      const handle = this.down.get(id);
+      if (handle) await handle.move(x, y);
+      else if (type === 'start') this.down.set(id, await this.page.touchscreen.touchStart(x, y));
+      else throw new Error(`finger ${id} moves without having landed`);
+    }
+  }
+
+  async click(point: Point): Promise<void> {
+    await this.page.mouse.click(point.x, point.y);
+  }
+
+  async press(key: 'Escape' | 'ArrowRight'): Promise<void> {
+    await this.page.keyboard.press(key);
+  }
+
+  async screenshot(path: string): Promise<void> {
+    await this.page.screenshot({ path: path as `${string}.png` });
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.browser.close();
+    } finally {
+      rmSync(this.profile, { recursive: true, force: true });
+    }
+  }
+}
