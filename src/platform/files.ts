@@ -57,6 +57,11 @@ export function translateStorageError(error: unknown, action: string, path: stri
   switch (errorName(error)) {
     case 'NotFoundError':
       return new NotFoundError(`Cannot ${action} "${path}": it does not exist`, { cause: error });
+    case 'SecurityError':
+      // Firefox's private windows have no origin file system at all (Chromium's incognito keeps one in memory).
+      return new StorageError(`Cannot ${action} "${path}": this browser keeps no files for this page (a private window keeps none)`, {
+        cause: error,
+      });
     case 'TypeMismatchError':
       return new EntryKindError(`Cannot ${action} "${path}": a file stands where a directory is needed, or the reverse`, {
         cause: error,
