@@ -7,7 +7,7 @@ test('asking for persistent storage holds no download back, asks once, and recor
   test.skip(testInfo.project.name !== 'phone', 'the request does not depend on the screen');
   // As Firefox does while its prompt waits for the person: the request is neither granted nor refused.
   await page.addInitScript(() => {
-    const state = { calls: 0, answer: (granted: boolean) => void granted };
+    const state: { calls: number; answer: (granted: boolean) => void } = { calls: 0, answer: () => {} };
     (window as unknown as { __persist: typeof state }).__persist = state;
     navigator.storage.persist = () => {
       state.calls++;

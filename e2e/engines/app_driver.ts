@@ -31,7 +31,24 @@ export interface AppDriver {
   click(point: Point): Promise<void>;
   press(key: 'Escape' | 'ArrowRight'): Promise<void>;
   screenshot(path: string): Promise<void>;
+  /** Closes the browser; a profile the driver made is removed, one it was given is kept. */
   close(): Promise<void>;
+  // For the benchmarks, which hand the page scripts as text and wait for the page's own moments.
+  /** Runs `source` in every document before the page's own scripts. */
+  addInitScript(source: string): Promise<void>;
+  evaluateScript<Result>(expression: string): Promise<Result>;
+  /** Waits until `expression` is true, looking at every animation frame. */
+  waitFor(expression: string, timeoutMs: number): Promise<void>;
+  /** Waits until the page has had no request going for half a second. */
+  networkIdle(): Promise<void>;
+  /** Hears each `console.log` line as it comes; null stops. */
+  onLog(listener: ((line: string) => void) | null): void;
+}
+
+export interface LaunchOptions {
+  viewport: { width: number; height: number };
+  /** A profile directory to keep the storage in across launches; without one, a fresh one for this launch. */
+  profile?: string;
 }
 
 /** Page readings poll often: the pager and the zoom animate over a few hundred ms. */

@@ -5,22 +5,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page, type TouchHandle } from 'puppeteer-core';
 import { FIREFOX_PREFS, firefoxPath } from '../firefox.ts';
-import type { AppDriver, Finger, Point } from './app_driver.ts';
+import type { AppDriver, Finger, LaunchOptions, Point } from './app_driver.ts';
 
 export class FirefoxDriver implements AppDriver {
   readonly engine = 'firefox';
   readonly consoleLines: string[] = [];
+  private logListener: ((line: string) => void) | null = null;
   private readonly browser: Browser;
   private readonly page: Page;
-  private readonly profile: string;
+  /** The profile made for this launch, removed at the close. */
+  private readonly profile: string | null;
   private readonly down = new Map<number, TouchHandle>();
 
-  private constructor(browser: Browser, page: Page, profile: string) {
+  private constructor(browser: Browser, page: Page, profile: string | null) {
     this.browser = browser;
     this.page = page;
     this.profile = profile;
     page.on('console', (message) => {
-      if (message.type() === 'log') this.consoleLines.push(message.text());
+      if (message.type() !== 'log') return;
+      this.consoleLines.push(message.text());
+      this.logListener?.(message.text());
     });
   }
 
@@ -28,8 +32,8 @@ export class FirefoxDriver implements AppDriver {
    * A fresh browser with a profile of its own, headless, at phone size. As root (as CI runs) Firefox 153 ESR
    * starts headless with its sandbox on and needs no MOZ_ variable, so nothing is turned off here.
    */
-  static async launch(viewport: { width: number; height: number }): Promise<FirefoxDriver> {
-    const profile = mkdtempSync(join(tmpdir(), 'inkshelf-firefox-'));
+  static async launch({ viewport, profile: kept }: LaunchOptions): Promise<FirefoxDriver> {
+    const profile = kept ?? mkdtempSync(join(tmpdir(), 'inkshelf-firefox-'));
     try {
       const browser = await puppeteer.launch({
         browser: 'firefox',
@@ -43,9 +47,9 @@ export class FirefoxDriver implements AppDriver {
       });
       const page = (await browser.pages())[0] ?? (await browser.newPage());
       await page.setViewport({ ...viewport, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
-      return new FirefoxDriver(browser, page, profile);
+      return new FirefoxDriver(browser, page, kept === undefined ? profile : null);
     } catch (error) {
-      rmSync(profile, { recursive: true, force: true });
+      if (kept === undefined) rmSync(profile, { recursive: true, force: true });
       throw error;
     }
   }
@@ -106,7 +110,27 @@ export class FirefoxDriver implements AppDriver {
     try {
       await this.browser.close();
     } finally {
-      rmSync(this.profile, { recursive: true, force: true });
+      if (this.profile !== null) rmSync(this.profile, { recursive: true, force: true });
     }
+  }
+
+  async addInitScript(source: string): Promise<void> {
+    await this.page.evaluateOnNewDocument(source);
+  }
+
+  async evaluateScript<Result>(expression: string): Promise<Result> {
+    return (await this.page.evaluate(expression)) as Result;
+  }
+
+  async waitFor(expression: string, timeoutMs: number): Promise<void> {
+    await this.page.waitForFunction(expression, { polling: 'raf', timeout: timeoutMs });
+  }
+
+  async networkIdle(): Promise<void> {
+    await this.page.waitForNetworkIdle({ idleTime: 500 });
+  }
+
+  onLog(listener: ((line: string) => void) | null): void {
+    this.logListener = listener;
   }
 }

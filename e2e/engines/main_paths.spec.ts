@@ -11,7 +11,7 @@ const PHONE = { width: 390, height: 844 };
 
 const test = mergeTests(catalogueTest, readerTest).extend<{ driver: AppDriver; snap: Snap }>({
   driver: async ({}, use, testInfo) => {
-    const driver = testInfo.project.name === 'firefox' ? await FirefoxDriver.launch(PHONE) : await PlaywrightDriver.launch(PHONE);
+    const driver = testInfo.project.name === 'firefox' ? await FirefoxDriver.launch({ viewport: PHONE }) : await PlaywrightDriver.launch({ viewport: PHONE });
     try {
       await use(driver);
     } finally {

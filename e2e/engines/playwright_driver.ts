@@ -2,12 +2,13 @@
 // the Chromium-only tests, so that the page gets real touch events and the pointer events made of them.
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium.ts';
-import type { AppDriver, Finger, Point } from './app_driver.ts';
+import type { AppDriver, Finger, LaunchOptions, Point } from './app_driver.ts';
 
 export class PlaywrightDriver implements AppDriver {
   readonly engine = 'chromium';
   readonly consoleLines: string[] = [];
-  private readonly browser: Browser;
+  private logListener: ((line: string) => void) | null = null;
+  private readonly browser: Browser | null;
   private readonly context: BrowserContext;
   private readonly page: Page;
   /**
@@ -18,19 +19,31 @@ export class PlaywrightDriver implements AppDriver {
   private offline = false;
   private readonly down = new Map<number, Finger>();
 
-  private constructor(browser: Browser, context: BrowserContext, page: Page) {
+  private constructor(browser: Browser | null, context: BrowserContext, page: Page) {
     this.browser = browser;
     this.context = context;
     this.page = page;
     page.on('console', (message) => {
-      if (message.type() === 'log') this.consoleLines.push(message.text());
+      if (message.type() !== 'log') return;
+      this.consoleLines.push(message.text());
+      this.logListener?.(message.text());
     });
   }
 
-  /** A fresh browser at phone size with touch, off the record: every test starts with empty storage. */
-  static async launch(viewport: { width: number; height: number }): Promise<PlaywrightDriver> {
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-    const context = await browser.newContext({ viewport, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+  /**
+   * A browser at phone size with touch. Without a profile it is off the record, so every test starts with empty
+   * storage; with one (the benchmarks), the storage stays, and is as fast as a person's (off the record, OPFS is
+   * about twice as slow).
+   */
+  static async launch({ viewport, profile }: LaunchOptions): Promise<PlaywrightDriver> {
+    const phone = { viewport, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
+    const launch = { executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true };
+    if (profile !== undefined) {
+      const context = await chromium.launchPersistentContext(profile, { ...launch, ...phone });
+      return new PlaywrightDriver(null, context, context.pages()[0] ?? (await context.newPage()));
+    }
+    const browser = await chromium.launch(launch);
+    const context = await browser.newContext(phone);
     return new PlaywrightDriver(browser, context, await context.newPage());
   }
 
@@ -93,6 +106,27 @@ export class PlaywrightDriver implements AppDriver {
   }
 
   async close(): Promise<void> {
-    await this.browser.close();
+    await this.context.close();
+    await this.browser?.close();
+  }
+
+  async addInitScript(source: string): Promise<void> {
+    await this.page.addInitScript(source);
+  }
+
+  async evaluateScript<Result>(expression: string): Promise<Result> {
+    return (await this.page.evaluate(expression)) as Result;
+  }
+
+  async waitFor(expression: string, timeoutMs: number): Promise<void> {
+    await this.page.waitForFunction(expression, undefined, { polling: 'raf', timeout: timeoutMs });
+  }
+
+  async networkIdle(): Promise<void> {
+    await this.page.waitForLoadState('networkidle');
+  }
+
+  onLog(listener: ((line: string) => void) | null): void {
+    this.logListener = listener;
   }
 }
