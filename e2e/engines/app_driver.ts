@@ -15,6 +15,8 @@ export interface Finger extends Point {
 
 export type Engine = 'chromium' | 'firefox';
 
+export type TouchStep = { type: 'start' | 'move'; at: Point } | { type: 'end' };
+
 export interface AppDriver {
   readonly engine: Engine;
   /** The page's `console.log` lines, in order, from the first load on. */
@@ -27,6 +29,11 @@ export interface AppDriver {
   evaluate<Result, Arg>(read: (arg: Arg) => Result | Promise<Result>, arg: Arg): Promise<Result>;
   /** `start` lands the fingers not yet down (others move), `move` moves them, `end` lifts them all. */
   touch(type: 'start' | 'move' | 'end', fingers: readonly Finger[]): Promise<void>;
+  /**
+   * One finger's touches, handed to the browser at once where the engine can take them so, so that no round
+   * trip of a busy machine falls between them (a double tap must stay inside 300 ms).
+   */
+  touchRun(steps: readonly TouchStep[]): Promise<void>;
   /** A mouse click, as a desktop person would make it. */
   click(point: Point): Promise<void>;
   press(key: 'Escape' | 'ArrowRight'): Promise<void>;
@@ -53,6 +60,13 @@ export interface LaunchOptions {
 
 /** Page readings poll often: the pager and the zoom animate over a few hundred ms. */
 export const POLL = { intervals: [50] };
+
+/**
+ * How long a step may wait for the page: a download, a browser at its first paint, on a machine running many
+ * tests at once. Nothing is waited out; this only bounds how long a step that will never happen is waited for.
+ */
+const STEP_TIMEOUT_MS = 30_000;
+export const expectSoon = expect.configure({ timeout: STEP_TIMEOUT_MS });
 
 interface Query {
   testId: string;
@@ -81,22 +95,22 @@ export async function texts(driver: AppDriver, testId: string): Promise<string[]
 }
 
 export async function expectShown(driver: AppDriver, testId: string, hasText?: string): Promise<void> {
-  await expect.poll(async () => (await look(driver, testId, hasText)).shown, { message: `${testId} ${hasText ?? ''} shows` }).toBe(true);
+  await expectSoon.poll(async () => (await look(driver, testId, hasText)).shown, { message: `${testId} ${hasText ?? ''} shows` }).toBe(true);
 }
 
 export async function expectHidden(driver: AppDriver, testId: string): Promise<void> {
-  await expect.poll(async () => (await look(driver, testId)).shown, { message: `${testId} is hidden` }).toBe(false);
+  await expectSoon.poll(async () => (await look(driver, testId)).shown, { message: `${testId} is hidden` }).toBe(false);
 }
 
 export async function expectText(driver: AppDriver, testId: string, text: string | RegExp): Promise<void> {
   const matcher = typeof text === 'string' ? expect.stringContaining(text) : expect.stringMatching(text);
-  await expect.poll(async () => (await look(driver, testId)).text, { message: `${testId} says ${text}` }).toEqual(matcher);
+  await expectSoon.poll(async () => (await look(driver, testId)).text, { message: `${testId} says ${text}` }).toEqual(matcher);
 }
 
 /** Brings the first element of `selector` (with `hasText` in it) on screen and taps its middle with one finger. */
 export async function tapOn(driver: AppDriver, selector: string, hasText?: string): Promise<void> {
   let centre = null as Point | null;
-  await expect
+  await expectSoon
     .poll(async () => {
       centre = await driver.evaluate(
         ({ selector, hasText }: { selector: string; hasText?: string }) => {
@@ -119,7 +133,7 @@ export async function tapOn(driver: AppDriver, selector: string, hasText?: strin
  * shows the first page, and a gesture that starts before is only read as a page turn.
  */
 async function untilPagerLive(driver: AppDriver): Promise<void> {
-  await expect
+  await expectSoon
     .poll(() => driver.evaluate(() => document.querySelector('[data-testid="reader-gallery"]')?.getAttribute('data-built') ?? 'true', null), POLL)
     .toBe('true');
 }
@@ -133,10 +147,8 @@ export async function tap(driver: AppDriver, point: Point): Promise<void> {
 /** Two taps with nothing between them but the time each event takes, well inside a double tap's pause. */
 export async function doubleTap(driver: AppDriver, point: Point): Promise<void> {
   await untilPagerLive(driver);
-  for (let taps = 0; taps < 2; taps++) {
-    await driver.touch('start', [{ ...point, id: 0 }]);
-    await driver.touch('end', []);
-  }
+  const tapOnce: TouchStep[] = [{ type: 'start', at: point }, { type: 'end' }];
+  await driver.touchRun([...tapOnce, ...tapOnce]);
 }
 
 /** One finger from `from` to `to` in three moves, lifted as soon as the last move has arrived: a page turn. */

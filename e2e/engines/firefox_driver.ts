@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page, type TouchHandle } from 'puppeteer-core';
 import { FIREFOX_PREFS, firefoxPath } from '../firefox.ts';
-import type { AppDriver, Finger, LaunchOptions, Point } from './app_driver.ts';
+import type { AppDriver, Finger, LaunchOptions, Point, TouchStep } from './app_driver.ts';
 
 export class FirefoxDriver implements AppDriver {
   readonly engine = 'firefox';
@@ -94,6 +94,21 @@ export class FirefoxDriver implements AppDriver {
     }
   }
 
+  /**
+   * One `input.performActions` for the whole run: Firefox then dispatches the steps itself, back to back. The
+   * command is sent through the browsing context puppeteer keeps for the page (not public, but the version is
+   * pinned): its touch handles send one command per step.
+   */
+  async touchRun(steps: readonly TouchStep[]): Promise<void> {
+    const actions = steps.flatMap((step) => {
+      if (step.type === 'end') return [{ type: 'pointerUp', button: 0 }];
+      const move = { type: 'pointerMove', x: Math.round(step.at.x), y: Math.round(step.at.y) };
+      return step.type === 'start' ? [move, { type: 'pointerDown', button: 0 }] : [move];
+    });
+    const context = (this.page.mainFrame() as unknown as { browsingContext: { performActions(actions: unknown[]): Promise<void> } }).browsingContext;
+    await context.performActions([{ type: 'pointer', id: 'inkshelf-finger', parameters: { pointerType: 'touch' }, actions }]);
+  }
+
   async click(point: Point): Promise<void> {
     await this.page.mouse.click(point.x, point.y);
   }
@@ -107,10 +122,15 @@ export class FirefoxDriver implements AppDriver {
   }
 
   async close(): Promise<void> {
+    const process = this.browser.process();
+    const exited = process === null || process.exitCode !== null ? Promise.resolve() : new Promise((resolve) => process.once('exit', resolve));
     try {
       await this.browser.close();
+      // Firefox writes its profile until its last process is gone, which can be after close() returns.
+      await exited;
     } finally {
-      if (this.profile !== null) rmSync(this.profile, { recursive: true, force: true });
+      // Its content processes may still be letting go of files for a moment after the main one ended.
+      if (this.profile !== null) rmSync(this.profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     }
   }
 

@@ -24,6 +24,9 @@ const test = mergeTests(catalogueTest, readerTest).extend<{ driver: AppDriver; s
 });
 
 test.describe('the main paths', () => {
+  // Each test starts a browser of its own, and Firefox's first start of a profile takes seconds on a busy machine.
+  test.describe.configure({ timeout: 120_000 });
+
   test('the categories, and a category\'s books', async ({ driver, catalogue, snap }) => {
     await browseCategories(driver, catalogue, snap);
   });

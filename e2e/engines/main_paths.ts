@@ -4,7 +4,7 @@ import { archiveRequests, servedBook } from '../app_state.ts';
 import { PORTRAIT } from '../book_fixtures.ts';
 import type { Catalogue } from '../fixtures.ts';
 import { cycleScales } from '../reader_view.ts';
-import { doubleTap, expectHidden, expectShown, expectText, flick, look, POLL, tapOn, texts, type AppDriver } from './app_driver.ts';
+import { doubleTap, expectHidden, expectShown, expectSoon, expectText, flick, look, POLL, tapOn, texts, type AppDriver } from './app_driver.ts';
 
 /** Saves a screenshot under e2e-output/ (ignored by git), named after the engine, for a person to look at. */
 export type Snap = (name: string) => Promise<void>;
@@ -20,8 +20,8 @@ async function readerAttribute(driver: AppDriver, testId: string, name: string):
 }
 
 async function expectPage(driver: AppDriver, index: number): Promise<void> {
-  await expect.poll(() => readerAttribute(driver, 'reader-gallery', 'data-index'), POLL).toBe(String(index));
-  await expect.poll(() => readerAttribute(driver, `reader-page-${index}`, 'data-status'), POLL).toBe('ready');
+  await expectSoon.poll(() => readerAttribute(driver, 'reader-gallery', 'data-index'), POLL).toBe(String(index));
+  await expectSoon.poll(() => readerAttribute(driver, `reader-page-${index}`, 'data-status'), POLL).toBe('ready');
 }
 
 /** The zoom page 0's code asked for, and the one drawn now, from the picture's computed transform. */
@@ -46,18 +46,18 @@ export async function browseCategories(driver: AppDriver, catalogue: Catalogue, 
   expect(await driver.evaluate(() => document.title, null)).toBe('Inkshelf');
   await expectText(driver, 'app-title', first.name);
   await expectText(driver, 'book-card', first.books[0].name);
-  await expect.poll(() => driver.evaluate(() => [...document.images].some((image) => image.complete && image.naturalWidth > 0), null)).toBe(true);
+  await expectSoon.poll(() => driver.evaluate(() => [...document.images].some((image) => image.complete && image.naturalWidth > 0), null)).toBe(true);
   await snap('dashboard');
 
   await tapOn(driver, '[aria-label="Open the categories"]');
-  await expect.poll(() => texts(driver, 'category-row')).toEqual(catalogue.shelf.categories.map((category) => category.name));
-  await expect.poll(async () => (await look(driver, 'drawer')).box?.x, POLL).toBe(0);
+  await expectSoon.poll(() => texts(driver, 'category-row')).toEqual(catalogue.shelf.categories.map((category) => category.name));
+  await expectSoon.poll(async () => (await look(driver, 'drawer')).box?.x, POLL).toBe(0);
   await snap('drawer');
 
   await tapOn(driver, '[data-testid="category-row"]', second.name);
   await expectHidden(driver, 'drawer');
-  await expect.poll(async () => (await look(driver, 'app-title')).text).toBe(second.name);
-  await expect.poll(async () => (await texts(driver, 'book-card'))[0]).toContain(second.books[0].name);
+  await expectSoon.poll(async () => (await look(driver, 'app-title')).text).toBe(second.name);
+  await expectSoon.poll(async () => (await texts(driver, 'book-card'))[0]).toContain(second.books[0].name);
 }
 
 /**
@@ -72,7 +72,7 @@ export async function downloadReadAndReopen(driver: AppDriver, catalogue: Catalo
   await tapOn(driver, '[data-testid="book-card"]', book.name);
   await expectShown(driver, 'progress-dialog');
   await expectText(driver, 'progress-message', 'Downloading...');
-  await expect.poll(async () => (await look(driver, 'progress-figures')).text).toMatch(/^(?!0\.0\/)\d+\.\d\/100\.0$/);
+  await expectSoon.poll(async () => (await look(driver, 'progress-figures')).text).toMatch(/^(?!0\.0\/)\d+\.\d\/100\.0$/);
   await snap('progress-dialog');
   // Neither Escape nor a tap outside dismisses it.
   await driver.press('Escape');
@@ -96,18 +96,18 @@ export async function downloadReadAndReopen(driver: AppDriver, catalogue: Catalo
   await expectPage(driver, 0);
 
   const { contained, covering, natural } = cycleScales(box, PORTRAIT);
-  await expect.poll(async () => (await zoomOfFirstPage(driver))?.drawn, POLL).toBeCloseTo(contained, 3);
+  await expectSoon.poll(async () => (await zoomOfFirstPage(driver))?.drawn, POLL).toBeCloseTo(contained, 3);
   for (const scale of [covering, natural, contained]) {
     await doubleTap(driver, middle);
-    await expect.poll(async () => (await zoomOfFirstPage(driver))?.target, POLL).toBeCloseTo(scale, 5);
-    await expect.poll(async () => (await zoomOfFirstPage(driver))?.drawn, POLL).toBeCloseTo(scale, 3);
+    await expectSoon.poll(async () => (await zoomOfFirstPage(driver))?.target, POLL).toBeCloseTo(scale, 5);
+    await expectSoon.poll(async () => (await zoomOfFirstPage(driver))?.drawn, POLL).toBeCloseTo(scale, 3);
     if (scale === covering) await snap('reader-zoomed-page');
     expect((await zoomOfFirstPage(driver))?.width).toBeCloseTo(PORTRAIT.width * scale, 0);
   }
 
   await driver.back();
   await expectHidden(driver, 'book-detail');
-  await expect.poll(async () => (await look(driver, 'app-title')).text).toBe(catalogue.shelf.categories[0].name);
+  await expectSoon.poll(async () => (await look(driver, 'app-title')).text).toBe(catalogue.shelf.categories[0].name);
 
   await driver.reload();
   await expectShown(driver, 'book-card', book.name);
@@ -142,7 +142,7 @@ export async function offlineStart(driver: AppDriver, catalogue: Catalogue, snap
   await driver.evaluate(async () => void (await navigator.serviceWorker.ready), null);
   // The worker controls the pages loaded after it is installed.
   await driver.reload();
-  await expect.poll(() => driver.evaluate(() => navigator.serviceWorker.controller !== null, null)).toBe(true);
+  await expectSoon.poll(() => driver.evaluate(() => navigator.serviceWorker.controller !== null, null)).toBe(true);
   await tapOn(driver, '[data-testid="book-card"]', downloaded.name);
   await expectReader(driver, downloaded.name);
   await driver.back();
@@ -151,7 +151,7 @@ export async function offlineStart(driver: AppDriver, catalogue: Catalogue, snap
   await unplug(driver, catalogue);
   const seenOnline = catalogue.requests.length;
   await driver.reload();
-  await expect.poll(async () => (await look(driver, 'app-title')).text).toBe(firstCategory.name);
+  await expectSoon.poll(async () => (await look(driver, 'app-title')).text).toBe(firstCategory.name);
   await expectShown(driver, 'book-card', notDownloaded.name);
   await snap('offline-start');
   await tapOn(driver, '[data-testid="book-card"]', downloaded.name);

@@ -2,7 +2,7 @@
 // the Chromium-only tests, so that the page gets real touch events and the pointer events made of them.
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium.ts';
-import type { AppDriver, Finger, LaunchOptions, Point } from './app_driver.ts';
+import type { AppDriver, Finger, LaunchOptions, Point, TouchStep } from './app_driver.ts';
 
 export class PlaywrightDriver implements AppDriver {
   readonly engine = 'chromium';
@@ -79,6 +79,11 @@ export class PlaywrightDriver implements AppDriver {
     const cdpType = type === 'start' ? 'touchStart' : type === 'move' ? 'touchMove' : 'touchEnd';
     this.session ??= await this.attach();
     await this.session.send('Input.dispatchTouchEvent', { type: cdpType, touchPoints: points });
+  }
+
+  /** The protocol's touch events come as fast as this process sends them, as in the Chromium-only tests. */
+  async touchRun(steps: readonly TouchStep[]): Promise<void> {
+    for (const step of steps) await this.touch(step.type, step.type === 'end' ? [] : [{ ...step.at, id: 0 }]);
   }
 
   private async attach(): Promise<CDPSession> {
