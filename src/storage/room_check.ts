@@ -1,3 +1,5 @@
+import { isStorageFull } from '../platform/files.ts';
+
 /**
  * Whether `bytes` more fit in what the browser grants this origin. Browsers round the storage estimate to hide
  * the device (Chromium reports about 10 GiB whatever the quota), so the room is really reserved: a scratch file
@@ -10,7 +12,7 @@ export async function roomFor(folder: FileSystemDirectoryHandle, scratchName: st
     try {
       scratch.truncate(bytes);
     } catch (error) {
-      if (!(error instanceof Error && error.name === 'QuotaExceededError')) throw error;
+      if (!isStorageFull(error)) throw error;
       return false;
     }
     // Chromium may refuse without a word, leaving the file short, so the size is what tells.
