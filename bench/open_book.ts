@@ -10,11 +10,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import { encode as encodeJpeg } from 'jpeg-js';
-import { chromium, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { startCatalogueServer } from '../server/catalogue_server.ts';
 import type { Shelf } from '../server/shelf.ts';
 import { numberedPicture } from '../e2e/book_fixtures.ts';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
+import type { AppDriver, Engine } from '../e2e/engines/app_driver.ts';
+import { suffixed } from './engines.ts';
+import { FirefoxDriver } from '../e2e/engines/firefox_driver.ts';
+import { PlaywrightDriver } from '../e2e/engines/playwright_driver.ts';
 import { BYTES_PER_MB, RendererMemorySampler, type MemoryPeak } from '../e2e/renderer_memory.ts';
 
 const BOOK_NAME = 'Bench hundred megabytes';
@@ -26,7 +28,7 @@ const NOISE_QUALITY = 90;
 const FIRST_PAGE = '001.jpg';
 const RUNS = 3;
 const FIXTURE_DIR = resolve('.cache/bench-open-book');
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
+const PHONE = { width: 390, height: 844 };
 const OPEN_TIMEOUT_MS = 120_000;
 const SETTLE_MS = 1_000;
 
@@ -169,19 +171,29 @@ const DECODE_FIRST_PAGE = `(async () => {
   return elapsed;
 })()`;
 
-async function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true, ...PHONE });
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.setDefaultTimeout(OPEN_TIMEOUT_MS);
-  await page.addInitScript(OPEN_PROBE);
-  return { context, page };
+/** The book's card, brought on screen; its middle, where a person taps. */
+const CARD_CENTRE = `(() => {
+  const card = [...document.querySelectorAll('[data-testid="book-card"]')].find((element) => element.textContent.includes(${JSON.stringify(BOOK_NAME)}));
+  card.scrollIntoView({ block: 'center' });
+  const box = card.getBoundingClientRect();
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+})()`;
+const CARD_SHOWN = `[...document.querySelectorAll('[data-testid="book-card"]')].some((element) => element.textContent.includes(${JSON.stringify(BOOK_NAME)}))`;
+
+async function launch(profile: string, engine: Engine): Promise<AppDriver> {
+  const options = { viewport: PHONE, profile };
+  const driver = engine === 'firefox' ? await FirefoxDriver.launch(options) : await PlaywrightDriver.launch(options);
+  await driver.addInitScript(OPEN_PROBE);
+  return driver;
 }
 
-async function tapBook(page: Page): Promise<number> {
-  await page.evaluate('window.__open.arm()');
-  await page.locator('[data-testid="book-card"]', { hasText: BOOK_NAME }).first().click();
-  return (await page.evaluate('window.__open.drawn')) as number;
+async function tapBook(driver: AppDriver): Promise<number> {
+  await driver.evaluateScript('window.__open.arm()');
+  await driver.click(await driver.evaluateScript(CARD_CENTRE));
+  return driver.evaluateScript<number>('window.__open.drawn');
 }
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 
 interface BrowserRun {
   firstOpenMs: number;
@@ -195,40 +207,39 @@ interface BrowserRun {
 }
 
 /** One fresh device: the first tap downloads the book; then back to the dashboard and tapping again, three times. */
-async function browserRun(url: string): Promise<BrowserRun> {
+async function browserRun(url: string, engine: Engine): Promise<BrowserRun> {
   const profile = mkdtempSync(join(tmpdir(), 'inkshelf-bench-open-'));
-  const { context, page } = await launch(profile);
+  const driver = await launch(profile, engine);
   try {
-    await page.goto(url);
-    await page.locator('[data-testid="book-card"]', { hasText: BOOK_NAME }).first().waitFor();
+    await driver.goto(url);
+    await driver.waitFor(CARD_SHOWN, OPEN_TIMEOUT_MS);
     // The app still installs its service worker and loads covers for a moment after the grid shows; the
     // memory a tap costs is measured from an app at rest.
-    await page.evaluate('navigator.serviceWorker ? navigator.serviceWorker.ready.then(() => true) : true');
-    await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(SETTLE_MS);
-    const sampler = new RendererMemorySampler(profile);
+    await driver.evaluateScript('navigator.serviceWorker ? navigator.serviceWorker.ready.then(() => true) : true');
+    await driver.networkIdle();
+    await settle();
+    const sampler = new RendererMemorySampler(profile, engine);
     // The download is over once its dialog goes; the reader's own memory is the reader bench's to measure.
     let downloadMemory: MemoryPeak | null = null;
-    const onConsole = (message: ConsoleMessage) => {
-      if (message.text() === 'Progress dialog dismissed') downloadMemory ??= { ...sampler.peakSoFar(), peakBytes: Math.max(sampler.peakSoFar().peakBytes, sampler.sampleNow()) };
-    };
-    page.on('console', onConsole);
+    driver.onLog((line) => {
+      if (line === 'Progress dialog dismissed') downloadMemory ??= { ...sampler.peakSoFar(), peakBytes: Math.max(sampler.peakSoFar().peakBytes, sampler.sampleNow()) };
+    });
     sampler.start();
-    const firstOpenMs = await tapBook(page);
+    const firstOpenMs = await tapBook(driver);
     const memory = sampler.stop();
-    page.off('console', onConsole);
+    driver.onLog(null);
     if (!downloadMemory) throw new Error('The progress dialog never said it was dismissed');
     const download: MemoryPeak = downloadMemory;
     const reopenMs: number[] = [];
     const decodeMs: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      await page.goBack();
-      await page.locator('[data-testid="book-detail"]').waitFor({ state: 'detached' });
-      reopenMs.push(await tapBook(page));
+      await driver.back();
+      await driver.waitFor(`document.querySelector('[data-testid="book-detail"]') === null`, OPEN_TIMEOUT_MS);
+      reopenMs.push(await tapBook(driver));
       // The reference decode runs with the reader still, not while it builds its pager and neighbours.
-      await page.locator('[data-built="true"]').waitFor();
-      await page.waitForTimeout(SETTLE_MS);
-      decodeMs.push((await page.evaluate(DECODE_FIRST_PAGE)) as number);
+      await driver.waitFor(`document.querySelector('[data-built="true"]') !== null`, OPEN_TIMEOUT_MS);
+      await settle();
+      decodeMs.push(await driver.evaluateScript<number>(DECODE_FIRST_PAGE));
     }
     return {
       firstOpenMs,
@@ -239,12 +250,13 @@ async function browserRun(url: string): Promise<BrowserRun> {
       decodeMs,
     };
   } finally {
-    await context.close();
+    await driver.close();
     rmSync(profile, { recursive: true, force: true });
   }
 }
 
-export async function runOpenBookBench(): Promise<Record<string, number>> {
+/** The figures of one engine: Chromium's keys as they are, Firefox's with "_firefox" after each. */
+export async function runOpenBookBench(engine: Engine = 'chromium'): Promise<Record<string, number>> {
   ensureTools();
   const archivePath = ensureArchive();
   const server = await startCatalogueServer({ shelf: ensureShelf(archivePath), appDir: 'dist' });
@@ -256,7 +268,7 @@ export async function runOpenBookBench(): Promise<Record<string, number>> {
     // Taken in turns, so that whatever else the machine does weighs on both alike.
     for (let attempt = 0; attempt < RUNS; attempt++) {
       native.push(await timeNativeOpen(archiveUrl));
-      runs.push(await browserRun(server.url));
+      runs.push(await browserRun(server.url, engine));
     }
     const firstOpenMs = median(runs.map((run) => run.firstOpenMs));
     const nativeMs = median(native);
@@ -264,10 +276,10 @@ export async function runOpenBookBench(): Promise<Record<string, number>> {
     const decodeMs = median(runs.flatMap((run) => run.decodeMs));
     const largestPageMb = PAGE_BYTES / BYTES_PER_MB;
     console.log(
-      `open book: first open ${round(firstOpenMs)} ms (curl + unzip ${round(nativeMs)} ms) of ${round(statSync(archivePath).size / BYTES_PER_MB)} MB; ` +
+      `open book in ${engine}: first open ${round(firstOpenMs)} ms (curl + unzip ${round(nativeMs)} ms) of ${round(statSync(archivePath).size / BYTES_PER_MB)} MB; ` +
         `reopen ${round(reopenMs)} ms, first page decodes in ${round(decodeMs)} ms`,
     );
-    return {
+    return suffixed(engine, {
       first_open_ms: round(firstOpenMs),
       first_open_native_ms: round(nativeMs),
       first_open_ratio: round(firstOpenMs / nativeMs),
@@ -277,7 +289,7 @@ export async function runOpenBookBench(): Promise<Record<string, number>> {
       largest_page_mb: round(largestPageMb, 3),
       reopen_ms: round(reopenMs),
       reopen_ratio: round(reopenMs / decodeMs),
-    };
+    });
   } finally {
     await server.close();
   }

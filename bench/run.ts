@@ -1,25 +1,32 @@
 // `npm run bench`: runs every benchmark and writes its figures, one number per key, to bench-results.json.
+// `npm run bench -- open_book` runs one; `npm run bench -- firefox` runs the open-book and reader benchmarks in
+// Chromium and then in Firefox, in the same sitting, Firefox's keys ending in "_firefox".
 import { writeFileSync, existsSync, readFileSync } from 'node:fs';
 import { runOpenBookBench } from './open_book.ts';
 import { runReaderBench } from './reader.ts';
 import { runUnzipBench } from './unzip.ts';
+import type { Engine } from '../e2e/engines/app_driver.ts';
 
-type Bench = { name: string; run: () => Promise<Record<string, number>> };
+type Bench = { name: string; run: (engine: Engine) => Promise<Record<string, number>>; firefox: boolean };
 
 const benches: Bench[] = [
-  { name: 'unzip', run: runUnzipBench },
-  { name: 'open_book', run: runOpenBookBench },
-  { name: 'reader', run: runReaderBench },
+  { name: 'unzip', run: () => runUnzipBench(), firefox: false },
+  { name: 'open_book', run: runOpenBookBench, firefox: true },
+  { name: 'reader', run: runReaderBench, firefox: true },
 ];
 
 async function main(): Promise<void> {
-  const only = process.argv[2];
+  const words = process.argv.slice(2);
+  const withFirefox = words.includes('firefox');
+  const only = words.find((word) => word !== 'firefox');
   const file = 'bench-results.json';
   const results: Record<string, number> = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
-  for (const bench of benches) {
-    if (only && bench.name !== only) continue;
-    console.log(`== ${bench.name}`);
-    const figures = await bench.run();
+  const runs = benches
+    .filter((bench) => (only ? bench.name === only : !withFirefox || bench.firefox))
+    .flatMap((bench): [Bench, Engine][] => (withFirefox && bench.firefox ? [[bench, 'chromium'], [bench, 'firefox']] : [[bench, 'chromium']]));
+  for (const [bench, engine] of runs) {
+    console.log(`== ${bench.name} (${engine})`);
+    const figures = await bench.run(engine);
     for (const [key, value] of Object.entries(figures)) console.log(`${key}: ${value}`);
     Object.assign(results, figures);
   }

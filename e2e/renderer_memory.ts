@@ -1,5 +1,5 @@
-// The memory of one Chromium's renderer processes, read from /proc: the browser is found by the profile directory
-// on its command line, its renderers among its descendants by their `--type=renderer` flag.
+// The memory of one browser's renderer processes (Chromium's renderers, Firefox's web content processes), read
+// from /proc.
 import { readdirSync, readFileSync } from 'node:fs';
 
 /** Memory is counted in binary megabytes (MiB), as the kernel counts it in kB of 1024 bytes. */
@@ -39,12 +39,29 @@ function readProcesses(): ProcessInfo[] {
   return processes;
 }
 
+/**
+ * How each engine's page processes are found: the browser by its profile on its command line, and among its
+ * descendants, Chromium's renderers by their flag, Firefox's web content processes ("tab", the last argument;
+ * they hang under its fork server, and a few wait idle for the next tab).
+ */
+const ENGINE_PROCESSES = {
+  chromium: {
+    isBrowser: (commandLine: string, profile: string) => commandLine.includes(`--user-data-dir=${profile}`) && !commandLine.includes('--type='),
+    isRenderer: (commandLine: string) => commandLine.includes('--type=renderer'),
+  },
+  firefox: {
+    isBrowser: (commandLine: string, profile: string) => commandLine.includes(`--profile ${profile} `) && !commandLine.includes('-contentproc'),
+    isRenderer: (commandLine: string) => commandLine.includes('-contentproc') && commandLine.trimEnd().endsWith(' tab'),
+  },
+} as const;
+
+export type MemoryEngine = keyof typeof ENGINE_PROCESSES;
+
 /** The renderer processes of the browser running on `profileDirectory`. */
-export function rendererPids(profileDirectory: string): number[] {
+export function rendererPids(profileDirectory: string, engine: MemoryEngine = 'chromium'): number[] {
+  const { isBrowser, isRenderer } = ENGINE_PROCESSES[engine];
   const processes = readProcesses();
-  const browser = processes.find(
-    (entry) => entry.commandLine.includes(`--user-data-dir=${profileDirectory}`) && !entry.commandLine.includes('--type='),
-  );
+  const browser = processes.find((entry) => isBrowser(entry.commandLine + ' ', profileDirectory));
   if (!browser) throw new RendererMemoryError(`No browser runs on the profile ${profileDirectory}`);
   const children = new Map<number, ProcessInfo[]>();
   for (const entry of processes) children.set(entry.parent, [...(children.get(entry.parent) ?? []), entry]);
@@ -52,7 +69,7 @@ export function rendererPids(profileDirectory: string): number[] {
   const pending = [browser.pid];
   while (pending.length > 0) {
     for (const child of children.get(pending.pop()!) ?? []) {
-      if (child.commandLine.includes('--type=renderer')) renderers.push(child.pid);
+      if (isRenderer(child.commandLine)) renderers.push(child.pid);
       pending.push(child.pid);
     }
   }
@@ -86,20 +103,22 @@ export interface MemoryPeak {
 /** Samples the renderers' memory every `SAMPLE_INTERVAL_MS` until stopped. */
 export class RendererMemorySampler {
   private readonly profileDirectory: string;
+  private readonly engine: MemoryEngine;
   private pids: number[] = [];
   private treeReadAt = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
   private peak: MemoryPeak = { peakBytes: 0, firstBytes: 0, samples: 0 };
 
-  constructor(profileDirectory: string) {
+  constructor(profileDirectory: string, engine: MemoryEngine = 'chromium') {
     this.profileDirectory = profileDirectory;
+    this.engine = engine;
   }
 
   /** The renderers' memory right now, summed. */
   sampleNow(): number {
     const now = Date.now();
     if (now - this.treeReadAt > TREE_REFRESH_MS) {
-      this.pids = rendererPids(this.profileDirectory);
+      this.pids = rendererPids(this.profileDirectory, this.engine);
       this.treeReadAt = now;
     }
     return this.pids.reduce((sum, pid) => sum + ownResidentBytes(pid), 0);

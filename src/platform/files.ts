@@ -53,11 +53,15 @@ const STORAGE_FULL_PREFIX = 'Not enough storage';
 export function translateStorageError(error: unknown, action: string, path: string): Error {
   if (error instanceof StorageError || error instanceof InvalidPathError) return error;
   const reason = error instanceof Error ? error.message : String(error);
+  if (isStorageFull(error)) return new StorageFullError(`${STORAGE_FULL_PREFIX} to ${action} "${path}"`, { cause: error });
   switch (errorName(error)) {
     case 'NotFoundError':
       return new NotFoundError(`Cannot ${action} "${path}": it does not exist`, { cause: error });
-    case 'QuotaExceededError':
-      return new StorageFullError(`${STORAGE_FULL_PREFIX} to ${action} "${path}"`, { cause: error });
+    case 'SecurityError':
+      // Firefox's private windows have no origin file system at all (Chromium's incognito keeps one in memory).
+      return new StorageError(`Cannot ${action} "${path}": this browser keeps no files for this page (a private window keeps none)`, {
+        cause: error,
+      });
     case 'TypeMismatchError':
       return new EntryKindError(`Cannot ${action} "${path}": a file stands where a directory is needed, or the reverse`, {
         cause: error,
@@ -258,8 +262,26 @@ export function exists(path: string): Promise<boolean> {
   });
 }
 
+/**
+ * The name of what the storage threw. Firefox throws some of its own failures (a sync handle grown past the
+ * quota) as bare exception objects that are not Errors, yet carry a name.
+ */
 function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : '';
+  if (typeof error !== 'object' || error === null) return '';
+  const name = (error as { name?: unknown }).name;
+  return typeof name === 'string' ? name : '';
+}
+
+/**
+ * Firefox's name for a file that the quota will not let grow, where Chromium says "QuotaExceededError" (both
+ * say that for a writable stream; a sync handle's `truncate` differs).
+ */
+const FIREFOX_NO_SPACE = 'NS_ERROR_FILE_NO_DEVICE_SPACE';
+
+/** Whether the storage refused because it is full, in the words of any browser. */
+export function isStorageFull(error: unknown): boolean {
+  const name = errorName(error);
+  return name === 'QuotaExceededError' || name === FIREFOX_NO_SPACE;
 }
 
 /** The parent directory, or undefined when a level is missing or is a file: nothing can exist under it. */

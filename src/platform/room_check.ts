@@ -1,5 +1,6 @@
 // The one room check of the storage: what the browser's estimate says is left, and, in a worker, the room really
 // reserved for a size.
+import { isStorageFull } from './files.ts';
 
 const BYTES_PER_KILOBYTE = 1000;
 const BYTES_PER_MEGABYTE = 1_000_000;
@@ -47,7 +48,7 @@ export async function roomFor(folder: FileSystemDirectoryHandle, scratchName: st
     try {
       scratch.truncate(bytes);
     } catch (error) {
-      if (!(error instanceof Error && error.name === 'QuotaExceededError')) throw error;
+      if (!isStorageFull(error)) throw error;
       return false;
     }
     // Chromium may refuse without a word, leaving the file short, so the size is what tells.

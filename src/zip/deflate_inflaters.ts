@@ -26,6 +26,15 @@ export const fflateInflater: InflaterFactory = (onOutput) => {
   };
 };
 
+/**
+ * Firefox (153) rejects bad or cut-short deflate data with an AbortError, "The operation was aborted.", which
+ * reads as if someone had stopped it; Chromium says what is wrong. Either way the data is at fault.
+ */
+function nativeFailure(error: unknown): unknown {
+  const aborted = typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+  return aborted ? new TypeError('the data is not valid deflate, or ends too soon', { cause: error }) : error;
+}
+
 /** The platform's native inflater, read and written concurrently so its output never piles up. */
 export const streamInflater: InflaterFactory = (onOutput) => {
   const stream = new DecompressionStream('deflate-raw');
@@ -34,7 +43,9 @@ export const streamInflater: InflaterFactory = (onOutput) => {
   let failure: { error: unknown } | undefined;
   const drained = (async () => {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await reader.read().catch((error: unknown) => {
+        throw nativeFailure(error);
+      });
       if (done) return;
       onOutput(value);
     }
@@ -49,7 +60,7 @@ export const streamInflater: InflaterFactory = (onOutput) => {
   // The loop's failure is reported through `push`; this keeps it from also counting as unhandled.
   drained.catch(() => {});
   const rethrowFailure = (error: unknown): never => {
-    throw failure ? failure.error : error;
+    throw failure ? failure.error : nativeFailure(error);
   };
   return {
     async push(chunk, final) {

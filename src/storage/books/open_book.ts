@@ -5,6 +5,7 @@ import { DownloadClient, downloadToFile, progressPercent } from '../download/dow
 import { ProgressDialog } from './progress_dialog.ts';
 import { whileFetching } from './interrupted_books.ts';
 import { bookLocations, isUsableBookName } from './book_locations.ts';
+import { getPreferenceStore } from '../../platform/preference_store.ts';
 import { forgetBookDownloaded, isBookDownloaded, setBookDownloaded } from './registry.ts';
 import type { AheadWritten } from '../unpack/unpack_ahead.ts';
 import { UnzipError, unzipBook } from '../unpack/unzip_book.ts';
@@ -36,15 +37,39 @@ const fetching = new Set<string>();
 const archiveRemovals = new Map<string, Promise<void>>();
 let persistenceAsked = false;
 
-/** Asks once for storage the browser will not evict, so downloaded books stay on the device. */
-async function askForPersistentStorage(): Promise<void> {
-  if (persistenceAsked) return;
+/** The browser's latest answer to the request for storage it will not evict: a boolean, absent until one came. */
+export const PERSISTENT_STORAGE_KEY = 'storage:persistent';
+
+/**
+ * Asks once a run, with the first download, for storage the browser will not evict, so downloaded books stay on
+ * the device. Nothing waits for the answer: Firefox answers only when the person answers its prompt, which may be
+ * never (headless, it never does), and a download held back for it never starts. The answer is recorded whenever
+ * it comes.
+ */
+export function askForPersistentStorage(storage: Pick<StorageManager, 'persist'> | undefined = globalThis.navigator?.storage): void {
+  if (persistenceAsked || typeof storage?.persist !== 'function') return;
   persistenceAsked = true;
+  let asked: Promise<boolean>;
   try {
-    await navigator.storage?.persist?.();
+    asked = storage.persist();
   } catch (error) {
-    console.log(`Persistent storage was not granted: ${String(error)}`);
+    asked = Promise.reject(error);
   }
+  asked.then(
+    async (granted) => {
+      try {
+        (await getPreferenceStore()).set(PERSISTENT_STORAGE_KEY, granted === true);
+      } catch (error) {
+        console.log(`Could not record the answer for persistent storage: ${String(error)}`);
+      }
+    },
+    (error: unknown) => console.log(`Persistent storage was not granted: ${String(error)}`),
+  );
+}
+
+/** Lets the next download ask again, as a restart of the app would; for tests. */
+export function forgetPersistenceAskedForTests(): void {
+  persistenceAsked = false;
 }
 
 /**
@@ -162,7 +187,7 @@ export class BookOpener {
       fail('it is not on this device yet, and downloading it needs the network');
       return false;
     }
-    await askForPersistentStorage();
+    askForPersistentStorage();
     // An archive of an earlier open of the same book may still be on its way out.
     await archiveRemovals.get(archivePath);
     // The workers write the book's folder unseen by the page: whatever was listed of it before is forgotten.

@@ -1,0 +1,45 @@
+// The main paths in each engine: the phone project runs them in Chromium, the firefox project in Firefox.
+import { mergeTests } from '@playwright/test';
+import { test as readerTest } from '../book_fixtures.ts';
+import { test as catalogueTest } from '../fixtures.ts';
+import type { AppDriver } from './app_driver.ts';
+import { FirefoxDriver } from './firefox_driver.ts';
+import { browseCategories, downloadReadAndReopen, failedDownload, offlineStart, type Snap } from './main_paths.ts';
+import { PlaywrightDriver } from './playwright_driver.ts';
+
+const PHONE = { width: 390, height: 844 };
+
+const test = mergeTests(catalogueTest, readerTest).extend<{ driver: AppDriver; snap: Snap }>({
+  driver: async ({}, use, testInfo) => {
+    const driver = testInfo.project.name === 'firefox' ? await FirefoxDriver.launch({ viewport: PHONE }) : await PlaywrightDriver.launch({ viewport: PHONE });
+    try {
+      await use(driver);
+    } finally {
+      await driver.close();
+    }
+  },
+  snap: async ({ driver }, use) => {
+    await use((name) => driver.screenshot(`e2e-output/${driver.engine}-phone-${name}.png`));
+  },
+});
+
+test.describe('the main paths', () => {
+  // Each test starts a browser of its own, and Firefox's first start of a profile takes seconds on a busy machine.
+  test.describe.configure({ timeout: 120_000 });
+
+  test('the categories, and a category\'s books', async ({ driver, catalogue, snap }) => {
+    await browseCategories(driver, catalogue, snap);
+  });
+
+  test('a download under the dialog, the reader\'s swipe and double tap, back, and a reopen without network', async ({ driver, readerCatalogue, snap }) => {
+    await downloadReadAndReopen(driver, readerCatalogue, snap);
+  });
+
+  test('a failed download says why, and the next try opens the book', async ({ driver, catalogue, snap }) => {
+    await failedDownload(driver, catalogue, snap);
+  });
+
+  test('the offline start', async ({ driver, catalogue, snap }) => {
+    await offlineStart(driver, catalogue, snap);
+  });
+});

@@ -1,0 +1,164 @@
+// The main paths of the app, written once against `AppDriver` so that every engine runs the very same steps.
+import { expect } from '@playwright/test';
+import { archiveRequests, servedBook } from '../app_state.ts';
+import { PORTRAIT } from '../book_fixtures.ts';
+import type { Catalogue } from '../fixtures.ts';
+import { cycleScales } from '../reader_view.ts';
+import { doubleTap, expectHidden, expectShown, expectSoon, expectText, flick, look, POLL, tapOn, texts, type AppDriver } from './app_driver.ts';
+
+/** Saves a screenshot under e2e-output/ (ignored by git), named after the engine, for a person to look at. */
+export type Snap = (name: string) => Promise<void>;
+
+/** No network at all: the page is offline, and the server is gone for the service worker too. */
+async function unplug(driver: AppDriver, catalogue: Catalogue): Promise<void> {
+  await driver.setOffline(true);
+  await catalogue.close();
+}
+
+async function readerAttribute(driver: AppDriver, testId: string, name: string): Promise<string | null> {
+  return driver.evaluate(({ testId, name }) => document.querySelector(`[data-testid="${testId}"]`)?.getAttribute(name) ?? null, { testId, name });
+}
+
+async function expectPage(driver: AppDriver, index: number): Promise<void> {
+  await expectSoon.poll(() => readerAttribute(driver, 'reader-gallery', 'data-index'), POLL).toBe(String(index));
+  await expectSoon.poll(() => readerAttribute(driver, `reader-page-${index}`, 'data-status'), POLL).toBe('ready');
+}
+
+/** The zoom page 0's code asked for, and the one drawn now, from the picture's computed transform. */
+async function zoomOfFirstPage(driver: AppDriver) {
+  return driver.evaluate(() => {
+    const picture = document.querySelector('[data-testid="reader-page-0"] [data-testid="reader-picture"]');
+    if (!picture) return null;
+    const matrix = new DOMMatrixReadOnly(getComputedStyle(picture).transform);
+    return { target: Number(picture.getAttribute('data-scale')), drawn: matrix.a, width: picture.getBoundingClientRect().width };
+  }, null);
+}
+
+async function expectReader(driver: AppDriver, name: string): Promise<void> {
+  await expectText(driver, 'reader-app-bar', name);
+  await expectShown(driver, 'reader-picture');
+  await expectHidden(driver, 'progress-dialog');
+}
+
+export async function browseCategories(driver: AppDriver, catalogue: Catalogue, snap: Snap): Promise<void> {
+  const [first, second] = catalogue.shelf.categories;
+  await driver.goto(catalogue.url);
+  expect(await driver.evaluate(() => document.title, null)).toBe('Inkshelf');
+  await expectText(driver, 'app-title', first.name);
+  await expectText(driver, 'book-card', first.books[0].name);
+  await expectSoon.poll(() => driver.evaluate(() => [...document.images].some((image) => image.complete && image.naturalWidth > 0), null)).toBe(true);
+  await snap('dashboard');
+
+  await tapOn(driver, '[aria-label="Open the categories"]');
+  await expectSoon.poll(() => texts(driver, 'category-row')).toEqual(catalogue.shelf.categories.map((category) => category.name));
+  await expectSoon.poll(async () => (await look(driver, 'drawer')).box?.x, POLL).toBe(0);
+  await snap('drawer');
+
+  await tapOn(driver, '[data-testid="category-row"]', second.name);
+  await expectHidden(driver, 'drawer');
+  await expectSoon.poll(async () => (await look(driver, 'app-title')).text).toBe(second.name);
+  await expectSoon.poll(async () => (await texts(driver, 'book-card'))[0]).toContain(second.books[0].name);
+}
+
+/**
+ * The first tap downloads under the dialog; the reader swipes and zooms; back returns to the dashboard; after a
+ * reload, and with no network, the book opens from the device. On the reader's shelf: its first book has
+ * portrait pages of a known size.
+ */
+export async function downloadReadAndReopen(driver: AppDriver, catalogue: Catalogue, snap: Snap): Promise<void> {
+  const book = await servedBook(catalogue);
+  catalogue.fault(book.archivePath, { kind: 'answer', status: 200, body: book.bytes, contentType: 'application/zip', trickle: { pieces: 20, delayMs: 100 } });
+  await driver.goto(catalogue.url);
+  await tapOn(driver, '[data-testid="book-card"]', book.name);
+  await expectShown(driver, 'progress-dialog');
+  await expectText(driver, 'progress-message', 'Downloading...');
+  await expectSoon.poll(async () => (await look(driver, 'progress-figures')).text).toMatch(/^(?!0\.0\/)\d+\.\d\/100\.0$/);
+  await snap('progress-dialog');
+  // Neither Escape nor a tap outside dismisses it.
+  await driver.press('Escape');
+  await driver.click({ x: 5, y: 5 });
+  expect((await look(driver, 'progress-dialog')).shown).toBe(true);
+  await expectReader(driver, book.name);
+  expect(driver.consoleLines).toContain('Progress dialog shown');
+  expect(driver.consoleLines).toContain('Progress dialog dismissed');
+  expect(await driver.evaluate((key) => localStorage.getItem(key), `inkshelf.prefs.downloaded:${book.name}`)).toBe('true');
+
+  await expectPage(driver, 0);
+  await snap('reader-first-page');
+  const box = (await look(driver, 'reader-page-0')).box!;
+  const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  // Far enough that even a release the pager reads as slow lands past halfway.
+  const left = { x: box.width * 0.15, y: middle.y };
+  const right = { x: box.width * 0.85, y: middle.y };
+  await flick(driver, right, left);
+  await expectPage(driver, 1);
+  await flick(driver, left, right);
+  await expectPage(driver, 0);
+
+  const { contained, covering, natural } = cycleScales(box, PORTRAIT);
+  await expectSoon.poll(async () => (await zoomOfFirstPage(driver))?.drawn, POLL).toBeCloseTo(contained, 3);
+  for (const scale of [covering, natural, contained]) {
+    await doubleTap(driver, middle);
+    await expectSoon.poll(async () => (await zoomOfFirstPage(driver))?.target, POLL).toBeCloseTo(scale, 5);
+    await expectSoon.poll(async () => (await zoomOfFirstPage(driver))?.drawn, POLL).toBeCloseTo(scale, 3);
+    if (scale === covering) await snap('reader-zoomed-page');
+    expect((await zoomOfFirstPage(driver))?.width).toBeCloseTo(PORTRAIT.width * scale, 0);
+  }
+
+  await driver.back();
+  await expectHidden(driver, 'book-detail');
+  await expectSoon.poll(async () => (await look(driver, 'app-title')).text).toBe(catalogue.shelf.categories[0].name);
+
+  await driver.reload();
+  await expectShown(driver, 'book-card', book.name);
+  await unplug(driver, catalogue);
+  await tapOn(driver, '[data-testid="book-card"]', book.name);
+  await expectReader(driver, book.name);
+  expect(archiveRequests(catalogue, book)).toBe(1);
+}
+
+/** A 404 for the archive is told, naming the book and the status, leaves no record, and the next try works. */
+export async function failedDownload(driver: AppDriver, catalogue: Catalogue, snap: Snap): Promise<void> {
+  const book = await servedBook(catalogue);
+  catalogue.fault(book.archivePath, { kind: 'answer', status: 404, body: 'no such book', contentType: 'text/plain' });
+  await driver.goto(catalogue.url);
+  await tapOn(driver, '[data-testid="book-card"]', book.name);
+  await expectText(driver, 'book-failure', `Could not open "${book.name}"`);
+  await expectText(driver, 'book-failure', /status 404/);
+  await expectHidden(driver, 'progress-dialog');
+  await snap('download-failed');
+  expect(await driver.evaluate((key) => localStorage.getItem(key), `inkshelf.prefs.downloaded:${book.name}`)).toBeNull();
+
+  catalogue.clearFaults();
+  await tapOn(driver, '[data-testid="book-failure"] button', 'Try again');
+  await expectReader(driver, book.name);
+}
+
+/** Installed, the app starts without the network with the last catalogue, and opens the books on the device. */
+export async function offlineStart(driver: AppDriver, catalogue: Catalogue, snap: Snap): Promise<void> {
+  const [firstCategory] = catalogue.shelf.categories;
+  const [downloaded, notDownloaded] = firstCategory.books;
+  await driver.goto(catalogue.url);
+  await driver.evaluate(async () => void (await navigator.serviceWorker.ready), null);
+  // The worker controls the pages loaded after it is installed.
+  await driver.reload();
+  await expectSoon.poll(() => driver.evaluate(() => navigator.serviceWorker.controller !== null, null)).toBe(true);
+  await tapOn(driver, '[data-testid="book-card"]', downloaded.name);
+  await expectReader(driver, downloaded.name);
+  await driver.back();
+  await expectShown(driver, 'book-card', notDownloaded.name);
+
+  await unplug(driver, catalogue);
+  const seenOnline = catalogue.requests.length;
+  await driver.reload();
+  await expectSoon.poll(async () => (await look(driver, 'app-title')).text).toBe(firstCategory.name);
+  await expectShown(driver, 'book-card', notDownloaded.name);
+  await snap('offline-start');
+  await tapOn(driver, '[data-testid="book-card"]', downloaded.name);
+  await expectReader(driver, downloaded.name);
+  await driver.back();
+  await tapOn(driver, '[data-testid="book-card"]', notDownloaded.name);
+  await expectText(driver, 'book-failure', 'needs the network');
+  expect((await look(driver, 'progress-dialog')).present).toBe(false);
+  expect(catalogue.requests.length).toBe(seenOnline);
+}
