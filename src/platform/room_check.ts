@@ -24,11 +24,12 @@ export type RoomAnswer = { fits: true } | { fits: false; bytesLeft: number | nul
 /**
  * Whether `bytes` more fit: first by the browser's estimate, which can only be trusted to say no, then, given a
  * place to reserve it (sync handles exist only in workers), by reserving the room. `bytesLeft` is the
- * estimate's, when it was the estimate that said no.
+ * estimate's, when it was the estimate that said no. A caller whose estimate was just asked for skips it with
+ * `askEstimate` false: each estimate is a round trip to the browser.
  */
-export async function checkRoom(bytes: number, reserve?: RoomReservation): Promise<RoomAnswer> {
+export async function checkRoom(bytes: number, reserve?: RoomReservation, askEstimate = true): Promise<RoomAnswer> {
   if (bytes <= 0) return { fits: true };
-  if (typeof navigator !== 'undefined' && navigator.storage?.estimate) {
+  if (askEstimate && typeof navigator !== 'undefined' && navigator.storage?.estimate) {
     const { quota, usage } = await navigator.storage.estimate();
     if (quota !== undefined && usage !== undefined && bytes > quota - usage) return { fits: false, bytesLeft: Math.max(0, quota - usage) };
   }

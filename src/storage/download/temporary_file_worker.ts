@@ -155,7 +155,9 @@ async function roomToUnpack(archivePath: string, archiveBytes: number): Promise<
   if (archiveBytes <= 0) return false;
   const { parent, name } = splitLast(archivePath);
   try {
-    const room = await checkRoom(2 * archiveBytes, { folder: await resolveDirectory(parent, false), scratchName: `${name}${AHEAD_ROOM_SUFFIX}` });
+    // The download has just asked the estimate for the archive; only the reservation can tell more.
+    const reserve = { folder: await resolveDirectory(parent, false), scratchName: `${name}${AHEAD_ROOM_SUFFIX}` };
+    const room = await checkRoom(2 * archiveBytes, reserve, false);
     return room.fits;
   } catch {
     return false;
