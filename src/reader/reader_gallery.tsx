@@ -351,6 +351,8 @@ export function ReaderGallery({ bookPath, pages, onBack, onToggleChrome, onPageM
     if (!embla) return;
     const onSelect = () => {
       const page = groupsRef.current[embla.selectedScrollSnap()]?.[0] ?? 0;
+      // Now, not at the next build: a regrouping in between must find the page the pager went to.
+      currentRef.current = page;
       setCurrentPage(page);
       writeLastPage(bookPath, page);
     };

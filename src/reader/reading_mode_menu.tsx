@@ -39,7 +39,18 @@ export function ReadingModeMenu({ choice, onChoose }: ReadingModeMenuProps) {
       >
         <AutoStories />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={close} anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }} transformOrigin={{ vertical: 'top', horizontal: 'right' }}>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={close}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        // The reader listens for keys on the whole window: a key pressed in the menu (Escape above all, which
+        // closes the menu and would also close the book) is the menu's alone.
+        onKeyDown={(event) => event.preventDefault()}
+        // While it fades out, a touch meant for the page must reach the page.
+        sx={{ pointerEvents: anchor === null ? 'none' : undefined }}
+      >
         {MODE_LABELS.map(([mode, label]) => (
           <MenuItem
             key={mode}
