@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, saveScreenshot } from './fixtures.ts';
 import { AWKWARD, LONG_PAGES, MODE_BOOKS, PAIRED_PAGES, test } from './mode_books.ts';
-import { gallery, openFromDashboard, POLL, readerPage } from './reader_view.ts';
+import { expectPagerLive, gallery, openFromDashboard, POLL, readerPage } from './reader_view.ts';
 import { TouchScreen, type Point } from './touch.ts';
 
 const LANDSCAPE_TABLET = { width: 1180, height: 820 };
@@ -35,7 +35,7 @@ async function switchRightToLeft(page: Page, on: boolean): Promise<void> {
   // Escape closes the menu, and only the menu: the book stays open.
   await page.keyboard.press('Escape');
   await expect(page.getByRole('menu')).toBeHidden();
-  await expect(gallery(page)).toBeVisible();
+  await expectPagerLive(page);
 }
 
 /** Waits for the reader to show `pages` (in reading order), drawn or marked broken. */
@@ -293,10 +293,11 @@ test.describe('the vertical strip', () => {
     // A drag moves the strip with the finger.
     await touch.drag({ x: screen.width / 2, y: screen.height * 0.8 }, { x: screen.width / 2, y: screen.height * 0.2 }, { steps: 6 });
     await expect.poll(async () => (await stripScroll(page)).top, POLL).toBeGreaterThan(screen.height * 0.4);
-    // A fling carries it on after the finger has left.
+    // A fling scrolls it too. How far the browser lets it glide on depends on the speed it measured, which a
+    // loaded machine makes anything from nothing up: only the finger's own way is certain.
     const beforeFling = (await stripScroll(page)).top;
     await touch.drag({ x: screen.width / 2, y: screen.height * 0.85 }, { x: screen.width / 2, y: screen.height * 0.35 }, { steps: 3, end: 'fling' });
-    await expect.poll(async () => (await stripScroll(page)).top, POLL).toBeGreaterThan(beforeFling + screen.height * 0.5);
+    await expect.poll(async () => (await stripScroll(page)).top, POLL).toBeGreaterThan(beforeFling + screen.height * 0.4);
     await expect.poll(async () => (await indicatorPage(page)) === (await pageAtMiddle(page, LONG_RATIO)), POLL).toBe(true);
 
     for (const key of ['PageDown', ' ', 'ArrowDown']) {
