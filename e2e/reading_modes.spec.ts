@@ -326,6 +326,29 @@ test.describe('the vertical strip', () => {
     await expect(page.getByTestId('page-indicator')).toHaveText(`${LONG_PAGES} / ${LONG_PAGES}`);
   });
 
+  test('awkward pages in the strip: a page one pixel wide stops at a hundred widths high, a broken one is marked', async ({ page, modesCatalogue }) => {
+    await openBook(page, modesCatalogue.url, MODE_BOOKS.awkward);
+    await chooseMode(page, 'Vertical strip');
+    const screen = page.viewportSize() ?? LANDSCAPE_TABLET;
+    const strip = page.getByTestId('reader-strip');
+    const scrollTo = (top: number) => strip.evaluate((element, y) => element.scrollTo({ top: y }), top);
+    // A cover, a 100 x 150 and a 1200 x 1800 page: each the screen's width, half as high again.
+    for (const index of [1, 2]) {
+      await scrollTo(index * screen.width * 1.5);
+      await expect(readerPage(page, index)).toHaveAttribute('data-status', 'ready');
+      const laidOut = await box(page, index);
+      expect(laidOut.width).toBeCloseTo(screen.width, 0);
+      expect(laidOut.height).toBeCloseTo(screen.width * 1.5, 0);
+    }
+    await scrollTo(3 * screen.width * 1.5);
+    await expect(readerPage(page, 3)).toHaveAttribute('data-status', 'ready');
+    await expect.poll(async () => (await box(page, 3)).height, POLL).toBeCloseTo(screen.width * 100, 0);
+    await strip.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await expect(page.getByTestId('page-indicator')).toHaveText('7 / 7');
+    await expect(readerPage(page, 5)).toHaveAttribute('data-status', 'broken');
+    await expect(readerPage(page, 5).getByTestId('broken-picture')).toBeVisible();
+  });
+
   test('a pinch zooms the strip, and switching back to pages keeps the page shown', async ({ page, modesCatalogue }, testInfo) => {
     const touch = await openBook(page, modesCatalogue.url, MODE_BOOKS.paired);
     await page.keyboard.press('ArrowRight');
