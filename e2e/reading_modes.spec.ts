@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, saveScreenshot } from './fixtures.ts';
 import { AWKWARD, LONG_PAGES, MODE_BOOKS, PAIRED_PAGES, test } from './mode_books.ts';
-import { expectPagerLive, gallery, openFromDashboard, POLL, readerPage } from './reader_view.ts';
+import { expectPagerLive, gallery, openFromDashboard, pagerOffset, POLL, readerPage } from './reader_view.ts';
 import { TouchScreen, type Point } from './touch.ts';
 
 const LANDSCAPE_TABLET = { width: 1180, height: 820 };
@@ -76,6 +76,16 @@ async function reopen(page: Page, name: string): Promise<void> {
   await openFromDashboard(page, name);
 }
 
+/**
+ * Waits for the pager to rest on slot `slot` (a page, or a pair), which right to left lies leftwards. A flick
+ * that comes while the pager still glides from a key's turn is sometimes not taken, in any mode: tests that
+ * mean to swipe after a key wait for it to rest.
+ */
+async function expectAtRest(page: Page, slot: number, rightToLeft = false): Promise<void> {
+  const width = (page.viewportSize() ?? LANDSCAPE_TABLET).width;
+  await expect.poll(() => pagerOffset(page), POLL).toBeCloseTo((rightToLeft ? 1 : -1) * slot * width, 0);
+}
+
 async function swipe(page: Page, touch: TouchScreen, towards: 'left' | 'right'): Promise<void> {
   const screen = page.viewportSize() ?? LANDSCAPE_TABLET;
   const left: Point = { x: screen.width * 0.15, y: screen.height / 2 };
@@ -126,6 +136,7 @@ test.describe('two pages on a landscape tablet', () => {
     await expect(page.getByTestId('page-indicator')).toHaveText(`4–5 / ${PAIRED_PAGES}`);
     await page.keyboard.press('ArrowRight');
     await expectShown(page, [5]);
+    await expectAtRest(page, 3);
     await expect(page.getByTestId('page-indicator')).toHaveText(`6 / ${PAIRED_PAGES}`);
     const spread = await pictureBox(page, 5);
     expect(spread.width).toBeCloseTo(LANDSCAPE_TABLET.width, 0);
@@ -155,6 +166,7 @@ test.describe('two pages on a landscape tablet', () => {
     await expectShown(page, [3, 4]);
     await page.keyboard.press('ArrowRight');
     await expectShown(page, [1, 2]);
+    await expectAtRest(page, 1, true);
     await swipe(page, touch, 'right');
     await expectShown(page, [3, 4]);
     await swipe(page, touch, 'left');
@@ -162,6 +174,7 @@ test.describe('two pages on a landscape tablet', () => {
     // Past the first page the pager bounces back, whichever way the book runs.
     await page.keyboard.press('ArrowRight');
     await expectShown(page, [0]);
+    await expectAtRest(page, 0, true);
     await swipe(page, touch, 'left');
     await expectShown(page, [0]);
     expect(await gallery(page).getAttribute('data-index')).toBe('0');
@@ -212,6 +225,7 @@ test.describe('the reading modes', () => {
     await switchRightToLeft(page, true);
     await page.keyboard.press('ArrowLeft');
     await expectShown(page, [1]);
+    await expectAtRest(page, 1, true);
     await swipe(page, touch, 'right');
     await expectShown(page, [2]);
     await swipe(page, touch, 'left');
