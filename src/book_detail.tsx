@@ -14,6 +14,10 @@ import { startPage } from './storage/books/last_page_store.ts';
 import { readingAhead } from './reader/picture_loader.ts';
 import { ReaderGallery } from './reader/reader_gallery.tsx';
 import { SPINNER_SIZE_PX, SPINNER_THICKNESS } from './reader/reader_page.tsx';
+import { ReaderStrip } from './reader/reader_strip.tsx';
+import { ReadingModeMenu } from './reader/reading_mode_menu.tsx';
+import { keepBookMode, readBookMode, writeBookMode, type ReadingModeChoice } from './reader/reading_mode_store.ts';
+import { useScreenSize } from './use_screen_size.ts';
 
 export const NO_PAGES_MESSAGE = 'This book has no pages on this device';
 
@@ -59,6 +63,33 @@ function useWaitForPictureAhead(path: string, pages: PagesState): boolean {
   return waiting;
 }
 
+type ReaderLayout = 'single' | 'pairs' | 'strip';
+
+/** Two pages need a screen wider than tall; on a taller one the pages come one at a time. */
+function readerLayout(choice: ReadingModeChoice, landscape: boolean): ReaderLayout {
+  if (choice.mode === 'pairs') return landscape ? 'pairs' : 'single';
+  return choice.mode;
+}
+
+/**
+ * The book's reading mode, as chosen in it or the default for books never opened; a change is remembered at
+ * once. The book keeps the mode it was first read in even when the default changes later.
+ */
+function useReadingMode(path: string): [ReadingModeChoice, (choice: ReadingModeChoice) => void] {
+  const [choice, setChoice] = useState(() => readBookMode(path));
+  // Only the mode the book was opened in: changes are written where they are made.
+  const [openedIn] = useState(choice);
+  useEffect(() => keepBookMode(path, openedIn), [path, openedIn]);
+  const choose = useCallback(
+    (next: ReadingModeChoice) => {
+      writeBookMode(path, next);
+      setChoice(next);
+    },
+    [path],
+  );
+  return [choice, choose];
+}
+
 const centred = { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3 } as const;
 
 function NoPages({ onDownloadAgain }: { onDownloadAgain: () => void }) {
@@ -81,6 +112,10 @@ function NoPages({ onDownloadAgain }: { onDownloadAgain: () => void }) {
 export function BookDetail({ title, path, onBack, onDownloadAgain }: BookDetailProps) {
   const [pages, setPages] = useState<PagesState>(() => rememberedPages(path));
   const [chromeVisible, setChromeVisible] = useState(true);
+  const [readingMode, chooseReadingMode] = useReadingMode(path);
+  const screen = useScreenSize();
+  const layout = readerLayout(readingMode, screen.width > screen.height);
+  const rightToLeft = layout !== 'strip' && readingMode.rightToLeft;
   const waitingForPicture = useWaitForPictureAhead(path, pages);
   // In the commit that builds the reader, before its first frame: a test (or a person) may go back at once.
   useLayoutEffect(() => {
@@ -149,9 +184,10 @@ export function BookDetail({ title, path, onBack, onDownloadAgain }: BookDetailP
             <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack} sx={{ mr: 2 }}>
               <ArrowBack />
             </IconButton>
-            <Typography variant="h6" component="h1" noWrap>
+            <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
               {title}
             </Typography>
+            <ReadingModeMenu choice={readingMode} onChoose={chooseReadingMode} />
           </Toolbar>
         </AppBar>
       </Slide>
@@ -161,8 +197,22 @@ export function BookDetail({ title, path, onBack, onDownloadAgain }: BookDetailP
         </Box>
       )}
       {pages.kind === 'none' && <NoPages onDownloadAgain={onDownloadAgain} />}
-      {pages.kind === 'pages' && (
-        <ReaderGallery bookPath={path} pages={pages.pages} onBack={onBack} onToggleChrome={toggleChrome} onPageMissing={onPageMissing} />
+      {/* A new mode (or the screen turning between tall and wide) builds the reader afresh, at the page last
+          shown, which every mode remembers as it goes. */}
+      {pages.kind === 'pages' && layout === 'strip' && (
+        <ReaderStrip key="strip" bookPath={path} pages={pages.pages} onBack={onBack} onToggleChrome={toggleChrome} onPageMissing={onPageMissing} />
+      )}
+      {pages.kind === 'pages' && layout !== 'strip' && (
+        <ReaderGallery
+          key={`${layout} ${rightToLeft ? 'rtl' : 'ltr'}`}
+          bookPath={path}
+          pages={pages.pages}
+          onBack={onBack}
+          onToggleChrome={toggleChrome}
+          onPageMissing={onPageMissing}
+          pairs={layout === 'pairs'}
+          rightToLeft={rightToLeft}
+        />
       )}
       </>)}
     </Box>

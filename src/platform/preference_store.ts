@@ -83,6 +83,14 @@ let loaded: PreferenceStore | null = null;
 
 /** The program's one preference store: loaded at the first call, reused afterwards. */
 export async function getPreferenceStore(backend: () => KeyValueBackend = browserKeyValueStorage): Promise<PreferenceStore> {
+  return preferenceStoreNow(backend);
+}
+
+/**
+ * The same store, at once, for what a screen must know before its first frame; throws where the device refuses
+ * the storage, as the pending form rejects.
+ */
+export function preferenceStoreNow(backend: () => KeyValueBackend = browserKeyValueStorage): PreferenceStore {
   if (loaded === null) loaded = PreferenceStore.load(backend());
   return loaded;
 }

@@ -228,3 +228,45 @@ describe('pagesInSight', () => {
     expect(pagesInSight(progress, count)).toEqual({ first, last });
   });
 });
+
+describe('ReaderGallery in pairs and right to left', () => {
+  it('pairs pages until they turn out to be spreads, and stays on the page it shows when they do', async () => {
+    localStorage.setItem(lastPageKey(book), '3');
+    render(<ReaderGallery bookPath={book} pages={pages} onBack={() => undefined} pairs />);
+    const gallery = screen.getByTestId('reader-gallery');
+    // Before anything is decoded: the cover alone, then pairs; page 4 is the first of the pair 4-5.
+    expect(gallery.getAttribute('data-pages')).toBe('3,4');
+    expect(screen.getByTestId('page-indicator').textContent).toBe('4–5 / 10');
+    await flush();
+    await flush();
+    // Every picture here decodes 800 x 600, wider than tall: each page is a spread and stands alone.
+    expect(gallery.getAttribute('data-pages')).toBe('3');
+    expect(gallery.getAttribute('data-index')).toBe('3');
+    expect(screen.getByTestId('page-indicator').textContent).toBe('4 / 10');
+    fireEvent.keyDown(window, { key: 'ArrowRight' });
+    await flush();
+    expect(gallery.getAttribute('data-pages')).toBe('4');
+    expect(localStorage.getItem(lastPageKey(book))).toBe('4');
+  });
+
+  it.each([
+    ['left to right', false, 'ArrowRight', 'ArrowLeft'],
+    ['right to left', true, 'ArrowLeft', 'ArrowRight'],
+  ])('%s, the arrow towards the next page turns to it, the other one back', async (_name, rightToLeft, next, previous) => {
+    render(<ReaderGallery bookPath={book} pages={pages} onBack={() => undefined} rightToLeft={rightToLeft} />);
+    await flush();
+    const gallery = screen.getByTestId('reader-gallery');
+    fireEvent.keyDown(window, { key: next });
+    fireEvent.keyDown(window, { key: next });
+    await flush();
+    expect(gallery.getAttribute('data-index')).toBe('2');
+    fireEvent.keyDown(window, { key: previous });
+    await flush();
+    expect(gallery.getAttribute('data-index')).toBe('1');
+    // Page Down is the next page whichever way the book runs.
+    fireEvent.keyDown(window, { key: 'PageDown' });
+    await flush();
+    expect(gallery.getAttribute('data-index')).toBe('2');
+    expect(screen.getByTestId('page-indicator').getAttribute('dir')).toBe(rightToLeft ? 'rtl' : 'ltr');
+  });
+});

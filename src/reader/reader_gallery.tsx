@@ -3,7 +3,9 @@ import Box from '@mui/material/Box';
 import useEmblaCarousel from 'embla-carousel-react';
 import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
 import { startPage, writeLastPage } from '../storage/books/last_page_store.ts';
+import { groupIndexOf, groupLabel, isSpread, pairPages, singlePages, type PageGroup } from './pairing.ts';
 import { ReaderPage } from './reader_page.tsx';
+import { ReaderSpread } from './reader_spread.tsx';
 import { isInMiddleThird } from './taps.ts';
 import type { ZoomControls } from './use_zoom_gestures.ts';
 import type { Point, Size } from './zoom.ts';
@@ -26,6 +28,10 @@ export interface ReaderGalleryProps {
   onToggleChrome?: () => void;
   /** A page's file is not on the device. */
   onPageMissing?: (path: string) => void;
+  /** Facing pages side by side, the cover and spreads alone. */
+  pairs?: boolean;
+  /** The next page is to the left: swipes, arrow keys, the indicator and the order within a pair. */
+  rightToLeft?: boolean;
 }
 
 type PointerEventType = TouchEvent | MouseEvent;
@@ -67,14 +73,16 @@ function pageIndexAt(target: EventTarget | null): number | null {
 }
 
 interface PageSlotProps {
-  index: number;
-  path: string;
+  group: PageGroup;
+  pages: readonly string[];
+  rightToLeft: boolean;
   mounted: boolean;
   inSight: boolean;
   onControls: (index: number, controls: ZoomControls | null) => void;
   onSingleTap: (point: Point, view: Size) => void;
   onSettled: (index: number, ready: boolean) => void;
   onMissing?: (path: string) => void;
+  onPictureSize?: (index: number, size: Size) => void;
 }
 
 /**
@@ -85,21 +93,17 @@ interface PageSlotProps {
  */
 const slotStyle: CSSProperties = { flex: '0 0 100%', minWidth: 0, height: '100%', boxSizing: 'border-box' };
 
-/** Every page keeps its slot so the pager can measure it; only the slots near the current page hold a page. */
-const PageSlot = memo(function PageSlot({ index, path, mounted, inSight, onControls, onSingleTap, onSettled, onMissing }: PageSlotProps) {
+/**
+ * Every page (or pair) keeps its slot so the pager can measure it; only the slots near the current one hold
+ * their pages. The slots run right to left in a book read that way; what is inside each is laid out left to
+ * right whatever the book, so that a picture's place never depends on it.
+ */
+const PageSlot = memo(function PageSlot({ group, pages, rightToLeft, mounted, inSight, onControls, onSingleTap, onSettled, onMissing, onPictureSize }: PageSlotProps) {
+  const shared = { inSight, onControls, onSingleTap, onSettled, onMissing, onPictureSize };
   return (
-    <div style={slotStyle}>
-      {mounted && (
-        <ReaderPage
-          index={index}
-          path={path}
-          inSight={inSight}
-          onControls={onControls}
-          onSingleTap={onSingleTap}
-          onSettled={onSettled}
-          onMissing={onMissing}
-        />
-      )}
+    <div style={slotStyle} dir="ltr">
+      {mounted && group.length === 1 && <ReaderPage index={group[0]} path={pages[group[0]]} {...shared} />}
+      {mounted && group.length > 1 && <ReaderSpread group={group} paths={group.map((page) => pages[page])} rightToLeft={rightToLeft} {...shared} />}
     </div>
   );
 });
@@ -129,12 +133,13 @@ const indicatorLayerStyle = { position: 'absolute', inset: 0, contain: 'strict',
  * "3 / 24" over the bottom of the pages. Its layer is contained: its text changes with every turn, in the same
  * frame as pages are built and released, and uncontained it made the browser lay the whole strip out again.
  */
-function PageIndicator({ text, visible }: { text: string; visible: boolean }) {
+export function PageIndicator({ text, visible, rightToLeft }: { text: string; visible: boolean; rightToLeft: boolean }) {
   return (
     <Box sx={indicatorLayerStyle}>
       <Box
         data-testid="page-indicator"
         data-visible={visible}
+        dir={rightToLeft ? 'rtl' : 'ltr'}
         aria-live="polite"
         sx={{
           position: 'absolute',
@@ -158,7 +163,7 @@ function PageIndicator({ text, visible }: { text: string; visible: boolean }) {
   );
 }
 
-function usePageIndicator(current: number): boolean {
+export function usePageIndicator(current: number): boolean {
   const [visible, setVisible] = useState(true);
   useEffect(() => {
     setVisible(true);
@@ -190,8 +195,9 @@ function useEarlyTurns(
   embla: EmblaCarouselType | undefined,
   root: RefObject<HTMLElement | null>,
   controls: RefObject<Map<number, ZoomControls>>,
-  startIndex: number,
+  start: { slot: number; page: number; rightToLeft: boolean },
 ): (turn: number) => void {
+  const { slot: startIndex, page: startPageIndex, rightToLeft } = start;
   const pending = useRef(0);
   const emblaRef = useRef(embla);
   emblaRef.current = embla;
@@ -219,13 +225,14 @@ function useEarlyTurns(
     const down = (event: PointerEvent) => {
       if (emblaRef.current || !event.isPrimary) return;
       // A zoomed picture takes the drag for itself; the pager would not have turned.
-      const page = controls.current.get(pageIndexAt(event.target) ?? startIndex);
+      const page = controls.current.get(pageIndexAt(event.target) ?? startPageIndex);
       if (page && !page.pagerMayTakeDrag(1)) return;
       press = { id: event.pointerId, from: { x: event.clientX, y: event.clientY }, at: event.timeStamp };
     };
     const up = (event: PointerEvent) => {
       if (!press || event.pointerId !== press.id) return;
-      const by = flickTurn(press.from, { x: event.clientX, y: event.clientY }, event.timeStamp - press.at, element.clientWidth);
+      const flick = flickTurn(press.from, { x: event.clientX, y: event.clientY }, event.timeStamp - press.at, element.clientWidth);
+      const by = rightToLeft ? -flick : flick;
       press = null;
       if (by !== 0) turn(by);
     };
@@ -240,22 +247,27 @@ function useEarlyTurns(
       element.removeEventListener('pointerup', up, true);
       element.removeEventListener('pointercancel', cancel, true);
     };
-  }, [root, controls, startIndex, turn]);
+  }, [root, controls, startPageIndex, rightToLeft, turn]);
 
   return turn;
 }
 
-function useReaderKeys(turn: (by: number) => void, zoomCurrent: (factor: number) => void, onBack: () => void) {
+function useReaderKeys(turn: (by: number) => void, zoomCurrent: (factor: number) => void, onBack: () => void, rightToLeft: boolean) {
+  const towardsLeft = rightToLeft ? 1 : -1;
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       // Ctrl and Cmd with + and - are the browser's own zoom; leave them to it.
       if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
       switch (event.key) {
         case 'ArrowLeft':
+          turn(towardsLeft);
+          break;
+        case 'ArrowRight':
+          turn(-towardsLeft);
+          break;
         case 'PageUp':
           turn(-1);
           break;
-        case 'ArrowRight':
         case 'PageDown':
           turn(1);
           break;
@@ -276,28 +288,44 @@ function useReaderKeys(turn: (by: number) => void, zoomCurrent: (factor: number)
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, [turn, zoomCurrent, onBack]);
+  }, [turn, zoomCurrent, onBack, towardsLeft]);
 }
 
 /**
- * The pages side by side, swiped horizontally, bouncing back past either end. The root carries
- * `data-index` (the current page), `data-count`, and `data-built`, true once the pager follows touches; each
- * built page carries `data-page-index`.
+ * The pages side by side, swiped horizontally, bouncing back past either end; one at a time, or in pairs. The
+ * root carries `data-index` (the current page, the first of a pair), `data-pages` (the pages shown), `data-count`,
+ * and `data-built`, true once the pager follows touches; each built page (or pair) carries `data-page-index`.
  *
  * It is built in two steps, so that the page the book opens on is shown as soon as its picture is decoded:
  * first that page alone, then, in the frames after it was shown, the strip of every page, the pager and the
  * neighbouring pages. Turns asked for in between are made once the pager is there.
  */
-export function ReaderGallery({ bookPath, pages, onBack, onToggleChrome, onPageMissing }: ReaderGalleryProps) {
-  const [startIndex] = useState(() => startPage(bookPath, pages.length));
-  const [built, onSettled] = useFirstPageShown(startIndex);
+export function ReaderGallery({ bookPath, pages, onBack, onToggleChrome, onPageMissing, pairs = false, rightToLeft = false }: ReaderGalleryProps) {
+  const count = pages.length;
+  // Pages found to be spreads once decoded; until then a page pairs like any other.
+  const [wide, setWide] = useState<ReadonlySet<number>>(() => new Set());
+  const groups = useMemo(() => (pairs ? pairPages(count, (index) => wide.has(index)) : singlePages(count)), [pairs, count, wide]);
+  const groupsRef = useRef(groups);
+  groupsRef.current = groups;
+  const [start] = useState(() => {
+    const slot = groupIndexOf(groups, startPage(bookPath, count));
+    return { slot, page: groups[slot]?.[0] ?? 0, rightToLeft };
+  });
+  const [built, onSettled] = useFirstPageShown(start.page);
   const rootRef = useRef<HTMLDivElement>(null);
-  const [current, setCurrent] = useState(startIndex);
-  // Pages with any part on screen; a page leaving it goes back to its start where nobody sees it jump.
-  const [sight, setSight] = useState<PageRange>({ first: startIndex, last: startIndex });
+  // The first page of the group shown; the group's place among the slots follows from it.
+  const [currentPage, setCurrentPage] = useState(start.page);
+  const current = groupIndexOf(groups, currentPage);
+  // Slots with any part on screen; a page leaving it goes back to its start where nobody sees it jump.
+  const [sight, setSight] = useState<PageRange>({ first: start.slot, last: start.slot });
   const controls = useRef(new Map<number, ZoomControls>());
-  const currentRef = useRef(current);
-  currentRef.current = current;
+  const currentRef = useRef(currentPage);
+  currentRef.current = currentPage;
+
+  const onPictureSize = useCallback((index: number, size: Size) => {
+    if (!isSpread(size)) return;
+    setWide((previous) => (previous.has(index) ? previous : new Set(previous).add(index)));
+  }, []);
 
   const watchDrag = useCallback((_api: EmblaCarouselType, event: PointerEventType) => {
     const fingers = 'touches' in event ? event.touches.length : 1;
@@ -306,17 +334,27 @@ export function ReaderGallery({ bookPath, pages, onBack, onToggleChrome, onPageM
   }, []);
   // Not looped, snapping page by page; past either end the pager resists the drag and springs back on release.
   const options = useMemo<EmblaOptionsType>(
-    () => ({ loop: false, startIndex, align: 'start', containScroll: 'trimSnaps', dragFree: false, watchDrag }),
-    [startIndex, watchDrag],
+    () => ({
+      loop: false,
+      startIndex: start.slot,
+      align: 'start',
+      containScroll: 'trimSnaps',
+      dragFree: false,
+      direction: start.rightToLeft ? 'rtl' : 'ltr',
+      watchDrag,
+    }),
+    [start, watchDrag],
   );
   const [viewportRef, embla] = useEmblaCarousel(options);
 
   useEffect(() => {
     if (!embla) return;
     const onSelect = () => {
-      const index = embla.selectedScrollSnap();
-      setCurrent(index);
-      writeLastPage(bookPath, index);
+      const page = groupsRef.current[embla.selectedScrollSnap()]?.[0] ?? 0;
+      // Now, not at the next build: a regrouping in between must find the page the pager went to.
+      currentRef.current = page;
+      setCurrentPage(page);
+      writeLastPage(bookPath, page);
     };
     const onScroll = () => {
       const next = pagesInSight(embla.scrollProgress(), embla.scrollSnapList().length);
@@ -328,9 +366,14 @@ export function ReaderGallery({ bookPath, pages, onBack, onToggleChrome, onPageM
       const index = embla.selectedScrollSnap();
       if (Math.abs(embla.scrollProgress() - embla.scrollSnapList()[index]) > SNAP_TOLERANCE) embla.scrollTo(index, true);
     };
-    embla.on('select', onSelect).on('scroll', onScroll).on('settle', onSettle);
+    // A page found to be a spread regroups the pages after it; the pager stays on the page it showed.
+    const onReInit = () => {
+      const slot = groupIndexOf(groupsRef.current, currentRef.current);
+      if (slot !== embla.selectedScrollSnap()) embla.scrollTo(slot, true);
+    };
+    embla.on('select', onSelect).on('scroll', onScroll).on('settle', onSettle).on('reInit', onReInit);
     return () => {
-      embla.off('select', onSelect).off('scroll', onScroll).off('settle', onSettle);
+      embla.off('select', onSelect).off('scroll', onScroll).off('settle', onSettle).off('reInit', onReInit);
     };
   }, [embla, bookPath]);
 
@@ -351,46 +394,53 @@ export function ReaderGallery({ bookPath, pages, onBack, onToggleChrome, onPageM
   const mountCentre = useDeferredValue(current);
 
   const zoomCurrent = useCallback((factor: number) => controls.current.get(currentRef.current)?.zoomBy(factor), []);
-  const turn = useEarlyTurns(embla, rootRef, controls, startIndex);
-  useReaderKeys(turn, zoomCurrent, onBack);
-  const indicatorVisible = usePageIndicator(current);
+  const turn = useEarlyTurns(embla, rootRef, controls, start);
+  useReaderKeys(turn, zoomCurrent, onBack, start.rightToLeft);
+  const indicatorVisible = usePageIndicator(currentPage);
 
-  const slot = (path: string, index: number) => (
+  const slot = (group: PageGroup, index: number) => (
     <PageSlot
-      key={path}
-      index={index}
-      path={path}
-      mounted={built ? isPageMounted(index, mountCentre) : index === startIndex}
+      key={group.map((page) => pages[page]).join('\n')}
+      group={group}
+      pages={pages}
+      rightToLeft={start.rightToLeft}
+      mounted={built ? isPageMounted(index, mountCentre) : index === start.slot}
       inSight={index === current || (index >= sight.first && index <= sight.last)}
       onControls={onControls}
       onSingleTap={onSingleTap}
       onSettled={onSettled}
       onMissing={onPageMissing}
+      onPictureSize={pairs ? onPictureSize : undefined}
     />
   );
 
+  const direction = start.rightToLeft ? 1 : -1;
   return (
     <Box
       ref={rootRef}
       data-testid="reader-gallery"
-      data-index={current}
-      data-count={pages.length}
+      data-index={currentPage}
+      data-pages={groups[current]?.join(',') ?? ''}
+      data-count={count}
       data-built={embla !== undefined}
+      data-mode={pairs ? 'pairs' : 'single'}
+      data-direction={start.rightToLeft ? 'rtl' : 'ltr'}
       sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000' }}
     >
       {/* Contained, so that a page built or released inside is laid out on its own: without it every page
           turn laid the whole strip of pages out again from the screen down, some 5 ms in a 500-page book. */}
       <Box
         ref={built ? viewportRef : undefined}
+        dir={start.rightToLeft ? 'rtl' : 'ltr'}
         sx={{ overflow: 'hidden', width: '100%', height: '100%', touchAction: 'none', contain: 'strict' }}
       >
         {/* The first page alone sits at the strip's start; the whole strip is drawn at the same page from its
             first frame on, before the pager puts it there itself. */}
-        <Box sx={{ display: 'flex', height: '100%', transform: built ? `translate3d(${-100 * startIndex}%, 0, 0)` : 'none' }}>
-          {built || pages.length === 0 ? pages.map(slot) : slot(pages[startIndex], startIndex)}
+        <Box sx={{ display: 'flex', height: '100%', transform: built ? `translate3d(${direction * 100 * start.slot}%, 0, 0)` : 'none' }}>
+          {built || count === 0 ? groups.map(slot) : slot(groups[start.slot], start.slot)}
         </Box>
       </Box>
-      {pages.length > 0 && <PageIndicator text={`${current + 1} / ${pages.length}`} visible={indicatorVisible} />}
+      {count > 0 && <PageIndicator text={groupLabel(groups[current], count)} visible={indicatorVisible} rightToLeft={start.rightToLeft} />}
     </Box>
   );
 }

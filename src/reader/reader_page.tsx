@@ -1,8 +1,8 @@
-import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useRef, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import BrokenImage from '@mui/icons-material/BrokenImage';
-import { decodedAhead, decodePicture, takePicture, type TakenPicture } from './picture_loader.ts';
+import { usePagePicture, type PictureStatus } from './use_page_picture.ts';
 import { useZoomGestures, type ZoomControls } from './use_zoom_gestures.ts';
 import type { Point, Size } from './zoom.ts';
 
@@ -25,15 +25,11 @@ export interface ReaderPageProps {
   onSettled?: (index: number, ready: boolean) => void;
   /** The page's file is not on the device (it was there when the book was listed). */
   onMissing?: (path: string) => void;
+  /** The picture's natural size, once it is decoded. */
+  onPictureSize?: (index: number, size: Size) => void;
 }
 
-type PictureStatus = { kind: 'loading' } | { kind: 'ready'; size: Size } | { kind: 'broken' };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-const frameStyle = {
+export const frameStyle = {
   position: 'relative',
   width: '100%',
   height: '100%',
@@ -43,7 +39,7 @@ const frameStyle = {
   WebkitTouchCallout: 'none',
 } as const;
 
-const centredStyle = {
+export const centredStyle = {
   position: 'absolute',
   inset: 0,
   display: 'flex',
@@ -77,80 +73,22 @@ export const ReaderPage = memo(function ReaderPage({
   onSingleTap,
   onSettled,
   onMissing,
+  onPictureSize,
 }: ReaderPageProps) {
   const frameRef = useRef<HTMLDivElement>(null);
   const pictureRef = useRef<HTMLImageElement>(null);
-  const logged = useRef(false);
-  const taken = useRef<TakenPicture | null>(null);
-  const onMissingRef = useRef(onMissing);
-  onMissingRef.current = onMissing;
   const onSettledRef = useRef(onSettled);
   onSettledRef.current = onSettled;
-  // A picture decoded ahead is drawn from the first build on, with no frame of spinner before it.
-  const [drawnAhead] = useState(() => decodedAhead(path));
-  const [url, setUrl] = useState<string | null>(drawnAhead?.url ?? null);
-  const [status, setStatus] = useState<PictureStatus>(drawnAhead ? { kind: 'ready', size: drawnAhead.size } : { kind: 'loading' });
-
-  useEffect(() => {
-    // A ref rather than the effect alone: a development double mount is still one build of the page.
-    if (logged.current) return;
-    logged.current = true;
-    console.log(path);
-  }, [path]);
-
-  useEffect(() => {
-    let cancelled = false;
-    const picture = takePicture(path);
-    taken.current = picture;
-    picture.url.then(
-      (objectUrl) => {
-        if (!cancelled) setUrl(objectUrl);
-      },
-      (error: unknown) => {
-        if (cancelled) return;
-        console.log(`Cannot show ${path}: ${errorText(error)}`);
-        setStatus({ kind: 'broken' });
-        // By name: the storage layer's NotFoundError, or the browser's own.
-        if (error instanceof Error && error.name === 'NotFoundError') onMissingRef.current?.(path);
-      },
-    );
-    return () => {
-      cancelled = true;
-      taken.current = null;
-      // Releases the file's bytes as soon as the page leaves the window of mounted pages.
-      picture.release();
-    };
-  }, [path]);
-
-  useEffect(() => {
-    const picture = pictureRef.current;
-    if (url === null || picture === null || url === drawnAhead?.url) return;
-    let cancelled = false;
-    const ahead = taken.current?.ahead ?? Promise.resolve();
-    const decode = async () => {
-      // A picture decoded ahead is decoded once: this one then finds its pixels ready.
-      await ahead.catch(() => undefined);
-      return decodePicture(picture);
-    };
-    decode().then(
-      (size) => {
-        if (!cancelled) setStatus({ kind: 'ready', size });
-      },
-      (error: unknown) => {
-        if (cancelled) return;
-        console.log(`Cannot show ${path}: ${errorText(error)}`);
-        setStatus({ kind: 'broken' });
-      },
-    );
-    return () => {
-      cancelled = true;
-    };
-  }, [url, path, drawnAhead]);
+  const { url, status } = usePagePicture(path, pictureRef, onMissing);
 
   const settled = status.kind === 'loading' ? null : status.kind === 'ready';
   useEffect(() => {
     if (settled !== null) onSettledRef.current?.(index, settled);
   }, [index, settled]);
+  const readySize = status.kind === 'ready' ? status.size : null;
+  useEffect(() => {
+    if (readySize) onPictureSize?.(index, readySize);
+  }, [index, readySize, onPictureSize]);
 
   const controls = useZoomGestures({
     frameRef,

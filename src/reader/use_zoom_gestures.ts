@@ -106,6 +106,8 @@ export function useZoomGestures({ frameRef, pictureRef, pictureSize, onSingleTap
       picture.dataset.scale = String(next.scale);
       picture.dataset.x = String(next.x);
       picture.dataset.y = String(next.y);
+      // For marks drawn inside the picture that must keep their size on screen however far it is zoomed.
+      picture.style.setProperty('--zoom-scale', String(next.scale));
     }
     frameRef.current?.setAttribute('data-zoomed', String(isZoomedIn(next, sizes.current)));
     animationEndsAt.current = animate ? performance.now() + ZOOM_ANIMATION_MS : 0;

@@ -1,0 +1,80 @@
+// Books for the reading modes' tests: a book with a spread among portrait pages, a book of awkward pages, a
+// book of one page and a long book, on a shelf of their own.
+import { test as base } from '@playwright/test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Shelf } from '../server/shelf.ts';
+import { NOT_A_PICTURE, numberedPicture, PORTRAIT, SPREAD, writeArchive, type PictureSize } from './book_fixtures.ts';
+import { startTestCatalogue, type Catalogue } from './fixtures.ts';
+
+export const MODE_BOOKS = {
+  /** Ten pages, the sixth (index 5) a spread: pairs [1] [2 3] [4 5] [6] [7 8] [9 10]. */
+  paired: 'Paired ten',
+  /** A cover, then a small page beside a large one, a page one pixel wide, and a page that cannot be decoded. */
+  awkward: 'Awkward pages',
+  single: 'One page',
+  /** Three hundred small numbered pages, for the strip. */
+  long: 'Strip three hundred',
+} as const;
+
+export const PAIRED_PAGES = 10;
+export const PAIRED_SPREAD_INDEX = 5;
+export const LONG_PAGES = 300;
+export const AWKWARD = {
+  small: { width: 100, height: 150 },
+  large: { width: 1200, height: 1800 },
+  thin: { width: 1, height: 900 },
+} as const;
+const LONG_PAGE: PictureSize = { width: 120, height: 180 };
+
+function numbered(count: number, size: (index: number) => PictureSize): Record<string, Uint8Array> {
+  const entries: Record<string, Uint8Array> = {};
+  for (let index = 0; index < count; index++) entries[`${String(index + 1).padStart(3, '0')}.jpg`] = numberedPicture(String(index + 1), size(index), index);
+  return entries;
+}
+
+export function buildModeShelf(directory: string): Shelf {
+  const coverPath = join(directory, 'cover.jpg');
+  writeFileSync(coverPath, numberedPicture('M', { width: 80, height: 120 }));
+  const archives: Record<keyof typeof MODE_BOOKS, Record<string, Uint8Array>> = {
+    paired: numbered(PAIRED_PAGES, (index) => (index === PAIRED_SPREAD_INDEX ? SPREAD : PORTRAIT)),
+    awkward: {
+      '1.jpg': numberedPicture('1', PORTRAIT, 0),
+      '2.jpg': numberedPicture('2', AWKWARD.small, 1),
+      '3.jpg': numberedPicture('3', AWKWARD.large, 2),
+      '4.jpg': numberedPicture('', AWKWARD.thin, 3),
+      '5.jpg': numberedPicture('5', PORTRAIT, 4),
+      '6.jpg': NOT_A_PICTURE,
+      '7.jpg': numberedPicture('7', PORTRAIT, 5),
+    },
+    single: { 'only.jpg': numberedPicture('1', PORTRAIT, 2) },
+    long: numbered(LONG_PAGES, () => LONG_PAGE),
+  };
+  const books = Object.entries(archives).map(([key, entries]) => {
+    const archivePath = join(directory, `${key}.zip`);
+    writeArchive(archivePath, entries);
+    return { name: MODE_BOOKS[key as keyof typeof MODE_BOOKS], description: `Made for the reading modes' tests: ${key}`, archivePath, coverPath };
+  });
+  return { categories: [{ name: 'Reading modes', books }] };
+}
+
+/** `modesCatalogue`: the built app and these books on 127.0.0.1, a server per test, the books written once per worker. */
+export const test = base.extend<{ modesCatalogue: Catalogue }, { modeShelf: Shelf }>({
+  modeShelf: [
+    async ({}, use) => {
+      const directory = mkdtempSync(join(tmpdir(), 'inkshelf-mode-books-'));
+      try {
+        await use(buildModeShelf(directory));
+      } finally {
+        rmSync(directory, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker' },
+  ],
+  modesCatalogue: async ({ modeShelf }, use) => {
+    const catalogue = await startTestCatalogue(modeShelf);
+    await use(catalogue);
+    await catalogue.close();
+  },
+});

@@ -1,0 +1,155 @@
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import BrokenImage from '@mui/icons-material/BrokenImage';
+import { pairLayout, type PageGroup, type PairHalf } from './pairing.ts';
+import { BROKEN_ICON_COLOUR, BROKEN_ICON_SIZE_PX, centredStyle, frameStyle, SPINNER_SIZE_PX, SPINNER_THICKNESS } from './reader_page.tsx';
+import { usePagePicture, type PictureStatus } from './use_page_picture.ts';
+import { useZoomGestures, type ZoomControls } from './use_zoom_gestures.ts';
+import type { Point, Size } from './zoom.ts';
+
+export interface ReaderSpreadProps {
+  /** The two pages, in reading order. */
+  group: PageGroup;
+  paths: readonly string[];
+  rightToLeft: boolean;
+  inSight: boolean;
+  /** Keyed by the group's first page, as a single page is keyed by its own. */
+  onControls?: (index: number, controls: ZoomControls | null) => void;
+  onSingleTap?: (point: Point, view: Size) => void;
+  /** Both pages are drawn or cannot be; `ready` when at least one is drawn. */
+  onSettled?: (index: number, ready: boolean) => void;
+  onMissing?: (path: string) => void;
+  onPictureSize?: (index: number, size: Size) => void;
+}
+
+function pairStyle(size: Size, settled: boolean): CSSProperties {
+  return {
+    position: 'absolute',
+    left: '50%',
+    top: '50%',
+    // Laid out at the pair's natural size, as a single picture is, so that the zoom's scale means the same.
+    width: size.width,
+    height: size.height,
+    marginLeft: -size.width / 2,
+    marginTop: -size.height / 2,
+    transformOrigin: 'center',
+    pointerEvents: 'none',
+    visibility: settled ? 'visible' : 'hidden',
+  };
+}
+
+const halfPictureStyle: CSSProperties = { display: 'block', width: '100%', height: '100%', maxWidth: 'none' };
+/** A broken half's mark keeps its size on screen whatever the zoom: the pair's transform scales what it holds. */
+const brokenMarkSx = { fontSize: `calc(${BROKEN_ICON_SIZE_PX}px / var(--zoom-scale, 1))`, color: BROKEN_ICON_COLOUR } as const;
+
+interface HalfProps {
+  page: number;
+  path: string;
+  place: PairHalf | null;
+  onStatus: (page: number, status: PictureStatus) => void;
+  onMissing?: (path: string) => void;
+}
+
+/** One page of a pair: its picture stretched over its place in the pair, or the broken-picture mark there. */
+const SpreadHalf = memo(function SpreadHalf({ page, path, place, onStatus, onMissing }: HalfProps) {
+  const pictureRef = useRef<HTMLImageElement>(null);
+  const { url, status } = usePagePicture(path, pictureRef, onMissing);
+  useEffect(() => onStatus(page, status), [page, status, onStatus]);
+  const style: CSSProperties = place
+    ? { position: 'absolute', left: place.x, top: 0, width: place.width, height: place.height }
+    : { position: 'absolute', width: 0, height: 0 };
+  return (
+    <div data-testid={`reader-page-${page}`} data-status={status.kind} style={style}>
+      {url !== null && status.kind !== 'broken' && (
+        <img ref={pictureRef} src={url} alt={`Page ${page + 1}`} draggable={false} data-testid="reader-picture" style={halfPictureStyle} />
+      )}
+      {status.kind === 'broken' && (
+        <Box sx={centredStyle}>
+          <BrokenImage data-testid="broken-picture" sx={brokenMarkSx} />
+        </Box>
+      )}
+    </div>
+  );
+});
+
+/**
+ * Two facing pages side by side with no gap, zoomed and panned as one picture: the zoom model sees the pair's
+ * size and nothing else. The frame carries `data-page-index` (the first page) and `data-status` for the pair.
+ */
+export const ReaderSpread = memo(function ReaderSpread({
+  group,
+  paths,
+  rightToLeft,
+  inSight,
+  onControls,
+  onSingleTap,
+  onSettled,
+  onMissing,
+  onPictureSize,
+}: ReaderSpreadProps) {
+  const frameRef = useRef<HTMLDivElement>(null);
+  const pairRef = useRef<HTMLDivElement>(null);
+  const first = group[0];
+  const [statuses, setStatuses] = useState<ReadonlyMap<number, PictureStatus>>(new Map());
+  const onStatus = useCallback(
+    (page: number, status: PictureStatus) => {
+      setStatuses((previous) => (previous.get(page) === status ? previous : new Map(previous).set(page, status)));
+      if (status.kind === 'ready') onPictureSize?.(page, status.size);
+    },
+    [onPictureSize],
+  );
+
+  const kinds = group.map((page) => statuses.get(page)?.kind ?? 'loading');
+  const settled = !kinds.includes('loading');
+  const ready = kinds.includes('ready');
+  const pairKind = !settled ? 'loading' : ready ? 'ready' : 'broken';
+  // Laid out once both pages are settled: a pair laid out with one page still loading would jump, and reset
+  // its zoom, when the other came in.
+  const layout = useMemo(() => {
+    const pages = group.map((page) => {
+      const status = statuses.get(page);
+      return { page, size: status?.kind === 'ready' ? status.size : null };
+    });
+    return pairLayout(pages, rightToLeft);
+  }, [group, rightToLeft, statuses]);
+
+  const zoomSize = settled && ready ? layout.size : null;
+  const controls = useZoomGestures({ frameRef, pictureRef: pairRef, pictureSize: zoomSize, onSingleTap });
+
+  const onSettledRef = useRef(onSettled);
+  onSettledRef.current = onSettled;
+  useEffect(() => {
+    if (settled) onSettledRef.current?.(first, ready);
+  }, [first, settled, ready]);
+
+  useEffect(() => {
+    onControls?.(first, controls);
+    return () => onControls?.(first, null);
+  }, [first, controls, onControls]);
+
+  useEffect(() => {
+    if (!inSight) controls.reset();
+  }, [inSight, controls]);
+
+  const places = new Map(layout.halves.map((half) => [half.page, half]));
+  return (
+    <Box ref={frameRef} data-testid={`reader-spread-${first}`} data-page-index={first} data-status={pairKind} sx={frameStyle}>
+      <div ref={pairRef} data-testid="reader-pair" style={pairStyle(layout.size, settled && ready)}>
+        {group.map((page, position) => (
+          <SpreadHalf key={paths[position]} page={page} path={paths[position]} place={settled ? (places.get(page) ?? null) : null} onStatus={onStatus} onMissing={onMissing} />
+        ))}
+      </div>
+      {pairKind === 'loading' && (
+        <Box sx={centredStyle}>
+          <CircularProgress size={SPINNER_SIZE_PX} thickness={SPINNER_THICKNESS} />
+        </Box>
+      )}
+      {pairKind === 'broken' && (
+        <Box sx={centredStyle}>
+          <BrokenImage data-testid="broken-picture" sx={{ fontSize: BROKEN_ICON_SIZE_PX, color: BROKEN_ICON_COLOUR }} />
+        </Box>
+      )}
+    </Box>
+  );
+});

@@ -1,0 +1,338 @@
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import BrokenImage from '@mui/icons-material/BrokenImage';
+import { startPage, writeLastPage } from '../storage/books/last_page_store.ts';
+import { groupLabel } from './pairing.ts';
+import { KEY_ZOOM_FACTOR, PageIndicator, usePageIndicator } from './reader_gallery.tsx';
+import { BROKEN_ICON_COLOUR, BROKEN_ICON_SIZE_PX, centredStyle, SPINNER_SIZE_PX, SPINNER_THICKNESS } from './reader_page.tsx';
+import {
+  anchorAt,
+  anchorY,
+  clampStripZoom,
+  pageAt,
+  pagesBetween,
+  scrollForZoom,
+  stripOffsets,
+  type PageSpan,
+  type StripAnchor,
+} from './strip_layout.ts';
+import { isInMiddleThird } from './taps.ts';
+import { usePagePicture } from './use_page_picture.ts';
+import type { Point, Size } from './zoom.ts';
+
+/** Pages within this many screens above and below the screen are built, and so decoded, before they show. */
+export const STRIP_MOUNT_SCREENS = 1;
+/** An arrow key scrolls this share of the screen; Page Up, Page Down and Space a screen less this overlap. */
+const ARROW_SCROLL_SHARE = 0.2;
+const PAGE_SCROLL_SHARE = 0.9;
+/** A press that moves less than this, and is let go sooner than this, is a tap. */
+const TAP_SLOP_PX = 10;
+const TAP_MAX_MS = 300;
+
+export interface ReaderStripProps {
+  bookPath: string;
+  pages: readonly string[];
+  onBack: () => void;
+  onToggleChrome?: () => void;
+  onPageMissing?: (path: string) => void;
+}
+
+interface StripPageProps {
+  index: number;
+  path: string;
+  top: number;
+  width: number;
+  height: number;
+  onRatio: (index: number, ratio: number) => void;
+  onMissing?: (path: string) => void;
+}
+
+const stripPictureStyle: CSSProperties = { display: 'block', width: '100%', height: '100%', objectFit: 'contain', pointerEvents: 'none' };
+
+const StripPage = memo(function StripPage({ index, path, top, width, height, onRatio, onMissing }: StripPageProps) {
+  const pictureRef = useRef<HTMLImageElement>(null);
+  const { url, status } = usePagePicture(path, pictureRef, onMissing);
+  useEffect(() => {
+    if (status.kind === 'ready') onRatio(index, status.size.height / status.size.width);
+  }, [index, status, onRatio]);
+  return (
+    <div
+      data-testid={`reader-page-${index}`}
+      data-page-index={index}
+      data-status={status.kind}
+      style={{ position: 'absolute', left: 0, top, width, height, overflow: 'hidden' }}
+    >
+      {url !== null && status.kind !== 'broken' && (
+        <img
+          ref={pictureRef}
+          src={url}
+          alt={`Page ${index + 1}`}
+          draggable={false}
+          data-testid="reader-picture"
+          style={{ ...stripPictureStyle, visibility: status.kind === 'ready' ? 'visible' : 'hidden' }}
+        />
+      )}
+      {status.kind === 'loading' && (
+        <Box sx={centredStyle}>
+          <CircularProgress size={SPINNER_SIZE_PX} thickness={SPINNER_THICKNESS} />
+        </Box>
+      )}
+      {status.kind === 'broken' && (
+        <Box sx={centredStyle}>
+          <BrokenImage data-testid="broken-picture" sx={{ fontSize: BROKEN_ICON_SIZE_PX, color: BROKEN_ICON_COLOUR }} />
+        </Box>
+      )}
+    </div>
+  );
+});
+
+/** What the next layout must keep in place: the page under the screen's middle, or a pinch's point. */
+type Hold = { kind: 'anchor'; anchor: StripAnchor; share: number } | { kind: 'pinch'; focus: Point; factor: number };
+
+function useViewSize(element: HTMLElement | null): Size {
+  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    if (!element) return;
+    const measure = () =>
+      setSize((previous) =>
+        previous.width === element.clientWidth && previous.height === element.clientHeight ? previous : { width: element.clientWidth, height: element.clientHeight },
+      );
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return size;
+}
+
+/**
+ * The pages one under another at the screen's width, scrolled by the browser itself (drag, fling, wheel) and
+ * by the keys; a pinch zooms the whole strip. Only the pages near the screen are built. The root carries the
+ * same `data-index` and `data-count` as the paged reader, `data-index` being the page at the screen's middle.
+ */
+export function ReaderStrip({ bookPath, pages, onBack, onToggleChrome, onPageMissing }: ReaderStripProps) {
+  const count = pages.length;
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const view = useViewSize(scroller);
+  const [zoom, setZoom] = useState(1);
+  const [ratios, setRatios] = useState<ReadonlyMap<number, number>>(() => new Map());
+  const width = view.width * zoom;
+  const offsets = useMemo(() => stripOffsets(count, width, (index) => ratios.get(index)), [count, width, ratios]);
+  const offsetsRef = useRef(offsets);
+  offsetsRef.current = offsets;
+  const [current, setCurrent] = useState(() => startPage(bookPath, count));
+  const [span, setSpan] = useState<PageSpan>({ first: current, last: current });
+  // Until the first layout, the strip is to open at the top of the page last read.
+  const hold = useRef<Hold>({ kind: 'anchor', anchor: { page: current, share: 0 }, share: 0 });
+  const horizontalShare = useRef(0);
+
+  const onRatio = useCallback((index: number, ratio: number) => {
+    setRatios((previous) => (previous.get(index) === ratio ? previous : new Map(previous).set(index, ratio)));
+  }, []);
+
+  const look = useCallback(() => {
+    if (!scroller || scroller.clientHeight === 0) return;
+    const laidOut = offsetsRef.current;
+    const middle = scroller.scrollTop + scroller.clientHeight / 2;
+    const page = pageAt(laidOut, middle);
+    hold.current = { kind: 'anchor', anchor: anchorAt(laidOut, middle), share: 0.5 };
+    horizontalShare.current = scroller.scrollWidth > 0 ? (scroller.scrollLeft + scroller.clientWidth / 2) / scroller.scrollWidth : 0;
+    setCurrent((previous) => (previous === page ? previous : page));
+    const margin = scroller.clientHeight * STRIP_MOUNT_SCREENS;
+    const next = pagesBetween(laidOut, scroller.scrollTop - margin, scroller.scrollTop + scroller.clientHeight + margin);
+    setSpan((previous) => (previous.first === next.first && previous.last === next.last ? previous : next));
+  }, [scroller]);
+
+  // Whatever changed the layout (a page decoded to another shape, a pinch, a rotation), the page a person was
+  // looking at stays where it was.
+  useLayoutEffect(() => {
+    if (!scroller || view.height === 0) return;
+    const held = hold.current;
+    if (held.kind === 'pinch') {
+      scroller.scrollLeft = scrollForZoom(scroller.scrollLeft, held.focus.x, held.factor);
+      scroller.scrollTop = scrollForZoom(scroller.scrollTop, held.focus.y, held.factor);
+    } else {
+      scroller.scrollTop = anchorY(offsets, held.anchor) - view.height * held.share;
+      scroller.scrollLeft = horizontalShare.current * scroller.scrollWidth - view.width / 2;
+    }
+    look();
+  }, [scroller, offsets, view, look]);
+
+  useEffect(() => {
+    writeLastPage(bookPath, current);
+  }, [bookPath, current]);
+
+  useStripGestures(scroller, zoom, setZoom, hold, onToggleChrome);
+  useStripKeys(scroller, onBack, (factor) => {
+    if (!scroller) return;
+    const next = clampStripZoom(zoom * factor);
+    const pending = hold.current.kind === 'pinch' ? hold.current.factor : 1;
+    hold.current = { kind: 'pinch', focus: { x: scroller.clientWidth / 2, y: scroller.clientHeight / 2 }, factor: (pending * next) / zoom };
+    setZoom(next);
+  });
+  const indicatorVisible = usePageIndicator(current);
+
+  const mounted: number[] = [];
+  if (view.width > 0) for (let index = span.first; index <= Math.min(span.last, count - 1); index++) mounted.push(index);
+  return (
+    <Box
+      data-testid="reader-gallery"
+      data-index={current}
+      data-pages={String(current)}
+      data-count={count}
+      data-built="true"
+      data-mode="strip"
+      data-zoom={zoom}
+      sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000' }}
+    >
+      <div
+        ref={setScroller}
+        data-testid="reader-strip"
+        onScroll={look}
+        tabIndex={-1}
+        // The browser scrolls the strip itself, on either axis; a pinch is the strip's own, not the page's zoom.
+        style={{ position: 'absolute', inset: 0, overflow: 'auto', touchAction: 'pan-x pan-y', overflowAnchor: 'none', overscrollBehavior: 'contain', outline: 'none' }}
+      >
+        <div style={{ position: 'relative', width, height: offsets[count], contain: 'strict' }}>
+          {mounted.map((index) => (
+            <StripPage
+              key={pages[index]}
+              index={index}
+              path={pages[index]}
+              top={offsets[index]}
+              width={width}
+              height={offsets[index + 1] - offsets[index]}
+              onRatio={onRatio}
+              onMissing={onPageMissing}
+            />
+          ))}
+        </div>
+      </div>
+      {count > 0 && <PageIndicator text={groupLabel([current], count)} visible={indicatorVisible} rightToLeft={false} />}
+    </Box>
+  );
+}
+
+function distance(touches: TouchList): number {
+  return Math.hypot(touches[0].clientX - touches[1].clientX, touches[0].clientY - touches[1].clientY);
+}
+
+/**
+ * Two fingers zoom the strip about their midpoint; the browser's own scrolling is stopped while they do. One
+ * short press that hardly moves, in the middle third of the screen, shows or hides the app bar.
+ */
+function useStripGestures(
+  scroller: HTMLDivElement | null,
+  zoom: number,
+  setZoom: (zoom: number) => void,
+  hold: { current: Hold },
+  onToggleChrome: (() => void) | undefined,
+) {
+  const zoomRef = useRef(zoom);
+  zoomRef.current = zoom;
+  const toggleRef = useRef(onToggleChrome);
+  toggleRef.current = onToggleChrome;
+  useEffect(() => {
+    if (!scroller) return;
+    let pinch: { startDistance: number; startZoom: number } | null = null;
+    let press: { x: number; y: number; at: number; fingers: number } | null = null;
+    const start = (event: TouchEvent) => {
+      if (event.touches.length === 1) press = { x: event.touches[0].clientX, y: event.touches[0].clientY, at: event.timeStamp, fingers: 1 };
+      if (press) press.fingers = Math.max(press.fingers, event.touches.length);
+      if (event.touches.length === 2) pinch = { startDistance: Math.max(1, distance(event.touches)), startZoom: zoomRef.current };
+    };
+    const move = (event: TouchEvent) => {
+      if (!pinch || event.touches.length < 2) return;
+      event.preventDefault();
+      const next = clampStripZoom((pinch.startZoom * distance(event.touches)) / pinch.startDistance);
+      if (next === zoomRef.current) return;
+      const rect = scroller.getBoundingClientRect();
+      const focus = {
+        x: (event.touches[0].clientX + event.touches[1].clientX) / 2 - rect.left,
+        y: (event.touches[0].clientY + event.touches[1].clientY) / 2 - rect.top,
+      };
+      // Moves that come faster than frames add up until a layout applies them.
+      const pending = hold.current.kind === 'pinch' ? hold.current.factor : 1;
+      hold.current = { kind: 'pinch', focus, factor: (pending * next) / zoomRef.current };
+      zoomRef.current = next;
+      setZoom(next);
+    };
+    const end = (event: TouchEvent) => {
+      if (event.touches.length < 2) pinch = null;
+      if (event.touches.length > 0 || !press) return;
+      const touch = event.changedTouches[0];
+      const tapped = press.fingers === 1 && event.timeStamp - press.at <= TAP_MAX_MS && Math.hypot(touch.clientX - press.x, touch.clientY - press.y) <= TAP_SLOP_PX;
+      press = null;
+      const rect = scroller.getBoundingClientRect();
+      if (tapped && isInMiddleThird(touch.clientX - rect.left, rect.width)) toggleRef.current?.();
+    };
+    const cancel = () => {
+      pinch = null;
+      press = null;
+    };
+    scroller.addEventListener('touchstart', start, { passive: true });
+    // Not passive: stopping the browser's scrolling while two fingers pinch needs preventDefault.
+    scroller.addEventListener('touchmove', move, { passive: false });
+    scroller.addEventListener('touchend', end);
+    scroller.addEventListener('touchcancel', cancel);
+    return () => {
+      scroller.removeEventListener('touchstart', start);
+      scroller.removeEventListener('touchmove', move);
+      scroller.removeEventListener('touchend', end);
+      scroller.removeEventListener('touchcancel', cancel);
+    };
+  }, [scroller, setZoom, hold]);
+}
+
+function useStripKeys(scroller: HTMLDivElement | null, onBack: () => void, zoomBy: (factor: number) => void) {
+  const zoomRef = useRef(zoomBy);
+  zoomRef.current = zoomBy;
+  useEffect(() => {
+    if (!scroller) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
+      const screen = scroller.clientHeight;
+      const by = (top: number, left = 0) => scroller.scrollBy({ top, left, behavior: 'smooth' });
+      switch (event.key) {
+        case 'ArrowDown':
+          by(screen * ARROW_SCROLL_SHARE);
+          break;
+        case 'ArrowUp':
+          by(-screen * ARROW_SCROLL_SHARE);
+          break;
+        case 'ArrowRight':
+          by(0, scroller.clientWidth * ARROW_SCROLL_SHARE);
+          break;
+        case 'ArrowLeft':
+          by(0, -scroller.clientWidth * ARROW_SCROLL_SHARE);
+          break;
+        case 'PageDown':
+          by(screen * PAGE_SCROLL_SHARE);
+          break;
+        case 'PageUp':
+          by(-screen * PAGE_SCROLL_SHARE);
+          break;
+        case ' ':
+          by((event.shiftKey ? -1 : 1) * screen * PAGE_SCROLL_SHARE);
+          break;
+        case '+':
+        case '=':
+          zoomRef.current(KEY_ZOOM_FACTOR);
+          break;
+        case '-':
+          zoomRef.current(1 / KEY_ZOOM_FACTOR);
+          break;
+        case 'Escape':
+          onBack();
+          break;
+        default:
+          return;
+      }
+      event.preventDefault();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [scroller, onBack]);
+}
