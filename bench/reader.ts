@@ -241,10 +241,14 @@ async function swipeThrough(driver: AppDriver, profile: string, engine: Engine, 
   sampler.start();
   let index = 0;
   let step = 1;
+  /** Drags after which the strip showed the page it showed before: a strip that never moves would still be timed. */
+  let unmoved = 0;
   for (let swipe = 0; swipe < SWIPES; swipe++) {
     if (mode.choice.mode === 'strip') {
       // Where the drag left the strip is the browser's to say: each drag starts from the page it shows.
-      index = await driver.evaluateScript<number>(STRIP_INDEX);
+      const shown = await driver.evaluateScript<number>(STRIP_INDEX);
+      if (swipe > 0 && shown === index) unmoved++;
+      index = shown;
       if (index + step < 0 || index + step >= book.pages) step = -step;
       const from = { x: view.width / 2, y: step > 0 ? view.height * 0.85 : view.height * 0.15 };
       await dragAndRest(driver, from, { x: from.x, y: from.y - step * stripPageHeight });
@@ -259,6 +263,7 @@ async function swipeThrough(driver: AppDriver, profile: string, engine: Engine, 
     await driver.waitFor(pagerAtRest(index, mode), READER_TIMEOUT_MS);
   }
   const memory = sampler.stop();
+  if (unmoved > SWIPES / 10) throw new Error(`The strip stayed on its page after ${unmoved} of ${SWIPES} drags`);
   const probe = await driver.evaluateScript<{
     longTasks: number[];
     longTasksSeen: boolean;
