@@ -343,7 +343,15 @@ export async function runReaderBench(engine: Engine = 'chromium'): Promise<Recor
   const server = await startCatalogueServer({ shelf: ensureShelf(), appDir: 'dist' });
   try {
     const results: Record<string, number> = {};
-    for (const mode of modes) Object.assign(results, await measureMode(server.url, engine, mode));
+    for (const mode of modes) {
+      // Firefox (ESR 153) hands WebDriver BiDi's touches to the page as touch events but never scrolls by them,
+      // so the strip, which the browser itself scrolls, would stay on its first page.
+      if (engine === 'firefox' && mode.choice.mode === 'strip') {
+        console.log(`reader in ${engine}, ${modeName(mode)}: not measured, the driven touches do not scroll the page`);
+        continue;
+      }
+      Object.assign(results, await measureMode(server.url, engine, mode));
+    }
     return suffixed(engine, results);
   } finally {
     await server.close();
