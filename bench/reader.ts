@@ -1,6 +1,8 @@
 // The reader benchmark: in a headless browser (Chromium, or Firefox) on a phone's viewport, opens a 500-page and a 20-page book from the
 // device and flicks through 100 pages of each, measuring the renderer's peak memory, the longest main-thread task
-// and the time from each flick's release to the next page's picture on screen.
+// and the time from each flick's release to the next page's picture on screen. It does so in each reading mode:
+// single pages, pairs (on the phone turned on its side), right to left, and the vertical strip, scrolled a page
+// at a time by a drag.
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,6 +13,10 @@ import type { AppDriver, Engine, Point } from '../e2e/engines/app_driver.ts';
 import { FirefoxDriver } from '../e2e/engines/firefox_driver.ts';
 import { PlaywrightDriver } from '../e2e/engines/playwright_driver.ts';
 import { BYTES_PER_MB, RendererMemorySampler } from '../e2e/renderer_memory.ts';
+import { HOLD_BEFORE_LIFT_MS } from '../e2e/touch.ts';
+import { pairPages } from '../src/reader/pairing.ts';
+import { PREFERENCE_KEY_PREFIX } from '../src/platform/preference_store.ts';
+import type { ReadingModeChoice } from '../src/reader/reading_mode_store.ts';
 import { suffixed } from './engines.ts';
 
 const LONG_BOOK = { name: 'Bench five hundred', pages: 500 };
@@ -21,6 +27,25 @@ const PAGE_SIZE = { width: 1000, height: 1500 };
 /** Distinct pictures, repeated through the books: encoding 500 would take minutes and prove nothing more. */
 const DISTINCT_PICTURES = 10;
 const PHONE = { width: 390, height: 844 };
+const PHONE_ON_ITS_SIDE = { width: 844, height: 390 };
+/** Where the app keeps the mode for books never opened (the preference store's key). */
+const DEFAULT_MODE_STORAGE_KEY = `${PREFERENCE_KEY_PREFIX}reader.defaultMode`;
+
+interface ModePlan {
+  /** Appended to every figure's key (before the engine's); the single-page mode keeps the keys it always had. */
+  suffix: string;
+  choice: ReadingModeChoice;
+  viewport: { width: number; height: number };
+}
+
+const MODES: readonly ModePlan[] = [
+  { suffix: '', choice: { mode: 'single', rightToLeft: false }, viewport: PHONE },
+  { suffix: '_pairs', choice: { mode: 'pairs', rightToLeft: false }, viewport: PHONE_ON_ITS_SIDE },
+  { suffix: '_rtl', choice: { mode: 'single', rightToLeft: true }, viewport: PHONE },
+  { suffix: '_strip', choice: { mode: 'strip', rightToLeft: false }, viewport: PHONE },
+];
+/** The name `INKSHELF_READER_MODES` knows a mode by. */
+const modeName = (mode: ModePlan): string => mode.suffix || 'single';
 /** The pager eases in for about a second; within this of its page it counts as at rest and the next flick comes. */
 const AT_REST_PX = 2;
 const FIXTURE_DIR = resolve('.cache/bench-reader');
@@ -79,7 +104,9 @@ function ensureShelf(): Shelf {
  */
 const PROBE = `(() => {
   const longTasksSeen = PerformanceObserver.supportedEntryTypes.includes('longtask');
-  const probe = { longTasks: [], longTasksSeen, longestFrameMs: 0, nextPageMs: [], nextPageFrames: [], recording: false };
+  // anyIndex: the strip's page changes under the finger, before the release; there the page at the middle of
+  // the screen must be drawn, whichever it is.
+  const probe = { longTasks: [], longTasksSeen, longestFrameMs: 0, nextPageMs: [], nextPageFrames: [], recording: false, anyIndex: false };
   window.__readerProbe = probe;
   if (longTasksSeen) {
     new PerformanceObserver((list) => {
@@ -115,16 +142,19 @@ const PROBE = `(() => {
     const check = (time) => {
       frames++;
       const index = indexNow();
-      if (index !== before && drawable(index)) channel.port2.postMessage(0);
+      if ((probe.anyIndex || index !== before) && drawable(index)) channel.port2.postMessage(0);
       else if (time - releasedAt < ${GIVE_UP_MS}) requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   }, true);
 })();`;
 
-async function launch(profile: string, engine: Engine): Promise<AppDriver> {
-  const options = { viewport: PHONE, profile };
-  return engine === 'firefox' ? FirefoxDriver.launch(options) : PlaywrightDriver.launch(options);
+async function launch(profile: string, engine: Engine, mode: ModePlan): Promise<AppDriver> {
+  const options = { viewport: mode.viewport, profile };
+  const driver = await (engine === 'firefox' ? FirefoxDriver.launch(options) : PlaywrightDriver.launch(options));
+  // Before the app's first look at its preferences: the book is first opened in this mode and keeps it.
+  await driver.addInitScript(`localStorage.setItem(${JSON.stringify(DEFAULT_MODE_STORAGE_KEY)}, ${JSON.stringify(JSON.stringify(mode.choice))})`);
+  return driver;
 }
 
 async function openBook(driver: AppDriver, url: string, name: string): Promise<void> {
@@ -151,32 +181,89 @@ async function flick(driver: AppDriver, from: Point, to: Point): Promise<void> {
   await driver.touch('end', []);
 }
 
-function pagerAtRest(index: number): string {
+/**
+ * One finger dragged from `from` to `to`, then held still before it lifts, so that the release carries no speed
+ * and the strip stops where the finger left it. The browser stamps each touch as it comes, so the finger must
+ * really rest; a busy machine only makes the rest longer.
+ */
+async function dragAndRest(driver: AppDriver, from: Point, to: Point): Promise<void> {
+  await driver.waitFor(PAGER_LIVE, READER_TIMEOUT_MS);
+  const steps = 4;
+  await driver.touch('start', [{ ...from, id: 0 }]);
+  for (let step = 1; step <= steps; step++) {
+    await driver.touch('move', [{ x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps, id: 0 }]);
+  }
+  await new Promise((resolve) => setTimeout(resolve, HOLD_BEFORE_LIFT_MS));
+  await driver.touch('end', []);
+}
+
+/** Slot `slot` of the pager (a page, or a pair) is chosen and the pager rests on it; right to left it lies leftwards. */
+function pagerAtRest(slot: number, mode: ModePlan): string {
+  const firstPage = mode.choice.mode === 'pairs' && slot > 0 ? 2 * slot - 1 : slot;
+  const sign = mode.choice.rightToLeft ? 1 : -1;
   return `(() => {
     const gallery = document.querySelector('[data-testid="reader-gallery"]');
-    if (gallery?.getAttribute('data-index') !== '${index}') return false;
+    if (gallery?.getAttribute('data-index') !== '${firstPage}') return false;
     const strip = gallery.firstElementChild.firstElementChild;
     const offset = new DOMMatrixReadOnly(getComputedStyle(strip).transform).e;
-    return Math.abs(offset + ${index} * gallery.clientWidth) <= ${AT_REST_PX};
+    return Math.abs(offset - ${sign * slot} * gallery.clientWidth) <= ${AT_REST_PX};
   })()`;
 }
 
-/** Flicks through `SWIPES` pages, back and forth between the ends of a book shorter than that. */
-async function swipeThrough(driver: AppDriver, profile: string, engine: Engine, book: BookPlan): Promise<SwipeFigures> {
-  const left = { x: PHONE.width * 0.15, y: PHONE.height / 2 };
-  const right = { x: PHONE.width * 0.85, y: PHONE.height / 2 };
+/** The strip has not moved for a few frames: the browser's scrolling is over. */
+const STRIP_AT_REST = `new Promise((resolve) => {
+  const strip = document.querySelector('[data-testid="reader-strip"]');
+  let last = -1;
+  let still = 0;
+  const look = () => {
+    still = strip.scrollTop === last ? still + 1 : 0;
+    last = strip.scrollTop;
+    if (still >= 3) resolve(true);
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})`;
+
+const STRIP_INDEX = `Number(document.querySelector('[data-testid="reader-gallery"]').getAttribute('data-index'))`;
+
+/**
+ * Flicks through `SWIPES` pages (or pairs), back and forth between the ends of a book shorter than that; in the
+ * strip, drags it up (or down) by a page's height and lets go without speed.
+ */
+async function swipeThrough(driver: AppDriver, profile: string, engine: Engine, book: BookPlan, mode: ModePlan): Promise<SwipeFigures> {
+  const view = mode.viewport;
+  const left = { x: view.width * 0.15, y: view.height / 2 };
+  const right = { x: view.width * 0.85, y: view.height / 2 };
+  const slots = mode.choice.mode === 'pairs' ? pairPages(book.pages, () => false).length : book.pages;
+  const stripPageHeight = (view.width * PAGE_SIZE.height) / PAGE_SIZE.width;
   const sampler = new RendererMemorySampler(profile, engine);
-  await driver.evaluateScript('window.__readerProbe.recording = true');
+  await driver.evaluateScript(`window.__readerProbe.recording = true; window.__readerProbe.anyIndex = ${mode.choice.mode === 'strip'}`);
   sampler.start();
   let index = 0;
   let step = 1;
+  /** Drags after which the strip showed the page it showed before: a strip that never moves would still be timed. */
+  let unmoved = 0;
   for (let swipe = 0; swipe < SWIPES; swipe++) {
-    if (index + step < 0 || index + step >= book.pages) step = -step;
-    await (step > 0 ? flick(driver, right, left) : flick(driver, left, right));
+    if (mode.choice.mode === 'strip') {
+      // Where the drag left the strip is the browser's to say: each drag starts from the page it shows.
+      const shown = await driver.evaluateScript<number>(STRIP_INDEX);
+      if (swipe > 0 && shown === index) unmoved++;
+      index = shown;
+      if (index + step < 0 || index + step >= book.pages) step = -step;
+      const from = { x: view.width / 2, y: step > 0 ? view.height * 0.85 : view.height * 0.15 };
+      await dragAndRest(driver, from, { x: from.x, y: from.y - step * stripPageHeight });
+      await driver.evaluateScript(STRIP_AT_REST);
+      continue;
+    }
+    if (index + step < 0 || index + step >= slots) step = -step;
+    // Right to left, the next page comes in from the left.
+    const leftwards = mode.choice.rightToLeft ? step < 0 : step > 0;
+    await (leftwards ? flick(driver, right, left) : flick(driver, left, right));
     index += step;
-    await driver.waitFor(pagerAtRest(index), READER_TIMEOUT_MS);
+    await driver.waitFor(pagerAtRest(index, mode), READER_TIMEOUT_MS);
   }
   const memory = sampler.stop();
+  if (unmoved > SWIPES / 10) throw new Error(`The strip stayed on its page after ${unmoved} of ${SWIPES} drags`);
   const probe = await driver.evaluateScript<{
     longTasks: number[];
     longTasksSeen: boolean;
@@ -194,21 +281,22 @@ async function swipeThrough(driver: AppDriver, profile: string, engine: Engine, 
 }
 
 /** Fetches the book in one browser, then reads it in a fresh one, so the download leaves nothing in the renderer. */
-async function measureBook(url: string, engine: Engine, book: BookPlan): Promise<SwipeFigures> {
+async function measureBook(url: string, engine: Engine, book: BookPlan, mode: ModePlan): Promise<SwipeFigures> {
   const profile = mkdtempSync(join(tmpdir(), 'inkshelf-bench-reader-'));
   try {
-    let driver = await launch(profile, engine);
+    let driver = await launch(profile, engine, mode);
     try {
       await openBook(driver, url, book.name);
     } finally {
       await driver.close();
     }
-    driver = await launch(profile, engine);
+    driver = await launch(profile, engine, mode);
     try {
       await driver.addInitScript(PROBE);
       await openBook(driver, url, book.name);
-      await driver.waitFor(pagerAtRest(0), READER_TIMEOUT_MS);
-      return await swipeThrough(driver, profile, engine, book);
+      if (mode.choice.mode === 'strip') await driver.evaluateScript(STRIP_AT_REST);
+      else await driver.waitFor(pagerAtRest(0, mode), READER_TIMEOUT_MS);
+      return await swipeThrough(driver, profile, engine, book, mode);
     } finally {
       await driver.close();
     }
@@ -217,28 +305,54 @@ async function measureBook(url: string, engine: Engine, book: BookPlan): Promise
   }
 }
 
-/** The figures of one engine: Chromium's keys as they are, Firefox's with "_firefox" after each. */
+async function measureMode(url: string, engine: Engine, mode: ModePlan): Promise<Record<string, number>> {
+  const long = await measureBook(url, engine, LONG_BOOK, mode);
+  const short = await measureBook(url, engine, SHORT_BOOK, mode);
+  const nextPage = [...long.nextPageMs];
+  if (nextPage.length < SWIPES) throw new Error(`Only ${nextPage.length} of ${SWIPES} page turns were seen drawn (${modeName(mode)})`);
+  console.log(
+    `reader in ${engine}, ${modeName(mode)}: peak renderer ${round(long.peakRendererMb)} MB with ${LONG_BOOK.pages} pages, ${round(short.peakRendererMb)} MB with ` +
+      `${SHORT_BOOK.pages}; next page median ${round(percentile(nextPage, 0.5))} ms, max ${round(Math.max(...nextPage))} ms`,
+  );
+  const longestTask = long.longestTaskMs === null || short.longestTaskMs === null ? null : Math.max(long.longestTaskMs, short.longestTaskMs);
+  const figures: Record<string, number> = {
+    swipe_memory_ratio: round(long.peakRendererMb / short.peakRendererMb),
+    ...(longestTask === null ? {} : { swipe_longest_task_ms: round(longestTask) }),
+    swipe_next_page_ms: round(percentile(nextPage, 0.5)),
+    swipe_next_page_p95_ms: round(percentile(nextPage, 0.95)),
+    swipe_next_page_frames_max: Math.max(...long.nextPageFrames),
+    swipe_longest_frame_ms: round(Math.max(long.longestFrameMs, short.longestFrameMs)),
+    swipe_peak_renderer_mb: round(long.peakRendererMb),
+  };
+  return Object.fromEntries(Object.entries(figures).map(([key, value]) => [key + mode.suffix, value]));
+}
+
+/** `INKSHELF_READER_MODES=_pairs,_strip` measures only those modes ("single" for the plain one). */
+function modesToRun(): readonly ModePlan[] {
+  const only = process.env.INKSHELF_READER_MODES?.split(',').map((name) => name.trim()).filter((name) => name !== '');
+  if (!only?.length) return MODES;
+  const unknown = only.filter((name) => !MODES.some((mode) => modeName(mode) === name));
+  // A mistyped name would otherwise measure nothing and say nothing.
+  if (unknown.length > 0) throw new Error(`INKSHELF_READER_MODES: no mode ${unknown.join(', ')} (the modes: ${MODES.map(modeName).join(', ')})`);
+  return MODES.filter((mode) => only.includes(modeName(mode)));
+}
+
+/** The figures of one engine in each mode: Chromium's keys as they are, Firefox's with "_firefox" after each. */
 export async function runReaderBench(engine: Engine = 'chromium'): Promise<Record<string, number>> {
+  const modes = modesToRun();
   const server = await startCatalogueServer({ shelf: ensureShelf(), appDir: 'dist' });
   try {
-    const long = await measureBook(server.url, engine, LONG_BOOK);
-    const short = await measureBook(server.url, engine, SHORT_BOOK);
-    const nextPage = [...long.nextPageMs];
-    if (nextPage.length < SWIPES) throw new Error(`Only ${nextPage.length} of ${SWIPES} page turns were seen drawn`);
-    console.log(
-      `reader in ${engine}: peak renderer ${round(long.peakRendererMb)} MB with ${LONG_BOOK.pages} pages, ${round(short.peakRendererMb)} MB with ` +
-        `${SHORT_BOOK.pages}; next page median ${round(percentile(nextPage, 0.5))} ms, max ${round(Math.max(...nextPage))} ms`,
-    );
-    const longestTask = long.longestTaskMs === null || short.longestTaskMs === null ? null : Math.max(long.longestTaskMs, short.longestTaskMs);
-    return suffixed(engine, {
-      swipe_memory_ratio: round(long.peakRendererMb / short.peakRendererMb),
-      ...(longestTask === null ? {} : { swipe_longest_task_ms: round(longestTask) }),
-      swipe_next_page_ms: round(percentile(nextPage, 0.5)),
-      swipe_next_page_p95_ms: round(percentile(nextPage, 0.95)),
-      swipe_next_page_frames_max: Math.max(...long.nextPageFrames),
-      swipe_longest_frame_ms: round(Math.max(long.longestFrameMs, short.longestFrameMs)),
-      swipe_peak_renderer_mb: round(long.peakRendererMb),
-    });
+    const results: Record<string, number> = {};
+    for (const mode of modes) {
+      // Firefox (ESR 153) hands WebDriver BiDi's touches to the page as touch events but never scrolls by them,
+      // so the strip, which the browser itself scrolls, would stay on its first page.
+      if (engine === 'firefox' && mode.choice.mode === 'strip') {
+        console.log(`reader in ${engine}, ${modeName(mode)}: not measured, the driven touches do not scroll the page`);
+        continue;
+      }
+      Object.assign(results, await measureMode(server.url, engine, mode));
+    }
+    return suffixed(engine, results);
   } finally {
     await server.close();
   }
