@@ -5,26 +5,9 @@ import {
   accessKeyFor, accessKeySnapshot, declineAccessKey, fetchWithAccessKey, forgetAccessKeyForTests, loadAccessKey,
   offerAccessKeyChange, submitAccessKey, subscribeToAccessKey, type AccessKeyRequest,
 } from './access_key.ts';
-import { forgetPreferenceStoreForTests, getPreferenceStore, type KeyValueBackend } from './platform/preference_store.ts';
+import { forgetPreferenceStoreForTests, getPreferenceStore } from './platform/preference_store.ts';
+import { MemoryBackend } from './platform/memory_backend.test_support.ts';
 
-class MemoryBackend implements KeyValueBackend {
-  readonly items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-}
 
 /** A library that wants `libraryKey`, and remembers the Authorization header of each request. */
 function startLibrary(): Promise<{ server: Server; origin: string; seen: (string | undefined)[] }> {

@@ -1,25 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { forgetPreferenceStoreForTests, PREFERENCE_KEY_PREFIX, type KeyValueBackend } from '../platform/preference_store.ts';
+import { forgetPreferenceStoreForTests, PREFERENCE_KEY_PREFIX } from '../platform/preference_store.ts';
 import { DEFAULT_READING_MODE, keepBookMode, readBookMode, readDefaultMode, writeBookMode, type ReadingModeChoice } from './reading_mode_store.ts';
+import { MemoryBackend } from '../platform/memory_backend.test_support.ts';
 
-class MemoryBackend implements KeyValueBackend {
-  readonly items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-}
 
 const manga = '/documents/Manga/';
 const western = '/documents/Western/';

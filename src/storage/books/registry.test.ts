@@ -1,28 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { forgetPreferenceStoreForTests, getPreferenceStore, type KeyValueBackend } from '../../platform/preference_store.ts';
+import { forgetPreferenceStoreForTests, getPreferenceStore } from '../../platform/preference_store.ts';
 import { forgetBookDownloaded, isBookDownloaded, setBookDownloaded } from './registry.ts';
+import { MemoryBackend } from '../../platform/memory_backend.test_support.ts';
 
-/** A stand-in for localStorage that can be told to refuse reads or writes. */
-class MemoryBackend implements KeyValueBackend {
-  readonly items = new Map<string, string>();
-  failWrites = false;
-  get length() {
-    return this.items.size;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    if (this.failWrites) throw new Error('QuotaExceededError');
-    this.items.set(key, value);
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-}
 
 let backend: MemoryBackend;
 
