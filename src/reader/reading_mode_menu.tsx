@@ -45,9 +45,12 @@ export function ReadingModeMenu({ choice, onChoose }: ReadingModeMenuProps) {
         onClose={close}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-        // The reader listens for keys on the whole window: a key pressed in the menu (Escape above all, which
-        // closes the menu and would also close the book) is the menu's alone.
-        onKeyDown={(event) => event.preventDefault()}
+        // The reader listens for keys on the whole window: a key pressed in the open menu (Escape above all, which
+        // closes the menu and would also close the book) is the menu's alone. Once a choice has closed it, focus
+        // stays in the fading menu for a moment, and a page turn pressed then is the reader's.
+        onKeyDown={(event) => {
+          if (anchor !== null) event.preventDefault();
+        }}
         // While it fades out, a touch meant for the page must reach the page.
         sx={{ pointerEvents: anchor === null ? 'none' : undefined }}
       >
