@@ -95,6 +95,8 @@ export async function downloadReadAndReopen(driver: AppDriver, catalogue: Catalo
   await flick(driver, left, right);
   await expectPage(driver, 0);
 
+  // A tap while the pager still glides back only stops the glide: the double taps wait for it to rest.
+  await expectSoon.poll(async () => Math.abs((await look(driver, 'reader-page-0')).box?.x ?? Infinity), POLL).toBeLessThan(1);
   const { contained, covering, natural } = cycleScales(box, PORTRAIT);
   await expectSoon.poll(async () => (await zoomOfFirstPage(driver))?.drawn, POLL).toBeCloseTo(contained, 3);
   for (const scale of [covering, natural, contained]) {
