@@ -1,21 +1,13 @@
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 import { decode as decodeJpeg } from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { CoverPictureError, downscaleOnWhite, fitWithin, makeCoverPicture, pictureKind } from './cover_picture.ts';
-import { greyJpeg, hugePng } from './library_fixture.ts';
+import { greyJpeg, hugePng, pngChunk as chunk } from './library_fixture.ts';
 
 const ascii = (text: string) => new Uint8Array([...text].map((character) => character.charCodeAt(0)));
 
 /** An opaque grey PNG, unfiltered; `interlace` only sets the header's flag. */
 function greyPng(width: number, height: number, shade: number, interlace = 0): Uint8Array {
-  const chunk = (type: string, body: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(body.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
-    return Buffer.concat([head, body, crc]);
-  };
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);

@@ -6,7 +6,7 @@ import { decode as decodeJpeg } from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCatalogueServer, type RunningServer } from './catalogue_server.ts';
 import { Library, LibraryError, type LibraryOptions } from './library.ts';
-import { comicArchive, greyJpeg } from './library_fixture.ts';
+import { booksOf, CHANGE_DEADLINE_MS, comicArchive, eventually, greyJpeg, type WireBook } from './library_fixture.ts';
 import { buildZip } from '../src/zip/zip_builder.test_support.ts';
 import { MAX_BOOK_ENTRIES } from '../src/zip/unzip_rules.ts';
 
@@ -14,13 +14,10 @@ const SECRET = 'TOP SECRET: outside the library';
 const DARK = 30;
 const LIGHT = 220;
 // Watching and polling are asynchronous; a change is waited for this long at most, looking this often.
-const CHANGE_DEADLINE_MS = 15_000;
-const LOOK_EVERY_MS = 50;
 // Opening a library starts cover workers, which takes seconds on a busy machine: far past Vitest's 5 s.
 const LIBRARY_TEST_TIMEOUT_MS = 60_000;
 
 interface Answer { status: number; headers: http.IncomingHttpHeaders; body: Buffer }
-interface WireBook { name: string; url: string; description?: string; image?: string }
 
 /**
  * A request whose path goes out exactly as written: fetch would resolve "../" before sending. Each goes on a
@@ -40,20 +37,6 @@ function rawRequest(url: string, path: string, headers: http.OutgoingHttpHeaders
   });
 }
 
-async function booksOf(server: RunningServer, category: string): Promise<WireBook[]> {
-  const response = await fetch(`${server.url}/books/${encodeURIComponent(category)}`);
-  if (response.status !== 200) return [];
-  return ((await response.json()) as { Books: WireBook[] }).Books;
-}
-
-async function eventually<T>(look: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  const deadline = Date.now() + CHANGE_DEADLINE_MS;
-  for (;;) {
-    const value = await look();
-    if (done(value) || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, LOOK_EVERY_MS));
-  }
-}
 
 let folder: string;
 let libraryDir: string;

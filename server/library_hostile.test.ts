@@ -5,32 +5,15 @@ import { decode as decodeJpeg } from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCatalogueServer, type RunningServer } from './catalogue_server.ts';
 import { Library, type LibraryOptions } from './library.ts';
-import { comicArchive, greyJpeg, hugePng } from './library_fixture.ts';
+import { booksOf, CHANGE_DEADLINE_MS, comicArchive, eventually, greyJpeg, hugePng } from './library_fixture.ts';
 
 const SHADE = 90;
 // Watching is asynchronous; a change is waited for this long at most, looking this often.
-const CHANGE_DEADLINE_MS = 15_000;
-const LOOK_EVERY_MS = 50;
 const QUICK = { debounceMs: 50, pollIntervalMs: 100 };
 // A cover is made on a worker thread that starts by compiling its code: seconds on a busy machine.
 const COVER_DEADLINE_MS = 60_000;
 
-interface WireBook { name: string; url: string; image?: string }
 
-async function booksOf(server: RunningServer, category: string): Promise<WireBook[]> {
-  const response = await fetch(`${server.url}/books/${encodeURIComponent(category)}`);
-  if (response.status !== 200) return [];
-  return ((await response.json()) as { Books: WireBook[] }).Books;
-}
-
-async function eventually<T>(look: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  const deadline = Date.now() + CHANGE_DEADLINE_MS;
-  for (;;) {
-    const value = await look();
-    if (done(value) || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, LOOK_EVERY_MS));
-  }
-}
 
 const book = () => comicArchive({ '1.jpg': greyJpeg(16, 16, SHADE) });
 

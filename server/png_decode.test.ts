@@ -1,17 +1,9 @@
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { pngChunk as chunk } from './library_fixture.ts';
 import { decodePng, PngFormatError, PngTooLargeError } from './png_decode.ts';
 
 const MAX_PIXELS = 1_000_000;
-
-function chunk(type: string, body: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
-  return Buffer.concat([head, body, crc]);
-}
 
 function paeth(left: number, up: number, upLeft: number): number {
   const estimate = left + up - upLeft;
