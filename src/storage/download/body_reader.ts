@@ -108,3 +108,14 @@ export async function readBody(reader: BodyReader, writer: BodyWriter, events: B
     if (unit.last) return received;
   }
 }
+
+/** A reader that fills buffers of the caller's, where the browser's body stream offers one. */
+export function bodyReader(body: ReadableStream<Uint8Array>): BodyReader {
+  try {
+    const byob = body.getReader({ mode: 'byob' });
+    return { byob: true, read: (view) => byob.read(view), cancel: () => byob.cancel() };
+  } catch {
+    const reader = body.getReader();
+    return { byob: false, read: () => reader.read(), cancel: () => reader.cancel() };
+  }
+}

@@ -1,7 +1,7 @@
 // What a server's answers say about reading an archive in ranges, and whether a range answer is the one asked
 // for. Every range request names the archive's first answer with If-Range, so that an archive changed on the
 // server answers with its whole new body instead of a piece of the new version next to pieces of the old.
-import { DownloadError } from './download.ts';
+import { DownloadError } from './download_error.ts';
 
 export const HTTP_PARTIAL_CONTENT = 206;
 export const HTTP_RANGE_NOT_SATISFIABLE = 416;

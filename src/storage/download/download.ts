@@ -2,19 +2,13 @@ import { HTTP_UNAUTHORIZED, isCatalogueAddress, loadAccessKey, offerAccessKeyCha
 import { StorageFullError, removeEntry, translateStorageError } from '../../platform/files.ts';
 import { checkRoom, formatBytes } from '../../platform/room_check.ts';
 import type { AheadWritten } from '../unpack/unpack_ahead.ts';
-import { readBody, type BodyReader } from './body_reader.ts';
+import { bodyReader, readBody } from './body_reader.ts';
 import { WorkerFileWriter } from './temporary_file_writer.ts';
+import { DownloadError } from './download_error.ts';
+import { StallWatchdog } from './stall_watchdog.ts';
 
-/** A download that did not produce the book's archive; `status` is the server's answer when there was one. */
-export class DownloadError extends Error {
-  readonly status: number | undefined;
-
-  constructor(message: string, status?: number, options?: ErrorOptions) {
-    super(message, options);
-    this.name = 'DownloadError';
-    this.status = status;
-  }
-}
+export { DownloadError } from './download_error.ts';
+export { DOWNLOAD_STALL_MS } from './stall_watchdog.ts';
 
 /** The HTTP client of a category page's downloads: plain GETs that never follow a redirect. */
 export class DownloadClient {
@@ -89,34 +83,6 @@ export async function downloadToFile(
     return await streamToFile(client, url, savePath, onProgress, watchdog, unpackInto);
   } finally {
     watchdog.stop();
-  }
-}
-
-/** A server that stops sending would hold the modal dialog up for ever; no bytes for this long fails. */
-export const DOWNLOAD_STALL_MS = 30_000;
-
-class StallWatchdog {
-  readonly controller = new AbortController();
-  private timer: ReturnType<typeof setTimeout> | undefined;
-
-  constructor() {
-    this.arm();
-  }
-
-  arm(): void {
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.controller.abort(new DownloadError(`The server stopped sending for ${DOWNLOAD_STALL_MS / 1000} seconds`));
-    }, DOWNLOAD_STALL_MS);
-  }
-
-  stop(): void {
-    clearTimeout(this.timer);
-  }
-
-  /** The watchdog's own error when it fired, which says more than the abort the fetch reports. */
-  reason(error: unknown): unknown {
-    return this.controller.signal.aborted ? this.controller.signal.reason : error;
   }
 }
 
@@ -210,17 +176,6 @@ async function streamBody(
     await writable.abort().catch(() => undefined);
     await removeEntry(savePath).catch(() => undefined);
     throw error;
-  }
-}
-
-/** A reader that fills buffers of the caller's, where the browser's body stream offers one. */
-function bodyReader(body: ReadableStream<Uint8Array>): BodyReader {
-  try {
-    const byob = body.getReader({ mode: 'byob' });
-    return { byob: true, read: (view) => byob.read(view), cancel: () => byob.cancel() };
-  } catch {
-    const reader = body.getReader();
-    return { byob: false, read: () => reader.read(), cancel: () => reader.cancel() };
   }
 }
 

@@ -37,7 +37,7 @@ describe('readRemoteDirectory', () => {
     const directory = await readRemoteDirectory(fetchRange, basis, 10_000);
     expect(directory.records).toHaveLength(2500);
     expect(directory.tailStart).toBe(directory.directoryOffset);
-    expect(directory.tail).toEqual(wide.subarray(directory.tailStart));
+    expect(Buffer.from(directory.tail).equals(wide.subarray(directory.tailStart))).toBe(true);
     expect(server!.seen.map((seen) => seen.range)).toEqual([
       `bytes=${wide.length - TAIL_REQUEST_BYTES}-${wide.length - 1}`,
       `bytes=${directory.directoryOffset}-${wide.length - TAIL_REQUEST_BYTES - 1}`,
