@@ -1,6 +1,7 @@
 // A page's picture, from its file to decoded pixels, for every view that shows pages: the paged reader's single
 // pages and pairs, and the strip.
 import { useEffect, useRef, useState, type RefObject } from 'react';
+import { usePageArrived } from './page_arrival.ts';
 import { decodedAhead, decodePicture, takePicture, type TakenPicture } from './picture_loader.ts';
 import type { Size } from './zoom.ts';
 
@@ -19,11 +20,12 @@ function errorText(error: unknown): string {
 /**
  * Reads the file at `path` and decodes it in `pictureRef`'s element once it carries the URL. Building the page
  * prints its path to the console log; the file is released when the page is. `onMissing` hears of a file that
- * is not on the device.
+ * is not on the device. A page of a book still arriving stays loading until its file is written.
  */
 export function usePagePicture(path: string, pictureRef: RefObject<HTMLImageElement | null>, onMissing?: (path: string) => void): PagePicture {
   const logged = useRef(false);
   const taken = useRef<TakenPicture | null>(null);
+  const arrived = usePageArrived(path);
   const onMissingRef = useRef(onMissing);
   onMissingRef.current = onMissing;
   // A picture decoded ahead is drawn from the first build on, with no frame of spinner before it.
@@ -39,6 +41,7 @@ export function usePagePicture(path: string, pictureRef: RefObject<HTMLImageElem
   }, [path]);
 
   useEffect(() => {
+    if (!arrived) return;
     let cancelled = false;
     const picture = takePicture(path);
     taken.current = picture;
@@ -60,7 +63,7 @@ export function usePagePicture(path: string, pictureRef: RefObject<HTMLImageElem
       // Releases the file's bytes as soon as the page leaves the window of mounted pages.
       picture.release();
     };
-  }, [path]);
+  }, [path, arrived]);
 
   useEffect(() => {
     const picture = pictureRef.current;
