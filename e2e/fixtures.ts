@@ -35,6 +35,8 @@ export type Fault =
       holdAfter?: { bytes: number; until: Promise<void> };
     }
   | { kind: 'redirect'; status: 301 | 302 | 303 | 307 | 308; location: string }
+  /** The server answers as it would, but the connection is cut once this many body bytes went out; once only. */
+  | { kind: 'cut-served'; afterBytes: number }
   /** The connection is taken and never answered, not even with headers. */
   | { kind: 'silent' }
   | { kind: 'drop' };
@@ -55,6 +57,7 @@ async function sendFault(request: IncomingMessage, response: ServerResponse, fau
     return;
   }
   if (fault.kind === 'silent') return; // closed only when the server closes
+  if (fault.kind === 'cut-served') return; // the server answers it itself
   if (fault.kind === 'redirect') {
     response.writeHead(fault.status, { location: fault.location, 'content-length': '0', 'access-control-allow-origin': '*' });
     response.end();
@@ -94,10 +97,26 @@ async function sendFault(request: IncomingMessage, response: ServerResponse, fau
   request.socket.destroy();
 }
 
+/** Lets the server's own answer through until `afterBytes` of its body went out, then cuts the connection. */
+function cutServed(request: IncomingMessage, response: ServerResponse, afterBytes: number): void {
+  let sent = 0;
+  const write = response.write.bind(response) as (chunk: Uint8Array, ...rest: unknown[]) => boolean;
+  response.write = ((chunk: Uint8Array, ...rest: unknown[]) => {
+    if (sent >= afterBytes) return false;
+    const piece = chunk.subarray(0, afterBytes - sent);
+    sent += piece.length;
+    const taken = write(piece, ...rest);
+    if (sent >= afterBytes) setTimeout(() => request.socket.destroy(), CUT_DELAY_MS);
+    return taken;
+  }) as typeof response.write;
+}
+
 export interface Catalogue extends RunningServer {
   shelf: Shelf;
   /** Every request path the server saw, in order. */
   requests: string[];
+  /** Every request with the range it asked for, in order: the server's log of what was fetched. */
+  log: { path: string; range: string | undefined }[];
   fault(path: string, fault: Fault): void;
   clearFaults(): void;
 }
@@ -108,11 +127,18 @@ const APP_DIR = resolve(process.env.INKSHELF_APP_DIR ?? 'dist');
 export async function startTestCatalogue(shelf: Shelf, options: Partial<CatalogueServerOptions> = {}): Promise<Catalogue> {
   const faults = new Map<string, Fault>();
   const requests: string[] = [];
+  const log: Catalogue['log'] = [];
   const intercept = (request: IncomingMessage, response: ServerResponse): boolean => {
     const path = request.url ?? '/';
     requests.push(path);
+    log.push({ path, range: request.headers.range });
     const fault = faults.get(path);
     if (!fault) return false;
+    if (fault.kind === 'cut-served') {
+      faults.delete(path);
+      cutServed(request, response, fault.afterBytes);
+      return false;
+    }
     void sendFault(request, response, fault);
     return true;
   };
@@ -121,6 +147,7 @@ export async function startTestCatalogue(shelf: Shelf, options: Partial<Catalogu
     ...running,
     shelf,
     requests,
+    log,
     fault: (path, fault) => void faults.set(path, fault),
     clearFaults: () => faults.clear(),
   };

@@ -173,7 +173,7 @@ function setCorsHeaders(req: IncomingMessage, res: ServerResponse, hosts: Served
   const origin = req.headers.origin;
   if (!hosts.allowsOrigin(origin, schemeOf(req), req.headers.host, req.socket.localAddress)) return false;
   res.setHeader('Access-Control-Allow-Origin', origin as string);
-  res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range');
+  res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges, ETag');
   return true;
 }
 

@@ -121,9 +121,11 @@ function ArrivalStatus({ arrival, view }: { arrival: BookArrival; view: ArrivalV
         square
         data-testid="arrival-failure"
         action={
-          <Button color="inherit" size="small" sx={{ whiteSpace: 'nowrap' }} onClick={() => arrival.retry()}>
-            Try again
-          </Button>
+          view.canRetry && (
+            <Button color="inherit" size="small" sx={{ whiteSpace: 'nowrap' }} onClick={() => arrival.retry()}>
+              Try again
+            </Button>
+          )
         }
       >
         {`The download stopped: ${view.failure}`}

@@ -18,9 +18,17 @@ export interface ArrivalView {
   readonly progress: number;
   /** Why the download stopped, while it is stopped. */
   readonly failure: string | null;
+  /** Whether "Try again" can go on after that failure. */
+  readonly canRetry: boolean;
   /** Every page is on the device and the book is recorded. */
   readonly complete: boolean;
 }
+
+/**
+ * A person flicking through pages passes many on the way; only the one they stop at is worth a new request, so
+ * the page wanted is told to the download once no other has been wanted for this long.
+ */
+export const WANT_SETTLE_MS = 60;
 
 export class BookArrival {
   /** The book's pages in the reader's order, as the reader would list them once the book is whole. */
@@ -28,9 +36,13 @@ export class BookArrival {
   private readonly controls: ArrivalControls;
   private readonly written = new Set<string>();
   private readonly listeners = new Set<() => void>();
-  private view: ArrivalView = { writtenCount: 0, progress: 0, failure: null, complete: false };
+  private view: ArrivalView = { writtenCount: 0, progress: 0, failure: null, canRetry: true, complete: false };
   private closed = false;
   private readers = 0;
+  private wantTimer: ReturnType<typeof setTimeout> | undefined;
+  private onClosed!: () => void;
+  /** Settles once the reader has closed on the book. */
+  readonly whenClosed = new Promise<void>((resolve) => (this.onClosed = resolve));
 
   constructor(pages: readonly string[], controls: ArrivalControls) {
     this.pages = pages;
@@ -58,8 +70,18 @@ export class BookArrival {
     if (rounded !== this.view.progress) this.change({ progress: rounded });
   }
 
-  failed(reason: string): void {
-    this.change({ failure: reason });
+  /**
+   * The download started over with the archive as the server has it now: nothing written before counts. When that
+   * archive holds other pages than the reader shows, the book cannot be read on: it must be opened again.
+   */
+  startOver(pages: readonly string[]): void {
+    this.written.clear();
+    const same = pages.length === this.pages.length && pages.every((path, index) => path === this.pages[index]);
+    this.change({ writtenCount: 0, progress: 0, failure: same ? null : 'the book changed on the server while it was read: close it and open it again' });
+  }
+
+  failed(reason: string, canRetry = true): void {
+    this.change({ failure: reason, canRetry });
   }
 
   completed(): void {
@@ -67,11 +89,15 @@ export class BookArrival {
   }
 
   want(path: string): void {
-    if (!this.isWritten(path) && !this.closed) this.controls.want(path);
+    clearTimeout(this.wantTimer);
+    if (this.isWritten(path) || this.closed) return;
+    this.wantTimer = setTimeout(() => {
+      if (!this.isWritten(path) && !this.closed) this.controls.want(path);
+    }, WANT_SETTLE_MS);
   }
 
   retry(): void {
-    if (this.view.failure === null || this.closed) return;
+    if (this.view.failure === null || !this.view.canRetry || this.closed) return;
     this.change({ failure: null });
     this.controls.retry();
   }
@@ -97,6 +123,7 @@ export class BookArrival {
     if (this.closed) return;
     this.closed = true;
     if (!this.view.complete) this.controls.abandon();
+    this.onClosed();
   }
 
   get isClosed(): boolean {

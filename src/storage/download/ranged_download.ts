@@ -39,6 +39,7 @@ export class RangedDownload {
   private priority = 0;
   private current: Current | null = null;
   private shown = 0;
+  private stopped = false;
 
   constructor(
     plan: ArchivePlan,
@@ -70,6 +71,12 @@ export class RangedDownload {
     if (!coming) current.stop();
   }
 
+  /** Stops for good: the request under way ends, and running fails. */
+  stop(): void {
+    this.stopped = true;
+    this.current?.stop();
+  }
+
   /** Bytes of the archive on the device, as the dialog counts them. */
   get received(): number {
     return this.shown;
@@ -79,6 +86,7 @@ export class RangedDownload {
   async run(): Promise<void> {
     try {
       for (;;) {
+        if (this.stopped) throw new DownloadError('The download was stopped');
         const segment = this.plan.nextSegment(this.priority);
         if (!segment) return;
         await this.fetchSegment(segment);

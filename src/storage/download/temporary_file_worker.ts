@@ -65,10 +65,14 @@ class PortSink implements AheadSink {
   private waiters: (() => void)[] = [];
   private finished: { sound: number[]; folders: string[][] }[] = [];
   private onFinished: (() => void) | null = null;
+  /** The pages begun and not yet told whole, by id: a reader may be waiting for them. */
+  private readonly begun = new Map<number, string[]>();
+  private readonly onSound: (segments: string[]) => void;
   error: Error | null = null;
 
-  constructor(ports: MessagePort[]) {
+  constructor(ports: MessagePort[], onSound: (segments: string[]) => void) {
     this.ports = ports;
+    this.onSound = onSound;
     for (const port of ports) {
       port.onmessage = (event: MessageEvent<PageWriterReply>) => this.onReply(event.data);
     }
@@ -80,6 +84,7 @@ class PortSink implements AheadSink {
     for (let index = 0; index < key.length; index++) hash = (hash * 31 + key.charCodeAt(index)) >>> 0;
     const port = this.ports[hash % this.ports.length];
     this.current = { id: this.nextId++, port };
+    this.begun.set(this.current.id, page.segments);
     this.pagesInFlight++;
     port.postMessage({
       type: 'begin',
@@ -134,6 +139,11 @@ class PortSink implements AheadSink {
       this.bytesInFlight -= reply.bytes;
       this.pagesInFlight -= reply.pages;
       if (reply.buffer) this.freeBuffers.push(reply.buffer);
+      if (reply.pages > 0) {
+        const segments = reply.sound === undefined ? undefined : this.begun.get(reply.sound);
+        if (reply.sound !== undefined) this.begun.delete(reply.sound);
+        if (segments) this.onSound(segments);
+      }
     } else if (reply.type === 'error') {
       this.error ??= rebuildError(reply, (message) => new Error(message));
     } else {
@@ -166,15 +176,15 @@ async function roomToUnpack(archivePath: string, archiveBytes: number): Promise<
 
 async function open(request: Extract<FileWriterRequest, { type: 'open' }>): Promise<void> {
   path = request.path;
-  const { unpackInto, pagePorts = [], expectedBytes = -1 } = request;
+  const { unpackInto, pagePorts = [], expectedBytes = -1, directory = null } = request;
   try {
     const file = await resolveFile(path, true);
     handle = await file.createSyncAccessHandle();
     handle.truncate(0);
     if (unpackInto !== undefined && pagePorts.length > 0 && (await roomToUnpack(path, expectedBytes))) {
-      sink = new PortSink(pagePorts);
+      sink = new PortSink(pagePorts, (segments) => reply({ type: 'page', segments }));
       // The pages written ahead stay within the room reserved for them: as much again as the archive.
-      unpacker = new UnpackAhead(pathSegments(unpackInto), sink, expectedBytes);
+      unpacker = new UnpackAhead(pathSegments(unpackInto), sink, expectedBytes, directory);
     }
     reply({ type: 'opened' });
   } catch (error) {
@@ -240,6 +250,12 @@ scope.onmessage = (event: MessageEvent<FileWriterRequest>) => {
       break;
     case 'write':
       queue = queue.then(() => write(request));
+      break;
+    case 'seek':
+      queue = queue.then(() => {
+        offset = request.at;
+        unpacker?.restartAt(request.at);
+      });
       break;
     case 'close':
       queue = queue.then(close);

@@ -2,7 +2,7 @@ import { StorageError } from '../../platform/files.ts';
 import { rebuildError } from '../worker_errors.ts';
 import { pathSegments } from '../../platform/paths.ts';
 import type { FileWriterReply, FileWriterRequest } from './temporary_file_messages.ts';
-import type { AheadWritten } from '../unpack/unpack_ahead.ts';
+import type { AheadWritten, DirectoryEntry } from '../unpack/unpack_ahead.ts';
 
 /**
  * Page writers besides the archive's: opening a page's file is mostly waiting on the browser. One writer fell
@@ -42,12 +42,14 @@ export class WorkerFileWriter {
   private buffersMade = 0;
 
   private readonly unpackInto: string | undefined;
+  private readonly onPageWritten: ((path: string) => void) | undefined;
   private readonly pagePorts: MessagePort[] = [];
   private started: Promise<void> = Promise.resolve();
 
-  private constructor(worker: Worker, unpackInto: string | undefined) {
+  private constructor(worker: Worker, unpackInto: string | undefined, onPageWritten: ((path: string) => void) | undefined) {
     this.worker = worker;
     this.unpackInto = unpackInto;
+    this.onPageWritten = onPageWritten;
     worker.onmessage = (event: MessageEvent<FileWriterReply>) => this.onReply(event.data);
     worker.onerror = (event) => {
       event.preventDefault();
@@ -61,10 +63,11 @@ export class WorkerFileWriter {
    * Starts the writer's workers, before there is anything to write: a body that arrives while they are still
    * starting waits in the browser's memory. `unpackInto`: a book's folder, which receives the archive's pages as
    * they arrive (see UnpackAhead), when the archive's length is known and there is room for it twice over.
+   * `onPageWritten` hears of each page written whole, by its path.
    */
-  static start(unpackInto?: string): WorkerFileWriter {
+  static start(unpackInto?: string, onPageWritten?: (path: string) => void): WorkerFileWriter {
     const worker = new Worker(new URL('./temporary_file_worker.ts', import.meta.url), { type: 'module' });
-    const writer = new WorkerFileWriter(worker, unpackInto);
+    const writer = new WorkerFileWriter(worker, unpackInto, onPageWritten);
     const started: Promise<void>[] = [writer.request({ type: 'start' }).then(() => undefined)];
     if (unpackInto !== undefined) {
       const destSegments = pathSegments(unpackInto);
@@ -99,15 +102,29 @@ export class WorkerFileWriter {
     return this.started;
   }
 
-  /** Opens `path` for writing, emptied; `expectedBytes` is the archive's length when known, else -1. */
-  async open(path: string, expectedBytes = -1): Promise<void> {
+  /**
+   * Opens `path` for writing, emptied; `expectedBytes` is the archive's length when known, else -1. `directory`:
+   * the archive's file entries by local-header offset, read before its body, which every page written ahead
+   * must match.
+   */
+  async open(path: string, expectedBytes = -1, directory?: ReadonlyMap<number, DirectoryEntry>): Promise<void> {
     await this.started;
     const pagePorts = this.pagePorts.splice(0);
-    const reply = await this.request({ type: 'open', path, unpackInto: this.unpackInto, pagePorts, expectedBytes }, pagePorts);
+    const reply = await this.request({ type: 'open', path, unpackInto: this.unpackInto, pagePorts, expectedBytes, directory }, pagePorts);
     if (reply.type === 'error') {
       this.end();
       throw rebuildError(reply, asStorageError);
     }
+  }
+
+  /** The bytes written from now on land at `offset` of the file, where a range of the archive starts. */
+  seek(offset: number): void {
+    this.worker.postMessage({ type: 'seek', at: offset } satisfies FileWriterRequest);
+  }
+
+  /** Whether a write or the storage failed: the file cannot be gone on with. */
+  get failed(): boolean {
+    return this.error !== null || this.terminated;
   }
 
   /** Ends the workers of a writer that never opened its file, or gave up on it. */
@@ -206,6 +223,10 @@ export class WorkerFileWriter {
   }
 
   private onReply(reply: FileWriterReply): void {
+    if (reply.type === 'page') {
+      this.onPageWritten?.(`/${reply.segments.join('/')}`);
+      return;
+    }
     if (reply.type === 'written') {
       this.unwritten -= reply.bytes;
       if (reply.buffer) this.freeBuffers.push(reply.buffer);

@@ -9,8 +9,8 @@ export type PageWriterRequest =
   | { type: 'finish' };
 
 export type PageWriterReply =
-  /** A page's bytes are on disk, or dropped with it: the writer may send that many more. */
-  | { type: 'taken'; bytes: number; pages: number; buffer?: ArrayBuffer }
+  /** A page's bytes are on disk, or dropped with it: the writer may send that many more. `sound`: the page of that id is whole. */
+  | { type: 'taken'; bytes: number; pages: number; buffer?: ArrayBuffer; sound?: number }
   /** Which of this writer's pages came out whole and sound, by id, and the folders it made. */
   | { type: 'finished'; sound: number[]; folders: string[][] }
   /** The storage is full: the download cannot go on. */

@@ -148,8 +148,9 @@ function onRequest(request: PageWriterRequest): void {
         } catch (error) {
           fail(error, page);
         }
-        if (handle && page.ok && page.at === page.size && page.crc === page.expectedCrc) sound.push(id);
-        reply({ type: 'taken', bytes: 0, pages: 1 });
+        const whole = handle !== null && page.ok && page.at === page.size && page.crc === page.expectedCrc;
+        if (whole) sound.push(id);
+        reply({ type: 'taken', bytes: 0, pages: 1, sound: whole ? id : undefined });
         return null;
       });
       break;

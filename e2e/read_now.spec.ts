@@ -1,0 +1,157 @@
+// Reading a book while it downloads, and a cut download picked up where it stopped, against the bundled server
+// with Chromium's network throttled to a phone's speed.
+import { test as base, type CDPSession, type Page } from '@playwright/test';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Shelf } from '../server/shelf.ts';
+import { encodeUriPath } from '../src/uri_path.ts';
+import { tapBook } from './app_state.ts';
+import { numberedPicture, PORTRAIT, writeArchive } from './book_fixtures.ts';
+import { expect, saveScreenshot, startTestCatalogue, WHILE_THE_TEST_RUNS, type Catalogue } from './fixtures.ts';
+import { gallery, readerPage } from './reader_view.ts';
+
+const BOOK = 'Arriving slowly';
+const PAGES = 60;
+/** Each page padded to about this, so that the book takes seconds at a phone's speed. */
+const PAGE_BYTES = 250_000;
+/** A phone's network: 40 Mbit/s down, with a phone's round trip. */
+export const PHONE_NETWORK = { offline: false, latency: 40, downloadThroughput: 5_000_000, uploadThroughput: 1_000_000 };
+
+/** A JPEG made longer by comment segments, which every decoder passes over. */
+function paddedPicture(label: string, shade: number, bytes: number): Uint8Array {
+  const picture = numberedPicture(label, PORTRAIT, shade);
+  const segments: Uint8Array[] = [];
+  let missing = bytes - picture.length;
+  while (missing > 4) {
+    const length = Math.min(0xffff, missing - 2);
+    const segment = new Uint8Array(2 + length);
+    segment.set([0xff, 0xfe, length >> 8, length & 0xff]);
+    for (let at = 4; at < segment.length; at++) segment[at] = (at * 31 + shade) & 0xff;
+    segments.push(segment);
+    missing -= segment.length;
+  }
+  const padded = new Uint8Array(picture.length + segments.reduce((sum, segment) => sum + segment.length, 0));
+  padded.set(picture.subarray(0, 2));
+  let at = 2;
+  for (const segment of segments) {
+    padded.set(segment, at);
+    at += segment.length;
+  }
+  padded.set(picture.subarray(2), at);
+  return padded;
+}
+
+function buildArrivingShelf(directory: string): Shelf {
+  const archivePath = join(directory, 'arriving.cbz');
+  const entries: Record<string, Uint8Array> = {};
+  for (let page = 1; page <= PAGES; page++) entries[`p${String(page).padStart(2, '0')}.jpg`] = paddedPicture(String(page), page, PAGE_BYTES);
+  writeArchive(archivePath, entries);
+  const coverPath = join(directory, 'cover.jpg');
+  writeFileSync(coverPath, numberedPicture('SLOW', { width: 80, height: 120 }));
+  return { categories: [{ name: 'Arriving', books: [{ name: BOOK, description: 'Sixty heavy pages', archivePath, coverPath }] }] };
+}
+
+const test = base.extend<{ arriving: Catalogue }, { arrivingShelf: Shelf }>({
+  arrivingShelf: [
+    async ({}, use) => {
+      const directory = mkdtempSync(join(tmpdir(), 'inkshelf-arriving-'));
+      try {
+        await use(buildArrivingShelf(directory));
+      } finally {
+        rmSync(directory, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker' },
+  ],
+  arriving: async ({ arrivingShelf }, use) => {
+    const catalogue = await startTestCatalogue(arrivingShelf);
+    await use(catalogue);
+    await catalogue.close();
+  },
+});
+
+async function throttle(page: Page): Promise<CDPSession> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  await session.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+  return session;
+}
+
+async function archiveOf(catalogue: Catalogue): Promise<{ path: string; length: number }> {
+  const answer = await fetch(catalogue.url + encodeUriPath('/books/Arriving')).then((response) => response.json());
+  const path = new URL((answer.Books[0] as { url: string }).url).pathname;
+  return { path, length: readFileSync(catalogue.shelf.categories[0].books[0].archivePath).length };
+}
+
+/** The bytes each archive request asked for, from the server's log: `bytes=a-b` is b - a + 1, no range is all of it. */
+function rangesAsked(catalogue: Catalogue, archivePath: string): { start: number; end: number }[] {
+  return catalogue.log
+    .filter((entry) => entry.path === archivePath)
+    .map((entry) => {
+      const match = /^bytes=(\d+)-(\d+)$/.exec(entry.range ?? '');
+      return match ? { start: Number(match[1]), end: Number(match[2]) + 1 } : { start: 0, end: Infinity };
+    });
+}
+
+test('"Read now" opens the book at its first page while the download goes on, and a far page comes soon', async ({ page, arriving }, testInfo) => {
+  const archive = await archiveOf(arriving);
+  await page.goto(arriving.url);
+  await throttle(page);
+  await tapBook(page, BOOK);
+  const dialog = page.getByTestId('progress-dialog');
+  await expect(dialog).toBeVisible();
+  const readNow = page.getByTestId('read-now');
+  await expect(readNow).toHaveText('Read now', WHILE_THE_TEST_RUNS);
+  await expect(page.getByTestId('progress-message')).toHaveText('Downloading...');
+  await saveScreenshot(page, 'read-now-offered', testInfo.project.name);
+  await readNow.click();
+
+  await expect(dialog).toBeHidden();
+  await expect(gallery(page)).toHaveAttribute('data-index', '0');
+  await expect(readerPage(page, 0)).toHaveAttribute('data-status', 'ready');
+  await expect(page.getByTestId('arrival-progress')).toBeVisible();
+  await saveScreenshot(page, 'read-now-reading', testInfo.project.name);
+
+  // Far ahead of what has arrived: the page comes on a range of its own, before the pages between.
+  for (let turn = 0; turn < 49; turn++) await page.keyboard.press('ArrowRight');
+  await expect(gallery(page)).toHaveAttribute('data-index', '49', WHILE_THE_TEST_RUNS);
+  await expect(readerPage(page, 49)).toHaveAttribute('data-status', 'ready', WHILE_THE_TEST_RUNS);
+  const asked = rangesAsked(arriving, archive.path);
+  // Besides the first answer and the directory's tail, a range from page 50 on.
+  const fiftieth = 49 * PAGE_BYTES;
+  expect(asked.some((range) => range.start > fiftieth - PAGE_BYTES && range.start <= fiftieth + PAGE_BYTES)).toBe(true);
+
+  // Once whole, the book is recorded like any other: the bar goes, and it opens without the network.
+  await expect(page.getByTestId('arrival-progress')).toHaveCount(0, WHILE_THE_TEST_RUNS);
+  const seen = arriving.log.length;
+  await page.reload();
+  await expect(page.getByTestId('book-card').first()).toBeVisible();
+  await page.context().setOffline(true);
+  await tapBook(page, BOOK);
+  await expect(readerPage(page, 49)).toHaveAttribute('data-status', 'ready');
+  await page.context().setOffline(false);
+  expect(arriving.log.slice(seen).filter((entry) => entry.path === archive.path)).toEqual([]);
+});
+
+test('a download cut halfway goes on with "Try again", asking only for the bytes not on the device', async ({ page, arriving }) => {
+  const archive = await archiveOf(arriving);
+  arriving.fault(archive.path, { kind: 'cut-served', afterBytes: Math.floor(archive.length / 2) });
+  await page.goto(arriving.url);
+  await throttle(page);
+  await tapBook(page, BOOK);
+  const failure = page.getByTestId('book-failure');
+  await expect(failure).toContainText(`Could not open "${BOOK}"`, WHILE_THE_TEST_RUNS);
+  await expect(failure).toContainText('connection was lost');
+  const beforeRetry = rangesAsked(arriving, archive.path).length;
+  await failure.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByTestId('reader-app-bar')).toContainText(BOOK, WHILE_THE_TEST_RUNS);
+  await expect(readerPage(page, 0)).toHaveAttribute('data-status', 'ready');
+
+  const resumed = rangesAsked(arriving, archive.path).slice(beforeRetry);
+  expect(resumed).toHaveLength(1);
+  // The bytes that arrived before the cut are not asked for again, but for the page the cut fell in and a
+  // buffer's worth that had not reached the disk.
+  expect(resumed[0].start).toBeGreaterThan(archive.length / 2 - PAGE_BYTES - 512 * 1024);
+  expect(resumed[0].start).toBeLessThanOrEqual(archive.length / 2);
+});
