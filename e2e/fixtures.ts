@@ -37,6 +37,8 @@ export type Fault =
   | { kind: 'redirect'; status: 301 | 302 | 303 | 307 | 308; location: string }
   /** The server answers as it would, but the connection is cut once this many body bytes went out; once only. */
   | { kind: 'cut-served'; afterBytes: number }
+  /** The server answers as it would, but holds the rest back once this many body bytes went out, until `until`. */
+  | { kind: 'hold-served'; afterBytes: number; until: Promise<void> }
   /** The connection is taken and never answered, not even with headers. */
   | { kind: 'silent' }
   | { kind: 'drop' };
@@ -57,7 +59,7 @@ async function sendFault(request: IncomingMessage, response: ServerResponse, fau
     return;
   }
   if (fault.kind === 'silent') return; // closed only when the server closes
-  if (fault.kind === 'cut-served') return; // the server answers it itself
+  if (fault.kind === 'cut-served' || fault.kind === 'hold-served') return; // the server answers it itself
   if (fault.kind === 'redirect') {
     response.writeHead(fault.status, { location: fault.location, 'content-length': '0', 'access-control-allow-origin': '*' });
     response.end();
@@ -111,6 +113,30 @@ function cutServed(request: IncomingMessage, response: ServerResponse, afterByte
   }) as typeof response.write;
 }
 
+/** Lets the server's own answer through until `afterBytes` of its body went out; the rest waits for `until`. */
+function holdServed(response: ServerResponse, afterBytes: number, until: Promise<void>): void {
+  let sent = 0;
+  let held = false;
+  const write = response.write.bind(response) as (chunk: Uint8Array, ...rest: unknown[]) => boolean;
+  response.write = ((chunk: Uint8Array, ...rest: unknown[]) => {
+    if (held) return false;
+    if (sent + chunk.length <= afterBytes) {
+      sent += chunk.length;
+      return write(chunk, ...rest);
+    }
+    held = true;
+    write(chunk.subarray(0, afterBytes - sent));
+    // The file's stream waits for a drain that comes only once the rest may go.
+    void until.then(() => {
+      held = false;
+      write(chunk.subarray(afterBytes - sent), ...rest);
+      sent = afterBytes + chunk.length;
+      response.emit('drain');
+    });
+    return false;
+  }) as typeof response.write;
+}
+
 export interface Catalogue extends RunningServer {
   shelf: Shelf;
   /** Every request path the server saw, in order. */
@@ -134,9 +160,10 @@ export async function startTestCatalogue(shelf: Shelf, options: Partial<Catalogu
     log.push({ path, range: request.headers.range });
     const fault = faults.get(path);
     if (!fault) return false;
-    if (fault.kind === 'cut-served') {
+    if (fault.kind === 'cut-served' || fault.kind === 'hold-served') {
       faults.delete(path);
-      cutServed(request, response, fault.afterBytes);
+      if (fault.kind === 'cut-served') cutServed(request, response, fault.afterBytes);
+      else holdServed(response, fault.afterBytes, fault.until);
       return false;
     }
     void sendFault(request, response, fault);

@@ -96,6 +96,11 @@ function rangesAsked(catalogue: Catalogue, archivePath: string): { start: number
 
 test('"Read now" opens the book at its first page while the download goes on, and a far page comes soon', async ({ page, arriving }, testInfo) => {
   const archive = await archiveOf(arriving);
+  // The first answer brings a dozen pages and then waits, however fast the machine: page 50 can only come on a
+  // range of its own.
+  let sendTheRest = () => {};
+  const rest = new Promise<void>((resolve) => (sendTheRest = resolve));
+  arriving.fault(archive.path, { kind: 'hold-served', afterBytes: 12 * PAGE_BYTES, until: rest });
   await page.goto(arriving.url);
   await throttle(page);
   await tapBook(page, BOOK);
@@ -113,14 +118,21 @@ test('"Read now" opens the book at its first page while the download goes on, an
   await expect(page.getByTestId('arrival-progress')).toBeVisible();
   await saveScreenshot(page, 'read-now-reading', testInfo.project.name);
 
-  // Far ahead of what has arrived: the page comes on a range of its own, before the pages between.
-  for (let turn = 0; turn < 49; turn++) await page.keyboard.press('ArrowRight');
+  // Far ahead of what has arrived: the page comes on a range of its own, from its entry on.
+  // The turns are pressed in one go, as fast as a held key repeats, so that a busy machine does not linger on a
+  // page on the way long enough for it to count as the one being read.
+  await page.evaluate(() => {
+    for (let turn = 0; turn < 49; turn++) window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+  });
   await expect(gallery(page)).toHaveAttribute('data-index', '49', WHILE_THE_TEST_RUNS);
   await expect(readerPage(page, 49)).toHaveAttribute('data-status', 'ready', WHILE_THE_TEST_RUNS);
-  const asked = rangesAsked(arriving, archive.path);
-  // Besides the first answer and the directory's tail, a range from page 50 on.
-  const fiftieth = 49 * PAGE_BYTES;
-  expect(asked.some((range) => range.start > fiftieth - PAGE_BYTES && range.start <= fiftieth + PAGE_BYTES)).toBe(true);
+  const [first, tail, ...ranges] = rangesAsked(arriving, archive.path);
+  expect(first).toEqual({ start: 0, end: Infinity });
+  expect(tail.end).toBe(archive.length);
+  // Page 50 comes on a range that starts at it, before the pages between.
+  expect(ranges.length).toBeGreaterThan(0);
+  expect(Math.abs(ranges[0].start - 49 * PAGE_BYTES)).toBeLessThan(PAGE_BYTES / 2);
+  sendTheRest();
 
   // Once whole, the book is recorded like any other: the bar goes, and it opens without the network.
   await expect(page.getByTestId('arrival-progress')).toHaveCount(0, WHILE_THE_TEST_RUNS);
