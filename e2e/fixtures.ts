@@ -35,8 +35,11 @@ export type Fault =
       holdAfter?: { bytes: number; until: Promise<void> };
     }
   | { kind: 'redirect'; status: 301 | 302 | 303 | 307 | 308; location: string }
-  /** The server answers as it would, but the connection is cut once this many body bytes went out; once only. */
-  | { kind: 'cut-served'; afterBytes: number }
+  /**
+   * The server answers as it would, but the connection is cut once this many body bytes went out; for the next
+   * `times` requests (one by default), then the fault is gone.
+   */
+  | { kind: 'cut-served'; afterBytes: number; times?: number }
   /** The server answers as it would, but holds the rest back once this many body bytes went out, until `until`. */
   | { kind: 'hold-served'; afterBytes: number; until: Promise<void> }
   /** The connection is taken and never answered, not even with headers. */
@@ -116,21 +119,27 @@ function cutServed(request: IncomingMessage, response: ServerResponse, afterByte
 /** Lets the server's own answer through until `afterBytes` of its body went out; the rest waits for `until`. */
 function holdServed(response: ServerResponse, afterBytes: number, until: Promise<void>): void {
   let sent = 0;
-  let held = false;
+  /** What came while holding, in order; null until the hold begins. */
+  let held: Uint8Array[] | null = null;
   const write = response.write.bind(response) as (chunk: Uint8Array, ...rest: unknown[]) => boolean;
   response.write = ((chunk: Uint8Array, ...rest: unknown[]) => {
-    if (held) return false;
+    if (held) {
+      held.push(chunk);
+      return false;
+    }
     if (sent + chunk.length <= afterBytes) {
       sent += chunk.length;
       return write(chunk, ...rest);
     }
-    held = true;
     write(chunk.subarray(0, afterBytes - sent));
-    // The file's stream waits for a drain that comes only once the rest may go.
+    held = [chunk.subarray(afterBytes - sent)];
+    sent = afterBytes;
+    // The file's stream waits for a drain, which comes once the rest may go; from then on it writes as it would.
     void until.then(() => {
-      held = false;
-      write(chunk.subarray(afterBytes - sent), ...rest);
-      sent = afterBytes + chunk.length;
+      const pieces = held ?? [];
+      held = null;
+      response.write = write as typeof response.write;
+      for (const piece of pieces) write(piece);
       response.emit('drain');
     });
     return false;
@@ -161,7 +170,9 @@ export async function startTestCatalogue(shelf: Shelf, options: Partial<Catalogu
     const fault = faults.get(path);
     if (!fault) return false;
     if (fault.kind === 'cut-served' || fault.kind === 'hold-served') {
-      faults.delete(path);
+      const left = fault.kind === 'cut-served' ? (fault.times ?? 1) - 1 : 0;
+      if (left > 0 && fault.kind === 'cut-served') faults.set(path, { ...fault, times: left });
+      else faults.delete(path);
       if (fault.kind === 'cut-served') cutServed(request, response, fault.afterBytes);
       else holdServed(response, fault.afterBytes, fault.until);
       return false;

@@ -5,8 +5,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Shelf } from '../server/shelf.ts';
+import { READ_NOW_RETRIES } from '../src/storage/books/book_download.ts';
 import { encodeUriPath } from '../src/uri_path.ts';
-import { tapBook } from './app_state.ts';
+import { expectKept, expectNothingKept, tapBook } from './app_state.ts';
 import { numberedPicture, PORTRAIT, writeArchive } from './book_fixtures.ts';
 import { expect, saveScreenshot, startTestCatalogue, WHILE_THE_TEST_RUNS, type Catalogue } from './fixtures.ts';
 import { gallery, readerPage } from './reader_view.ts';
@@ -134,11 +135,14 @@ test('"Read now" opens the book at its first page while the download goes on, an
   expect(Math.abs(ranges[0].start - 49 * PAGE_BYTES)).toBeLessThan(PAGE_BYTES / 2);
   sendTheRest();
 
-  // Once whole, the book is recorded like any other: the bar goes, and it opens without the network.
+  // Once whole, the book is recorded like any other: the bar goes, the archive too, and it opens without the network.
   await expect(page.getByTestId('arrival-progress')).toHaveCount(0, WHILE_THE_TEST_RUNS);
+  await expectKept(page, BOOK);
   const seen = arriving.log.length;
+  // A reload lands on the reader again, which lists the book from the device.
   await page.reload();
-  await expect(page.getByTestId('book-card').first()).toBeVisible();
+  await expect(readerPage(page, 49)).toHaveAttribute('data-status', 'ready');
+  await page.getByRole('button', { name: 'Back' }).click();
   await page.context().setOffline(true);
   await tapBook(page, BOOK);
   await expect(readerPage(page, 49)).toHaveAttribute('data-status', 'ready');
@@ -166,4 +170,57 @@ test('a download cut halfway goes on with "Try again", asking only for the bytes
   // buffer's worth that had not reached the disk.
   expect(resumed[0].start).toBeGreaterThan(archive.length / 2 - PAGE_BYTES - 512 * 1024);
   expect(resumed[0].start).toBeLessThanOrEqual(archive.length / 2);
+});
+
+/**
+ * Taps the book and takes "Read now" while the first answer, having brought a dozen pages, waits; then turns to
+ * page 30 in one go, and the next `times` requests for the archive are cut a page into their answer.
+ */
+async function readNowThenCut(page: Page, arriving: Catalogue, times: number): Promise<() => void> {
+  const archive = await archiveOf(arriving);
+  let sendTheRest = () => {};
+  const rest = new Promise<void>((resolve) => (sendTheRest = resolve));
+  arriving.fault(archive.path, { kind: 'hold-served', afterBytes: 12 * PAGE_BYTES, until: rest });
+  await page.goto(arriving.url);
+  await throttle(page);
+  await tapBook(page, BOOK);
+  await page.getByTestId('read-now').click(WHILE_THE_TEST_RUNS);
+  await expect(readerPage(page, 0)).toHaveAttribute('data-status', 'ready');
+  arriving.fault(archive.path, { kind: 'cut-served', afterBytes: PAGE_BYTES, times });
+  await page.evaluate(() => {
+    for (let turn = 0; turn < 29; turn++) window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+  });
+  return sendTheRest;
+}
+
+test('a cut while the book is read is taken up again on its own, and the book ends whole', async ({ page, arriving }) => {
+  const release = await readNowThenCut(page, arriving, READ_NOW_RETRIES);
+  await expect(page.getByTestId('arrival-progress')).toHaveCount(0, WHILE_THE_TEST_RUNS);
+  release();
+  await expect(page.getByTestId('arrival-failure')).toHaveCount(0);
+  await expectKept(page, BOOK);
+});
+
+test('a download that keeps failing while the book is read says so under the app bar; closing the reader removes the partial book', async ({ page, arriving }, testInfo) => {
+  const release = await readNowThenCut(page, arriving, 100);
+  const failure = page.getByTestId('arrival-failure');
+  await expect(failure).toContainText('The download stopped', WHILE_THE_TEST_RUNS);
+  await expect(failure.getByRole('button', { name: 'Try again' })).toBeVisible();
+  await saveScreenshot(page, 'read-now-failed', testInfo.project.name);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('book-detail')).toHaveCount(0);
+  await expect(() => expectNothingKept(page, BOOK)).toPass(WHILE_THE_TEST_RUNS);
+  release();
+});
+
+test('"Try again" under the app bar goes on from what arrived', async ({ page, arriving }) => {
+  // One cut more than are taken up on their own.
+  const release = await readNowThenCut(page, arriving, READ_NOW_RETRIES + 1);
+  const failure = page.getByTestId('arrival-failure');
+  await expect(failure).toContainText('The download stopped', WHILE_THE_TEST_RUNS);
+  await failure.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByTestId('arrival-progress')).toHaveCount(0, WHILE_THE_TEST_RUNS);
+  await expect(failure).toHaveCount(0);
+  await expectKept(page, BOOK);
+  release();
 });

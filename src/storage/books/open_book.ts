@@ -139,10 +139,9 @@ export class BookOpener {
       offerReadNow: (open: () => void) => dialog.offerReadNow(open),
     };
     const book = suspendedDownload(savePath) ?? new BookDownload(this.downloadClient, url, savePath, unpackInto ?? '/', host);
-    const download = book.fetch(host, (arrival) => {
-      readNow?.(arrival);
-      void dialog.hide();
-    });
+    // The dialog's hold on the back action goes before the reader is pushed: its history entry must lie under the
+    // reader's, not above it.
+    const download = book.fetch(host, (arrival) => void dialog.hide().then(() => readNow?.(arrival)));
     try {
       const [, ahead] = await Promise.all([shown, download]);
       return { error: null, ahead };

@@ -13,6 +13,8 @@ export interface BodyWriter {
   takeBuffer(): Promise<ArrayBuffer>;
   /** A taken buffer that was not filled after all. */
   giveBack(buffer: ArrayBuffer): void;
+  /** A taken buffer went with a read that failed or was cancelled, and never comes back: another may be made. */
+  forget?(): void;
   /** Writes the first `length` bytes of a taken buffer, which goes back free once they are written. */
   writeBuffer(buffer: ArrayBuffer, length: number): void;
   /** Writes a piece of the reader's own; its bytes may move, so its length is read first. */
@@ -43,6 +45,7 @@ async function nextUnit(reader: BodyReader, writer: BodyWriter, events: BodyEven
     try {
       return await reading();
     } catch (error) {
+      if (reader.byob) writer.forget?.();
       throw events.lost(error);
     }
   };
@@ -63,7 +66,10 @@ async function nextUnit(reader: BodyReader, writer: BodyWriter, events: BodyEven
     const piece = await read(() => reader.read(new Uint8Array(buffer, filled)));
     if (piece.done) {
       // A body that ends gives the buffer back empty; one without it was cancelled, and took the bytes along.
-      if (!piece.value) throw events.lost(new Error('the body was cancelled'));
+      if (!piece.value) {
+        writer.forget?.();
+        throw events.lost(new Error('the body was cancelled'));
+      }
       buffer = piece.value.buffer;
       if (filled === 0) {
         writer.giveBack(buffer);

@@ -175,6 +175,7 @@ export class RangedDownload {
     return {
       takeBuffer: () => this.writer.takeBuffer(),
       giveBack: (buffer) => this.writer.giveBack(buffer),
+      forget: () => this.writer.forget?.(),
       writeBuffer: (buffer, length) => {
         const kept = room(length);
         if (current.stopped || kept === 0) {

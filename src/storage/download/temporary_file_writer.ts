@@ -146,6 +146,11 @@ export class WorkerFileWriter {
     }
   }
 
+  forget(): void {
+    this.buffersMade--;
+    this.wake();
+  }
+
   /** A buffer from `takeBuffer` that was not written after all. */
   giveBack(buffer: ArrayBuffer): void {
     this.freeBuffers.push(buffer);
