@@ -118,6 +118,7 @@ test('"Read now" opens the book at its first page while the download goes on, an
   await expect(readerPage(page, 0)).toHaveAttribute('data-status', 'ready');
   await expect(page.getByTestId('arrival-progress')).toBeVisible();
   await saveScreenshot(page, 'read-now-reading', testInfo.project.name);
+  await expect(gallery(page)).toHaveAttribute('data-built', 'true');
 
   // Far ahead of what has arrived: the page comes on a range of its own, from its entry on.
   // The turns are pressed in one go, as fast as a held key repeats, so that a busy machine does not linger on a
@@ -186,6 +187,8 @@ async function readNowThenCut(page: Page, arriving: Catalogue, times: number): P
   await tapBook(page, BOOK);
   await page.getByTestId('read-now').click(WHILE_THE_TEST_RUNS);
   await expect(readerPage(page, 0)).toHaveAttribute('data-status', 'ready');
+  // Keys pressed before the pager is built would be lost.
+  await expect(gallery(page)).toHaveAttribute('data-built', 'true');
   arriving.fault(archive.path, { kind: 'cut-served', afterBytes: PAGE_BYTES, times });
   await page.evaluate(() => {
     for (let turn = 0; turn < 29; turn++) window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));

@@ -9,7 +9,10 @@ import { DownloadError } from '../download/download_error.ts';
 import type { AheadWritten } from '../unpack/unpack_ahead.ts';
 import { BookArrival } from './book_arrival.ts';
 
-/** Cuts taken up again on their own while the book is read, before the reader shows the failure. */
+/**
+ * Cuts in a row, with nothing arriving in between, taken up again on their own while the book is read, before
+ * the reader shows the failure.
+ */
 export const READ_NOW_RETRIES = 3;
 /** The wait before the first of those, doubled before each next one: a network that dropped needs a moment. */
 export const READ_NOW_RETRY_WAIT_MS = 500;
@@ -90,6 +93,7 @@ export class BookDownload {
     suspended.delete(this.archivePath);
     this.offerWhenReady();
     let retries = 0;
+    let receivedBefore = this.download.received;
     for (;;) {
       try {
         if (this.abandoned) throw new DownloadAbandonedError();
@@ -106,6 +110,9 @@ export class BookDownload {
           throw error;
         }
         const resumable = this.download.resumable;
+        // A network that drops now and then, but brings bytes in between, is no failure to show.
+        if (this.download.received > receivedBefore) retries = 0;
+        receivedBefore = this.download.received;
         if (resumable && retries < READ_NOW_RETRIES) {
           console.log(`The download was cut (${String(error)}); going on from what arrived`);
           await new Promise((resolve) => setTimeout(resolve, READ_NOW_RETRY_WAIT_MS * 2 ** retries));

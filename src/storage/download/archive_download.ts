@@ -68,6 +68,11 @@ export class ArchiveDownload {
     return this.state === 'suspended';
   }
 
+  /** Bytes of the archive on the device so far, when it is read in ranges. */
+  get received(): number {
+    return this.ranged?.received ?? 0;
+  }
+
   /** Ends the run under way, which then fails; only a download read in ranges can be stopped so. */
   stop(): void {
     this.ranged?.stop();
