@@ -1,4 +1,4 @@
-import type { AheadWritten } from '../unpack/unpack_ahead.ts';
+import type { AheadWritten } from '../unpack/written_ahead.ts';
 
 /**
  * What the page asks of the file-writing worker, and what it answers. Every request but `write` is awaited;

@@ -4,12 +4,11 @@
 import { pathSegments, splitLast } from '../../platform/paths.ts';
 import { StorageFullError, removeEntry, resolveDirectory, resolveFile, translateStorageError } from '../../platform/files.ts';
 import { checkRoom } from '../../platform/room_check.ts';
-import { METHOD_DEFLATE } from '../../zip/zip_constants.ts';
 import type { FileWriterProtocol } from './temporary_file_messages.ts';
-import type { PageWriterProtocol } from '../unpack/page_writer_messages.ts';
-import { UnpackAhead, type AheadPage, type AheadSink } from '../unpack/unpack_ahead.ts';
+import { startWritingAhead } from '../unpack/page_writer_sink.ts';
+import type { AheadWriting } from '../unpack/written_ahead.ts';
 import { errorReport, type ErrorReport } from '../worker_errors.ts';
-import { WorkerClient, WorkerServer, type IncomingRequest } from '../worker_protocol.ts';
+import { WorkerServer, type IncomingRequest } from '../worker_protocol.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -19,8 +18,7 @@ let offset = 0;
 let failed = false;
 /** The first failure, which answers every awaited request after it but the abort. */
 let failure: ErrorReport | null = null;
-let unpacker: UnpackAhead | null = null;
-let sink: PortSink | null = null;
+let ahead: AheadWriting | null = null;
 /** Requests are served one after another: a piece waits there until the page writers have caught up. */
 let queue: Promise<void> = Promise.resolve();
 
@@ -51,106 +49,6 @@ function closeHandle(): void {
 
 /** The scratch file that reserves the room for a book's pages sits beside its archive, under its name plus this. */
 const AHEAD_ROOM_SUFFIX = '.ahead-room';
-/** Bytes sent to the page writers but not yet on disk, past which the download waits for them. */
-const MAX_PAGE_BYTES_IN_FLIGHT = 2 * 1024 * 1024;
-/** Page pieces go to the page writers in buffers of this size, which come back to be used again. */
-const PAGE_PIECE_BYTES = 256 * 1024;
-/** Pages begun but not yet closed, past which the download waits: each holds a storage file open. */
-const MAX_PAGES_IN_FLIGHT = 24;
-
-/**
- * Hands pages to the page writers, each over its own port. A path always goes to the same writer, so that an
- * archive naming one path twice has its pages written one after the other into that file, never at once.
- */
-class PortSink implements AheadSink {
-  private readonly writers: WorkerClient<PageWriterProtocol>[];
-  private current: { id: number; writer: WorkerClient<PageWriterProtocol> } | null = null;
-  private nextId = 0;
-  /** Page-piece buffers back from the page writers; there are never many more than the bytes in flight allow. */
-  private readonly freeBuffers: ArrayBuffer[] = [];
-  private bytesInFlight = 0;
-  private pagesInFlight = 0;
-  private waiters: (() => void)[] = [];
-  error: Error | null = null;
-
-  constructor(ports: MessagePort[]) {
-    this.writers = ports.map(
-      (port) =>
-        new WorkerClient<PageWriterProtocol>(port, {
-          onProgress: ({ body }) => {
-            this.bytesInFlight -= body.bytes;
-            this.pagesInFlight -= body.pages;
-            if (body.buffer) this.freeBuffers.push(body.buffer);
-            this.wake();
-          },
-          onError: (error) => {
-            this.error ??= error;
-            this.wake();
-          },
-          otherwise: (message) => new Error(message),
-        }),
-    );
-  }
-
-  begin(page: AheadPage): void {
-    const key = page.segments.join('/');
-    let hash = 0;
-    for (let index = 0; index < key.length; index++) hash = (hash * 31 + key.charCodeAt(index)) >>> 0;
-    const writer = this.writers[hash % this.writers.length];
-    this.current = { id: this.nextId++, writer };
-    this.pagesInFlight++;
-    writer.send('begin', {
-      id: this.current.id,
-      segments: page.segments,
-      crc32: page.crc32,
-      size: page.uncompressedSize,
-      deflated: page.method === METHOD_DEFLATE,
-    });
-  }
-
-  data(bytes: Uint8Array): void {
-    if (!this.current) return;
-    // The piece is the archive's too, and its buffer goes back to the page; the page writer gets a copy.
-    for (let at = 0; at < bytes.length; at += PAGE_PIECE_BYTES) {
-      const piece = bytes.subarray(at, at + PAGE_PIECE_BYTES);
-      const buffer = this.freeBuffers.pop() ?? new ArrayBuffer(PAGE_PIECE_BYTES);
-      new Uint8Array(buffer).set(piece);
-      this.bytesInFlight += piece.length;
-      this.current.writer.send('data', { id: this.current.id, bytes: buffer, length: piece.length }, [buffer]);
-    }
-  }
-
-  end(): void {
-    if (!this.current) return;
-    this.current.writer.send('end', { id: this.current.id });
-    this.current = null;
-  }
-
-  /** Resolves once the page writers have caught up enough for the next piece, or one of them failed. */
-  async drained(): Promise<void> {
-    while (!this.error && (this.bytesInFlight > MAX_PAGE_BYTES_IN_FLIGHT || this.pagesInFlight > MAX_PAGES_IN_FLIGHT)) {
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
-  }
-
-  async finish(): Promise<{ sound: boolean[]; folders: string[][] }> {
-    const finished = await Promise.all(this.writers.map((writer) => writer.request('finish', null)));
-    const sound = new Array<boolean>(this.nextId).fill(false);
-    const folders = new Map<string, string[]>();
-    for (const answer of finished) {
-      for (const id of answer.sound) sound[id] = true;
-      for (const folder of answer.folders) folders.set(folder.join('/'), folder);
-    }
-    return { sound, folders: [...folders.values()] };
-  }
-
-  private wake(): void {
-    const waiters = this.waiters;
-    this.waiters = [];
-    for (const wake of waiters) wake();
-  }
-}
-
 /**
  * Pages are written ahead only when they and the archive surely fit: a book that cannot fit must be refused
  * before any of it is written, which the extraction does, and a download filling the storage to its last byte
@@ -177,9 +75,8 @@ async function open(request: RequestOf<'open'>): Promise<void> {
     handle = await file.createSyncAccessHandle();
     handle.truncate(0);
     if (unpackInto !== undefined && pagePorts.length > 0 && (await roomToUnpack(path, expectedBytes))) {
-      sink = new PortSink(pagePorts);
       // The pages written ahead stay within the room reserved for them: as much again as the archive.
-      unpacker = new UnpackAhead(pathSegments(unpackInto), sink, expectedBytes);
+      ahead = startWritingAhead(pathSegments(unpackInto), pagePorts, expectedBytes);
     }
     server.reply(request, null);
   } catch (error) {
@@ -200,10 +97,10 @@ async function write(request: RequestOf<'write'>): Promise<void> {
     fail(error, 'write', request);
     return;
   }
-  unpacker?.push(bytes);
-  await sink?.drained();
-  if (sink?.error) {
-    fail(sink.error, 'write', request);
+  try {
+    await ahead?.offer(bytes);
+  } catch (error) {
+    fail(error, 'write', request);
     return;
   }
   if (request.body.reused) server.progress('written', { bytes: bytes.length, buffer: chunk }, [chunk], request.id);
@@ -223,16 +120,18 @@ async function close(request: RequestOf<'close'>): Promise<void> {
     fail(error, 'write', request);
     return;
   }
-  const ahead = (await unpacker?.finish()) ?? null;
-  if (sink?.error) fail(sink.error, 'write', request);
-  else server.reply(request, { ahead });
+  try {
+    server.reply(request, { ahead: (await ahead?.finish()) ?? null });
+  } catch (error) {
+    fail(error, 'write', request);
+  }
 }
 
 async function abort(request: RequestOf<'abort'>): Promise<void> {
   failed = true;
   closeHandle();
   // The pages' files are closed before the answer, so that the book's folder can be removed at once.
-  await unpacker?.finish();
+  await ahead?.finish().catch(() => undefined);
   await removeEntry(path).catch(() => undefined);
   server.reply(request, null);
 }

@@ -2,7 +2,7 @@ import { StorageError } from '../../platform/files.ts';
 import { pathSegments } from '../../platform/paths.ts';
 import type { FileWriterProtocol } from './temporary_file_messages.ts';
 import type { PageWriterProtocol } from '../unpack/page_writer_messages.ts';
-import type { AheadWritten } from '../unpack/unpack_ahead.ts';
+import type { AheadWritten } from '../unpack/written_ahead.ts';
 import { WorkerClient } from '../worker_protocol.ts';
 
 /**

@@ -4,7 +4,7 @@
 import { UnzipError } from './unzip_errors.ts';
 import { PROGRESS_INTERVAL_MS, type FileTask, type UnzipProtocol } from './unzip_messages.ts';
 import { WorkerClient, type IncomingProgress } from '../worker_protocol.ts';
-import type { AheadWritten } from './unpack_ahead.ts';
+import { writtenAhead, type AheadWritten } from './written_ahead.ts';
 import { initialPool, stepPool, type PoolEvent } from './unzip_pool.ts';
 
 export { UnzipError } from './unzip_errors.ts';
@@ -55,7 +55,7 @@ export function unzipBook(
   // With nothing written ahead, every worker starts now, while the lead reads the directory, so that their
   // start-up overlaps the plan. After a download that wrote the pages, there is mostly nothing left for them,
   // and each idle worker would only cost memory: they start once the plan says there is work.
-  const eager = ahead === null || ahead.pages.length === 0;
+  const eager = writtenAhead(ahead).made().files.length === 0;
   const workers = eager ? Array.from({ length: poolSize() }, startWorker) : [startWorker()];
   const progress: UnzipProgress = { entriesDone: 0, entriesTotal: 0, bytesDone: 0, bytesTotal: 0 };
   let pool = initialPool<FileTask[]>(workers.length);

@@ -16,7 +16,8 @@ import { WorkerServer, type IncomingRequest } from '../worker_protocol.ts';
 import { entryCountProblem, planEntry, skipLine } from '../../zip/unzip_rules.ts';
 import { batchCountFor, splitIntoBatches } from './unzip_batches.ts';
 import { DirectoryCache } from '../../platform/directory_cache.ts';
-import { settleAhead } from './unpack_ahead.ts';
+import { settleAhead } from './settle_ahead.ts';
+import { writtenAhead } from './written_ahead.ts';
 import { checkRoom, formatBytes } from '../../platform/room_check.ts';
 import { blobSource, syncHandleSource, type ByteSource } from '../../zip/byte_source.ts';
 import { METHOD_DEFLATE } from '../../zip/zip_constants.ts';
@@ -171,7 +172,7 @@ async function plan(request: RequestOf<'plan'>): Promise<void> {
   }
   // What the download wrote ahead is settled first, so that nothing it made stands in a folder's way.
   const folderSegments = [destSegments, ...folders.map((folder) => folder.segments)];
-  const settled = ahead ? settleAhead(tasks, folderSegments, ahead) : null;
+  const settled = ahead ? settleAhead(tasks, folderSegments, writtenAhead(ahead)) : null;
   if (settled) await removeStrays(settled.strayFiles, settled.strayFolders);
   const remaining = settled?.remaining ?? tasks;
   // A corrupt entry's claimed size must not make the room check refuse the book for want of gigabytes.
