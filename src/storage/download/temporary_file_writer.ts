@@ -72,7 +72,7 @@ export class WorkerFileWriter {
   static start(unpackInto?: string): WorkerFileWriter {
     const worker = new Worker(new URL('./temporary_file_worker.ts', import.meta.url), { type: 'module' });
     const writer = new WorkerFileWriter(worker, unpackInto);
-    // A writer that fails to start says so at the first call that waits for it.
+    // A writer that stops before it answers is failed by its error handler; the start only waits for either.
     const started: Promise<void>[] = [writer.client.request('start', null).then(() => undefined, () => undefined)];
     if (unpackInto !== undefined) {
       const destSegments = pathSegments(unpackInto);
