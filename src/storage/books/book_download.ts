@@ -6,7 +6,7 @@ import { ArchiveDownload } from '../download/archive_download.ts';
 import type { ArchivePlan } from '../download/archive_plan.ts';
 import type { DownloadClient } from '../download/download.ts';
 import { DownloadError } from '../download/download_error.ts';
-import type { AheadWritten } from '../unpack/unpack_ahead.ts';
+import type { AheadWritten } from '../unpack/written_ahead.ts';
 import { BookArrival } from './book_arrival.ts';
 
 /**

@@ -5,7 +5,7 @@
 import { StorageFullError, removeEntry, translateStorageError } from '../../platform/files.ts';
 import { checkRoom, formatBytes } from '../../platform/room_check.ts';
 import { MAX_BOOK_ENTRIES } from '../../zip/unzip_rules.ts';
-import type { AheadWritten } from '../unpack/unpack_ahead.ts';
+import type { AheadWritten } from '../unpack/written_ahead.ts';
 import { ArchivePlan } from './archive_plan.ts';
 import { bodyReader, readBody } from './body_reader.ts';
 import { ArchiveChangedError, rangeBasis, rangeHeaders, type RangeBasis } from './byte_ranges.ts';
