@@ -227,3 +227,22 @@ test('"Try again" under the app bar goes on from what arrived', async ({ page, a
   await expectKept(page, BOOK);
   release();
 });
+
+test('a server that offers ranges but answers them with the whole archive still gives a sound book, as it comes', async ({ page, arriving }) => {
+  const archive = await archiveOf(arriving);
+  const bytes = readFileSync(arriving.shelf.categories[0].books[0].archivePath);
+  arriving.fault(archive.path, {
+    kind: 'answer',
+    status: 200,
+    body: bytes,
+    contentType: 'application/zip',
+    headers: { 'accept-ranges': 'bytes', etag: '"one"' },
+  });
+  await page.goto(arriving.url);
+  await tapBook(page, BOOK);
+  await expect(page.getByTestId('reader-app-bar')).toContainText(BOOK, WHILE_THE_TEST_RUNS);
+  await expect(readerPage(page, 0)).toHaveAttribute('data-status', 'ready');
+  await expectKept(page, BOOK);
+  // The first answer and the one request for the tail, which came whole and was left.
+  expect(rangesAsked(arriving, archive.path)).toHaveLength(2);
+});
