@@ -79,7 +79,7 @@ function paddedPage(jpeg: Uint8Array, page: number): Uint8Array {
 }
 
 /** The archive, made once and kept: its name carries its shape, so a changed shape never reuses an old file. */
-function ensureArchive(): string {
+export function ensureArchive(): string {
   const path = join(FIXTURE_DIR, `${PAGES}x${PAGE_BYTES}.zip`);
   if (existsSync(path)) return path;
   mkdirSync(FIXTURE_DIR, { recursive: true });
@@ -92,7 +92,7 @@ function ensureArchive(): string {
   return path;
 }
 
-function ensureShelf(archivePath: string): Shelf {
+export function ensureShelf(archivePath: string): Shelf {
   const coverPath = join(FIXTURE_DIR, 'cover.jpg');
   if (!existsSync(coverPath)) writeFileSync(coverPath, numberedPicture('100', { width: 80, height: 120 }));
   return { categories: [{ name: 'Bench', books: [{ name: BOOK_NAME, archivePath, coverPath }] }] };

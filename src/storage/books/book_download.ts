@@ -27,8 +27,8 @@ export class DownloadAbandonedError extends DownloadError {
 
 export interface BookDownloadHost {
   progress(received: number, total: number): void;
-  /** The first pages are on the device: the person may start reading with `readNow`. */
-  offerReadNow(readNow: () => void): void;
+  /** The first pages of `arrival` are on the device: the person may start reading with `readNow`. */
+  offerReadNow(readNow: () => void, arrival: BookArrival): void;
 }
 
 /** Downloads cut under the dialog, by archive path, for "Try again" to go on from. */
@@ -175,6 +175,6 @@ export class BookDownload {
       if (this.readNowTaken) return;
       this.readNowTaken = true;
       readNow(arrival);
-    });
+    }, arrival);
   }
 }

@@ -23,6 +23,8 @@ export interface BookOpenerHost {
   dialogChanged(dialog: ProgressDialog): void;
   /** Holds the back action off while a dialog is up; the answer lets it go again. */
   guardBack(): () => Promise<void>;
+  /** Starts reading and decoding the picture of a page the reader is about to show. */
+  readAhead?(path: string): void;
 }
 
 export interface BookFailure {
@@ -136,7 +138,16 @@ export class BookOpener {
     const shown = dialog.show();
     const host = {
       progress: (received: number, total: number) => this.updateDownloadProgress(received, total),
-      offerReadNow: (open: () => void) => dialog.offerReadNow(open),
+      offerReadNow: (open: () => void, arrival: BookArrival) => {
+        // The page the reader opens on is read ahead while the offer stands, and again at the tap, since a picture
+        // read ahead is kept only a few seconds: the reader then draws it from its first frame.
+        const first = arrival.pages[0];
+        this.host.readAhead?.(first);
+        dialog.offerReadNow(() => {
+          this.host.readAhead?.(first);
+          open();
+        });
+      },
     };
     const book = suspendedDownload(savePath) ?? new BookDownload(this.downloadClient, url, savePath, unpackInto ?? '/', host);
     // The dialog's hold on the back action goes before the reader is pushed: its history entry must lie under the
