@@ -77,7 +77,12 @@ export class BookArrival {
   startOver(pages: readonly string[]): void {
     this.written.clear();
     const same = pages.length === this.pages.length && pages.every((path, index) => path === this.pages[index]);
-    this.change({ writtenCount: 0, progress: 0, failure: same ? null : 'the book changed on the server while it was read: close it and open it again' });
+    this.change({
+      writtenCount: 0,
+      progress: 0,
+      failure: same ? null : 'the book changed on the server while it was read: close it and open it again',
+      canRetry: same,
+    });
   }
 
   failed(reason: string, canRetry = true): void {
