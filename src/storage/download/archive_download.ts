@@ -159,6 +159,8 @@ export class ArchiveDownload {
       void response.body?.cancel().catch(() => undefined);
       throw error;
     }
+    // From here each run of the archive has a watchdog of its own, the first answer's body included.
+    watchdog.stop();
     return this.runRanged();
   }
 

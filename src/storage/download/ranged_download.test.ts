@@ -7,10 +7,21 @@ import { readCentralDirectory } from '../../zip/zip_end_record.ts';
 import { ArchivePlan } from './archive_plan.ts';
 import { ArchiveChangedError, rangeHeaders, type RangeBasis } from './byte_ranges.ts';
 import { RangedDownload, type ArchiveWriter } from './ranged_download.ts';
-import { startRangeServer, type RangeServer } from './range_server.test_support.ts';
+import { startRangeServer, type Answer, type RangeServer } from './range_server.test_support.ts';
 
 /** Ten pages of 150 kB each, every byte telling its page, stored so that offsets are easy to follow. */
 const archive = buildZip(Array.from({ length: 10 }, (_, index) => ({ name: `${index}.jpg`, data: new Uint8Array(150_000).fill(index + 1) })));
+
+/** Where the archive's entries start, for answers made before a test has its plan. */
+const offsetsOf = (() => {
+  const starts: number[] = [];
+  let at = 0;
+  for (let index = 0; index < 10; index++) {
+    starts.push(at);
+    at += 30 + `${index}.jpg`.length + 150_000;
+  }
+  return starts;
+})();
 
 /** The archive's file: bytes land where the last seek put them. */
 class MemoryArchive implements ArchiveWriter {
@@ -49,8 +60,9 @@ interface Setup {
 }
 
 /** A download of the archive from a fresh server, its directory already read (its tail is on the device). */
-async function start(options: { first?: boolean } = {}): Promise<Setup> {
+async function start(options: { first?: boolean; stallMs?: number; misbehave?: Answer[] } = {}): Promise<Setup> {
   server = await startRangeServer(archive);
+  server.misbehave(...(options.misbehave ?? []));
   const url = server.url;
   const directory = await readCentralDirectory(bytesSource(archive));
   const records = parseCentralDirectory(directory);
@@ -60,7 +72,15 @@ async function start(options: { first?: boolean } = {}): Promise<Setup> {
   file.bytes.set(archive.subarray(directory.offset), directory.offset);
   const first = options.first ? await fetch(url) : null;
   const progress: number[] = [];
-  const download = new RangedDownload(plan, basis, (span, signal) => fetch(url, { headers: rangeHeaders(span, basis), signal }), file, (received) => progress.push(received), first);
+  const download = new RangedDownload(
+    plan,
+    basis,
+    (span, signal) => fetch(url, { headers: rangeHeaders(span, basis), signal }),
+    file,
+    (received) => progress.push(received),
+    first,
+    options.stallMs,
+  );
   return { download, file, plan, offsets: records.map((record) => record.localHeaderOffset), progress };
 }
 
@@ -152,5 +172,25 @@ describe('RangedDownload', () => {
     release();
     expect(Buffer.from(file.bytes).equals(archive)).toBe(true);
     expect(server!.seen[1].range).toMatch(new RegExp(`^bytes=${offsets[8]}-`));
+  });
+
+  it.each([
+    ['the first answer', true],
+    ['a range', false],
+  ])('fails when %s stops sending, keeping what came before it', async (_case, first) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const stalled = (request: IncomingMessage, response: ServerResponse): void => {
+      if (request.headers.range) return partly(offsetsOf[5], held)(request, response);
+      response.writeHead(200, { 'content-length': archive.length, 'accept-ranges': 'bytes', etag: '"v1"' });
+      response.write(archive.subarray(0, offsetsOf[5]));
+      void held.then(() => response.destroy());
+    };
+    const { download, plan, offsets } = await start({ first, stallMs: 300, misbehave: [stalled] });
+    await expect(download.run()).rejects.toThrow(/stopped sending for 0.3 seconds/);
+    release();
+    // The pages before the stall are on the device; the run it fell in and those after it are not.
+    expect(plan.holds({ start: 0, end: offsets[4] })).toBe(true);
+    expect(plan.holds({ start: offsets[5], end: offsets[6] })).toBe(false);
   });
 });

@@ -6,7 +6,7 @@ import { bodyReader, readBody, type BodyWriter } from './body_reader.ts';
 import { checkRangeAnswer, type ByteSpan, type RangeBasis } from './byte_ranges.ts';
 import { DownloadError } from './download_error.ts';
 import type { RangeFetch } from './remote_directory.ts';
-import { StallWatchdog } from './stall_watchdog.ts';
+import { DOWNLOAD_STALL_MS, StallWatchdog } from './stall_watchdog.ts';
 
 /** Where the archive's bytes go: a body writer whose next bytes can be moved to another place in the file. */
 export interface ArchiveWriter extends BodyWriter {
@@ -40,6 +40,7 @@ export class RangedDownload {
   private current: Current | null = null;
   private shown = 0;
   private stopped = false;
+  private readonly stallMs: number;
 
   constructor(
     plan: ArchivePlan,
@@ -48,7 +49,9 @@ export class RangedDownload {
     writer: ArchiveWriter,
     onProgress: (received: number) => void,
     first: Response | null = null,
+    stallMs = DOWNLOAD_STALL_MS,
   ) {
+    this.stallMs = stallMs;
     this.plan = plan;
     this.basis = basis;
     this.fetchRange = fetchRange;
@@ -124,7 +127,7 @@ export class RangedDownload {
   }
 
   private async fetchSegment(segment: ByteSpan): Promise<void> {
-    const watchdog = new StallWatchdog();
+    const watchdog = new StallWatchdog(this.stallMs);
     try {
       const response = await this.answerFor(segment, watchdog);
       if (!response.body) throw new DownloadError(`The server sent no bytes for the range ${segment.start}-${segment.end - 1}`, response.status);
@@ -139,6 +142,8 @@ export class RangedDownload {
         },
       };
       this.current = current;
+      // The first answer was asked for under another watchdog: this one ends its body itself when it fires.
+      watchdog.controller.signal.addEventListener('abort', () => void reader.cancel().catch(() => undefined), { once: true });
       this.writer.seek(segment.start);
       const lost = (error: unknown): unknown => {
         const reason = watchdog.reason(error);

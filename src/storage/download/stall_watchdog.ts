@@ -6,16 +6,18 @@ export const DOWNLOAD_STALL_MS = 30_000;
 export class StallWatchdog {
   readonly controller = new AbortController();
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly stallMs: number;
 
-  constructor() {
+  constructor(stallMs = DOWNLOAD_STALL_MS) {
+    this.stallMs = stallMs;
     this.arm();
   }
 
   arm(): void {
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
-      this.controller.abort(new DownloadError(`The server stopped sending for ${DOWNLOAD_STALL_MS / 1000} seconds`));
-    }, DOWNLOAD_STALL_MS);
+      this.controller.abort(new DownloadError(`The server stopped sending for ${this.stallMs / 1000} seconds`));
+    }, this.stallMs);
   }
 
   stop(): void {
