@@ -99,6 +99,8 @@ export class BookDownload {
         if (this.abandoned) throw new DownloadAbandonedError();
         const ahead = await this.download.run();
         if (this.abandoned) throw new DownloadAbandonedError();
+        // Whole now: the book opens as any other, and is no longer offered to be read as it arrives.
+        this.onReadNow = null;
         return ahead;
       } catch (error) {
         if (this.abandoned) {

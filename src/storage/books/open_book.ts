@@ -155,6 +155,8 @@ export class BookOpener {
     const download = book.fetch(host, (arrival) => void dialog.hide().then(() => readNow?.(arrival)));
     try {
       const [, ahead] = await Promise.all([shown, download]);
+      // Taken now, the offer would open the reader a second time, after the one the unpacking opens.
+      dialog.withdrawReadNow();
       return { error: null, ahead };
     } catch (error) {
       await shown;

@@ -60,6 +60,9 @@ describe('ProgressDialog', () => {
     dialog.offerReadNow(vi.fn());
     expect(dialog.snapshot().readNow).toBe(first);
     expect(dialog.snapshot().settings).toEqual(DOWNLOAD_START);
+    dialog.withdrawReadNow();
+    expect(dialog.snapshot().readNow).toBeNull();
+    dialog.offerReadNow(first);
     await dialog.hide();
     expect(dialog.snapshot().readNow).toBeNull();
   });

@@ -93,6 +93,13 @@ export class ProgressDialog {
     this.notify();
   }
 
+  /** The offer is over: the book is whole, and the dialog goes on to unpack what is left of it. */
+  withdrawReadNow(): void {
+    if (this.readNow === null) return;
+    this.readNow = null;
+    this.notify();
+  }
+
   async hide(): Promise<void> {
     if (!this.showing) return;
     this.showing = false;
