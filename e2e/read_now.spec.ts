@@ -43,14 +43,28 @@ function paddedPicture(label: string, shade: number, bytes: number): Uint8Array 
   return padded;
 }
 
+/** A book whose archive a test replaces on the server while it downloads. */
+const CHANGING = 'Changing on the server';
+
+/** Writes the heavy book of `pages` pages to `archivePath`. */
+function writeHeavyBook(archivePath: string, pages: number): void {
+  const entries: Record<string, Uint8Array> = {};
+  for (let page = 1; page <= pages; page++) entries[`p${String(page).padStart(2, '0')}.jpg`] = paddedPicture(String(page), page, PAGE_BYTES);
+  writeArchive(archivePath, entries);
+}
+
 function buildArrivingShelf(directory: string): Shelf {
   const archivePath = join(directory, 'arriving.cbz');
-  const entries: Record<string, Uint8Array> = {};
-  for (let page = 1; page <= PAGES; page++) entries[`p${String(page).padStart(2, '0')}.jpg`] = paddedPicture(String(page), page, PAGE_BYTES);
-  writeArchive(archivePath, entries);
+  writeHeavyBook(archivePath, PAGES);
+  const changingPath = join(directory, 'changing.cbz');
+  writeHeavyBook(changingPath, PAGES);
   const coverPath = join(directory, 'cover.jpg');
   writeFileSync(coverPath, numberedPicture('SLOW', { width: 80, height: 120 }));
-  return { categories: [{ name: 'Arriving', books: [{ name: BOOK, description: 'Sixty heavy pages', archivePath, coverPath }] }] };
+  const books = [
+    { name: BOOK, description: 'Sixty heavy pages', archivePath, coverPath },
+    { name: CHANGING, description: 'Sixty heavy pages, for now', archivePath: changingPath, coverPath },
+  ];
+  return { categories: [{ name: 'Arriving', books }] };
 }
 
 const test = base.extend<{ arriving: Catalogue }, { arrivingShelf: Shelf }>({
@@ -79,10 +93,11 @@ async function throttle(page: Page): Promise<CDPSession> {
   return session;
 }
 
-async function archiveOf(catalogue: Catalogue): Promise<{ path: string; length: number }> {
+async function archiveOf(catalogue: Catalogue, index = 0): Promise<{ path: string; length: number; file: string }> {
   const answer = await fetch(catalogue.url + encodeUriPath('/books/Arriving')).then((response) => response.json());
-  const path = new URL((answer.Books[0] as { url: string }).url).pathname;
-  return { path, length: readFileSync(catalogue.shelf.categories[0].books[0].archivePath).length };
+  const path = new URL((answer.Books[index] as { url: string }).url).pathname;
+  const file = catalogue.shelf.categories[0].books[index].archivePath;
+  return { path, length: readFileSync(file).length, file };
 }
 
 /** The bytes each archive request asked for, from the server's log: `bytes=a-b` is b - a + 1, no range is all of it. */
@@ -245,4 +260,26 @@ test('a server that offers ranges but answers them with the whole archive still 
   await expectKept(page, BOOK);
   // The first answer and the one request for the tail, which came whole and was left.
   expect(rangesAsked(arriving, archive.path)).toHaveLength(2);
+});
+
+test('an archive changed on the server after a cut starts over on "Try again", never mixing the two', async ({ page, arriving }) => {
+  const archive = await archiveOf(arriving, 1);
+  writeHeavyBook(archive.file, PAGES);
+  arriving.fault(archive.path, { kind: 'cut-served', afterBytes: Math.floor(archive.length / 2) });
+  await page.goto(arriving.url);
+  await throttle(page);
+  await tapBook(page, CHANGING);
+  const failure = page.getByTestId('book-failure');
+  await expect(failure).toContainText(`Could not open "${CHANGING}"`, WHILE_THE_TEST_RUNS);
+  // Another version, a page shorter: its tag and length are not the first answer's.
+  writeHeavyBook(archive.file, PAGES - 1);
+  const beforeRetry = rangesAsked(arriving, archive.path).length;
+  await failure.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByTestId('reader-app-bar')).toContainText(CHANGING, WHILE_THE_TEST_RUNS);
+  await expect(gallery(page)).toHaveAttribute('data-count', String(PAGES - 1));
+  await expectKept(page, CHANGING);
+  // The range that went on from the cut was answered with the new archive whole, which was left; then it all again.
+  const asked = rangesAsked(arriving, archive.path).slice(beforeRetry);
+  expect(asked[0].start).toBeGreaterThan(0);
+  expect(asked[1]).toEqual({ start: 0, end: Infinity });
 });

@@ -3,6 +3,7 @@
 // cut while the book is read is taken up again on its own a few times before the reader says so; one cut under
 // the dialog waits, with what arrived, for "Try again".
 import { ArchiveDownload } from '../download/archive_download.ts';
+import { ArchiveChangedError } from '../download/byte_ranges.ts';
 import type { ArchivePlan } from '../download/archive_plan.ts';
 import type { DownloadClient } from '../download/download.ts';
 import { DownloadError } from '../download/download_error.ts';
@@ -94,6 +95,7 @@ export class BookDownload {
     this.offerWhenReady();
     let retries = 0;
     let receivedBefore = this.download.received;
+    let startedOver = false;
     for (;;) {
       try {
         if (this.abandoned) throw new DownloadAbandonedError();
@@ -106,6 +108,16 @@ export class BookDownload {
         if (this.abandoned) {
           await this.download.discard();
           throw new DownloadAbandonedError();
+        }
+        // The archive is another on the server now: what arrived of the old one goes, and the new one comes from
+        // its start, once; a server that keeps answering so fails.
+        if (error instanceof ArchiveChangedError && !startedOver) {
+          startedOver = true;
+          console.log(`${error.message}; downloading it again from the start`);
+          await this.download.discard();
+          this.download = this.makeDownload();
+          receivedBefore = 0;
+          continue;
         }
         if (!this.readNowTaken) {
           if (this.download.resumable) suspended.set(this.archivePath, this);
