@@ -17,6 +17,11 @@ import { NO_PAGES_REASON } from '../../zip/unzip_rules.ts';
 /** What the open-book procedure needs of the page it runs on. */
 export interface BookOpenerHost {
   pushReader(route: { title: string; path: string; url: string }): void;
+  /**
+   * Shows the reader over the progress dialog, taking its place in the navigation, just before the dialog is
+   * hidden; without it the reader is pushed once the dialog is gone.
+   */
+  showReaderOverDialog?(route: { title: string; path: string; url: string }): void;
   /** A book could not be fetched or unpacked: tell the person, naming the book and the reason. */
   showFailure(failure: BookFailure): void;
   /** A new progress dialog is the page's latest; the page draws it. */
@@ -150,9 +155,16 @@ export class BookOpener {
       },
     };
     const book = suspendedDownload(savePath) ?? new BookDownload(this.downloadClient, url, savePath, unpackInto ?? '/', host);
-    // The dialog's hold on the back action goes before the reader is pushed: its history entry must lie under the
-    // reader's, not above it.
-    const download = book.fetch(host, (arrival) => void dialog.hide().then(() => readNow?.(arrival)));
+    const download = book.fetch(host, (arrival) => {
+      if (this.host.showReaderOverDialog) {
+        readNow?.(arrival);
+        void dialog.hide();
+        return;
+      }
+      // The dialog's hold on the back action goes before the reader is pushed: its history entry must lie under
+      // the reader's, not above it.
+      void dialog.hide().then(() => readNow?.(arrival));
+    });
     try {
       const [, ahead] = await Promise.all([shown, download]);
       // Taken now, the offer would open the reader a second time, after the one the unpacking opens.
@@ -228,7 +240,9 @@ export class BookOpener {
     const download = await this.download2(url, archivePath, bookDirectory, (arrival) => {
       reading = arrival;
       startReadingArrival(bookDirectory, arrival);
-      this.host.pushReader({ title: name, path: bookDirectory, url });
+      const route = { title: name, path: bookDirectory, url };
+      if (this.host.showReaderOverDialog) this.host.showReaderOverDialog(route);
+      else this.host.pushReader(route);
     });
     const dialog = this.downloadDialog;
     const arrival = reading as BookArrival | null;
