@@ -185,10 +185,25 @@ async function launch(profile: string, engine: Engine): Promise<AppDriver> {
   return driver;
 }
 
+/** Lines of the app's log shown with a first open that never ends. */
+const LOG_LINES_SHOWN = 15;
+
 async function tapBook(driver: AppDriver, book: BenchBook): Promise<number> {
   await driver.evaluateScript('window.__open.arm()');
   await driver.click(await driver.evaluateScript(cardCentre(book)));
-  return driver.evaluateScript<number>('window.__open.drawn');
+  // A download that neither ends nor fails would hold the whole benchmark: it fails, saying where it stood.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const never = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const log = driver.consoleLines.slice(-LOG_LINES_SHOWN).join('\n  ');
+      reject(new Error(`"${book.name}" was not open after ${OPEN_TIMEOUT_MS / 1000} s; the app's last lines:\n  ${log}`));
+    }, OPEN_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([driver.evaluateScript<number>('window.__open.drawn'), never]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
