@@ -25,7 +25,10 @@ interface Page {
 
 const directories = new DirectoryCache();
 const made = new Map<string, string[]>();
+/** Pages begun and not yet ended; one leaves at its end, so that what a page holds goes with it. */
 const pages = new Map<number, Page>();
+/** The work of pages ended but maybe not yet closed, which the finish waits for. */
+const closing = new Set<Promise<unknown>>();
 const sound: number[] = [];
 let port: MessagePort | null = null;
 let below = 0;
@@ -141,7 +144,8 @@ function onRequest(request: PageWriterRequest): void {
     case 'end': {
       const page = pages.get(request.id)!;
       const id = request.id;
-      page.work = page.work.then(async (handle) => {
+      pages.delete(id);
+      const work = page.work.then(async (handle) => {
         if (handle && page.deflated) await (page.inflater ?? startInflater(page, handle)).end();
         try {
           handle?.close();
@@ -150,12 +154,13 @@ function onRequest(request: PageWriterRequest): void {
         }
         if (handle && page.ok && page.at === page.size && page.crc === page.expectedCrc) sound.push(id);
         reply({ type: 'taken', bytes: 0, pages: 1 });
-        return null;
       });
+      closing.add(work);
+      void work.then(() => closing.delete(work));
       break;
     }
     case 'finish':
-      void Promise.all([...pages.values()].map((page) => page.work)).then(() => {
+      void Promise.all([...[...pages.values()].map((page) => page.work), ...closing]).then(() => {
         reply({ type: 'finished', sound, folders: [...made.values()] });
       });
       break;
