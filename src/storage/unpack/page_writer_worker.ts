@@ -99,8 +99,10 @@ function startInflater(page: Page, handle: FileSystemSyncAccessHandle): Inflater
     inflater.cancel();
   };
   return {
-    // The piece's buffer goes back to the archive's writer, so the inflater gets a copy.
-    push: (bytes) => (page.ok ? inflater.push(bytes.slice(), false).catch(unsound) : Promise.resolve()),
+    // The piece's buffer goes back to the archive's writer only once this has settled, and the inflater has
+    // taken its bytes by then: a copy of every piece made a 300 MB book's garbage half as much again. Bytes
+    // that went missing all the same would fail the page's CRC-32, and the extraction would write it again.
+    push: (bytes) => (page.ok ? inflater.push(bytes, false).catch(unsound) : Promise.resolve()),
     end: async () => {
       if (page.ok) await inflater.push(new Uint8Array(0), true).catch(unsound);
       else inflater.cancel();
