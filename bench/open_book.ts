@@ -140,6 +140,7 @@ const OPEN_PROBE = `(() => {
     return box.width > 0 && box.right > 0 && box.left < innerWidth;
   };
   open.arm = () => {
+    open.done = false;
     open.drawn = new Promise((resolve) => {
       window.addEventListener('click', () => {
         const tappedAt = performance.now();
@@ -185,6 +186,7 @@ async function launch(profile: string, engine: Engine): Promise<AppDriver> {
   return driver;
 }
 
+const FAILURE_TEXT = `(document.querySelector('[data-testid="book-failure"]')?.textContent || null)`;
 /** Lines of the app's log shown with a first open that never ends. */
 const LOG_LINES_SHOWN = 15;
 
@@ -199,10 +201,21 @@ async function tapBook(driver: AppDriver, book: BenchBook): Promise<number> {
       reject(new Error(`"${book.name}" was not open after ${OPEN_TIMEOUT_MS / 1000} s; the app's last lines:\n  ${log}`));
     }, OPEN_TIMEOUT_MS);
   });
+  // A first open that failed says why on screen; the run stops there rather than waiting out the limit.
+  let stopped = false;
+  const failed = driver
+    .waitFor(`${FAILURE_TEXT} !== null || window.__open.done === true`, OPEN_TIMEOUT_MS)
+    .then(() => (stopped ? null : driver.evaluateScript<string | null>(FAILURE_TEXT)), () => null)
+    .then((told) => {
+      if (told !== null) throw new Error(`The first open of "${book.name}" failed: ${told}`);
+      return never;
+    });
   try {
-    return await Promise.race([driver.evaluateScript<number>('window.__open.drawn'), never]);
+    return await Promise.race([driver.evaluateScript<number>('window.__open.drawn'), never, failed]);
   } finally {
+    stopped = true;
     clearTimeout(timer);
+    await driver.evaluateScript('window.__open.done = true');
   }
 }
 
