@@ -1,7 +1,7 @@
 // Writes pages of an archive that is still downloading into the book's folder. Opening a storage file takes a
 // few milliseconds of waiting on the browser, so each page's file is opened the moment its header goes past,
 // while the pages before it are still being written; the bytes wait for their file, not the other way round.
-import { StorageFullError, translateStorageError } from '../../platform/files.ts';
+import { openSyncAccess, StorageFullError, translateStorageError } from '../../platform/files.ts';
 import { DirectoryCache } from '../../platform/directory_cache.ts';
 import type { PageWriterProtocol } from './page_writer_messages.ts';
 import { updateCrc32 } from '../../zip/crc32.ts';
@@ -52,7 +52,7 @@ async function openPage(page: Page): Promise<FileSystemSyncAccessHandle | null> 
       made.set(page.segments.slice(0, level).join('/'), page.segments.slice(0, level));
     }
     const file = await parent.getFileHandle(page.segments[page.segments.length - 1], { create: true });
-    const handle = await file.createSyncAccessHandle();
+    const handle = await openSyncAccess(file);
     handle.truncate(0);
     return handle;
   } catch (error) {
