@@ -111,6 +111,7 @@ function startInflater(page: Page, handle: FileSystemSyncAccessHandle): Inflater
 function onRequest(request: IncomingRequest<PageWriterProtocol>): void {
   switch (request.kind) {
     case 'connect':
+      // Comes over the worker itself, once, never over the port.
       break;
     case 'begin': {
       const page: Page = {
