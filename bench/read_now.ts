@@ -3,14 +3,20 @@
 // trip. It times the tap on the card to "Read now" shown, the tap on "Read now" to the first page drawn, a jump to
 // page 50 right after that to page 50 drawn, and the tap to the whole book recorded.
 import { chromium, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { startCatalogueServer } from '../server/catalogue_server.ts';
+import type { Shelf } from '../server/shelf.ts';
+import { numberedPicture } from '../e2e/book_fixtures.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
-import { ensureArchive, ensureShelf } from './open_book.ts';
+import { ensureArchive, METHOD_STORED, paddedJpegPage, writeArchive } from './bench_books.ts';
 
 const RUNS = 3;
+/** The open-book benchmark's 100 MB book, in the same cache: 200 stored JPEGs of 500 kB. */
+const FIXTURE_DIR = resolve('.cache/bench-open-book');
+const PAGES = 200;
+const PAGE_BYTES = 500_000;
 const PHONE = { width: 390, height: 844 };
 /** 40 Mbit/s down is 5,000,000 bytes a second; 40 ms of round trip, as on a good phone network. */
 const NETWORK = { offline: false, latency: 40, downloadThroughput: 5_000_000, uploadThroughput: 1_000_000 };
@@ -101,8 +107,17 @@ async function run(url: string): Promise<Run> {
   }
 }
 
+function ensureShelf(): Shelf {
+  const archivePath = ensureArchive(join(FIXTURE_DIR, `${PAGES}x${PAGE_BYTES}.zip`), (path) =>
+    writeArchive(path, PAGES, (index) => ({ name: `${String(index + 1).padStart(3, '0')}.jpg`, data: paddedJpegPage(index + 1, PAGE_BYTES) }), METHOD_STORED),
+  );
+  const coverPath = join(FIXTURE_DIR, 'read-now-cover.jpg');
+  if (!existsSync(coverPath)) writeFileSync(coverPath, numberedPicture('NOW', { width: 80, height: 120 }));
+  return { categories: [{ name: 'Bench', books: [{ name: 'Bench read now', archivePath, coverPath }] }] };
+}
+
 export async function runReadNowBench(): Promise<Record<string, number>> {
-  const server = await startCatalogueServer({ shelf: ensureShelf(ensureArchive()), appDir: 'dist' });
+  const server = await startCatalogueServer({ shelf: ensureShelf(), appDir: 'dist' });
   try {
     const runs: Run[] = [];
     for (let attempt = 0; attempt < RUNS; attempt++) runs.push(await run(server.url));

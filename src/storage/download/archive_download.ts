@@ -116,6 +116,7 @@ export class ArchiveDownload {
     // that came before them would wait in the browser's memory.
     const writer = WorkerFileWriter.start(this.unpackInto, (path) => this.events.pageWritten?.(path));
     this.writer = writer;
+    watchdog.watchWriter(writer);
     let response: Response;
     try {
       await writer.whenStarted();

@@ -12,6 +12,9 @@ import { DOWNLOAD_STALL_MS, StallWatchdog } from './stall_watchdog.ts';
 export interface ArchiveWriter extends BodyWriter {
   /** The bytes written from now on land at `offset` of the archive, where a local header (or the archive) starts. */
   seek(offset: number): void;
+  /** Whether the writing, not the server, holds the download up; see StallWatchdog.watchWriter. */
+  readonly holdingUp?: boolean;
+  stopStalled?(error: Error): void;
 }
 
 /**
@@ -128,6 +131,13 @@ export class RangedDownload {
 
   private async fetchSegment(segment: ByteSpan): Promise<void> {
     const watchdog = new StallWatchdog(this.stallMs);
+    const { writer } = this;
+    watchdog.watchWriter({
+      get holdingUp() {
+        return writer.holdingUp ?? false;
+      },
+      stopStalled: (error) => writer.stopStalled?.(error),
+    });
     try {
       const response = await this.answerFor(segment, watchdog);
       if (!response.body) throw new DownloadError(`The server sent no bytes for the range ${segment.start}-${segment.end - 1}`, response.status);
