@@ -6,6 +6,8 @@ import type { TLSSocket } from 'node:tls';
 import type { AccessKeyGate } from './access_key.ts';
 import { BookPages } from './book_pages.ts';
 import type { CoverMaker } from './cover_maker.ts';
+import type { OpdsBridge } from './opds_bridge.ts';
+import { answerBridge } from './opds_bridge_routes.ts';
 import { answerOpds, type OpdsBookEntry, type OpdsCatalogue } from './opds_routes.ts';
 import { ServedHosts } from './served_hosts.ts';
 import type { CoverFile, Shelf } from './shelf.ts';
@@ -24,6 +26,9 @@ export interface CatalogueServerOptions {
   allowOrigins?: readonly string[];
   /** With a gate, the catalogue, covers and archives are answered only for the right access key. */
   accessKey?: AccessKeyGate;
+  /** Answer the app's catalogue, archives and covers from a remote OPDS catalogue instead of the shelf. */
+  bridge?: OpdsBridge;
+  log?: (line: string) => void;
   /** Scales pages read through the OPDS page-streaming link to a reader's width; without it they come whole. */
   pageScaler?: CoverMaker;
   /** How long a connection may go without sending or taking a byte before it is closed. */
@@ -247,6 +252,7 @@ async function answer(
     const query = new URLSearchParams(target.slice(rawPath.length).replace(/^\?/, '').split('#', 1)[0]);
     if (await answerOpds(req, res, rawPath, query, catalogue.opds, originOf(req), { pages, scaler: options.pageScaler })) return;
   }
+  if (options.bridge && (await answerBridge(req, res, rawPath, options.bridge, originOf(req), options.log ?? ((line) => console.log(line))))) return;
   if (rawPath === '/categories') return sendJson(req, res, catalogue.categoriesJson);
   if (rawPath.startsWith(BOOKS_PREFIX)) {
     const name = decodePath(rawPath.slice(BOOKS_PREFIX.length));
