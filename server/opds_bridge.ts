@@ -33,6 +33,11 @@ function mediaType(type: string | undefined): string {
   return (type ?? '').split(';', 1)[0].trim().toLowerCase();
 }
 
+/** Any acquisition link, those the bridge never follows (buying, borrowing) included. */
+function offersAcquisition(entry: FeedEntry): boolean {
+  return entry.links.some((link) => link.rel === REL_ACQUISITION || (link.rel ?? '').startsWith(`${REL_ACQUISITION}/`));
+}
+
 function isAcquisition(link: FeedLink): boolean {
   return link.rel === REL_ACQUISITION || link.rel === `${REL_ACQUISITION}/open-access` || (link.rel ?? '').startsWith(`${REL_ACQUISITION}/`) && !/\/(?:buy|borrow|subscribe|sample)$/.test(link.rel ?? '');
 }
@@ -159,10 +164,10 @@ export class OpdsBridge {
         return;
       }
       const { feed, url: at } = answer;
-      if (feed.entries.some((entry) => entry.links.some(isAcquisition))) add(path, url, feed.title);
+      if (feed.entries.some(offersAcquisition)) add(path, url, feed.title);
       let otherHosts = 0;
       for (const entry of feed.entries) {
-        if (entry.links.some(isAcquisition)) continue;
+        if (offersAcquisition(entry)) continue;
         const subfeed = subfeedOf(entry);
         const target = subfeed && resolveLink(subfeed.link.href, at.href);
         if (!target) continue;
@@ -232,8 +237,8 @@ export class OpdsBridge {
     for (const entry of feed.entries) {
       const archive = comicArchiveOf(entry, at.href);
       if (!archive) {
-        if (!entry.links.some(isAcquisition)) continue;
-        const types = entry.links.filter(isAcquisition).map((link) => mediaType(link.type) || 'no type').join(', ');
+        if (!offersAcquisition(entry)) continue;
+        const types = entry.links.filter((link) => (link.rel ?? '').startsWith(REL_ACQUISITION)).map((link) => mediaType(link.type) || 'no type').join(', ');
         leftOut.set(types, (leftOut.get(types) ?? 0) + 1);
         continue;
       }
