@@ -91,7 +91,7 @@ describe('exporting a library', () => {
     expect(await readFile(join(out, 'index.html'), 'utf8')).toContain('Inkshelf');
     expect(await readFile(join(out, 'assets', 'index-1a2b.js'), 'utf8')).toContain('app');
     expect(result.lines).toContain('Left out categories of the app: the catalogue\'s files take that name');
-    expect((await readdir(out)).sort()).toEqual([EXPORT_MARKER, 'archives', 'assets', 'books', 'categories', 'covers', 'index.html']);
+    expect((await readdir(out)).sort()).toEqual([EXPORT_MARKER, 'archives', 'assets', 'books', 'categories', 'covers', 'index.html', 'opds']);
   });
 });
 
