@@ -221,7 +221,10 @@ async function refuseWithoutKey(req: IncomingMessage, res: ServerResponse, gate:
     sendText(req, res, 429, 'Too many wrong access keys: try again later');
     return true;
   }
-  res.setHeader('WWW-Authenticate', 'Bearer realm="Inkshelf"');
+  // Reader apps of the OPDS catalogue ask a person for a password on a Basic challenge. The app's own
+  // requests never get one: a browser would show its own login box instead of letting the app ask.
+  const opds = /^\/opds(?:$|[/?])/.test(req.url ?? '');
+  res.setHeader('WWW-Authenticate', opds ? 'Basic realm="Inkshelf", charset="UTF-8"' : 'Bearer realm="Inkshelf"');
   sendText(req, res, 401, admission === 'missing' ? 'This library needs an access key' : 'Wrong access key');
   return true;
 }

@@ -154,12 +154,18 @@ describe("the library's OPDS catalogue", () => {
     expect([picture.width, picture.height]).toEqual([width, height]);
   });
 
-  it('keeps the catalogue behind the access key when the library has one', async () => {
+  it('keeps the catalogue behind the access key, which reader apps send as a Basic password', async () => {
     const guarded = await startCatalogueServer({ shelf: () => library.shelf, accessKey: new AccessKeyGate('k'.repeat(32)) });
     try {
-      expect((await get(`${guarded.url}/opds`)).status).toBe(401);
-      const allowed = await fetch(`${guarded.url}/opds`, { headers: { Authorization: `Bearer ${'k'.repeat(32)}` } });
-      expect(allowed.status).toBe(200);
+      const refused = await fetch(`${guarded.url}/opds`);
+      expect([refused.status, refused.headers.get('www-authenticate')]).toEqual([401, 'Basic realm="Inkshelf", charset="UTF-8"']);
+      // The app's own requests are never challenged to Basic, which would make a browser show its login box.
+      expect((await fetch(`${guarded.url}/categories`)).headers.get('www-authenticate')).toBe('Bearer realm="Inkshelf"');
+      const basic = (user: string, password: string) => ({ Authorization: `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}` });
+      for (const headers of [{ Authorization: `Bearer ${'k'.repeat(32)}` }, basic('anyone', 'k'.repeat(32))]) {
+        expect((await fetch(`${guarded.url}/opds`, { headers })).status).toBe(200);
+      }
+      expect((await fetch(`${guarded.url}/opds`, { headers: basic('k'.repeat(32), 'wrong') })).status).toBe(401);
     } finally {
       await guarded.close();
     }
