@@ -1,6 +1,7 @@
 // Reads a remote OPDS feed into plain values. Feeds come from servers we do not control: the text must be
 // UTF-8 XML without a DTD (so no entity is ever expanded), and its size in entries is bounded.
 import { SaxesParser, type SaxesTagNS } from 'saxes';
+import { decodeXmlText } from './comic_info.ts';
 import { ATOM_NS } from './opds_feeds.ts';
 
 export interface FeedLink { rel?: string; href: string; type?: string; title?: string }
@@ -43,7 +44,7 @@ function linkOf(tag: SaxesTagNS): FeedLink | undefined {
 
 function plainText(text: string, type: string | undefined): string {
   // An "html" text carries its markup escaped; a summary shown as text keeps only the words.
-  const words = type === 'html' ? text.replace(/<[^>]*>/g, ' ') : text;
+  const words = type === 'html' ? decodeXmlText(text.replace(/<[^>]*>/g, ' ').replace(/&nbsp;/g, ' ')) : text;
   return words.replace(/\s+/g, ' ').trim().slice(0, MAX_TEXT_CHARS);
 }
 
