@@ -43,16 +43,16 @@ export async function startRemoteServer(): Promise<RemoteServer> {
   };
 }
 
-export interface LinkSpec { rel?: string; href: string; type?: string }
-export interface EntrySpec { title: string; summary?: string; links: LinkSpec[] }
+export interface LinkFields { rel?: string; href: string; type?: string }
+export interface EntryFields { title: string; summary?: string; links: LinkFields[] }
 
-function linkXml(link: LinkSpec): string {
+function linkXml(link: LinkFields): string {
   const attributes = Object.entries(link).map(([name, value]) => ` ${name}="${escapeAttribute(String(value))}"`).join('');
   return `<link${attributes}/>`;
 }
 
 /** An Atom feed as a remote server would write it. */
-export function feedXml(title: string, entries: readonly EntrySpec[], links: readonly LinkSpec[] = []): string {
+export function feedXml(title: string, entries: readonly EntryFields[], links: readonly LinkFields[] = []): string {
   const body = entries.map((entry) =>
     `<entry><title>${escapeText(entry.title)}</title><id>urn:x:${escapeText(entry.title)}</id><updated>2024-01-01T00:00:00Z</updated>` +
     `${entry.summary === undefined ? '' : `<summary>${escapeText(entry.summary)}</summary>`}${entry.links.map(linkXml).join('')}</entry>`,
@@ -61,5 +61,5 @@ export function feedXml(title: string, entries: readonly EntrySpec[], links: rea
     `<updated>2024-01-01T00:00:00Z</updated>${links.map(linkXml).join('')}${body.join('')}</feed>`;
 }
 
-export const navigationLink = (href: string): LinkSpec => ({ rel: 'subsection', href, type: NAVIGATION_TYPE });
-export const acquisitionLink = (href: string): LinkSpec => ({ rel: 'subsection', href, type: ACQUISITION_TYPE });
+export const navigationLink = (href: string): LinkFields => ({ rel: 'subsection', href, type: NAVIGATION_TYPE });
+export const acquisitionLink = (href: string): LinkFields => ({ rel: 'subsection', href, type: ACQUISITION_TYPE });

@@ -80,11 +80,11 @@ function placesOf(origin: string): FeedPlaces {
   return { start: `${origin}/opds`, search: `${origin}/opds/search.xml` };
 }
 
-export function categoryUrl(origin: string, name: string, page = 1): string {
+function categoryUrl(origin: string, name: string, page = 1): string {
   return `${origin}${CATEGORY_PREFIX}${encodeURIComponent(name)}${page > 1 ? `?page=${page}` : ''}`;
 }
 
-async function opdsBook(entry: OpdsBookEntry, facts: BookFacts, origin: string): Promise<OpdsBook> {
+function opdsBook(entry: OpdsBookEntry, facts: BookFacts, origin: string): OpdsBook {
   return {
     id: hashId('book', entry.archivePath, facts.size, facts.mtimeMs),
     title: entry.name,
