@@ -34,6 +34,7 @@ describe('reading a remote feed', () => {
     ['an unclosed feed', `<feed ${ATOM}><title>F</title>`, /not well-formed XML/],
     ['an entity a DTD would declare', `<feed ${ATOM}><title>&lol;</title></feed>`, /not well-formed XML/],
     ['an HTML page in lower case', '<html><body>Sign in</body></html>', /HTML page/],
+    ['an XHTML page', '<?xml version="1.0"?><!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0 Strict//EN" "x.dtd"><html xmlns="http://www.w3.org/1999/xhtml"/>', /HTML page/],
   ])('refuses %s', (_case, xml, message) => {
     expect(() => parse(xml)).toThrow(FeedError);
     expect(() => parse(xml)).toThrow(message);

@@ -28,6 +28,7 @@ export const MAX_FEED_ENTRIES = 10_000;
 // A title or summary longer than this is cut: nothing shows more of it.
 const MAX_TEXT_CHARS = 10_000;
 const UTF8_BOM = '\uFEFF';
+const HTML_PAGE = 'the answer is an HTML page (a login page?), not a feed';
 
 function linkOf(tag: SaxesTagNS): FeedLink | undefined {
   const attribute = (name: string) => {
@@ -61,7 +62,7 @@ function decode(bytes: Uint8Array): string {
 /** The feed in `bytes`; a `FeedError` says why when they hold none. */
 export function parseFeed(bytes: Uint8Array, maxEntries = MAX_FEED_ENTRIES): Feed {
   const text = decode(bytes);
-  if (/^\s*(?:<!doctype\s+html|<html[\s>])/i.test(text)) throw new FeedError('the answer is an HTML page (a login page?), not a feed');
+  if (/^\s*(?:<!doctype\s+html|<html[\s>])/i.test(text)) throw new FeedError(HTML_PAGE);
   const feed: Feed = { title: '', links: [], entries: [] };
   const parser = new SaxesParser({ xmlns: true });
   // Where we are: the atom elements open from the root down, and the text gathered for a title or summary.
@@ -69,7 +70,8 @@ export function parseFeed(bytes: Uint8Array, maxEntries = MAX_FEED_ENTRIES): Fee
   let entry: FeedEntry | undefined;
   let gathering: { into: 'title' | 'summary' | 'content'; type?: string; depth: number; text: string } | undefined;
   let entryContent: string | undefined;
-  parser.on('doctype', () => {
+  parser.on('doctype', (doctype) => {
+    if (/^\s*html\b/i.test(doctype)) throw new FeedError(HTML_PAGE);
     throw new FeedError('the feed declares a DTD, which is never read here (its entities could be a bomb)');
   });
   parser.on('xmldecl', (declaration) => {
