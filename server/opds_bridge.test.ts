@@ -97,12 +97,16 @@ describe('the OPDS bridge', () => {
       ? { status: 206, type: 'application/zip', body: ARCHIVE.subarray(0, 10), headers: { 'Content-Range': `bytes 0-9/${ARCHIVE.length}` } }
       : { type: 'application/zip', body: ARCHIVE });
     other.routes.set('/there.cbz', { type: 'application/zip', body: ARCHIVE });
-    other.routes.set('/cover.jpg', { type: 'image/jpeg', body: COVER });
+    other.routes.set('/cover.jpg', (req) => req.headers['if-none-match'] === '"c1"'
+      ? { status: 304, body: '', headers: { ETag: '"c1"' } }
+      : { type: 'image/jpeg', body: COVER, headers: { ETag: '"c1"' } });
     const server = await startBridge({ credentials: { user: 'reader', password: PASSWORD } });
     const books = (await json(server, '/books/Shelf')).body as { Books: { url: string; image?: string }[] };
     for (const book of books.Books) expect(Buffer.from(await (await fetch(book.url)).arrayBuffer())).toEqual(Buffer.from(ARCHIVE));
     const cover = await fetch(books.Books[0].image ?? '');
     expect([cover.status, cover.headers.get('content-type'), Buffer.from(await cover.arrayBuffer())]).toEqual([200, 'image/jpeg', Buffer.from(COVER)]);
+    const again = await fetch(books.Books[0].image ?? '', { headers: { 'If-None-Match': '"c1"' } });
+    expect([again.status, again.headers.get('etag')]).toEqual([304, '"c1"']);
     const part = await fetch(books.Books[0].url, { headers: { Range: 'bytes=0-9' } });
     expect([part.status, part.headers.get('content-range'), (await part.arrayBuffer()).byteLength]).toEqual([206, `bytes 0-9/${ARCHIVE.length}`, 10]);
     expect((await fetch(`${server.url}/archives/99.zip`)).status).toBe(404);

@@ -10,7 +10,9 @@ import { decodePath } from './static_files.ts';
 const BOOKS_PREFIX = '/books/';
 const JSON_TYPE = 'application/json; charset=utf-8';
 const PASSED_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'etag', 'last-modified'];
-const FILE_STATUSES = new Set([200, 206, 416]);
+const FILE_STATUSES = new Set([200, 206, 304, 416]);
+// What a browser sends to check its copy, passed on so that an unchanged cover costs the remote no bytes.
+const CONDITIONAL_HEADERS = ['range', 'if-range', 'if-none-match', 'if-modified-since'];
 
 function send(req: IncomingMessage, res: ServerResponse, status: number, type: string, body: string): void {
   res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-cache' });
@@ -27,7 +29,10 @@ async function streamFile(req: IncomingMessage, res: ServerResponse, bridge: Opd
   res.on('close', () => controller.abort());
   // Bytes as they are stored, so that the length and ranges the app sees are the file's own.
   const headers: Record<string, string> = { 'Accept-Encoding': 'identity' };
-  if (typeof req.headers.range === 'string') headers.Range = req.headers.range;
+  for (const name of CONDITIONAL_HEADERS) {
+    const value = req.headers[name];
+    if (typeof value === 'string') headers[name] = value;
+  }
   let response: Response;
   try {
     response = await bridge.remoteCatalogue.file(url, headers, controller.signal);
