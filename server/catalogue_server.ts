@@ -28,6 +28,7 @@ export interface CatalogueServerOptions {
   accessKey?: AccessKeyGate;
   /** Answer the app's catalogue, archives and covers from a remote OPDS catalogue instead of the shelf. */
   bridge?: OpdsBridge;
+  /** Where the bridge's lines about the remote go; the console by default. */
   log?: (line: string) => void;
   /** Scales pages read through the OPDS page-streaming link to a reader's width; without it they come whole. */
   pageScaler?: CoverMaker;
