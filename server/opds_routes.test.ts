@@ -5,6 +5,7 @@ import { decode as decodeJpeg } from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccessKeyGate } from './access_key.ts';
 import { startCatalogueServer, type RunningServer } from './catalogue_server.ts';
+import { CoverMaker } from './cover_maker.ts';
 import { Library } from './library.ts';
 import { comicArchive, greyJpeg } from './library_fixture.ts';
 import { linkOf, readFeed, type ReadFeed } from './opds_feed_reading.test_support.ts';
@@ -152,6 +153,26 @@ describe("the library's OPDS catalogue", () => {
     expect(page.status).toBe(200);
     const picture = decodeJpeg(page.bytes);
     expect([picture.width, picture.height]).toEqual([width, height]);
+  });
+
+  it('streams the pages of a shelf without a library folder, as the sample shelf is', async () => {
+    const archivePath = join(folder, 'loose.cbz');
+    await writeFile(archivePath, comicArchive({ 'a.jpg': greyJpeg(300, 450, 70) }));
+    const scaler = new CoverMaker({ cacheDir: join(folder, 'loose-pages'), workers: 1 });
+    const loose = await startCatalogueServer({ shelf: { categories: [{ name: 'Loose', books: [{ name: 'Loose', archivePath }] }] }, pageScaler: scaler });
+    try {
+      const feed = await validFeed(`${loose.url}/opds/categories/Loose`);
+      const template = linkOf(feed.entries[0].links, REL_PSE_STREAM)?.href ?? '';
+      const whole = await get(template.replace('{pageNumber}', '0').replace('{maxWidth}', ''));
+      expect(decodeJpeg(whole.bytes).width).toBe(300);
+      const scaled = await get(template.replace('{pageNumber}', '0').replace('{maxWidth}', '480'));
+      expect(decodeJpeg(scaled.bytes).width).toBe(300);
+      const narrow = await get(template.replace('{pageNumber}', '0').replace('{maxWidth}', '240'));
+      expect(decodeJpeg(narrow.bytes).width).toBe(240);
+    } finally {
+      await loose.close();
+      await scaler.close();
+    }
   });
 
   it('keeps the catalogue behind the access key, which reader apps send as a Basic password', async () => {
