@@ -373,6 +373,9 @@ export function ReaderGallery({ bookPath, pages, onBack, onToggleChrome, onPageM
       if (slot !== embla.selectedScrollSnap()) embla.scrollTo(slot, true);
     };
     embla.on('select', onSelect).on('scroll', onScroll).on('settle', onSettle).on('reInit', onReInit);
+    // The reader hands turns to the pager as soon as it exists, a frame or more before this runs: a key pressed
+    // the moment the pager went live (right after choosing a mode, say) turned it unheard. Catch up with it.
+    if (groupsRef.current[embla.selectedScrollSnap()]?.[0] !== currentRef.current) onSelect();
     return () => {
       embla.off('select', onSelect).off('scroll', onScroll).off('settle', onSettle).off('reInit', onReInit);
     };

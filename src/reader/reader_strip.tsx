@@ -108,6 +108,23 @@ function useViewSize(element: HTMLElement | null): Size {
   return size;
 }
 
+function sameOffsets(a: Float64Array, b: Float64Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index++) if (a[index] !== b[index]) return false;
+  return true;
+}
+
+/**
+ * The layout last laid out while a new one is the same. Most pages decode to the shape the strip already gave
+ * them; laying that out again would put the scroll back on its anchor, and setting the scroll stops the smooth
+ * scroll of a key pressed a moment before, short of where it was going.
+ */
+function useUnchangedOffsets(next: Float64Array): Float64Array {
+  const kept = useRef(next);
+  if (kept.current !== next && !sameOffsets(kept.current, next)) kept.current = next;
+  return kept.current;
+}
+
 /**
  * The pages one under another at the screen's width, scrolled by the browser itself (drag, fling, wheel) and
  * by the keys; a pinch zooms the whole strip. Only the pages near the screen are built. The root carries the
@@ -120,7 +137,7 @@ export function ReaderStrip({ bookPath, pages, onBack, onToggleChrome, onPageMis
   const [zoom, setZoom] = useState(1);
   const [ratios, setRatios] = useState<ReadonlyMap<number, number>>(() => new Map());
   const width = view.width * zoom;
-  const offsets = useMemo(() => stripOffsets(count, width, (index) => ratios.get(index)), [count, width, ratios]);
+  const offsets = useUnchangedOffsets(useMemo(() => stripOffsets(count, width, (index) => ratios.get(index)), [count, width, ratios]));
   const offsetsRef = useRef(offsets);
   offsetsRef.current = offsets;
   const [current, setCurrent] = useState(() => startPage(bookPath, count));
