@@ -1,6 +1,6 @@
 import { expect } from './fixtures.ts';
 import { MODE_BOOKS, PAIRED_PAGES, test } from './mode_books.ts';
-import { gallery, openFromDashboard } from './reader_view.ts';
+import { gallery, openFromDashboard, POLL } from './reader_view.ts';
 
 test('a page turn pressed the moment the reader is rebuilt in a new mode turns the page', async ({ page, modesCatalogue }) => {
   await page.goto(modesCatalogue.url);
@@ -25,4 +25,25 @@ test('a page turn pressed the moment the reader is rebuilt in a new mode turns t
 
   await expect(gallery(page)).toHaveAttribute('data-pages', '1');
   await expect(page.getByTestId('page-indicator')).toHaveText(`2 / ${PAIRED_PAGES}`);
+});
+
+test('a key scrolls the strip all the way though a page decodes as the scroll starts', async ({ page, modesCatalogue }) => {
+  await page.goto(modesCatalogue.url);
+  await openFromDashboard(page, MODE_BOOKS.long);
+  // Page Down goes in as the strip's first page is shown decoded: the strip hears of its shape just after.
+  await page.evaluate(() => {
+    const observer = new MutationObserver((changes) => {
+      const decoded = changes.some((change) => change.target instanceof Element && change.target.closest('[data-testid="reader-strip"]') && change.target.getAttribute('data-status') === 'ready');
+      if (!decoded) return;
+      observer.disconnect();
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageDown', bubbles: true, cancelable: true }));
+    });
+    observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-status'] });
+  });
+  await page.getByRole('button', { name: 'Reading mode', exact: true }).click();
+  await page.getByRole('menuitemradio', { name: 'Vertical strip' }).click();
+
+  const strip = page.getByTestId('reader-strip');
+  const screenHeight = await strip.evaluate((element) => element.clientHeight);
+  await expect.poll(() => strip.evaluate((element) => element.scrollTop), POLL).toBeGreaterThan(screenHeight / 2);
 });
