@@ -8,6 +8,9 @@ import Slide from '@mui/material/Slide';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import { RemoveBookDialog } from './remove_book_dialog.tsx';
+import { keepCard, noteBookRead, readKeptCard } from './storage/books/kept_cards.ts';
 import { writeReaderEntry } from './navigation.ts';
 import { forgetImages, getAllImages, rememberedImages } from './reader/get_all_images.ts';
 import { startPage } from './storage/books/last_page_store.ts';
@@ -27,6 +30,8 @@ export interface BookDetailProps {
   path: string;
   onBack: () => void;
   onDownloadAgain: () => void;
+  /** Takes the book off the device, once the person has said so; the reader is closed by then. */
+  onRemove: () => void;
 }
 
 /** `remembered`: the pages came from the listing kept from an earlier opening, not from the device just now. */
@@ -109,9 +114,23 @@ function NoPages({ onDownloadAgain }: { onDownloadAgain: () => void }) {
  * The reader screen: full screen over the dashboard, which stays mounted under it. The app bar floats over the
  * pages, so hiding it for full-screen reading never resizes them.
  */
-export function BookDetail({ title, path, onBack, onDownloadAgain }: BookDetailProps) {
+/** Notes when the book was opened, and how many pages it has, for its card on "On this device". */
+function useNoteReading(title: string, pages: PagesState): void {
+  useEffect(() => {
+    void noteBookRead(title).catch((error: unknown) => console.log(String(error)));
+  }, [title]);
+  const count = pages.kind === 'pages' ? pages.pages.length : null;
+  useEffect(() => {
+    if (count === null || readKeptCard(title).pages === count) return;
+    void keepCard(title, { pages: count }).catch((error: unknown) => console.log(String(error)));
+  }, [title, count]);
+}
+
+export function BookDetail({ title, path, onBack, onDownloadAgain, onRemove }: BookDetailProps) {
   const [pages, setPages] = useState<PagesState>(() => rememberedPages(path));
   const [chromeVisible, setChromeVisible] = useState(true);
+  const [askingRemoval, setAskingRemoval] = useState(false);
+  useNoteReading(title, pages);
   const [readingMode, chooseReadingMode] = useReadingMode(path);
   const screen = useScreenSize();
   const layout = readerLayout(readingMode, screen.width > screen.height);
@@ -188,6 +207,9 @@ export function BookDetail({ title, path, onBack, onDownloadAgain }: BookDetailP
               {title}
             </Typography>
             <ReadingModeMenu choice={readingMode} onChoose={chooseReadingMode} />
+            <IconButton color="inherit" aria-label="Remove from this device" onClick={() => setAskingRemoval(true)} edge="end">
+              <DeleteOutlined />
+            </IconButton>
           </Toolbar>
         </AppBar>
       </Slide>
@@ -215,6 +237,14 @@ export function BookDetail({ title, path, onBack, onDownloadAgain }: BookDetailP
         />
       )}
       </>)}
+      <RemoveBookDialog
+        name={askingRemoval ? title : null}
+        onCancel={() => setAskingRemoval(false)}
+        onConfirm={() => {
+          setAskingRemoval(false);
+          onRemove();
+        }}
+      />
     </Box>
   );
 }
