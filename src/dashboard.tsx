@@ -45,7 +45,7 @@ export function changeDashboard(state: DashboardState, change: DashboardChange):
     case 'navigationTapped':
       return { ...state, title: state.selectedName ?? '', page: change.index, shown: state.shown + 1, view: 'category' };
     case 'deviceTapped':
-      return { ...state, title: DEVICE_PAGE_TITLE, view: 'device' };
+      return { ...state, title: DEVICE_PAGE_TITLE, view: 'device', shown: state.shown + 1 };
   }
 }
 
@@ -94,7 +94,7 @@ export function Dashboard() {
 
   let body;
   // The books on this device need no catalogue: they show even when the categories never came.
-  if (state.view === 'device') body = <DevicePage />;
+  if (state.view === 'device') body = <DevicePage showCount={state.shown} />;
   else if (categoriesFuture.state === 'pending') body = <StatusText text="Loading ..." />;
   else if (!categories) body = <StatusText text="Failed to load ..." />;
   else {

@@ -2,7 +2,7 @@
 import { useMemo, useSyncExternalStore } from 'react';
 import { onDeviceChange } from './storage/books/device_events.ts';
 import { bookDirectoryOf } from './storage/books/device_books.ts';
-import { readKeptCard } from './storage/books/kept_cards.ts';
+import { readAtOf, readKeptCard } from './storage/books/kept_cards.ts';
 import { readLastPage } from './storage/books/last_page_store.ts';
 import { isBookRecordedNow } from './storage/books/registry.ts';
 
@@ -43,7 +43,9 @@ function subscribe(listener: () => void): () => void {
 export function useDeviceMarks(name: string | undefined): DeviceMarks {
   const snapshot = useSyncExternalStore(subscribe, () => {
     if (!name || !isBookRecordedNow(name)) return '';
-    return `${readLastPage(bookDirectoryOf(name)) ?? ''} ${readKeptCard(name).pages ?? ''}`;
+    // A book opened and left on its first page has no last page kept; one never opened shows no progress.
+    const lastPage = readLastPage(bookDirectoryOf(name)) ?? (readAtOf(name) !== null ? 0 : null);
+    return `${lastPage ?? ''} ${readKeptCard(name).pages ?? ''}`;
   });
   return useMemo(() => {
     if (snapshot === '') return NO_MARKS;

@@ -20,9 +20,11 @@ import type { ProgressDialog } from './storage/books/progress_dialog.ts';
 import { useBookRemoval } from './use_book_removal.ts';
 import { useDeviceBooks, type DeviceRoom } from './use_device_books.ts';
 import { useScreenSize } from './use_screen_size.ts';
+import { isWebAddress } from './web_address.ts';
 
 export const DEVICE_PAGE_TITLE = 'On this device';
 export const GONE_TEXT = 'Not on this device any more';
+const ADDRESS_UNKNOWN_REASON = 'it is not on this device any more, and where it came from is not known: open it from its category to download it again';
 
 /** The kept covers as picture addresses, for as long as the page shows them. */
 function useCoverAddresses(books: readonly DeviceBook[] | null): ReadonlyMap<string, string> {
@@ -58,12 +60,12 @@ function RoomHeader({ books, room }: { books: readonly DeviceBook[]; room: Devic
   );
 }
 
-function Details({ book, readAt }: { book: DeviceBook; readAt: number | null }) {
+function Details({ book, readAt, canDownload }: { book: DeviceBook; readAt: number | null; canDownload: boolean }) {
   const line = { fontSize: 11, px: 0.5, pr: 5, flexShrink: 0, lineHeight: 1.4 } as const;
   if (book.state === 'gone') {
     return (
-      <Typography sx={{ ...line, color: 'error.main', pb: 5 }} data-testid="book-gone">
-        {GONE_TEXT}
+      <Typography sx={{ ...line, color: 'error.main', pb: canDownload ? 5 : 0.5 }} data-testid="book-gone">
+        {canDownload ? GONE_TEXT : `${GONE_TEXT}: download it again from its category`}
       </Typography>
     );
   }
@@ -84,9 +86,9 @@ interface MenuState {
 }
 
 /** The books downloaded to this device, the most recently read first, and the room they take. */
-export function DevicePage() {
+export function DevicePage({ showCount }: { showCount: number }) {
   const screen = useScreenSize();
-  const { books, room, revision } = useDeviceBooks();
+  const { books, room, revision } = useDeviceBooks(showCount);
   const listed = hasValue(books) ? books.value : null;
   const covers = useCoverAddresses(listed);
   const [dialog, setDialog] = useState<ProgressDialog | null>(null);
@@ -113,8 +115,13 @@ export function DevicePage() {
   const open = useCallback(
     (book: Book) => {
       const name = book.name ?? '';
-      if (byName.get(name)?.state === 'fetching') return;
+      const device = byName.get(name);
+      if (device?.state === 'fetching') return;
       showFailure(null);
+      if (device?.state === 'gone' && !isWebAddress(book.url)) {
+        showFailure({ name, url: '', reason: ADDRESS_UNKNOWN_REASON });
+        return;
+      }
       startOpenBook(opener, book.url ?? '', name, showFailure, { description: book.description, image: book.image });
     },
     [opener, byName],
@@ -133,13 +140,14 @@ export function DevicePage() {
       const name = book.name ?? '';
       const device = byName.get(name);
       if (!device) return {};
+      const canDownload = isWebAddress(book.url);
       return {
         cover: covers.get(name),
-        details: <Details book={device} readAt={readAtOf(name)} />,
+        details: <Details book={device} readAt={readAtOf(name)} canDownload={canDownload} />,
         areaProps: { ...presses.handlers((anchor) => openMenu(name, anchor)), style: { WebkitTouchCallout: 'none', userSelect: 'none' } },
         actions: (
           <>
-            {device.state === 'gone' && (
+            {device.state === 'gone' && canDownload && (
               <Button size="small" variant="contained" onClick={() => open(book)} sx={{ position: 'absolute', left: 4, bottom: 4 }}>
                 Download again
               </Button>
@@ -180,7 +188,7 @@ export function DevicePage() {
     <>
       {body}
       <Menu anchorEl={menu?.anchor ?? null} open={menu !== null} onClose={() => setMenu(null)} data-testid="book-menu">
-        {shown?.state === 'gone' && (
+        {shown?.state === 'gone' && isWebAddress(readKeptCard(shown.name).url) && (
           <MenuItem
             onClick={() => {
               setMenu(null);

@@ -1,6 +1,7 @@
 import { useCallback, useState } from 'react';
 import { closeReaderShowing } from './navigation.ts';
-import { bookDirectoryOf, removeBookFromDevice } from './storage/books/device_books.ts';
+import { forgetBookMode } from './reader/reading_mode_store.ts';
+import { bookDirectoryOf, removalBlocker, RemovalRefusedError, removeBookFromDevice } from './storage/books/device_books.ts';
 
 /**
  * Taking a book off the device from any screen: the reader showing it closes first, and a removal that is
@@ -11,8 +12,12 @@ export function useBookRemoval() {
   const remove = useCallback(async (name: string): Promise<boolean> => {
     setProblem(null);
     try {
+      // A refusal is told over the reader, which stays on its page.
+      const refused = await removalBlocker(name);
+      if (refused) throw new RemovalRefusedError(refused);
       await closeReaderShowing(bookDirectoryOf(name));
       await removeBookFromDevice(name);
+      forgetBookMode(bookDirectoryOf(name));
       return true;
     } catch (error) {
       console.log(String(error));

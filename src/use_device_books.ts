@@ -29,10 +29,11 @@ async function askRoom(): Promise<DeviceRoom> {
 }
 
 /**
- * The books on this device and the room they take, listed again whenever a book comes or goes; `revision`
+ * The books on this device and the room they take, listed again whenever a book comes or goes and at each
+ * showing of the page (the browser may have evicted a book meanwhile); `revision`
  * changes when a reading is noted, for what the page reads of the stores at each drawing (order, progress).
  */
-export function useDeviceBooks(): { books: Pending<DeviceBook[]>; room: DeviceRoom | null; revision: number } {
+export function useDeviceBooks(showCount: number): { books: Pending<DeviceBook[]>; room: DeviceRoom | null; revision: number } {
   const [books, setBooks] = useState<Pending<DeviceBook[]>>({ state: 'pending' });
   const [room, setRoom] = useState<DeviceRoom | null>(null);
   const [listings, relist] = useReducer((count: number) => count + 1, 0);
@@ -61,7 +62,7 @@ export function useDeviceBooks(): { books: Pending<DeviceBook[]>; room: DeviceRo
     return () => {
       current = false;
     };
-  }, [listings]);
+  }, [listings, showCount]);
 
   return { books, room, revision };
 }
