@@ -201,6 +201,7 @@ test.describe('the books on this device', () => {
     }, second.name);
     await openDevicePage(page);
     await expect(card(page, second.name).getByTestId('book-gone')).toHaveText('Not on this device any more');
+    await expect(card(page, second.name).getByTestId('on-device-badge')).toHaveCount(0);
     await expect(page.getByTestId('device-room-taken')).toHaveText('No book is on this device yet.');
     await saveScreenshot(page, 'device-page-gone', testInfo.project.name);
     await cell(page, second.name).getByRole('button', { name: 'Download again' }).click();

@@ -130,6 +130,8 @@ export interface BookCardExtras {
   readonly details?: ReactNode;
   /** Drawn over the card, beside its tap area rather than in it: buttons of their own. */
   readonly actions?: ReactNode;
+  /** Whether the badge shows, when the page knows better than the registry (it found the folder gone). */
+  readonly onDevice?: boolean;
   /** Props for the tap area: a long press, a context menu. */
   readonly areaProps?: Record<string, unknown>;
 }
@@ -146,7 +148,8 @@ export const BookCard = memo(function BookCard({ book, onTap }: BookCardProps) {
   const name = book.name ?? '';
   const onPress = useContext(BookPressContext);
   const extras = useContext(BookCardExtrasContext)?.(book) ?? {};
-  const marks = useDeviceMarks(book.name);
+  const recorded = useDeviceMarks(book.name);
+  const marks = extras.onDevice === undefined ? recorded : { ...recorded, onDevice: recorded.onDevice && extras.onDevice };
   return (
     <Card square elevation={1} sx={{ height: '100%', overflow: 'hidden', position: 'relative' }}>
       <CardActionArea

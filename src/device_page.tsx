@@ -143,6 +143,7 @@ export function DevicePage({ showCount }: { showCount: number }) {
       const canDownload = isWebAddress(book.url);
       return {
         cover: covers.get(name),
+        onDevice: device.state === 'present',
         details: <Details book={device} readAt={readAtOf(name)} canDownload={canDownload} />,
         areaProps: { ...presses.handlers((anchor) => openMenu(name, anchor)), style: { WebkitTouchCallout: 'none', userSelect: 'none' } },
         actions: (
