@@ -44,6 +44,11 @@ async function keptItems(page: Page, name: string): Promise<string[]> {
   );
 }
 
+/** Waits for a dialog to have faded in, for a screenshot that shows it as a person sees it. */
+async function expectSettled(dialog: Locator): Promise<void> {
+  await expect.poll(() => dialog.evaluate((paper) => getComputedStyle(paper.parentElement ?? paper).opacity)).toBe('1');
+}
+
 async function confirmRemoval(page: Page, name: string): Promise<void> {
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText(`Remove "${name}" from this device?`);
@@ -120,8 +125,11 @@ test.describe('the books on this device', () => {
     await page.keyboard.press('Enter');
     const remove = page.getByRole('menuitem', { name: 'Remove from this device' });
     await expect(remove).toBeEnabled();
+    await expectSettled(page.getByRole('menu'));
     await saveScreenshot(page, 'device-menu', testInfo.project.name);
     await remove.click();
+    await expect(page.getByRole('menu')).toBeHidden();
+    await expectSettled(page.getByRole('dialog'));
     await saveScreenshot(page, 'device-remove-dialog', testInfo.project.name);
     await confirmRemoval(page, first.name);
     await expect(cards).toHaveCount(1);
@@ -180,6 +188,7 @@ test.describe('the books on this device', () => {
     const remove = page.getByRole('menuitem', { name: /Remove from this device/ });
     await expect(remove).toContainText('It is being downloaded');
     await expect(remove).toBeDisabled();
+    await expectSettled(page.getByRole('menu'));
     await saveScreenshot(page, 'device-menu-refused', testInfo.project.name);
     await page.keyboard.press('Escape');
     await card(page, second.name).click();

@@ -13,7 +13,7 @@ export function RemoveBookDialog({ name, onCancel, onConfirm }: RemoveBookDialog
     <Dialog open={name !== null} onClose={onCancel} aria-labelledby="remove-book-title" data-testid="remove-book-dialog">
       <DialogTitle id="remove-book-title">{`Remove "${name ?? ''}" from this device?`}</DialogTitle>
       <DialogContent>
-        <DialogContentText>Its pages and the page you were on go. Opening it from its category downloads it again.</DialogContentText>
+        <DialogContentText>Its pages and your place in it are deleted. Tap it in its category to download it again.</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={onCancel}>Cancel</Button>
