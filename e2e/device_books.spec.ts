@@ -36,12 +36,13 @@ async function takenBytes(page: Page): Promise<number> {
   return Number(await page.getByTestId('device-room-taken').getAttribute('data-bytes'));
 }
 
-/** Every item the app keeps in the browser's key-value storage about the book, by key. */
+/** Every item the app keeps about the book in the browser's key-value storage and in its cache of covers. */
 async function keptItems(page: Page, name: string): Promise<string[]> {
-  return page.evaluate(
-    (book) => Object.keys(localStorage).filter((key) => key.endsWith(`:${book}`) || key.endsWith(`/documents/${book}/`)),
-    name,
-  );
+  return page.evaluate(async (book) => {
+    const items = Object.keys(localStorage).filter((key) => key.endsWith(`:${book}`) || key.endsWith(`/documents/${book}/`));
+    const covers = await (await caches.open('inkshelf-kept-covers')).keys();
+    return [...items, ...covers.map((request) => request.url).filter((url) => url.endsWith('/' + encodeURIComponent(book)))];
+  }, name);
 }
 
 /** Waits for a dialog to have faded in, for a screenshot that shows it as a person sees it. */
@@ -107,6 +108,7 @@ test.describe('the books on this device', () => {
     await expect(page.locator('body')).not.toContainText('undefined');
     await saveScreenshot(page, 'device-page', testInfo.project.name);
     const takenWithBoth = await takenBytes(page);
+    expect(await keptItems(page, first.name)).toEqual(expect.arrayContaining([expect.stringMatching(/\/kept-covers\//)]));
 
     // No network: both open from this page.
     await context.setOffline(true);

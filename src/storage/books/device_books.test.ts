@@ -53,14 +53,11 @@ beforeEach(async () => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('measuring a book on the device', () => {
-  it('counts its pages at any depth, but not its cover or what is no page, and adds up every byte', async () => {
+  it('counts its pages at any depth, but not what is no page, and adds up every byte', async () => {
     disk.files.set('/documents/B/Story/01.jpg', 100);
     disk.files.set('/documents/B/Story/02.png', 50);
     disk.files.set('/documents/B/ComicInfo.xml', 7);
-    disk.files.set('/documents/B/.inkshelf-cover', 20);
-    const measured = await measureBook('/documents/B/');
-    expect(measured).toMatchObject({ pages: 2, bytes: 177 });
-    expect(measured?.cover?.size).toBe(20);
+    expect(await measureBook('/documents/B/')).toEqual({ pages: 2, bytes: 157 });
   });
 
   it('finds no book where its folder is gone', async () => {

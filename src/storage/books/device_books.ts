@@ -6,7 +6,7 @@ import { sortPages } from '../../reader/page_order.ts';
 import { announceDeviceChange } from './device_events.ts';
 import { fetchingBookNames, isBookFetching } from './fetching_books.ts';
 import { isFetchLockTaken, whileNoFetch } from './interrupted_books.ts';
-import { forgetKeptCard, keptCoverPath, readKeptCard, type KeptCard } from './kept_cards.ts';
+import { forgetKeptCard, readKeptCard, readKeptCover, type KeptCard } from './kept_cards.ts';
 import { forgetLastPage } from './last_page_store.ts';
 import { downloadedBookNames, forgetBookDownloaded } from './registry.ts';
 
@@ -24,10 +24,10 @@ export interface DeviceBook {
   readonly state: DeviceBookState;
   /** The pages found in its folder now; null when it is not there. */
   readonly pages: number | null;
-  /** Every byte of its folder, cover included; null when it is not there. */
+  /** Every byte of its folder and of its kept cover; null when its folder is not there. */
   readonly bytes: number | null;
-  /** The cover kept in its folder; null when none is. */
-  readonly cover: File | null;
+  /** The cover kept for its card; null when none is. */
+  readonly cover: Blob | null;
 }
 
 async function filesUnder(directory: string): Promise<DirectoryEntry[]> {
@@ -39,10 +39,9 @@ async function filesUnder(directory: string): Promise<DirectoryEntry[]> {
 interface Measured {
   pages: number;
   bytes: number;
-  cover: File | null;
 }
 
-/** Pages, bytes and cover of a book's folder; null when the folder is not there. */
+/** Pages and bytes of a book's folder; null when the folder is not there. */
 export async function measureBook(directory: string): Promise<Measured | null> {
   let files: DirectoryEntry[];
   try {
@@ -52,12 +51,9 @@ export async function measureBook(directory: string): Promise<Measured | null> {
     throw error;
   }
   const read = await Promise.all(files.map((entry) => getFile(entry.path).catch(() => null)));
-  const coverPath = keptCoverPath(directory);
-  const coverIndex = files.findIndex((entry) => entry.path === coverPath);
   return {
     pages: sortPages(files.map((entry) => entry.path), directory).length,
     bytes: read.reduce((sum, file) => sum + (file?.size ?? 0), 0),
-    cover: coverIndex >= 0 ? read[coverIndex] : null,
   };
 }
 
@@ -69,12 +65,15 @@ export async function listDeviceBooks(): Promise<DeviceBook[]> {
     names.map(async (name): Promise<DeviceBook> => {
       const card = readKeptCard(name);
       if (isBookFetching(name)) return { name, card, state: 'fetching', pages: null, bytes: null, cover: null };
-      const measured = await measureBook(bookDirectoryOf(name)).catch((error: unknown) => {
-        console.log(`Could not measure "${name}": ${String(error)}`);
-        return null;
-      });
-      if (!measured) return { name, card, state: 'gone', pages: null, bytes: null, cover: null };
-      return { name, card, state: 'present', ...measured };
+      const [measured, cover] = await Promise.all([
+        measureBook(bookDirectoryOf(name)).catch((error: unknown) => {
+          console.log(`Could not measure "${name}": ${String(error)}`);
+          return null;
+        }),
+        readKeptCover(name),
+      ]);
+      if (!measured) return { name, card, state: 'gone', pages: null, bytes: null, cover };
+      return { name, card, state: 'present', pages: measured.pages, bytes: measured.bytes + (cover?.size ?? 0), cover };
     }),
   );
 }
@@ -104,7 +103,7 @@ export class RemovalRefusedError extends Error {
 }
 
 /**
- * Takes the book off the device: its record, kept card, reading time and page, then its folder. The record
+ * Takes the book off the device: its record, kept card and cover, reading time and page, then its folder. The record
  * goes first, so that a removal cut short by a reload leaves a folder without a record, which the next start
  * sweeps away; never a record without the whole book. A book being downloaded, in this tab or another, is
  * refused with the reason.

@@ -2,16 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryBackend } from '../../platform/memory_backend.test_support.ts';
 import { forgetPreferenceStoreForTests, getPreferenceStore } from '../../platform/preference_store.ts';
 
-const files = vi.hoisted(() => ({ folders: new Set<string>(), written: new Map<string, Uint8Array>() }));
-vi.mock('../../platform/files.ts', () => ({
-  exists: async (path: string) => files.folders.has(path),
-  writeFile: async (path: string, data: Uint8Array) => void files.written.set(path, data),
-}));
-
-const {
+import {
   COVER_KEPT_MAX_BYTES, DESCRIPTION_KEPT_CHARS, fillKeptCard, forgetKeptCard, keepCard, keepCover, keptCardNames, noteBookRead,
-  parseKeptCard, readAtOf, readKeptCard,
-} = await import('./kept_cards.ts');
+  parseKeptCard, readAtOf, readKeptCard, readKeptCover,
+} from './kept_cards.ts';
 
 let backend: MemoryBackend;
 
@@ -25,8 +19,6 @@ beforeEach(async () => {
   backend = new MemoryBackend();
   forgetPreferenceStoreForTests();
   await getPreferenceStore(() => backend);
-  files.folders.clear();
-  files.written.clear();
 });
 
 afterEach(() => vi.restoreAllMocks());
@@ -93,17 +85,33 @@ describe('keeping a card', () => {
 });
 
 describe('keeping a cover', () => {
-  const folder = '/documents/Book/';
   const answer = (body: Uint8Array, init: ResponseInit = {}) => async () => new Response(body as Uint8Array<ArrayBuffer>, init);
+  /** The browser's cache storage, in memory: one cache of keys and answers. */
+  let kept: Map<string, Response>;
 
   beforeEach(() => {
-    files.folders.add(folder);
+    kept = new Map();
+    const cache = {
+      put: async (key: string, response: Response) => void kept.set(key, response),
+      match: async (key: string) => kept.get(key)?.clone(),
+      delete: async (key: string) => kept.delete(key),
+      keys: async () => [...kept.keys()].map((key) => new Request(key)),
+    };
+    vi.stubGlobal('caches', { open: async () => cache });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
 
-  it('writes the picture into the book folder under a name no page has', async () => {
-    expect(await keepCover(folder, 'http://a/c.png', answer(new Uint8Array([1, 2, 3])))).toBe(true);
-    expect([...files.written.keys()]).toEqual(['/documents/Book/.inkshelf-cover']);
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("keeps the picture under the book's name, and forgets it with the card", async () => {
+    expect(await keepCover('Book #1 & more', 'http://a/c.png', answer(new Uint8Array([1, 2, 3]), { headers: { 'content-type': 'image/png' } }))).toBe(true);
+    const cover = await readKeptCover('Book #1 & more');
+    expect(cover?.type).toBe('image/png');
+    expect(new Uint8Array(await cover!.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+    expect(await readKeptCover('Book #1')).toBeNull();
+    expect(await keptCardNames()).toEqual(['Book #1 & more']);
+    await forgetKeptCard('Book #1 & more');
+    expect(await readKeptCover('Book #1 & more')).toBeNull();
   });
 
   it.each([
@@ -113,13 +121,13 @@ describe('keeping a cover', () => {
     ['a body beyond the limit', 'http://a/c.png', answer(new Uint8Array(COVER_KEPT_MAX_BYTES + 1))],
     ['a network failure', 'http://a/c.png', async () => Promise.reject(new TypeError('Failed to fetch'))],
   ] as [string, string, () => Promise<Response>][])('keeps nothing for %s', async (_case, image, fetchCover) => {
-    expect(await keepCover(folder, image, fetchCover)).toBe(false);
-    expect(files.written.size).toBe(0);
+    expect(await keepCover('Book', image, fetchCover)).toBe(false);
+    expect(kept.size).toBe(0);
   });
 
-  it('never makes a removed folder again to hold only a cover', async () => {
-    files.folders.clear();
-    expect(await keepCover(folder, 'http://a/c.png', answer(new Uint8Array([1])))).toBe(false);
-    expect(files.written.size).toBe(0);
+  it('keeps nothing, and fails nothing, where the browser has no cache storage', async () => {
+    vi.unstubAllGlobals();
+    expect(await keepCover('Book', 'http://a/c.png', answer(new Uint8Array(1)))).toBe(false);
+    expect(await readKeptCover('Book')).toBeNull();
   });
 });

@@ -1,11 +1,10 @@
 // What a book's card needs once the catalogue is out of reach (no network, a library that went away): its
 // description, addresses and number of pages, kept in the preference store when the book is downloaded, and its
-// cover picture's bytes, kept in the book's own folder. The folder is what the browser evicts and what removal
-// takes, so the cover goes with the pages it shows; the few texts stay, so that a book whose pages were evicted
-// can still be named, shown and downloaded again. Anything read back is checked field by field: a damaged
-// record costs only the fields that are damaged.
+// cover picture's bytes, kept in the browser's cache storage. Both are small and count against the same quota
+// as the pages; the browser evicts them with the pages, and a book whose pages alone went can still be named,
+// shown and downloaded again. Anything read back is checked field by field: a damaged record costs only the
+// fields that are damaged.
 import { fetchWithAccessKey } from '../../access_key.ts';
-import { exists, writeFile } from '../../platform/files.ts';
 import { getPreferenceStore, preferenceStoreNow, type PreferenceStore } from '../../platform/preference_store.ts';
 import { isWebAddress } from '../../web_address.ts';
 import { announceDeviceChange } from './device_events.ts';
@@ -19,8 +18,6 @@ export const DESCRIPTION_KEPT_CHARS = 1000;
 export const ADDRESS_KEPT_CHARS = 8192;
 /** A card's cover is a small picture; a larger one is left on the network rather than take the device's room. */
 export const COVER_KEPT_MAX_BYTES = 2_000_000;
-/** Inside the book's folder, under a name no page can have: an archive's hidden files are never written. */
-export const COVER_FILE_NAME = '.inkshelf-cover';
 
 export interface KeptCard {
   readonly description?: string;
@@ -100,16 +97,17 @@ export async function noteBookRead(name: string, at: number = Date.now()): Promi
   announceDeviceChange('progress');
 }
 
-/** Forgets the kept card and the time the book was read; the cover goes with the book's folder. */
+/** Forgets the kept card, its cover and the time the book was read. */
 export async function forgetKeptCard(name: string): Promise<void> {
   const store = await getPreferenceStore();
   store.remove(CARD_PREFIX + name);
   store.remove(READ_AT_PREFIX + name);
+  await forgetKeptCover(name);
 }
 
-/** Names that have a kept card or a reading time, recorded or not. */
+/** Names that have a kept card, cover or reading time, recorded or not. */
 export async function keptCardNames(): Promise<string[]> {
-  const names = new Set<string>();
+  const names = new Set<string>(await keptCoverNames());
   for (const key of (await getPreferenceStore()).keys()) {
     if (key.startsWith(CARD_PREFIX)) names.add(key.slice(CARD_PREFIX.length));
     else if (key.startsWith(READ_AT_PREFIX)) names.add(key.slice(READ_AT_PREFIX.length));
@@ -117,30 +115,76 @@ export async function keptCardNames(): Promise<string[]> {
   return [...names];
 }
 
-export function keptCoverPath(bookDirectory: string): string {
-  return bookDirectory + COVER_FILE_NAME;
+/** Covers are kept in the browser's cache storage, beside the book's pages rather than among them. */
+export const COVER_CACHE_NAME = 'inkshelf-kept-covers';
+/** The cache's keys are addresses: each cover is kept under one of the app's own that is never fetched. */
+const COVER_KEY_PATH = '/kept-covers/';
+
+function coverCache(): Promise<Cache> | null {
+  return typeof caches === 'undefined' ? null : caches.open(COVER_CACHE_NAME);
+}
+
+function coverKey(name: string): string {
+  return new URL(COVER_KEY_PATH + encodeURIComponent(name), globalThis.location?.origin ?? 'http://localhost').href;
+}
+
+function nameOfCoverKey(key: string): string | null {
+  const { pathname } = new URL(key);
+  if (!pathname.startsWith(COVER_KEY_PATH)) return null;
+  try {
+    return decodeURIComponent(pathname.slice(COVER_KEY_PATH.length));
+  } catch {
+    return null;
+  }
 }
 
 /**
- * Fetches the cover into the book's folder, once the book is there. Only a card's looks depend on it: any
- * failure, a refusal of the storage's quota among them, is logged and the card shows the network's picture or
- * a placeholder. Resolves with whether the cover was kept.
+ * Fetches the cover and keeps its bytes for the book's card. Only a card's looks depend on it: any failure, a
+ * refusal of the storage's quota among them, is logged and the card shows the network's picture or a
+ * placeholder. Resolves with whether the cover was kept.
  */
-export async function keepCover(bookDirectory: string, image: string | undefined, fetchCover = fetchWithAccessKey): Promise<boolean> {
-  if (!isWebAddress(image)) return false;
+export async function keepCover(name: string, image: string | undefined, fetchCover = fetchWithAccessKey): Promise<boolean> {
+  const cache = coverCache();
+  if (!cache || !isWebAddress(image)) return false;
   try {
     const response = await fetchCover(image, { method: 'GET' });
     if (!response.ok) throw new Error(`the server answered ${response.status}`);
     const declared = Number(response.headers.get('content-length'));
     if (declared > COVER_KEPT_MAX_BYTES) throw new Error(`it is larger than ${COVER_KEPT_MAX_BYTES} bytes`);
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const bytes = await response.arrayBuffer();
     if (bytes.byteLength > COVER_KEPT_MAX_BYTES) throw new Error(`it is larger than ${COVER_KEPT_MAX_BYTES} bytes`);
-    // A folder removed meanwhile must not come back holding only a cover.
-    if (!(await exists(bookDirectory))) return false;
-    await writeFile(keptCoverPath(bookDirectory), bytes);
+    const type = response.headers.get('content-type') ?? 'application/octet-stream';
+    await (await cache).put(coverKey(name), new Response(bytes, { headers: { 'content-type': type } }));
+    announceDeviceChange('books');
     return true;
   } catch (error) {
     console.log(`Could not keep the cover "${image}": ${error instanceof Error ? error.message : String(error)}`);
     return false;
   }
+}
+
+/** The kept cover's bytes; null when none is kept or the cache cannot be read. */
+export async function readKeptCover(name: string): Promise<Blob | null> {
+  const cache = coverCache();
+  if (!cache) return null;
+  try {
+    const response = await (await cache).match(coverKey(name));
+    return response ? await response.blob() : null;
+  } catch (error) {
+    console.log(`Could not read the kept cover of "${name}": ${String(error)}`);
+    return null;
+  }
+}
+
+export async function forgetKeptCover(name: string): Promise<void> {
+  const cache = coverCache();
+  if (cache) await (await cache).delete(coverKey(name));
+}
+
+/** The names of the books whose cover is kept. */
+export async function keptCoverNames(): Promise<string[]> {
+  const cache = coverCache();
+  if (!cache) return [];
+  const keys = await (await cache).keys();
+  return keys.map((request) => nameOfCoverKey(request.url)).filter((name): name is string => name !== null);
 }

@@ -234,8 +234,8 @@ export class BookOpener {
     const removal = removeOnceReleased(archivePath).finally(() => archiveRemovals.delete(archivePath));
     archiveRemovals.set(archivePath, removal);
     // The cover is fetched while the reader opens, still under the book's fetch lock, so that a removal waits for
-    // it rather than see its folder made again.
-    void whileFetching(name, () => keepCover(bookDirectory, card.image)).catch((error: unknown) => console.log(String(error)));
+    // it rather than find it kept afterwards.
+    void whileFetching(name, () => keepCover(name, card.image)).catch((error: unknown) => console.log(String(error)));
     await dialog?.hide();
     return true;
   }
