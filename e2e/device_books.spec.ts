@@ -255,5 +255,20 @@ test.describe('the books on this device', () => {
     await expectReader(page, book.name);
     await backToDashboard(page);
     await expect(card(page, book.name).getByTestId('book-details')).toContainText('Last read');
+
+    // Opened from its category, the book's card is filled in from the catalogue, cover and all.
+    const coverWasKept = await page.evaluate(async (name) => {
+      localStorage.removeItem(`inkshelf.prefs.card:${name}`);
+      return (await caches.open('inkshelf-kept-covers')).delete(`/kept-covers/${encodeURIComponent(name)}`);
+    }, book.name);
+    expect(coverWasKept).toBe(true);
+    await openCategory(page, 0);
+    await tapBook(page, book.name);
+    await expectReader(page, book.name);
+    await backToDashboard(page);
+    await openDevicePage(page);
+    const description = catalogue.shelf.categories[0].books[0].description ?? '';
+    await expect(card(page, book.name)).toContainText(description.slice(0, 40));
+    await expect(card(page, book.name).locator('img')).toHaveAttribute('src', /^blob:/);
   });
 });

@@ -3,7 +3,7 @@ import { MemoryBackend } from '../../platform/memory_backend.test_support.ts';
 import { forgetPreferenceStoreForTests, getPreferenceStore } from '../../platform/preference_store.ts';
 
 import {
-  COVER_KEPT_MAX_BYTES, DESCRIPTION_KEPT_CHARS, fillKeptCard, forgetKeptCard, keepCard, keepCover, keptCardNames, noteBookRead,
+  completeKeptCard, COVER_KEPT_MAX_BYTES, DESCRIPTION_KEPT_CHARS, fillKeptCard, forgetKeptCard, keepCard, keepCover, keptCardNames, noteBookRead,
   parseKeptCard, readAtOf, readKeptCard, readKeptCover,
 } from './kept_cards.ts';
 
@@ -123,6 +123,15 @@ describe('keeping a cover', () => {
   ] as [string, string, () => Promise<Response>][])('keeps nothing for %s', async (_case, image, fetchCover) => {
     expect(await keepCover('Book', image, fetchCover)).toBe(false);
     expect(kept.size).toBe(0);
+  });
+
+  it('keeps the cover of a book that had no card once, when its card is first filled in', async () => {
+    const fetchCover = vi.fn(answer(new Uint8Array([7])));
+    await completeKeptCard('Older', { url: 'http://a/o.zip', image: 'http://a/o.png' }, fetchCover);
+    await completeKeptCard('Older', { url: 'http://a/o.zip', image: 'http://a/o.png' }, fetchCover);
+    expect(fetchCover).toHaveBeenCalledTimes(1);
+    expect(readKeptCard('Older')).toEqual({ url: 'http://a/o.zip', image: 'http://a/o.png' });
+    expect(await readKeptCover('Older')).not.toBeNull();
   });
 
   it('keeps nothing, and fails nothing, where the browser has no cache storage', async () => {

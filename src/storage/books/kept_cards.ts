@@ -79,11 +79,24 @@ export async function keepCard(name: string, fields: KeptCard): Promise<void> {
   announceDeviceChange('progress');
 }
 
-/** Fills only the fields the kept card lacks: a book downloaded before cards were kept gets one when opened. */
-export async function fillKeptCard(name: string, fields: KeptCard): Promise<void> {
+/**
+ * Fills only the fields the kept card lacks: a book downloaded before cards were kept gets one when opened.
+ * Answers the fields it filled.
+ */
+export async function fillKeptCard(name: string, fields: KeptCard): Promise<(keyof KeptCard)[]> {
   const kept = readKeptCard(name);
   const missing = Object.entries(fields).filter(([key, value]) => value !== undefined && kept[key as keyof KeptCard] === undefined);
   if (missing.length > 0) await keepCard(name, Object.fromEntries(missing));
+  return missing.map(([key]) => key as keyof KeptCard);
+}
+
+/**
+ * Fills the kept card as above, and keeps the cover too when its address was not known before: once, so that a
+ * cover that cannot be kept is not fetched again at every opening.
+ */
+export async function completeKeptCard(name: string, fields: KeptCard, fetchCover = fetchWithAccessKey): Promise<void> {
+  const filled = await fillKeptCard(name, fields);
+  if (filled.includes('image')) await keepCover(name, fields.image, fetchCover);
 }
 
 /** When the book was last opened in the reader, in milliseconds since the epoch; null when never (or unreadable). */

@@ -8,7 +8,7 @@ import { bookLocations, isUsableBookName } from './book_locations.ts';
 import { getPreferenceStore } from '../../platform/preference_store.ts';
 import { forgetBookDownloaded, isBookDownloaded, setBookDownloaded } from './registry.ts';
 import { startFetching, stopFetching } from './fetching_books.ts';
-import { fillKeptCard, keepCard, keepCover, type CardDetails } from './kept_cards.ts';
+import { completeKeptCard, keepCard, keepCover, type CardDetails } from './kept_cards.ts';
 import type { AheadWritten } from '../unpack/unpack_ahead.ts';
 import { UnzipError, unzipBook } from '../unpack/unzip_book.ts';
 import { isWebAddress } from '../../web_address.ts';
@@ -159,7 +159,9 @@ export class BookOpener {
     if (await isBookDownloaded(name)) {
       if (await exists(bookDirectory)) {
         // A book downloaded before its card was kept gets one now, from the catalogue that shows it.
-        if (isWebAddress(url)) void fillKeptCard(name, { url, ...card }).catch((error: unknown) => console.log(String(error)));
+        if (isWebAddress(url)) {
+          void whileFetching(name, () => completeKeptCard(name, { url, ...card })).catch((error: unknown) => console.log(String(error)));
+        }
         this.host.pushReader({ title: name, path: bookDirectory, url });
         return;
       }
