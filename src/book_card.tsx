@@ -84,13 +84,17 @@ function Cover({ image, name, kept, overlay }: { image: string | undefined; name
   const [failed, setFailed] = useState(false);
   // A kept cover the browser cannot draw gives way to the network's.
   const [keptFailed, setKeptFailed] = useState(false);
-  const useKept = kept !== undefined && !keptFailed;
-  const key = useAccessKeyFor(useKept ? undefined : image);
-  const keyed = useKeyedCover(useKept ? undefined : image, key);
-  if (!useKept && key !== null && keyed === undefined && isWebAddress(image)) {
-    return <CoverFrame grows overlay={overlay}><Box data-testid="cover-loading" sx={{ flex: 1, minHeight: 0 }} /></CoverFrame>;
+  const showKept = kept !== undefined && !keptFailed;
+  const key = useAccessKeyFor(showKept ? undefined : image);
+  const keyed = useKeyedCover(showKept ? undefined : image, key);
+  if (!showKept && key !== null && keyed === undefined && isWebAddress(image)) {
+    return (
+      <CoverFrame grows overlay={overlay}>
+        <Box data-testid="cover-loading" sx={{ flex: 1, minHeight: 0 }} />
+      </CoverFrame>
+    );
   }
-  if (!useKept && (failed || !isWebAddress(image) || keyed === null)) {
+  if (!showKept && (failed || !isWebAddress(image) || keyed === null)) {
     return (
       <CoverFrame grows overlay={overlay}>
         <Box
@@ -104,17 +108,17 @@ function Cover({ image, name, kept, overlay }: { image: string | undefined; name
   }
   return (
     <CoverFrame grows={false} overlay={overlay}>
-    <Box
-      component="img"
-      src={useKept ? kept : key === null ? image : (keyed as string)}
-      alt={name}
-      loading="lazy"
-      decoding="async"
-      draggable={false}
-      onError={() => (useKept ? setKeptFailed(true) : setFailed(true))}
-      // The cover keeps its own shape under the name, with the description right below it.
-      sx={{ flex: '0 1 auto', minHeight: 0, width: '100%', objectFit: 'contain', objectPosition: 'center top', display: 'block' }}
-    />
+      <Box
+        component="img"
+        src={showKept ? kept : key === null ? image : (keyed as string)}
+        alt={name}
+        loading="lazy"
+        decoding="async"
+        draggable={false}
+        onError={() => (showKept ? setKeptFailed(true) : setFailed(true))}
+        // The cover keeps its own shape under the name, with the description right below it.
+        sx={{ flex: '0 1 auto', minHeight: 0, width: '100%', objectFit: 'contain', objectPosition: 'center top', display: 'block' }}
+      />
     </CoverFrame>
   );
 }

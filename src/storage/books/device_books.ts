@@ -103,16 +103,16 @@ export class RemovalRefusedError extends Error {
 }
 
 /**
- * Takes the book off the device: its record, kept card and cover, reading time and page, then its folder. The record
- * goes first, so that a removal cut short by a reload leaves a folder without a record, which the next start
- * sweeps away; never a record without the whole book. A book being downloaded, in this tab or another, is
- * refused with the reason.
+ * Takes the book off the device: its record, kept card and cover, reading time and page, then its folder. The
+ * record goes first, so that a removal cut short by a reload leaves a folder without a record, which the next
+ * start sweeps away; never a record without the whole book. A book being downloaded, in this tab or another,
+ * is refused with the reason.
  */
 export async function removeBookFromDevice(name: string): Promise<void> {
   const refused = await removalBlocker(name);
   if (refused) throw new RemovalRefusedError(refused);
   await whileNoFetch(name, async () => {
-    // A fetch that started since the question above has already finished, recorded, while this waited.
+    // A fetch that began after the question above has ended by now, and the person asked for the book to go.
     const directory = bookDirectoryOf(name);
     await forgetBookDownloaded(name);
     await forgetKeptCard(name);
