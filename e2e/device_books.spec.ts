@@ -211,7 +211,7 @@ test.describe('the books on this device', () => {
       await documents.removeEntry(name, { recursive: true });
     }, second.name);
     await openDevicePage(page);
-    await expect(card(page, second.name).getByTestId('book-gone')).toHaveText('Not on this device any more');
+    await expect(card(page, second.name).getByTestId('book-gone')).toHaveText('This book is not on this device any more');
     await expect(card(page, second.name).getByTestId('on-device-badge')).toHaveCount(0);
     await expect(page.getByTestId('device-room-taken')).toHaveText('No book is on this device yet.');
     await saveScreenshot(page, 'device-page-gone', testInfo.project.name);
@@ -226,6 +226,17 @@ test.describe('the books on this device', () => {
     await tapBook(page, book.name);
     await expectReader(page, book.name);
     await backToDashboard(page);
+
+    // Without the catalogue, the page of the books on this device still lists and opens them.
+    catalogue.fault('/categories', { kind: 'answer', status: 500, body: 'down' });
+    await page.reload();
+    await expect(page.locator('main')).toHaveText('Failed to load ...');
+    await openDevicePage(page);
+    await card(page, book.name).click();
+    await expectReader(page, book.name);
+    await backToDashboard(page);
+    catalogue.clearFaults();
+
     await page.evaluate((name) => {
       localStorage.setItem(`inkshelf.prefs.card:${name}`, '{"description": 5, "url": ["x"], "pages": "many"');
       localStorage.setItem(`inkshelf.prefs.readAt:${name}`, '"yesterday"');

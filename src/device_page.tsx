@@ -23,7 +23,7 @@ import { useScreenSize } from './use_screen_size.ts';
 import { isWebAddress } from './web_address.ts';
 
 export const DEVICE_PAGE_TITLE = 'On this device';
-export const GONE_TEXT = 'Not on this device any more';
+export const GONE_TEXT = 'This book is not on this device any more';
 const ADDRESS_UNKNOWN_REASON = 'it is not on this device any more, and where it came from is not known: open it from its category to download it again';
 
 /** The kept covers as picture addresses, for as long as the page shows them. */
