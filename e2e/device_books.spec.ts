@@ -108,6 +108,7 @@ test.describe('the books on this device', () => {
     await expect(page.locator('body')).not.toContainText('undefined');
     await saveScreenshot(page, 'device-page', testInfo.project.name);
     const takenWithBoth = await takenBytes(page);
+    const otherCover = await card(page, second.name).locator('img').getAttribute('src');
     expect(await keptItems(page, first.name)).toEqual(expect.arrayContaining([expect.stringMatching(/\/kept-covers\//)]));
 
     // No network: both open from this page.
@@ -137,6 +138,8 @@ test.describe('the books on this device', () => {
     await expect(cards).toHaveCount(1);
     await expectRemoved(page, first);
     await expect(page.getByTestId('device-room-taken')).toHaveText(/^1 book on this device/);
+    // The book left keeps its cover's address: its picture is not loaded again.
+    await expect(card(page, second.name).locator('img')).toHaveAttribute('src', otherCover!);
     expect(await takenBytes(page)).toBeLessThan(takenWithBoth);
     await expect.poll(() => takenBytes(page)).toBeGreaterThan(0);
 

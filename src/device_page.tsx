@@ -26,15 +26,38 @@ export const DEVICE_PAGE_TITLE = 'On this device';
 export const GONE_TEXT = 'This book is not on this device any more';
 const ADDRESS_UNKNOWN_REASON = 'it is not on this device any more, and where it came from is not known: open it from its category to download it again';
 
-/** The kept covers as picture addresses, for as long as the page shows them. */
+interface CoverAddress {
+  readonly size: number;
+  readonly type: string;
+  readonly address: string;
+}
+
+/**
+ * The kept covers as picture addresses, for as long as the page shows them. A cover listed again unchanged keeps
+ * its address, so that a listing after a removal does not make every other card load its picture anew.
+ */
 function useCoverAddresses(books: readonly DeviceBook[] | null): ReadonlyMap<string, string> {
+  const made = useRef(new Map<string, CoverAddress>());
   const [addresses, setAddresses] = useState<ReadonlyMap<string, string>>(new Map());
   useEffect(() => {
-    const made = new Map<string, string>();
-    for (const book of books ?? []) if (book.cover) made.set(book.name, URL.createObjectURL(book.cover));
-    setAddresses(made);
-    return () => made.forEach((address) => URL.revokeObjectURL(address));
+    const next = new Map<string, CoverAddress>();
+    for (const book of books ?? []) {
+      if (!book.cover) continue;
+      const known = made.current.get(book.name);
+      const same = known && known.size === book.cover.size && known.type === book.cover.type;
+      next.set(book.name, same ? known : { size: book.cover.size, type: book.cover.type, address: URL.createObjectURL(book.cover) });
+    }
+    for (const [name, old] of made.current) if (next.get(name) !== old) URL.revokeObjectURL(old.address);
+    made.current = next;
+    setAddresses(new Map([...next].map(([name, cover]) => [name, cover.address])));
   }, [books]);
+  useEffect(
+    () => () => {
+      made.current.forEach((cover) => URL.revokeObjectURL(cover.address));
+      made.current = new Map();
+    },
+    [],
+  );
   return addresses;
 }
 
@@ -176,6 +199,7 @@ export function DevicePage({ showCount }: { showCount: number }) {
     body = (
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         <RoomHeader books={listed} room={room} />
+        {listed.length === 0 && <StatusText text="The books you open are kept here, to read without the network." />}
         <Box sx={{ flex: 1, minHeight: 0 }}>
           <BookCardExtrasContext.Provider value={extras}>
             <BookGrid books={cards} screen={screen} onTap={open} />
