@@ -57,8 +57,10 @@ export async function removeInterruptedBooks(): Promise<string[]> {
       removed.push(entry.name);
     });
   }
-  // A kept card outlives its book only when a removal stopped between the two; it would never be shown again.
+  // A kept card without its book is what a download or a removal cut short leaves; nothing would show it again.
   for (const name of await keptCardNames()) {
+    // Asked first without the lock, which most kept cards, of books on the device, need not wait for.
+    if (await isBookDownloaded(name).catch(() => true)) continue;
     await locks.request(FETCH_LOCK_PREFIX + name, async () => {
       if (!(await isBookDownloaded(name).catch(() => true))) await forgetKeptCard(name);
     });
