@@ -1,8 +1,9 @@
 import { StorageError } from '../../platform/files.ts';
-import { rebuildError } from '../worker_errors.ts';
 import { pathSegments } from '../../platform/paths.ts';
-import type { FileWriterReply, FileWriterRequest } from './temporary_file_messages.ts';
-import type { AheadWritten } from '../unpack/unpack_ahead.ts';
+import type { FileWriterProtocol } from './temporary_file_messages.ts';
+import type { PageWriterProtocol } from '../unpack/page_writer_messages.ts';
+import type { AheadWritten } from '../unpack/written_ahead.ts';
+import { WorkerClient } from '../worker_protocol.ts';
 
 /**
  * Page writers besides the archive's: opening a page's file is mostly waiting on the browser. One writer fell
@@ -29,12 +30,10 @@ const asStorageError = (message: string): Error => new StorageError(message);
  */
 export class WorkerFileWriter {
   private readonly worker: Worker;
+  private readonly client: WorkerClient<FileWriterProtocol>;
   private unwritten = 0;
   private error: Error | null = null;
   private waiters: (() => void)[] = [];
-  private ended: ((reply: FileWriterReply) => void) | null = null;
-  /** What the pending request was, since a write's late failure must not pass for the abort's answer. */
-  private pending: FileWriterRequest['type'] | null = null;
   private terminated = false;
   /** They write the pages while the archive downloads; they hold nothing open once the writer has closed. */
   private readonly pageWorkers: Worker[] = [];
@@ -48,12 +47,25 @@ export class WorkerFileWriter {
   private constructor(worker: Worker, unpackInto: string | undefined) {
     this.worker = worker;
     this.unpackInto = unpackInto;
-    worker.onmessage = (event: MessageEvent<FileWriterReply>) => this.onReply(event.data);
+    this.client = new WorkerClient<FileWriterProtocol>(worker, {
+      onProgress: ({ body }) => {
+        this.unwritten -= body.bytes;
+        if (body.buffer) this.freeBuffers.push(body.buffer);
+        this.wake();
+      },
+      onError: (error) => {
+        this.error ??= error;
+        this.wake();
+      },
+      otherwise: asStorageError,
+    });
     worker.onerror = (event) => {
       event.preventDefault();
       // A worker that stopped answers nothing more: whatever was asked of it ends here.
-      this.pending = null;
-      this.onReply({ type: 'error', name: 'StorageError', message: `The file writer stopped: ${event.message}` });
+      const error = new StorageError(`The file writer stopped: ${event.message}`);
+      this.error ??= error;
+      this.wake();
+      this.client.failAwaited(error);
     };
   }
 
@@ -65,19 +77,21 @@ export class WorkerFileWriter {
   static start(unpackInto?: string): WorkerFileWriter {
     const worker = new Worker(new URL('./temporary_file_worker.ts', import.meta.url), { type: 'module' });
     const writer = new WorkerFileWriter(worker, unpackInto);
-    const started: Promise<void>[] = [writer.request({ type: 'start' }).then(() => undefined)];
+    // A writer that fails to start says so at the first call that waits for it.
+    const started: Promise<void>[] = [writer.client.request('start', null).then(() => undefined, () => undefined)];
     if (unpackInto !== undefined) {
       const destSegments = pathSegments(unpackInto);
       for (let index = 0; index < PAGE_WRITERS; index++) {
         const pageWorker = new Worker(new URL('../unpack/page_writer_worker.ts', import.meta.url), { type: 'module' });
         const channel = new MessageChannel();
         let running = false;
+        const starter = new WorkerClient<PageWriterProtocol>(pageWorker);
         started.push(new Promise<void>((resolve) => {
-          pageWorker.onmessage = () => {
+          void starter.request('connect', { port: channel.port2, destSegments }, [channel.port2]).then(() => {
             running = true;
             writer.pagePorts.push(channel.port1);
             resolve();
-          };
+          });
           pageWorker.onerror = (event) => {
             event.preventDefault();
             // One that cannot start only means fewer pages written ahead: its port is never handed over. One
@@ -86,7 +100,6 @@ export class WorkerFileWriter {
             resolve();
           };
         }));
-        pageWorker.postMessage({ port: channel.port2, destSegments }, [channel.port2]);
         writer.pageWorkers.push(pageWorker);
       }
     }
@@ -103,10 +116,11 @@ export class WorkerFileWriter {
   async open(path: string, expectedBytes = -1): Promise<void> {
     await this.started;
     const pagePorts = this.pagePorts.splice(0);
-    const reply = await this.request({ type: 'open', path, unpackInto: this.unpackInto, pagePorts, expectedBytes }, pagePorts);
-    if (reply.type === 'error') {
+    try {
+      await this.client.request('open', { path, unpackInto: this.unpackInto, pagePorts, expectedBytes }, pagePorts);
+    } catch (error) {
       this.end();
-      throw rebuildError(reply, asStorageError);
+      throw error;
     }
   }
 
@@ -139,7 +153,7 @@ export class WorkerFileWriter {
   writeBuffer(buffer: ArrayBuffer, length: number): void {
     if (this.error) throw this.error;
     this.unwritten += length;
-    this.worker.postMessage({ type: 'write', chunk: buffer, length, reused: true } satisfies FileWriterRequest, [buffer]);
+    this.client.send('write', { chunk: buffer, length, reused: true }, [buffer]);
   }
 
   async write(chunk: Uint8Array): Promise<void> {
@@ -150,7 +164,7 @@ export class WorkerFileWriter {
         ? chunk.buffer
         : chunk.slice().buffer;
     this.unwritten += buffer.byteLength;
-    this.worker.postMessage({ type: 'write', chunk: buffer } satisfies FileWriterRequest, [buffer]);
+    this.client.send('write', { chunk: buffer }, [buffer]);
     while (this.unwritten > MAX_UNWRITTEN_BYTES && !this.error) {
       await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
@@ -164,15 +178,15 @@ export class WorkerFileWriter {
    */
   async close(): Promise<AheadWritten | null> {
     if (this.error) throw this.error;
-    const reply = await this.request({ type: 'close' });
-    if (reply.type === 'error') throw rebuildError(reply, asStorageError);
+    const { ahead } = await this.client.request('close', null);
     this.end();
-    return reply.type === 'closed' ? reply.ahead : null;
+    return ahead;
   }
 
   /** Stops writing and removes the file. */
   async abort(): Promise<void> {
-    if (!this.terminated) await this.request({ type: 'abort' });
+    // A writer that stopped has nothing left to remove: its file goes at the next start.
+    if (!this.terminated) await this.client.request('abort', null).catch(() => undefined);
     this.end();
   }
 
@@ -185,42 +199,13 @@ export class WorkerFileWriter {
     this.error ??= error;
     this.end();
     this.wake();
-    const ended = this.ended;
-    this.pending = null;
-    this.ended = null;
-    ended?.({ type: 'error', name: error.name, message: error.message });
+    this.client.failAwaited(error);
   }
 
   private end(): void {
     this.terminated = true;
     this.worker.terminate();
     for (const pageWorker of this.pageWorkers) pageWorker.terminate();
-  }
-
-  private request(message: FileWriterRequest, transfer: Transferable[] = []): Promise<FileWriterReply> {
-    return new Promise((resolve) => {
-      this.ended = resolve;
-      this.pending = message.type;
-      this.worker.postMessage(message, transfer);
-    });
-  }
-
-  private onReply(reply: FileWriterReply): void {
-    if (reply.type === 'written') {
-      this.unwritten -= reply.bytes;
-      if (reply.buffer) this.freeBuffers.push(reply.buffer);
-      this.wake();
-      return;
-    }
-    if (reply.type === 'error') {
-      this.error ??= rebuildError(reply, asStorageError);
-      this.wake();
-      if (this.pending === 'abort') return;
-    }
-    const ended = this.ended;
-    this.pending = null;
-    this.ended = null;
-    ended?.(reply);
   }
 
   private wake(): void {
