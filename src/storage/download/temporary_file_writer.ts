@@ -4,6 +4,7 @@ import type { FileWriterProtocol } from './temporary_file_messages.ts';
 import type { PageWriterProtocol } from '../unpack/page_writer_messages.ts';
 import type { AheadWritten } from '../unpack/written_ahead.ts';
 import { WorkerClient } from '../worker_protocol.ts';
+import { SendBacklog } from '../send_backlog.ts';
 
 /**
  * Page writers besides the archive's: opening a page's file is mostly waiting on the browser. One writer fell
@@ -32,12 +33,11 @@ export class WorkerFileWriter {
   private readonly worker: Worker;
   private readonly client: WorkerClient<FileWriterProtocol>;
   private unwritten = 0;
-  private error: Error | null = null;
-  private waiters: (() => void)[] = [];
+  /** The body's buffers going round, and the first failure, which rejects the next call. */
+  private readonly backlog = new SendBacklog();
   private terminated = false;
   /** They write the pages while the archive downloads; they hold nothing open once the writer has closed. */
   private readonly pageWorkers: Worker[] = [];
-  private readonly freeBuffers: ArrayBuffer[] = [];
   private buffersMade = 0;
 
   private readonly unpackInto: string | undefined;
@@ -50,21 +50,16 @@ export class WorkerFileWriter {
     this.client = new WorkerClient<FileWriterProtocol>(worker, {
       onProgress: ({ body }) => {
         this.unwritten -= body.bytes;
-        if (body.buffer) this.freeBuffers.push(body.buffer);
-        this.wake();
+        this.backlog.acknowledged(body.buffer);
       },
-      onError: (error) => {
-        this.error ??= error;
-        this.wake();
-      },
+      onError: (error) => this.backlog.failed(error),
       otherwise: asStorageError,
     });
     worker.onerror = (event) => {
       event.preventDefault();
       // A worker that stopped answers nothing more: whatever was asked of it ends here.
       const error = new StorageError(`The file writer stopped: ${event.message}`);
-      this.error ??= error;
-      this.wake();
+      this.backlog.failed(error);
       this.client.failAwaited(error);
     };
   }
@@ -77,7 +72,7 @@ export class WorkerFileWriter {
   static start(unpackInto?: string): WorkerFileWriter {
     const worker = new Worker(new URL('./temporary_file_worker.ts', import.meta.url), { type: 'module' });
     const writer = new WorkerFileWriter(worker, unpackInto);
-    // A writer that fails to start says so at the first call that waits for it.
+    // A writer that stops before it answers is failed by its error handler; the start only waits for either.
     const started: Promise<void>[] = [writer.client.request('start', null).then(() => undefined, () => undefined)];
     if (unpackInto !== undefined) {
       const destSegments = pathSegments(unpackInto);
@@ -132,32 +127,31 @@ export class WorkerFileWriter {
   /** One of the writer's own buffers to read the next piece into, once one is free. */
   async takeBuffer(): Promise<ArrayBuffer> {
     for (;;) {
-      if (this.error) throw this.error;
-      const free = this.freeBuffers.pop();
+      if (this.backlog.error) throw this.backlog.error;
+      const free = this.backlog.freeBuffers.pop();
       if (free) return free;
       if (this.buffersMade < BODY_BUFFERS) {
         this.buffersMade++;
         return new ArrayBuffer(BODY_BUFFER_BYTES);
       }
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
+      await this.backlog.next();
     }
   }
 
   /** A buffer from `takeBuffer` that was not written after all. */
   giveBack(buffer: ArrayBuffer): void {
-    this.freeBuffers.push(buffer);
-    this.wake();
+    this.backlog.acknowledged(buffer);
   }
 
   /** Writes the first `length` bytes of a buffer from `takeBuffer`, which comes back free once they are written. */
   writeBuffer(buffer: ArrayBuffer, length: number): void {
-    if (this.error) throw this.error;
+    if (this.backlog.error) throw this.backlog.error;
     this.unwritten += length;
     this.client.send('write', { chunk: buffer, length, reused: true }, [buffer]);
   }
 
   async write(chunk: Uint8Array): Promise<void> {
-    if (this.error) throw this.error;
+    if (this.backlog.error) throw this.backlog.error;
     // The piece is given to the worker; a view into a larger buffer is copied first so nothing else goes.
     const buffer =
       chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength && chunk.buffer instanceof ArrayBuffer
@@ -165,10 +159,8 @@ export class WorkerFileWriter {
         : chunk.slice().buffer;
     this.unwritten += buffer.byteLength;
     this.client.send('write', { chunk: buffer }, [buffer]);
-    while (this.unwritten > MAX_UNWRITTEN_BYTES && !this.error) {
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
-    if (this.error) throw this.error;
+    await this.backlog.until(() => this.unwritten <= MAX_UNWRITTEN_BYTES);
+    if (this.backlog.error) throw this.backlog.error;
   }
 
   /**
@@ -177,7 +169,7 @@ export class WorkerFileWriter {
    * into the book's folder on the way, when that was asked.
    */
   async close(): Promise<AheadWritten | null> {
-    if (this.error) throw this.error;
+    if (this.backlog.error) throw this.backlog.error;
     const { ahead } = await this.client.request('close', null);
     this.end();
     return ahead;
@@ -195,10 +187,21 @@ export class WorkerFileWriter {
    * worker is ended, and what is pending or comes next fails. The archive left behind goes at the next start.
    */
   private pageWriterStopped(reason: string): void {
-    const error = new StorageError(`A page writer stopped: ${reason}`);
-    this.error ??= error;
+    this.stopStalled(new StorageError(`A page writer stopped: ${reason}`));
+  }
+
+  /** Whether the download waits on the writer: for a buffer to come back, or for its workers to answer. */
+  get holdingUp(): boolean {
+    return this.backlog.waiting || this.client.awaiting;
+  }
+
+  /**
+   * Ends every worker and fails what waits on them, and whatever is asked next, with `error`: they stopped
+   * answering, and a download waiting on them would hold its dialog up for ever.
+   */
+  stopStalled(error: Error): void {
     this.end();
-    this.wake();
+    this.backlog.failed(error);
     this.client.failAwaited(error);
   }
 
@@ -208,9 +211,4 @@ export class WorkerFileWriter {
     for (const pageWorker of this.pageWorkers) pageWorker.terminate();
   }
 
-  private wake(): void {
-    const waiters = this.waiters;
-    this.waiters = [];
-    for (const resolve of waiters) resolve();
-  }
 }

@@ -5,6 +5,7 @@ import type { PageWriterProtocol } from './page_writer_messages.ts';
 import { UnpackAhead, type AheadPage, type AheadSink } from './unpack_ahead.ts';
 import type { AheadWriting } from './written_ahead.ts';
 import { WorkerClient } from '../worker_protocol.ts';
+import { SendBacklog } from '../send_backlog.ts';
 
 /** Bytes sent to the page writers but not yet on disk, past which the download waits for them. */
 const MAX_PAGE_BYTES_IN_FLIGHT = 2 * 1024 * 1024;
@@ -21,12 +22,10 @@ class PortSink implements AheadSink {
   private readonly writers: WorkerClient<PageWriterProtocol>[];
   private current: { id: number; writer: WorkerClient<PageWriterProtocol> } | null = null;
   private nextId = 0;
-  /** Page-piece buffers back from the page writers; there are never many more than the bytes in flight allow. */
-  private readonly freeBuffers: ArrayBuffer[] = [];
+  /** Page-piece buffers back from the page writers (never many more than the bytes in flight allow), and the first failure. */
+  readonly backlog = new SendBacklog();
   private bytesInFlight = 0;
   private pagesInFlight = 0;
-  private waiters: (() => void)[] = [];
-  error: Error | null = null;
 
   constructor(ports: MessagePort[]) {
     this.writers = ports.map(
@@ -35,13 +34,9 @@ class PortSink implements AheadSink {
           onProgress: ({ body }) => {
             this.bytesInFlight -= body.bytes;
             this.pagesInFlight -= body.pages;
-            if (body.buffer) this.freeBuffers.push(body.buffer);
-            this.wake();
+            this.backlog.acknowledged(body.buffer);
           },
-          onError: (error) => {
-            this.error ??= error;
-            this.wake();
-          },
+          onError: (error) => this.backlog.failed(error),
           otherwise: (message) => new Error(message),
         }),
     );
@@ -68,7 +63,7 @@ class PortSink implements AheadSink {
     // The piece is the archive's too, and its buffer goes back to the page; the page writer gets a copy.
     for (let at = 0; at < bytes.length; at += PAGE_PIECE_BYTES) {
       const piece = bytes.subarray(at, at + PAGE_PIECE_BYTES);
-      const buffer = this.freeBuffers.pop() ?? new ArrayBuffer(PAGE_PIECE_BYTES);
+      const buffer = this.backlog.freeBuffers.pop() ?? new ArrayBuffer(PAGE_PIECE_BYTES);
       new Uint8Array(buffer).set(piece);
       this.bytesInFlight += piece.length;
       this.current.writer.send('data', { id: this.current.id, bytes: buffer, length: piece.length }, [buffer]);
@@ -83,9 +78,7 @@ class PortSink implements AheadSink {
 
   /** Resolves once the page writers have caught up enough for the next piece, or one of them failed. */
   async drained(): Promise<void> {
-    while (!this.error && (this.bytesInFlight > MAX_PAGE_BYTES_IN_FLIGHT || this.pagesInFlight > MAX_PAGES_IN_FLIGHT)) {
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
+    await this.backlog.until(() => this.bytesInFlight <= MAX_PAGE_BYTES_IN_FLIGHT && this.pagesInFlight <= MAX_PAGES_IN_FLIGHT);
   }
 
   async finish(): Promise<{ sound: boolean[]; folders: string[][] }> {
@@ -99,11 +92,6 @@ class PortSink implements AheadSink {
     return { sound, folders: [...folders.values()] };
   }
 
-  private wake(): void {
-    const waiters = this.waiters;
-    this.waiters = [];
-    for (const wake of waiters) wake();
-  }
 }
 
 /**
@@ -114,7 +102,7 @@ export function startWritingAhead(destSegments: readonly string[], pagePorts: Me
   const sink = new PortSink(pagePorts);
   const unpacker = new UnpackAhead(destSegments, sink, budgetBytes);
   const failed = (): void => {
-    if (sink.error) throw sink.error;
+    if (sink.backlog.error) throw sink.backlog.error;
   };
   return {
     offer: async (bytes) => {

@@ -3,6 +3,7 @@
 // entry is already written, and what was made on the way. How the pages are found in the stream, and which
 // workers write them, stays behind these two faces. What crosses from the one to the other (from the file
 // writer's worker, through the page, to the extraction's lead worker) is the plain record, `AheadWritten`.
+import type { ZipEntry } from '../../zip/zip_entry.ts';
 import type { AheadPage, AheadWritten } from './unpack_ahead.ts';
 
 export type { AheadWritten } from './unpack_ahead.ts';
@@ -18,15 +19,8 @@ export interface AheadWriting {
   finish(): Promise<AheadWritten>;
 }
 
-/** What the extraction needs of an entry it plans to write. */
-export interface SettledEntry {
-  dataOffset: number;
-  method: number;
-  encrypted: boolean;
-  compressedSize: number;
-  uncompressedSize: number;
-  crc32: number;
-}
+/** What the extraction needs of an entry it plans to write: what tells one entry of the archive from another. */
+export type SettledEntry = Pick<ZipEntry, 'dataOffset' | 'method' | 'encrypted' | 'compressedSize' | 'uncompressedSize' | 'crc32'>;
 
 /** The plan's side. */
 export interface WrittenAhead {
