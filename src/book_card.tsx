@@ -1,6 +1,8 @@
 import ImageNotSupportedOutlined from '@mui/icons-material/ImageNotSupportedOutlined';
-import { Box, Card, CardActionArea, Typography } from '@mui/material';
-import { createContext, memo, useContext, useEffect, useState } from 'react';
+import OfflinePin from '@mui/icons-material/OfflinePin';
+import { Box, Card, CardActionArea, LinearProgress, Typography } from '@mui/material';
+import { createContext, memo, useContext, useEffect, useState, type ReactNode } from 'react';
+import { useDeviceMarks, type DeviceMarks } from './device_marks.ts';
 import { fetchWithAccessKey } from './access_key.ts';
 import { useAccessKeyFor } from './use_access_key.ts';
 import type { Book } from './models/book.ts';
@@ -38,38 +40,107 @@ function useKeyedCover(image: string | undefined, key: string | null): string | 
   return source !== undefined && source.for === image ? source.address : undefined;
 }
 
-function Cover({ image, name }: { image: string | undefined; name: string }) {
-  const [failed, setFailed] = useState(false);
-  const key = useAccessKeyFor(image);
-  const keyed = useKeyedCover(image, key);
-  if (key !== null && keyed === undefined && isWebAddress(image)) return <Box data-testid="cover-loading" sx={{ flex: 1, minHeight: 0 }} />;
-  if (failed || !isWebAddress(image) || keyed === null) {
-    return (
+/** The badge and the reading progress over the cover's corner and foot; nothing for a book not on the device. */
+function DeviceOverlay({ marks }: { marks: DeviceMarks }) {
+  if (!marks.onDevice) return null;
+  const { progress } = marks;
+  return (
+    <>
       <Box
-        data-testid="cover-placeholder"
-        sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'grey.100' }}
+        role="img"
+        aria-label="On this device"
+        data-testid="on-device-badge"
+        sx={{ position: 'absolute', top: 4, right: 4, display: 'flex', borderRadius: '50%', bgcolor: 'common.white', boxShadow: 1 }}
       >
-        <ImageNotSupportedOutlined sx={{ fontSize: 40, color: 'grey.400' }} />
+        <OfflinePin color="primary" sx={{ fontSize: 20 }} />
       </Box>
+      {progress && (
+        <Box data-testid="reading-progress" role="img" aria-label={progress.label} sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+          <Typography
+            component="span"
+            aria-hidden
+            sx={{ position: 'absolute', right: 4, bottom: 6, px: 0.5, fontSize: 10, lineHeight: '16px', borderRadius: 0.5, color: 'common.white', bgcolor: 'rgba(0, 0, 0, 0.6)' }}
+          >
+            {progress.short}
+          </Typography>
+          {progress.fraction !== null && <LinearProgress variant="determinate" value={progress.fraction * 100} aria-hidden sx={{ height: 3 }} />}
+        </Box>
+      )}
+    </>
+  );
+}
+
+/** The cover and what is drawn over it, taking the room the cover alone would take. */
+function CoverFrame({ grows, overlay, children }: { grows: boolean; overlay: ReactNode; children: ReactNode }) {
+  return (
+    <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', minHeight: 0, flex: grows ? 1 : '0 1 auto' }}>
+      {children}
+      {overlay}
+    </Box>
+  );
+}
+
+function Cover({ image, name, kept, overlay }: { image: string | undefined; name: string; kept: string | undefined; overlay: ReactNode }) {
+  const [failed, setFailed] = useState(false);
+  // A kept cover the browser cannot draw gives way to the network's.
+  const [keptFailed, setKeptFailed] = useState(false);
+  const showKept = kept !== undefined && !keptFailed;
+  const key = useAccessKeyFor(showKept ? undefined : image);
+  const keyed = useKeyedCover(showKept ? undefined : image, key);
+  if (!showKept && key !== null && keyed === undefined && isWebAddress(image)) {
+    return (
+      <CoverFrame grows overlay={overlay}>
+        <Box data-testid="cover-loading" sx={{ flex: 1, minHeight: 0 }} />
+      </CoverFrame>
+    );
+  }
+  if (!showKept && (failed || !isWebAddress(image) || keyed === null)) {
+    return (
+      <CoverFrame grows overlay={overlay}>
+        <Box
+          data-testid="cover-placeholder"
+          sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'grey.100' }}
+        >
+          <ImageNotSupportedOutlined sx={{ fontSize: 40, color: 'grey.400' }} />
+        </Box>
+      </CoverFrame>
     );
   }
   return (
-    <Box
-      component="img"
-      src={key === null ? image : (keyed as string)}
-      alt={name}
-      loading="lazy"
-      decoding="async"
-      draggable={false}
-      onError={() => setFailed(true)}
-      // The cover keeps its own shape under the name, with the description right below it.
-      sx={{ flex: '0 1 auto', minHeight: 0, width: '100%', objectFit: 'contain', objectPosition: 'center top', display: 'block' }}
-    />
+    <CoverFrame grows={false} overlay={overlay}>
+      <Box
+        component="img"
+        src={showKept ? kept : key === null ? image : (keyed as string)}
+        alt={name}
+        loading="lazy"
+        decoding="async"
+        draggable={false}
+        onError={() => (showKept ? setKeptFailed(true) : setFailed(true))}
+        // The cover keeps its own shape under the name, with the description right below it.
+        sx={{ flex: '0 1 auto', minHeight: 0, width: '100%', objectFit: 'contain', objectPosition: 'center top', display: 'block' }}
+      />
+    </CoverFrame>
   );
 }
 
 /** Told when a finger or pointer comes down on a card, before any tap: a head start for opening its book. */
 export const BookPressContext = createContext<((book: Book) => void) | null>(null);
+
+/** What a page other than a category's adds to its cards: a cover kept on the device, a line of details, actions. */
+export interface BookCardExtras {
+  /** A picture address for the cover instead of the book's `image`. */
+  readonly cover?: string;
+  /** Drawn under the description. */
+  readonly details?: ReactNode;
+  /** Drawn over the card, beside its tap area rather than in it: buttons of their own. */
+  readonly actions?: ReactNode;
+  /** Whether the badge shows, when the page knows better than the registry (it found the folder gone). */
+  readonly onDevice?: boolean;
+  /** Props for the tap area: a long press, a context menu. */
+  readonly areaProps?: Record<string, unknown>;
+}
+
+export const BookCardExtrasContext = createContext<((book: Book) => BookCardExtras) | null>(null);
 
 export interface BookCardProps {
   book: Book;
@@ -80,12 +151,16 @@ export interface BookCardProps {
 export const BookCard = memo(function BookCard({ book, onTap }: BookCardProps) {
   const name = book.name ?? '';
   const onPress = useContext(BookPressContext);
+  const extras = useContext(BookCardExtrasContext)?.(book) ?? {};
+  const recorded = useDeviceMarks(book.name);
+  const marks = extras.onDevice === undefined ? recorded : { ...recorded, onDevice: recorded.onDevice && extras.onDevice };
   return (
-    <Card square elevation={1} sx={{ height: '100%', overflow: 'hidden' }}>
+    <Card square elevation={1} sx={{ height: '100%', overflow: 'hidden', position: 'relative' }}>
       <CardActionArea
         data-testid="book-card"
         onPointerDown={onPress ? () => onPress(book) : undefined}
         onClick={() => onTap(book)}
+        {...extras.areaProps}
         sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'flex-start' }}
       >
         <Typography
@@ -96,11 +171,13 @@ export const BookCard = memo(function BookCard({ book, onTap }: BookCardProps) {
         >
           {name}
         </Typography>
-        <Cover image={book.image} name={name} />
+        <Cover image={book.image} name={name} kept={extras.cover} overlay={<DeviceOverlay marks={marks} />} />
         <Typography sx={{ fontSize: 10, fontStyle: 'italic', px: 0.5, pb: 0.5, overflow: 'hidden', flexShrink: 0, maxHeight: '40%' }}>
           {truncateWithEllipsis(DESCRIPTION_CUTOFF, book.description ?? '')}
         </Typography>
+        {extras.details}
       </CardActionArea>
+      {extras.actions}
     </Card>
   );
 });

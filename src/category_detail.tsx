@@ -71,7 +71,7 @@ export function CategoryDetail({ categoryName, showCount }: CategoryDetailProps)
   const onTap = useCallback(
     (book: Book) => {
       showFailure(null);
-      startOpenBook(opener, book.url ?? '', book.name ?? '', showFailure);
+      startOpenBook(opener, book.url ?? '', book.name ?? '', showFailure, { description: book.description, image: book.image });
       console.log(String(screen.width / screen.height));
     },
     [opener, screen, showFailure],
@@ -91,7 +91,7 @@ export function CategoryDetail({ categoryName, showCount }: CategoryDetailProps)
     <>
       {body}
       <ProgressDialogView dialog={state.downloadDialog} />
-      <BookFailureSnackbar failure={failure} onClose={() => showFailure(null)} onRetry={(last) => startOpenBook(opener, last.url, last.name, showFailure)} />
+      <BookFailureSnackbar failure={failure} onClose={() => showFailure(null)} onRetry={(last) => startOpenBook(opener, last.url, last.name, showFailure, last.card)} />
     </>
   );
 }

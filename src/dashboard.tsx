@@ -1,11 +1,13 @@
 import AcUnit from '@mui/icons-material/AcUnit';
 import MenuIcon from '@mui/icons-material/Menu';
+import OfflinePin from '@mui/icons-material/OfflinePin';
 import {
-  AppBar, Box, Drawer, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Toolbar, Typography,
+  AppBar, Box, Divider, Drawer, IconButton, List, ListItemButton, ListItemIcon, ListItemText, ListSubheader, Toolbar, Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { Api } from './api.ts';
 import { CategoryDetail, StatusText } from './category_detail.tsx';
+import { DEVICE_PAGE_TITLE, DevicePage } from './device_page.tsx';
 import type { Category } from './models/category.ts';
 import { hasValue, useLatestPending, type Pending } from './pending.ts';
 
@@ -19,25 +21,31 @@ export interface DashboardState {
   readonly page: number;
   /** Counts the times the current page was shown, so that showing it again refreshes its books. */
   readonly shown: number;
+  /** Whether the body shows a category's page or the books on this device. */
+  readonly view: 'category' | 'device';
 }
 
 export type DashboardChange =
   | { kind: 'categoriesArrived'; firstName: string | undefined }
   | { kind: 'select'; name: string | undefined }
-  | { kind: 'navigationTapped'; index: number };
+  | { kind: 'navigationTapped'; index: number }
+  | { kind: 'deviceTapped' };
 
-export const initialDashboardState: DashboardState = { title: APP_TITLE, selectedName: undefined, page: 0, shown: 0 };
+export const initialDashboardState: DashboardState = { title: APP_TITLE, selectedName: undefined, page: 0, shown: 0, view: 'category' };
 
 /** Applies one change; React redraws the dashboard from the result. */
 export function changeDashboard(state: DashboardState, change: DashboardChange): DashboardState {
   switch (change.kind) {
     case 'categoriesArrived':
       // The bar names the category on screen, which is the first one until the user picks another.
+      if (state.view === 'device') return state;
       return { ...state, title: change.firstName ?? APP_TITLE };
     case 'select':
       return { ...state, selectedName: change.name };
     case 'navigationTapped':
-      return { ...state, title: state.selectedName ?? '', page: change.index, shown: state.shown + 1 };
+      return { ...state, title: state.selectedName ?? '', page: change.index, shown: state.shown + 1, view: 'category' };
+    case 'deviceTapped':
+      return { ...state, title: DEVICE_PAGE_TITLE, view: 'device', shown: state.shown + 1 };
   }
 }
 
@@ -79,8 +87,15 @@ export function Dashboard() {
     [categories],
   );
 
+  const onDeviceTap = useCallback(() => {
+    change({ kind: 'deviceTapped' });
+    setDrawerOpen(false);
+  }, []);
+
   let body;
-  if (categoriesFuture.state === 'pending') body = <StatusText text="Loading ..." />;
+  // The books on this device need no catalogue: they show even when the categories never came.
+  if (state.view === 'device') body = <DevicePage showCount={state.shown} />;
+  else if (categoriesFuture.state === 'pending') body = <StatusText text="Loading ..." />;
   else if (!categories) body = <StatusText text="Failed to load ..." />;
   else {
     // Only the page on screen is built; the drawer alone moves between pages.
@@ -109,6 +124,14 @@ export function Dashboard() {
             <Typography variant="h6">Categories</Typography>
           </Box>
           <CategoryRows categoriesFuture={categoriesFuture} onTap={onRowTap} />
+          <Divider sx={{ mt: 1 }} />
+          <ListSubheader disableSticky>Your books</ListSubheader>
+          <ListItemButton onClick={onDeviceTap} selected={state.view === 'device'} data-testid="device-row">
+            <ListItemIcon sx={{ minWidth: 40 }}>
+              <OfflinePin color="primary" />
+            </ListItemIcon>
+            <ListItemText primary={DEVICE_PAGE_TITLE} slotProps={{ primary: { color: 'primary' } }} />
+          </ListItemButton>
         </List>
       </Drawer>
     </Box>

@@ -9,6 +9,8 @@ import { goBack, guardBackAction, pushReader, useReaderRoute, type ReaderRoute }
 import { removeEntry, storageProblem } from './platform/files.ts';
 import { BookOpener, startOpenBook, type BookFailure } from './storage/books/open_book.ts';
 import { ProgressDialogView } from './progress_dialog_view.tsx';
+import { RemovalFailureSnackbar } from './removal_failure_snackbar.tsx';
+import { useBookRemoval } from './use_book_removal.ts';
 import type { ProgressDialog } from './storage/books/progress_dialog.ts';
 import { forgetBookDownloaded } from './storage/books/registry.ts';
 
@@ -37,7 +39,7 @@ function useRedownload() {
   const view = (
     <>
       <ProgressDialogView dialog={dialog} />
-      <BookFailureSnackbar failure={failure} onClose={() => showFailure(null)} onRetry={(last) => startOpenBook(opener, last.url, last.name, showFailure)} />
+      <BookFailureSnackbar failure={failure} onClose={() => showFailure(null)} onRetry={(last) => startOpenBook(opener, last.url, last.name, showFailure, last.card)} />
     </>
   );
   return { downloadAgain, view };
@@ -68,6 +70,7 @@ function StorageNotice() {
 export function MyApp() {
   const reader = useReaderRoute();
   const { downloadAgain, view } = useRedownload();
+  const removal = useBookRemoval();
   // One element for the app's life: opening and closing the reader never builds the dashboard again.
   const dashboard = useMemo(() => <Dashboard />, []);
   useEffect(() => {
@@ -84,9 +87,11 @@ export function MyApp() {
           path={reader.path}
           onBack={goBack}
           onDownloadAgain={() => void downloadAgain(reader)}
+          onRemove={() => void removal.remove(reader.title)}
         />
       )}
       {view}
+      <RemovalFailureSnackbar problem={removal.problem} onClose={removal.clearProblem} />
       <StorageNotice />
       <AccessKeyDialog />
     </ThemeProvider>

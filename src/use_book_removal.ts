@@ -1,0 +1,30 @@
+import { useCallback, useState } from 'react';
+import { closeReaderShowing } from './navigation.ts';
+import { forgetBookMode } from './reader/reading_mode_store.ts';
+import { bookDirectoryOf, removalBlocker, RemovalRefusedError, removeBookFromDevice } from './storage/books/device_books.ts';
+
+/**
+ * Taking a book off the device from any screen: the reader showing it closes first, and a removal that is
+ * refused or fails leaves its reason in `problem`, for the screen to tell.
+ */
+export function useBookRemoval() {
+  const [problem, setProblem] = useState<string | null>(null);
+  const remove = useCallback(async (name: string): Promise<boolean> => {
+    setProblem(null);
+    try {
+      // A refusal is told over the reader, which stays on its page.
+      const refused = await removalBlocker(name);
+      if (refused) throw new RemovalRefusedError(refused);
+      await closeReaderShowing(bookDirectoryOf(name));
+      await removeBookFromDevice(name);
+      forgetBookMode(bookDirectoryOf(name));
+      return true;
+    } catch (error) {
+      console.log(String(error));
+      setProblem(`Could not remove "${name}": ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  }, []);
+  const clearProblem = useCallback(() => setProblem(null), []);
+  return { remove, problem, clearProblem };
+}
