@@ -38,7 +38,7 @@ function useKeyedCover(image: string | undefined, key: string | null): string | 
   return source !== undefined && source.for === image ? source.address : undefined;
 }
 
-function Cover({ image, name }: { image: string | undefined; name: string }) {
+function Cover({ image, name, first }: { image: string | undefined; name: string; first: boolean }) {
   const [failed, setFailed] = useState(false);
   const key = useAccessKeyFor(image);
   const keyed = useKeyedCover(image, key);
@@ -58,7 +58,10 @@ function Cover({ image, name }: { image: string | undefined; name: string }) {
       component="img"
       src={key === null ? image : (keyed as string)}
       alt={name}
-      loading="lazy"
+      // The covers of the first row are what a phone's first screen is waiting for: fetched at once and before
+      // the rest, rather than once the layout has placed them.
+      loading={first ? 'eager' : 'lazy'}
+      fetchPriority={first ? 'high' : 'auto'}
       decoding="async"
       draggable={false}
       onError={() => setFailed(true)}
@@ -74,10 +77,12 @@ export const BookPressContext = createContext<((book: Book) => void) | null>(nul
 export interface BookCardProps {
   book: Book;
   onTap: (book: Book) => void;
+  /** In the grid's first row. */
+  first?: boolean;
 }
 
 /** One cell of the grid: the whole card reacts to a tap; what does not fit is cut off. */
-export const BookCard = memo(function BookCard({ book, onTap }: BookCardProps) {
+export const BookCard = memo(function BookCard({ book, onTap, first = false }: BookCardProps) {
   const name = book.name ?? '';
   const onPress = useContext(BookPressContext);
   return (
@@ -96,7 +101,7 @@ export const BookCard = memo(function BookCard({ book, onTap }: BookCardProps) {
         >
           {name}
         </Typography>
-        <Cover image={book.image} name={name} />
+        <Cover image={book.image} name={name} first={first} />
         <Typography sx={{ fontSize: 10, fontStyle: 'italic', px: 0.5, pb: 0.5, overflow: 'hidden', flexShrink: 0, maxHeight: '40%' }}>
           {truncateWithEllipsis(DESCRIPTION_CUTOFF, book.description ?? '')}
         </Typography>

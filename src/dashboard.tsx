@@ -1,16 +1,13 @@
-import AcUnit from '@mui/icons-material/AcUnit';
 import MenuIcon from '@mui/icons-material/Menu';
-import {
-  AppBar, Box, Drawer, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Toolbar, Typography,
-} from '@mui/material';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { Api } from './api.ts';
 import { CategoryDetail, StatusText } from './category_detail.tsx';
-import type { Category } from './models/category.ts';
-import { hasValue, useLatestPending, type Pending } from './pending.ts';
+import { categoryDrawerCode } from './code_on_demand.ts';
+import { LazyCategoryDrawer } from './lazy_views.tsx';
+import { hasValue, useLatestPending } from './pending.ts';
 
 export const APP_TITLE = 'Inkshelf';
-const DRAWER_ELEVATION = 16;
 
 /** What the dashboard draws: the app bar's title, the category last picked and the page shown. */
 export interface DashboardState {
@@ -39,23 +36,6 @@ export function changeDashboard(state: DashboardState, change: DashboardChange):
     case 'navigationTapped':
       return { ...state, title: state.selectedName ?? '', page: change.index, shown: state.shown + 1 };
   }
-}
-
-function CategoryRows({ categoriesFuture, onTap }: { categoriesFuture: Pending<Category[]>; onTap: (index: number) => void }) {
-  if (categoriesFuture.state === 'pending') return <StatusText text="Loading ..." />;
-  if (!hasValue(categoriesFuture)) return <StatusText text="Failed to load" />;
-  return (
-    <>
-      {categoriesFuture.value.map((category, index) => (
-        <ListItemButton key={index} onClick={() => onTap(index)} data-testid="category-row">
-          <ListItemIcon sx={{ minWidth: 40 }}>
-            <AcUnit color="primary" />
-          </ListItemIcon>
-          <ListItemText primary={category.name ?? ''} slotProps={{ primary: { color: 'primary' } }} />
-        </ListItemButton>
-      ))}
-    </>
-  );
 }
 
 /** The first screen: the app bar, the category drawer, and one category page at a time. */
@@ -92,7 +72,15 @@ export function Dashboard() {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Open the categories" onClick={() => setDrawerOpen(true)} sx={{ mr: 1 }}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Open the categories"
+            // The drawer's code is fetched on its first opening, from the moment the finger is down.
+            onPointerDown={() => void categoryDrawerCode().catch(() => undefined)}
+            onClick={() => setDrawerOpen(true)}
+            sx={{ mr: 1 }}
+          >
             <MenuIcon />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap data-testid="app-title">
@@ -103,14 +91,7 @@ export function Dashboard() {
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {body}
       </Box>
-      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} slotProps={{ paper: { elevation: DRAWER_ELEVATION } }}>
-        <List sx={{ width: 280, pt: 0 }} data-testid="drawer">
-          <Box sx={{ bgcolor: 'primary.main', color: 'common.white', px: 2, pt: 'calc(env(safe-area-inset-top) + 48px)', pb: 2 }}>
-            <Typography variant="h6">Categories</Typography>
-          </Box>
-          <CategoryRows categoriesFuture={categoriesFuture} onTap={onRowTap} />
-        </List>
-      </Drawer>
+      <LazyCategoryDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} categoriesFuture={categoriesFuture} onTap={onRowTap} />
     </Box>
   );
 }
