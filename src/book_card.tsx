@@ -1,13 +1,34 @@
 import ImageNotSupportedOutlined from '@mui/icons-material/ImageNotSupportedOutlined';
 import { Box, Card, CardActionArea, Typography } from '@mui/material';
-import { createContext, memo, useContext, useEffect, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { fetchWithAccessKey } from './access_key.ts';
 import { useAccessKeyFor } from './use_access_key.ts';
 import type { Book } from './models/book.ts';
 import { isWebAddress } from './web_address.ts';
 import { truncateWithEllipsis } from './truncate.ts';
+import { TurnQueue } from './turn_queue.ts';
 
 const DESCRIPTION_CUTOFF = 150;
+// Most comic covers are this shape: the room is kept for it before the picture arrives, so that the description
+// does not jump down when it does.
+const USUAL_COVER_RATIO = '2 / 3';
+// Covers fetched side by side, in the order the grid draws them: the first row first.
+const COVERS_AT_ONCE = 2;
+const coverTurns = new TurnQueue(COVERS_AT_ONCE);
+
+/** Whether this cover's turn to be fetched has come, and how to give the turn back once it is in (or failed). */
+function useCoverTurn(address: string | undefined): { ready: boolean; finished: () => void } {
+  const [turnFor, setTurnFor] = useState<string | undefined>(undefined);
+  const giveBack = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    if (address === undefined) return;
+    const release = coverTurns.request(() => setTurnFor(address));
+    giveBack.current = release;
+    return release;
+  }, [address]);
+  const finished = useCallback(() => giveBack.current?.(), []);
+  return { ready: address !== undefined && turnFor === address, finished };
+}
 
 /**
  * The cover fetched with the library's access key, as a blob address that lives as long as the card; an
@@ -40,8 +61,11 @@ function useKeyedCover(image: string | undefined, key: string | null): string | 
 
 function Cover({ image, name, first }: { image: string | undefined; name: string; first: boolean }) {
   const [failed, setFailed] = useState(false);
+  const [ratio, setRatio] = useState(USUAL_COVER_RATIO);
   const key = useAccessKeyFor(image);
   const keyed = useKeyedCover(image, key);
+  // A cover fetched with the key is fetched by the card itself, beside the queue.
+  const turn = useCoverTurn(key === null && !failed && isWebAddress(image) ? image : undefined);
   if (key !== null && keyed === undefined && isWebAddress(image)) return <Box data-testid="cover-loading" sx={{ flex: 1, minHeight: 0 }} />;
   if (failed || !isWebAddress(image) || keyed === null) {
     return (
@@ -56,7 +80,7 @@ function Cover({ image, name, first }: { image: string | undefined; name: string
   return (
     <Box
       component="img"
-      src={key === null ? image : (keyed as string)}
+      src={key === null ? (turn.ready ? image : undefined) : (keyed as string)}
       alt={name}
       // The covers of the first row are what a phone's first screen is waiting for: fetched at once and before
       // the rest, rather than once the layout has placed them.
@@ -64,9 +88,17 @@ function Cover({ image, name, first }: { image: string | undefined; name: string
       fetchPriority={first ? 'high' : 'auto'}
       decoding="async"
       draggable={false}
-      onError={() => setFailed(true)}
+      onError={() => {
+        turn.finished();
+        setFailed(true);
+      }}
+      onLoad={(event) => {
+        turn.finished();
+        const { naturalWidth, naturalHeight } = event.currentTarget;
+        if (naturalWidth > 0 && naturalHeight > 0) setRatio(`${naturalWidth} / ${naturalHeight}`);
+      }}
       // The cover keeps its own shape under the name, with the description right below it.
-      sx={{ flex: '0 1 auto', minHeight: 0, width: '100%', objectFit: 'contain', objectPosition: 'center top', display: 'block' }}
+      sx={{ flex: '0 1 auto', minHeight: 0, width: '100%', aspectRatio: ratio, objectFit: 'contain', objectPosition: 'center top', display: 'block' }}
     />
   );
 }
