@@ -1,9 +1,21 @@
-import { Suspense, lazy } from 'react';
+import { Suspense, lazy, type ComponentType } from 'react';
+import type { AccessKeyRequest } from './access_key.ts';
 import { accessKeyFormCode } from './code_on_demand.ts';
 import { useAccessKeyState } from './use_access_key.ts';
 
 // A library that needs no key never asks: the form, and the text field it is made of, are fetched only when one does.
-const AccessKeyForm = lazy(() => accessKeyFormCode().then((code) => ({ default: code.AccessKeyForm })));
+type AccessKeyFormView = { default: ComponentType<{ reason: AccessKeyRequest }> };
+
+const AccessKeyForm = lazy(() =>
+  accessKeyFormCode().then(
+    (code): AccessKeyFormView => ({ default: code.AccessKeyForm }),
+    (error: unknown): AccessKeyFormView => {
+      // Rare, as the library's refusal came over the network just now; no key is asked for until a reload.
+      console.log(`Could not load the access-key form: ${String(error)}`);
+      return { default: () => null };
+    },
+  ),
+);
 
 /** Asks for the library's access key whenever a refused request is waiting for one. */
 export function AccessKeyDialog() {

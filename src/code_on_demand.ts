@@ -1,6 +1,7 @@
-// The first screen carries only what draws the catalogue. The reader, the book storage with its workers and the
-// progress dialog are fetched when first needed (from the moment a finger is down on a card, so that they are
-// usually in by the time the tap ends); the service worker keeps them all for offline use.
+// The first screen carries only what draws the catalogue. The reader, the book storage with its workers, the
+// progress dialog, the drawer, the failure messages and the access-key form are fetched when first needed (a
+// book's from the moment a finger is down on its card, so that they are usually in by the time the tap ends);
+// the service worker keeps them all for offline use.
 import type { Book } from './models/book.ts';
 import type { BookFailure, BookOpener, BookOpenerHost } from './storage/books/open_book.ts';
 
