@@ -1,10 +1,11 @@
 import MenuIcon from '@mui/icons-material/Menu';
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { Api } from './api.ts';
 import { CategoryDetail, StatusText } from './category_detail.tsx';
 import { categoryDrawerCode } from './code_on_demand.ts';
 import { LazyCategoryDrawer } from './lazy_views.tsx';
+import { PlainIconButton } from './plain_icon_button.tsx';
 import { hasValue, useLatestPending } from './pending.ts';
 
 export const APP_TITLE = 'Inkshelf';
@@ -72,17 +73,16 @@ export function Dashboard() {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <AppBar position="static">
         <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Open the categories"
+          <PlainIconButton
+            edgeStart
+            label="Open the categories"
             // The drawer's code is fetched on its first opening, from the moment the finger is down.
             onPointerDown={() => void categoryDrawerCode().catch(() => undefined)}
             onClick={() => setDrawerOpen(true)}
             sx={{ mr: 1 }}
           >
             <MenuIcon />
-          </IconButton>
+          </PlainIconButton>
           <Typography variant="h6" component="h1" noWrap data-testid="app-title">
             {state.title}
           </Typography>

@@ -1,5 +1,5 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { Box, IconButton, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { Suspense, lazy, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { BookDetailProps } from './book_detail.tsx';
 import type { BookFailureSnackbarProps } from './book_failure_snackbar.tsx';
@@ -7,6 +7,7 @@ import type { CategoryDrawerProps } from './category_drawer.tsx';
 import { bookFailureCode, categoryDrawerCode, loadedProgressDialogCode, progressDialogCode, readerCode, storageNoticeCode } from './code_on_demand.ts';
 import { storageProblem } from './platform/files.ts';
 import type { ProgressDialog } from './storage/books/progress_dialog.ts';
+import { PlainIconButton } from './plain_icon_button.tsx';
 
 /**
  * A view whose code is fetched when it is first drawn. When the code cannot be fetched (offline before the
@@ -44,9 +45,9 @@ function ReaderUnavailable({ onBack }: BookDetailProps) {
   return readerGround(
     <Box sx={{ textAlign: 'center', p: 3, color: '#FFFFFF' }}>
       <Typography sx={{ mb: 2 }}>{READER_UNAVAILABLE_MESSAGE}</Typography>
-      <IconButton color="inherit" aria-label="Back" onClick={onBack}>
+      <PlainIconButton label="Back" onClick={onBack}>
         <ArrowBack />
-      </IconButton>
+      </PlainIconButton>
     </Box>,
   );
 }
