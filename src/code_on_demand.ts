@@ -43,6 +43,8 @@ export class BookOpenerOnDemand {
   start(url: string, name: string, showFailure: (failure: BookFailure) => void): void {
     // Without its dialog's code a download still goes, unseen until it ends, which is then told.
     const dialogCode = progressDialogCode().catch(() => undefined);
+    // The message of a failure comes in with the rest, so that a failure is told the moment it happens.
+    void bookFailureCode().catch(() => undefined);
     Promise.all([bookStorageCode(), dialogCode]).then(
       ([code]) => {
         this.opener ??= new code.BookOpener(this.host);
