@@ -1,15 +1,36 @@
 import ImageNotSupportedOutlined from '@mui/icons-material/ImageNotSupportedOutlined';
 import OfflinePin from '@mui/icons-material/OfflinePin';
 import { Box, Card, CardActionArea, LinearProgress, Typography } from '@mui/material';
-import { createContext, memo, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useDeviceMarks, type DeviceMarks } from './device_marks.ts';
 import { fetchWithAccessKey } from './access_key.ts';
 import { useAccessKeyFor } from './use_access_key.ts';
 import type { Book } from './models/book.ts';
 import { isWebAddress } from './web_address.ts';
 import { truncateWithEllipsis } from './truncate.ts';
+import { TurnQueue } from './turn_queue.ts';
 
 const DESCRIPTION_CUTOFF = 150;
+// Most comic covers are this shape: the room is kept for it before the picture arrives, so that the description
+// does not jump down when it does.
+const USUAL_COVER_RATIO = '2 / 3';
+// Covers fetched side by side, in the order the grid draws them: the first row first.
+const COVERS_AT_ONCE = 2;
+const coverTurns = new TurnQueue(COVERS_AT_ONCE);
+
+/** Whether this cover's turn to be fetched has come, and how to give the turn back once it is in (or failed). */
+function useCoverTurn(address: string | undefined): { ready: boolean; finished: () => void } {
+  const [turnFor, setTurnFor] = useState<string | undefined>(undefined);
+  const giveBack = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    if (address === undefined) return;
+    const release = coverTurns.request(() => setTurnFor(address));
+    giveBack.current = release;
+    return release;
+  }, [address]);
+  const finished = useCallback(() => giveBack.current?.(), []);
+  return { ready: address !== undefined && turnFor === address, finished };
+}
 
 /**
  * The cover fetched with the library's access key, as a blob address that lives as long as the card; an
@@ -80,13 +101,16 @@ function CoverFrame({ grows, overlay, children }: { grows: boolean; overlay: Rea
   );
 }
 
-function Cover({ image, name, kept, overlay }: { image: string | undefined; name: string; kept: string | undefined; overlay: ReactNode }) {
+function Cover({ image, name, first, kept, overlay }: { image: string | undefined; name: string; first: boolean; kept: string | undefined; overlay: ReactNode }) {
   const [failed, setFailed] = useState(false);
+  const [ratio, setRatio] = useState(USUAL_COVER_RATIO);
   // A kept cover the browser cannot draw gives way to the network's.
   const [keptFailed, setKeptFailed] = useState(false);
   const showKept = kept !== undefined && !keptFailed;
   const key = useAccessKeyFor(showKept ? undefined : image);
   const keyed = useKeyedCover(showKept ? undefined : image, key);
+  // A cover fetched with the key, or kept on the device, is fetched by the card itself, beside the queue.
+  const turn = useCoverTurn(!showKept && key === null && !failed && isWebAddress(image) ? image : undefined);
   if (!showKept && key !== null && keyed === undefined && isWebAddress(image)) {
     return (
       <CoverFrame grows overlay={overlay}>
@@ -110,14 +134,29 @@ function Cover({ image, name, kept, overlay }: { image: string | undefined; name
     <CoverFrame grows={false} overlay={overlay}>
       <Box
         component="img"
-        src={showKept ? kept : key === null ? image : (keyed as string)}
+        src={showKept ? kept : key === null ? (turn.ready ? image : undefined) : (keyed as string)}
         alt={name}
-        loading="lazy"
+        // The covers of the first row are what a phone's first screen is waiting for: fetched at once and before
+        // the rest, rather than once the layout has placed them.
+        loading={first ? 'eager' : 'lazy'}
+        fetchPriority={first ? 'high' : 'auto'}
         decoding="async"
         draggable={false}
-        onError={() => (showKept ? setKeptFailed(true) : setFailed(true))}
+        onError={() => {
+          if (showKept) {
+            setKeptFailed(true);
+            return;
+          }
+          turn.finished();
+          setFailed(true);
+        }}
+        onLoad={(event) => {
+          if (!showKept) turn.finished();
+          const { naturalWidth, naturalHeight } = event.currentTarget;
+          if (naturalWidth > 0 && naturalHeight > 0) setRatio(`${naturalWidth} / ${naturalHeight}`);
+        }}
         // The cover keeps its own shape under the name, with the description right below it.
-        sx={{ flex: '0 1 auto', minHeight: 0, width: '100%', objectFit: 'contain', objectPosition: 'center top', display: 'block' }}
+        sx={{ flex: '0 1 auto', minHeight: 0, width: '100%', aspectRatio: ratio, objectFit: 'contain', objectPosition: 'center top', display: 'block' }}
       />
     </CoverFrame>
   );
@@ -145,10 +184,12 @@ export const BookCardExtrasContext = createContext<((book: Book) => BookCardExtr
 export interface BookCardProps {
   book: Book;
   onTap: (book: Book) => void;
+  /** In the grid's first row. */
+  first?: boolean;
 }
 
 /** One cell of the grid: the whole card reacts to a tap; what does not fit is cut off. */
-export const BookCard = memo(function BookCard({ book, onTap }: BookCardProps) {
+export const BookCard = memo(function BookCard({ book, onTap, first = false }: BookCardProps) {
   const name = book.name ?? '';
   const onPress = useContext(BookPressContext);
   const extras = useContext(BookCardExtrasContext)?.(book) ?? {};
@@ -171,7 +212,7 @@ export const BookCard = memo(function BookCard({ book, onTap }: BookCardProps) {
         >
           {name}
         </Typography>
-        <Cover image={book.image} name={name} kept={extras.cover} overlay={<DeviceOverlay marks={marks} />} />
+        <Cover image={book.image} name={name} first={first} kept={extras.cover} overlay={<DeviceOverlay marks={marks} />} />
         <Typography sx={{ fontSize: 10, fontStyle: 'italic', px: 0.5, pb: 0.5, overflow: 'hidden', flexShrink: 0, maxHeight: '40%' }}>
           {truncateWithEllipsis(DESCRIPTION_CUTOFF, book.description ?? '')}
         </Typography>

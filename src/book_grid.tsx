@@ -40,7 +40,7 @@ export function BookGrid({ books, screen, onTap }: BookGridProps) {
         data-index={index}
         sx={{ position: 'absolute', top: row * rowHeight, left: `${(column * 100) / GRID_COLUMNS}%`, width: `${100 / GRID_COLUMNS}%`, height: rowHeight }}
       >
-        <BookCard book={books[index]} onTap={onTap} />
+        <BookCard book={books[index]} onTap={onTap} first={row === 0} />
       </Box>,
     );
   }

@@ -1,18 +1,15 @@
-import AcUnit from '@mui/icons-material/AcUnit';
 import MenuIcon from '@mui/icons-material/Menu';
-import OfflinePin from '@mui/icons-material/OfflinePin';
-import {
-  AppBar, Box, Divider, Drawer, IconButton, List, ListItemButton, ListItemIcon, ListItemText, ListSubheader, Toolbar, Typography,
-} from '@mui/material';
+import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { Api } from './api.ts';
 import { CategoryDetail, StatusText } from './category_detail.tsx';
-import { DEVICE_PAGE_TITLE, DevicePage } from './device_page.tsx';
-import type { Category } from './models/category.ts';
-import { hasValue, useLatestPending, type Pending } from './pending.ts';
+import { categoryDrawerCode } from './code_on_demand.ts';
+import { DEVICE_PAGE_TITLE } from './device_texts.ts';
+import { LazyCategoryDrawer, LazyDevicePage } from './lazy_views.tsx';
+import { PlainIconButton } from './plain_icon_button.tsx';
+import { hasValue, useLatestPending } from './pending.ts';
 
 export const APP_TITLE = 'Inkshelf';
-const DRAWER_ELEVATION = 16;
 
 /** What the dashboard draws: the app bar's title, the category last picked and the page shown. */
 export interface DashboardState {
@@ -49,23 +46,6 @@ export function changeDashboard(state: DashboardState, change: DashboardChange):
   }
 }
 
-function CategoryRows({ categoriesFuture, onTap }: { categoriesFuture: Pending<Category[]>; onTap: (index: number) => void }) {
-  if (categoriesFuture.state === 'pending') return <StatusText text="Loading ..." />;
-  if (!hasValue(categoriesFuture)) return <StatusText text="Failed to load" />;
-  return (
-    <>
-      {categoriesFuture.value.map((category, index) => (
-        <ListItemButton key={index} onClick={() => onTap(index)} data-testid="category-row">
-          <ListItemIcon sx={{ minWidth: 40 }}>
-            <AcUnit color="primary" />
-          </ListItemIcon>
-          <ListItemText primary={category.name ?? ''} slotProps={{ primary: { color: 'primary' } }} />
-        </ListItemButton>
-      ))}
-    </>
-  );
-}
-
 /** The first screen: the app bar, the category drawer, and one category page at a time. */
 export function Dashboard() {
   const [api] = useState(() => new Api());
@@ -94,7 +74,7 @@ export function Dashboard() {
 
   let body;
   // The books on this device need no catalogue: they show even when the categories never came.
-  if (state.view === 'device') body = <DevicePage showCount={state.shown} />;
+  if (state.view === 'device') body = <LazyDevicePage showCount={state.shown} />;
   else if (categoriesFuture.state === 'pending') body = <StatusText text="Loading ..." />;
   else if (!categories) body = <StatusText text="Failed to load ..." />;
   else {
@@ -107,9 +87,16 @@ export function Dashboard() {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Open the categories" onClick={() => setDrawerOpen(true)} sx={{ mr: 1 }}>
+          <PlainIconButton
+            edgeStart
+            label="Open the categories"
+            // The drawer's code is fetched on its first opening, from the moment the finger is down.
+            onPointerDown={() => void categoryDrawerCode().catch(() => undefined)}
+            onClick={() => setDrawerOpen(true)}
+            sx={{ mr: 1 }}
+          >
             <MenuIcon />
-          </IconButton>
+          </PlainIconButton>
           <Typography variant="h6" component="h1" noWrap data-testid="app-title">
             {state.title}
           </Typography>
@@ -118,22 +105,14 @@ export function Dashboard() {
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {body}
       </Box>
-      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} slotProps={{ paper: { elevation: DRAWER_ELEVATION } }}>
-        <List sx={{ width: 280, pt: 0 }} data-testid="drawer">
-          <Box sx={{ bgcolor: 'primary.main', color: 'common.white', px: 2, pt: 'calc(env(safe-area-inset-top) + 48px)', pb: 2 }}>
-            <Typography variant="h6">Categories</Typography>
-          </Box>
-          <CategoryRows categoriesFuture={categoriesFuture} onTap={onRowTap} />
-          <Divider sx={{ mt: 1 }} />
-          <ListSubheader disableSticky>Your books</ListSubheader>
-          <ListItemButton onClick={onDeviceTap} selected={state.view === 'device'} data-testid="device-row">
-            <ListItemIcon sx={{ minWidth: 40 }}>
-              <OfflinePin color="primary" />
-            </ListItemIcon>
-            <ListItemText primary={DEVICE_PAGE_TITLE} slotProps={{ primary: { color: 'primary' } }} />
-          </ListItemButton>
-        </List>
-      </Drawer>
+      <LazyCategoryDrawer
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        categoriesFuture={categoriesFuture}
+        onTap={onRowTap}
+        onDeviceTap={onDeviceTap}
+        deviceShown={state.view === 'device'}
+      />
     </Box>
   );
 }

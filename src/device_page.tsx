@@ -22,7 +22,6 @@ import { useDeviceBooks, type DeviceRoom } from './use_device_books.ts';
 import { useScreenSize } from './use_screen_size.ts';
 import { isWebAddress } from './web_address.ts';
 
-export const DEVICE_PAGE_TITLE = 'On this device';
 export const GONE_TEXT = 'This book is not on this device any more';
 const ADDRESS_UNKNOWN_REASON = 'it is not on this device any more, and where it came from is not known: open it from its category to download it again';
 
@@ -109,7 +108,12 @@ interface MenuState {
 }
 
 /** The books downloaded to this device, the most recently read first, and the room they take. */
-export function DevicePage({ showCount }: { showCount: number }) {
+export interface DevicePageProps {
+  /** Counts the times the page was shown: each showing lists the books again. */
+  showCount: number;
+}
+
+export function DevicePage({ showCount }: DevicePageProps) {
   const screen = useScreenSize();
   const { books, room, revision } = useDeviceBooks(showCount);
   const listed = hasValue(books) ? books.value : null;

@@ -1,7 +1,9 @@
 import { useCallback, useState } from 'react';
 import { closeReaderShowing } from './navigation.ts';
 import { forgetBookMode } from './reader/reading_mode_store.ts';
-import { bookDirectoryOf, removalBlocker, RemovalRefusedError, removeBookFromDevice } from './storage/books/device_books.ts';
+
+// The storage code comes in when a removal is first asked for: the first screen does without it.
+const deviceBooksCode = () => import('./storage/books/device_books.ts');
 
 /**
  * Taking a book off the device from any screen: the reader showing it closes first, and a removal that is
@@ -12,6 +14,7 @@ export function useBookRemoval() {
   const remove = useCallback(async (name: string): Promise<boolean> => {
     setProblem(null);
     try {
+      const { bookDirectoryOf, removalBlocker, RemovalRefusedError, removeBookFromDevice } = await deviceBooksCode();
       // A refusal is told over the reader, which stays on its page.
       const refused = await removalBlocker(name);
       if (refused) throw new RemovalRefusedError(refused);
