@@ -1,8 +1,8 @@
 import ImageNotSupportedOutlined from '@mui/icons-material/ImageNotSupportedOutlined';
-import OfflinePin from '@mui/icons-material/OfflinePin';
-import { Box, Card, CardActionArea, LinearProgress, Typography } from '@mui/material';
-import { createContext, memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useDeviceMarks, type DeviceMarks } from './device_marks.ts';
+import { Box, Card, CardActionArea, Typography } from '@mui/material';
+import { Suspense, createContext, lazy, memo, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { onDeviceChange } from './storage/books/device_events.ts';
+import { isBookRecordedNow } from './storage/books/registry.ts';
 import { fetchWithAccessKey } from './access_key.ts';
 import { useAccessKeyFor } from './use_access_key.ts';
 import type { Book } from './models/book.ts';
@@ -61,34 +61,13 @@ function useKeyedCover(image: string | undefined, key: string | null): string | 
   return source !== undefined && source.for === image ? source.address : undefined;
 }
 
-/** The badge and the reading progress over the cover's corner and foot; nothing for a book not on the device. */
-function DeviceOverlay({ marks }: { marks: DeviceMarks }) {
-  if (!marks.onDevice) return null;
-  const { progress } = marks;
-  return (
-    <>
-      <Box
-        role="img"
-        aria-label="On this device"
-        data-testid="on-device-badge"
-        sx={{ position: 'absolute', top: 4, right: 4, display: 'flex', borderRadius: '50%', bgcolor: 'common.white', boxShadow: 1 }}
-      >
-        <OfflinePin color="primary" sx={{ fontSize: 20 }} />
-      </Box>
-      {progress && (
-        <Box data-testid="reading-progress" role="img" aria-label={progress.label} sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
-          <Typography
-            component="span"
-            aria-hidden
-            sx={{ position: 'absolute', right: 4, bottom: 6, px: 0.5, fontSize: 10, lineHeight: '16px', borderRadius: 0.5, color: 'common.white', bgcolor: 'rgba(0, 0, 0, 0.6)' }}
-          >
-            {progress.short}
-          </Typography>
-          {progress.fraction !== null && <LinearProgress variant="determinate" value={progress.fraction * 100} aria-hidden sx={{ height: 3 }} />}
-        </Box>
-      )}
-    </>
-  );
+// The marks of the device come in their own small chunk: the first screen draws the catalogue's cards at once,
+// and a badge a moment later, rather than wait for the registry's code.
+const DeviceOverlay = lazy(() => import('./device_overlay.tsx').then((code) => ({ default: code.DeviceOverlay })));
+
+/** Whether the registry holds the book: only then is the overlay's code wanted, so a first visit never fetches it. */
+function useRecorded(name: string | undefined): boolean {
+  return useSyncExternalStore(onDeviceChange, () => name !== undefined && name !== '' && isBookRecordedNow(name));
 }
 
 /** The cover and what is drawn over it, taking the room the cover alone would take. */
@@ -193,8 +172,7 @@ export const BookCard = memo(function BookCard({ book, onTap, first = false }: B
   const name = book.name ?? '';
   const onPress = useContext(BookPressContext);
   const extras = useContext(BookCardExtrasContext)?.(book) ?? {};
-  const recorded = useDeviceMarks(book.name);
-  const marks = extras.onDevice === undefined ? recorded : { ...recorded, onDevice: recorded.onDevice && extras.onDevice };
+  const recorded = useRecorded(book.name);
   return (
     <Card square elevation={1} sx={{ height: '100%', overflow: 'hidden', position: 'relative' }}>
       <CardActionArea
@@ -212,7 +190,13 @@ export const BookCard = memo(function BookCard({ book, onTap, first = false }: B
         >
           {name}
         </Typography>
-        <Cover image={book.image} name={name} first={first} kept={extras.cover} overlay={<DeviceOverlay marks={marks} />} />
+        <Cover image={book.image} name={name} first={first} kept={extras.cover} overlay={
+            recorded && (
+              <Suspense fallback={null}>
+                <DeviceOverlay name={book.name} onDevice={extras.onDevice} />
+              </Suspense>
+            )
+          } />
         <Typography sx={{ fontSize: 10, fontStyle: 'italic', px: 0.5, pb: 0.5, overflow: 'hidden', flexShrink: 0, maxHeight: '40%' }}>
           {truncateWithEllipsis(DESCRIPTION_CUTOFF, book.description ?? '')}
         </Typography>

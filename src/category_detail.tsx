@@ -6,9 +6,8 @@ import { BookGrid } from './book_grid.tsx';
 import type { Book } from './models/book.ts';
 import { guardBackAction, pushReader, replaceGuardWithReader } from './navigation.ts';
 import { hasValue, useLatestPending, type Pending } from './pending.ts';
-import { BookOpenerOnDemand, pressBookCard, readPageAhead } from './code_on_demand.ts';
+import { BookOpenerOnDemand, interruptedBooksCode, pressBookCard, readPageAhead } from './code_on_demand.ts';
 import { LazyBookFailureSnackbar, LazyProgressDialogView } from './lazy_views.tsx';
-import { removeInterruptedBooksOnce } from './storage/books/interrupted_books.ts';
 import type { BookFailure } from './storage/books/open_book.ts';
 import type { ProgressDialog } from './storage/books/progress_dialog.ts';
 import { useScreenSize } from './use_screen_size.ts';
@@ -48,7 +47,8 @@ function useCategoryDetailState(categoryName: string, showCount: number, screenK
   );
   const booksFuture = useLatestPending(() => api.getBooks(categoryName), [api, categoryName, showCount, screenKey]);
   // Pages that an unpacking cut short by a reload or a crash left behind go at the first page of the run.
-  useEffect(() => void removeInterruptedBooksOnce(), []);
+  // Its code is the storage's, which the first screen does without; its fetch lock keeps it apart from a download.
+  useEffect(() => void interruptedBooksCode().then((code) => code.removeInterruptedBooksOnce(), (error: unknown) => console.log(String(error))), []);
   return { api, booksFuture, opener, downloadDialog, failure, showFailure };
 }
 

@@ -3,7 +3,7 @@ import OfflinePin from '@mui/icons-material/OfflinePin';
 import { Box, Divider, Drawer, List, ListItemButton, ListItemIcon, ListItemText, ListSubheader, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { StatusText } from './category_detail.tsx';
-import { DEVICE_PAGE_TITLE } from './device_texts.ts';
+import { DEVICE_PAGE_TITLE } from './device_page_title.ts';
 import type { Category } from './models/category.ts';
 import { hasValue, type Pending } from './pending.ts';
 

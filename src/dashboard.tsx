@@ -4,7 +4,7 @@ import { useCallback, useEffect, useReducer, useState } from 'react';
 import { Api } from './api.ts';
 import { CategoryDetail, StatusText } from './category_detail.tsx';
 import { categoryDrawerCode } from './code_on_demand.ts';
-import { DEVICE_PAGE_TITLE } from './device_texts.ts';
+import { DEVICE_PAGE_TITLE } from './device_page_title.ts';
 import { LazyCategoryDrawer, LazyDevicePage } from './lazy_views.tsx';
 import { PlainIconButton } from './plain_icon_button.tsx';
 import { hasValue, useLatestPending } from './pending.ts';

@@ -1,7 +1,7 @@
 // What a book card tells of the device: that the book is there, and how far it was read.
 import { useMemo, useSyncExternalStore } from 'react';
 import { onDeviceChange } from './storage/books/device_events.ts';
-import { bookDirectoryOf } from './storage/books/device_books.ts';
+import { bookDirectoryOf } from './storage/books/book_locations.ts';
 import { readAtOf, readKeptCard } from './storage/books/kept_cards.ts';
 import { readLastPage } from './storage/books/last_page_store.ts';
 import { isBookRecordedNow } from './storage/books/registry.ts';

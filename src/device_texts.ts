@@ -1,9 +1,6 @@
 // The words and figures of the "On this device" page.
 import { formatBytes } from './platform/room_check.ts';
 
-/** The page's name, in the drawer and the app bar. */
-export const DEVICE_PAGE_TITLE = 'On this device';
-
 const BYTES_PER_GIGABYTE = 1_000_000_000;
 
 /** A size on the device: "512 bytes", "37.2 MB", "9.8 GB". */

@@ -6,7 +6,7 @@ import type { BookFailureSnackbarProps } from './book_failure_snackbar.tsx';
 import type { CategoryDrawerProps } from './category_drawer.tsx';
 import type { DevicePageProps } from './device_page.tsx';
 import { bookFailureCode, categoryDrawerCode, devicePageCode, removalFailureCode, loadedProgressDialogCode, progressDialogCode, readerCode, storageNoticeCode } from './code_on_demand.ts';
-import { storageProblem } from './platform/files.ts';
+import { storageProblem } from './platform/storage_problem.ts';
 import type { ProgressDialog } from './storage/books/progress_dialog.ts';
 import { PlainIconButton } from './plain_icon_button.tsx';
 

@@ -5,7 +5,6 @@ import { APP_TITLE, Dashboard } from './dashboard.tsx';
 import { goBack, guardBackAction, pushReader, useReaderRoute, type ReaderRoute } from './navigation.ts';
 import { BookOpenerOnDemand } from './code_on_demand.ts';
 import { LazyBookDetail, LazyBookFailureSnackbar, LazyProgressDialogView, LazyRemovalFailureSnackbar, LazyStorageNotice } from './lazy_views.tsx';
-import { removeEntry } from './platform/files.ts';
 import type { BookFailure } from './storage/books/open_book.ts';
 import { useBookRemoval } from './use_book_removal.ts';
 import type { ProgressDialog } from './storage/books/progress_dialog.ts';
@@ -25,6 +24,7 @@ function useRedownload() {
       goBack();
       try {
         await forgetBookDownloaded(route.title);
+        const { removeEntry } = await import('./platform/files.ts');
         await removeEntry(route.path, { recursive: true });
       } catch (error) {
         console.log(String(error));

@@ -1,7 +1,7 @@
 import CloseIcon from '@mui/icons-material/Close';
 import { Alert, IconButton, Snackbar } from '@mui/material';
 import { useState } from 'react';
-import { storageProblem } from './platform/files.ts';
+import { storageProblem } from './platform/storage_problem.ts';
 
 /** Said once at start on a page without storage: no book can be opened there, but the catalogue can be browsed. */
 export function StorageNotice() {

@@ -1,9 +1,9 @@
 import { useCallback, useState } from 'react';
 import { closeReaderShowing } from './navigation.ts';
-import { forgetBookMode } from './reader/reading_mode_store.ts';
 
 // The storage code comes in when a removal is first asked for: the first screen does without it.
 const deviceBooksCode = () => import('./storage/books/device_books.ts');
+const readingModeCode = () => import('./reader/reading_mode_store.ts');
 
 /**
  * Taking a book off the device from any screen: the reader showing it closes first, and a removal that is
@@ -20,7 +20,7 @@ export function useBookRemoval() {
       if (refused) throw new RemovalRefusedError(refused);
       await closeReaderShowing(bookDirectoryOf(name));
       await removeBookFromDevice(name);
-      forgetBookMode(bookDirectoryOf(name));
+      (await readingModeCode()).forgetBookMode(bookDirectoryOf(name));
       return true;
     } catch (error) {
       console.log(String(error));

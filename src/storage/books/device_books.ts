@@ -1,6 +1,6 @@
 // The books on this device as the "On this device" page shows them: what each one's card needs, whether its
 // pages are still there and how much room they take, and taking a book off the device.
-import { DOCUMENTS_DIRECTORY } from '../../platform/directories.ts';
+import { bookDirectoryOf } from './book_locations.ts';
 import { getFile, listDirectory, NotFoundError, removeEntry, type DirectoryEntry } from '../../platform/files.ts';
 import { sortPages } from '../../reader/page_order.ts';
 import { announceDeviceChange } from './device_events.ts';
@@ -10,10 +10,8 @@ import { forgetKeptCard, readKeptCard, readKeptCover, type KeptCard } from './ke
 import { forgetLastPage } from './last_page_store.ts';
 import { downloadedBookNames, forgetBookDownloaded } from './registry.ts';
 
-/** Where the book's pages are, from its name alone. */
-export function bookDirectoryOf(name: string): string {
-  return `${DOCUMENTS_DIRECTORY}/${name}/`;
-}
+// Where the book's pages are lives with the other locations; it is named here too for the page that lists them.
+export { bookDirectoryOf };
 
 /** `gone`: recorded, but its folder is not on the device (the browser evicted it); `fetching`: on its way. */
 export type DeviceBookState = 'present' | 'gone' | 'fetching';
