@@ -143,7 +143,8 @@ const PROBE = `(() => {
   const drawable = (index) => {
     const frame = document.querySelector('[data-testid="reader-page-' + index + '"]');
     const picture = frame?.querySelector('[data-testid="reader-picture"]');
-    if (!frame || frame.getAttribute('data-status') !== 'ready' || !picture || !picture.complete) return false;
+    // A large picture is drawn on a canvas, and its page is ready only once it is.
+    if (!frame || frame.getAttribute('data-status') !== 'ready' || !picture || !(picture.tagName === 'CANVAS' || picture.complete)) return false;
     if (getComputedStyle(picture).visibility === 'hidden') return false;
     const box = picture.getBoundingClientRect();
     return box.right > 0 && box.left < innerWidth && box.width > 0;
