@@ -2,7 +2,7 @@
 // pages and pairs, and the strip.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { decodeSize, type PageFit } from './decode_size.ts';
-import { canDrawOffThread, OffThreadCanvas } from './picture_decoder.ts';
+import { canDrawOffThread, OffThreadCanvas } from './off_thread_canvas.ts';
 import { decodedAhead, decodePicture, takePicture, type TakenPicture } from './picture_loader.ts';
 import type { Size } from './zoom.ts';
 
@@ -40,7 +40,7 @@ const screenSize = (): Size => ({ width: window.innerWidth, height: window.inner
 /**
  * Reads the file at `path` and decodes it in `pictureRef`'s `<img>` once it carries the URL; a large picture
  * (decode_size.ts) is drawn instead, at the size it is shown at, on a canvas that takes the `<img>`'s place,
- * by a worker (picture_decoder.ts): the browser would keep every large picture an `<img>` decoded long after
+ * by a worker (off_thread_canvas.ts): the browser would keep every large picture an `<img>` decoded long after
  * its page is gone. Building the page prints its path to the console log; the file and the pixels are
  * released when the page is. `onMissing` hears of a file that is not on the device; `fit` is how the view
  * shows the page when it is not zoomed.

@@ -3,7 +3,7 @@
 // the browser takes the canvas's frames from this thread. The page's main thread does none of it: Chromium
 // scales a decoded picture on the thread that asks, 100 ms for a 4000x3000 spread, and without a GPU copies a
 // canvas's new pixels to the compositor on the thread that drew them.
-import type { DrawReply, DrawRequest } from './picture_decoder.ts';
+import type { DrawReply, DrawRequest } from './off_thread_canvas.ts';
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent<DrawRequest>) => void) | null; postMessage(message: DrawReply): void };
 

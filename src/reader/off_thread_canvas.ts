@@ -1,4 +1,4 @@
-// The page's side of the picture worker (picture_decoder_worker.ts): one worker for the reader's life, started
+// The page's side of the picture worker (off_thread_canvas_worker.ts): one worker for the reader's life, started
 // when the first large picture is shown. A canvas is handed over once; each drawing on it is answered when the
 // picture is on it, or with its error.
 import type { Size } from './zoom.ts';
@@ -21,7 +21,7 @@ let lastId = 0;
 
 function pictureWorker(): Worker {
   if (worker) return worker;
-  const started = new Worker(new URL('./picture_decoder_worker.ts', import.meta.url), { type: 'module' });
+  const started = new Worker(new URL('./off_thread_canvas_worker.ts', import.meta.url), { type: 'module' });
   started.onmessage = (event: MessageEvent<DrawReply>) => {
     const reply = event.data;
     const request = waiting.get(reply.id)?.shift();
