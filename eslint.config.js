@@ -33,6 +33,10 @@ const IMPORT_RULES = [
         regex: '^\\.\\./\\.\\./reader/(?!get_all_images\\.ts$|page_order\\.ts$)',
         message: "Storage takes only the reader's page rules and listing, never its views, gestures or pictures.",
       },
+      {
+        regex: '^\\.\\./unpack/unpack_ahead\\.ts$',
+        message: 'The download and the books see writing ahead only through unpack/written_ahead.ts.',
+      },
     ],
   },
   {

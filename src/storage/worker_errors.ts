@@ -29,6 +29,11 @@ export function reportError(error: unknown, doing: string): ErrorReport {
   return { name: 'UnzipError', message: `${doing}: ${reason}` };
 }
 
+/** The report of an error that keeps its own name and message, such as one the storage layer has translated. */
+export function errorReport(error: Error): ErrorReport {
+  return { name: error.name, message: error.message };
+}
+
 /** The error a report stands for; a name the registry does not know becomes `otherwise` (an UnzipError by default). */
 export function rebuildError(report: ErrorReport, otherwise: (message: string) => Error = REBUILDERS.UnzipError): Error {
   return (REBUILDERS[report.name] ?? otherwise)(report.message);

@@ -7,7 +7,7 @@ import { whileFetching } from './interrupted_books.ts';
 import { bookLocations, isUsableBookName } from './book_locations.ts';
 import { getPreferenceStore } from '../../platform/preference_store.ts';
 import { forgetBookDownloaded, isBookDownloaded, setBookDownloaded } from './registry.ts';
-import type { AheadWritten } from '../unpack/unpack_ahead.ts';
+import type { AheadWritten } from '../unpack/written_ahead.ts';
 import { UnzipError, unzipBook } from '../unpack/unzip_book.ts';
 import { isWebAddress } from '../../web_address.ts';
 import { NO_PAGES_REASON } from '../../zip/unzip_rules.ts';

@@ -1,7 +1,7 @@
 import { HTTP_UNAUTHORIZED, isCatalogueAddress, loadAccessKey, offerAccessKeyChange, withAccessKey } from '../../access_key.ts';
 import { StorageFullError, removeEntry, translateStorageError } from '../../platform/files.ts';
 import { checkRoom, formatBytes } from '../../platform/room_check.ts';
-import type { AheadWritten } from '../unpack/unpack_ahead.ts';
+import type { AheadWritten } from '../unpack/written_ahead.ts';
 import { readBody, type BodyReader } from './body_reader.ts';
 import { WorkerFileWriter } from './temporary_file_writer.ts';
 

@@ -1,8 +1,10 @@
 import { StorageError } from '../../platform/files.ts';
-import { rebuildError } from '../worker_errors.ts';
 import { pathSegments } from '../../platform/paths.ts';
-import type { FileWriterReply, FileWriterRequest } from './temporary_file_messages.ts';
-import type { AheadWritten } from '../unpack/unpack_ahead.ts';
+import type { FileWriterProtocol } from './temporary_file_messages.ts';
+import type { PageWriterProtocol } from '../unpack/page_writer_messages.ts';
+import type { AheadWritten } from '../unpack/written_ahead.ts';
+import { WorkerClient } from '../worker_protocol.ts';
+import { SendBacklog } from '../send_backlog.ts';
 
 /**
  * Page writers besides the archive's: opening a page's file is mostly waiting on the browser. One writer fell
@@ -29,16 +31,13 @@ const asStorageError = (message: string): Error => new StorageError(message);
  */
 export class WorkerFileWriter {
   private readonly worker: Worker;
+  private readonly client: WorkerClient<FileWriterProtocol>;
   private unwritten = 0;
-  private error: Error | null = null;
-  private waiters: (() => void)[] = [];
-  private ended: ((reply: FileWriterReply) => void) | null = null;
-  /** What the pending request was, since a write's late failure must not pass for the abort's answer. */
-  private pending: FileWriterRequest['type'] | null = null;
+  /** The body's buffers going round, and the first failure, which rejects the next call. */
+  private readonly backlog = new SendBacklog();
   private terminated = false;
   /** They write the pages while the archive downloads; they hold nothing open once the writer has closed. */
   private readonly pageWorkers: Worker[] = [];
-  private readonly freeBuffers: ArrayBuffer[] = [];
   private buffersMade = 0;
 
   private readonly unpackInto: string | undefined;
@@ -48,12 +47,20 @@ export class WorkerFileWriter {
   private constructor(worker: Worker, unpackInto: string | undefined) {
     this.worker = worker;
     this.unpackInto = unpackInto;
-    worker.onmessage = (event: MessageEvent<FileWriterReply>) => this.onReply(event.data);
+    this.client = new WorkerClient<FileWriterProtocol>(worker, {
+      onProgress: ({ body }) => {
+        this.unwritten -= body.bytes;
+        this.backlog.acknowledged(body.buffer);
+      },
+      onError: (error) => this.backlog.failed(error),
+      otherwise: asStorageError,
+    });
     worker.onerror = (event) => {
       event.preventDefault();
       // A worker that stopped answers nothing more: whatever was asked of it ends here.
-      this.pending = null;
-      this.onReply({ type: 'error', name: 'StorageError', message: `The file writer stopped: ${event.message}` });
+      const error = new StorageError(`The file writer stopped: ${event.message}`);
+      this.backlog.failed(error);
+      this.client.failAwaited(error);
     };
   }
 
@@ -65,19 +72,21 @@ export class WorkerFileWriter {
   static start(unpackInto?: string): WorkerFileWriter {
     const worker = new Worker(new URL('./temporary_file_worker.ts', import.meta.url), { type: 'module' });
     const writer = new WorkerFileWriter(worker, unpackInto);
-    const started: Promise<void>[] = [writer.request({ type: 'start' }).then(() => undefined)];
+    // A writer that stops before it answers is failed by its error handler; the start only waits for either.
+    const started: Promise<void>[] = [writer.client.request('start', null).then(() => undefined, () => undefined)];
     if (unpackInto !== undefined) {
       const destSegments = pathSegments(unpackInto);
       for (let index = 0; index < PAGE_WRITERS; index++) {
         const pageWorker = new Worker(new URL('../unpack/page_writer_worker.ts', import.meta.url), { type: 'module' });
         const channel = new MessageChannel();
         let running = false;
+        const starter = new WorkerClient<PageWriterProtocol>(pageWorker);
         started.push(new Promise<void>((resolve) => {
-          pageWorker.onmessage = () => {
+          void starter.request('connect', { port: channel.port2, destSegments }, [channel.port2]).then(() => {
             running = true;
             writer.pagePorts.push(channel.port1);
             resolve();
-          };
+          });
           pageWorker.onerror = (event) => {
             event.preventDefault();
             // One that cannot start only means fewer pages written ahead: its port is never handed over. One
@@ -86,7 +95,6 @@ export class WorkerFileWriter {
             resolve();
           };
         }));
-        pageWorker.postMessage({ port: channel.port2, destSegments }, [channel.port2]);
         writer.pageWorkers.push(pageWorker);
       }
     }
@@ -103,10 +111,11 @@ export class WorkerFileWriter {
   async open(path: string, expectedBytes = -1): Promise<void> {
     await this.started;
     const pagePorts = this.pagePorts.splice(0);
-    const reply = await this.request({ type: 'open', path, unpackInto: this.unpackInto, pagePorts, expectedBytes }, pagePorts);
-    if (reply.type === 'error') {
+    try {
+      await this.client.request('open', { path, unpackInto: this.unpackInto, pagePorts, expectedBytes }, pagePorts);
+    } catch (error) {
       this.end();
-      throw rebuildError(reply, asStorageError);
+      throw error;
     }
   }
 
@@ -118,43 +127,40 @@ export class WorkerFileWriter {
   /** One of the writer's own buffers to read the next piece into, once one is free. */
   async takeBuffer(): Promise<ArrayBuffer> {
     for (;;) {
-      if (this.error) throw this.error;
-      const free = this.freeBuffers.pop();
+      if (this.backlog.error) throw this.backlog.error;
+      const free = this.backlog.freeBuffers.pop();
       if (free) return free;
       if (this.buffersMade < BODY_BUFFERS) {
         this.buffersMade++;
         return new ArrayBuffer(BODY_BUFFER_BYTES);
       }
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
+      await this.backlog.next();
     }
   }
 
   /** A buffer from `takeBuffer` that was not written after all. */
   giveBack(buffer: ArrayBuffer): void {
-    this.freeBuffers.push(buffer);
-    this.wake();
+    this.backlog.acknowledged(buffer);
   }
 
   /** Writes the first `length` bytes of a buffer from `takeBuffer`, which comes back free once they are written. */
   writeBuffer(buffer: ArrayBuffer, length: number): void {
-    if (this.error) throw this.error;
+    if (this.backlog.error) throw this.backlog.error;
     this.unwritten += length;
-    this.worker.postMessage({ type: 'write', chunk: buffer, length, reused: true } satisfies FileWriterRequest, [buffer]);
+    this.client.send('write', { chunk: buffer, length, reused: true }, [buffer]);
   }
 
   async write(chunk: Uint8Array): Promise<void> {
-    if (this.error) throw this.error;
+    if (this.backlog.error) throw this.backlog.error;
     // The piece is given to the worker; a view into a larger buffer is copied first so nothing else goes.
     const buffer =
       chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength && chunk.buffer instanceof ArrayBuffer
         ? chunk.buffer
         : chunk.slice().buffer;
     this.unwritten += buffer.byteLength;
-    this.worker.postMessage({ type: 'write', chunk: buffer } satisfies FileWriterRequest, [buffer]);
-    while (this.unwritten > MAX_UNWRITTEN_BYTES && !this.error) {
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
-    if (this.error) throw this.error;
+    this.client.send('write', { chunk: buffer }, [buffer]);
+    await this.backlog.until(() => this.unwritten <= MAX_UNWRITTEN_BYTES);
+    if (this.backlog.error) throw this.backlog.error;
   }
 
   /**
@@ -163,16 +169,16 @@ export class WorkerFileWriter {
    * into the book's folder on the way, when that was asked.
    */
   async close(): Promise<AheadWritten | null> {
-    if (this.error) throw this.error;
-    const reply = await this.request({ type: 'close' });
-    if (reply.type === 'error') throw rebuildError(reply, asStorageError);
+    if (this.backlog.error) throw this.backlog.error;
+    const { ahead } = await this.client.request('close', null);
     this.end();
-    return reply.type === 'closed' ? reply.ahead : null;
+    return ahead;
   }
 
   /** Stops writing and removes the file. */
   async abort(): Promise<void> {
-    if (!this.terminated) await this.request({ type: 'abort' });
+    // A writer that stopped has nothing left to remove: its file goes at the next start.
+    if (!this.terminated) await this.client.request('abort', null).catch(() => undefined);
     this.end();
   }
 
@@ -182,13 +188,9 @@ export class WorkerFileWriter {
    */
   private pageWriterStopped(reason: string): void {
     const error = new StorageError(`A page writer stopped: ${reason}`);
-    this.error ??= error;
     this.end();
-    this.wake();
-    const ended = this.ended;
-    this.pending = null;
-    this.ended = null;
-    ended?.({ type: 'error', name: error.name, message: error.message });
+    this.backlog.failed(error);
+    this.client.failAwaited(error);
   }
 
   private end(): void {
@@ -197,35 +199,4 @@ export class WorkerFileWriter {
     for (const pageWorker of this.pageWorkers) pageWorker.terminate();
   }
 
-  private request(message: FileWriterRequest, transfer: Transferable[] = []): Promise<FileWriterReply> {
-    return new Promise((resolve) => {
-      this.ended = resolve;
-      this.pending = message.type;
-      this.worker.postMessage(message, transfer);
-    });
-  }
-
-  private onReply(reply: FileWriterReply): void {
-    if (reply.type === 'written') {
-      this.unwritten -= reply.bytes;
-      if (reply.buffer) this.freeBuffers.push(reply.buffer);
-      this.wake();
-      return;
-    }
-    if (reply.type === 'error') {
-      this.error ??= rebuildError(reply, asStorageError);
-      this.wake();
-      if (this.pending === 'abort') return;
-    }
-    const ended = this.ended;
-    this.pending = null;
-    this.ended = null;
-    ended?.(reply);
-  }
-
-  private wake(): void {
-    const waiters = this.waiters;
-    this.waiters = [];
-    for (const resolve of waiters) resolve();
-  }
 }

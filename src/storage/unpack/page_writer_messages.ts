@@ -1,17 +1,21 @@
-/** From the archive's writer to a page writer, over a port of their own. */
-export type PageWriterRequest =
-  /** `size` is the page's inflated length; a `deflated` page's bytes are a raw deflate stream. */
-  | { type: 'begin'; id: number; segments: string[]; crc32: number; size: number; deflated: boolean }
-  /** The first `length` bytes of `bytes`, a buffer that goes back with the answer. */
-  | { type: 'data'; id: number; bytes: ArrayBuffer; length: number }
-  | { type: 'end'; id: number }
-  /** No more pages: answer once every page is closed. */
-  | { type: 'finish' };
-
-export type PageWriterReply =
-  /** A page's bytes are on disk, or dropped with it: the writer may send that many more. */
-  | { type: 'taken'; bytes: number; pages: number; buffer?: ArrayBuffer }
-  /** Which of this writer's pages came out whole and sound, by id, and the folders it made. */
-  | { type: 'finished'; sound: number[]; folders: string[][] }
-  /** The storage is full: the download cannot go on. */
-  | { type: 'error'; name: string; message: string };
+/**
+ * From the archive's writer to a page writer: `connect` comes from the page that starts it, over the worker
+ * itself; the rest over the port it hands over. Only `connect` and `finish` are awaited.
+ */
+export interface PageWriterProtocol {
+  requests: {
+    /** The port the archive's writer talks over, and the book's folder, as levels from the storage root. */
+    connect: { body: { port: MessagePort; destSegments: string[] }; reply: null };
+    /** `size` is the page's inflated length; a `deflated` page's bytes are a raw deflate stream. */
+    begin: { body: { id: number; segments: string[]; crc32: number; size: number; deflated: boolean }; reply: never };
+    /** The first `length` bytes of `bytes`, a buffer that goes back with the answer. */
+    data: { body: { id: number; bytes: ArrayBuffer; length: number }; reply: never };
+    end: { body: { id: number }; reply: never };
+    /** No more pages: answered once every page is closed, with which came out whole and sound, by id, and the folders made. */
+    finish: { body: null; reply: { sound: number[]; folders: string[][] } };
+  };
+  progress: {
+    /** A page's bytes are on disk, or dropped with it: the writer may send that many more. */
+    taken: { bytes: number; pages: number; buffer?: ArrayBuffer };
+  };
+}

@@ -3,9 +3,11 @@
 // while the pages before it are still being written; the bytes wait for their file, not the other way round.
 import { StorageFullError, translateStorageError } from '../../platform/files.ts';
 import { DirectoryCache } from '../../platform/directory_cache.ts';
-import type { PageWriterReply, PageWriterRequest } from './page_writer_messages.ts';
+import type { PageWriterProtocol } from './page_writer_messages.ts';
 import { updateCrc32 } from '../../zip/crc32.ts';
 import { streamInflater } from '../../zip/deflate_inflaters.ts';
+import { errorReport } from '../worker_errors.ts';
+import { WorkerServer, type IncomingRequest } from '../worker_protocol.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -27,13 +29,9 @@ const directories = new DirectoryCache();
 const made = new Map<string, string[]>();
 const pages = new Map<number, Page>();
 const sound: number[] = [];
-let port: MessagePort | null = null;
+let server: WorkerServer<PageWriterProtocol> | null = null;
 let below = 0;
 let failed = false;
-
-function reply(message: PageWriterReply): void {
-  port?.postMessage(message);
-}
 
 /** The page is given up on; only a full storage fails the download, anything else is the extraction's to judge. */
 function fail(error: unknown, page: Page): void {
@@ -41,7 +39,7 @@ function fail(error: unknown, page: Page): void {
   const translated = translateStorageError(error, 'write', `/${page.segments.join('/')}`);
   if (!(translated instanceof StorageFullError) || failed) return;
   failed = true;
-  reply({ type: 'error', name: translated.name, message: translated.message });
+  server?.fail(0, errorReport(translated));
 }
 
 async function openPage(page: Page): Promise<FileSystemSyncAccessHandle | null> {
@@ -105,14 +103,16 @@ function startInflater(page: Page, handle: FileSystemSyncAccessHandle): Inflater
   };
 }
 
-function onRequest(request: PageWriterRequest): void {
-  switch (request.type) {
+function onRequest(request: IncomingRequest<PageWriterProtocol>): void {
+  switch (request.kind) {
+    case 'connect':
+      break;
     case 'begin': {
       const page: Page = {
-        segments: request.segments,
-        expectedCrc: request.crc32,
-        size: request.size,
-        deflated: request.deflated,
+        segments: request.body.segments,
+        expectedCrc: request.body.crc32,
+        size: request.body.size,
+        deflated: request.body.deflated,
         inflater: null,
         work: Promise.resolve(null),
         at: 0,
@@ -120,27 +120,28 @@ function onRequest(request: PageWriterRequest): void {
         ok: !failed,
       };
       page.work = failed ? Promise.resolve(null) : openPage(page);
-      pages.set(request.id, page);
+      pages.set(request.body.id, page);
       break;
     }
     case 'data': {
-      const page = pages.get(request.id)!;
+      const { id, bytes: buffer, length } = request.body;
+      const page = pages.get(id)!;
       page.work = page.work.then(async (handle) => {
-        const bytes = new Uint8Array(request.bytes, 0, request.length);
+        const bytes = new Uint8Array(buffer, 0, length);
         if (handle && page.deflated) {
           page.inflater ??= startInflater(page, handle);
           await page.inflater.push(bytes);
         } else if (handle) {
           writeOut(page, handle, bytes);
         }
-        port?.postMessage({ type: 'taken', bytes: bytes.length, pages: 0, buffer: request.bytes } satisfies PageWriterReply, [request.bytes]);
+        server?.progress('taken', { bytes: bytes.length, pages: 0, buffer }, [buffer]);
         return handle;
       });
       break;
     }
     case 'end': {
-      const page = pages.get(request.id)!;
-      const id = request.id;
+      const id = request.body.id;
+      const page = pages.get(id)!;
       page.work = page.work.then(async (handle) => {
         if (handle && page.deflated) await (page.inflater ?? startInflater(page, handle)).end();
         try {
@@ -149,26 +150,28 @@ function onRequest(request: PageWriterRequest): void {
           fail(error, page);
         }
         if (handle && page.ok && page.at === page.size && page.crc === page.expectedCrc) sound.push(id);
-        reply({ type: 'taken', bytes: 0, pages: 1 });
+        server?.progress('taken', { bytes: 0, pages: 1 });
         return null;
       });
       break;
     }
     case 'finish':
       void Promise.all([...pages.values()].map((page) => page.work)).then(() => {
-        reply({ type: 'finished', sound, folders: [...made.values()] });
+        server?.reply(request, { sound, folders: [...made.values()] });
       });
       break;
   }
 }
 
-scope.onmessage = (event: MessageEvent<{ port: MessagePort; destSegments: string[] }>) => {
-  port = event.data.port;
-  below = event.data.destSegments.length;
+// The page that starts this writer connects it to the archive's writer, over a port of their own.
+const starter = new WorkerServer<PageWriterProtocol>(scope, (request) => {
+  if (request.kind !== 'connect') return;
+  const { port, destSegments } = request.body;
+  below = destSegments.length;
   // The book's folder is looked up (and made) while the request is on its way, so that the first pages do
   // not wait for it while the body piles up in the browser.
-  void directories.get(event.data.destSegments).catch(() => undefined);
-  port.onmessage = (message: MessageEvent<PageWriterRequest>) => onRequest(message.data);
+  void directories.get(destSegments).catch(() => undefined);
+  server = new WorkerServer<PageWriterProtocol>(port, onRequest);
   // Tells the page that started this writer that it runs.
-  scope.postMessage('started');
-};
+  starter.reply(request, null);
+});

@@ -1,7 +1,9 @@
 import { inflateSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { planEntry } from '../../zip/unzip_rules.ts';
-import { settleAhead, UnpackAhead, type AheadPage, type AheadSink, type AheadWritten } from './unpack_ahead.ts';
+import { UnpackAhead, type AheadPage, type AheadSink, type AheadWritten } from './unpack_ahead.ts';
+import { settleAhead } from './settle_ahead.ts';
+import { writtenAhead } from './written_ahead.ts';
 import { bytesSource } from '../../zip/byte_source.ts';
 import { crc32 } from '../../zip/crc32.ts';
 import { buildZip, MADE_BY_UNIX, unixAttributes, UNIX_SYMLINK_MODE, type TestZipEntry } from '../../zip/zip_builder.test_support.ts';
@@ -128,7 +130,7 @@ describe('settleAhead', () => {
       page('bad.jpg', { crc32: 0x1234 }),
     ]);
     const { written } = await unpackInPieces(zip, 100);
-    const settled = settleAhead(await tasksOf(zip), [DEST], written);
+    const settled = settleAhead(await tasksOf(zip), [DEST], writtenAhead(written));
     expect(names(settled.kept)).toEqual(['001.jpg', '002.jpg']);
     expect(names(settled.remaining)).toEqual(['bad.jpg']);
     expect(names(settled.strayFiles.map((segments) => ({ segments })))).toEqual(['link.jpg']);
@@ -139,7 +141,7 @@ describe('settleAhead', () => {
     const zip = buildZip([page('a.jpg', { data: 'one'.repeat(9000) }), page('a.jpg', { data: 'two'.repeat(9000) })]);
     const { written } = await unpackInPieces(zip, 100);
     const tasks = (await tasksOf(zip)).reverse();
-    const settled = settleAhead(tasks, [DEST], written);
+    const settled = settleAhead(tasks, [DEST], writtenAhead(written));
     expect(settled.kept).toEqual([]);
     expect(settled.remaining).toHaveLength(2);
   });
@@ -154,7 +156,7 @@ describe('settleAhead', () => {
     const zip = buildZip([page('a.jpg')]);
     const { written } = await unpackInPieces(zip, 100);
     const [task] = await tasksOf(zip);
-    const settled = settleAhead([{ ...task, entry: { ...task.entry, ...change } }], [DEST], written);
+    const settled = settleAhead([{ ...task, entry: { ...task.entry, ...change } }], [DEST], writtenAhead(written));
     expect(names(settled.remaining)).toEqual(['a.jpg']);
   });
 
@@ -166,7 +168,7 @@ describe('settleAhead', () => {
     };
     const entry = { dataOffset: 0, method: 0, encrypted: false, compressedSize: 0, uncompressedSize: 0, crc32: 0 };
     const tasks = [{ entry, segments: [...DEST, 'kept', 'a.jpg'] }, { entry: { ...entry, dataOffset: 9 }, segments: [...DEST, 'x', 'z.jpg'] }];
-    const settled = settleAhead(tasks, [DEST, [...DEST, 'x', 'y', 'folder']], written);
+    const settled = settleAhead(tasks, [DEST, [...DEST, 'x', 'y', 'folder']], writtenAhead(written));
     expect(names(settled.strayFolders.map((segments) => ({ segments })))).toEqual(['hidden']);
     expect(names(settled.strayFiles.map((segments) => ({ segments })))).toEqual(['hidden/b.jpg', 'x/y/c.jpg']);
   });

@@ -3,6 +3,7 @@
 // read back from the archive once it is whole. Nothing written here is trusted: the archive's central directory,
 // read once the download is complete, decides what the book holds, and the extraction keeps a page written
 // ahead only where the directory's entry for that path is the very entry that was written (see `settleAhead`).
+// The rest of storage sees this only through the faces in `written_ahead.ts`.
 import { MAX_DEFLATE_RATIO, METHOD_DEFLATE, METHOD_STORED } from '../../zip/zip_constants.ts';
 import { LocalHeaderStream, type StreamedLocalHeader } from '../../zip/zip_local_stream.ts';
 import { MAX_BOOK_ENTRIES, planEntry } from '../../zip/unzip_rules.ts';
@@ -120,71 +121,4 @@ export class UnpackAhead {
     this.sink.begin(page);
     return 'data';
   }
-}
-
-/** What the extraction needs of an entry it plans to write. */
-export interface SettledEntry {
-  dataOffset: number;
-  method: number;
-  encrypted: boolean;
-  compressedSize: number;
-  uncompressedSize: number;
-  crc32: number;
-}
-
-export interface Settlement<T> {
-  /** The files still to write: every planned file but those whose page written ahead is theirs. */
-  remaining: T[];
-  kept: T[];
-  /** Pages written ahead that the book does not hold at all, to remove before anything else is made. */
-  strayFiles: string[][];
-  /** Folders made ahead that the book does not hold, to remove with all they hold. */
-  strayFolders: string[][];
-}
-
-function isSameEntry(entry: SettledEntry, page: AheadPage): boolean {
-  return (
-    !entry.encrypted &&
-    entry.dataOffset === page.dataOffset &&
-    entry.method === page.method &&
-    entry.compressedSize === page.compressedSize &&
-    entry.uncompressedSize === page.uncompressedSize &&
-    entry.crc32 === page.crc32
-  );
-}
-
-/**
- * Weighs what was written ahead against the extraction's plan, taken from the central directory: `tasks` are
- * the files to write in the directory's order (a later one at a path replaces an earlier), `folders` every
- * folder the book holds. A page is kept only when it was written whole and sound from the very entry, at the
- * same place in the archive, that the directory's last file at its path names; a planned page written from
- * another entry is simply written again. Anything else written or made ahead is stray: an entry the directory
- * does not list, a link or a folder that passed for a page, a path the directory leaves out.
- */
-export function settleAhead<T extends { entry: SettledEntry; segments: string[] }>(
-  tasks: readonly T[],
-  folders: readonly string[][],
-  ahead: AheadWritten,
-): Settlement<T> {
-  const key = (segments: readonly string[]) => segments.join('/');
-  const lastTask = new Map<string, T>();
-  for (const task of tasks) lastTask.set(key(task.segments), task);
-  const keptPaths = new Set<string>();
-  const strayFiles: string[][] = [];
-  for (const page of ahead.pages) {
-    const path = key(page.segments);
-    const task = lastTask.get(path);
-    if (!task) strayFiles.push(page.segments);
-    else if (page.sound && isSameEntry(task.entry, page)) keptPaths.add(path);
-  }
-  const neededFolders = new Set<string>();
-  const need = (segments: readonly string[], levels: number) => {
-    for (let level = 1; level <= levels; level++) neededFolders.add(key(segments.slice(0, level)));
-  };
-  for (const folder of folders) need(folder, folder.length);
-  for (const task of tasks) need(task.segments, task.segments.length - 1);
-  const strayFolders = ahead.folders.filter((folder) => !neededFolders.has(key(folder)));
-  const kept = tasks.filter((task) => keptPaths.has(key(task.segments)));
-  const remaining = tasks.filter((task) => !keptPaths.has(key(task.segments)));
-  return { remaining, kept, strayFiles, strayFolders };
 }

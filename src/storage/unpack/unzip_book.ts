@@ -1,10 +1,10 @@
 // `unzipBook`: unpacks a book's archive into its folder, off the main thread. A small pool of workers writes
 // different files at once, because opening and closing each storage file, not the bytes, is what costs most;
 // the main thread only hands out batches and relays progress.
-import { rebuildError } from '../worker_errors.ts';
 import { UnzipError } from './unzip_errors.ts';
-import { PROGRESS_INTERVAL_MS, type FileTask, type UnzipReply, type UnzipRequest } from './unzip_messages.ts';
-import type { AheadWritten } from './unpack_ahead.ts';
+import { PROGRESS_INTERVAL_MS, type FileTask, type UnzipProtocol } from './unzip_messages.ts';
+import { WorkerClient, type IncomingProgress } from '../worker_protocol.ts';
+import { writtenAhead, type AheadWritten } from './written_ahead.ts';
 import { initialPool, stepPool, type PoolEvent } from './unzip_pool.ts';
 
 export { UnzipError } from './unzip_errors.ts';
@@ -55,7 +55,7 @@ export function unzipBook(
   // With nothing written ahead, every worker starts now, while the lead reads the directory, so that their
   // start-up overlaps the plan. After a download that wrote the pages, there is mostly nothing left for them,
   // and each idle worker would only cost memory: they start once the plan says there is work.
-  const eager = ahead === null || ahead.pages.length === 0;
+  const eager = writtenAhead(ahead).made().files.length === 0;
   const workers = eager ? Array.from({ length: poolSize() }, startWorker) : [startWorker()];
   const progress: UnzipProgress = { entriesDone: 0, entriesTotal: 0, bytesDone: 0, bytesTotal: 0 };
   let pool = initialPool<FileTask[]>(workers.length);
@@ -66,7 +66,7 @@ export function unzipBook(
   return new Promise<void>((resolve, reject) => {
     let settled = false;
     const released = new Map<Worker, Promise<void>>();
-    const onReleased = new Map<Worker, () => void>();
+    const clients = new Map<Worker, WorkerClient<UnzipProtocol>>();
     const broken = new Set<Worker>();
 
     /** Asks the worker to close the archive, then ends it; the answer settles once the archive is free. */
@@ -76,11 +76,11 @@ export function unzipBook(
         done = new Promise<void>((closed) => {
           if (broken.has(worker)) return closed();
           const timer = setTimeout(closed, RELEASE_WAIT_MS);
-          onReleased.set(worker, () => {
+          // A worker that fails to close it is ended all the same once the wait is over.
+          void clients.get(worker)!.request('release', null).then(() => {
             clearTimeout(timer);
             closed();
-          });
-          worker.postMessage({ type: 'release' } satisfies UnzipRequest);
+          }, () => undefined);
         }).then(() => worker.terminate());
         released.set(worker, done);
       }
@@ -131,47 +131,36 @@ export function unzipBook(
       for (const command of next.commands) {
         if (command.type === 'start') workers.push(adopt(startWorker()));
         else if (command.type === 'extract') {
-          workers[command.worker].postMessage({ type: 'extract', zipPath, tasks: command.batch } satisfies UnzipRequest);
+          const worker = workers[command.worker];
+          clients.get(worker)!.request('extract', { zipPath, tasks: command.batch }).then(
+            () => answered(() => step({ type: 'done', worker: workers.indexOf(worker) })),
+            (error: Error) => answered(() => step({ type: 'failed', error })),
+          );
         } else if (command.type === 'release') void release(workers[command.worker]);
         else finish(command.error ?? undefined);
       }
     };
 
-    const onReply = (worker: Worker, reply: UnzipReply): void => {
-      if (reply.type === 'released') {
-        onReleased.get(worker)?.();
-        return;
-      }
+    /** Whatever a worker says counts as a sign of life, until the extraction has settled. */
+    const answered = (handle: () => void): void => {
       if (settled) return;
       resetWatchdog();
-      switch (reply.type) {
-        case 'log':
-          console.log(reply.line);
-          break;
-        case 'planned':
-          progress.entriesTotal = reply.entriesTotal;
-          progress.entriesDone = reply.entriesDone;
-          progress.bytesTotal = reply.bytesTotal;
-          progress.bytesDone = reply.bytesDone;
-          report();
-          step({ type: 'planned', batches: reply.batches });
-          break;
-        case 'progress':
-          progress.entriesDone += reply.entries;
-          progress.bytesDone += reply.bytes;
-          report();
-          break;
-        case 'done':
-          step({ type: 'done', worker: workers.indexOf(worker) });
-          break;
-        case 'failed':
-          step({ type: 'failed', error: rebuildError(reply.error) });
-          break;
-      }
+      handle();
     };
 
+    const onNote = (note: IncomingProgress<UnzipProtocol>): void =>
+      answered(() => {
+        if (note.kind === 'log') {
+          console.log(note.body.line);
+          return;
+        }
+        progress.entriesDone += note.body.entries;
+        progress.bytesDone += note.body.bytes;
+        report();
+      });
+
     function adopt(worker: Worker): Worker {
-      worker.onmessage = (event: MessageEvent<UnzipReply>) => onReply(worker, event.data);
+      clients.set(worker, new WorkerClient<UnzipProtocol>(worker, { onProgress: onNote }));
       worker.onerror = (event: ErrorEvent) => {
         event.preventDefault();
         // A worker that could not start or run answers nothing; it is ended without being asked.
@@ -183,6 +172,17 @@ export function unzipBook(
     }
     workers.forEach(adopt);
     resetWatchdog();
-    workers[0].postMessage({ type: 'plan', zipPath, destDir, ahead } satisfies UnzipRequest);
+    clients.get(workers[0])!.request('plan', { zipPath, destDir, ahead }).then(
+      (planned) =>
+        answered(() => {
+          progress.entriesTotal = planned.entriesTotal;
+          progress.entriesDone = planned.entriesDone;
+          progress.bytesTotal = planned.bytesTotal;
+          progress.bytesDone = planned.bytesDone;
+          report();
+          step({ type: 'planned', batches: planned.batches });
+        }),
+      (error: Error) => answered(() => step({ type: 'failed', error })),
+    );
   });
 }

@@ -1,7 +1,6 @@
 // What the main thread and the extraction workers say to each other.
-import type { ErrorReport } from '../worker_errors.ts';
 import type { ZipEntry } from '../../zip/zip_entry.ts';
-import type { AheadWritten } from './unpack_ahead.ts';
+import type { AheadWritten } from './written_ahead.ts';
 
 /** Progress goes out, and the dialog redraws, at most this often: a book of thousands of tiny pages must not flood the page. */
 export const PROGRESS_INTERVAL_MS = 50;
@@ -12,24 +11,24 @@ export interface FileTask {
   segments: string[];
 }
 
-export type UnzipRequest =
-  /**
-   * To the lead worker: read the directory, settle what the download wrote ahead, check the room left, make the
-   * folders, cut the files left in batches.
-   */
-  | { type: 'plan'; zipPath: string; destDir: string; ahead: AheadWritten | null }
-  /** To any worker: write one batch. */
-  | { type: 'extract'; zipPath: string; tasks: FileTask[] }
-  /** To any worker: close the archive, so that it can be removed as soon as the extraction has settled. */
-  | { type: 'release' };
-
-export type UnzipReply =
-  | { type: 'log'; line: string }
-  | { type: 'planned'; batches: FileTask[][]; entriesTotal: number; entriesDone: number; bytesTotal: number; bytesDone: number }
-  /** Counts since the previous report of the same worker. */
-  | { type: 'progress'; entries: number; bytes: number }
-  /** The batch is written; the worker can take another. */
-  | { type: 'done' }
-  | { type: 'failed'; error: ErrorReport }
-  /** The archive is closed; the worker can be ended. */
-  | { type: 'released' };
+export interface UnzipProtocol {
+  requests: {
+    /**
+     * To the lead worker: read the directory, settle what the download wrote ahead, check the room left, make the
+     * folders, cut the files left in batches.
+     */
+    plan: {
+      body: { zipPath: string; destDir: string; ahead: AheadWritten | null };
+      reply: { batches: FileTask[][]; entriesTotal: number; entriesDone: number; bytesTotal: number; bytesDone: number };
+    };
+    /** To any worker: write one batch; the reply says it is written and the worker can take another. */
+    extract: { body: { zipPath: string; tasks: FileTask[] }; reply: null };
+    /** To any worker: close the archive, so that it can be removed as soon as the extraction has settled. */
+    release: { body: null; reply: null };
+  };
+  progress: {
+    log: { line: string };
+    /** Counts since the previous report of the same worker. */
+    counts: { entries: number; bytes: number };
+  };
+}

@@ -11,11 +11,13 @@ import {
 import { joinSegments, pathSegments, splitLast } from '../../platform/paths.ts';
 import { reportError } from '../worker_errors.ts';
 import { UnzipError } from './unzip_errors.ts';
-import { PROGRESS_INTERVAL_MS, type FileTask, type UnzipReply, type UnzipRequest } from './unzip_messages.ts';
+import { PROGRESS_INTERVAL_MS, type FileTask, type UnzipProtocol } from './unzip_messages.ts';
+import { WorkerServer, type IncomingRequest } from '../worker_protocol.ts';
 import { entryCountProblem, planEntry, skipLine } from '../../zip/unzip_rules.ts';
 import { batchCountFor, splitIntoBatches } from './unzip_batches.ts';
 import { DirectoryCache } from '../../platform/directory_cache.ts';
-import { settleAhead } from './unpack_ahead.ts';
+import { settleAhead } from './settle_ahead.ts';
+import { writtenAhead } from './written_ahead.ts';
 import { checkRoom, formatBytes } from '../../platform/room_check.ts';
 import { blobSource, syncHandleSource, type ByteSource } from '../../zip/byte_source.ts';
 import { METHOD_DEFLATE } from '../../zip/zip_constants.ts';
@@ -32,21 +34,20 @@ const ROOM_CHECK_SUFFIX = '.room-check';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-function send(reply: UnzipReply): void {
-  scope.postMessage(reply);
-}
+type RequestOf<K extends IncomingRequest<UnzipProtocol>['kind']> = Extract<IncomingRequest<UnzipProtocol>, { kind: K }>;
 
-scope.onmessage = (event: MessageEvent<UnzipRequest>) => {
-  const request = event.data;
-  if (request.type === 'release') {
-    void releaseArchive().then(() => send({ type: 'released' }));
+const server = new WorkerServer<UnzipProtocol>(scope, (request) => {
+  if (request.kind === 'release') {
+    void releaseArchive().then(() => server.reply(request, null));
     return;
   }
-  const work = request.type === 'plan' ? plan(request) : extract(request);
-  work.catch((error: unknown) =>
-    send({ type: 'failed', error: reportError(error, `Cannot unpack "${request.zipPath}"`) }),
-  );
-};
+  const work = request.kind === 'plan' ? plan(request) : extract(request);
+  work.catch((error: unknown) => server.fail(request.id, reportError(error, `Cannot unpack "${request.body.zipPath}"`)));
+});
+
+function log(line: string): void {
+  server.progress('log', { line });
+}
 
 interface Archive {
   source: ByteSource;
@@ -90,7 +91,7 @@ class ProgressCounter {
 
   flush(): void {
     if (this.entries === 0 && this.bytes === 0) return;
-    send({ type: 'progress', entries: this.entries, bytes: this.bytes });
+    server.progress('counts', { entries: this.entries, bytes: this.bytes });
     this.entries = 0;
     this.bytes = 0;
     this.lastSent = performance.now();
@@ -143,24 +144,25 @@ async function checkRoomToUnpack(zipPath: string, bytesNeeded: number): Promise<
   throw new StorageFullError(`Not enough storage to unpack "${zipPath}": its files need ${need}, more than is left`);
 }
 
-async function plan(request: Extract<UnzipRequest, { type: 'plan' }>): Promise<void> {
+async function plan(request: RequestOf<'plan'>): Promise<void> {
+  const { zipPath, destDir, ahead } = request.body;
   let destSegments: string[];
   try {
-    destSegments = pathSegments(request.destDir);
+    destSegments = pathSegments(destDir);
   } catch (error) {
-    throw new UnzipError(`Cannot unpack into "${request.destDir}": ${(error as Error).message}`);
+    throw new UnzipError(`Cannot unpack into "${destDir}": ${(error as Error).message}`);
   }
-  const archive = await archiveOf(request.zipPath);
+  const archive = await archiveOf(zipPath);
   const entries = await readZipDirectory(archive.source);
   const tooMany = entryCountProblem(entries.length);
-  if (tooMany) throw new UnzipError(`Cannot unpack "${request.zipPath}": ${tooMany}`);
+  if (tooMany) throw new UnzipError(`Cannot unpack "${zipPath}": ${tooMany}`);
   const tasks: FileTask[] = [];
   const folders: { name: string; segments: string[] }[] = [];
   let skipped = 0;
   for (const entry of entries) {
     const entryPlan = planEntry(entry.name, entry.kind);
     if (entryPlan.action === 'skip') {
-      send({ type: 'log', line: skipLine(entry.name, entryPlan.reason) });
+      log(skipLine(entry.name, entryPlan.reason));
       skipped++;
     } else if (entryPlan.action === 'directory') {
       folders.push({ name: entry.name, segments: [...destSegments, ...entryPlan.segments] });
@@ -170,14 +172,14 @@ async function plan(request: Extract<UnzipRequest, { type: 'plan' }>): Promise<v
   }
   // What the download wrote ahead is settled first, so that nothing it made stands in a folder's way.
   const folderSegments = [destSegments, ...folders.map((folder) => folder.segments)];
-  const settled = request.ahead ? settleAhead(tasks, folderSegments, request.ahead) : null;
+  const settled = ahead ? settleAhead(tasks, folderSegments, writtenAhead(ahead)) : null;
   if (settled) await removeStrays(settled.strayFiles, settled.strayFolders);
   const remaining = settled?.remaining ?? tasks;
   // A corrupt entry's claimed size must not make the room check refuse the book for want of gigabytes.
   const sizeOf = (list: readonly FileTask[]) => list.reduce((sum, task) => sum + producibleSize(task.entry), 0);
   const bytesTotal = sizeOf(tasks);
   const bytesDone = bytesTotal - sizeOf(remaining);
-  await checkRoomToUnpack(request.zipPath, bytesTotal - bytesDone);
+  await checkRoomToUnpack(zipPath, bytesTotal - bytesDone);
   await makeFolders(destSegments, folders, remaining);
 
   const items = remaining.map((task) => ({
@@ -188,7 +190,7 @@ async function plan(request: Extract<UnzipRequest, { type: 'plan' }>): Promise<v
   }));
   const batches = items.length === 0 ? [] : splitIntoBatches(items, batchCountFor(items)).map((batch) => batch.map((item) => item.task));
   const entriesDone = skipped + folders.length + (tasks.length - remaining.length);
-  send({ type: 'planned', batches, entriesTotal: entries.length, entriesDone, bytesTotal, bytesDone });
+  server.reply(request, { batches, entriesTotal: entries.length, entriesDone, bytesTotal, bytesDone });
 }
 
 /** Removes what the download wrote ahead that the book does not hold; a folder goes with all it holds. */
@@ -228,7 +230,7 @@ async function makeFolders(
     try {
       await directories.get(folder.segments);
     } catch (error) {
-      if (isRefusedName(error)) send({ type: 'log', line: skipLine(folder.name, 'the storage cannot hold the name') });
+      if (isRefusedName(error)) log(skipLine(folder.name, 'the storage cannot hold the name'));
       else throw entryFailure(folder.name, joinSegments(folder.segments, true), error);
     }
   }
@@ -237,10 +239,10 @@ async function makeFolders(
   await Promise.all([...parents].map((parent) => directories.get(parent.split('/')).catch(() => undefined)));
 }
 
-async function extract(request: Extract<UnzipRequest, { type: 'extract' }>): Promise<void> {
-  const archive = await archiveOf(request.zipPath);
-  await writeFiles(archive.source, request.tasks);
-  send({ type: 'done' });
+async function extract(request: RequestOf<'extract'>): Promise<void> {
+  const archive = await archiveOf(request.body.zipPath);
+  await writeFiles(archive.source, request.body.tasks);
+  server.reply(request, null);
 }
 
 /** The page's file, opened for writing; null when the storage refuses its name, which is logged and skipped. */
@@ -251,7 +253,7 @@ async function openTarget(task: FileTask, targetPath: string): Promise<FileSyste
     return await fileHandle.createSyncAccessHandle();
   } catch (error) {
     if (!isRefusedName(error)) throw entryFailure(task.entry.name, targetPath, error);
-    send({ type: 'log', line: skipLine(task.entry.name, 'the storage cannot hold the name') });
+    log(skipLine(task.entry.name, 'the storage cannot hold the name'));
     return null;
   }
 }
