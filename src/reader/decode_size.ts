@@ -9,8 +9,13 @@ export const LARGE_PICTURE_PIXELS = 4_000_000;
 /** A zoomed picture is decoded again each time it is zoomed to twice the scale it was decoded for. */
 const SHARPEN_STEP = 2;
 
-/** How a view shows a page when not zoomed: whole on the screen, or as wide as the screen (the strip). */
-export type PageFit = 'contain' | 'width';
+/**
+ * How a view shows a page when not zoomed: whole on the screen, or as wide as the screen (the strip); 'own'
+ * for a view that shows its `<img>` as decoded whatever its size: the halves of a pair. Drawn on canvases, they
+ * would be composited layers inside the pair's scaled layer, which Chromium then draws at the pair's own size
+ * before scaling it: 60 ms a frame without a GPU.
+ */
+export type PageFit = 'contain' | 'width' | 'own';
 
 /**
  * The pixels to decode a picture of `natural` size into, on a screen of `screen` CSS px at `pixelRatio` device
@@ -19,7 +24,7 @@ export type PageFit = 'contain' | 'width';
  * picture decoded as it is: a small one.
  */
 export function decodeSize(natural: Size, screen: Size, pixelRatio: number, zoomScale = 0, fit: PageFit = 'contain'): Size | null {
-  if (natural.width * natural.height <= LARGE_PICTURE_PIXELS || natural.width <= 0 || natural.height <= 0) return null;
+  if (fit === 'own' || natural.width * natural.height <= LARGE_PICTURE_PIXELS || natural.width <= 0 || natural.height <= 0) return null;
   const widthScale = screen.width / natural.width;
   let scale = fit === 'width' ? widthScale : Math.min(widthScale, screen.height / natural.height);
   while (scale < zoomScale && scale < 1) scale *= SHARPEN_STEP;

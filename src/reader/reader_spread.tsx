@@ -55,7 +55,7 @@ interface HalfProps {
 /** One page of a pair: its picture stretched over its place in the pair, or the broken-picture mark there. */
 const SpreadHalf = memo(function SpreadHalf({ page, path, place, onStatus, onMissing }: HalfProps) {
   const pictureRef = useRef<PictureElement>(null);
-  const picture = usePagePicture(path, pictureRef, onMissing);
+  const picture = usePagePicture(path, pictureRef, onMissing, 'own');
   const { status } = picture;
   useEffect(() => onStatus(page, status), [page, status, onStatus]);
   const style: CSSProperties = place
