@@ -8,12 +8,17 @@ import type { DrawReply, DrawRequest } from './off_thread_canvas.ts';
 const scope = self as unknown as { onmessage: ((event: MessageEvent<DrawRequest>) => void) | null; postMessage(message: DrawReply): void };
 
 const canvases = new Map<number, OffscreenCanvas>();
+/** The last drawing asked of each canvas: one asked before it and decoded after it must not cover it. */
+const latest = new Map<number, number>();
+let drawings = 0;
 
 async function draw(id: number, file: Blob, width: number, height: number): Promise<void> {
+  const drawing = ++drawings;
+  latest.set(id, drawing);
   const bitmap = await createImageBitmap(file, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
   const canvas = canvases.get(id);
-  // Let go while it was being decoded.
-  if (!canvas) {
+  // Let go while it was being decoded, or another drawing was asked for since.
+  if (!canvas || latest.get(id) !== drawing) {
     bitmap.close();
     return;
   }
@@ -45,6 +50,7 @@ scope.onmessage = (event) => {
   if (request.kind === 'release') {
     const canvas = canvases.get(request.id);
     canvases.delete(request.id);
+    latest.delete(request.id);
     if (canvas) void blank(canvas);
     return;
   }
