@@ -1,15 +1,15 @@
-// The open-book benchmark: a 100 MB, 200-page book of incompressible stored JPEGs served over 127.0.0.1. It times
-// the first tap on its card to the first page drawn (download, unpacking, reader) against `curl -o` then `unzip`
-// of the same archive, the renderer's memory during that first open, and the tap on the book once it is on the
-// device against decoding its first page. The memory of the download is counted until its dialog is dismissed,
-// and of the whole first open until the first page is drawn.
+// The open-book benchmark: books served over 127.0.0.1, each opened on a fresh device. It times the first tap on a
+// book's card to the first page drawn (download, unpacking, reader) against `curl -o` then `unzip` of the same
+// archive, the renderer's memory during that first open, and the tap on the book once it is on the device against
+// decoding its first page. The memory of the download is counted until its dialog is dismissed, and of the whole
+// first open until the first page is drawn. The books: 100 MB of stored JPEGs (the keys without a suffix), 1 GB
+// of them (`_1g`) and about 300 MB of deflated bitmaps (`_deflated`); `INKSHELF_OPEN_BOOKS=1g,deflated` (or
+// `100m`) opens only those.
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { zipSync, type Zippable } from 'fflate';
-import { encode as encodeJpeg } from 'jpeg-js';
 import { startCatalogueServer } from '../server/catalogue_server.ts';
 import type { Shelf } from '../server/shelf.ts';
 import { numberedPicture } from '../e2e/book_fixtures.ts';
@@ -17,26 +17,65 @@ import type { AppDriver, Engine } from '../e2e/engines/app_driver.ts';
 import { suffixed } from './engines.ts';
 import { FirefoxDriver } from '../e2e/engines/firefox_driver.ts';
 import { PlaywrightDriver } from '../e2e/engines/playwright_driver.ts';
+import { bitmapPage, ensureArchive, METHOD_DEFLATE, METHOD_STORED, paddedJpegPage, writeArchive } from './bench_books.ts';
 import { BYTES_PER_MB, RendererMemorySampler, type MemoryPeak } from '../e2e/renderer_memory.ts';
 
-const BOOK_NAME = 'Bench hundred megabytes';
-const PAGES = 200;
-/** Every page is exactly this long: a noisy picture, padded out by a comment segment. 200 of them are 100 MB. */
-const PAGE_BYTES = 500_000;
-const NOISE_SIZE_PX = 500;
-const NOISE_QUALITY = 90;
-const FIRST_PAGE = '001.jpg';
+/** One book the benchmark opens; its keys carry `suffix`. */
+interface BenchBook {
+  /** What INKSHELF_OPEN_BOOKS calls it. */
+  label: string;
+  suffix: string;
+  name: string;
+  /** The archive's file name in the cache, which carries its shape: a changed shape never reuses an old file. */
+  fileName: string;
+  firstPage: string;
+  make(path: string): void;
+}
+
+const JPEG_PAGE_BYTES = 500_000;
+const pageName = (index: number, digits: number, extension: string) => `${String(index + 1).padStart(digits, '0')}.${extension}`;
+
+/** Stored JPEGs of exactly `JPEG_PAGE_BYTES`: `pages` of them named with `digits` digits. */
+function storedBook(label: string, suffix: string, name: string, pages: number, digits: number): BenchBook {
+  return {
+    label,
+    suffix,
+    name,
+    fileName: `${pages}x${JPEG_PAGE_BYTES}.zip`,
+    firstPage: pageName(0, digits, 'jpg'),
+    make: (path) =>
+      writeArchive(path, pages, (index) => ({ name: pageName(index, digits, 'jpg'), data: paddedJpegPage(index + 1, JPEG_PAGE_BYTES) }), METHOD_STORED),
+  };
+}
+
+const BITMAP_WIDTH_PX = 800;
+const BITMAP_HEIGHT_PX = 1200;
+/** 180 bitmaps of 2.9 MB (518 MB) deflate to about 298 MB. */
+const BITMAP_PAGES = 180;
+
+/**
+ * The 100 MB book as it always was, 200 pages of 500 kB; ten times as many; and the deflated bitmaps. The large
+ * ones are opened in Chromium only: each takes minutes, and the comparison between sizes is the point of them.
+ */
+const BOOKS: readonly BenchBook[] = [
+  storedBook('100m', '', 'Bench hundred megabytes', 200, 3),
+  storedBook('1g', '_1g', 'Bench one gigabyte', 2_000, 4),
+  {
+    label: 'deflated',
+    suffix: '_deflated',
+    name: 'Bench deflated bitmaps',
+    fileName: `deflated-${BITMAP_PAGES}x${BITMAP_WIDTH_PX}x${BITMAP_HEIGHT_PX}.zip`,
+    firstPage: pageName(0, 3, 'bmp'),
+    make: (path) =>
+      writeArchive(path, BITMAP_PAGES, (index) => ({ name: pageName(index, 3, 'bmp'), data: bitmapPage(index + 1, BITMAP_WIDTH_PX, BITMAP_HEIGHT_PX) }), METHOD_DEFLATE),
+  },
+];
+
 const RUNS = 3;
 const FIXTURE_DIR = resolve('.cache/bench-open-book');
 const PHONE = { width: 390, height: 844 };
-const OPEN_TIMEOUT_MS = 120_000;
+const OPEN_TIMEOUT_MS = 600_000;
 const SETTLE_MS = 1_000;
-
-const JPEG_START = [0xff, 0xd8];
-const COMMENT_MARKER = [0xff, 0xfe];
-/** A segment's length field counts itself. */
-const SEGMENT_LENGTH_BYTES = 2;
-const MAX_SEGMENT_LENGTH = 0xffff;
 
 function round(value: number, digits = 2): number {
   const factor = 10 ** digits;
@@ -49,53 +88,10 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-/** xorshift32 noise: nothing in it for JPEG, or later for deflate, to squeeze. */
-function fillNoise(bytes: Uint8Array, seed: number): void {
-  let state = seed >>> 0 || 1;
-  for (let index = 0; index < bytes.length; index++) {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    bytes[index] = state & 0xff;
-  }
-}
-
-/** `jpeg` with a comment segment right after its start marker, holding the page number and noise up to `PAGE_BYTES`. */
-function paddedPage(jpeg: Uint8Array, page: number): Uint8Array {
-  const segmentLength = PAGE_BYTES - jpeg.length - COMMENT_MARKER.length;
-  if (segmentLength < SEGMENT_LENGTH_BYTES + 4 || segmentLength > MAX_SEGMENT_LENGTH) {
-    throw new Error(`A ${jpeg.length}-byte picture cannot be padded to ${PAGE_BYTES} bytes in one comment segment`);
-  }
-  const out = new Uint8Array(PAGE_BYTES);
-  out.set(JPEG_START, 0);
-  out.set(COMMENT_MARKER, 2);
-  out[4] = segmentLength >> 8;
-  out[5] = segmentLength & 0xff;
-  const payload = out.subarray(6, 4 + segmentLength);
-  fillNoise(payload, page * 2654435761);
-  new DataView(payload.buffer, payload.byteOffset).setUint32(0, page);
-  out.set(jpeg.subarray(JPEG_START.length), 4 + segmentLength);
-  return out;
-}
-
-/** The archive, made once and kept: its name carries its shape, so a changed shape never reuses an old file. */
-function ensureArchive(): string {
-  const path = join(FIXTURE_DIR, `${PAGES}x${PAGE_BYTES}.zip`);
-  if (existsSync(path)) return path;
-  mkdirSync(FIXTURE_DIR, { recursive: true });
-  const rgba = new Uint8Array(NOISE_SIZE_PX * NOISE_SIZE_PX * 4);
-  fillNoise(rgba, 0x5eed);
-  const jpeg = new Uint8Array(encodeJpeg({ width: NOISE_SIZE_PX, height: NOISE_SIZE_PX, data: rgba }, NOISE_QUALITY).data);
-  const entries: Zippable = {};
-  for (let page = 1; page <= PAGES; page++) entries[`${String(page).padStart(3, '0')}.jpg`] = [paddedPage(jpeg, page), { level: 0 }];
-  writeFileSync(path, zipSync(entries));
-  return path;
-}
-
-function ensureShelf(archivePath: string): Shelf {
+function ensureShelf(books: readonly { name: string; archivePath: string }[]): Shelf {
   const coverPath = join(FIXTURE_DIR, 'cover.jpg');
   if (!existsSync(coverPath)) writeFileSync(coverPath, numberedPicture('100', { width: 80, height: 120 }));
-  return { categories: [{ name: 'Bench', books: [{ name: BOOK_NAME, archivePath, coverPath }] }] };
+  return { categories: [{ name: 'Bench', books: books.map(({ name, archivePath }) => ({ name, archivePath, coverPath })) }] };
 }
 
 function ensureTools(): void {
@@ -144,6 +140,7 @@ const OPEN_PROBE = `(() => {
     return box.width > 0 && box.right > 0 && box.left < innerWidth;
   };
   open.arm = () => {
+    open.done = false;
     open.drawn = new Promise((resolve) => {
       window.addEventListener('click', () => {
         const tappedAt = performance.now();
@@ -157,10 +154,10 @@ const OPEN_PROBE = `(() => {
 })();`;
 
 /** Decodes the first page from its file on the device, as the reader's pictures are decoded; resolves with ms. */
-const DECODE_FIRST_PAGE = `(async () => {
+const decodeFirstPage = (book: BenchBook) => `(async () => {
   const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-  const book = await documents.getDirectoryHandle(${JSON.stringify(BOOK_NAME)});
-  const file = await (await book.getFileHandle(${JSON.stringify(FIRST_PAGE)})).getFile();
+  const book = await documents.getDirectoryHandle(${JSON.stringify(book.name)});
+  const file = await (await book.getFileHandle(${JSON.stringify(book.firstPage)})).getFile();
   const url = URL.createObjectURL(file);
   const picture = new Image();
   picture.src = url;
@@ -171,14 +168,16 @@ const DECODE_FIRST_PAGE = `(async () => {
   return elapsed;
 })()`;
 
+const findCard = (book: BenchBook) =>
+  `[...document.querySelectorAll('[data-testid="book-card"]')].find((element) => element.textContent.includes(${JSON.stringify(book.name)}))`;
 /** The book's card, brought on screen; its middle, where a person taps. */
-const CARD_CENTRE = `(() => {
-  const card = [...document.querySelectorAll('[data-testid="book-card"]')].find((element) => element.textContent.includes(${JSON.stringify(BOOK_NAME)}));
+const cardCentre = (book: BenchBook) => `(() => {
+  const card = ${findCard(book)};
   card.scrollIntoView({ block: 'center' });
   const box = card.getBoundingClientRect();
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 })()`;
-const CARD_SHOWN = `[...document.querySelectorAll('[data-testid="book-card"]')].some((element) => element.textContent.includes(${JSON.stringify(BOOK_NAME)}))`;
+const cardShown = (book: BenchBook) => `${findCard(book)} !== undefined`;
 
 async function launch(profile: string, engine: Engine): Promise<AppDriver> {
   const options = { viewport: PHONE, profile };
@@ -187,10 +186,37 @@ async function launch(profile: string, engine: Engine): Promise<AppDriver> {
   return driver;
 }
 
-async function tapBook(driver: AppDriver): Promise<number> {
+const FAILURE_TEXT = `(document.querySelector('[data-testid="book-failure"]')?.textContent || null)`;
+/** Lines of the app's log shown with a first open that never ends. */
+const LOG_LINES_SHOWN = 15;
+
+async function tapBook(driver: AppDriver, book: BenchBook): Promise<number> {
   await driver.evaluateScript('window.__open.arm()');
-  await driver.click(await driver.evaluateScript(CARD_CENTRE));
-  return driver.evaluateScript<number>('window.__open.drawn');
+  await driver.click(await driver.evaluateScript(cardCentre(book)));
+  // A download that neither ends nor fails would hold the whole benchmark: it fails, saying where it stood.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const never = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const log = driver.consoleLines.slice(-LOG_LINES_SHOWN).join('\n  ');
+      reject(new Error(`"${book.name}" was not open after ${OPEN_TIMEOUT_MS / 1000} s; the app's last lines:\n  ${log}`));
+    }, OPEN_TIMEOUT_MS);
+  });
+  // A first open that failed says why on screen; the run stops there rather than waiting out the limit.
+  let stopped = false;
+  const failed = driver
+    .waitFor(`${FAILURE_TEXT} !== null || window.__open.done === true`, OPEN_TIMEOUT_MS)
+    .then(() => (stopped ? null : driver.evaluateScript<string | null>(FAILURE_TEXT)), () => null)
+    .then((told) => {
+      if (told !== null) throw new Error(`The first open of "${book.name}" failed: ${told}`);
+      return never;
+    });
+  try {
+    return await Promise.race([driver.evaluateScript<number>('window.__open.drawn'), never, failed]);
+  } finally {
+    stopped = true;
+    clearTimeout(timer);
+    await driver.evaluateScript('window.__open.done = true');
+  }
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
@@ -207,12 +233,12 @@ interface BrowserRun {
 }
 
 /** One fresh device: the first tap downloads the book; then back to the dashboard and tapping again, three times. */
-async function browserRun(url: string, engine: Engine): Promise<BrowserRun> {
+async function browserRun(url: string, engine: Engine, book: BenchBook): Promise<BrowserRun> {
   const profile = mkdtempSync(join(tmpdir(), 'inkshelf-bench-open-'));
   const driver = await launch(profile, engine);
   try {
     await driver.goto(url);
-    await driver.waitFor(CARD_SHOWN, OPEN_TIMEOUT_MS);
+    await driver.waitFor(cardShown(book), OPEN_TIMEOUT_MS);
     // The app still installs its service worker and loads covers for a moment after the grid shows; the
     // memory a tap costs is measured from an app at rest.
     await driver.evaluateScript('navigator.serviceWorker ? navigator.serviceWorker.ready.then(() => true) : true');
@@ -225,7 +251,7 @@ async function browserRun(url: string, engine: Engine): Promise<BrowserRun> {
       if (line === 'Progress dialog dismissed') downloadMemory ??= { ...sampler.peakSoFar(), peakBytes: Math.max(sampler.peakSoFar().peakBytes, sampler.sampleNow()) };
     });
     sampler.start();
-    const firstOpenMs = await tapBook(driver);
+    const firstOpenMs = await tapBook(driver, book);
     const memory = sampler.stop();
     driver.onLog(null);
     if (!downloadMemory) throw new Error('The progress dialog never said it was dismissed');
@@ -235,11 +261,11 @@ async function browserRun(url: string, engine: Engine): Promise<BrowserRun> {
     for (let run = 0; run < RUNS; run++) {
       await driver.back();
       await driver.waitFor(`document.querySelector('[data-testid="book-detail"]') === null`, OPEN_TIMEOUT_MS);
-      reopenMs.push(await tapBook(driver));
+      reopenMs.push(await tapBook(driver, book));
       // The reference decode runs with the reader still, not while it builds its pager and neighbours.
       await driver.waitFor(`document.querySelector('[data-built="true"]') !== null`, OPEN_TIMEOUT_MS);
       await settle();
-      decodeMs.push(await driver.evaluateScript<number>(DECODE_FIRST_PAGE));
+      decodeMs.push(await driver.evaluateScript<number>(decodeFirstPage(book)));
     }
     return {
       firstOpenMs,
@@ -255,41 +281,92 @@ async function browserRun(url: string, engine: Engine): Promise<BrowserRun> {
   }
 }
 
-/** The figures of one engine: Chromium's keys as they are, Firefox's with "_firefox" after each. */
+/** Every figure of one book; the keys as they are for the first book, with the book's suffix for the others. */
+async function benchBook(serverUrl: string, archiveUrl: string, archivePath: string, engine: Engine, book: BenchBook): Promise<Record<string, number>> {
+  const native: number[] = [];
+  const runs: BrowserRun[] = [];
+  // Taken in turns, so that whatever else the machine does weighs on both alike.
+  for (let attempt = 0; attempt < RUNS; attempt++) {
+    const nativeSteal = new CpuSteal();
+    native.push(await timeNativeOpen(archiveUrl));
+    const browserSteal = new CpuSteal();
+    runs.push(await browserRun(serverUrl, engine, book));
+    console.log(`  ${book.name}, run ${attempt + 1}: curl + unzip ${round(native[attempt])} ms (${nativeSteal.report()}), first open ${round(runs[attempt].firstOpenMs)} ms, download growth ${round(runs[attempt].downloadGrowthMb)} MB (${browserSteal.report()})`);
+  }
+  const firstOpenMs = median(runs.map((run) => run.firstOpenMs));
+  const nativeMs = median(native);
+  const reopenMs = median(runs.flatMap((run) => run.reopenMs));
+  const decodeMs = median(runs.flatMap((run) => run.decodeMs));
+  console.log(
+    `open book in ${engine}: first open ${round(firstOpenMs)} ms (curl + unzip ${round(nativeMs)} ms) of ${round(statSync(archivePath).size / BYTES_PER_MB)} MB; ` +
+      `reopen ${round(reopenMs)} ms, first page decodes in ${round(decodeMs)} ms`,
+  );
+  const figures: Record<string, number> = {
+    first_open_ms: round(firstOpenMs),
+    first_open_native_ms: round(nativeMs),
+    first_open_ratio: round(firstOpenMs / nativeMs),
+    download_peak_renderer_mb: round(Math.max(...runs.map((run) => run.downloadGrowthMb))),
+    first_open_peak_renderer_mb: round(Math.max(...runs.map((run) => run.peakGrowthMb))),
+    download_peak_renderer_total_mb: round(Math.max(...runs.map((run) => run.peakMb))),
+    largest_page_mb: round(largestPageBytes(archivePath) / BYTES_PER_MB, 3),
+    reopen_ms: round(reopenMs),
+    reopen_ratio: round(reopenMs / decodeMs),
+  };
+  return Object.fromEntries(Object.entries(figures).map(([key, value]) => [`${key}${book.suffix}`, value]));
+}
+
+/** The largest page the archive unpacks to, from its central directory. */
+function largestPageBytes(archivePath: string): number {
+  const listing = execFileSync('unzip', ['-Z', '-l', archivePath], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  let largest = 0;
+  // zipinfo's long listing: the fourth column is the entry's size.
+  for (const line of listing.split('\n')) {
+    const size = Number(line.trim().split(/\s+/)[3]);
+    if (/^-/.test(line) && Number.isFinite(size)) largest = Math.max(largest, size);
+  }
+  return largest;
+}
+
+/**
+ * The share of the machine's time taken by its hypervisor (steal) and left idle, from /proc/stat, over one
+ * run: the machine is shared, and a slow run under heavy steal says more about the neighbours than about us.
+ */
+class CpuSteal {
+  private readonly start = CpuSteal.read();
+
+  private static read(): number[] {
+    const line = readFileSync('/proc/stat', 'utf8').split('\n')[0];
+    return line.trim().split(/\s+/).slice(1).map(Number);
+  }
+
+  report(): string {
+    const now = CpuSteal.read();
+    const delta = now.map((value, index) => value - (this.start[index] ?? 0));
+    const total = delta.slice(0, 8).reduce((sum, value) => sum + value, 0) || 1;
+    // user nice system idle iowait irq softirq steal
+    return `steal ${round((delta[7] / total) * 100, 1)}%, idle ${round((delta[3] / total) * 100, 1)}%`;
+  }
+}
+
+/**
+ * The figures of one engine: Chromium's keys as they are, Firefox's with "_firefox" after each. Firefox opens
+ * only the 100 MB book.
+ */
 export async function runOpenBookBench(engine: Engine = 'chromium'): Promise<Record<string, number>> {
   ensureTools();
-  const archivePath = ensureArchive();
-  const server = await startCatalogueServer({ shelf: ensureShelf(archivePath), appDir: 'dist' });
+  const picked = process.env.INKSHELF_OPEN_BOOKS?.split(',').map((label) => label.trim());
+  const books = (engine === 'chromium' ? BOOKS : BOOKS.slice(0, 1)).filter((book) => !picked || picked.includes(book.label));
+  if (books.length === 0) throw new Error(`INKSHELF_OPEN_BOOKS names no book of ${BOOKS.map((book) => book.label).join(', ')}`);
+  const archives = books.map((book) => ensureArchive(join(FIXTURE_DIR, book.fileName), book.make));
+  const server = await startCatalogueServer({ shelf: ensureShelf(books.map((book, index) => ({ name: book.name, archivePath: archives[index] }))), appDir: 'dist' });
   try {
-    const answer = (await (await fetch(`${server.url}/books/Bench`)).json()) as { Books: { url: string }[] };
-    const archiveUrl = answer.Books[0].url;
-    const native: number[] = [];
-    const runs: BrowserRun[] = [];
-    // Taken in turns, so that whatever else the machine does weighs on both alike.
-    for (let attempt = 0; attempt < RUNS; attempt++) {
-      native.push(await timeNativeOpen(archiveUrl));
-      runs.push(await browserRun(server.url, engine));
+    const answer = (await (await fetch(`${server.url}/books/Bench`)).json()) as { Books: { name: string; url: string }[] };
+    const figures: Record<string, number> = {};
+    for (const [index, book] of books.entries()) {
+      const archiveUrl = answer.Books.find((listed) => listed.name === book.name)!.url;
+      Object.assign(figures, await benchBook(server.url, archiveUrl, archives[index], engine, book));
     }
-    const firstOpenMs = median(runs.map((run) => run.firstOpenMs));
-    const nativeMs = median(native);
-    const reopenMs = median(runs.flatMap((run) => run.reopenMs));
-    const decodeMs = median(runs.flatMap((run) => run.decodeMs));
-    const largestPageMb = PAGE_BYTES / BYTES_PER_MB;
-    console.log(
-      `open book in ${engine}: first open ${round(firstOpenMs)} ms (curl + unzip ${round(nativeMs)} ms) of ${round(statSync(archivePath).size / BYTES_PER_MB)} MB; ` +
-        `reopen ${round(reopenMs)} ms, first page decodes in ${round(decodeMs)} ms`,
-    );
-    return suffixed(engine, {
-      first_open_ms: round(firstOpenMs),
-      first_open_native_ms: round(nativeMs),
-      first_open_ratio: round(firstOpenMs / nativeMs),
-      download_peak_renderer_mb: round(Math.max(...runs.map((run) => run.downloadGrowthMb))),
-      first_open_peak_renderer_mb: round(Math.max(...runs.map((run) => run.peakGrowthMb))),
-      download_peak_renderer_total_mb: round(Math.max(...runs.map((run) => run.peakMb))),
-      largest_page_mb: round(largestPageMb, 3),
-      reopen_ms: round(reopenMs),
-      reopen_ratio: round(reopenMs / decodeMs),
-    });
+    return suffixed(engine, figures);
   } finally {
     await server.close();
   }

@@ -148,15 +148,40 @@ async function changing<T>(kind: StorageChange['kind'], path: string, work: () =
 /** The directory handle for a list of segments, optionally creating every missing level. */
 export async function resolveDirectory(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let directory = await storageRoot();
-  for (const segment of segments) directory = await directory.getDirectoryHandle(segment, { create });
+  for (const segment of segments) directory = await whileHeld(directory, directory.getDirectoryHandle(segment, { create }));
   return directory;
+}
+
+/** What `whileHeld` keeps reachable, one entry per request. */
+const held = new Set<{ holder: object }>();
+
+/**
+ * Waits for `pending`, a request made of the storage handle `holder`, with `holder` kept reachable until the
+ * answer comes. In Chromium a handle collected while one of its requests is out takes the request with it, and
+ * the answer never comes: a download or an extraction stood still for good, now and then on its own and
+ * nearly every time once the workers' memory was collected every second.
+ */
+export async function whileHeld<T>(holder: object, pending: Promise<T>): Promise<T> {
+  const entry = { holder };
+  held.add(entry);
+  try {
+    return await pending;
+  } finally {
+    held.delete(entry);
+  }
+}
+
+/** `file.createSyncAccessHandle()`, `file` held until it answers (see `whileHeld`). */
+export function openSyncAccess(file: FileSystemFileHandle, mode?: 'read-only'): Promise<FileSystemSyncAccessHandle> {
+  const opener = file as unknown as { createSyncAccessHandle(options?: { mode: 'read-only' }): Promise<FileSystemSyncAccessHandle> };
+  return whileHeld(file, mode ? opener.createSyncAccessHandle({ mode }) : opener.createSyncAccessHandle());
 }
 
 /** The file handle a path names, optionally creating it and its missing parents. */
 export async function resolveFile(path: string, create: boolean): Promise<FileSystemFileHandle> {
   const { parent, name } = splitLast(path);
   const directory = await resolveDirectory(parent, create);
-  return directory.getFileHandle(name, { create });
+  return whileHeld(directory, directory.getFileHandle(name, { create }));
 }
 
 async function guarded<T>(action: string, path: string, work: () => Promise<T>): Promise<T> {
@@ -184,7 +209,10 @@ export function listDirectory(path: string): Promise<DirectoryEntry[]> {
 }
 
 export function getFile(path: string): Promise<File> {
-  return guarded('read', path, async () => (await resolveFile(path, false)).getFile());
+  return guarded('read', path, async () => {
+    const file = await resolveFile(path, false);
+    return whileHeld(file, file.getFile());
+  });
 }
 
 export async function readFile(path: string): Promise<Uint8Array> {
@@ -196,7 +224,8 @@ export async function readFile(path: string): Promise<Uint8Array> {
 export function writeFile(path: string, data: Uint8Array | Blob): Promise<void> {
   return changing('write', path, () =>
     guarded('write', path, async () => {
-      const writable = await (await resolveFile(path, true)).createWritable({ keepExistingData: false });
+      const file = await resolveFile(path, true);
+      const writable = await whileHeld(file, file.createWritable({ keepExistingData: false }));
       try {
         await writable.write(data instanceof Blob ? data : (data as Uint8Array<ArrayBuffer>));
         await writable.close();
@@ -211,7 +240,10 @@ export function writeFile(path: string, data: Uint8Array | Blob): Promise<void> 
 /** A stream that replaces the file's content when closed; the file and its parents are created first. */
 export function openWritable(path: string): Promise<FileSystemWritableFileStream> {
   return changing('write', path, () =>
-    guarded('write', path, async () => (await resolveFile(path, true)).createWritable({ keepExistingData: false })),
+    guarded('write', path, async () => {
+      const file = await resolveFile(path, true);
+      return whileHeld(file, file.createWritable({ keepExistingData: false }));
+    }),
   );
 }
 
@@ -232,7 +264,7 @@ export function removeEntry(path: string, options?: { recursive?: boolean }): Pr
       const directory = await parentIfPresent(parent);
       if (!directory) return;
       try {
-        await directory.removeEntry(name, { recursive: options?.recursive ?? false });
+        await whileHeld(directory, directory.removeEntry(name, { recursive: options?.recursive ?? false }));
       } catch (error) {
         if (errorName(error) !== 'NotFoundError') throw error;
       }
@@ -250,8 +282,7 @@ export function exists(path: string): Promise<boolean> {
     if (!directory) return false;
     const wantsDirectory = path.endsWith('/');
     try {
-      if (wantsDirectory) await directory.getDirectoryHandle(name);
-      else await directory.getFileHandle(name);
+      await whileHeld<FileSystemHandle>(directory, wantsDirectory ? directory.getDirectoryHandle(name) : directory.getFileHandle(name));
       return true;
     } catch (error) {
       // A directory answers a file lookup with a type mismatch: it still exists under that name.

@@ -1,6 +1,6 @@
 // The one room check of the storage: what the browser's estimate says is left, and, in a worker, the room really
 // reserved for a size.
-import { isStorageFull } from './files.ts';
+import { isStorageFull, openSyncAccess } from './files.ts';
 
 const BYTES_PER_KILOBYTE = 1000;
 const BYTES_PER_MEGABYTE = 1_000_000;
@@ -44,7 +44,7 @@ export async function checkRoom(bytes: number, reserve?: RoomReservation, askEst
  */
 export async function roomFor(folder: FileSystemDirectoryHandle, scratchName: string, bytes: number): Promise<boolean> {
   if (bytes <= 0) return true;
-  const scratch = await (await folder.getFileHandle(scratchName, { create: true })).createSyncAccessHandle();
+  const scratch = await openSyncAccess(await folder.getFileHandle(scratchName, { create: true }));
   try {
     try {
       scratch.truncate(bytes);

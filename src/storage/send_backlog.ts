@@ -18,6 +18,11 @@ export class SendBacklog {
     this.wake();
   }
 
+  /** Whether anyone waits for an acknowledgement. */
+  get waiting(): boolean {
+    return this.waiters.length > 0;
+  }
+
   /** Resolves at the next acknowledgement or failure. */
   next(): Promise<void> {
     return new Promise<void>((resolve) => this.waiters.push(resolve));

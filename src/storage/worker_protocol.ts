@@ -82,6 +82,11 @@ export class WorkerClient<P extends Protocol> {
     });
   }
 
+  /** Whether a request still waits for its answer. */
+  get awaiting(): boolean {
+    return this.awaited.size > 0;
+  }
+
   /** A worker that stopped answers nothing more: every request still awaited fails with `error`. */
   failAwaited(error: Error): void {
     const awaited = [...this.awaited.values()];

@@ -98,6 +98,8 @@ export const DOWNLOAD_STALL_MS = 30_000;
 class StallWatchdog {
   readonly controller = new AbortController();
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Whether the download is held up by its own writing rather than by the server. */
+  holdingUp: () => boolean = () => false;
 
   constructor() {
     this.arm();
@@ -106,7 +108,10 @@ class StallWatchdog {
   arm(): void {
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
-      this.controller.abort(new DownloadError(`The server stopped sending for ${DOWNLOAD_STALL_MS / 1000} seconds`));
+      const seconds = DOWNLOAD_STALL_MS / 1000;
+      this.controller.abort(
+        new DownloadError(this.holdingUp() ? `Writing the book stopped for ${seconds} seconds` : `The server stopped sending for ${seconds} seconds`),
+      );
     }, DOWNLOAD_STALL_MS);
   }
 
@@ -140,6 +145,12 @@ async function streamToFile(
   // page's own writable stream, and the page stays free to draw the dialog. Its workers start first: a body
   // that came before them would wait in the browser's memory.
   const writable = WorkerFileWriter.start(unpackInto);
+  // The watchdog also covers the writers: a body read waits on a buffer they give back, and the close on
+  // their answer, and neither wait would otherwise ever end if they stopped answering.
+  watchdog.holdingUp = () => writable.holdingUp;
+  watchdog.controller.signal.addEventListener('abort', () => {
+    if (writable.holdingUp) writable.stopStalled(watchdog.controller.signal.reason as Error);
+  }, { once: true });
   let response: Response;
   try {
     await writable.whenStarted();

@@ -2,7 +2,7 @@
 // in one call, several times faster than the page's asynchronous writable stream. Given a book's folder, it
 // also writes the archive's pages there as their bytes go past, so that little is left to unpack at the end.
 import { pathSegments, splitLast } from '../../platform/paths.ts';
-import { StorageFullError, removeEntry, resolveDirectory, resolveFile, translateStorageError } from '../../platform/files.ts';
+import { openSyncAccess, StorageFullError, removeEntry, resolveDirectory, resolveFile, translateStorageError } from '../../platform/files.ts';
 import { checkRoom } from '../../platform/room_check.ts';
 import type { FileWriterProtocol } from './temporary_file_messages.ts';
 import { startWritingAhead } from '../unpack/page_writer_sink.ts';
@@ -72,7 +72,7 @@ async function open(request: RequestOf<'open'>): Promise<void> {
   const { unpackInto, pagePorts = [], expectedBytes = -1 } = request.body;
   try {
     const file = await resolveFile(path, true);
-    handle = await file.createSyncAccessHandle();
+    handle = await openSyncAccess(file);
     handle.truncate(0);
     if (unpackInto !== undefined && pagePorts.length > 0 && (await roomToUnpack(path, expectedBytes))) {
       // The pages written ahead stay within the room reserved for them: as much again as the archive.

@@ -187,7 +187,19 @@ export class WorkerFileWriter {
    * worker is ended, and what is pending or comes next fails. The archive left behind goes at the next start.
    */
   private pageWriterStopped(reason: string): void {
-    const error = new StorageError(`A page writer stopped: ${reason}`);
+    this.stopStalled(new StorageError(`A page writer stopped: ${reason}`));
+  }
+
+  /** Whether the download waits on the writer: for a buffer to come back, or for its workers to answer. */
+  get holdingUp(): boolean {
+    return this.backlog.waiting || this.client.awaiting;
+  }
+
+  /**
+   * Ends every worker and fails what waits on them, and whatever is asked next, with `error`: they stopped
+   * answering, and a download waiting on them would hold its dialog up for ever.
+   */
+  stopStalled(error: Error): void {
     this.end();
     this.backlog.failed(error);
     this.client.failAwaited(error);

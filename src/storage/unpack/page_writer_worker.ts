@@ -1,7 +1,7 @@
 // Writes pages of an archive that is still downloading into the book's folder. Opening a storage file takes a
 // few milliseconds of waiting on the browser, so each page's file is opened the moment its header goes past,
 // while the pages before it are still being written; the bytes wait for their file, not the other way round.
-import { StorageFullError, translateStorageError } from '../../platform/files.ts';
+import { openSyncAccess, StorageFullError, translateStorageError } from '../../platform/files.ts';
 import { DirectoryCache } from '../../platform/directory_cache.ts';
 import type { PageWriterProtocol } from './page_writer_messages.ts';
 import { updateCrc32 } from '../../zip/crc32.ts';
@@ -27,7 +27,10 @@ interface Page {
 
 const directories = new DirectoryCache();
 const made = new Map<string, string[]>();
+/** Pages begun and not yet ended; one leaves at its end, so that what a page holds goes with it. */
 const pages = new Map<number, Page>();
+/** The work of pages ended but maybe not yet closed, which the finish waits for. */
+const closing = new Set<Promise<unknown>>();
 const sound: number[] = [];
 let server: WorkerServer<PageWriterProtocol> | null = null;
 let below = 0;
@@ -49,7 +52,7 @@ async function openPage(page: Page): Promise<FileSystemSyncAccessHandle | null> 
       made.set(page.segments.slice(0, level).join('/'), page.segments.slice(0, level));
     }
     const file = await parent.getFileHandle(page.segments[page.segments.length - 1], { create: true });
-    const handle = await file.createSyncAccessHandle();
+    const handle = await openSyncAccess(file);
     handle.truncate(0);
     return handle;
   } catch (error) {
@@ -94,8 +97,10 @@ function startInflater(page: Page, handle: FileSystemSyncAccessHandle): Inflater
     inflater.cancel();
   };
   return {
-    // The piece's buffer goes back to the archive's writer, so the inflater gets a copy.
-    push: (bytes) => (page.ok ? inflater.push(bytes.slice(), false).catch(unsound) : Promise.resolve()),
+    // The piece's buffer goes back to the archive's writer only once this has settled, and the inflater has
+    // taken its bytes by then: a copy of every piece made a 300 MB book's garbage half as much again. Bytes
+    // that went missing all the same would fail the page's CRC-32, and the extraction would write it again.
+    push: (bytes) => (page.ok ? inflater.push(bytes, false).catch(unsound) : Promise.resolve()),
     end: async () => {
       if (page.ok) await inflater.push(new Uint8Array(0), true).catch(unsound);
       else inflater.cancel();
@@ -106,6 +111,7 @@ function startInflater(page: Page, handle: FileSystemSyncAccessHandle): Inflater
 function onRequest(request: IncomingRequest<PageWriterProtocol>): void {
   switch (request.kind) {
     case 'connect':
+      // Comes over the worker itself, once, never over the port.
       break;
     case 'begin': {
       const page: Page = {
@@ -142,7 +148,8 @@ function onRequest(request: IncomingRequest<PageWriterProtocol>): void {
     case 'end': {
       const id = request.body.id;
       const page = pages.get(id)!;
-      page.work = page.work.then(async (handle) => {
+      pages.delete(id);
+      const work = page.work.then(async (handle) => {
         if (handle && page.deflated) await (page.inflater ?? startInflater(page, handle)).end();
         try {
           handle?.close();
@@ -151,12 +158,13 @@ function onRequest(request: IncomingRequest<PageWriterProtocol>): void {
         }
         if (handle && page.ok && page.at === page.size && page.crc === page.expectedCrc) sound.push(id);
         server?.progress('taken', { bytes: 0, pages: 1 });
-        return null;
       });
+      closing.add(work);
+      void work.then(() => closing.delete(work));
       break;
     }
     case 'finish':
-      void Promise.all([...pages.values()].map((page) => page.work)).then(() => {
+      void Promise.all([...[...pages.values()].map((page) => page.work), ...closing]).then(() => {
         server?.reply(request, { sound, folders: [...made.values()] });
       });
       break;

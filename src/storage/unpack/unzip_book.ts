@@ -31,6 +31,14 @@ const WATCHDOG_MS = 30_000;
  */
 const RELEASE_WAIT_MS = 2_000;
 
+/**
+ * After a download that wrote pages ahead, what is left is the rest of a book mostly on the device already, and
+ * fewer workers do it: each one inflating holds tens of megabytes of spent buffers between its collections, and
+ * the rest of a 300 MB deflated book took the renderer 380-420 MB up with six of them, 200-250 MB with three,
+ * in the same time.
+ */
+const MAX_WORKERS_AFTER_AHEAD = 3;
+
 function poolSize(): number {
   const cores = navigator.hardwareConcurrency || 2;
   return Math.max(1, Math.min(MAX_WORKERS, cores - 1));
@@ -126,7 +134,7 @@ export function unzipBook(
 
     /** Carries out what the pool's scheduling makes of an event. */
     const step = (event: PoolEvent<FileTask[]>): void => {
-      const next = stepPool(pool, event, poolSize());
+      const next = stepPool(pool, event, eager ? poolSize() : Math.min(poolSize(), MAX_WORKERS_AFTER_AHEAD));
       pool = next.state;
       for (const command of next.commands) {
         if (command.type === 'start') workers.push(adopt(startWorker()));

@@ -2,11 +2,13 @@
 // fast; the lead worker also reads the archive's directory, so the main thread never does archive work.
 import {
   NotFoundError,
+  openSyncAccess,
   removeEntry,
   resolveDirectory,
   resolveFile,
   StorageFullError,
   translateStorageError,
+  whileHeld,
 } from '../../platform/files.ts';
 import { joinSegments, pathSegments, splitLast } from '../../platform/paths.ts';
 import { reportError } from '../worker_errors.ts';
@@ -54,8 +56,6 @@ interface Archive {
   close(): void;
 }
 
-type ReadOnlyOpener = { createSyncAccessHandle(options: { mode: 'read-only' }): Promise<FileSystemSyncAccessHandle> };
-
 /**
  * A shared read-only sync handle lets every worker read the archive at disk speed; where the browser has no
  * such mode (or the file is locked), the File's slices still work, only slower.
@@ -70,10 +70,10 @@ async function openArchive(zipPath: string): Promise<Archive> {
     throw new UnzipError(`Cannot open the archive: ${storageError.message}`);
   }
   try {
-    const handle = await (fileHandle as unknown as ReadOnlyOpener).createSyncAccessHandle({ mode: 'read-only' });
+    const handle = await openSyncAccess(fileHandle, 'read-only');
     return { source: syncHandleSource(handle), close: () => handle.close() };
   } catch {
-    return { source: blobSource(await fileHandle.getFile()), close: () => undefined };
+    return { source: blobSource(await whileHeld(fileHandle, fileHandle.getFile())), close: () => undefined };
   }
 }
 
@@ -250,7 +250,7 @@ async function openTarget(task: FileTask, targetPath: string): Promise<FileSyste
   try {
     const parent = await directories.get(task.segments.slice(0, -1));
     const fileHandle = await parent.getFileHandle(task.segments[task.segments.length - 1], { create: true });
-    return await fileHandle.createSyncAccessHandle();
+    return await openSyncAccess(fileHandle);
   } catch (error) {
     if (!isRefusedName(error)) throw entryFailure(task.entry.name, targetPath, error);
     log(skipLine(task.entry.name, 'the storage cannot hold the name'));
