@@ -6,8 +6,12 @@ import { TouchScreen } from './touch.ts';
 /** Far beyond the 141,000 books of a phone's grid that fit under the browser's cap on an element's height. */
 const BOOK_COUNT = 200_000;
 const SMALL_SCROLL_PX = 120;
-/** What a browser may take from a drag before it scrolls, or add to it. */
-const TOUCH_SLOP_PX = 20;
+/**
+ * A finger's drag: the browser takes some of it before it scrolls (more when busy) and may add a little, so
+ * the cards must move between half and one and a half times as far; moved by their share of the books, they
+ * would go three times as far or more.
+ */
+const DRAG_PX = 300;
 
 const card = (page: Page, number: number): Locator => page.getByTestId('book-card').filter({ has: page.getByText(`Book ${number}`, { exact: true }) });
 
@@ -55,23 +59,24 @@ test.describe('a category of 200,000 books', () => {
     await page.keyboard.press('End');
     await expectWhollyShown(page, BOOK_COUNT);
 
-    // In the middle, where the content moves faster than the scrollbar's thumb, a finger still drags it 1:1,
-    // give or take the few pixels the browser takes or adds to a drag.
+    // In the middle, where the content moves faster than the scrollbar's thumb, a finger still drags it 1:1.
     await grid.evaluate((element) => element.scrollTo(0, element.scrollHeight / 2));
     const x = (page.viewportSize()!.width * 3) / 4;
     const startY = (page.viewportSize()!.height * 2) / 3;
-    const under = await page.evaluate(
-      ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="book-card"]')?.querySelector('p')?.textContent ?? null,
-      { x, y: startY },
-    );
-    expect(under).toMatch(/^Book \d+$/);
-    const dragged = card(page, Number(under!.slice('Book '.length)));
+    // The rows of the place jumped to are built at the next redraw.
+    const cardUnder = () =>
+      page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="book-card"]')?.querySelector('p')?.textContent ?? '',
+        { x, y: startY },
+      );
+    await expect.poll(cardUnder).toMatch(/^Book \d+$/);
+    const under = await cardUnder();
+    const dragged = card(page, Number(under.slice('Book '.length)));
     const atFirst = await top(dragged);
     const screen = await TouchScreen.attach(page);
-    await screen.drag({ x, y: startY }, { x, y: startY - SMALL_SCROLL_PX }, { end: 'rest' });
-    await expect.poll(async () => atFirst - (await top(dragged))).toBeGreaterThan(SMALL_SCROLL_PX - TOUCH_SLOP_PX);
-    // Moved as the content's share would, it would go three times as far.
-    expect(atFirst - (await top(dragged))).toBeLessThan(SMALL_SCROLL_PX + TOUCH_SLOP_PX);
+    await screen.drag({ x, y: startY }, { x, y: startY - DRAG_PX }, { end: 'rest' });
+    await expect.poll(async () => atFirst - (await top(dragged))).toBeGreaterThan(DRAG_PX / 2);
+    expect(atFirst - (await top(dragged))).toBeLessThan(DRAG_PX * 1.5);
 
     // The last card, tapped from the end, opens its book; back from the reader, the grid is where it was.
     await grid.evaluate((element) => element.scrollTo(0, element.scrollHeight));
