@@ -4,6 +4,7 @@
 import { writeFileSync, existsSync, readFileSync } from 'node:fs';
 import { runOpenBookBench } from './open_book.ts';
 import { runReaderBench } from './reader.ts';
+import { runReadNowBench } from './read_now.ts';
 import { runUnzipBench } from './unzip.ts';
 import type { Engine } from '../e2e/engines/app_driver.ts';
 
@@ -13,6 +14,7 @@ const benches: Bench[] = [
   { name: 'unzip', run: () => runUnzipBench(), firefox: false },
   { name: 'open_book', run: runOpenBookBench, firefox: true },
   { name: 'reader', run: runReaderBench, firefox: true },
+  { name: 'read_now', run: () => runReadNowBench(), firefox: false },
 ];
 
 async function main(): Promise<void> {

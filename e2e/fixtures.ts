@@ -35,6 +35,13 @@ export type Fault =
       holdAfter?: { bytes: number; until: Promise<void> };
     }
   | { kind: 'redirect'; status: 301 | 302 | 303 | 307 | 308; location: string }
+  /**
+   * The server answers as it would, but the connection is cut once this many body bytes went out; for the next
+   * `times` requests (one by default), then the fault is gone.
+   */
+  | { kind: 'cut-served'; afterBytes: number; times?: number }
+  /** The server answers as it would, but holds the rest back once this many body bytes went out, until `until`. */
+  | { kind: 'hold-served'; afterBytes: number; until: Promise<void> }
   /** The connection is taken and never answered, not even with headers. */
   | { kind: 'silent' }
   | { kind: 'drop' };
@@ -55,6 +62,7 @@ async function sendFault(request: IncomingMessage, response: ServerResponse, fau
     return;
   }
   if (fault.kind === 'silent') return; // closed only when the server closes
+  if (fault.kind === 'cut-served' || fault.kind === 'hold-served') return; // the server answers it itself
   if (fault.kind === 'redirect') {
     response.writeHead(fault.status, { location: fault.location, 'content-length': '0', 'access-control-allow-origin': '*' });
     response.end();
@@ -94,10 +102,56 @@ async function sendFault(request: IncomingMessage, response: ServerResponse, fau
   request.socket.destroy();
 }
 
+/** Lets the server's own answer through until `afterBytes` of its body went out, then cuts the connection. */
+function cutServed(request: IncomingMessage, response: ServerResponse, afterBytes: number): void {
+  let sent = 0;
+  const write = response.write.bind(response) as (chunk: Uint8Array, ...rest: unknown[]) => boolean;
+  response.write = ((chunk: Uint8Array, ...rest: unknown[]) => {
+    if (sent >= afterBytes) return false;
+    const piece = chunk.subarray(0, afterBytes - sent);
+    sent += piece.length;
+    const taken = write(piece, ...rest);
+    if (sent >= afterBytes) setTimeout(() => request.socket.destroy(), CUT_DELAY_MS);
+    return taken;
+  }) as typeof response.write;
+}
+
+/** Lets the server's own answer through until `afterBytes` of its body went out; the rest waits for `until`. */
+function holdServed(response: ServerResponse, afterBytes: number, until: Promise<void>): void {
+  let sent = 0;
+  /** What came while holding, in order; null until the hold begins. */
+  let held: Uint8Array[] | null = null;
+  const write = response.write.bind(response) as (chunk: Uint8Array, ...rest: unknown[]) => boolean;
+  response.write = ((chunk: Uint8Array, ...rest: unknown[]) => {
+    if (held) {
+      held.push(chunk);
+      return false;
+    }
+    if (sent + chunk.length <= afterBytes) {
+      sent += chunk.length;
+      return write(chunk, ...rest);
+    }
+    write(chunk.subarray(0, afterBytes - sent));
+    held = [chunk.subarray(afterBytes - sent)];
+    sent = afterBytes;
+    // The file's stream waits for a drain, which comes once the rest may go; from then on it writes as it would.
+    void until.then(() => {
+      const pieces = held ?? [];
+      held = null;
+      response.write = write as typeof response.write;
+      for (const piece of pieces) write(piece);
+      response.emit('drain');
+    });
+    return false;
+  }) as typeof response.write;
+}
+
 export interface Catalogue extends RunningServer {
   shelf: Shelf;
   /** Every request path the server saw, in order. */
   requests: string[];
+  /** Every request with the range it asked for, in order: the server's log of what was fetched. */
+  log: { path: string; range: string | undefined }[];
   fault(path: string, fault: Fault): void;
   clearFaults(): void;
 }
@@ -108,11 +162,21 @@ const APP_DIR = resolve(process.env.INKSHELF_APP_DIR ?? 'dist');
 export async function startTestCatalogue(shelf: Shelf, options: Partial<CatalogueServerOptions> = {}): Promise<Catalogue> {
   const faults = new Map<string, Fault>();
   const requests: string[] = [];
+  const log: Catalogue['log'] = [];
   const intercept = (request: IncomingMessage, response: ServerResponse): boolean => {
     const path = request.url ?? '/';
     requests.push(path);
+    log.push({ path, range: request.headers.range });
     const fault = faults.get(path);
     if (!fault) return false;
+    if (fault.kind === 'cut-served' || fault.kind === 'hold-served') {
+      const left = fault.kind === 'cut-served' ? (fault.times ?? 1) - 1 : 0;
+      if (left > 0 && fault.kind === 'cut-served') faults.set(path, { ...fault, times: left });
+      else faults.delete(path);
+      if (fault.kind === 'cut-served') cutServed(request, response, fault.afterBytes);
+      else holdServed(response, fault.afterBytes, fault.until);
+      return false;
+    }
     void sendFault(request, response, fault);
     return true;
   };
@@ -121,6 +185,7 @@ export async function startTestCatalogue(shelf: Shelf, options: Partial<Catalogu
     ...running,
     shelf,
     requests,
+    log,
     fault: (path, fault) => void faults.set(path, fault),
     clearFaults: () => faults.clear(),
   };

@@ -42,6 +42,20 @@ export function bearerToken(req: IncomingMessage): string | undefined {
   return match ? match[1] : undefined;
 }
 
+/**
+ * The key a request offers: as a bearer token (the app), or as the password of HTTP Basic authentication
+ * with any user name, which is what OPDS reader apps know how to send.
+ */
+export function offeredKey(req: IncomingMessage): string | undefined {
+  const bearer = bearerToken(req);
+  if (bearer !== undefined) return bearer;
+  const basic = /^Basic[ \t]+([A-Za-z0-9+/=]+)[ \t]*$/i.exec(req.headers.authorization ?? '');
+  if (!basic) return undefined;
+  const decoded = Buffer.from(basic[1], 'base64').toString('utf8');
+  const colon = decoded.indexOf(':');
+  return colon < 0 ? undefined : decoded.slice(colon + 1);
+}
+
 /** How the gate met a request: let in, no key offered, a wrong key, or too many waiting from its address. */
 export type Admission = 'granted' | 'missing' | 'wrong' | 'busy';
 
@@ -104,7 +118,7 @@ export class AccessKeyGate {
   }
 
   async admit(req: IncomingMessage): Promise<Admission> {
-    const offered = bearerToken(req);
+    const offered = offeredKey(req);
     // Asking without a key is how the app learns that it needs one; it reveals nothing, so it is not slowed.
     if (offered === undefined) return 'missing';
     const address = addressKey(req.socket.remoteAddress);

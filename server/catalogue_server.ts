@@ -4,6 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { extname } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import type { AccessKeyGate } from './access_key.ts';
+import { BookPages } from './book_pages.ts';
+import type { CoverMaker } from './cover_maker.ts';
+import type { OpdsBridge } from './opds_bridge.ts';
+import { answerBridge } from './opds_bridge_routes.ts';
+import { answerOpds, type OpdsBookEntry, type OpdsCatalogue } from './opds_routes.ts';
 import { ServedHosts } from './served_hosts.ts';
 import type { CoverFile, Shelf } from './shelf.ts';
 import { BadPathError, contentTypeFor, decodePath, resolveInside, sendFile } from './static_files.ts';
@@ -21,6 +26,12 @@ export interface CatalogueServerOptions {
   allowOrigins?: readonly string[];
   /** With a gate, the catalogue, covers and archives are answered only for the right access key. */
   accessKey?: AccessKeyGate;
+  /** Answer the app's catalogue, archives and covers from a remote OPDS catalogue instead of the shelf. */
+  bridge?: OpdsBridge;
+  /** Where the bridge's lines about the remote go; the console by default. */
+  log?: (line: string) => void;
+  /** Scales pages read through the OPDS page-streaming link to a reader's width; without it they come whole. */
+  pageScaler?: CoverMaker;
   /** How long a connection may go without sending or taking a byte before it is closed. */
   idleTimeoutMs?: number;
   /** Test hook, called for every request that names a served host; true = it has answered. */
@@ -47,7 +58,7 @@ const HASHED_ASSETS_PREFIX = '/assets/';
 export const IDLE_CONNECTION_TIMEOUT_MS = 60_000;
 const COVER_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif']);
 // What the access key guards: everything of the shelf. The app's own files stay open so that it can start and ask.
-const GUARDED_PATH = /^\/(?:categories$|books\/|archives\/|covers\/)/;
+const GUARDED_PATH = /^\/(?:categories$|books\/|archives\/|covers\/|opds(?:$|\/))/;
 const MAX_REFUSED_HOSTS_LOGGED = 20;
 const MAX_LOGGED_HOST_CHARS = 100;
 // A Host header is only trusted as far as it looks like a host and port; anything else falls back
@@ -57,7 +68,7 @@ const HOST_HEADER = /^(?:[A-Za-z0-9._~-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 /** A file of the shelf: one that exists, or one made on its first request. */
 type ServedFile = { path: string; contentType: string; root?: string } | { make: () => Promise<CoverFile> };
 
-interface BookEntry { name: string; description?: string; archiveRoute: string; coverRoute?: string }
+type BookEntry = OpdsBookEntry;
 
 /** The shelf as the server answers it. */
 interface Catalogue {
@@ -68,6 +79,7 @@ interface Catalogue {
   /** The exact name each composed (NFC) name stands for; undefined where two names compose alike. */
   composedBooks: Map<string, string | undefined>;
   files: Map<string, ServedFile>;
+  opds: OpdsCatalogue;
 }
 
 /**
@@ -112,7 +124,10 @@ function buildCatalogue(shelf: Shelf, numbers: RouteNumbers): Catalogue {
         coverRoute = `/covers/${id}`;
         files.set(coverRoute, { make: book.makeCover });
       }
-      return { name: book.name, description: book.description, archiveRoute, coverRoute };
+      return {
+        id, name: book.name, description: book.description, series: book.series, number: book.number,
+        archivePath: book.archivePath, archiveRoute, coverRoute,
+      };
     });
     // The first category of a name wins, as a client asking by name could never reach a second. A
     // name typed on another system may arrive with its accents composed otherwise; it finds its category
@@ -124,7 +139,9 @@ function buildCatalogue(shelf: Shelf, numbers: RouteNumbers): Catalogue {
     composedBooks.set(composed, composedBooks.has(composed) && alike !== category.name ? undefined : category.name);
   }
   const categoriesJson = JSON.stringify({ Categories: shelf.categories.map((category) => ({ name: category.name })) });
-  return { shelf, categoriesJson, books, composedBooks, files };
+  const byId = new Map([...books.values()].flat().map((book) => [book.id, book]));
+  const opds = { categories: [...books].map(([name, entries]) => ({ name, books: entries })), byId, root: shelf.root };
+  return { shelf, categoriesJson, books, composedBooks, files, opds };
 }
 
 /** The scheme and authority this request reached us by, for the absolute addresses in answers. */
@@ -173,7 +190,7 @@ function setCorsHeaders(req: IncomingMessage, res: ServerResponse, hosts: Served
   const origin = req.headers.origin;
   if (!hosts.allowsOrigin(origin, schemeOf(req), req.headers.host, req.socket.localAddress)) return false;
   res.setHeader('Access-Control-Allow-Origin', origin as string);
-  res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range');
+  res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges, ETag');
   return true;
 }
 
@@ -205,7 +222,10 @@ async function refuseWithoutKey(req: IncomingMessage, res: ServerResponse, gate:
     sendText(req, res, 429, 'Too many wrong access keys: try again later');
     return true;
   }
-  res.setHeader('WWW-Authenticate', 'Bearer realm="Inkshelf"');
+  // Reader apps of the OPDS catalogue ask a person for a password on a Basic challenge. The app's own
+  // requests never get one: a browser would show its own login box instead of letting the app ask.
+  const opds = /^\/opds(?:$|[/?])/.test(req.url ?? '');
+  res.setHeader('WWW-Authenticate', opds ? 'Basic realm="Inkshelf", charset="UTF-8"' : 'Bearer realm="Inkshelf"');
   sendText(req, res, 401, admission === 'missing' ? 'This library needs an access key' : 'Wrong access key');
   return true;
 }
@@ -216,6 +236,7 @@ async function answer(
   catalogue: Catalogue,
   options: CatalogueServerOptions,
   hosts: ServedHosts,
+  pages: BookPages,
 ): Promise<void> {
   const allowed = setCorsHeaders(req, res, hosts);
   if (options.intercept && (await options.intercept(req, res))) return;
@@ -231,6 +252,11 @@ async function answer(
   const rawPath = target.split(/[?#]/, 1)[0];
   if (options.accessKey && GUARDED_PATH.test(rawPath) && (await refuseWithoutKey(req, res, options.accessKey))) return;
 
+  if (rawPath === '/opds' || rawPath.startsWith('/opds/')) {
+    const query = new URLSearchParams(target.slice(rawPath.length).replace(/^\?/, '').split('#', 1)[0]);
+    if (await answerOpds(req, res, rawPath, query, catalogue.opds, originOf(req), { pages, scaler: options.pageScaler })) return;
+  }
+  if (options.bridge && (await answerBridge(req, res, rawPath, options.bridge, originOf(req), options.log ?? ((line) => console.log(line))))) return;
   if (rawPath === '/categories') return sendJson(req, res, catalogue.categoriesJson);
   if (rawPath.startsWith(BOOKS_PREFIX)) {
     const name = decodePath(rawPath.slice(BOOKS_PREFIX.length));
@@ -267,6 +293,7 @@ export function createCatalogueServer(options: CatalogueServerOptions): http.Ser
   let catalogue = buildCatalogue(shelfNow(), numbers);
   const hosts = new ServedHosts(options.allowHosts, options.allowOrigins);
   const refusedHosts = new Set<string>();
+  const pages = new BookPages();
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
     if (!hosts.servesHost(req.headers.host, req.socket.localAddress)) {
       const host = req.headers.host ?? '';
@@ -278,7 +305,7 @@ export function createCatalogueServer(options: CatalogueServerOptions): http.Ser
     }
     const shelf = shelfNow();
     if (shelf !== catalogue.shelf) catalogue = buildCatalogue(shelf, numbers);
-    answer(req, res, catalogue, options, hosts).catch((error: unknown) => {
+    answer(req, res, catalogue, options, hosts, pages).catch((error: unknown) => {
       if (error instanceof BadPathError && !res.headersSent) return sendText(req, res, 400, 'Bad request');
       console.error(`Error answering ${req.method} ${req.url}: ${error instanceof Error ? error.message : String(error)}`);
       if (res.headersSent) res.destroy();

@@ -35,6 +35,8 @@ export interface CoverRequest {
   archiveSize: number;
   archiveMtimeMs: number;
   entry: ZipEntry;
+  /** The box to scale into instead of the maker's own, as for a page read at a reader's width. */
+  box?: Box;
 }
 
 export interface CoverMakerOptions {
@@ -110,7 +112,8 @@ export class CoverMaker {
 
   private keyOf(request: CoverRequest): string {
     const { archivePath, archiveSize, archiveMtimeMs, entry } = request;
-    const identity = JSON.stringify([COVER_CACHE_VERSION, archivePath, archiveSize, archiveMtimeMs, entry.name, entry.dataOffset, this.box.width, this.box.height]);
+    const box = request.box ?? this.box;
+    const identity = JSON.stringify([COVER_CACHE_VERSION, archivePath, archiveSize, archiveMtimeMs, entry.name, entry.dataOffset, box.width, box.height]);
     return createHash('sha256').update(identity).digest('hex').slice(0, KEY_HEX_CHARS);
   }
 
@@ -122,7 +125,7 @@ export class CoverMaker {
     }
     // Made again each time, as the cache may have been removed whole.
     await mkdir(this.cacheDir, { recursive: true });
-    return this.run({ archivePath: request.archivePath, root: request.root, entry: request.entry, outBase, box: this.box });
+    return this.run({ archivePath: request.archivePath, root: request.root, entry: request.entry, outBase, box: request.box ?? this.box });
   }
 
   private run(job: CoverJob): Promise<CoverFile> {

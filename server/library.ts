@@ -40,7 +40,7 @@ export interface LibraryOptions {
 interface ArchiveRecord { size: number; mtimeMs: number; info?: ArchiveInfo }
 
 function shelfSignature(categories: readonly ShelfCategory[]): string {
-  return JSON.stringify(categories.map((category) => [category.name, category.books.map((book) => [book.name, book.description, book.archivePath, book.makeCover !== undefined])]));
+  return JSON.stringify(categories.map((category) => [category.name, category.books.map((book) => [book.name, book.description, book.series, book.number, book.archivePath, book.makeCover !== undefined])]));
 }
 
 /**
@@ -205,6 +205,8 @@ export class Library {
     return {
       name: info.name,
       ...(info.description === undefined ? {} : { description: info.description }),
+      ...(info.series === undefined ? {} : { series: info.series }),
+      ...(info.number === undefined ? {} : { number: info.number }),
       archivePath: path,
       ...(coverEntry
         ? { makeCover: () => this.covers.cover({ archivePath: path, root: this.root, archiveSize: size, archiveMtimeMs: mtimeMs, entry: coverEntry }) }

@@ -16,6 +16,8 @@ const COMIC_INFO_NAME = 'comicinfo.xml';
 export interface ArchiveInfo {
   name: string;
   description?: string;
+  series?: string;
+  number?: string;
   /** The page the cover is made from: the book's first page. */
   coverEntry: ZipEntry;
 }
@@ -60,6 +62,8 @@ export async function readArchiveInfo(handle: FileHandle, size: number, fileName
   return {
     name: bookNameFrom(info, fileName),
     ...(info.summary === undefined ? {} : { description: info.summary }),
+    ...(info.series === undefined ? {} : { series: info.series }),
+    ...(info.number === undefined ? {} : { number: info.number }),
     coverEntry,
   };
 }

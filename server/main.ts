@@ -3,10 +3,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AccessKeyError, AccessKeyGate, readAccessKeyFile } from './access_key.ts';
 import { startCatalogueServer, type RunningServer } from './catalogue_server.ts';
+import { CoverMaker } from './cover_maker.ts';
 import { Library, LibraryError } from './library.ts';
+import { OpdsBridge } from './opds_bridge.ts';
+import { FeedError } from './opds_reader.ts';
+import { RemoteCatalogue, type RemoteCredentials } from './opds_remote.ts';
 import { ensureSampleShelf } from './sample_shelf.ts';
 import type { Shelf } from './shelf.ts';
-import { parseServerArguments, USAGE, UsageError, type ServerArguments } from './server_arguments.ts';
+import { OPDS_PASSWORD_VARIABLE, parseServerArguments, USAGE, UsageError, type ServerArguments } from './server_arguments.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const EXIT_FAILURE = 1;
@@ -45,6 +49,34 @@ function readAccessKey(args: ServerArguments): AccessKeyGate | undefined {
   }
 }
 
+function readOpdsCredentials(args: ServerArguments): RemoteCredentials | undefined {
+  let password = process.env[OPDS_PASSWORD_VARIABLE];
+  if (args.opdsPasswordFile !== undefined) {
+    try {
+      // The file's first line; a newline an editor added is no part of the password.
+      password = readFileSync(args.opdsPasswordFile, 'utf8').split(/\r?\n/, 1)[0];
+    } catch (error) {
+      fail(`Cannot read the OPDS password file ${args.opdsPasswordFile}: ${(error as Error).message}`, EXIT_USAGE);
+    }
+  }
+  if (args.opdsUser === undefined) {
+    if (password !== undefined && password !== '') fail(`An OPDS password needs its user name: give --opds-user NAME`, EXIT_USAGE);
+    return undefined;
+  }
+  if (password === undefined) fail(`--opds-user needs the password: set ${OPDS_PASSWORD_VARIABLE} or give --opds-password-file FILE`, EXIT_USAGE);
+  return { user: args.opdsUser, password };
+}
+
+function openBridge(args: ServerArguments & { opds: string }): OpdsBridge {
+  const credentials = readOpdsCredentials(args);
+  try {
+    return new OpdsBridge(new RemoteCatalogue(args.opds, credentials ? { credentials } : {}));
+  } catch (error) {
+    if (error instanceof FeedError) fail(`Cannot use --opds: ${error.message}`, EXIT_USAGE);
+    throw error;
+  }
+}
+
 async function main(): Promise<void> {
   const args = readArguments();
   if (args.help) {
@@ -55,7 +87,12 @@ async function main(): Promise<void> {
   const accessKey = readAccessKey(args);
   let library: Library | undefined;
   let shelf: Shelf | (() => Shelf);
-  if (args.library === undefined) {
+  let bridge: OpdsBridge | undefined;
+  if (args.opds !== undefined) {
+    bridge = openBridge({ ...args, opds: args.opds });
+    shelf = { categories: [] };
+    console.log(`Serving the books of the OPDS catalogue ${bridge.remoteCatalogue.root.href}${args.opdsUser === undefined ? '' : ` as ${args.opdsUser}`}`);
+  } else if (args.library === undefined) {
     shelf = await ensureSampleShelf();
   } else {
     try {
@@ -72,11 +109,13 @@ async function main(): Promise<void> {
   const hasApp = existsSync(join(args.appDir, 'index.html'));
   if (!hasApp) console.error(`No built app in ${args.appDir}: run npm run build first. Serving the catalogue only.`);
 
+  // Pages read through the OPDS page-streaming link are scaled like covers, by the library's own workers.
+  const pageScaler = library?.covers ?? new CoverMaker();
   let server: RunningServer;
   try {
     server = await startCatalogueServer({
       shelf, appDir: hasApp ? args.appDir : undefined, tls, host: args.host, port: args.port,
-      allowHosts: args.allowHosts, allowOrigins: args.allowOrigins, accessKey,
+      allowHosts: args.allowHosts, allowOrigins: args.allowOrigins, accessKey, pageScaler, ...(bridge ? { bridge } : {}),
     });
   } catch (error) {
     const { code, message } = error as NodeJS.ErrnoException;
@@ -86,10 +125,11 @@ async function main(): Promise<void> {
     fail(`Cannot start the server: ${message}`, EXIT_FAILURE);
   }
   console.log(`Inkshelf is being served at ${server.url}/`);
+  if (!bridge) console.log(`Its OPDS catalogue, for reader apps: ${server.url}/opds`);
   if (accessKey) console.log(`The catalogue, covers and archives need the access key in ${args.accessKeyFile}`);
 
   const stop = (): void => {
-    void Promise.all([server.close(), library?.close()]).then(() => process.exit(0));
+    void Promise.all([server.close(), library ? library.close() : pageScaler.close()]).then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -28,6 +28,12 @@ describe('parseServerArguments', () => {
     });
   });
 
+  it('takes a remote OPDS catalogue, its user name and the file of its password', () => {
+    expect(parse('--opds', 'https://comics.example.org/opds', '--opds-user', 'me', '--opds-password-file', 'secret/opds.txt')).toMatchObject({
+      opds: 'https://comics.example.org/opds', opdsUser: 'me', opdsPasswordFile: '/home/me/secret/opds.txt',
+    });
+  });
+
   it('places the cover cache with --cache, from the working folder', () => {
     expect(parse('--library', 'Comics', '--cache', 'covers')).toMatchObject({ library: '/home/me/Comics', cache: '/home/me/covers' });
     expect(() => parse('--cache', '')).toThrow(/--cache needs a value/);
@@ -52,6 +58,11 @@ describe('parseServerArguments', () => {
     [['--allow-origin', 'localhost:5173'], /--allow-origin takes an origin/],
     [['--allow-origin', 'http://localhost:5173/app'], /--allow-origin takes an origin/],
     [['--allow-origin', '*'], /--allow-origin takes an origin/],
+    [['--opds', 'http://h/opds', '--opds-password', 'hunter2'], /OPDS password is never given on the command line/],
+    [['--opds-password=hunter2'], /OPDS password is never given on the command line/],
+    [['--opds', 'http://h/opds', '--library', 'Comics'], /give one of them/],
+    [['--opds-user', 'me'], /go with --opds URL/],
+    [['--opds', ''], /--opds needs a value/],
   ])('refuses %j', (argv, message) => {
     expect(() => parse(...argv)).toThrow(UsageError);
     expect(() => parse(...argv)).toThrow(message);

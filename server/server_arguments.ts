@@ -21,6 +21,11 @@ export interface ServerArguments {
   allowOrigins: string[];
   /** Absolute path of the file that holds the access key. */
   accessKeyFile?: string;
+  /** The address of a remote OPDS catalogue to serve instead of a library. */
+  opds?: string;
+  opdsUser?: string;
+  /** Absolute path of the file that holds the OPDS catalogue's password. */
+  opdsPasswordFile?: string;
 }
 
 export class UsageError extends Error {
@@ -28,6 +33,7 @@ export class UsageError extends Error {
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
+export const OPDS_PASSWORD_VARIABLE = 'INKSHELF_OPDS_PASSWORD';
 export const DEFAULT_PORT = 8080;
 const MAX_PORT = 65_535;
 
@@ -48,6 +54,13 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --allow-origin ORIGIN
                  let an app served from ORIGIN (e.g. http://localhost:5173) read the catalogue
                  (repeat for more); the app this server serves can always
+  --opds URL     serve the books of this OPDS catalogue instead of a library, its archives and
+                 covers passed through this server
+  --opds-user NAME
+                 the user name for the OPDS catalogue; the password is read from the environment
+                 variable ${OPDS_PASSWORD_VARIABLE} or from the file given with --opds-password-file
+  --opds-password-file FILE
+                 read the OPDS catalogue's password from FILE
   --help         show this text`;
 
 // One entry per option; a new option is a line here and a field of ServerArguments.
@@ -62,6 +75,9 @@ const OPTIONS = {
   'access-key-file': { type: 'string' },
   'allow-host': { type: 'string', multiple: true },
   'allow-origin': { type: 'string', multiple: true },
+  opds: { type: 'string' },
+  'opds-user': { type: 'string' },
+  'opds-password-file': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -84,13 +100,16 @@ export function parseServerArguments(argv: readonly string[], defaultAppDir: str
   if (argv.some((arg) => /^--access-key(?:=|$)/.test(arg))) {
     throw new UsageError('The access key is never given on the command line: put it in a file and give --access-key-file FILE');
   }
+  if (argv.some((arg) => /^--opds-password(?:=|$)/.test(arg))) {
+    throw new UsageError(`The OPDS password is never given on the command line: set ${OPDS_PASSWORD_VARIABLE} or give --opds-password-file FILE`);
+  }
   let values: { [name in keyof typeof OPTIONS]?: string | boolean | string[] };
   try {
     ({ values } = parseArgs({ args: [...argv], options: OPTIONS, strict: true, allowPositionals: false }));
   } catch (error) {
     throw new UsageError(error instanceof Error ? error.message : String(error));
   }
-  const text = (name: 'host' | 'port' | 'app' | 'library' | 'cache' | 'cert' | 'key' | 'access-key-file'): string | undefined => {
+  const text = (name: 'host' | 'port' | 'app' | 'library' | 'cache' | 'cert' | 'key' | 'access-key-file' | 'opds' | 'opds-user' | 'opds-password-file'): string | undefined => {
     const value = values[name] as string | undefined;
     if (value !== undefined && value.trim() === '') throw new UsageError(`--${name} needs a value`);
     return value;
@@ -103,6 +122,11 @@ export function parseServerArguments(argv: readonly string[], defaultAppDir: str
   const library = text('library');
   const accessKeyFile = text('access-key-file');
   const cache = text('cache');
+  const opds = text('opds');
+  const opdsUser = text('opds-user');
+  const opdsPasswordFile = text('opds-password-file');
+  if (opds !== undefined && library !== undefined) throw new UsageError('--opds and --library each name what to serve: give one of them');
+  if (opds === undefined && (opdsUser !== undefined || opdsPasswordFile !== undefined)) throw new UsageError('--opds-user and --opds-password-file go with --opds URL');
   return {
     help: values.help === true,
     host: text('host') ?? DEFAULT_HOST,
@@ -119,5 +143,8 @@ export function parseServerArguments(argv: readonly string[], defaultAppDir: str
       return origin;
     }),
     ...(accessKeyFile === undefined ? {} : { accessKeyFile: resolve(cwd, accessKeyFile) }),
+    ...(opds === undefined ? {} : { opds }),
+    ...(opdsUser === undefined ? {} : { opdsUser }),
+    ...(opdsPasswordFile === undefined ? {} : { opdsPasswordFile: resolve(cwd, opdsPasswordFile) }),
   };
 }

@@ -8,6 +8,9 @@ export interface CoverFile {
 export interface ShelfBook {
   name: string;
   description?: string;
+  /** The series and the issue number, where the archive names them. */
+  series?: string;
+  number?: string;
   archivePath: string;
   /** The cover picture's file, when it exists before anyone asks for it. */
   coverPath?: string;

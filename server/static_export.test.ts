@@ -5,6 +5,9 @@ import { decode as decodeJpeg } from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Library } from './library.ts';
 import { comicArchive, greyJpeg } from './library_fixture.ts';
+import { linkOf, readFeed } from './opds_feed_reading.test_support.ts';
+import { REL_ACQUISITION, REL_THUMBNAIL } from './opds_feeds.ts';
+import { opdsProblems } from './relax_ng.test_support.ts';
 import type { Shelf } from './shelf.ts';
 import { EXPORT_MARKER, exportCatalogue, ExportError, normaliseBaseUrl, type ExportOptions } from './static_export.ts';
 
@@ -91,7 +94,20 @@ describe('exporting a library', () => {
     expect(await readFile(join(out, 'index.html'), 'utf8')).toContain('Inkshelf');
     expect(await readFile(join(out, 'assets', 'index-1a2b.js'), 'utf8')).toContain('app');
     expect(result.lines).toContain('Left out categories of the app: the catalogue\'s files take that name');
-    expect((await readdir(out)).sort()).toEqual([EXPORT_MARKER, 'archives', 'assets', 'books', 'categories', 'covers', 'index.html']);
+    expect((await readdir(out)).sort()).toEqual([EXPORT_MARKER, 'archives', 'assets', 'books', 'categories', 'covers', 'index.html', 'opds']);
+  });
+
+  it('writes an OPDS catalogue of the same books, archives and covers as the lists', async () => {
+    const root = readFeed(await readFile(join(out, 'opds', 'index.xml'), 'utf8'));
+    expect(root.entries.map((entry) => entry.title)).toEqual(['Science Fiction', 'Westerns']);
+    const xml = await readFile(fileOf(out, linkOf(root.entries[0].links, 'subsection')?.href ?? ''), 'utf8');
+    expect(await opdsProblems(xml)).toBe('');
+    const [entry] = readFeed(xml).entries;
+    const [book] = ((await readJson(join(out, 'books', 'Science Fiction'))) as { Books: WireBook[] }).Books;
+    expect(entry.title).toBe(book.name);
+    expect(entry.summary).toBe(book.description);
+    expect(linkOf(entry.links, REL_ACQUISITION)).toMatchObject({ href: book.url, length: String((await stat(fileOf(out, book.url))).size) });
+    expect(linkOf(entry.links, REL_THUMBNAIL)?.href).toBe(book.image);
   });
 });
 

@@ -5,11 +5,13 @@ import { EXPORT_MARKER, ExportError, ExportFolder, FolderRefusedError, type Expo
 import { exportCategoryNames, type ExportedCategoryName } from './export_paths.ts';
 import { isInside } from './inside_root.ts';
 import { mapLimited } from './map_limited.ts';
+import type { OpdsBook } from './opds_feeds.ts';
 import type { Shelf, ShelfBook, ShelfCategory } from './shelf.ts';
+import { OPDS_ROOT_FILE, opdsExportFiles } from './static_export_opds.ts';
 
 export { EXPORT_MARKER, ExportError };
 
-const CATALOGUE_NAMES = new Set(['categories', 'books', 'archives', 'covers', EXPORT_MARKER]);
+const CATALOGUE_NAMES = new Set(['categories', 'books', 'archives', 'covers', 'opds', EXPORT_MARKER]);
 const COVER_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.avif', '.bmp']);
 const FILE_ID_HEX_CHARS = 20;
 // Books exported at once: covers are made on a few worker threads, archives are linked or copied.
@@ -105,7 +107,8 @@ export async function exportCatalogue(options: ExportOptions): Promise<ExportSum
 /** Where a staged file goes in: the lists before the list of categories that leads to them, the marker last. */
 function placingOrder(relativePath: string): number {
   if (relativePath === EXPORT_MARKER) return 3;
-  if (relativePath === 'categories') return 2;
+  if (relativePath === 'categories' || relativePath === OPDS_ROOT_FILE) return 2;
+  if (relativePath.startsWith('opds/')) return 1;
   return relativePath.startsWith('books/') ? 1 : 0;
 }
 
@@ -153,7 +156,7 @@ async function exportInto(folder: ExportFolder, options: ExportOptions, baseUrl:
   // A link or someone's folder where the export writes stops it, once the books under way have settled.
   let refusal: FolderRefusedError | undefined;
   const archives = new Map<string, Promise<void>>();
-  const exportBook = async (book: ShelfBook): Promise<WireBook | undefined> => {
+  const exportBook = async (book: ShelfBook): Promise<{ wire: WireBook; opds: OpdsBook } | undefined> => {
     let info;
     try {
       info = await stat(book.archivePath);
@@ -175,12 +178,24 @@ async function exportInto(folder: ExportFolder, options: ExportOptions, baseUrl:
       return undefined;
     }
     const image = await exportCover(book);
-    return {
+    const wire = {
       name: book.name,
       url: `${baseUrl}/${archive}`,
       ...(book.description === undefined ? {} : { description: book.description }),
       ...(image === undefined ? {} : { image: `${baseUrl}/${image}` }),
     };
+    const opds: OpdsBook = {
+      id: `urn:inkshelf:book:${fileId(book.archivePath, info.size, info.mtimeMs)}`,
+      title: book.name,
+      ...(book.description === undefined ? {} : { summary: book.description }),
+      ...(book.series === undefined ? {} : { series: book.series }),
+      ...(book.number === undefined ? {} : { number: book.number }),
+      updated: new Date(info.mtimeMs),
+      archiveUrl: wire.url,
+      archiveBytes: info.size,
+      ...(wire.image === undefined ? {} : { coverUrl: wire.image }),
+    };
+    return { wire, opds };
   };
   const exportCover = async (book: ShelfBook): Promise<string | undefined> => {
     try {
@@ -201,10 +216,15 @@ async function exportInto(folder: ExportFolder, options: ExportOptions, baseUrl:
   };
 
   const everyBook = options.shelf.categories.flatMap((category, index) => category.books.map((book) => ({ book, index })));
-  const exportedBooks = await mapLimited(everyBook, BOOKS_AT_ONCE, async ({ book, index }) => ({ index, wire: await exportBook(book) }));
+  const exportedBooks = await mapLimited(everyBook, BOOKS_AT_ONCE, async ({ book, index }) => ({ index, exported: await exportBook(book) }));
   if (refusal) throw refusal;
   const lists: WireBook[][] = options.shelf.categories.map(() => []);
-  for (const { index, wire } of exportedBooks) if (wire) lists[index].push(wire);
+  const feeds: OpdsBook[][] = options.shelf.categories.map(() => []);
+  for (const { index, exported } of exportedBooks) {
+    if (!exported) continue;
+    lists[index].push(exported.wire);
+    feeds[index].push(exported.opds);
+  }
   const names = await writeLists(folder, options.shelf.categories, lists);
   for (const [index, exported] of names.entries()) {
     if (exported.renamedBecause !== undefined) {
@@ -216,6 +236,8 @@ async function exportInto(folder: ExportFolder, options: ExportOptions, baseUrl:
   }
   await folder.write('categories', JSON.stringify({ Categories: names.map((exported) => ({ name: exported.name })) }));
   summary.categories = names.length;
+  const opds = opdsExportFiles(baseUrl, names.map((exported, index) => ({ name: exported.name, books: feeds[index] })), new Date());
+  for (const [path, xml] of opds) await folder.write(path, xml);
   const { files, stale, foreign, newlyForeign } = await folder.survey();
   // Someone's own files (robots.txt, a certificate challenge, a link) stay; each is named the first time it is met.
   if (newlyForeign.length > 0) log(`Kept ${newlyForeign.length} file(s) in ${options.outDir} that no export wrote: ${newlyForeign.join(', ')}`);

@@ -1,4 +1,6 @@
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import Alert from '@mui/material/Alert';
+import LinearProgress from '@mui/material/LinearProgress';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,6 +13,8 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import { writeReaderEntry } from './navigation.ts';
 import { forgetImages, getAllImages, rememberedImages } from './reader/get_all_images.ts';
 import { startPage } from './storage/books/last_page_store.ts';
+import { arrivingBook, type ArrivalView, type BookArrival } from './storage/books/book_arrival.ts';
+import { PageArrivalContext } from './reader/page_arrival.ts';
 import { readingAhead } from './reader/picture_loader.ts';
 import { ReaderGallery } from './reader/reader_gallery.tsx';
 import { SPINNER_SIZE_PX, SPINNER_THICKNESS } from './reader/reader_page.tsx';
@@ -32,7 +36,9 @@ export interface BookDetailProps {
 /** `remembered`: the pages came from the listing kept from an earlier opening, not from the device just now. */
 type PagesState = { kind: 'pending' } | { kind: 'pages'; pages: readonly string[]; remembered: boolean } | { kind: 'none' };
 
-function rememberedPages(path: string): PagesState {
+function rememberedPages(path: string, arrival: BookArrival | null): PagesState {
+  // A book still arriving has its pages from its archive's directory; they are written as they come.
+  if (arrival) return { kind: 'pages', pages: arrival.pages, remembered: false };
   const pages = rememberedImages(path);
   return pages && pages.length > 0 ? { kind: 'pages', pages, remembered: true } : { kind: 'pending' };
 }
@@ -90,6 +96,46 @@ function useReadingMode(path: string): [ReadingModeChoice, (choice: ReadingModeC
   return [choice, choose];
 }
 
+const noSubscription = () => () => undefined;
+const NOT_ARRIVING = () => null;
+
+/** The book being read while it downloads, while the reader shows it; null for a book on the device. */
+function useArrival(path: string): [BookArrival | null, ArrivalView | null] {
+  const [arrival] = useState(() => arrivingBook(path) ?? null);
+  const view = useSyncExternalStore(arrival?.subscribe ?? noSubscription, arrival?.snapshot ?? NOT_ARRIVING);
+  useEffect(() => {
+    if (!arrival) return;
+    arrival.attach();
+    return () => arrival.detach();
+  }, [arrival]);
+  return [arrival, view];
+}
+
+/** Under the app bar of a book being read while it downloads: how far it has come, or why it stopped. */
+function ArrivalStatus({ arrival, view }: { arrival: BookArrival; view: ArrivalView }) {
+  if (view.failure !== null) {
+    return (
+      <Alert
+        severity="error"
+        variant="filled"
+        square
+        data-testid="arrival-failure"
+        action={
+          view.canRetry && (
+            <Button color="inherit" size="small" sx={{ whiteSpace: 'nowrap' }} onClick={() => arrival.retry()}>
+              Try again
+            </Button>
+          )
+        }
+      >
+        {`The download stopped: ${view.failure}`}
+      </Alert>
+    );
+  }
+  if (view.complete) return null;
+  return <LinearProgress data-testid="arrival-progress" variant="determinate" value={view.progress * 100} sx={{ height: 3 }} color="inherit" />;
+}
+
 const centred = { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3 } as const;
 
 function NoPages({ onDownloadAgain }: { onDownloadAgain: () => void }) {
@@ -110,7 +156,8 @@ function NoPages({ onDownloadAgain }: { onDownloadAgain: () => void }) {
  * pages, so hiding it for full-screen reading never resizes them.
  */
 export function BookDetail({ title, path, onBack, onDownloadAgain }: BookDetailProps) {
-  const [pages, setPages] = useState<PagesState>(() => rememberedPages(path));
+  const [arrival, arrivalView] = useArrival(path);
+  const [pages, setPages] = useState<PagesState>(() => rememberedPages(path, arrival));
   const [chromeVisible, setChromeVisible] = useState(true);
   const [readingMode, chooseReadingMode] = useReadingMode(path);
   const screen = useScreenSize();
@@ -178,7 +225,7 @@ export function BookDetail({ title, path, onBack, onDownloadAgain }: BookDetailP
       }}
     >
       {!waitingForPicture && (<>
-      <Slide appear={false} direction="down" in={chromeVisible || !galleryShown}>
+      <Slide appear={false} direction="down" in={chromeVisible || !galleryShown || arrivalView?.failure != null}>
         <AppBar position="absolute" data-testid="reader-app-bar">
           <Toolbar>
             <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack} sx={{ mr: 2 }}>
@@ -189,6 +236,7 @@ export function BookDetail({ title, path, onBack, onDownloadAgain }: BookDetailP
             </Typography>
             <ReadingModeMenu choice={readingMode} onChoose={chooseReadingMode} />
           </Toolbar>
+          {arrival && arrivalView && <ArrivalStatus arrival={arrival} view={arrivalView} />}
         </AppBar>
       </Slide>
       {pages.kind === 'pending' && (
@@ -199,6 +247,7 @@ export function BookDetail({ title, path, onBack, onDownloadAgain }: BookDetailP
       {pages.kind === 'none' && <NoPages onDownloadAgain={onDownloadAgain} />}
       {/* A new mode (or the screen turning between tall and wide) builds the reader afresh, at the page last
           shown, which every mode remembers as it goes. */}
+      <PageArrivalContext.Provider value={arrival}>
       {pages.kind === 'pages' && layout === 'strip' && (
         <ReaderStrip key="strip" bookPath={path} pages={pages.pages} onBack={onBack} onToggleChrome={toggleChrome} onPageMissing={onPageMissing} />
       )}
@@ -214,6 +263,7 @@ export function BookDetail({ title, path, onBack, onDownloadAgain }: BookDetailP
           rightToLeft={rightToLeft}
         />
       )}
+      </PageArrivalContext.Provider>
       </>)}
     </Box>
   );

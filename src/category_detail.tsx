@@ -5,9 +5,10 @@ import { BookPressContext } from './book_card.tsx';
 import { BookFailureSnackbar } from './book_failure_snackbar.tsx';
 import { BookGrid } from './book_grid.tsx';
 import type { Book } from './models/book.ts';
-import { guardBackAction, pushReader } from './navigation.ts';
+import { guardBackAction, pushReader, replaceGuardWithReader } from './navigation.ts';
 import { hasValue, useLatestPending, type Pending } from './pending.ts';
 import { pressBook } from './reader/read_book_ahead.ts';
+import { readAhead } from './reader/picture_loader.ts';
 import { removeInterruptedBooksOnce } from './storage/books/interrupted_books.ts';
 import { BookOpener, startOpenBook, type BookFailure } from './storage/books/open_book.ts';
 import { ProgressDialogView } from './progress_dialog_view.tsx';
@@ -34,7 +35,19 @@ function useCategoryDetailState(categoryName: string, showCount: number, screenK
   const [api] = useState(() => new Api());
   const [downloadDialog, setDownloadDialog] = useState<ProgressDialog | null>(null);
   const [failure, showFailure] = useState<BookFailure | null>(null);
-  const [opener] = useState(() => new BookOpener({ pushReader, showFailure, dialogChanged: setDownloadDialog, guardBack: guardBackAction }));
+  const [opener] = useState(
+    () =>
+      new BookOpener({
+        pushReader,
+        showReaderOverDialog: (route) => {
+          if (!replaceGuardWithReader(route)) pushReader(route);
+        },
+        showFailure,
+        dialogChanged: setDownloadDialog,
+        guardBack: guardBackAction,
+        readAhead,
+      }),
+  );
   const booksFuture = useLatestPending(() => api.getBooks(categoryName), [api, categoryName, showCount, screenKey]);
   // Pages that an unpacking cut short by a reload or a crash left behind go at the first page of the run.
   useEffect(() => void removeInterruptedBooksOnce(), []);

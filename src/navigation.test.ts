@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
-import { goBack, pushReader, READER_ENTRY_WAIT_MS, useReaderRoute, writeReaderEntry } from './navigation.ts';
+import { goBack, guardBackAction, pushReader, READER_ENTRY_WAIT_MS, replaceGuardWithReader, useReaderRoute, writeReaderEntry } from './navigation.ts';
 
 const BOOK = { title: 'Book', path: '/documents/Book/', url: 'http://127.0.0.1/book.zip' };
 
@@ -53,6 +53,36 @@ describe("the reader's history entry", () => {
     writeReaderEntry();
     expect(pushes).not.toHaveBeenCalled();
     expect(back).not.toHaveBeenCalled();
+    expect(entryRoute()).toBeNull();
+  });
+});
+
+describe('the reader over a dialog', () => {
+  it("takes the dialog's guard entry, which its release then leaves alone, and back returns to the dashboard", async () => {
+    const { result } = renderHook(() => useReaderRoute());
+    const release = guardBackAction();
+    const length = history.length;
+    const back = vi.spyOn(history, 'back');
+    let replaced = false;
+    act(() => {
+      replaced = replaceGuardWithReader(BOOK);
+    });
+    expect(replaced).toBe(true);
+    expect(result.current?.title).toBe('Book');
+    expect(entryRoute()).toMatchObject({ kind: 'reader', title: 'Book' });
+    await release();
+    expect(back).not.toHaveBeenCalled();
+    expect(history.length).toBe(length);
+    back.mockRestore();
+    vi.useRealTimers();
+    const closed = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    act(() => goBack());
+    await act(async () => void (await closed));
+    expect(result.current).toBeNull();
+  });
+
+  it('does nothing without a dialog up', () => {
+    expect(replaceGuardWithReader(BOOK)).toBe(false);
     expect(entryRoute()).toBeNull();
   });
 });

@@ -87,6 +87,22 @@ export function pushReader(route: Omit<ReaderRoute, 'kind'>): void {
 }
 
 /**
+ * Shows the reader in the place of a modal dialog's guard entry, which the dialog's release then leaves alone:
+ * the reader opens without a traversal of the history to wait for. False, with nothing done, when no guard is
+ * on top.
+ */
+export function replaceGuardWithReader(route: Omit<ReaderRoute, 'kind'>): boolean {
+  start();
+  if (routeOf(history.state)?.kind !== 'guard') return false;
+  forgetUnwritten();
+  const next: ReaderRoute = { kind: 'reader', ...route };
+  reader = next;
+  history.replaceState({ inkshelf: next }, '');
+  notify();
+  return true;
+}
+
+/**
  * Writes the history entry of the reader on screen, when it is not written yet. Writing one keeps the browser
  * busy for a while (some 15 ms on a fast machine), and the reader's first picture is read and decoded through
  * the browser: so the reader writes it once it has its first page to draw, or it is written

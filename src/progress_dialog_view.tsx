@@ -1,10 +1,11 @@
-import { Box, CircularProgress, Dialog, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Dialog, Typography } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 import {
   DOWNLOAD_START,
   progressFigures,
   receivedFigures,
   type ProgressDialog,
+  type ProgressDialogView as DialogView,
 } from './storage/books/progress_dialog.ts';
 
 export const DIALOG_HEIGHT_PX = 100;
@@ -16,11 +17,11 @@ const INDICATOR_SIZE_PX = INDICATOR_BOX_PX - 2 * INDICATOR_MARGIN_PX;
 // The toolkit gives a line width against a 44-unit box; at 44 px one unit is one pixel.
 const INDICATOR_THICKNESS = (INDICATOR_LINE_PX * 44) / INDICATOR_SIZE_PX;
 
-const NO_DIALOG = { showing: false, settings: DOWNLOAD_START };
+const NO_DIALOG: DialogView = { showing: false, settings: DOWNLOAD_START, readNow: null };
 const noSubscription = () => () => undefined;
 
 export function ProgressDialogView({ dialog }: { dialog: ProgressDialog | null }) {
-  const { showing, settings } = useSyncExternalStore(
+  const { showing, settings, readNow } = useSyncExternalStore(
     dialog?.subscribe ?? noSubscription,
     dialog?.snapshot ?? (() => NO_DIALOG),
   );
@@ -66,6 +67,12 @@ export function ProgressDialogView({ dialog }: { dialog: ProgressDialog | null }
         <Typography data-testid="progress-message" sx={{ color: '#000000', fontSize: 19, fontWeight: 600, ml: 1.5 }}>
           {settings.message}
         </Typography>
+        {readNow && (
+          // In the corner the message and the figures leave free, so that nothing else on the card moves.
+          <Button size="small" onClick={readNow} data-testid="read-now" sx={{ position: 'absolute', right: 4, top: 4 }}>
+            Read now
+          </Button>
+        )}
         <Typography
           data-testid="progress-figures"
           sx={{ position: 'absolute', right: 12, bottom: 8, color: '#000000', fontSize: 13, fontWeight: 400 }}

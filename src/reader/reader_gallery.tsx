@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import useEmblaCarousel from 'embla-carousel-react';
 import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
 import { startPage, writeLastPage } from '../storage/books/last_page_store.ts';
+import { useCurrentPageWanted } from './page_arrival.ts';
 import { groupIndexOf, groupLabel, isSpread, pairPages, singlePages, type PageGroup } from './pairing.ts';
 import { ReaderPage } from './reader_page.tsx';
 import { ReaderSpread } from './reader_spread.tsx';
@@ -397,6 +398,7 @@ export function ReaderGallery({ bookPath, pages, onBack, onToggleChrome, onPageM
   const turn = useEarlyTurns(embla, rootRef, controls, start);
   useReaderKeys(turn, zoomCurrent, onBack, start.rightToLeft);
   const indicatorVisible = usePageIndicator(currentPage);
+  useCurrentPageWanted(pages, currentPage);
 
   const slot = (group: PageGroup, index: number) => (
     <PageSlot

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import BrokenImage from '@mui/icons-material/BrokenImage';
 import { startPage, writeLastPage } from '../storage/books/last_page_store.ts';
+import { useCurrentPageWanted } from './page_arrival.ts';
 import { groupLabel } from './pairing.ts';
 import { KEY_ZOOM_FACTOR, PageIndicator, usePageIndicator } from './reader_gallery.tsx';
 import { BROKEN_ICON_COLOUR, BROKEN_ICON_SIZE_PX, centredStyle, SPINNER_SIZE_PX, SPINNER_THICKNESS } from './reader_page.tsx';
@@ -161,6 +162,7 @@ export function ReaderStrip({ bookPath, pages, onBack, onToggleChrome, onPageMis
   useEffect(() => {
     writeLastPage(bookPath, current);
   }, [bookPath, current]);
+  useCurrentPageWanted(pages, current);
 
   useStripGestures(scroller, zoom, setZoom, hold, onToggleChrome);
   useStripKeys(scroller, onBack, (factor) => {

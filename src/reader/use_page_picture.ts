@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { decodeSize, type PageFit } from './decode_size.ts';
 import { canDrawOffThread, OffThreadCanvas } from './off_thread_canvas.ts';
+import { usePageArrived } from './page_arrival.ts';
 import { decodedAhead, decodePicture, takePicture, type TakenPicture } from './picture_loader.ts';
 import type { Size } from './zoom.ts';
 
@@ -43,7 +44,8 @@ const screenSize = (): Size => ({ width: window.innerWidth, height: window.inner
  * by a worker (off_thread_canvas.ts): the browser would keep every large picture an `<img>` decoded long after
  * its page is gone. Building the page prints its path to the console log; the file and the pixels are
  * released when the page is. `onMissing` hears of a file that is not on the device; `fit` is how the view
- * shows the page when it is not zoomed.
+ * shows the page when it is not zoomed. A page of a book still arriving stays loading until its file is
+ * written.
  */
 export function usePagePicture(
   path: string,
@@ -53,6 +55,7 @@ export function usePagePicture(
 ): PagePicture {
   const logged = useRef(false);
   const taken = useRef<TakenPicture | null>(null);
+  const arrived = usePageArrived(path);
   const onMissingRef = useRef(onMissing);
   onMissingRef.current = onMissing;
   // A picture decoded ahead is drawn from the first build on, with no frame of spinner before it.
@@ -72,6 +75,7 @@ export function usePagePicture(
   }, [path]);
 
   useEffect(() => {
+    if (!arrived) return;
     let cancelled = false;
     const picture = takePicture(path);
     taken.current = picture;
@@ -93,7 +97,7 @@ export function usePagePicture(
       // Releases the file's bytes as soon as the page leaves the window of mounted pages.
       picture.release();
     };
-  }, [path]);
+  }, [path, arrived]);
 
   useEffect(() => {
     const picture = pictureRef.current;

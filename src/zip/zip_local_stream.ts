@@ -20,6 +20,8 @@ export interface StreamedLocalHeader {
   uncompressedSize: number;
   /** Stream offset of the entry's data, just after its local header: what names the entry in the archive. */
   dataOffset: number;
+  /** Stream offset of the local header itself, where the central directory places the entry. */
+  headerOffset: number;
 }
 
 export interface LocalStreamHandler {
@@ -69,6 +71,17 @@ export class LocalHeaderStream {
       this.offset += piece.length;
       if (state.left === 0) this.endEntry();
     }
+  }
+
+  /**
+   * Goes on at `offset` of the archive, which must be where a local header starts: the bytes that follow are
+   * read from there, as when the archive arrives in ranges. An entry whose data was being handed over ends.
+   */
+  restartAt(offset: number): void {
+    if (this.state.kind === 'data') this.handler.end();
+    this.state = { kind: 'header' };
+    this.header = new Uint8Array(0);
+    this.offset = offset;
   }
 
   /** Takes no more bytes; an entry whose data was being handed over ends there. */
@@ -133,6 +146,7 @@ export class LocalHeaderStream {
       compressedSize,
       uncompressedSize,
       dataOffset: this.offset,
+      headerOffset: this.offset - this.header.length,
     };
     if (this.handler.entry(header) === 'data') this.state = { kind: 'data', left: compressedSize };
     else this.state = compressedSize > 0 ? { kind: 'skip', left: compressedSize } : { kind: 'header' };

@@ -1,7 +1,9 @@
 import { forgetListing } from '../../platform/file_listing.ts';
 import { exists, removeEntry, storageProblem } from '../../platform/files.ts';
 import { getAllImages } from '../../reader/get_all_images.ts';
-import { DownloadClient, downloadToFile, progressPercent } from '../download/download.ts';
+import { DownloadClient, progressPercent } from '../download/download.ts';
+import { startReadingArrival, stopReadingArrival, type BookArrival } from './book_arrival.ts';
+import { BookDownload, DownloadAbandonedError, suspendedDownload } from './book_download.ts';
 import { ProgressDialog } from './progress_dialog.ts';
 import { whileFetching } from './interrupted_books.ts';
 import { bookLocations, isUsableBookName } from './book_locations.ts';
@@ -15,12 +17,19 @@ import { NO_PAGES_REASON } from '../../zip/unzip_rules.ts';
 /** What the open-book procedure needs of the page it runs on. */
 export interface BookOpenerHost {
   pushReader(route: { title: string; path: string; url: string }): void;
+  /**
+   * Shows the reader over the progress dialog, taking its place in the navigation, just before the dialog is
+   * hidden; without it the reader is pushed once the dialog is gone.
+   */
+  showReaderOverDialog?(route: { title: string; path: string; url: string }): void;
   /** A book could not be fetched or unpacked: tell the person, naming the book and the reason. */
   showFailure(failure: BookFailure): void;
   /** A new progress dialog is the page's latest; the page draws it. */
   dialogChanged(dialog: ProgressDialog): void;
   /** Holds the back action off while a dialog is up; the answer lets it go again. */
   guardBack(): () => Promise<void>;
+  /** Starts reading and decoding the picture of a page the reader is about to show. */
+  readAhead?(path: string): void;
 }
 
 export interface BookFailure {
@@ -30,6 +39,11 @@ export interface BookFailure {
 }
 
 export type DownloadOutcome = { error: Error } | { error: null; ahead: AheadWritten | null };
+
+/** What the open-book procedure does when the person takes "Read now": show the book as it arrives. */
+type ReadNow = (arrival: BookArrival) => void;
+
+type FetchOutcome = 'open' | 'shown' | 'failed';
 
 // Books being fetched, by name: the name is what their files share, across every category page.
 const fetching = new Set<string>();
@@ -115,19 +129,46 @@ export class BookOpener {
 
   /**
    * Fetches `url` into `savePath` under a fresh progress dialog; with `unpackInto`, the archive's pages are
-   * written into that folder as they arrive. Resolves with what was written ahead on success, the dialog still
-   * up for the extraction; on failure the error is logged, the dialog hidden and the error returned.
+   * written into that folder as they arrive, and once the first of them are there the dialog offers "Read now",
+   * which runs `readNow`. A download cut earlier goes on from what it left. Resolves with what was written ahead
+   * on success, the dialog still up for the extraction unless the person reads already; on failure the error is
+   * logged, the dialog hidden and the error returned.
    */
-  async download2(url: string, savePath: string, unpackInto?: string): Promise<DownloadOutcome> {
+  async download2(url: string, savePath: string, unpackInto?: string, readNow?: ReadNow): Promise<DownloadOutcome> {
     const dialog = new ProgressDialog(() => this.host.guardBack());
     this.downloadDialog = dialog;
     this.host.dialogChanged(dialog);
     // The request goes out while the dialog settles on screen: those 200 ms are a fifth of a whole book's
     // download on a home network, and waiting for them shows nothing more.
     const shown = dialog.show();
-    const download = downloadToFile(this.downloadClient, url, savePath, (received, total) => this.updateDownloadProgress(received, total), unpackInto);
+    const host = {
+      progress: (received: number, total: number) => this.updateDownloadProgress(received, total),
+      offerReadNow: (open: () => void, arrival: BookArrival) => {
+        // The page the reader opens on is read ahead while the offer stands, and again at the tap, since a picture
+        // read ahead is kept only a few seconds: the reader then draws it from its first frame.
+        const first = arrival.pages[0];
+        this.host.readAhead?.(first);
+        dialog.offerReadNow(() => {
+          this.host.readAhead?.(first);
+          open();
+        });
+      },
+    };
+    const book = suspendedDownload(savePath) ?? new BookDownload(this.downloadClient, url, savePath, unpackInto ?? '/', host);
+    const download = book.fetch(host, (arrival) => {
+      if (this.host.showReaderOverDialog) {
+        readNow?.(arrival);
+        void dialog.hide();
+        return;
+      }
+      // The dialog's hold on the back action goes before the reader is pushed: its history entry must lie under
+      // the reader's, not above it.
+      void dialog.hide().then(() => readNow?.(arrival));
+    });
     try {
       const [, ahead] = await Promise.all([shown, download]);
+      // Taken now, the offer would open the reader a second time, after the one the unpacking opens.
+      dialog.withdrawReadNow();
       return { error: null, ahead };
     } catch (error) {
       await shown;
@@ -166,39 +207,67 @@ export class BookOpener {
     }
     if (fetching.has(name)) return;
     fetching.add(name);
-    let recorded: boolean;
+    let outcome: FetchOutcome;
     try {
-      recorded = await whileFetching(name, () => this.fetchBook(url, name, archivePath, bookDirectory));
+      outcome = await whileFetching(name, () => this.fetchBook(url, name, archivePath, bookDirectory));
     } finally {
       fetching.delete(name);
     }
-    if (recorded) void this.openBook(url, name);
+    if (outcome === 'open') void this.openBook(url, name);
   }
 
-  /** Downloads, unpacks and records one book; false when it failed, which the person has been told. */
-  private async fetchBook(url: string, name: string, archivePath: string, bookDirectory: string): Promise<boolean> {
+  /**
+   * Downloads, unpacks and records one book: 'open' when it is to be opened now, 'shown' when the reader shows it
+   * already (the person took "Read now"), 'failed' when it failed, which the person has been told.
+   */
+  private async fetchBook(url: string, name: string, archivePath: string, bookDirectory: string): Promise<FetchOutcome> {
     const fail = (reason: string) => this.host.showFailure({ name, url, reason });
     if (!isWebAddress(url)) {
       fail('its address is not a web address this app can download');
-      return false;
+      return 'failed';
     }
     if (typeof navigator !== 'undefined' && navigator.onLine === false) {
       // No dialog that can only fail: say at once what is missing.
       fail('it is not on this device yet, and downloading it needs the network');
-      return false;
+      return 'failed';
     }
     askForPersistentStorage();
     // An archive of an earlier open of the same book may still be on its way out.
     await archiveRemovals.get(archivePath);
     // The workers write the book's folder unseen by the page: whatever was listed of it before is forgotten.
     forgetListing(bookDirectory);
-    const download = await this.download2(url, archivePath, bookDirectory);
+    let reading: BookArrival | null = null;
+    const download = await this.download2(url, archivePath, bookDirectory, (arrival) => {
+      reading = arrival;
+      startReadingArrival(bookDirectory, arrival);
+      const route = { title: name, path: bookDirectory, url };
+      if (this.host.showReaderOverDialog) this.host.showReaderOverDialog(route);
+      else this.host.pushReader(route);
+    });
     const dialog = this.downloadDialog;
-    if (download.error) {
-      // The pages written during the download go with it; the archive is already removed.
+    const arrival = reading as BookArrival | null;
+    // Once the reader has closed on a book that is not whole, its pages go; while it is open, they stay on screen.
+    const letGo = async () => {
+      if (arrival) {
+        await arrival.whenClosed;
+        stopReadingArrival(bookDirectory, arrival);
+      }
       await removeOnceReleased(bookDirectory, { recursive: true });
+    };
+    if (download.error) {
+      if (download.error instanceof DownloadAbandonedError) {
+        await letGo();
+        return 'failed';
+      }
+      // A download cut under the dialog keeps what arrived, pages and all, for "Try again" to go on from.
+      if (suspendedDownload(archivePath)) {
+        fail(reasonOf(download.error));
+        return 'failed';
+      }
+      // The pages written during the download go with it; the archive is already removed.
+      await letGo();
       fail(reasonOf(download.error));
-      return false;
+      return 'failed';
     }
     dialog?.update({ message: 'Extracting...', progress: 0, maxProgress: 100, received: 0 });
     try {
@@ -216,18 +285,28 @@ export class BookOpener {
       await setBookDownloaded(name);
     } catch (error) {
       console.log(String(error));
-      await removeOnceReleased(bookDirectory, { recursive: true });
       await removeOnceReleased(archivePath);
       await dialog?.hide();
+      if (arrival) {
+        // The reader says so under its app bar; there is nothing to go on from.
+        arrival.failed(reasonOf(error), false);
+        await letGo();
+        return 'failed';
+      }
+      await removeOnceReleased(bookDirectory, { recursive: true });
       fail(reasonOf(error));
-      return false;
+      return 'failed';
     }
     // Nothing else ever cleans the temporary directory of a web app; an archive left there fills the device.
     // The reader need not wait for that: it opens while the archive goes.
     const removal = removeOnceReleased(archivePath).finally(() => archiveRemovals.delete(archivePath));
     archiveRemovals.set(archivePath, removal);
     await dialog?.hide();
-    return true;
+    if (!arrival) return 'open';
+    // The reader shows the book already, from the same files a reader opened now would list.
+    arrival.completed();
+    stopReadingArrival(bookDirectory, arrival);
+    return 'shown';
   }
 }
 

@@ -19,7 +19,7 @@ describe('ProgressDialog', () => {
     const { dialog, guardBack, released } = dialogWithBackGuard();
     let up = false;
     const shown = dialog.show().then(() => (up = true));
-    expect(dialog.snapshot()).toEqual({ showing: true, settings: DOWNLOAD_START });
+    expect(dialog.snapshot()).toEqual({ showing: true, settings: DOWNLOAD_START, readNow: null });
     expect(guardBack).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(DIALOG_SHOW_WAIT_MS - 1);
     expect(up).toBe(false);
@@ -47,5 +47,23 @@ describe('ProgressDialog', () => {
     dialog.update(second);
     expect(listener).toHaveBeenCalledTimes(redraws ? 1 : 0);
     expect(dialog.snapshot().settings).toMatchObject(redraws ? second : first);
+  });
+
+  it('offers "Read now" only while up, keeps the first offer, and takes it away when hidden', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { dialog } = dialogWithBackGuard();
+    const first = vi.fn();
+    dialog.offerReadNow(first);
+    expect(dialog.snapshot().readNow).toBeNull();
+    void dialog.show();
+    dialog.offerReadNow(first);
+    dialog.offerReadNow(vi.fn());
+    expect(dialog.snapshot().readNow).toBe(first);
+    expect(dialog.snapshot().settings).toEqual(DOWNLOAD_START);
+    dialog.withdrawReadNow();
+    expect(dialog.snapshot().readNow).toBeNull();
+    dialog.offerReadNow(first);
+    await dialog.hide();
+    expect(dialog.snapshot().readNow).toBeNull();
   });
 });

@@ -36,6 +36,13 @@ function looksDifferent(previous: ProgressDialogSettings, next: ProgressDialogSe
   return next.progress === null && receivedFigures(previous.received) !== receivedFigures(next.received);
 }
 
+export interface ProgressDialogView {
+  readonly showing: boolean;
+  readonly settings: ProgressDialogSettings;
+  /** What the "Read now" button does, while the dialog offers it. */
+  readonly readNow: (() => void) | null;
+}
+
 /**
  * A modal progress dialog that nothing but the program can dismiss. Each one starts at "Downloading..."
  * and 0.0/100.0, so an earlier download's last figures are never shown as this one's.
@@ -46,6 +53,7 @@ export class ProgressDialog {
   private showing = false;
   private releaseBack: (() => Promise<void>) | null = null;
   private readonly listeners = new Set<() => void>();
+  private readNow: (() => void) | null = null;
 
   /** `guardBack` holds the back action off while the dialog is up, and answers what lets it go again. */
   constructor(guardBack: () => () => Promise<void>) {
@@ -75,9 +83,27 @@ export class ProgressDialog {
     this.notify();
   }
 
+  /**
+   * Offers to read the book while the rest of it downloads: the dialog gains a button that runs `action`.
+   * Nothing else about the dialog changes.
+   */
+  offerReadNow(action: () => void): void {
+    if (this.readNow !== null || !this.showing) return;
+    this.readNow = action;
+    this.notify();
+  }
+
+  /** The offer is over: the book is whole, and the dialog goes on to unpack what is left of it. */
+  withdrawReadNow(): void {
+    if (this.readNow === null) return;
+    this.readNow = null;
+    this.notify();
+  }
+
   async hide(): Promise<void> {
     if (!this.showing) return;
     this.showing = false;
+    this.readNow = null;
     console.log('Progress dialog dismissed');
     this.notify();
     const release = this.releaseBack;
@@ -90,12 +116,12 @@ export class ProgressDialog {
     return () => this.listeners.delete(listener);
   };
 
-  snapshot = (): { showing: boolean; settings: ProgressDialogSettings } => this.view;
+  snapshot = (): ProgressDialogView => this.view;
 
-  private view = { showing: false, settings: DOWNLOAD_START };
+  private view: ProgressDialogView = { showing: false, settings: DOWNLOAD_START, readNow: null };
 
   private notify(): void {
-    this.view = { showing: this.showing, settings: this.settings };
+    this.view = { showing: this.showing, settings: this.settings, readNow: this.readNow };
     for (const listener of this.listeners) listener();
   }
 }

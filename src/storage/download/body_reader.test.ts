@@ -60,6 +60,7 @@ function fakeWriter(bufferBytes: number, log: string[], failAt: { write?: number
       return new ArrayBuffer(bufferBytes);
     },
     giveBack: () => void log.push('give back'),
+    forget: () => void log.push('forget'),
     writeBuffer(_buffer, length) {
       if (++writes === failAt.write) throw new Error('full');
       log.push(`write ${length}`);
@@ -91,8 +92,9 @@ describe('readBody', () => {
     ['an empty body, either way', [], true, {}, 0, ['give back'], []],
     ['an empty body of its own pieces', [], false, {}, 0, [], []],
     ['a connection lost midway', [3, 'fails'], false, {}, 'lost: reset', ['write 3'], [3]],
-    ['a connection lost midway, into buffers', [3, 'fails'], true, {}, 'lost: reset', [], [3]],
-    ['a body cancelled under a BYOB read, which takes its buffer along', [4, 'cancelled'], true, {}, 'lost: the body was cancelled', ['write 4'], [4]],
+    // The buffer under a read that fails or is cancelled never comes back: the writer is told, so as to make another.
+    ['a connection lost midway, into buffers', [3, 'fails'], true, {}, 'lost: reset', ['forget'], [3]],
+    ['a body cancelled under a BYOB read, which takes its buffer along', [4, 'cancelled'], true, {}, 'lost: the body was cancelled', ['write 4', 'forget'], [4]],
     ['a write that fails, which cancels the body', [3, 5], false, { write: 2 }, 'stored: full', ['write 3', 'cancel'], [3]],
     ['a buffer write that fails, which cancels the body', [4, 4], true, { write: 2 }, 'stored: full', ['write 4', 'cancel'], [4, 4]],
     ['no buffer to read into, which cancels the body', [4, 4], true, { take: 2 }, 'stored: no buffer', ['write 4', 'cancel'], [4]],

@@ -13,6 +13,8 @@ export interface BodyWriter {
   takeBuffer(): Promise<ArrayBuffer>;
   /** A taken buffer that was not filled after all. */
   giveBack(buffer: ArrayBuffer): void;
+  /** A taken buffer went with a read that failed or was cancelled, and never comes back: another may be made. */
+  forget?(): void;
   /** Writes the first `length` bytes of a taken buffer, which goes back free once they are written. */
   writeBuffer(buffer: ArrayBuffer, length: number): void;
   /** Writes a piece of the reader's own; its bytes may move, so its length is read first. */
@@ -43,6 +45,7 @@ async function nextUnit(reader: BodyReader, writer: BodyWriter, events: BodyEven
     try {
       return await reading();
     } catch (error) {
+      if (reader.byob) writer.forget?.();
       throw events.lost(error);
     }
   };
@@ -63,7 +66,10 @@ async function nextUnit(reader: BodyReader, writer: BodyWriter, events: BodyEven
     const piece = await read(() => reader.read(new Uint8Array(buffer, filled)));
     if (piece.done) {
       // A body that ends gives the buffer back empty; one without it was cancelled, and took the bytes along.
-      if (!piece.value) throw events.lost(new Error('the body was cancelled'));
+      if (!piece.value) {
+        writer.forget?.();
+        throw events.lost(new Error('the body was cancelled'));
+      }
       buffer = piece.value.buffer;
       if (filled === 0) {
         writer.giveBack(buffer);
@@ -106,5 +112,16 @@ export async function readBody(reader: BodyReader, writer: BodyWriter, events: B
     // The reader's own pieces count once they are handed over; a BYOB read counted as it landed.
     if (!reader.byob) counted.arrived(unit.length);
     if (unit.last) return received;
+  }
+}
+
+/** A reader that fills buffers of the caller's, where the browser's body stream offers one. */
+export function bodyReader(body: ReadableStream<Uint8Array>): BodyReader {
+  try {
+    const byob = body.getReader({ mode: 'byob' });
+    return { byob: true, read: (view) => byob.read(view), cancel: () => byob.cancel() };
+  } catch {
+    const reader = body.getReader();
+    return { byob: false, read: () => reader.read(), cancel: () => reader.cancel() };
   }
 }

@@ -69,14 +69,14 @@ async function roomToUnpack(archivePath: string, archiveBytes: number): Promise<
 
 async function open(request: RequestOf<'open'>): Promise<void> {
   path = request.body.path;
-  const { unpackInto, pagePorts = [], expectedBytes = -1 } = request.body;
+  const { unpackInto, pagePorts = [], expectedBytes = -1, directory = null } = request.body;
   try {
     const file = await resolveFile(path, true);
     handle = await openSyncAccess(file);
     handle.truncate(0);
     if (unpackInto !== undefined && pagePorts.length > 0 && (await roomToUnpack(path, expectedBytes))) {
       // The pages written ahead stay within the room reserved for them: as much again as the archive.
-      ahead = startWritingAhead(pathSegments(unpackInto), pagePorts, expectedBytes);
+      ahead = startWritingAhead(pathSegments(unpackInto), pagePorts, expectedBytes, directory, (segments) => server.progress('page', { segments }));
     }
     server.reply(request, null);
   } catch (error) {
@@ -146,6 +146,12 @@ const server = new WorkerServer<FileWriterProtocol>(scope, (request) => {
       break;
     case 'write':
       queue = queue.then(() => write(request));
+      break;
+    case 'seek':
+      queue = queue.then(() => {
+        offset = request.body.at;
+        ahead?.restartAt(request.body.at);
+      });
       break;
     case 'close':
       queue = queue.then(() => close(request));

@@ -3,6 +3,7 @@ import { pathSegments } from '../../platform/paths.ts';
 import type { FileWriterProtocol } from './temporary_file_messages.ts';
 import type { PageWriterProtocol } from '../unpack/page_writer_messages.ts';
 import type { AheadWritten } from '../unpack/written_ahead.ts';
+import type { DirectoryEntry } from '../unpack/written_ahead.ts';
 import { WorkerClient } from '../worker_protocol.ts';
 import { SendBacklog } from '../send_backlog.ts';
 
@@ -44,13 +45,17 @@ export class WorkerFileWriter {
   private readonly pagePorts: MessagePort[] = [];
   private started: Promise<void> = Promise.resolve();
 
-  private constructor(worker: Worker, unpackInto: string | undefined) {
+  private constructor(worker: Worker, unpackInto: string | undefined, onPageWritten: ((path: string) => void) | undefined) {
     this.worker = worker;
     this.unpackInto = unpackInto;
     this.client = new WorkerClient<FileWriterProtocol>(worker, {
-      onProgress: ({ body }) => {
-        this.unwritten -= body.bytes;
-        this.backlog.acknowledged(body.buffer);
+      onProgress: (progress) => {
+        if (progress.kind === 'page') {
+          onPageWritten?.(`/${progress.body.segments.join('/')}`);
+          return;
+        }
+        this.unwritten -= progress.body.bytes;
+        this.backlog.acknowledged(progress.body.buffer);
       },
       onError: (error) => this.backlog.failed(error),
       otherwise: asStorageError,
@@ -68,10 +73,11 @@ export class WorkerFileWriter {
    * Starts the writer's workers, before there is anything to write: a body that arrives while they are still
    * starting waits in the browser's memory. `unpackInto`: a book's folder, which receives the archive's pages as
    * they arrive (see UnpackAhead), when the archive's length is known and there is room for it twice over.
+   * `onPageWritten` hears of each page written whole, by its path.
    */
-  static start(unpackInto?: string): WorkerFileWriter {
+  static start(unpackInto?: string, onPageWritten?: (path: string) => void): WorkerFileWriter {
     const worker = new Worker(new URL('./temporary_file_worker.ts', import.meta.url), { type: 'module' });
-    const writer = new WorkerFileWriter(worker, unpackInto);
+    const writer = new WorkerFileWriter(worker, unpackInto, onPageWritten);
     // A writer that stops before it answers is failed by its error handler; the start only waits for either.
     const started: Promise<void>[] = [writer.client.request('start', null).then(() => undefined, () => undefined)];
     if (unpackInto !== undefined) {
@@ -107,16 +113,30 @@ export class WorkerFileWriter {
     return this.started;
   }
 
-  /** Opens `path` for writing, emptied; `expectedBytes` is the archive's length when known, else -1. */
-  async open(path: string, expectedBytes = -1): Promise<void> {
+  /**
+   * Opens `path` for writing, emptied; `expectedBytes` is the archive's length when known, else -1. `directory`:
+   * the archive's file entries by local-header offset, read before its body, which every page written ahead
+   * must match.
+   */
+  async open(path: string, expectedBytes = -1, directory?: ReadonlyMap<number, DirectoryEntry>): Promise<void> {
     await this.started;
     const pagePorts = this.pagePorts.splice(0);
     try {
-      await this.client.request('open', { path, unpackInto: this.unpackInto, pagePorts, expectedBytes }, pagePorts);
+      await this.client.request('open', { path, unpackInto: this.unpackInto, pagePorts, expectedBytes, directory }, pagePorts);
     } catch (error) {
       this.end();
       throw error;
     }
+  }
+
+  /** The bytes written from now on land at `offset` of the file, where a range of the archive starts. */
+  seek(offset: number): void {
+    this.client.send('seek', { at: offset });
+  }
+
+  /** Whether a write or the storage failed: the file cannot be gone on with. */
+  get failed(): boolean {
+    return this.backlog.error !== null || this.terminated;
   }
 
   /** Ends the workers of a writer that never opened its file, or gave up on it. */
@@ -136,6 +156,11 @@ export class WorkerFileWriter {
       }
       await this.backlog.next();
     }
+  }
+
+  forget(): void {
+    this.buffersMade--;
+    this.backlog.acknowledged();
   }
 
   /** A buffer from `takeBuffer` that was not written after all. */

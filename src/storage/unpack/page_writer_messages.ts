@@ -15,7 +15,10 @@ export interface PageWriterProtocol {
     finish: { body: null; reply: { sound: number[]; folders: string[][] } };
   };
   progress: {
-    /** A page's bytes are on disk, or dropped with it: the writer may send that many more. */
-    taken: { bytes: number; pages: number; buffer?: ArrayBuffer };
+    /**
+     * A page's bytes are on disk, or dropped with it: the writer may send that many more. `sound`: the id of the
+     * page just closed, when it came out whole and sound.
+     */
+    taken: { bytes: number; pages: number; buffer?: ArrayBuffer; sound?: number };
   };
 }

@@ -2,7 +2,7 @@
 // writers, each over its own port, and the download only offers its bytes and finishes (see `AheadWriting`).
 import { METHOD_DEFLATE } from '../../zip/zip_constants.ts';
 import type { PageWriterProtocol } from './page_writer_messages.ts';
-import { UnpackAhead, type AheadPage, type AheadSink } from './unpack_ahead.ts';
+import { UnpackAhead, type AheadPage, type AheadSink, type DirectoryEntry } from './unpack_ahead.ts';
 import type { AheadWriting } from './written_ahead.ts';
 import { WorkerClient } from '../worker_protocol.ts';
 import { SendBacklog } from '../send_backlog.ts';
@@ -26,8 +26,10 @@ class PortSink implements AheadSink {
   readonly backlog = new SendBacklog();
   private bytesInFlight = 0;
   private pagesInFlight = 0;
+  /** The pages begun and not yet closed, by id: a reader may be waiting for them. */
+  private readonly begun = new Map<number, string[]>();
 
-  constructor(ports: MessagePort[]) {
+  constructor(ports: MessagePort[], onSound: (segments: string[]) => void) {
     this.writers = ports.map(
       (port) =>
         new WorkerClient<PageWriterProtocol>(port, {
@@ -35,6 +37,10 @@ class PortSink implements AheadSink {
             this.bytesInFlight -= body.bytes;
             this.pagesInFlight -= body.pages;
             this.backlog.acknowledged(body.buffer);
+            if (body.sound === undefined) return;
+            const segments = this.begun.get(body.sound);
+            this.begun.delete(body.sound);
+            if (segments) onSound(segments);
           },
           onError: (error) => this.backlog.failed(error),
           otherwise: (message) => new Error(message),
@@ -48,6 +54,7 @@ class PortSink implements AheadSink {
     for (let index = 0; index < key.length; index++) hash = (hash * 31 + key.charCodeAt(index)) >>> 0;
     const writer = this.writers[hash % this.writers.length];
     this.current = { id: this.nextId++, writer };
+    this.begun.set(this.current.id, page.segments);
     this.pagesInFlight++;
     writer.send('begin', {
       id: this.current.id,
@@ -96,11 +103,18 @@ class PortSink implements AheadSink {
 
 /**
  * Writes the pages of the archive offered, into `destSegments`, through the page writers at the other ends of
- * `pagePorts`, up to `budgetBytes` of them inflated.
+ * `pagePorts`, up to `budgetBytes` of them inflated. With `directory`, the central directory read before the
+ * body, only the entries it names are written (see UnpackAhead). `onSound` hears of each page written whole.
  */
-export function startWritingAhead(destSegments: readonly string[], pagePorts: MessagePort[], budgetBytes: number): AheadWriting {
-  const sink = new PortSink(pagePorts);
-  const unpacker = new UnpackAhead(destSegments, sink, budgetBytes);
+export function startWritingAhead(
+  destSegments: readonly string[],
+  pagePorts: MessagePort[],
+  budgetBytes: number,
+  directory: ReadonlyMap<number, DirectoryEntry> | null = null,
+  onSound: (segments: string[]) => void = () => undefined,
+): AheadWriting {
+  const sink = new PortSink(pagePorts, onSound);
+  const unpacker = new UnpackAhead(destSegments, sink, budgetBytes, directory);
   const failed = (): void => {
     if (sink.backlog.error) throw sink.backlog.error;
   };
@@ -110,6 +124,7 @@ export function startWritingAhead(destSegments: readonly string[], pagePorts: Me
       await sink.drained();
       failed();
     },
+    restartAt: (offset) => unpacker.restartAt(offset),
     finish: async () => {
       const written = await unpacker.finish();
       failed();

@@ -156,8 +156,10 @@ function onRequest(request: IncomingRequest<PageWriterProtocol>): void {
         } catch (error) {
           fail(error, page);
         }
-        if (handle && page.ok && page.at === page.size && page.crc === page.expectedCrc) sound.push(id);
-        server?.progress('taken', { bytes: 0, pages: 1 });
+        const whole = handle !== null && page.ok && page.at === page.size && page.crc === page.expectedCrc;
+        if (whole) sound.push(id);
+        // Told at once, not only at the finish: a reader may be waiting for this very page.
+        server?.progress('taken', { bytes: 0, pages: 1, sound: whole ? id : undefined });
       });
       closing.add(work);
       void work.then(() => closing.delete(work));

@@ -9,6 +9,9 @@ import { crc32 } from '../../zip/crc32.ts';
 import { buildZip, MADE_BY_UNIX, unixAttributes, UNIX_SYMLINK_MODE, type TestZipEntry } from '../../zip/zip_builder.test_support.ts';
 import type { ZipEntry } from '../../zip/zip_entry.ts';
 import { readZipDirectory } from '../../zip/zip_reader.ts';
+import { parseCentralDirectory } from '../../zip/zip_central_directory.ts';
+import { readCentralDirectory } from '../../zip/zip_end_record.ts';
+import { ArchivePlan } from '../download/archive_plan.ts';
 
 const DEST = ['documents', 'Book'];
 const FLAG_ENCRYPTED = 0x0001;
@@ -105,6 +108,58 @@ describe('UnpackAhead', () => {
     const { sink, written } = await unpackInPieces(zip.subarray(0, zip.length - 1000), 999);
     expect(text(sink.files.get('documents/Book/a.jpg'))).toBe('second'.repeat(5000));
     expect(written.pages.map((each) => [each.segments.at(-1), each.sound])).toEqual([['a.jpg', true], ['b.jpg', false]]);
+  });
+});
+
+/** The directory's file entries of `zip`, by local-header offset, as a download reads them before the body. */
+async function directoryOf(zip: Uint8Array) {
+  const directory = await readCentralDirectory(bytesSource(zip));
+  return new ArchivePlan(parseCentralDirectory(directory), directory.offset, '/documents/Book/').entries;
+}
+
+describe('UnpackAhead with the central directory read first', () => {
+  const pages = [page('a.jpg'), page('b.jpg'), page('c.jpg')];
+  const honest = buildZip(pages);
+
+  it.each<[string, TestZipEntry[], string[]]>([
+    ['writes every page whose local header repeats its entry', pages, ['a.jpg', 'b.jpg', 'c.jpg']],
+    // The same names and lengths, so every header stands where the directory expects one.
+    ['passes over a page the body holds with other bytes than the directory names', [pages[0], page('b.jpg', { data: 'X'.repeat(18_000) }), pages[2]], ['a.jpg', 'c.jpg']],
+    ['passes over a page whose header gives other sizes', [pages[0], { ...pages[1], uncompressedSize: 1 }, pages[2]], ['a.jpg', 'c.jpg']],
+    ['passes over a page under another name', [pages[0], page('B.jpg', { data: pages[1].data }), pages[2]], ['a.jpg', 'c.jpg']],
+    // A longer first page moves the pages after it: the body holds none of them where the directory says.
+    ['passes over pages the body holds elsewhere than the directory says', [page('a.jpg', { data: 'a'.repeat(40_000) }), pages[1], pages[2]], []],
+  ])('%s', async (_case, bodyEntries, expected) => {
+    const sink = new MemorySink();
+    const unpacker = new UnpackAhead(DEST, sink, Infinity, await directoryOf(honest));
+    const body = buildZip(bodyEntries);
+    for (let at = 0; at < body.length; at += 1000) unpacker.push(body.subarray(at, at + 1000));
+    const written = await unpacker.finish();
+    expect(written.pages.map((each) => each.segments.at(-1))).toEqual(expected);
+    expect(written.pages.every((each) => each.sound)).toBe(true);
+  });
+
+  it('writes pages that arrive in ranges out of order, each from the place it starts', async () => {
+    const directory = await directoryOf(honest);
+    const offsets = [...directory.keys()];
+    const sink = new MemorySink();
+    const unpacker = new UnpackAhead(DEST, sink, Infinity, directory);
+    const directoryStart = (await readCentralDirectory(bytesSource(honest))).offset;
+    // Page c first, then a and b; a range cut in the middle of a page leaves that page unsound.
+    unpacker.restartAt(offsets[2]);
+    unpacker.push(honest.subarray(offsets[2], directoryStart));
+    unpacker.restartAt(0);
+    unpacker.push(honest.subarray(0, offsets[1] + 100));
+    unpacker.restartAt(offsets[1]);
+    unpacker.push(honest.subarray(offsets[1], offsets[2]));
+    const written = await unpacker.finish();
+    const entries = await readZipDirectory(bytesSource(honest));
+    expect(written.pages.map((each) => [each.segments.at(-1), each.dataOffset, each.sound])).toEqual([
+      ['c.jpg', entries[2].dataOffset, true],
+      ['a.jpg', entries[0].dataOffset, true],
+      ['b.jpg', entries[1].dataOffset, true],
+    ]);
+    expect(text(sink.files.get('documents/Book/b.jpg'))).toBe(`<page b.jpg>`.repeat(1500));
   });
 });
 

@@ -49,6 +49,28 @@ export interface AheadSink {
   finish(): Promise<{ sound: boolean[]; folders: string[][] }>;
 }
 
+/** What the central directory, read before the body, says of one entry: what its local header must repeat. */
+export interface DirectoryEntry {
+  name: string;
+  method: number;
+  encrypted: boolean;
+  compressedSize: number;
+  uncompressedSize: number;
+  crc32: number;
+}
+
+function agrees(header: StreamedLocalHeader, entry: DirectoryEntry | undefined): boolean {
+  return (
+    entry !== undefined &&
+    entry.name === header.name &&
+    entry.method === header.method &&
+    entry.encrypted === header.encrypted &&
+    entry.compressedSize === header.compressedSize &&
+    entry.uncompressedSize === header.uncompressedSize &&
+    entry.crc32 === header.crc32
+  );
+}
+
 /**
  * Hands each page of an archive arriving in pieces, stored or deflated, to be written into `destSegments`, to
  * the sink. What the local headers cannot tell safely (see `LocalHeaderStream`) stops it for good, and the
@@ -63,11 +85,19 @@ export class UnpackAhead {
 
   /** What the pages written ahead may add up to, inflated. */
   private budget: number;
+  /** The central directory's file entries by local-header offset, when it was read before the body. */
+  private readonly directory: ReadonlyMap<number, DirectoryEntry> | null;
 
-  constructor(destSegments: readonly string[], sink: AheadSink, budgetBytes = Infinity) {
+  /**
+   * With `directory`, a page is written only where a local header stands at the very place the directory puts
+   * an entry and repeats that entry's name, method, sizes and CRC-32, which the page's bytes are then checked
+   * against as they are written; anything else in the body is left to the extraction.
+   */
+  constructor(destSegments: readonly string[], sink: AheadSink, budgetBytes = Infinity, directory: ReadonlyMap<number, DirectoryEntry> | null = null) {
     this.destSegments = destSegments;
     this.sink = sink;
     this.budget = budgetBytes;
+    this.directory = directory;
     this.headers = new LocalHeaderStream(
       { entry: (header) => this.beginEntry(header), data: (bytes) => sink.data(bytes), end: () => sink.end() },
       MAX_BOOK_ENTRIES,
@@ -77,6 +107,11 @@ export class UnpackAhead {
   /** Takes the next piece of the archive. */
   push(bytes: Uint8Array): void {
     this.headers.push(bytes);
+  }
+
+  /** The next pieces are the archive's from `offset` on, a local header's place: a range of it arrives. */
+  restartAt(offset: number): void {
+    this.headers.restartAt(offset);
   }
 
   /** Stops taking bytes, waits for the pages begun, and says what is on the device. */
@@ -103,7 +138,8 @@ export class UnpackAhead {
       !sizesPossible ||
       header.encrypted ||
       uncompressedSize < MIN_AHEAD_PAGE_BYTES ||
-      uncompressedSize > this.budget
+      uncompressedSize > this.budget ||
+      (this.directory !== null && !agrees(header, this.directory.get(header.headerOffset)))
     ) {
       return 'skip';
     }

@@ -6,7 +6,7 @@
 import type { ZipEntry } from '../../zip/zip_entry.ts';
 import type { AheadPage, AheadWritten } from './unpack_ahead.ts';
 
-export type { AheadWritten } from './unpack_ahead.ts';
+export type { AheadWritten, DirectoryEntry } from './unpack_ahead.ts';
 
 /** The download's side. */
 export interface AheadWriting {
@@ -15,6 +15,8 @@ export interface AheadWriting {
    * one, and rejects when they cannot go on (the storage is full), which fails the download.
    */
   offer(bytes: Uint8Array): Promise<void>;
+  /** The bytes offered next are the archive's from `offset` on, where a local header starts: a range of it arrives. */
+  restartAt(offset: number): void;
   /** Stops taking bytes, waits for every page begun, and says what is on the device. */
   finish(): Promise<AheadWritten>;
 }

@@ -1,0 +1,148 @@
+// Asks the remote OPDS catalogue for its feeds, and for the archives and covers they lead to. The password
+// goes only to the catalogue's own origin, and feeds are read only from there; archives and covers may lie
+// on other hosts, over http or https.
+import { FeedError, parseFeed, type Feed } from './opds_reader.ts';
+
+export interface RemoteCredentials { user: string; password: string }
+
+export interface RemoteOptions {
+  credentials?: RemoteCredentials;
+  /** How long a feed may take to arrive whole, and an archive or cover to start. */
+  timeoutMs?: number;
+  maxFeedBytes?: number;
+  /** How a request goes out; tests give a stand-in that counts them. */
+  fetch?: typeof fetch;
+}
+
+export const REMOTE_TIMEOUT_MS = 30_000;
+// A feed page of a few hundred entries is well under a megabyte; this leaves room for a server that
+// lists a thousand entries a page with long summaries.
+export const MAX_FEED_BYTES = 16 * 1024 * 1024;
+const MAX_REDIRECTS = 5;
+const FEED_ACCEPT = 'application/atom+xml, application/xml;q=0.9, */*;q=0.1';
+
+/** An address a feed names, resolved against the feed's own and refused unless it is http(s). */
+export function resolveLink(href: string, base: string): URL | undefined {
+  try {
+    const url = new URL(href, base);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The text of a failed request for the log: the error's own words, and its cause's, as fetch hides them there. */
+function failureText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  if (error.name === 'TimeoutError' || error.name === 'AbortError') return 'no answer in time';
+  const cause = (error as Error & { cause?: { code?: string; message?: string } }).cause;
+  return cause?.code ?? cause?.message ?? error.message;
+}
+
+export class RemoteCatalogue {
+  readonly root: URL;
+  private readonly authorization: string | undefined;
+  private readonly timeoutMs: number;
+  private readonly maxFeedBytes: number;
+  private readonly fetch: typeof fetch;
+
+  constructor(rootUrl: string, options: RemoteOptions = {}) {
+    const root = resolveLink(rootUrl, 'http://invalid/');
+    if (!root || root.href !== new URL(rootUrl, 'http://invalid/').href || root.host === 'invalid') {
+      throw new FeedError(`the OPDS address must be an absolute http or https address, not ${JSON.stringify(rootUrl)}`);
+    }
+    if (root.username || root.password) throw new FeedError('the OPDS address takes no user or password: give --opds-user and the password apart');
+    this.root = root;
+    const { credentials } = options;
+    this.authorization = credentials ? `Basic ${Buffer.from(`${credentials.user}:${credentials.password}`, 'utf8').toString('base64')}` : undefined;
+    this.timeoutMs = options.timeoutMs ?? REMOTE_TIMEOUT_MS;
+    this.maxFeedBytes = options.maxFeedBytes ?? MAX_FEED_BYTES;
+    this.fetch = options.fetch ?? fetch;
+  }
+
+  /** Whether `url` lies on the catalogue's own origin, where feeds are read and the password may go. */
+  isCatalogueOrigin(url: URL): boolean {
+    return url.origin === this.root.origin;
+  }
+
+  /**
+   * One GET, redirects followed here so that each hop is judged: a feed never leaves the catalogue's
+   * origin, nothing leaves http(s), and the password never goes to another origin.
+   */
+  private async request(url: URL, headers: Record<string, string>, signal: AbortSignal, feedsOnly: boolean): Promise<{ response: Response; url: URL }> {
+    let at = url;
+    for (let hop = 0; ; hop++) {
+      const sent = { ...headers, ...(this.authorization && this.isCatalogueOrigin(at) ? { Authorization: this.authorization } : {}) };
+      let response: Response;
+      try {
+        response = await this.fetch(at, { headers: sent, redirect: 'manual', signal });
+      } catch (error) {
+        throw new FeedError(`cannot reach ${at.host}: ${failureText(error)}`);
+      }
+      if (response.status < 300 || response.status > 399 || !response.headers.has('location')) return { response, url: at };
+      await response.body?.cancel();
+      const next = resolveLink(response.headers.get('location') ?? '', at.href);
+      if (!next) throw new FeedError(`${at.href} redirects to an address that is not http or https`);
+      if (feedsOnly && !this.isCatalogueOrigin(next)) throw new FeedError(`${at.href} redirects to another host (${next.host}), where feeds are not read`);
+      if (hop >= MAX_REDIRECTS) throw new FeedError(`${url.href} redirects more than ${MAX_REDIRECTS} times`);
+      at = next;
+    }
+  }
+
+  private refusal(status: number, url: URL): FeedError {
+    if (status === 401 || status === 403) {
+      const hint = this.authorization ? 'the user name or password is wrong' : 'it needs a user name and password: give --opds-user and the password';
+      return new FeedError(`${url.href} answered ${status}: ${hint}`);
+    }
+    return new FeedError(`${url.href} answered ${status}`);
+  }
+
+  /** The feed at `url` (of the catalogue's origin), and the address it came from after redirects. */
+  async feed(url: URL): Promise<{ feed: Feed; url: URL }> {
+    if (!this.isCatalogueOrigin(url)) throw new FeedError(`${url.href} is on another host than the catalogue; feeds are read only from ${this.root.origin}`);
+    const signal = AbortSignal.timeout(this.timeoutMs);
+    const { response, url: answered } = await this.request(url, { Accept: FEED_ACCEPT }, signal, true);
+    if (response.status !== 200) {
+      await response.body?.cancel();
+      throw this.refusal(response.status, answered);
+    }
+    const declared = Number(response.headers.get('content-length') ?? NaN);
+    if (declared > this.maxFeedBytes) {
+      await response.body?.cancel();
+      throw new FeedError(`${answered.href} is larger than ${this.maxFeedBytes} bytes`);
+    }
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    try {
+      for await (const chunk of response.body ?? []) {
+        length += chunk.length;
+        if (length > this.maxFeedBytes) throw new FeedError(`${answered.href} is larger than ${this.maxFeedBytes} bytes`);
+        chunks.push(chunk);
+      }
+    } catch (error) {
+      await response.body?.cancel().catch(() => undefined);
+      if (error instanceof FeedError) throw error;
+      throw new FeedError(`${answered.href} broke off: ${failureText(error)}`);
+    }
+    try {
+      return { feed: parseFeed(Buffer.concat(chunks)), url: answered };
+    } catch (error) {
+      if (error instanceof FeedError) throw new FeedError(`${answered.href}: ${error.message}`);
+      throw error;
+    }
+  }
+
+  /** An archive or a cover, on any http(s) host; `signal` ends it when the client goes away. */
+  async file(url: URL, headers: Record<string, string>, signal: AbortSignal): Promise<Response> {
+    // Only the wait for the answer's head is timed: a large archive may take long to send.
+    const controller = new AbortController();
+    const abort = () => controller.abort();
+    signal.addEventListener('abort', abort, { once: true });
+    const timer = setTimeout(abort, this.timeoutMs);
+    try {
+      return (await this.request(url, headers, controller.signal, false)).response;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
