@@ -7,6 +7,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadAccessKey } from './access_key.ts';
 import { MyApp } from './my_app.tsx';
+import { emptyTemporaryDirectory } from './platform/directories.ts';
 import { storageProblem } from './platform/storage_problem.ts';
 
 export async function main(): Promise<void> {
@@ -14,15 +15,11 @@ export async function main(): Promise<void> {
   if (!root) throw new Error('The page has no #root element');
   // As on a device, the temporary directory starts empty: an archive left by an interrupted download goes.
   // A page without storage has nothing to empty; the app tells the person so once it is up.
-  // The file code is fetched beside the first screen's, which does without it.
-  const emptied = storageProblem()
-    ? Promise.resolve()
-    : import('./platform/directories.ts')
-        .then((code) => code.emptyTemporaryDirectory())
-        .catch((error: unknown) => console.log(`Could not empty the temporary directory: ${String(error)}`));
+  if (!storageProblem()) {
+    await emptyTemporaryDirectory().catch((error: unknown) => console.log(`Could not empty the temporary directory: ${String(error)}`));
+  }
   // Covers are drawn with or without the key from their first drawing, so the key is known before it.
   await loadAccessKey();
-  await emptied;
   createRoot(root).render(
     <StrictMode>
       <MyApp />
