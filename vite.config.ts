@@ -3,14 +3,21 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { ICON_FILES, encodePng, renderIcon, type IconFile } from './build/app_icon.ts';
+import { precompressFolder } from './build/precompress.ts';
 
 // The catalogue's authority is fixed at build time; empty means "the host that served the app".
 const catalogue = process.env.INKSHELF_CATALOGUE ?? '';
 const THEME_COLOUR = '#2196F3';
 const COVER_CACHE_ENTRIES = 400;
 const COVER_CACHE_SECONDS = 60 * 60 * 24 * 90;
+
+const FONT_CACHE_ENTRIES = 60;
+// The app's own texts are English: the Latin subset of each weight it uses is kept for offline use. Other
+// subsets are fetched only when a book's name needs them, and kept once fetched.
+const PRECACHED_FONTS = 'assets/roboto-latin-[0-9]*.woff2';
+const FONT_FILE = /\.(?:woff2?|ttf|otf)$/;
 
 const ICON_SOURCE = 'build/app_icon.ts';
 const ICON_CACHE = '.cache/icons';
@@ -43,6 +50,28 @@ function appIcons(): Plugin {
   };
 }
 
+/** Writes the compressed forms of the built app's text files beside them, once everything else is written. */
+function precompressApp(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'inkshelf-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // After the service worker is generated, so that it is compressed too.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const summary = await precompressFolder(outDir);
+        const kib = (bytes: number) => (bytes / 1024).toFixed(1);
+        console.log(`precompressed ${summary.files} files, ${kib(summary.plainBytes)} KiB: brotli ${kib(summary.codedBytes.br)} KiB, gzip ${kib(summary.codedBytes.gzip)} KiB`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -68,7 +97,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}', PRECACHED_FONTS],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/(categories|books|archives|covers)(\/|$)/],
         cleanupOutdatedCaches: true,
@@ -78,6 +107,12 @@ export default defineConfig({
             urlPattern: ({ url }) => url.pathname === '/categories' || url.pathname.startsWith('/books/'),
             handler: 'NetworkFirst',
             options: { cacheName: 'inkshelf-catalogue', cacheableResponse: { statuses: [200] } },
+          },
+          {
+            // A font subset beyond the precached ones, fetched because some name on screen needed it.
+            urlPattern: ({ url }) => url.pathname.startsWith('/assets/') && url.pathname.endsWith('.woff2'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'inkshelf-fonts', cacheableResponse: { statuses: [200] }, expiration: { maxEntries: FONT_CACHE_ENTRIES } },
           },
           {
             // Covers come as pictures, or, for a library with an access key, as fetches that carry it.
@@ -94,6 +129,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompressApp(),
   ],
   define: {
     __INKSHELF_CATALOGUE__: JSON.stringify(catalogue),
@@ -101,6 +137,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1000,
+    // A font inlined into the stylesheet is downloaded before the first screen is drawn, whether a text on it
+    // needs that font or not; as a file it is fetched only for the characters that need it.
+    assetsInlineLimit: (file) => (FONT_FILE.test(file) ? false : undefined),
   },
   worker: { format: 'es' },
   test: {

@@ -14,16 +14,23 @@ import { FirefoxDriver } from '../e2e/engines/firefox_driver.ts';
 import { PlaywrightDriver } from '../e2e/engines/playwright_driver.ts';
 import { BYTES_PER_MB, RendererMemorySampler } from '../e2e/renderer_memory.ts';
 import { HOLD_BEFORE_LIFT_MS } from '../e2e/touch.ts';
-import { pairPages } from '../src/reader/pairing.ts';
+import { pairPages, singlePages } from '../src/reader/pairing.ts';
 import { PREFERENCE_KEY_PREFIX } from '../src/platform/preference_store.ts';
 import type { ReadingModeChoice } from '../src/reader/reading_mode_store.ts';
 import { suffixed } from './engines.ts';
 
-const LONG_BOOK = { name: 'Bench five hundred', pages: 500 };
-const SHORT_BOOK = { name: 'Bench twenty', pages: 20 };
 const SWIPES = 100;
 /** A phone's page: the size of a scanned comic page shown on one, decoded at 6 MB. */
 const PAGE_SIZE = { width: 1000, height: 1500 };
+/** The pages of digital comics as sold and scanned, decoded at 24 MB; their spreads at 48 MB. */
+const SCAN_PAGE_SIZE = { width: 2000, height: 3000 };
+const SCAN_SPREAD_SIZE = { width: 4000, height: 3000 };
+/** Every this many pages of the scanned book is a spread. */
+const SCAN_SPREAD_EVERY = 10;
+const LONG_BOOK: BookPlan = { name: 'Bench five hundred', pages: 500, page: PAGE_SIZE, spread: null };
+const SHORT_BOOK: BookPlan = { name: 'Bench twenty', pages: 20, page: PAGE_SIZE, spread: null };
+/** Long enough that pages far behind must be let go; short enough to be written in seconds. */
+const SCAN_BOOK: BookPlan = { name: 'Bench scans', pages: 120, page: SCAN_PAGE_SIZE, spread: { size: SCAN_SPREAD_SIZE, every: SCAN_SPREAD_EVERY } };
 /** Distinct pictures, repeated through the books: encoding 500 would take minutes and prove nothing more. */
 const DISTINCT_PICTURES = 10;
 const PHONE = { width: 390, height: 844 };
@@ -56,6 +63,13 @@ const GIVE_UP_MS = 2000;
 interface BookPlan {
   name: string;
   pages: number;
+  page: { width: number; height: number };
+  /** Page n (counted from 1) is a spread where n is a multiple of `every`. */
+  spread: { size: { width: number; height: number }; every: number } | null;
+}
+
+function isSpreadPage(book: BookPlan, index: number): boolean {
+  return book.spread !== null && (index + 1) % book.spread.every === 0;
 }
 
 interface SwipeFigures {
@@ -78,18 +92,23 @@ function percentile(values: readonly number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
 }
 
-/** Writes the two books once; their names carry their shape, so a changed shape never reuses an old file. */
+/** Writes the books once; their names carry their shape, so a changed shape never reuses an old file. */
 function ensureShelf(): Shelf {
   mkdirSync(FIXTURE_DIR, { recursive: true });
   const coverPath = join(FIXTURE_DIR, 'cover.jpg');
   if (!existsSync(coverPath)) writeFileSync(coverPath, numberedPicture('B', { width: 80, height: 120 }));
-  let pictures: Uint8Array[] | null = null;
-  const books = [LONG_BOOK, SHORT_BOOK].map((book) => {
-    const archivePath = join(FIXTURE_DIR, `${book.pages}x${PAGE_SIZE.width}x${PAGE_SIZE.height}.zip`);
+  const books = [LONG_BOOK, SHORT_BOOK, SCAN_BOOK].map((book) => {
+    const spreads = book.spread ? `-${book.spread.size.width}x${book.spread.size.height}every${book.spread.every}` : '';
+    const shape = `${book.pages}x${book.page.width}x${book.page.height}${spreads}`;
+    const archivePath = join(FIXTURE_DIR, `${shape}.zip`);
     if (!existsSync(archivePath)) {
-      pictures ??= Array.from({ length: DISTINCT_PICTURES }, (_, index) => numberedPicture(String(index + 1), PAGE_SIZE, index));
+      const pictures = Array.from({ length: DISTINCT_PICTURES }, (_, index) => numberedPicture(String(index + 1), book.page, index));
+      const spread = book.spread ? numberedPicture('S', book.spread.size, 1) : null;
       const entries: Record<string, Uint8Array> = {};
-      for (let page = 1; page <= book.pages; page++) entries[`${String(page).padStart(3, '0')}.jpg`] = pictures[(page - 1) % DISTINCT_PICTURES];
+      for (let page = 1; page <= book.pages; page++) {
+        const index = page - 1;
+        entries[`${String(page).padStart(3, '0')}.jpg`] = spread && isSpreadPage(book, index) ? spread : pictures[index % DISTINCT_PICTURES];
+      }
       writeArchive(archivePath, entries);
     }
     return { name: book.name, archivePath, coverPath };
@@ -124,7 +143,8 @@ const PROBE = `(() => {
   const drawable = (index) => {
     const frame = document.querySelector('[data-testid="reader-page-' + index + '"]');
     const picture = frame?.querySelector('[data-testid="reader-picture"]');
-    if (!frame || frame.getAttribute('data-status') !== 'ready' || !picture || !picture.complete) return false;
+    // A large picture is drawn on a canvas, and its page is ready only once it is.
+    if (!frame || frame.getAttribute('data-status') !== 'ready' || !picture || !(picture.tagName === 'CANVAS' || picture.complete)) return false;
     if (getComputedStyle(picture).visibility === 'hidden') return false;
     const box = picture.getBoundingClientRect();
     return box.right > 0 && box.left < innerWidth && box.width > 0;
@@ -197,9 +217,11 @@ async function dragAndRest(driver: AppDriver, from: Point, to: Point): Promise<v
   await driver.touch('end', []);
 }
 
-/** Slot `slot` of the pager (a page, or a pair) is chosen and the pager rests on it; right to left it lies leftwards. */
-function pagerAtRest(slot: number, mode: ModePlan): string {
-  const firstPage = mode.choice.mode === 'pairs' && slot > 0 ? 2 * slot - 1 : slot;
+/**
+ * Slot `slot` of the pager (a page, or a pair, whose first page is `firstPage`) is chosen and the pager rests on
+ * it; right to left it lies leftwards.
+ */
+function pagerAtRest(slot: number, firstPage: number, mode: ModePlan): string {
   const sign = mode.choice.rightToLeft ? 1 : -1;
   return `(() => {
     const gallery = document.querySelector('[data-testid="reader-gallery"]');
@@ -234,8 +256,10 @@ async function swipeThrough(driver: AppDriver, profile: string, engine: Engine, 
   const view = mode.viewport;
   const left = { x: view.width * 0.15, y: view.height / 2 };
   const right = { x: view.width * 0.85, y: view.height / 2 };
-  const slots = mode.choice.mode === 'pairs' ? pairPages(book.pages, () => false).length : book.pages;
-  const stripPageHeight = (view.width * PAGE_SIZE.height) / PAGE_SIZE.width;
+  // A spread is decoded two slots ahead of the pager, so the pairs are those of every spread known.
+  const groups = mode.choice.mode === 'pairs' ? pairPages(book.pages, (page) => isSpreadPage(book, page)) : singlePages(book.pages);
+  const slots = groups.length;
+  const stripPageHeight = (view.width * book.page.height) / book.page.width;
   const sampler = new RendererMemorySampler(profile, engine);
   await driver.evaluateScript(`window.__readerProbe.recording = true; window.__readerProbe.anyIndex = ${mode.choice.mode === 'strip'}`);
   sampler.start();
@@ -260,7 +284,7 @@ async function swipeThrough(driver: AppDriver, profile: string, engine: Engine, 
     const leftwards = mode.choice.rightToLeft ? step < 0 : step > 0;
     await (leftwards ? flick(driver, right, left) : flick(driver, left, right));
     index += step;
-    await driver.waitFor(pagerAtRest(index, mode), READER_TIMEOUT_MS);
+    await driver.waitFor(pagerAtRest(index, groups[index][0], mode), READER_TIMEOUT_MS);
   }
   const memory = sampler.stop();
   if (unmoved > SWIPES / 10) throw new Error(`The strip stayed on its page after ${unmoved} of ${SWIPES} drags`);
@@ -295,7 +319,7 @@ async function measureBook(url: string, engine: Engine, book: BookPlan, mode: Mo
       await driver.addInitScript(PROBE);
       await openBook(driver, url, book.name);
       if (mode.choice.mode === 'strip') await driver.evaluateScript(STRIP_AT_REST);
-      else await driver.waitFor(pagerAtRest(0, mode), READER_TIMEOUT_MS);
+      else await driver.waitFor(pagerAtRest(0, 0, mode), READER_TIMEOUT_MS);
       return await swipeThrough(driver, profile, engine, book, mode);
     } finally {
       await driver.close();
@@ -305,26 +329,72 @@ async function measureBook(url: string, engine: Engine, book: BookPlan, mode: Mo
   }
 }
 
-async function measureMode(url: string, engine: Engine, mode: ModePlan): Promise<Record<string, number>> {
+/** The figures of one run through a book, as keys without their suffixes. */
+function swipeKeys(figures: SwipeFigures, nextPage: readonly number[]): Record<string, number> {
+  return {
+    ...(figures.longestTaskMs === null ? {} : { swipe_longest_task_ms: round(figures.longestTaskMs) }),
+    swipe_next_page_ms: round(percentile(nextPage, 0.5)),
+    swipe_next_page_p95_ms: round(percentile(nextPage, 0.95)),
+    swipe_next_page_frames_max: Math.max(...figures.nextPageFrames),
+    swipe_longest_frame_ms: round(figures.longestFrameMs),
+    swipe_peak_renderer_mb: round(figures.peakRendererMb),
+  };
+}
+
+function checkAllTurnsSeen(figures: SwipeFigures, what: string): void {
+  if (figures.nextPageMs.length < SWIPES) throw new Error(`Only ${figures.nextPageMs.length} of ${SWIPES} page turns were seen drawn (${what})`);
+}
+
+/** The 500-page book against the 20-page one: the memory one holds beyond the other is what grows with length. */
+async function measurePlainBooks(url: string, engine: Engine, mode: ModePlan): Promise<Record<string, number>> {
   const long = await measureBook(url, engine, LONG_BOOK, mode);
   const short = await measureBook(url, engine, SHORT_BOOK, mode);
   const nextPage = [...long.nextPageMs];
-  if (nextPage.length < SWIPES) throw new Error(`Only ${nextPage.length} of ${SWIPES} page turns were seen drawn (${modeName(mode)})`);
+  checkAllTurnsSeen(long, modeName(mode));
   console.log(
     `reader in ${engine}, ${modeName(mode)}: peak renderer ${round(long.peakRendererMb)} MB with ${LONG_BOOK.pages} pages, ${round(short.peakRendererMb)} MB with ` +
       `${SHORT_BOOK.pages}; next page median ${round(percentile(nextPage, 0.5))} ms, max ${round(Math.max(...nextPage))} ms`,
   );
   const longestTask = long.longestTaskMs === null || short.longestTaskMs === null ? null : Math.max(long.longestTaskMs, short.longestTaskMs);
-  const figures: Record<string, number> = {
+  return {
     swipe_memory_ratio: round(long.peakRendererMb / short.peakRendererMb),
-    ...(longestTask === null ? {} : { swipe_longest_task_ms: round(longestTask) }),
-    swipe_next_page_ms: round(percentile(nextPage, 0.5)),
-    swipe_next_page_p95_ms: round(percentile(nextPage, 0.95)),
-    swipe_next_page_frames_max: Math.max(...long.nextPageFrames),
-    swipe_longest_frame_ms: round(Math.max(long.longestFrameMs, short.longestFrameMs)),
-    swipe_peak_renderer_mb: round(long.peakRendererMb),
+    ...swipeKeys({ ...long, longestTaskMs: longestTask, longestFrameMs: Math.max(long.longestFrameMs, short.longestFrameMs) }, nextPage),
   };
-  return Object.fromEntries(Object.entries(figures).map(([key, value]) => [key + mode.suffix, value]));
+}
+
+/** The book of scan-size pages and spreads. */
+async function measureScanBook(url: string, engine: Engine, mode: ModePlan): Promise<Record<string, number>> {
+  const scan = await measureBook(url, engine, SCAN_BOOK, mode);
+  checkAllTurnsSeen(scan, `${modeName(mode)}, scans`);
+  console.log(
+    `reader in ${engine}, ${modeName(mode)}, ${SCAN_PAGE_SIZE.width}x${SCAN_PAGE_SIZE.height} scans: peak renderer ${round(scan.peakRendererMb)} MB; ` +
+      `next page median ${round(percentile(scan.nextPageMs, 0.5))} ms, max ${round(Math.max(...scan.nextPageMs))} ms, ` +
+      `at most ${Math.max(...scan.nextPageFrames)} frames; longest task ${scan.longestTaskMs === null ? 'not seen' : `${round(scan.longestTaskMs)} ms`}`,
+  );
+  return swipeKeys(scan, scan.nextPageMs);
+}
+
+async function measureMode(url: string, engine: Engine, mode: ModePlan): Promise<Record<string, number>> {
+  const books = booksToRun();
+  const withSuffix = (figures: Record<string, number>, suffix: string) =>
+    Object.fromEntries(Object.entries(figures).map(([key, value]) => [key + suffix, value]));
+  return {
+    ...(books.includes('plain') ? withSuffix(await measurePlainBooks(url, engine, mode), mode.suffix) : {}),
+    // The mode's suffix comes before the book's: swipe_peak_renderer_mb_pairs_scan.
+    ...(books.includes('scan') ? withSuffix(await measureScanBook(url, engine, mode), `${mode.suffix}_scan`) : {}),
+  };
+}
+
+const BOOK_SETS = ['plain', 'scan'] as const;
+type BookSet = (typeof BOOK_SETS)[number];
+
+/** `INKSHELF_READER_BOOKS=scan` reads only the book of scan-size pages ("plain" for the other two). */
+function booksToRun(): readonly BookSet[] {
+  const only = process.env.INKSHELF_READER_BOOKS?.split(',').map((name) => name.trim()).filter((name) => name !== '');
+  if (!only?.length) return BOOK_SETS;
+  const unknown = only.filter((name) => !(BOOK_SETS as readonly string[]).includes(name));
+  if (unknown.length > 0) throw new Error(`INKSHELF_READER_BOOKS: no books ${unknown.join(', ')} (the books: ${BOOK_SETS.join(', ')})`);
+  return BOOK_SETS.filter((name) => only.includes(name));
 }
 
 /** `INKSHELF_READER_MODES=_pairs,_strip` measures only those modes ("single" for the plain one). */

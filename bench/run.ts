@@ -5,6 +5,7 @@ import { writeFileSync, existsSync, readFileSync } from 'node:fs';
 import { runOpenBookBench } from './open_book.ts';
 import { runReaderBench } from './reader.ts';
 import { runReadNowBench } from './read_now.ts';
+import { runShellBench } from './shell.ts';
 import { runUnzipBench } from './unzip.ts';
 import type { Engine } from '../e2e/engines/app_driver.ts';
 
@@ -15,6 +16,7 @@ const benches: Bench[] = [
   { name: 'open_book', run: runOpenBookBench, firefox: true },
   { name: 'reader', run: runReaderBench, firefox: true },
   { name: 'read_now', run: () => runReadNowBench(), firefox: false },
+  { name: 'shell', run: () => runShellBench(), firefox: false },
 ];
 
 async function main(): Promise<void> {

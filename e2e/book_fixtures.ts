@@ -54,6 +54,9 @@ export function writeArchive(path: string, entries: Record<string, Uint8Array>):
 export const PORTRAIT: PictureSize = { width: 600, height: 900 };
 /** A two-page spread: twice as wide as it is high. */
 export const SPREAD: PictureSize = { width: 1600, height: 800 };
+/** A scanned comic page, and a spread of just over 4 MP. */
+export const SCAN_PAGE: PictureSize = { width: 2000, height: 3000 };
+export const SCAN_SPREAD: PictureSize = { width: 2400, height: 1800 };
 /** A byte run with a picture's name that no decoder takes. */
 export const NOT_A_PICTURE = new TextEncoder().encode('this is not a picture, whatever its name says\n');
 
@@ -68,6 +71,8 @@ export const BOOKS = {
   long: 'Three hundred',
   /** Three pages in a folder, packed as the macOS Finder does: resource forks under __MACOSX/ and beside the pages. */
   mac: 'Packed on a Mac',
+  /** A page at the size of a scanned comic's and a spread of more than 4 MP: pictures the reader draws scaled down. */
+  scans: 'Scanned pages',
 } as const;
 
 export const LONG_BOOK_PAGES = 300;
@@ -122,6 +127,7 @@ export function buildReaderShelf(directory: string): Shelf {
     },
     spread: { '1.jpg': numberedPicture('1-2', SPREAD, 4), '2.jpg': numberedPicture('3', PORTRAIT, 5) },
     long: pageRange(LONG_BOOK_PAGES, LONG_PAGE, (page) => `p${page}.jpg`),
+    scans: { '1.jpg': numberedPicture('1', SCAN_PAGE, 1), '2.jpg': numberedPicture('2-3', SCAN_SPREAD, 2), '3.jpg': numberedPicture('4', SCAN_PAGE, 3) },
   };
   const archiveOf = (key: string) => join(directory, `${key}.zip`);
   for (const [key, entries] of Object.entries(archives)) writeArchive(archiveOf(key), entries);

@@ -65,13 +65,14 @@ test.describe('a catalogue that fails', () => {
     });
   }
 
-  test('an empty category list gives an empty body and a drawer with only its header', async ({ page, catalogue }) => {
+  test('an empty category list gives an empty body and a drawer with only its header above the books on this device', async ({ page, catalogue }) => {
     catalogue.fault('/categories', { kind: 'answer', status: 200, body: '{"Categories":[]}' });
     await page.goto(catalogue.url);
     await expect(page.getByTestId('app-title')).toHaveText('Inkshelf');
     await expect(page.locator('main')).toHaveText('');
     await page.getByLabel('Open the categories').click();
-    await expect(page.getByTestId('drawer')).toHaveText('Categories');
+    await expect(page.getByTestId('category-row')).toHaveCount(0);
+    await expect(page.getByTestId('drawer')).toHaveText('CategoriesYour booksOn this device');
   });
 
   test('an empty book list gives an empty grid, not a failure', async ({ page, catalogue }) => {

@@ -27,6 +27,11 @@ test('installs, and offline starts with the last catalogue and opens the books o
   await page.reload();
   await expect(page.getByTestId('app-title')).toHaveText(firstCategory.name);
   await expect(page.getByTestId('book-card').filter({ hasText: notDownloaded.name })).toBeVisible();
+  // What the first screen fetches only when first used was kept too: this page never drew the drawer before.
+  await page.getByRole('button', { name: 'Open the categories' }).click();
+  await expect(page.getByTestId('category-row')).toHaveCount(catalogue.shelf.categories.length);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('drawer')).toBeHidden();
 
   await page.getByTestId('book-card').filter({ hasText: downloaded.name }).first().click();
   await expect(page.getByTestId('reader-app-bar')).toContainText(downloaded.name);

@@ -11,7 +11,8 @@ import { answerBridge } from './opds_bridge_routes.ts';
 import { answerOpds, type OpdsBookEntry, type OpdsCatalogue } from './opds_routes.ts';
 import { ServedHosts } from './served_hosts.ts';
 import type { CoverFile, Shelf } from './shelf.ts';
-import { BadPathError, contentTypeFor, decodePath, resolveInside, sendFile } from './static_files.ts';
+import { compressAnswer, negotiateCoding } from './content_encoding.ts';
+import { BadPathError, contentTypeFor, decodePath, resolveInside, sendFile, varyOn } from './static_files.ts';
 
 export interface CatalogueServerOptions {
   /** The shelf to serve, or where to get it at each request, for a shelf that changes while served. */
@@ -163,9 +164,22 @@ function sendText(req: IncomingMessage, res: ServerResponse, status: number, tex
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
-function sendJson(req: IncomingMessage, res: ServerResponse, json: string): void {
-  res.writeHead(200, { 'Content-Type': JSON_TYPE, 'Content-Length': Buffer.byteLength(json), 'Cache-Control': REVALIDATE });
-  res.end(req.method === 'HEAD' ? undefined : json);
+// Below this a list fits in one packet as it is, and compressing it costs more than it saves.
+const MIN_COMPRESSED_JSON_BYTES = 1024;
+
+/** A JSON answer, compressed as the client accepts; a HEAD is told the size its GET would have. */
+async function sendJson(req: IncomingMessage, res: ServerResponse, json: string): Promise<void> {
+  varyOn(res, 'Accept-Encoding');
+  const plain = Buffer.from(json, 'utf8');
+  const coding = plain.length >= MIN_COMPRESSED_JSON_BYTES ? negotiateCoding(req.headers['accept-encoding']) : undefined;
+  const body = coding ? await compressAnswer(plain, coding) : plain;
+  res.writeHead(200, {
+    'Content-Type': JSON_TYPE,
+    'Content-Length': body.length,
+    'Cache-Control': REVALIDATE,
+    ...(coding ? { 'Content-Encoding': coding } : {}),
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
 }
 
 function booksJson(entries: BookEntry[], origin: string): string {
@@ -277,7 +291,7 @@ async function answer(
     const appPath = rawPath === '/' ? '/index.html' : rawPath;
     const file = await resolveInside(options.appDir, appPath);
     const cacheControl = appPath.startsWith(HASHED_ASSETS_PREFIX) ? ASSET_CACHE_CONTROL : REVALIDATE;
-    if (file && (await sendFile(req, res, file, { contentType: contentTypeFor(file), cacheControl }))) return;
+    if (file && (await sendFile(req, res, file, { contentType: contentTypeFor(file), cacheControl, precompressed: true }))) return;
   }
   sendText(req, res, 404, 'Not found');
 }

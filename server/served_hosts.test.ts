@@ -112,7 +112,8 @@ describe('a server on 127.0.0.1 against other sites', () => {
     const withPort = (text: string | undefined) => text?.replace('__port__', String(server.port));
     const answer = await request(server.port, '/categories', { host: `127.0.0.1:${server.port}`, origin: withPort(origin) });
     expect(answer.headers['access-control-allow-origin']).toBe(withPort(allowed));
-    expect(answer.headers.vary).toBe('Origin');
+    // The catalogue's lists also vary by the codings the client takes.
+    expect(answer.headers.vary?.split(/,\s*/)).toContain('Origin');
     const preflight = await request(
       server.port, '/archives/1.zip',
       { host: `127.0.0.1:${server.port}`, origin: withPort(origin), 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },

@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { decode as decodeJpeg } from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Library } from './library.ts';
@@ -37,6 +38,10 @@ beforeAll(async () => {
   await writeFile(join(libraryDir, 'Westerns', 'guns.cbz'), comicArchive({ '1.jpg': greyJpeg(16, 16, 30) }));
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Inkshelf</title>');
   await writeFile(join(appDir, 'assets', 'index-1a2b.js'), 'console.log("app")');
+  // The compressed forms the build writes beside the app's text files, for a server's gzip_static.
+  await writeFile(join(appDir, 'index.html.gz'), gzipSync('<!doctype html><title>Inkshelf</title>'));
+  await writeFile(join(appDir, 'index.html.br'), brotliCompressSync('<!doctype html><title>Inkshelf</title>'));
+  await writeFile(join(appDir, 'assets', 'index-1a2b.js.gz'), gzipSync('console.log("app")'));
   await writeFile(join(appDir, 'categories'), 'an app file in the catalogue\'s place');
   await writeFile(join(folder, 'secret.cbz'), 'TOP SECRET');
 });
@@ -93,8 +98,12 @@ describe('exporting a library', () => {
   it('puts the built app at the top, except a file that would take a catalogue file\'s place', async () => {
     expect(await readFile(join(out, 'index.html'), 'utf8')).toContain('Inkshelf');
     expect(await readFile(join(out, 'assets', 'index-1a2b.js'), 'utf8')).toContain('app');
+    // Beside the originals, as a static server's gzip_static and brotli_static look for them.
+    expect(gunzipSync(await readFile(join(out, 'index.html.gz'))).toString('utf8')).toContain('Inkshelf');
+    expect(brotliDecompressSync(await readFile(join(out, 'index.html.br'))).toString('utf8')).toContain('Inkshelf');
+    expect(gunzipSync(await readFile(join(out, 'assets', 'index-1a2b.js.gz'))).toString('utf8')).toBe('console.log("app")');
     expect(result.lines).toContain('Left out categories of the app: the catalogue\'s files take that name');
-    expect((await readdir(out)).sort()).toEqual([EXPORT_MARKER, 'archives', 'assets', 'books', 'categories', 'covers', 'index.html', 'opds']);
+    expect((await readdir(out)).sort()).toEqual([EXPORT_MARKER, 'archives', 'assets', 'books', 'categories', 'covers', 'index.html', 'index.html.br', 'index.html.gz', 'opds']);
   });
 
   it('writes an OPDS catalogue of the same books, archives and covers as the lists', async () => {

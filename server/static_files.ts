@@ -1,8 +1,10 @@
 import { createReadStream } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, sep } from 'node:path';
+import type { FileHandle } from 'node:fs/promises';
+import { dirname, extname, join, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { CODING_SUFFIX, acceptableCodings, isCompressibleType, type ContentCoding } from './content_encoding.ts';
 import { openInside, openRegularFile } from './inside_root.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -79,6 +81,11 @@ export interface FileAnswer {
   cacheControl: string;
   /** A real folder the opened file must lie in, checked on the file actually opened. */
   root?: string;
+  /**
+   * Look beside the file for its compressed forms (`.br`, `.gz`, as the build writes them) and send the one
+   * the client accepts best. `path` must then be a real path, so that a form beside it can be held to its folder.
+   */
+  precompressed?: boolean;
 }
 
 /** A byte range of a file, both ends included. */
@@ -133,6 +140,33 @@ function ifRangeHolds(value: string | undefined, etag: string, lastModified: str
   return trimmed === lastModified;
 }
 
+/** Adds `field` to the answer's Vary header, keeping what is there (the CORS layer varies by Origin). */
+export function varyOn(res: ServerResponse, field: string): void {
+  const present = res.getHeader('Vary');
+  const fields = present === undefined ? [] : String(present).split(',').map((name) => name.trim()).filter(Boolean);
+  if (!fields.some((name) => name.toLowerCase() === field.toLowerCase())) fields.push(field);
+  res.setHeader('Vary', fields.join(', '));
+}
+
+/**
+ * The compressed form of the file at `path` that the client takes best, opened: only one that lies in the
+ * file's own folder and is not older than the file, so that a form left from an earlier build is never sent
+ * for newer bytes.
+ */
+async function openCompressedForm(path: string, plainMtimeMs: number, codings: readonly ContentCoding[]): Promise<{ handle: FileHandle; coding: ContentCoding } | undefined> {
+  for (const coding of codings) {
+    let handle: FileHandle;
+    try {
+      handle = await openInside(dirname(path), path + CODING_SUFFIX[coding]);
+    } catch {
+      continue;
+    }
+    if ((await handle.stat()).mtimeMs >= plainMtimeMs) return { handle, coding };
+    await handle.close();
+  }
+  return undefined;
+}
+
 /**
  * Answers with the regular file at `path` (HEAD: its headers only), with validators so that
  * revalidation costs a 304 and byte ranges so that a download can resume. Returns false, having sent
@@ -147,22 +181,39 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, path: 
   }
   let streaming = false;
   try {
-    const info = await handle.stat();
-    // Strong, as nginx makes it: size and modification time change whenever the bytes do.
-    const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    let info = await handle.stat();
+    let coding: ContentCoding | undefined;
+    const compressible = answer.precompressed === true && isCompressibleType(answer.contentType);
+    if (compressible) {
+      varyOn(res, 'Accept-Encoding');
+      // A range names bytes of the file itself: it is answered from the plain bytes, never from a compressed
+      // form, whose offsets mean something else.
+      const codings = req.headers.range === undefined ? acceptableCodings(req.headers['accept-encoding']) : [];
+      const form = codings.length > 0 ? await openCompressedForm(path, info.mtimeMs, codings) : undefined;
+      if (form) {
+        await handle.close();
+        handle = form.handle;
+        coding = form.coding;
+        info = await handle.stat();
+      }
+    }
+    // Strong, as nginx makes it: size and modification time change whenever the bytes do. Each compressed form
+    // is a file of its own with a tag of its own, and the coding in it keeps two forms' tags apart.
+    const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${coding ? `-${coding}` : ''}"`;
     const lastModified = info.mtime.toUTCString();
     res.setHeader('Content-Type', answer.contentType);
     res.setHeader('Cache-Control', answer.cacheControl);
     res.setHeader('ETag', etag);
     res.setHeader('Last-Modified', lastModified);
     res.setHeader('Accept-Ranges', 'bytes');
+    if (coding) res.setHeader('Content-Encoding', coding);
     if (isNotModified(req.headers, etag, info.mtime)) {
       res.writeHead(304).end();
       return true;
     }
     const ifRange = req.headers['if-range'];
     const holds = ifRangeHolds(typeof ifRange === 'string' ? ifRange : undefined, etag, lastModified);
-    const range = holds ? parseRange(req.headers.range, info.size) : undefined;
+    const range = holds && !coding ? parseRange(req.headers.range, info.size) : undefined;
     if (range === 'unsatisfiable') {
       res.removeHeader('Content-Type');
       res.writeHead(416, { 'Content-Range': `bytes */${info.size}`, 'Content-Length': 0 }).end();

@@ -1,65 +1,29 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, TextField } from '@mui/material';
-import { useState, type FormEvent } from 'react';
-import { declineAccessKey, isUsableAccessKey, submitAccessKey, type AccessKeyRequest } from './access_key.ts';
+import { Suspense, lazy, type ComponentType } from 'react';
+import type { AccessKeyRequest } from './access_key.ts';
+import { accessKeyFormCode } from './code_on_demand.ts';
 import { useAccessKeyState } from './use_access_key.ts';
 
-const EXPLANATIONS: Record<AccessKeyRequest, string> = {
-  needed: 'This library is private. Enter the access key you were given for it.',
-  mistyped: 'The library did not accept that access key. Check it and enter it again.',
-  refused: 'The library no longer accepts the access key kept on this device. Enter its current access key.',
-};
+// A library that needs no key never asks: the form, and the text field it is made of, are fetched only when one does.
+type AccessKeyFormView = { default: ComponentType<{ reason: AccessKeyRequest }> };
+
+const AccessKeyForm = lazy(() =>
+  accessKeyFormCode().then(
+    (code): AccessKeyFormView => ({ default: code.AccessKeyForm }),
+    (error: unknown): AccessKeyFormView => {
+      // Rare, as the library's refusal came over the network just now; no key is asked for until a reload.
+      console.log(`Could not load the access-key form: ${String(error)}`);
+      return { default: () => null };
+    },
+  ),
+);
 
 /** Asks for the library's access key whenever a refused request is waiting for one. */
 export function AccessKeyDialog() {
   const { asking } = useAccessKeyState();
   // A new question starts with an empty field: the old key is never put back on screen.
-  return asking === null ? null : <AccessKeyForm key={asking} reason={asking} />;
-}
-
-function AccessKeyForm({ reason }: { reason: AccessKeyRequest }) {
-  const [entered, setEntered] = useState('');
-  const [problem, setProblem] = useState<string | null>(null);
-
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    const key = entered.trim();
-    if (key === '') return setProblem('Enter the access key.');
-    if (!isUsableAccessKey(key)) return setProblem('An access key has no spaces, only plain letters, digits and signs.');
-    submitAccessKey(key).catch((error: unknown) => setProblem(error instanceof Error ? error.message : String(error)));
-  };
-
-  return (
-    <Dialog
-      open
-      // A tap beside the dialog must not throw the question away; Escape and Cancel do.
-      onClose={(_event, why) => why === 'escapeKeyDown' && declineAccessKey()}
-      slotProps={{ paper: { component: 'form', onSubmit: submit, 'data-testid': 'access-key-dialog' } as object }}
-    >
-      <DialogTitle>Access key</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ mb: 2 }}>{EXPLANATIONS[reason]}</DialogContentText>
-        <TextField
-          autoFocus
-          fullWidth
-          type="password"
-          label="Access key"
-          autoComplete="current-password"
-          value={entered}
-          onChange={(event) => {
-            setEntered(event.target.value);
-            setProblem(null);
-          }}
-          error={problem !== null}
-          helperText={problem ?? 'It is kept on this device and sent only to this library.'}
-          slotProps={{ htmlInput: { 'data-testid': 'access-key-input', autoCapitalize: 'none', spellCheck: false } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={declineAccessKey}>Cancel</Button>
-        <Button type="submit" variant="contained">
-          Open library
-        </Button>
-      </DialogActions>
-    </Dialog>
+  return asking === null ? null : (
+    <Suspense fallback={null}>
+      <AccessKeyForm key={asking} reason={asking} />
+    </Suspense>
   );
 }

@@ -36,7 +36,7 @@ describe('BookDetail without pages', () => {
     listing.mockImplementation(list);
     const onDownloadAgain = vi.fn();
     const onBack = vi.fn();
-    render(<BookDetail title="Gone" path="/documents/Gone/" onBack={onBack} onDownloadAgain={onDownloadAgain} />);
+    render(<BookDetail title="Gone" path="/documents/Gone/" onBack={onBack} onDownloadAgain={onDownloadAgain} onRemove={() => undefined} />);
     expect(await screen.findByText('This book has no pages on this device', undefined, UNTIL_SHOWN)).toBeTruthy();
     expect(screen.getByRole('heading').textContent).toBe('Gone');
     fireEvent.click(screen.getByRole('button', { name: 'Download again' }));
@@ -66,7 +66,7 @@ describe('BookDetail with pages listed at an earlier opening', () => {
     const root = { getDirectoryHandle: gone, getFileHandle: gone };
     vi.stubGlobal('navigator', { ...navigator, storage: { getDirectory: async () => root } });
     forgetStorageRootForTests();
-    render(<BookDetail title="Emptied" path="/documents/Emptied/" onBack={() => undefined} onDownloadAgain={() => undefined} />);
+    render(<BookDetail title="Emptied" path="/documents/Emptied/" onBack={() => undefined} onDownloadAgain={() => undefined} onRemove={() => undefined} />);
     expect(await screen.findByText('This book has no pages on this device', undefined, UNTIL_SHOWN)).toBeTruthy();
     expect(listing).toHaveBeenCalledTimes(2);
   });

@@ -10,6 +10,9 @@ import Slide from '@mui/material/Slide';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import { RemoveBookDialog } from './remove_book_dialog.tsx';
+import { keepCard, noteBookRead, readKeptCard } from './storage/books/kept_cards.ts';
 import { writeReaderEntry } from './navigation.ts';
 import { forgetImages, getAllImages, rememberedImages } from './reader/get_all_images.ts';
 import { startPage } from './storage/books/last_page_store.ts';
@@ -31,6 +34,8 @@ export interface BookDetailProps {
   path: string;
   onBack: () => void;
   onDownloadAgain: () => void;
+  /** Takes the book off the device, once the person has said so; the reader is closed by then. */
+  onRemove: () => void;
 }
 
 /** `remembered`: the pages came from the listing kept from an earlier opening, not from the device just now. */
@@ -155,10 +160,24 @@ function NoPages({ onDownloadAgain }: { onDownloadAgain: () => void }) {
  * The reader screen: full screen over the dashboard, which stays mounted under it. The app bar floats over the
  * pages, so hiding it for full-screen reading never resizes them.
  */
-export function BookDetail({ title, path, onBack, onDownloadAgain }: BookDetailProps) {
+/** Notes when the book was opened, and how many pages it has, for its card on "On this device". */
+function useNoteReading(title: string, pages: PagesState): void {
+  useEffect(() => {
+    void noteBookRead(title).catch((error: unknown) => console.log(String(error)));
+  }, [title]);
+  const count = pages.kind === 'pages' ? pages.pages.length : null;
+  useEffect(() => {
+    if (count === null || readKeptCard(title).pages === count) return;
+    void keepCard(title, { pages: count }).catch((error: unknown) => console.log(String(error)));
+  }, [title, count]);
+}
+
+export function BookDetail({ title, path, onBack, onDownloadAgain, onRemove }: BookDetailProps) {
   const [arrival, arrivalView] = useArrival(path);
   const [pages, setPages] = useState<PagesState>(() => rememberedPages(path, arrival));
   const [chromeVisible, setChromeVisible] = useState(true);
+  const [askingRemoval, setAskingRemoval] = useState(false);
+  useNoteReading(title, pages);
   const [readingMode, chooseReadingMode] = useReadingMode(path);
   const screen = useScreenSize();
   const layout = readerLayout(readingMode, screen.width > screen.height);
@@ -235,6 +254,9 @@ export function BookDetail({ title, path, onBack, onDownloadAgain }: BookDetailP
               {title}
             </Typography>
             <ReadingModeMenu choice={readingMode} onChoose={chooseReadingMode} />
+            <IconButton color="inherit" aria-label="Remove from this device" onClick={() => setAskingRemoval(true)} edge="end">
+              <DeleteOutlined />
+            </IconButton>
           </Toolbar>
           {arrival && arrivalView && <ArrivalStatus arrival={arrival} view={arrivalView} />}
         </AppBar>
@@ -265,6 +287,14 @@ export function BookDetail({ title, path, onBack, onDownloadAgain }: BookDetailP
       )}
       </PageArrivalContext.Provider>
       </>)}
+      <RemoveBookDialog
+        name={askingRemoval ? title : null}
+        onCancel={() => setAskingRemoval(false)}
+        onConfirm={() => {
+          setAskingRemoval(false);
+          onRemove();
+        }}
+      />
     </Box>
   );
 }

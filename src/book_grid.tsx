@@ -1,7 +1,9 @@
 import { Box } from '@mui/material';
 import { useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { BookCard } from './book_card.tsx';
 import { GRID_COLUMNS, cellHeight, rowCount, visibleRows } from './grid_window.ts';
+import { followScroll, nearAnEnd, offsetAt, scrollSpace, settledScrollTop, type GridScroll, type ScrollSpace } from './grid_scroll.ts';
 import type { Book } from './models/book.ts';
 import type { ScreenSize } from './use_screen_size.ts';
 
@@ -11,28 +13,99 @@ export interface BookGridProps {
   onTap: (book: Book) => void;
 }
 
-/** Two columns without spacing; only the rows near the view are built, so 2,000 books scroll smoothly. */
+interface GridLayout {
+  space: ScrollSpace;
+  rowHeight: number;
+  rows: number;
+}
+
+/** Less than this apart, the content sits where it was drawn. */
+const SAME_SHIFT_PX = 0.01;
+
+/** Whether the grid drawn for `before` is the one for `after`: the same rows, at the same place. */
+function drawnAlike(before: GridScroll, after: GridScroll, layout: GridLayout): boolean {
+  const { space, rowHeight, rows } = layout;
+  const a = visibleRows(before.offset, space.viewHeight, rowHeight, rows);
+  const b = visibleRows(after.offset, space.viewHeight, rowHeight, rows);
+  const shift = (scroll: GridScroll) => scroll.scrollTop - scroll.offset;
+  return a.firstRow === b.firstRow && a.lastRow === b.lastRow && Math.abs(shift(before) - shift(after)) < SAME_SHIFT_PX;
+}
+
+/**
+ * Two columns without spacing; only the rows near the view are built, so 2,000 books scroll smoothly. A grid
+ * taller than a browser lets an element be is scrolled in a shorter space (grid_scroll.ts): the built rows
+ * sit where the content's offset puts them under the scroller's position.
+ */
 export function BookGrid({ books, screen, onTap }: BookGridProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ width: screen.width, height: screen.height, scrollTop: 0 });
+  const [size, setSize] = useState({ width: screen.width, height: screen.height });
+  const [view, setView] = useState<GridScroll>({ offset: 0, scrollTop: 0 });
+  // The scroller's every move, drawn or not: the next move is worked out from it.
+  const scroll = useRef<GridScroll>(view);
+
+  const rowHeight = cellHeight(size.width / GRID_COLUMNS, screen.width, screen.height);
+  const rows = rowCount(books.length);
+  const space = scrollSpace(rows * rowHeight, size.height);
+  const layout = useRef<GridLayout>({ space, rowHeight, rows });
+  layout.current = { space, rowHeight, rows };
 
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    const measure = () =>
-      setView({ width: element.clientWidth, height: element.clientHeight, scrollTop: element.scrollTop });
+    const draw = (next: GridScroll, now: boolean) => {
+      scroll.current = next;
+      const update = () => setView((previous) => (drawnAlike(previous, next, layout.current) ? previous : next));
+      // The scroller has just been moved under the content: the rows move in the same frame, or they jump.
+      if (now) flushSync(update);
+      else update();
+    };
+    /** Puts the scroller at the content's place for it, the content staying where it is on screen. */
+    const settle = (next: GridScroll): GridScroll => {
+      const target = settledScrollTop(next, layout.current.space);
+      if (target === null) return next;
+      element.scrollTop = target;
+      return { offset: next.offset, scrollTop: element.scrollTop };
+    };
+    const onScroll = () => {
+      const scrollTop = element.scrollTop;
+      if (scrollTop === scroll.current.scrollTop) return;
+      const { space: now } = layout.current;
+      const followed = followScroll(scroll.current, scrollTop, now);
+      const next = nearAnEnd(scrollTop, now) ? settle(followed) : followed;
+      draw(next, next.scrollTop !== scrollTop);
+    };
+    const onScrollEnd = () => {
+      const next = settle(scroll.current);
+      if (next !== scroll.current) draw(next, true);
+    };
+    const measure = () => setSize({ width: element.clientWidth, height: element.clientHeight });
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
-    return () => observer.disconnect();
+    element.addEventListener('scroll', onScroll, { passive: true });
+    element.addEventListener('scrollend', onScrollEnd);
+    return () => {
+      observer.disconnect();
+      element.removeEventListener('scroll', onScroll);
+      element.removeEventListener('scrollend', onScrollEnd);
+    };
   }, []);
 
-  const rowHeight = cellHeight(view.width / GRID_COLUMNS, screen.width, screen.height);
-  const rows = rowCount(books.length);
-  const { firstRow, lastRow } = visibleRows(view.scrollTop, view.height, rowHeight, rows);
+  // Other rows or another view: the content's place is worked out afresh from where the browser left the scroller.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const { scrollTop } = element;
+    const next = { offset: offsetAt(scrollTop, space), scrollTop };
+    scroll.current = next;
+    setView((previous) => (previous.offset === next.offset && previous.scrollTop === next.scrollTop ? previous : next));
+    // Only a change of the space's measures, not a new object of the same ones.
+  }, [space.contentHeight, space.viewHeight, space.scrollHeight]);
+
+  const { firstRow, lastRow } = visibleRows(view.offset, size.height, rowHeight, rows);
   const cells = [];
   for (let index = firstRow * GRID_COLUMNS; index < Math.min(books.length, lastRow * GRID_COLUMNS); index++) {
-    const row = Math.floor(index / GRID_COLUMNS);
+    const row = Math.floor(index / GRID_COLUMNS) - firstRow;
     const column = index % GRID_COLUMNS;
     cells.push(
       <Box
@@ -40,27 +113,23 @@ export function BookGrid({ books, screen, onTap }: BookGridProps) {
         data-index={index}
         sx={{ position: 'absolute', top: row * rowHeight, left: `${(column * 100) / GRID_COLUMNS}%`, width: `${100 / GRID_COLUMNS}%`, height: rowHeight }}
       >
-        <BookCard book={books[index]} onTap={onTap} />
+        <BookCard book={books[index]} onTap={onTap} first={row === 0} />
       </Box>,
     );
   }
+  // The built rows as one block, placed in the scroller's space: no element lies beyond the browser's reach.
+  const blockTop = firstRow * rowHeight + (view.scrollTop - view.offset);
 
   return (
     <Box
       ref={scroller}
       data-testid="book-grid"
-      onScroll={(event) => {
-        // A scroll redraws the grid only when it brings another row into the built window.
-        const scrollTop = event.currentTarget.scrollTop;
-        setView((previous) => {
-          const before = visibleRows(previous.scrollTop, previous.height, rowHeight, rows);
-          const after = visibleRows(scrollTop, previous.height, rowHeight, rows);
-          return before.firstRow === after.firstRow && before.lastRow === after.lastRow ? previous : { ...previous, scrollTop };
-        });
-      }}
       sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', WebkitOverflowScrolling: 'touch' }}
     >
-      <Box sx={{ position: 'relative', height: rows * rowHeight }}>{cells}</Box>
+      {/* Clipped, so that rows built below the end while the content drifts never lengthen the scroller. */}
+      <Box sx={{ position: 'relative', height: space.scrollHeight, overflow: 'hidden' }}>
+        <Box sx={{ position: 'absolute', top: blockTop, left: 0, right: 0 }}>{cells}</Box>
+      </Box>
     </Box>
   );
 }

@@ -2,16 +2,13 @@ import { Box, Typography } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
 import { Api } from './api.ts';
 import { BookPressContext } from './book_card.tsx';
-import { BookFailureSnackbar } from './book_failure_snackbar.tsx';
 import { BookGrid } from './book_grid.tsx';
 import type { Book } from './models/book.ts';
 import { guardBackAction, pushReader, replaceGuardWithReader } from './navigation.ts';
 import { hasValue, useLatestPending, type Pending } from './pending.ts';
-import { pressBook } from './reader/read_book_ahead.ts';
-import { readAhead } from './reader/picture_loader.ts';
-import { removeInterruptedBooksOnce } from './storage/books/interrupted_books.ts';
-import { BookOpener, startOpenBook, type BookFailure } from './storage/books/open_book.ts';
-import { ProgressDialogView } from './progress_dialog_view.tsx';
+import { BookOpenerOnDemand, interruptedBooksCode, pressBookCard, readPageAhead } from './code_on_demand.ts';
+import { LazyBookFailureSnackbar, LazyProgressDialogView } from './lazy_views.tsx';
+import type { BookFailure } from './storage/books/open_book.ts';
 import type { ProgressDialog } from './storage/books/progress_dialog.ts';
 import { useScreenSize } from './use_screen_size.ts';
 
@@ -25,7 +22,7 @@ export interface CategoryDetailProps {
 export interface CategoryDetailState {
   readonly api: Api;
   readonly booksFuture: Pending<Book[]>;
-  readonly opener: BookOpener;
+  readonly opener: BookOpenerOnDemand;
   readonly downloadDialog: ProgressDialog | null;
   readonly failure: BookFailure | null;
   showFailure(failure: BookFailure | null): void;
@@ -37,7 +34,7 @@ function useCategoryDetailState(categoryName: string, showCount: number, screenK
   const [failure, showFailure] = useState<BookFailure | null>(null);
   const [opener] = useState(
     () =>
-      new BookOpener({
+      new BookOpenerOnDemand({
         pushReader,
         showReaderOverDialog: (route) => {
           if (!replaceGuardWithReader(route)) pushReader(route);
@@ -45,12 +42,13 @@ function useCategoryDetailState(categoryName: string, showCount: number, screenK
         showFailure,
         dialogChanged: setDownloadDialog,
         guardBack: guardBackAction,
-        readAhead,
+        readAhead: readPageAhead,
       }),
   );
   const booksFuture = useLatestPending(() => api.getBooks(categoryName), [api, categoryName, showCount, screenKey]);
   // Pages that an unpacking cut short by a reload or a crash left behind go at the first page of the run.
-  useEffect(() => void removeInterruptedBooksOnce(), []);
+  // Its code is the storage's, which the first screen does without; its fetch lock keeps it apart from a download.
+  useEffect(() => void interruptedBooksCode().then((code) => code.removeInterruptedBooksOnce(), (error: unknown) => console.log(String(error))), []);
   return { api, booksFuture, opener, downloadDialog, failure, showFailure };
 }
 
@@ -71,7 +69,7 @@ export function CategoryDetail({ categoryName, showCount }: CategoryDetailProps)
   const onTap = useCallback(
     (book: Book) => {
       showFailure(null);
-      startOpenBook(opener, book.url ?? '', book.name ?? '', showFailure);
+      opener.start(book.url ?? '', book.name ?? '', showFailure, { description: book.description, image: book.image });
       console.log(String(screen.width / screen.height));
     },
     [opener, screen, showFailure],
@@ -82,7 +80,7 @@ export function CategoryDetail({ categoryName, showCount }: CategoryDetailProps)
   else if (!hasValue(booksFuture)) body = <StatusText text="Failed to load ..." />;
   else
     body = (
-      <BookPressContext.Provider value={pressBook}>
+      <BookPressContext.Provider value={pressBookCard}>
         <BookGrid books={booksFuture.value} screen={screen} onTap={onTap} />
       </BookPressContext.Provider>
     );
@@ -90,8 +88,8 @@ export function CategoryDetail({ categoryName, showCount }: CategoryDetailProps)
   return (
     <>
       {body}
-      <ProgressDialogView dialog={state.downloadDialog} />
-      <BookFailureSnackbar failure={failure} onClose={() => showFailure(null)} onRetry={(last) => startOpenBook(opener, last.url, last.name, showFailure)} />
+      <LazyProgressDialogView dialog={state.downloadDialog} />
+      <LazyBookFailureSnackbar failure={failure} onClose={() => showFailure(null)} onRetry={(last) => opener.start(last.url, last.name, showFailure, last.card)} />
     </>
   );
 }

@@ -1,16 +1,15 @@
-import AcUnit from '@mui/icons-material/AcUnit';
 import MenuIcon from '@mui/icons-material/Menu';
-import {
-  AppBar, Box, Drawer, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Toolbar, Typography,
-} from '@mui/material';
+import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { Api } from './api.ts';
 import { CategoryDetail, StatusText } from './category_detail.tsx';
-import type { Category } from './models/category.ts';
-import { hasValue, useLatestPending, type Pending } from './pending.ts';
+import { categoryDrawerCode } from './code_on_demand.ts';
+import { DEVICE_PAGE_TITLE } from './device_page_title.ts';
+import { LazyCategoryDrawer, LazyDevicePage } from './lazy_views.tsx';
+import { PlainIconButton } from './plain_icon_button.tsx';
+import { hasValue, useLatestPending } from './pending.ts';
 
 export const APP_TITLE = 'Inkshelf';
-const DRAWER_ELEVATION = 16;
 
 /** What the dashboard draws: the app bar's title, the category last picked and the page shown. */
 export interface DashboardState {
@@ -19,43 +18,32 @@ export interface DashboardState {
   readonly page: number;
   /** Counts the times the current page was shown, so that showing it again refreshes its books. */
   readonly shown: number;
+  /** Whether the body shows a category's page or the books on this device. */
+  readonly view: 'category' | 'device';
 }
 
 export type DashboardChange =
   | { kind: 'categoriesArrived'; firstName: string | undefined }
   | { kind: 'select'; name: string | undefined }
-  | { kind: 'navigationTapped'; index: number };
+  | { kind: 'navigationTapped'; index: number }
+  | { kind: 'deviceTapped' };
 
-export const initialDashboardState: DashboardState = { title: APP_TITLE, selectedName: undefined, page: 0, shown: 0 };
+export const initialDashboardState: DashboardState = { title: APP_TITLE, selectedName: undefined, page: 0, shown: 0, view: 'category' };
 
 /** Applies one change; React redraws the dashboard from the result. */
 export function changeDashboard(state: DashboardState, change: DashboardChange): DashboardState {
   switch (change.kind) {
     case 'categoriesArrived':
       // The bar names the category on screen, which is the first one until the user picks another.
+      if (state.view === 'device') return state;
       return { ...state, title: change.firstName ?? APP_TITLE };
     case 'select':
       return { ...state, selectedName: change.name };
     case 'navigationTapped':
-      return { ...state, title: state.selectedName ?? '', page: change.index, shown: state.shown + 1 };
+      return { ...state, title: state.selectedName ?? '', page: change.index, shown: state.shown + 1, view: 'category' };
+    case 'deviceTapped':
+      return { ...state, title: DEVICE_PAGE_TITLE, view: 'device', shown: state.shown + 1 };
   }
-}
-
-function CategoryRows({ categoriesFuture, onTap }: { categoriesFuture: Pending<Category[]>; onTap: (index: number) => void }) {
-  if (categoriesFuture.state === 'pending') return <StatusText text="Loading ..." />;
-  if (!hasValue(categoriesFuture)) return <StatusText text="Failed to load" />;
-  return (
-    <>
-      {categoriesFuture.value.map((category, index) => (
-        <ListItemButton key={index} onClick={() => onTap(index)} data-testid="category-row">
-          <ListItemIcon sx={{ minWidth: 40 }}>
-            <AcUnit color="primary" />
-          </ListItemIcon>
-          <ListItemText primary={category.name ?? ''} slotProps={{ primary: { color: 'primary' } }} />
-        </ListItemButton>
-      ))}
-    </>
-  );
 }
 
 /** The first screen: the app bar, the category drawer, and one category page at a time. */
@@ -79,8 +67,15 @@ export function Dashboard() {
     [categories],
   );
 
+  const onDeviceTap = useCallback(() => {
+    change({ kind: 'deviceTapped' });
+    setDrawerOpen(false);
+  }, []);
+
   let body;
-  if (categoriesFuture.state === 'pending') body = <StatusText text="Loading ..." />;
+  // The books on this device need no catalogue: they show even when the categories never came.
+  if (state.view === 'device') body = <LazyDevicePage showCount={state.shown} />;
+  else if (categoriesFuture.state === 'pending') body = <StatusText text="Loading ..." />;
   else if (!categories) body = <StatusText text="Failed to load ..." />;
   else {
     // Only the page on screen is built; the drawer alone moves between pages.
@@ -92,9 +87,16 @@ export function Dashboard() {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Open the categories" onClick={() => setDrawerOpen(true)} sx={{ mr: 1 }}>
+          <PlainIconButton
+            edgeStart
+            label="Open the categories"
+            // The drawer's code is fetched on its first opening, from the moment the finger is down.
+            onPointerDown={() => void categoryDrawerCode().catch(() => undefined)}
+            onClick={() => setDrawerOpen(true)}
+            sx={{ mr: 1 }}
+          >
             <MenuIcon />
-          </IconButton>
+          </PlainIconButton>
           <Typography variant="h6" component="h1" noWrap data-testid="app-title">
             {state.title}
           </Typography>
@@ -103,14 +105,14 @@ export function Dashboard() {
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {body}
       </Box>
-      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} slotProps={{ paper: { elevation: DRAWER_ELEVATION } }}>
-        <List sx={{ width: 280, pt: 0 }} data-testid="drawer">
-          <Box sx={{ bgcolor: 'primary.main', color: 'common.white', px: 2, pt: 'calc(env(safe-area-inset-top) + 48px)', pb: 2 }}>
-            <Typography variant="h6">Categories</Typography>
-          </Box>
-          <CategoryRows categoriesFuture={categoriesFuture} onTap={onRowTap} />
-        </List>
-      </Drawer>
+      <LazyCategoryDrawer
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        categoriesFuture={categoriesFuture}
+        onTap={onRowTap}
+        onDeviceTap={onDeviceTap}
+        deviceShown={state.view === 'device'}
+      />
     </Box>
   );
 }

@@ -15,8 +15,17 @@ describe('the dashboard title', () => {
       [{ kind: 'categoriesArrived', firstName: 'Drama' }, { kind: 'select', name: 'Horror' }, { kind: 'navigationTapped', index: 2 }],
       'Horror',
     ],
+    ['the books on this device', [{ kind: 'categoriesArrived', firstName: 'Drama' }, { kind: 'deviceTapped' }], 'On this device'],
+    ['categories arriving late leave the device page its title', [{ kind: 'deviceTapped' }, { kind: 'categoriesArrived', firstName: 'Drama' }], 'On this device'],
+    [
+      'a category picked after the device page names it',
+      [{ kind: 'deviceTapped' }, { kind: 'select', name: 'Horror' }, { kind: 'navigationTapped', index: 1 }],
+      'Horror',
+    ],
   ] as [string, DashboardChange[], string][])('%s', (_case, changes, title) => {
-    expect(apply(...changes).title).toBe(title);
+    const state = apply(...changes);
+    expect(state.title).toBe(title);
+    expect(state.view).toBe(title === 'On this device' ? 'device' : 'category');
   });
 
   it('moves to the picked page and counts each showing, so that the same page refreshes', () => {

@@ -8,7 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { loadAccessKey } from './access_key.ts';
 import { MyApp } from './my_app.tsx';
 import { emptyTemporaryDirectory } from './platform/directories.ts';
-import { storageProblem } from './platform/files.ts';
+import { storageProblem } from './platform/storage_problem.ts';
 
 export async function main(): Promise<void> {
   const root = document.getElementById('root');

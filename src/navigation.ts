@@ -159,3 +159,21 @@ export function useReaderRoute(): ReaderRoute | null {
     () => reader,
   );
 }
+
+/**
+ * Closes the reader when it shows the book in `path`, and resolves once it is closed; at once otherwise. A book
+ * is taken off the device only from under a closed reader, which would otherwise go on reading its files.
+ */
+export function closeReaderShowing(path: string): Promise<void> {
+  start();
+  if (reader?.path !== path) return Promise.resolve();
+  return new Promise((resolve) => {
+    const listener = () => {
+      if (reader?.path === path) return;
+      listeners.delete(listener);
+      resolve();
+    };
+    listeners.add(listener);
+    goBack();
+  });
+}

@@ -46,6 +46,11 @@ export class PreferenceStore {
     return this.values.has(key);
   }
 
+  /** The keys held, in no particular order. */
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+
   /** Changes the memory at once; a failing write to the device is logged, and the memory keeps the value. */
   set(key: string, value: PreferenceValue): void {
     this.values.set(key, value);

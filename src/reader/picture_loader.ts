@@ -25,6 +25,8 @@ export async function decodePicture(picture: HTMLImageElement): Promise<Size> {
 }
 
 interface Entry {
+  /** The picture's file, once it is found. */
+  readonly file: Promise<Blob>;
   /** The object URL of the file, once it is read. */
   readonly url: Promise<string>;
   objectUrl: string | null;
@@ -43,8 +45,10 @@ const entries = new Map<string, Entry>();
 function entryFor(path: string): Entry {
   const known = entries.get(path);
   if (known) return known;
+  const file = getListedFile(path);
   const entry: Entry = {
-    url: getListedFile(path).then((file) => {
+    file,
+    url: file.then((file) => {
       const url = URL.createObjectURL(file);
       // Let go while the file was being read: nobody will ever use this URL.
       if (entries.get(path) !== entry) URL.revokeObjectURL(url);
@@ -116,6 +120,8 @@ export function decodedAhead(path: string): { url: string; size: Size } | null {
 export interface TakenPicture {
   /** The object URL of the picture's file; rejects when the file cannot be read. */
   readonly url: Promise<string>;
+  /** The file itself, for a picture decoded into a bitmap of its own. */
+  readonly file: Promise<Blob>;
   /** Settles once the decoding started ahead is over, or at once when there was none. */
   readonly ahead: Promise<unknown>;
   /** The page no longer shows the picture; the last one to let go releases the file. */
@@ -131,6 +137,7 @@ export function takePicture(path: string): TakenPicture {
   let released = false;
   return {
     url: entry.url,
+    file: entry.file,
     ahead: entry.ahead ?? Promise.resolve(),
     release: () => {
       if (released) return;

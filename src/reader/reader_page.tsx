@@ -2,7 +2,8 @@ import { memo, useEffect, useRef, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import BrokenImage from '@mui/icons-material/BrokenImage';
-import { usePagePicture, type PictureStatus } from './use_page_picture.ts';
+import { PagePictureView } from './page_picture_view.tsx';
+import { usePagePicture, type PictureElement, type PictureStatus } from './use_page_picture.ts';
 import { useZoomGestures, type ZoomControls } from './use_zoom_gestures.ts';
 import type { Point, Size } from './zoom.ts';
 
@@ -76,10 +77,11 @@ export const ReaderPage = memo(function ReaderPage({
   onPictureSize,
 }: ReaderPageProps) {
   const frameRef = useRef<HTMLDivElement>(null);
-  const pictureRef = useRef<HTMLImageElement>(null);
+  const pictureRef = useRef<PictureElement>(null);
   const onSettledRef = useRef(onSettled);
   onSettledRef.current = onSettled;
-  const { url, status } = usePagePicture(path, pictureRef, onMissing);
+  const picture = usePagePicture(path, pictureRef, onMissing);
+  const { status } = picture;
 
   const settled = status.kind === 'loading' ? null : status.kind === 'ready';
   useEffect(() => {
@@ -95,6 +97,7 @@ export const ReaderPage = memo(function ReaderPage({
     pictureRef,
     pictureSize: status.kind === 'ready' ? status.size : null,
     onSingleTap,
+    onZoom: picture.zoomedTo,
   });
 
   useEffect(() => {
@@ -114,9 +117,7 @@ export const ReaderPage = memo(function ReaderPage({
       data-status={status.kind}
       sx={frameStyle}
     >
-      {url !== null && status.kind !== 'broken' && (
-        <img ref={pictureRef} src={url} alt={`Page ${index + 1}`} draggable={false} data-testid="reader-picture" style={pictureStyle(status)} />
-      )}
+      <PagePictureView picture={picture} pictureRef={pictureRef} page={index} style={pictureStyle(status)} />
       {status.kind === 'loading' && (
         <Box sx={centredStyle}>
           <CircularProgress

@@ -4,7 +4,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import BrokenImage from '@mui/icons-material/BrokenImage';
 import { pairLayout, type PageGroup, type PairHalf } from './pairing.ts';
 import { BROKEN_ICON_COLOUR, BROKEN_ICON_SIZE_PX, centredStyle, frameStyle, SPINNER_SIZE_PX, SPINNER_THICKNESS } from './reader_page.tsx';
-import { usePagePicture, type PictureStatus } from './use_page_picture.ts';
+import { PagePictureView } from './page_picture_view.tsx';
+import { usePagePicture, type PictureElement, type PictureStatus } from './use_page_picture.ts';
 import { useZoomGestures, type ZoomControls } from './use_zoom_gestures.ts';
 import type { Point, Size } from './zoom.ts';
 
@@ -53,17 +54,16 @@ interface HalfProps {
 
 /** One page of a pair: its picture stretched over its place in the pair, or the broken-picture mark there. */
 const SpreadHalf = memo(function SpreadHalf({ page, path, place, onStatus, onMissing }: HalfProps) {
-  const pictureRef = useRef<HTMLImageElement>(null);
-  const { url, status } = usePagePicture(path, pictureRef, onMissing);
+  const pictureRef = useRef<PictureElement>(null);
+  const picture = usePagePicture(path, pictureRef, onMissing, 'own');
+  const { status } = picture;
   useEffect(() => onStatus(page, status), [page, status, onStatus]);
   const style: CSSProperties = place
     ? { position: 'absolute', left: place.x, top: 0, width: place.width, height: place.height }
     : { position: 'absolute', width: 0, height: 0 };
   return (
     <div data-testid={`reader-page-${page}`} data-status={status.kind} style={style}>
-      {url !== null && status.kind !== 'broken' && (
-        <img ref={pictureRef} src={url} alt={`Page ${page + 1}`} draggable={false} data-testid="reader-picture" style={halfPictureStyle} />
-      )}
+      <PagePictureView picture={picture} pictureRef={pictureRef} page={page} style={halfPictureStyle} />
       {status.kind === 'broken' && (
         <Box sx={centredStyle}>
           <BrokenImage data-testid="broken-picture" sx={brokenMarkSx} />

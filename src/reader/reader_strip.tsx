@@ -19,7 +19,8 @@ import {
   type StripAnchor,
 } from './strip_layout.ts';
 import { isInMiddleThird } from './taps.ts';
-import { usePagePicture } from './use_page_picture.ts';
+import { PagePictureView } from './page_picture_view.tsx';
+import { usePagePicture, type PictureElement } from './use_page_picture.ts';
 import type { Point, Size } from './zoom.ts';
 
 /** Pages within this many screens above and below the screen are built, and so decoded, before they show. */
@@ -52,8 +53,9 @@ interface StripPageProps {
 const stripPictureStyle: CSSProperties = { display: 'block', width: '100%', height: '100%', objectFit: 'contain', pointerEvents: 'none' };
 
 const StripPage = memo(function StripPage({ index, path, top, width, height, onRatio, onMissing }: StripPageProps) {
-  const pictureRef = useRef<HTMLImageElement>(null);
-  const { url, status } = usePagePicture(path, pictureRef, onMissing);
+  const pictureRef = useRef<PictureElement>(null);
+  const picture = usePagePicture(path, pictureRef, onMissing, 'width');
+  const { status } = picture;
   useEffect(() => {
     if (status.kind === 'ready') onRatio(index, status.size.height / status.size.width);
   }, [index, status, onRatio]);
@@ -64,16 +66,12 @@ const StripPage = memo(function StripPage({ index, path, top, width, height, onR
       data-status={status.kind}
       style={{ position: 'absolute', left: 0, top, width, height, overflow: 'hidden' }}
     >
-      {url !== null && status.kind !== 'broken' && (
-        <img
-          ref={pictureRef}
-          src={url}
-          alt={`Page ${index + 1}`}
-          draggable={false}
-          data-testid="reader-picture"
-          style={{ ...stripPictureStyle, visibility: status.kind === 'ready' ? 'visible' : 'hidden' }}
-        />
-      )}
+      <PagePictureView
+        picture={picture}
+        pictureRef={pictureRef}
+        page={index}
+        style={{ ...stripPictureStyle, visibility: status.kind === 'ready' ? 'visible' : 'hidden' }}
+      />
       {status.kind === 'loading' && (
         <Box sx={centredStyle}>
           <CircularProgress size={SPINNER_SIZE_PX} thickness={SPINNER_THICKNESS} />

@@ -77,3 +77,8 @@ export function keepBookMode(bookPath: string, choice: ReadingModeChoice, backen
     undefined,
   );
 }
+
+/** Forgets the book's own mode once it is taken off the device: downloaded again, it opens as a new book would. */
+export function forgetBookMode(bookPath: string, backend: Backend = browserStorage): void {
+  withStore('forget', backend, (store) => store.remove(bookModeKey(bookPath)), undefined);
+}

@@ -1,6 +1,8 @@
 // A page's picture, from its file to decoded pixels, for every view that shows pages: the paged reader's single
 // pages and pairs, and the strip.
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { decodeSize, type PageFit } from './decode_size.ts';
+import { canDrawOffThread, OffThreadCanvas } from './off_thread_canvas.ts';
 import { usePageArrived } from './page_arrival.ts';
 import { decodedAhead, decodePicture, takePicture, type TakenPicture } from './picture_loader.ts';
 import type { Size } from './zoom.ts';
@@ -11,18 +13,46 @@ export interface PagePicture {
   /** The object URL to put in the picture's `src`, once the file is read. */
   url: string | null;
   status: PictureStatus;
+  /** A large picture is drawn on a canvas (by a worker) instead of the `<img>`. */
+  onCanvas: boolean;
+  /** Told the page's zoom (CSS px per picture px), so that a large picture zoomed in is drawn sharper. */
+  zoomedTo(scale: number): void;
 }
+
+/** The element that shows a page's picture: its `<img>`, or the canvas a large picture is drawn on. */
+export type PictureElement = HTMLImageElement | HTMLCanvasElement;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The picture's size once its header is read, before anything is decoded; null when it cannot be loaded. */
+function loadedSize(picture: HTMLImageElement): Promise<Size | null> {
+  const size = () => (picture.naturalWidth > 0 && picture.naturalHeight > 0 ? { width: picture.naturalWidth, height: picture.naturalHeight } : null);
+  if (picture.complete || size() !== null) return Promise.resolve(size());
+  return new Promise((resolve) => {
+    picture.addEventListener('load', () => resolve(size()), { once: true });
+    picture.addEventListener('error', () => resolve(null), { once: true });
+  });
+}
+
+const screenSize = (): Size => ({ width: window.innerWidth, height: window.innerHeight });
+
 /**
- * Reads the file at `path` and decodes it in `pictureRef`'s element once it carries the URL. Building the page
- * prints its path to the console log; the file is released when the page is. `onMissing` hears of a file that
- * is not on the device. A page of a book still arriving stays loading until its file is written.
+ * Reads the file at `path` and decodes it in `pictureRef`'s `<img>` once it carries the URL; a large picture
+ * (decode_size.ts) is drawn instead, at the size it is shown at, on a canvas that takes the `<img>`'s place,
+ * by a worker (off_thread_canvas.ts): the browser would keep every large picture an `<img>` decoded long after
+ * its page is gone. Building the page prints its path to the console log; the file and the pixels are
+ * released when the page is. `onMissing` hears of a file that is not on the device; `fit` is how the view
+ * shows the page when it is not zoomed. A page of a book still arriving stays loading until its file is
+ * written.
  */
-export function usePagePicture(path: string, pictureRef: RefObject<HTMLImageElement | null>, onMissing?: (path: string) => void): PagePicture {
+export function usePagePicture(
+  path: string,
+  pictureRef: RefObject<PictureElement | null>,
+  onMissing?: (path: string) => void,
+  fit: PageFit = 'contain',
+): PagePicture {
   const logged = useRef(false);
   const taken = useRef<TakenPicture | null>(null);
   const arrived = usePageArrived(path);
@@ -32,6 +62,10 @@ export function usePagePicture(path: string, pictureRef: RefObject<HTMLImageElem
   const [drawnAhead] = useState(() => decodedAhead(path));
   const [url, setUrl] = useState<string | null>(drawnAhead?.url ?? null);
   const [status, setStatus] = useState<PictureStatus>(drawnAhead ? { kind: 'ready', size: drawnAhead.size } : { kind: 'loading' });
+  // A large picture's own size, and the pixels its canvas is to hold.
+  const [large, setLarge] = useState<Size | null>(null);
+  const [pixels, setPixels] = useState<Size | null>(null);
+  const canvas = useRef<OffThreadCanvas | null>(null);
 
   useEffect(() => {
     // A ref rather than the effect alone: a development double mount is still one build of the page.
@@ -67,17 +101,25 @@ export function usePagePicture(path: string, pictureRef: RefObject<HTMLImageElem
 
   useEffect(() => {
     const picture = pictureRef.current;
-    if (url === null || picture === null || url === drawnAhead?.url) return;
+    if (url === null || !(picture instanceof HTMLImageElement) || url === drawnAhead?.url) return;
     let cancelled = false;
     const ahead = taken.current?.ahead ?? Promise.resolve();
-    const decode = async () => {
+    const decode = async (): Promise<{ size: Size; pixels: Size | null }> => {
       // A picture decoded ahead is decoded once: this one then finds its pixels ready.
       await ahead.catch(() => undefined);
-      return decodePicture(picture);
+      const natural = await loadedSize(picture);
+      const wanted = natural && canDrawOffThread() ? decodeSize(natural, screenSize(), window.devicePixelRatio, 0, fit) : null;
+      // The `<img>` decodes a small picture, and tells why one that cannot be loaded cannot be shown.
+      if (!natural || !wanted) return { size: await decodePicture(picture), pixels: null };
+      return { size: natural, pixels: wanted };
     };
     decode().then(
-      (size) => {
-        if (!cancelled) setStatus({ kind: 'ready', size });
+      (decoded) => {
+        if (cancelled) return;
+        if (decoded.pixels) {
+          setLarge(decoded.size);
+          setPixels(decoded.pixels);
+        } else setStatus({ kind: 'ready', size: decoded.size });
       },
       (error: unknown) => {
         if (cancelled) return;
@@ -88,7 +130,53 @@ export function usePagePicture(path: string, pictureRef: RefObject<HTMLImageElem
     return () => {
       cancelled = true;
     };
-  }, [url, path, drawnAhead, pictureRef]);
+  }, [url, path, drawnAhead, pictureRef, fit]);
 
-  return { url, status };
+  // The canvas that takes the `<img>`'s place hands its drawing to the worker once, and its pixels go with the page.
+  useLayoutEffect(() => {
+    const element = pictureRef.current;
+    if (!large || !(element instanceof HTMLCanvasElement)) return;
+    const handed = new OffThreadCanvas(element);
+    canvas.current = handed;
+    return () => {
+      canvas.current = null;
+      handed.release();
+    };
+  }, [large, pictureRef]);
+
+  // Drawn at the size it is shown at, and again, sharper, when zoomed in beyond it: the picture on the canvas
+  // stays until the next one replaces it.
+  useEffect(() => {
+    const handed = canvas.current;
+    const file = taken.current?.file;
+    if (!large || !pixels || !handed || !file) return;
+    let cancelled = false;
+    file
+      .then((blob) => handed.draw(blob, pixels))
+      .then(
+        () => {
+          if (!cancelled) setStatus((previous) => (previous.kind === 'ready' ? previous : { kind: 'ready', size: large }));
+        },
+        (error: unknown) => {
+          if (cancelled) return;
+          console.log(`Cannot show ${path}: ${errorText(error)}`);
+          setStatus((previous) => (previous.kind === 'ready' ? previous : { kind: 'broken' }));
+        },
+      );
+    return () => {
+      cancelled = true;
+    };
+  }, [large, pixels, path]);
+
+  // A pinch tells every frame's zoom; only a change of the pixels wanted builds the page again.
+  const zoomedTo = useCallback(
+    (scale: number) => {
+      if (!large) return;
+      const wanted = decodeSize(large, screenSize(), window.devicePixelRatio, scale, fit);
+      if (wanted) setPixels((previous) => (previous?.width === wanted.width && previous?.height === wanted.height ? previous : wanted));
+    },
+    [large, fit],
+  );
+
+  return { url, status, onCanvas: large !== null, zoomedTo };
 }

@@ -44,6 +44,8 @@ export interface ZoomGesturesOptions {
   pictureSize: Size | null;
   /** A tap that did not become a double tap, at a point from the frame's top left. */
   onSingleTap?: (point: Point, view: Size) => void;
+  /** Each zoom the picture is given (CSS px per picture px), the target of an animation. */
+  onZoom?: (scale: number) => void;
 }
 
 /** One touch or mouse press, from its first pointer down to its last pointer up. */
@@ -87,7 +89,7 @@ function renderedState(picture: HTMLElement): ZoomState | null {
  * the drag's first movement the hook decides who owns it (`dragOwner`), and while the picture owns it, the
  * touch and mouse moves the pager listens to are stopped at the frame, so the pager stays where it is.
  */
-export function useZoomGestures({ frameRef, pictureRef, pictureSize, onSingleTap }: ZoomGesturesOptions): ZoomControls {
+export function useZoomGestures({ frameRef, pictureRef, pictureSize, onSingleTap, onZoom }: ZoomGesturesOptions): ZoomControls {
   const sizes = useRef<ZoomSizes>({ view: NO_SIZE, picture: NO_SIZE });
   const state = useRef<ZoomState>(initialZoomState(sizes.current));
   const animationEndsAt = useRef(0);
@@ -96,6 +98,8 @@ export function useZoomGestures({ frameRef, pictureRef, pictureSize, onSingleTap
   const singleTapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const singleTapHandler = useRef(onSingleTap);
   singleTapHandler.current = onSingleTap;
+  const zoomHandler = useRef(onZoom);
+  zoomHandler.current = onZoom;
 
   const apply = useRef((next: ZoomState, animate: boolean) => {
     state.current = next;
@@ -111,6 +115,7 @@ export function useZoomGestures({ frameRef, pictureRef, pictureSize, onSingleTap
     }
     frameRef.current?.setAttribute('data-zoomed', String(isZoomedIn(next, sizes.current)));
     animationEndsAt.current = animate ? performance.now() + ZOOM_ANIMATION_MS : 0;
+    zoomHandler.current?.(next.scale);
   }).current;
 
   // Layout effects: the picture must never be painted at its natural size before its first transform.

@@ -17,3 +17,8 @@ export function isUsableBookName(name: string): boolean {
 export async function bookLocations(name: string): Promise<BookLocations> {
   return { archivePath: `${TEMPORARY_DIRECTORY}/${name}.zip`, bookDirectory: `${DOCUMENTS_DIRECTORY}/${name}/` };
 }
+
+/** The folder a book's pages are in, from its name alone: what a card needs to find the book's remembered page. */
+export function bookDirectoryOf(name: string): string {
+  return `${DOCUMENTS_DIRECTORY}/${name}/`;
+}

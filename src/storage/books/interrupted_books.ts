@@ -3,6 +3,7 @@
 // downloaded again only if someone taps it, and until then its partial pages fill the device.
 import { getApplicationDocumentsDirectory } from '../../platform/directories.ts';
 import { listDirectory, removeEntry, storageProblem } from '../../platform/files.ts';
+import { forgetKeptCard, keptCardNames } from './kept_cards.ts';
 import { isBookDownloaded } from './registry.ts';
 
 /** Held from the start of a book's download until it is recorded, in every tab of the app. */
@@ -19,6 +20,20 @@ function lockManager(): LockManager | undefined {
 export function whileFetching<T>(name: string, work: () => Promise<T>): Promise<T> {
   const locks = lockManager();
   return locks ? locks.request(FETCH_LOCK_PREFIX + name, { mode: 'shared' }, work) : work();
+}
+
+/** Whether a fetch of the book holds its lock or waits for it, in any tab; false without the Web Locks API. */
+export async function isFetchLockTaken(name: string): Promise<boolean> {
+  const locks = lockManager();
+  if (!locks) return false;
+  const { held = [], pending = [] } = await locks.query();
+  return [...held, ...pending].some((lock) => lock.name === FETCH_LOCK_PREFIX + name && lock.mode === 'shared');
+}
+
+/** Runs `work` holding the book's fetch lock alone: no fetch of it, and no sweep, runs meanwhile in any tab. */
+export function whileNoFetch<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const locks = lockManager();
+  return locks ? locks.request(FETCH_LOCK_PREFIX + name, { mode: 'exclusive' }, work) : work();
 }
 
 /**
@@ -40,6 +55,14 @@ export async function removeInterruptedBooks(): Promise<string[]> {
       await removeEntry(entry.path, { recursive: true });
       console.log(`Removed the pages of "${entry.name}": their unpacking did not finish.`);
       removed.push(entry.name);
+    });
+  }
+  // A kept card without its book is what a download or a removal cut short leaves; nothing would show it again.
+  for (const name of await keptCardNames()) {
+    // Asked first without the lock, which most kept cards, of books on the device, need not wait for.
+    if (await isBookDownloaded(name).catch(() => true)) continue;
+    await locks.request(FETCH_LOCK_PREFIX + name, async () => {
+      if (!(await isBookDownloaded(name).catch(() => true))) await forgetKeptCard(name);
     });
   }
   return removed;

@@ -2,6 +2,7 @@
 // losing it costs a person a few swipes, never a book. It reads the device's storage at each call rather than
 // through the preference store's memory, under keys of its own, so that pages kept by earlier versions stay.
 import { browserKeyValueStorage } from '../../platform/preference_store.ts';
+import { announceDeviceChange } from './device_events.ts';
 
 export const LAST_PAGE_KEY_PREFIX = 'inkshelf.reader.lastPage.';
 
@@ -18,7 +19,7 @@ export function lastPageKey(bookPath: string): string {
  * Storage may be missing, refused (private modes throw on access) or full; any of these costs only the
  * remembered page, so it is logged here, once for every call site, and the caller gets `fallback`.
  */
-function withBackend<T>(action: string, backend: () => LastPageBackend, work: (storage: LastPageBackend) => T, fallback: T): T {
+function withBackend<B, T>(action: string, backend: () => B, work: (storage: B) => T, fallback: T): T {
   try {
     return work(backend());
   } catch (error) {
@@ -37,6 +38,12 @@ export function readLastPage(bookPath: string, backend: () => LastPageBackend = 
 
 export function writeLastPage(bookPath: string, index: number, backend: () => LastPageBackend = browserStorage): void {
   withBackend('save', backend, (storage) => storage.setItem(lastPageKey(bookPath), String(index)), undefined);
+  announceDeviceChange('progress');
+}
+
+/** Forgets the page of a book taken off the device, so that a new download of it starts at its first page. */
+export function forgetLastPage(bookPath: string, backend: () => Pick<Storage, 'removeItem'> = browserKeyValueStorage): void {
+  withBackend('forget', backend, (storage) => storage.removeItem(lastPageKey(bookPath)), undefined);
 }
 
 /** The page the reader opens the book on: the last one read, within the book's `count` pages. */

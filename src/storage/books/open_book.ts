@@ -9,6 +9,8 @@ import { whileFetching } from './interrupted_books.ts';
 import { bookLocations, isUsableBookName } from './book_locations.ts';
 import { getPreferenceStore } from '../../platform/preference_store.ts';
 import { forgetBookDownloaded, isBookDownloaded, setBookDownloaded } from './registry.ts';
+import { startFetching, stopFetching } from './fetching_books.ts';
+import { completeKeptCard, keepCard, keepCover, type CardDetails } from './kept_cards.ts';
 import type { AheadWritten } from '../unpack/written_ahead.ts';
 import { UnzipError, unzipBook } from '../unpack/unzip_book.ts';
 import { isWebAddress } from '../../web_address.ts';
@@ -36,6 +38,8 @@ export interface BookFailure {
   readonly name: string;
   readonly url: string;
   readonly reason: string;
+  /** What the catalogue showed of the book, for trying again. */
+  readonly card?: CardDetails;
 }
 
 export type DownloadOutcome = { error: Error } | { error: null; ahead: AheadWritten | null };
@@ -45,8 +49,6 @@ type ReadNow = (arrival: BookArrival) => void;
 
 type FetchOutcome = 'open' | 'shown' | 'failed';
 
-// Books being fetched, by name: the name is what their files share, across every category page.
-const fetching = new Set<string>();
 /** Archives being removed after their book was unpacked, by path. */
 const archiveRemovals = new Map<string, Promise<void>>();
 let persistenceAsked = false;
@@ -185,7 +187,8 @@ export class BookOpener {
     dialog.update({ message: 'Downloading...', progress: known ? progressPercent(received, total) : null, maxProgress: 100, received });
   }
 
-  async openBook(url: string, name: string): Promise<void> {
+  /** `card`: what the catalogue showed of the book, kept so that its card can be drawn without the catalogue. */
+  async openBook(url: string, name: string, card: CardDetails = {}): Promise<void> {
     if (!isUsableBookName(name)) return;
     // Without storage a download could only fail once it is whole: say so before anything is fetched.
     const noStorage = storageProblem();
@@ -196,6 +199,10 @@ export class BookOpener {
     const { archivePath, bookDirectory } = await bookLocations(name);
     if (await isBookDownloaded(name)) {
       if (await exists(bookDirectory)) {
+        // A book downloaded before its card was kept gets one now, from the catalogue that shows it.
+        if (isWebAddress(url)) {
+          void whileFetching(name, () => completeKeptCard(name, { url, ...card })).catch((error: unknown) => console.log(String(error)));
+        }
         this.host.pushReader({ title: name, path: bookDirectory, url });
         return;
       }
@@ -205,23 +212,22 @@ export class BookOpener {
       forgetListing(bookDirectory);
       await forgetBookDownloaded(name);
     }
-    if (fetching.has(name)) return;
-    fetching.add(name);
+    if (!startFetching(name)) return;
     let outcome: FetchOutcome;
     try {
-      outcome = await whileFetching(name, () => this.fetchBook(url, name, archivePath, bookDirectory));
+      outcome = await whileFetching(name, () => this.fetchBook(url, name, archivePath, bookDirectory, card));
     } finally {
-      fetching.delete(name);
+      stopFetching(name);
     }
-    if (outcome === 'open') void this.openBook(url, name);
+    if (outcome === 'open') void this.openBook(url, name, card);
   }
 
   /**
    * Downloads, unpacks and records one book: 'open' when it is to be opened now, 'shown' when the reader shows it
    * already (the person took "Read now"), 'failed' when it failed, which the person has been told.
    */
-  private async fetchBook(url: string, name: string, archivePath: string, bookDirectory: string): Promise<FetchOutcome> {
-    const fail = (reason: string) => this.host.showFailure({ name, url, reason });
+  private async fetchBook(url: string, name: string, archivePath: string, bookDirectory: string, card: CardDetails): Promise<FetchOutcome> {
+    const fail = (reason: string) => this.host.showFailure({ name, url, reason, card });
     if (!isWebAddress(url)) {
       fail('its address is not a web address this app can download');
       return 'failed';
@@ -281,7 +287,10 @@ export class BookOpener {
       );
       forgetListing(bookDirectory);
       // Listed from the device, so that it counts what was really written; the reader opens on this listing.
-      if ((await getAllImages(bookDirectory)).length === 0) throw new UnzipError(NO_PAGES_REASON);
+      const pages = (await getAllImages(bookDirectory)).length;
+      if (pages === 0) throw new UnzipError(NO_PAGES_REASON);
+      // The card first: the book is never on the device without what its card needs, only the other way round.
+      await keepCard(name, { url, description: card.description, image: card.image, pages });
       await setBookDownloaded(name);
     } catch (error) {
       console.log(String(error));
@@ -301,6 +310,9 @@ export class BookOpener {
     // The reader need not wait for that: it opens while the archive goes.
     const removal = removeOnceReleased(archivePath).finally(() => archiveRemovals.delete(archivePath));
     archiveRemovals.set(archivePath, removal);
+    // The cover is fetched while the reader opens, still under the book's fetch lock, so that a removal waits for
+    // it rather than find it kept afterwards.
+    void whileFetching(name, () => keepCover(name, card.image)).catch((error: unknown) => console.log(String(error)));
     await dialog?.hide();
     if (!arrival) return 'open';
     // The reader shows the book already, from the same files a reader opened now would list.
@@ -311,10 +323,16 @@ export class BookOpener {
 }
 
 /** Starts the open-book procedure without waiting for it; whatever it throws is told, never lost. */
-export function startOpenBook(opener: BookOpener, url: string, name: string, showFailure: (failure: BookFailure) => void): void {
-  opener.openBook(url, name).catch((error: unknown) => {
+export function startOpenBook(
+  opener: BookOpener,
+  url: string,
+  name: string,
+  showFailure: (failure: BookFailure) => void,
+  card?: CardDetails,
+): void {
+  opener.openBook(url, name, card).catch((error: unknown) => {
     console.log(String(error));
     void opener.downloadDialog?.hide();
-    showFailure({ name, url, reason: error instanceof Error ? error.message : String(error) });
+    showFailure({ name, url, reason: error instanceof Error ? error.message : String(error), card });
   });
 }
