@@ -27,6 +27,8 @@ export type Fault =
       trickle?: { pieces: number; delayMs: number };
       /** Stop after this many body bytes, while the content length promises the whole body, and close. */
       cutAfter?: number;
+      /** With `cutAfter`: the cut waits for this, the test's word that the page has the bytes sent before it. */
+      cutWhen?: Promise<void>;
       /** Reset the connection after this many body bytes, as a network that drops does. */
       resetAfter?: number;
       /** Send this many body bytes, then nothing more, ever: the connection stays open and silent. */
@@ -97,8 +99,9 @@ async function sendFault(request: IncomingMessage, response: ServerResponse, fau
     response.end();
     return;
   }
-  // Let the browser take the bytes sent so far, so that the body is cut, not the whole answer.
-  await pause(CUT_DELAY_MS);
+  // Let the browser take the bytes sent so far, so that the body is cut, not the whole answer. An errored stream
+  // drops what it still queues, so a test that counts the bytes read waits for the page to show them first.
+  await (fault.cutWhen ?? pause(CUT_DELAY_MS));
   request.socket.destroy();
 }
 

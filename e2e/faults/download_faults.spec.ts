@@ -2,7 +2,7 @@
 // told, leaves nothing on the device, and the same book opens once the server behaves.
 import { DOWNLOAD_STALL_MS, progressPercent } from '../../src/storage/download/download.ts';
 import { progressFigures } from '../../src/storage/books/progress_dialog.ts';
-import { consoleLines, expect, test, type Fault } from '../fixtures.ts';
+import { consoleLines, expect, test, WHILE_THE_TEST_RUNS, type Fault } from '../fixtures.ts';
 import {
   archiveRequests,
   expectFailure,
@@ -23,8 +23,10 @@ const zip = 'application/zip';
 
 interface DownloadFaultRow {
   title: string;
-  fault: (book: ServedBook, otherBook: ServedBook) => Fault;
+  fault: (book: ServedBook, otherBook: ServedBook, received: Promise<void>) => Fault;
   reason: RegExp;
+  /** The cut waits until the dialog shows bytes received: the count in the reason is then the bytes sent. */
+  cutOnceReceived?: boolean;
 }
 
 const rows: DownloadFaultRow[] = [
@@ -33,7 +35,12 @@ const rows: DownloadFaultRow[] = [
   // A redirect is never followed, not even to a real archive of the same server.
   { title: 'a 302 to another archive', fault: (_, other) => ({ kind: 'redirect', status: 302, location: other.archivePath }), reason: /with a redirect instead of the book/ },
   { title: 'a 307 to another host', fault: () => ({ kind: 'redirect', status: 307, location: 'http://127.0.0.1:9/elsewhere.zip' }), reason: /with a redirect instead of the book/ },
-  { title: 'a body shorter than its length', fault: (book) => ({ kind: 'answer', status: 200, body: book.bytes, contentType: zip, cutAfter: 100_000 }), reason: /lost after 100000 bytes/ },
+  {
+    title: 'a body shorter than its length',
+    fault: (book, _, received) => ({ kind: 'answer', status: 200, body: book.bytes, contentType: zip, cutAfter: 100_000, cutWhen: received }),
+    reason: /lost after 100000 bytes/,
+    cutOnceReceived: true,
+  },
   { title: 'a connection reset halfway', fault: (book) => ({ kind: 'answer', status: 200, body: book.bytes, contentType: zip, resetAfter: book.bytes.length >> 1 }), reason: /lost after \d+ bytes/ },
   // Chromium may refuse such a header itself, as a network error; this one passes it on to the app.
   { title: 'a content length that is not a number', fault: (book) => ({ kind: 'answer', status: 200, body: book.bytes, contentType: zip, contentLength: 'lots' }), reason: /could not reach the server|content length that is not a number: "lots"/ },
@@ -46,9 +53,15 @@ test.describe('a download that fails', () => {
   for (const row of rows) {
     test(`${row.title}: told, nothing kept, and the next try opens the book`, async ({ page, catalogue }) => {
       const [book, other] = [await servedBook(catalogue, 0), await servedBook(catalogue, 1)];
-      catalogue.fault(book.archivePath, row.fault(book, other));
+      let markReceived = () => {};
+      const received = new Promise<void>((resolve) => (markReceived = resolve));
+      catalogue.fault(book.archivePath, row.fault(book, other, received));
       await page.goto(catalogue.url);
       await tapBook(page, book.name);
+      if (row.cutOnceReceived) {
+        await expect(page.getByTestId('progress-figures')).not.toHaveText('0.0/100.0', WHILE_THE_TEST_RUNS);
+        markReceived();
+      }
       await expectFailure(page, book.name, row.reason);
       await expectNothingKept(page, book.name);
       // Nothing was fetched on the redirect's behalf.
