@@ -1,5 +1,5 @@
-import CloseIcon from '@mui/icons-material/Close';
-import { Alert, Box, Button, IconButton, Snackbar } from '@mui/material';
+import { Button } from '@mui/material';
+import { ErrorSnackbar } from './error_snackbar.tsx';
 import type { BookFailure } from './storage/books/open_book.ts';
 
 export interface BookFailureSnackbarProps {
@@ -11,41 +11,27 @@ export interface BookFailureSnackbarProps {
 /** Tells the person which book could not be opened and why, with a way to try again and a way to close it. */
 export function BookFailureSnackbar({ failure, onClose, onRetry }: BookFailureSnackbarProps) {
   return (
-    <Snackbar
+    <ErrorSnackbar
       open={failure !== null}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      // Escape closes it; a tap elsewhere does not, so that a stray touch does not take the reason away unread.
-      onClose={(_, reason) => {
-        if (reason === 'escapeKeyDown') onClose();
-      }}
+      testId="book-failure"
+      onClose={onClose}
+      actions={
+        failure && (
+          <Button
+            color="inherit"
+            size="small"
+            sx={{ whiteSpace: 'nowrap' }}
+            onClick={() => {
+              onClose();
+              onRetry(failure);
+            }}
+          >
+            Try again
+          </Button>
+        )
+      }
     >
-      <Alert
-        severity="error"
-        variant="filled"
-        data-testid="book-failure"
-        action={
-          failure && (
-            <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
-              <Button
-                color="inherit"
-                size="small"
-                sx={{ whiteSpace: 'nowrap' }}
-                onClick={() => {
-                  onClose();
-                  onRetry(failure);
-                }}
-              >
-                Try again
-              </Button>
-              <IconButton color="inherit" size="small" aria-label="Close" onClick={onClose}>
-                <CloseIcon fontSize="small" />
-              </IconButton>
-            </Box>
-          )
-        }
-      >
-        {failure && `Could not open "${failure.name}": ${failure.reason}`}
-      </Alert>
-    </Snackbar>
+      {failure && `Could not open "${failure.name}": ${failure.reason}`}
+    </ErrorSnackbar>
   );
 }

@@ -9,18 +9,14 @@ import { entryKind } from '../../zip/zip_entry_kind.ts';
 import { decodeEntryName } from '../../zip/zip_names.ts';
 import { planEntry } from '../../zip/unzip_rules.ts';
 import type { ByteSpan } from './byte_ranges.ts';
+import type { DirectoryEntry } from '../unpack/written_ahead.ts';
 
-/** What a page written while the archive arrives is held to: its central-directory entry. */
-export interface ExpectedEntry {
-  /** Where the local header must start. */
+/**
+ * What a page written while the archive arrives is held to: its central-directory entry (the name as the
+ * directory stores it, which the local header's must equal), and where its local header must start.
+ */
+export interface ExpectedEntry extends DirectoryEntry {
   headerOffset: number;
-  /** The entry's name as the directory stores it; the local header's must be the same. */
-  name: string;
-  method: number;
-  encrypted: boolean;
-  compressedSize: number;
-  uncompressedSize: number;
-  crc32: number;
 }
 
 export interface PlannedPage {
