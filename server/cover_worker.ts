@@ -38,12 +38,12 @@ export async function makeCoverFile(job: CoverJob): Promise<MadeCover> {
   let placeholder: string | undefined;
   try {
     const { size } = await handle.stat();
-    cover = makeCoverPicture(await readArchiveEntry(handle, size, job.entry, MAX_PICTURE_BYTES), job.box);
+    cover = await makeCoverPicture(await readArchiveEntry(handle, size, job.entry, MAX_PICTURE_BYTES), job.box);
   } catch (error) {
     // A failing read of the disk (too many open files, an I/O error) may pass: the cover is tried again later.
     if (error instanceof Error && 'syscall' in error) throw error;
     placeholder = error instanceof Error ? error.message : String(error);
-    cover = placeholderCover(job.box);
+    cover = await placeholderCover(job.box);
   } finally {
     await handle.close();
   }

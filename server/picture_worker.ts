@@ -8,7 +8,8 @@ export interface PictureAnswer { id: number; jpeg: Uint8Array }
 
 // Drawing and JPEG encoding are pure CPU work, so the shelf generator spreads them over threads.
 parentPort?.on('message', (request: PictureRequest) => {
-  const jpeg = encodePicture(request.plan);
-  const answer: PictureAnswer = { id: request.id, jpeg };
-  parentPort?.postMessage(answer, [jpeg.buffer as ArrayBuffer]);
+  void encodePicture(request.plan).then((jpeg) => {
+    const answer: PictureAnswer = { id: request.id, jpeg };
+    parentPort?.postMessage(answer, [jpeg.buffer as ArrayBuffer]);
+  });
 });

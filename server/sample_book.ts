@@ -1,5 +1,6 @@
 import { zipSync, type Zippable } from 'fflate';
 import { encode as encodeJpeg } from 'jpeg-js';
+import { encodeCardJpeg } from './card_jpeg.ts';
 import { drawPicture, type PicturePlan } from './comic_page.ts';
 import type { SampleBookPlan, SampleCategoryPlan } from './sample_catalogue.ts';
 import { hashText } from './seeded_random.ts';
@@ -59,8 +60,13 @@ export function bookPictures(category: SampleCategoryPlan, book: SampleBookPlan)
   return { cover, pages };
 }
 
-export function encodePicture(plan: PicturePlan): Uint8Array {
+/**
+ * The picture as a JPEG. A cover is encoded as the library's covers are, for a card on a phone's network; a page
+ * as a plain baseline JPEG, as most scanned books' pages are.
+ */
+export async function encodePicture(plan: PicturePlan): Promise<Uint8Array> {
   const image = drawPicture(plan);
+  if (plan.kind === 'cover') return encodeCardJpeg(image);
   const encoded = encodeJpeg({ width: image.width, height: image.height, data: image.data }, JPEG_QUALITY);
   // A copy that owns its whole buffer, so a worker can transfer it without touching Node's buffer pool.
   return new Uint8Array(encoded.data);

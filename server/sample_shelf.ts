@@ -21,7 +21,7 @@ export interface SampleShelf extends Shelf {
 }
 
 /** Raise whenever the drawings, the catalogue or the archive layout change, so old caches are redrawn. */
-export const SAMPLE_SHELF_VERSION = 1;
+export const SAMPLE_SHELF_VERSION = 2;
 
 const DEFAULT_CACHE_DIR = fileURLToPath(new URL('../.cache/sample-shelf', import.meta.url));
 const MANIFEST_NAME = 'shelf.json';
