@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
+import { CARD_JPEG_QUALITY } from './card_jpeg.ts';
 import { COVER_BOX, type Box } from './cover_picture.ts';
 import type { CoverJob, CoverJobAnswer, CoverJobMessage } from './cover_worker.ts';
 import type { CoverFile } from './shelf.ts';
@@ -37,6 +38,8 @@ export interface CoverRequest {
   entry: ZipEntry;
   /** The box to scale into instead of the maker's own, as for a page read at a reader's width. */
   box?: Box;
+  /** The JPEG quality instead of a card's, as for a page read: its lettering is read, not glanced at. */
+  quality?: number;
 }
 
 export interface CoverMakerOptions {
@@ -113,7 +116,8 @@ export class CoverMaker {
   private keyOf(request: CoverRequest): string {
     const { archivePath, archiveSize, archiveMtimeMs, entry } = request;
     const box = request.box ?? this.box;
-    const identity = JSON.stringify([COVER_CACHE_VERSION, archivePath, archiveSize, archiveMtimeMs, entry.name, entry.dataOffset, box.width, box.height]);
+    const quality = request.quality ?? CARD_JPEG_QUALITY;
+    const identity = JSON.stringify([COVER_CACHE_VERSION, archivePath, archiveSize, archiveMtimeMs, entry.name, entry.dataOffset, box.width, box.height, quality]);
     return createHash('sha256').update(identity).digest('hex').slice(0, KEY_HEX_CHARS);
   }
 
@@ -125,7 +129,10 @@ export class CoverMaker {
     }
     // Made again each time, as the cache may have been removed whole.
     await mkdir(this.cacheDir, { recursive: true });
-    return this.run({ archivePath: request.archivePath, root: request.root, entry: request.entry, outBase, box: request.box ?? this.box });
+    return this.run({
+      archivePath: request.archivePath, root: request.root, entry: request.entry, outBase, box: request.box ?? this.box,
+      quality: request.quality ?? CARD_JPEG_QUALITY,
+    });
   }
 
   private run(job: CoverJob): Promise<CoverFile> {

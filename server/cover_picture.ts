@@ -1,5 +1,5 @@
 import { decode as decodeJpeg } from 'jpeg-js';
-import { encodeCardJpeg } from './card_jpeg.ts';
+import { CARD_JPEG_QUALITY, encodeCardJpeg } from './card_jpeg.ts';
 import { decodePng, isPng, PngTooLargeError, type RgbaPicture } from './png_decode.ts';
 
 export interface Box { width: number; height: number }
@@ -160,7 +160,7 @@ export interface CoverPicture extends PictureKind {
  * is kept as it is, for the browser to scale. A JPEG or PNG that would take more than
  * `MAX_COVER_MEMORY_BYTES` to decode is refused with a `CoverPictureError`, before it is decoded.
  */
-export async function makeCoverPicture(bytes: Uint8Array, box: Box = COVER_BOX): Promise<CoverPicture> {
+export async function makeCoverPicture(bytes: Uint8Array, box: Box = COVER_BOX, quality: number = CARD_JPEG_QUALITY): Promise<CoverPicture> {
   const kind = pictureKind(bytes);
   if (!kind) throw new CoverPictureError('not a picture');
   const picture = decode(bytes, kind, box);
@@ -168,5 +168,5 @@ export async function makeCoverPicture(bytes: Uint8Array, box: Box = COVER_BOX):
   if (!picture) return { ...kind, bytes, scaled: false };
   const size = fitWithin(picture.width, picture.height, box);
   if (size.width === picture.width && size.height === picture.height) return { ...kind, bytes, scaled: false };
-  return { ...JPEG, bytes: await encodeCardJpeg(downscaleOnWhite(picture, size)), scaled: true };
+  return { ...JPEG, bytes: await encodeCardJpeg(downscaleOnWhite(picture, size), quality), scaled: true };
 }

@@ -18,6 +18,8 @@ export interface CoverJob {
   entry: ZipEntry;
   outBase: string;
   box: Box;
+  /** The JPEG quality of a picture scaled down. */
+  quality: number;
 }
 
 export interface CoverJobMessage { id: number; job: CoverJob }
@@ -38,7 +40,7 @@ export async function makeCoverFile(job: CoverJob): Promise<MadeCover> {
   let placeholder: string | undefined;
   try {
     const { size } = await handle.stat();
-    cover = await makeCoverPicture(await readArchiveEntry(handle, size, job.entry, MAX_PICTURE_BYTES), job.box);
+    cover = await makeCoverPicture(await readArchiveEntry(handle, size, job.entry, MAX_PICTURE_BYTES), job.box, job.quality);
   } catch (error) {
     // A failing read of the disk (too many open files, an I/O error) may pass: the cover is tried again later.
     if (error instanceof Error && 'syscall' in error) throw error;

@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { BookCard } from './book_card.tsx';
 import { GRID_COLUMNS, OVERSCAN_ROWS, cellHeight, rowCount, visibleRows } from './grid_window.ts';
@@ -41,9 +41,9 @@ export function BookGrid({ books, screen, onTap }: BookGridProps) {
   const [size, setSize] = useState({ width: screen.width, height: screen.height });
   const [view, setView] = useState<GridScroll>({ offset: 0, scrollTop: 0 });
   // The first drawing builds only the rows in view, whose covers the first screen waits for; the rows around
-  // them, built for scrolling, come once it is on screen.
+  // them, built for scrolling, come once it is on screen, in slices that leave a tap its turn.
   const [drawn, setDrawn] = useState(false);
-  useEffect(() => setDrawn(true), []);
+  useEffect(() => startTransition(() => setDrawn(true)), []);
   // The scroller's every move, drawn or not: the next move is worked out from it.
   const scroll = useRef<GridScroll>(view);
 
