@@ -7,6 +7,7 @@ import type { Worker } from 'node:worker_threads';
 import { CARD_JPEG_QUALITY } from './card_jpeg.ts';
 import { COVER_BOX, type Box } from './cover_picture.ts';
 import type { CoverJob, CoverJobAnswer, CoverJobMessage } from './cover_worker.ts';
+import { WEBP_EXTENSION } from './card_webp.ts';
 import type { CoverFile } from './shelf.ts';
 import { contentTypeFor } from './static_files.ts';
 import { startTypeScriptWorker } from './typescript_worker.ts';
@@ -125,13 +126,19 @@ export class CoverMaker {
     const outBase = join(this.cacheDir, key);
     for (const extension of CACHED_EXTENSIONS) {
       const path = outBase + extension;
-      if (await isFile(path)) return { path, contentType: contentTypeFor(path) };
+      if (!(await isFile(path))) continue;
+      const webpPath = outBase + WEBP_EXTENSION;
+      const withWebp = path !== webpPath && (await isFile(webpPath));
+      return { path, contentType: contentTypeFor(path), ...(withWebp ? { webpPath } : {}) };
     }
     // Made again each time, as the cache may have been removed whole.
     await mkdir(this.cacheDir, { recursive: true });
     return this.run({
       archivePath: request.archivePath, root: request.root, entry: request.entry, outBase, box: request.box ?? this.box,
       quality: request.quality ?? CARD_JPEG_QUALITY,
+      // A card's cover (in the maker's own box) has a WebP beside it for the browsers; a page scaled for a reader
+      // app goes as JPEG only, which every such app reads.
+      webp: request.box === undefined,
     });
   }
 

@@ -82,6 +82,17 @@ describe('makeCoverPicture', () => {
     expect(Math.abs(decoded.data[0] - 60)).toBeLessThan(6);
     // Progressive (a start-of-frame FF C2), so that a card shows the whole cover, coarse, long before its last byte.
     expect(cover.bytes.some((byte, index) => byte === 0xff && cover.bytes[index + 1] === 0xc2)).toBe(true);
+    expect(cover.webp).toBeUndefined();
+  });
+
+  it('makes the WebP form beside the JPEG when asked, of the same picture', async () => {
+    const cover = await makeCoverPicture(greyJpeg(800, 1200, 60), { width: 400, height: 600 }, 75, true);
+    const webp = cover.webp ?? new Uint8Array();
+    expect(new TextDecoder().decode(webp.slice(0, 4)) + new TextDecoder().decode(webp.slice(8, 12))).toBe('RIFFWEBP');
+    // A lossy WebP frame names its size: 14 bits of width and of height less one, after a start code.
+    const frame = webp.findIndex((byte, index) => byte === 0x9d && webp[index + 1] === 0x01 && webp[index + 2] === 0x2a);
+    const view = new DataView(webp.buffer, webp.byteOffset);
+    expect([view.getUint16(frame + 3, true) & 0x3fff, view.getUint16(frame + 5, true) & 0x3fff]).toEqual([400, 600]);
   });
 
   it.each([

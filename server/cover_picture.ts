@@ -1,5 +1,6 @@
 import { decode as decodeJpeg } from 'jpeg-js';
 import { CARD_JPEG_QUALITY, encodeCardJpeg } from './card_jpeg.ts';
+import { encodeCardWebp } from './card_webp.ts';
 import { decodePng, isPng, PngTooLargeError, type RgbaPicture } from './png_decode.ts';
 
 export interface Box { width: number; height: number }
@@ -152,15 +153,22 @@ export interface CoverPicture extends PictureKind {
   bytes: Uint8Array;
   /** False when the picture is served as it was, already small enough or not decodable here. */
   scaled: boolean;
+  /** The same scaled picture as WebP, when it was asked for: for the clients that take it. */
+  webp?: Uint8Array;
 }
 
 /**
  * A card's cover made from a page: JPEG and PNG pages larger than `box` are scaled down to fit it and
- * encoded as JPEG; any other picture (GIF, WebP, AVIF, BMP, or a JPEG or PNG that does not decode here)
+ * encoded as JPEG (and as WebP beside it, `withWebp`); any other picture (GIF, WebP, AVIF, BMP, or a JPEG or PNG that does not decode here)
  * is kept as it is, for the browser to scale. A JPEG or PNG that would take more than
  * `MAX_COVER_MEMORY_BYTES` to decode is refused with a `CoverPictureError`, before it is decoded.
  */
-export async function makeCoverPicture(bytes: Uint8Array, box: Box = COVER_BOX, quality: number = CARD_JPEG_QUALITY): Promise<CoverPicture> {
+export async function makeCoverPicture(
+  bytes: Uint8Array,
+  box: Box = COVER_BOX,
+  quality: number = CARD_JPEG_QUALITY,
+  withWebp = false,
+): Promise<CoverPicture> {
   const kind = pictureKind(bytes);
   if (!kind) throw new CoverPictureError('not a picture');
   const picture = decode(bytes, kind, box);
@@ -168,5 +176,8 @@ export async function makeCoverPicture(bytes: Uint8Array, box: Box = COVER_BOX, 
   if (!picture) return { ...kind, bytes, scaled: false };
   const size = fitWithin(picture.width, picture.height, box);
   if (size.width === picture.width && size.height === picture.height) return { ...kind, bytes, scaled: false };
-  return { ...JPEG, bytes: await encodeCardJpeg(downscaleOnWhite(picture, size), quality), scaled: true };
+  const small = downscaleOnWhite(picture, size);
+  const cover: CoverPicture = { ...JPEG, bytes: await encodeCardJpeg(small, quality), scaled: true };
+  if (withWebp) cover.webp = await encodeCardWebp(small);
+  return cover;
 }
