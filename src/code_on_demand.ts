@@ -6,7 +6,11 @@ import type { Book } from './models/book.ts';
 import type { BookFailure, BookOpener, BookOpenerHost } from './storage/books/open_book.ts';
 import type { CardDetails } from './storage/books/kept_cards.ts';
 
-export const readerCode = () => import('./book_detail.tsx');
+type ReaderCode = typeof import('./book_detail.tsx');
+let readerLoaded: ReaderCode | undefined;
+export const readerCode = () => import('./book_detail.tsx').then((code) => (readerLoaded = code));
+/** The reader's code once it is in, so that a reader opened then is drawn in the same commit as the tap. */
+export const loadedReaderCode = (): ReaderCode | undefined => readerLoaded;
 type ProgressDialogCode = typeof import('./progress_dialog_view.tsx');
 let progressDialogLoaded: ProgressDialogCode | undefined;
 export const progressDialogCode = () => import('./progress_dialog_view.tsx').then((code) => (progressDialogLoaded = code));
