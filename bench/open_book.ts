@@ -331,7 +331,7 @@ function largestPageBytes(archivePath: string): number {
  * The share of the machine's time taken by its hypervisor (steal) and left idle, from /proc/stat, over one
  * run: the machine is shared, and a slow run under heavy steal says more about the neighbours than about us.
  */
-class CpuSteal {
+export class CpuSteal {
   private readonly start = CpuSteal.read();
 
   private static read(): number[] {
