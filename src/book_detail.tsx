@@ -36,6 +36,8 @@ export interface BookDetailProps {
   onDownloadAgain: () => void;
   /** Takes the book off the device, once the person has said so; the reader is closed by then. */
   onRemove: () => void;
+  /** The book as it arrives, for a reader built before it is read as one (prepared_reader.ts). */
+  arrival?: BookArrival;
 }
 
 /** `remembered`: the pages came from the listing kept from an earlier opening, not from the device just now. */
@@ -105,8 +107,8 @@ const noSubscription = () => () => undefined;
 const NOT_ARRIVING = () => null;
 
 /** The book being read while it downloads, while the reader shows it; null for a book on the device. */
-function useArrival(path: string): [BookArrival | null, ArrivalView | null] {
-  const [arrival] = useState(() => arrivingBook(path) ?? null);
+function useArrival(path: string, given: BookArrival | undefined): [BookArrival | null, ArrivalView | null] {
+  const [arrival] = useState(() => given ?? arrivingBook(path) ?? null);
   const view = useSyncExternalStore(arrival?.subscribe ?? noSubscription, arrival?.snapshot ?? NOT_ARRIVING);
   useEffect(() => {
     if (!arrival) return;
@@ -172,8 +174,8 @@ function useNoteReading(title: string, pages: PagesState): void {
   }, [title, count]);
 }
 
-export function BookDetail({ title, path, onBack, onDownloadAgain, onRemove }: BookDetailProps) {
-  const [arrival, arrivalView] = useArrival(path);
+export function BookDetail({ title, path, onBack, onDownloadAgain, onRemove, arrival: given }: BookDetailProps) {
+  const [arrival, arrivalView] = useArrival(path, given);
   const [pages, setPages] = useState<PagesState>(() => rememberedPages(path, arrival));
   const [chromeVisible, setChromeVisible] = useState(true);
   const [askingRemoval, setAskingRemoval] = useState(false);

@@ -1,6 +1,6 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { Box, Typography } from '@mui/material';
-import { Suspense, lazy, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, lazy, memo, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { BookDetailProps } from './book_detail.tsx';
 import type { BookFailureSnackbarProps } from './book_failure_snackbar.tsx';
 import type { CategoryDrawerProps } from './category_drawer.tsx';
@@ -61,7 +61,7 @@ const BookDetail = lazyView(() => readerCode().then((code) => code.BookDetail), 
  * boundary hid for a few hundred milliseconds after its fallback went up, which a tap on a book waited out.
  * Which of the two it is is settled once for each reader, so that the code arriving never builds it afresh.
  */
-export function LazyBookDetail(props: BookDetailProps) {
+export const LazyBookDetail = memo(function LazyBookDetail(props: BookDetailProps) {
   const [loaded] = useState(loadedReaderCode);
   if (loaded) return <loaded.BookDetail {...props} />;
   return (
@@ -69,7 +69,7 @@ export function LazyBookDetail(props: BookDetailProps) {
       <BookDetail {...props} />
     </Suspense>
   );
-}
+});
 
 type ProgressDialogViewProps = { dialog: ProgressDialog | null };
 
