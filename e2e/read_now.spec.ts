@@ -210,7 +210,9 @@ test('a download cut halfway goes on with "Try again", asking only for the bytes
   await expect(failure).toContainText('connection was lost');
   const beforeRetry = rangesAsked(arriving, archive.path).length;
   await failure.getByRole('button', { name: 'Try again' }).click();
-  await expect(page.getByTestId('reader-app-bar')).toContainText(BOOK, WHILE_THE_TEST_RUNS);
+  // Shown, not merely built: the reader made ready for "Read now" is in the page, out of sight, while it is offered.
+  await expect(page.getByTestId('reader-app-bar')).toBeVisible(WHILE_THE_TEST_RUNS);
+  await expect(page.getByTestId('reader-app-bar')).toContainText(BOOK);
   await expect(readerPage(page, 0)).toHaveAttribute('data-status', 'ready');
 
   const resumed = rangesAsked(arriving, archive.path).slice(beforeRetry);
@@ -288,7 +290,9 @@ test('a server that offers ranges but answers them with the whole archive still 
   });
   await page.goto(arriving.url);
   await tapBook(page, BOOK);
-  await expect(page.getByTestId('reader-app-bar')).toContainText(BOOK, WHILE_THE_TEST_RUNS);
+  // Shown, not merely built: the reader made ready for "Read now" is in the page, out of sight, while it is offered.
+  await expect(page.getByTestId('reader-app-bar')).toBeVisible(WHILE_THE_TEST_RUNS);
+  await expect(page.getByTestId('reader-app-bar')).toContainText(BOOK);
   await expect(readerPage(page, 0)).toHaveAttribute('data-status', 'ready');
   await expectKept(page, BOOK);
   // The first answer and the one request for the tail, which came whole and was left.
@@ -308,7 +312,9 @@ test('an archive changed on the server after a cut starts over on "Try again", n
   writeHeavyBook(archive.file, PAGES - 1);
   const beforeRetry = rangesAsked(arriving, archive.path).length;
   await failure.getByRole('button', { name: 'Try again' }).click();
-  await expect(page.getByTestId('reader-app-bar')).toContainText(CHANGING, WHILE_THE_TEST_RUNS);
+  // Shown, not merely built: the reader made ready for "Read now" is in the page, out of sight, while it is offered.
+  await expect(page.getByTestId('reader-app-bar')).toBeVisible(WHILE_THE_TEST_RUNS);
+  await expect(page.getByTestId('reader-app-bar')).toContainText(CHANGING);
   await expect(gallery(page)).toHaveAttribute('data-count', String(PAGES - 1));
   await expectKept(page, CHANGING);
   // The range that went on from the cut was answered with the new archive whole, which was left; then it all again.

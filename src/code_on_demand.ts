@@ -57,7 +57,8 @@ function endReadNowPreparation(arrival: BookArrival): ReadNowPreparation | null 
  * and once the first is ready the reader is built out of sight (prepared_reader.ts).
  */
 export function prepareReadNow(route: Omit<ReaderRoute, 'kind'>, arrival: BookArrival): void {
-  if (readNowPreparation?.arrival === arrival) return;
+  // A book that stopped (one changed on the server under its reader) is not worth a reader of its own.
+  if (readNowPreparation?.arrival === arrival || arrival.snapshot().failure !== null) return;
   if (readNowPreparation) withdrawReadNow(readNowPreparation.arrival);
   const current: ReadNowPreparation = { arrival, releases: [], over: false };
   readNowPreparation = current;
