@@ -125,7 +125,8 @@ async function run(url: string): Promise<Run> {
     await page.evaluate(JUMP);
     const jumped = await mark(page, 'jumped');
     const fiftiethDrawn = await mark(page, 'fiftiethDrawn');
-    const firstPainted = await mark(page, 'firstPainted');
+    // Long since painted by now; a picture drawn on a canvas (a large one) has no element timing, and is NaN.
+    const firstPainted = await page.evaluate(() => (window as unknown as { __marks: Record<string, number | undefined> }).__marks.firstPainted ?? Number.NaN);
     await page.getByTestId('arrival-progress').waitFor({ state: 'detached', timeout: WAIT_MS });
     const whole = await page.evaluate(() => performance.now());
     return { offeredMs: offered - tapped, firstPageMs: firstDrawn - readNowTapped, firstPaintMs: firstPainted - readNowTapped, page50Ms: fiftiethDrawn - jumped, wholeBookMs: whole - tapped };
