@@ -11,6 +11,7 @@ import type { Shelf } from '../server/shelf.ts';
 import { numberedPicture } from '../e2e/book_fixtures.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { ensureArchive, METHOD_STORED, paddedJpegPage, writeArchive } from './bench_books.ts';
+import { CpuSteal } from './open_book.ts';
 
 const RUNS = 3;
 /** The open-book benchmark's 100 MB book, in the same cache: 200 stored JPEGs of 500 kB. */
@@ -32,28 +33,52 @@ function median(values: readonly number[]): number {
 const round = (value: number) => Math.round(value * 10) / 10;
 
 /**
- * Marks, in the page's own clock: each tap as it is taken, and each state in the frame after it shows (a state
- * is drawn by the frame that follows the change).
+ * Marks, in the page's own clock: each tap at its input's time stamp, and each state at the first frame that
+ * shows it, seen from that frame's animation callback, just before it is painted. A state counts as shown only
+ * when its element is on screen: the reader is built out of sight while "Read now" is offered, so a page ready
+ * in the document is not yet a page drawn. The paint of the first page's picture is also taken from the
+ * browser's element timing, a check on the frame mark.
  */
 const PROBE = `(() => {
   const marks = {};
   window.__marks = marks;
-  const inFrame = (name) => requestAnimationFrame(() => { marks[name] ??= performance.now(); });
+  const shown = (selector) => {
+    const element = document.querySelector(selector);
+    return element !== null && element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  };
+  const watch = (name, isShown) => {
+    const frame = () => {
+      if (marks[name] !== undefined) return;
+      if (isShown()) marks[name] = performance.now();
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  };
+  const pageDrawn = (index) => () => shown('[data-testid="reader-page-' + index + '"][data-status="ready"] [data-testid="reader-picture"]');
+  window.__watchPage = (name, index) => watch(name, pageDrawn(index));
   addEventListener('click', (event) => {
     const target = event.target;
-    if (target.closest('[data-testid="read-now"]')) marks.readNowTapped ??= performance.now();
-    else if (target.closest('[data-testid="book-card"]')) marks.cardTapped ??= performance.now();
+    if (target.closest('[data-testid="read-now"]') && marks.readNowTapped === undefined) {
+      marks.readNowTapped = event.timeStamp;
+      watch('firstDrawn', pageDrawn(0));
+    } else if (target.closest('[data-testid="book-card"]') && marks.cardTapped === undefined) {
+      marks.cardTapped = event.timeStamp;
+      watch('offered', () => shown('[data-testid="read-now"]'));
+    }
   }, true);
-  const look = () => {
-    if (!marks.offeredSeen && document.querySelector('[data-testid="read-now"]')) { marks.offeredSeen = true; inFrame('offered'); }
-    if (!marks.firstSeen && document.querySelector('[data-testid="reader-page-0"][data-status="ready"]')) { marks.firstSeen = true; inFrame('firstDrawn'); }
-    if (!marks.fiftiethSeen && document.querySelector('[data-testid="reader-page-${JUMP_PAGES}"][data-status="ready"]')) { marks.fiftiethSeen = true; inFrame('fiftiethDrawn'); }
-  };
-  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-status', 'data-testid'] });
+  new MutationObserver(() => {
+    for (const picture of document.querySelectorAll('img[data-testid="reader-picture"]:not([elementtiming])')) picture.setAttribute('elementtiming', picture.alt);
+  }).observe(document, { subtree: true, childList: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier === 'Page 1' && marks.readNowTapped !== undefined && marks.firstPainted === undefined) marks.firstPainted = entry.renderTime || entry.loadTime;
+    }
+  }).observe({ type: 'element', buffered: true });
 })()`;
 
 const JUMP = `(() => {
   window.__marks.jumped = performance.now();
+  window.__watchPage('fiftiethDrawn', ${JUMP_PAGES});
   for (let turn = 0; turn < ${JUMP_PAGES}; turn++) dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
 })()`;
 
@@ -65,6 +90,8 @@ async function mark(page: Page, name: string): Promise<number> {
 interface Run {
   offeredMs: number;
   firstPageMs: number;
+  /** The same, to the paint of its picture as the browser's element timing tells it. */
+  firstPaintMs: number;
   page50Ms: number;
   wholeBookMs: number;
 }
@@ -98,9 +125,11 @@ async function run(url: string): Promise<Run> {
     await page.evaluate(JUMP);
     const jumped = await mark(page, 'jumped');
     const fiftiethDrawn = await mark(page, 'fiftiethDrawn');
+    // Long since painted by now; a picture drawn on a canvas (a large one) has no element timing, and is NaN.
+    const firstPainted = await page.evaluate(() => (window as unknown as { __marks: Record<string, number | undefined> }).__marks.firstPainted ?? Number.NaN);
     await page.getByTestId('arrival-progress').waitFor({ state: 'detached', timeout: WAIT_MS });
     const whole = await page.evaluate(() => performance.now());
-    return { offeredMs: offered - tapped, firstPageMs: firstDrawn - readNowTapped, page50Ms: fiftiethDrawn - jumped, wholeBookMs: whole - tapped };
+    return { offeredMs: offered - tapped, firstPageMs: firstDrawn - readNowTapped, firstPaintMs: firstPainted - readNowTapped, page50Ms: fiftiethDrawn - jumped, wholeBookMs: whole - tapped };
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -120,14 +149,21 @@ export async function runReadNowBench(): Promise<Record<string, number>> {
   const server = await startCatalogueServer({ shelf: ensureShelf(), appDir: 'dist' });
   try {
     const runs: Run[] = [];
-    for (let attempt = 0; attempt < RUNS; attempt++) runs.push(await run(server.url));
+    const machine: string[] = [];
+    for (let attempt = 0; attempt < RUNS; attempt++) {
+      const steal = new CpuSteal();
+      runs.push(await run(server.url));
+      machine.push(steal.report());
+    }
     const figures = {
       read_now_offered_ms: round(median(runs.map((each) => each.offeredMs))),
       read_now_first_page_ms: round(median(runs.map((each) => each.firstPageMs))),
       read_now_page_50_ms: round(median(runs.map((each) => each.page50Ms))),
       read_now_whole_book_ms: round(median(runs.map((each) => each.wholeBookMs))),
     };
-    console.log(`read now at 40 Mbit/s: ${JSON.stringify(runs.map((each) => Object.values(each).map(round)))}`);
+    const spread = (values: number[]) => `${round(Math.min(...values))}-${round(Math.max(...values))}`;
+    console.log(`read now at 40 Mbit/s, each run [offered, first page, first page painted, page 50, whole book] ms: ${JSON.stringify(runs.map((each) => [each.offeredMs, each.firstPageMs, each.firstPaintMs, each.page50Ms, each.wholeBookMs].map(round)))}`);
+    console.log(`first page ${spread(runs.map((each) => each.firstPageMs))} ms (painted ${spread(runs.map((each) => each.firstPaintMs))}); ${machine.join('; ')}`);
     return figures;
   } finally {
     await server.close();

@@ -27,7 +27,9 @@ export async function tapBook(page: Page, name: string): Promise<void> {
 
 /** The reader shows the book, once its download and unpacking are done, however long the machine takes. */
 export async function expectReader(page: Page, name: string): Promise<void> {
-  await expect(page.getByTestId('reader-app-bar')).toContainText(name, WHILE_THE_TEST_RUNS);
+  // Shown, not merely built: a reader made ready for "Read now" is in the page, out of sight, while it is offered.
+  await expect(page.getByTestId('reader-app-bar')).toBeVisible(WHILE_THE_TEST_RUNS);
+  await expect(page.getByTestId('reader-app-bar')).toContainText(name);
   await expect(page.getByTestId('progress-dialog')).toBeHidden();
 }
 

@@ -126,9 +126,15 @@ test('"Read now" opens the book at its first page while the download goes on, an
   await expect(readNow).toHaveText('Read now', WHILE_THE_TEST_RUNS);
   await expect(page.getByTestId('progress-message')).toHaveText('Downloading...');
   await saveScreenshot(page, 'read-now-offered', testInfo.project.name);
+  // The reader is built out of sight while the offer stands, its first page drawn already, so that the tap only
+  // shows it: the picture on screen after the tap is that one.
+  await expect(readerPage(page, 0)).toHaveAttribute('data-status', 'ready');
+  const built = await readerPage(page, 0).getByTestId('reader-picture').elementHandle();
+  await expect(page.getByTestId('book-detail')).toBeHidden();
   await readNow.click();
 
   await expect(dialog).toBeHidden();
+  expect(await built!.evaluate((picture) => picture.isConnected && picture.checkVisibility())).toBe(true);
   await expect(gallery(page)).toHaveAttribute('data-index', '0');
   await expect(readerPage(page, 0)).toHaveAttribute('data-status', 'ready');
   await expect(page.getByTestId('arrival-progress')).toBeVisible();
@@ -166,6 +172,33 @@ test('"Read now" opens the book at its first page while the download goes on, an
   expect(arriving.log.slice(seen).filter((entry) => entry.path === archive.path)).toEqual([]);
 });
 
+test('without the tap, the reader built for "Read now" stays out of sight and deaf, and the book opens as it always did', async ({ page, arriving }) => {
+  const archive = await archiveOf(arriving);
+  let sendTheRest = () => {};
+  const rest = new Promise<void>((resolve) => (sendTheRest = resolve));
+  arriving.fault(archive.path, { kind: 'hold-served', afterBytes: 12 * PAGE_BYTES, until: rest });
+  await page.goto(arriving.url);
+  await throttle(page);
+  await tapBook(page, BOOK);
+  await expect(page.getByTestId('read-now')).toBeVisible(WHILE_THE_TEST_RUNS);
+  await expect(readerPage(page, 0)).toHaveAttribute('data-status', 'ready');
+  const built = await readerPage(page, 0).getByTestId('reader-picture').elementHandle();
+  // Keys the hidden reader would take if it listened: a turn, and Escape, which would close it.
+  for (const key of ['ArrowRight', 'ArrowRight', 'Escape']) await page.keyboard.press(key);
+  await expect(page.getByTestId('book-detail')).toBeHidden();
+  await expect(page.getByTestId('progress-dialog')).toBeVisible();
+  sendTheRest();
+
+  await expect(page.getByTestId('progress-dialog')).toBeHidden(WHILE_THE_TEST_RUNS);
+  await expect(page.getByTestId('book-detail')).toBeVisible();
+  await expect(gallery(page)).toHaveAttribute('data-index', '0');
+  await expect(readerPage(page, 0)).toHaveAttribute('data-status', 'ready');
+  // A reader of the book on the device, built afresh: no bar of a download, and not the one built for the offer.
+  await expect(page.getByTestId('arrival-progress')).toHaveCount(0);
+  expect(await built!.evaluate((picture) => picture.isConnected)).toBe(false);
+  await expectKept(page, BOOK);
+});
+
 test('a download cut halfway goes on with "Try again", asking only for the bytes not on the device', async ({ page, arriving }) => {
   const archive = await archiveOf(arriving);
   arriving.fault(archive.path, { kind: 'cut-served', afterBytes: Math.floor(archive.length / 2) });
@@ -177,7 +210,9 @@ test('a download cut halfway goes on with "Try again", asking only for the bytes
   await expect(failure).toContainText('connection was lost');
   const beforeRetry = rangesAsked(arriving, archive.path).length;
   await failure.getByRole('button', { name: 'Try again' }).click();
-  await expect(page.getByTestId('reader-app-bar')).toContainText(BOOK, WHILE_THE_TEST_RUNS);
+  // Shown, not merely built: the reader made ready for "Read now" is in the page, out of sight, while it is offered.
+  await expect(page.getByTestId('reader-app-bar')).toBeVisible(WHILE_THE_TEST_RUNS);
+  await expect(page.getByTestId('reader-app-bar')).toContainText(BOOK);
   await expect(readerPage(page, 0)).toHaveAttribute('data-status', 'ready');
 
   const resumed = rangesAsked(arriving, archive.path).slice(beforeRetry);
@@ -255,7 +290,9 @@ test('a server that offers ranges but answers them with the whole archive still 
   });
   await page.goto(arriving.url);
   await tapBook(page, BOOK);
-  await expect(page.getByTestId('reader-app-bar')).toContainText(BOOK, WHILE_THE_TEST_RUNS);
+  // Shown, not merely built: the reader made ready for "Read now" is in the page, out of sight, while it is offered.
+  await expect(page.getByTestId('reader-app-bar')).toBeVisible(WHILE_THE_TEST_RUNS);
+  await expect(page.getByTestId('reader-app-bar')).toContainText(BOOK);
   await expect(readerPage(page, 0)).toHaveAttribute('data-status', 'ready');
   await expectKept(page, BOOK);
   // The first answer and the one request for the tail, which came whole and was left.
@@ -275,7 +312,9 @@ test('an archive changed on the server after a cut starts over on "Try again", n
   writeHeavyBook(archive.file, PAGES - 1);
   const beforeRetry = rangesAsked(arriving, archive.path).length;
   await failure.getByRole('button', { name: 'Try again' }).click();
-  await expect(page.getByTestId('reader-app-bar')).toContainText(CHANGING, WHILE_THE_TEST_RUNS);
+  // Shown, not merely built: the reader made ready for "Read now" is in the page, out of sight, while it is offered.
+  await expect(page.getByTestId('reader-app-bar')).toBeVisible(WHILE_THE_TEST_RUNS);
+  await expect(page.getByTestId('reader-app-bar')).toContainText(CHANGING);
   await expect(gallery(page)).toHaveAttribute('data-count', String(PAGES - 1));
   await expectKept(page, CHANGING);
   // The range that went on from the cut was answered with the new archive whole, which was left; then it all again.

@@ -16,7 +16,7 @@ import { keepCard, noteBookRead, readKeptCard } from './storage/books/kept_cards
 import { writeReaderEntry } from './navigation.ts';
 import { forgetImages, getAllImages, rememberedImages } from './reader/get_all_images.ts';
 import { startPage } from './storage/books/last_page_store.ts';
-import { arrivingBook, type ArrivalView, type BookArrival } from './storage/books/book_arrival.ts';
+import { arrivingBook, type BookArrival } from './storage/books/book_arrival.ts';
 import { PageArrivalContext } from './reader/page_arrival.ts';
 import { readingAhead } from './reader/picture_loader.ts';
 import { ReaderGallery } from './reader/reader_gallery.tsx';
@@ -36,6 +36,8 @@ export interface BookDetailProps {
   onDownloadAgain: () => void;
   /** Takes the book off the device, once the person has said so; the reader is closed by then. */
   onRemove: () => void;
+  /** The book as it arrives, for a reader built before it is read as one (prepared_reader.ts). */
+  arrival?: BookArrival;
 }
 
 /** `remembered`: the pages came from the listing kept from an earlier opening, not from the device just now. */
@@ -102,22 +104,26 @@ function useReadingMode(path: string): [ReadingModeChoice, (choice: ReadingModeC
 }
 
 const noSubscription = () => () => undefined;
-const NOT_ARRIVING = () => null;
+const NOT_STOPPED = () => false;
 
-/** The book being read while it downloads, while the reader shows it; null for a book on the device. */
-function useArrival(path: string): [BookArrival | null, ArrivalView | null] {
-  const [arrival] = useState(() => arrivingBook(path) ?? null);
-  const view = useSyncExternalStore(arrival?.subscribe ?? noSubscription, arrival?.snapshot ?? NOT_ARRIVING);
+/**
+ * The book being read while it downloads, while the reader shows it (null for a book on the device), and whether
+ * its download has stopped. Only that is watched here: the progress moves a thousand times a download, and
+ * the reader is not built again for each step of its bar.
+ */
+function useArrival(path: string, given: BookArrival | undefined): [BookArrival | null, boolean] {
+  const [arrival] = useState(() => given ?? arrivingBook(path) ?? null);
+  const stopped = useSyncExternalStore(arrival?.subscribe ?? noSubscription, arrival ? () => arrival.snapshot().failure !== null : NOT_STOPPED);
   useEffect(() => {
     if (!arrival) return;
     arrival.attach();
     return () => arrival.detach();
   }, [arrival]);
-  return [arrival, view];
+  return [arrival, stopped];
 }
 
-/** Under the app bar of a book being read while it downloads: how far it has come, or why it stopped. */
-function ArrivalStatus({ arrival, view }: { arrival: BookArrival; view: ArrivalView }) {
+function ArrivalStatus({ arrival }: { arrival: BookArrival }) {
+  const view = useSyncExternalStore(arrival.subscribe, arrival.snapshot);
   if (view.failure !== null) {
     return (
       <Alert
@@ -172,8 +178,8 @@ function useNoteReading(title: string, pages: PagesState): void {
   }, [title, count]);
 }
 
-export function BookDetail({ title, path, onBack, onDownloadAgain, onRemove }: BookDetailProps) {
-  const [arrival, arrivalView] = useArrival(path);
+export function BookDetail({ title, path, onBack, onDownloadAgain, onRemove, arrival: given }: BookDetailProps) {
+  const [arrival, arrivalStopped] = useArrival(path, given);
   const [pages, setPages] = useState<PagesState>(() => rememberedPages(path, arrival));
   const [chromeVisible, setChromeVisible] = useState(true);
   const [askingRemoval, setAskingRemoval] = useState(false);
@@ -244,7 +250,7 @@ export function BookDetail({ title, path, onBack, onDownloadAgain, onRemove }: B
       }}
     >
       {!waitingForPicture && (<>
-      <Slide appear={false} direction="down" in={chromeVisible || !galleryShown || arrivalView?.failure != null}>
+      <Slide appear={false} direction="down" in={chromeVisible || !galleryShown || arrivalStopped}>
         <AppBar position="absolute" data-testid="reader-app-bar">
           <Toolbar>
             <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack} sx={{ mr: 2 }}>
@@ -258,7 +264,7 @@ export function BookDetail({ title, path, onBack, onDownloadAgain, onRemove }: B
               <DeleteOutlined />
             </IconButton>
           </Toolbar>
-          {arrival && arrivalView && <ArrivalStatus arrival={arrival} view={arrivalView} />}
+          {arrival && <ArrivalStatus arrival={arrival} />}
         </AppBar>
       </Slide>
       {pages.kind === 'pending' && (

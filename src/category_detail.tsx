@@ -6,7 +6,7 @@ import { BookGrid } from './book_grid.tsx';
 import type { Book } from './models/book.ts';
 import { guardBackAction, pushReader, replaceGuardWithReader } from './navigation.ts';
 import { hasValue, useLatestPending, type Pending } from './pending.ts';
-import { BookOpenerOnDemand, pressBookCard, readPageAhead } from './code_on_demand.ts';
+import { BookOpenerOnDemand, prepareReadNow, pressBookCard, takeReadNow, withdrawReadNow } from './code_on_demand.ts';
 import { LazyBookFailureSnackbar, LazyProgressDialogView } from './lazy_views.tsx';
 import type { BookFailure } from './storage/books/open_book.ts';
 import type { ProgressDialog } from './storage/books/progress_dialog.ts';
@@ -42,7 +42,9 @@ function useCategoryDetailState(categoryName: string, showCount: number, screenK
         showFailure,
         dialogChanged: setDownloadDialog,
         guardBack: guardBackAction,
-        readAhead: readPageAhead,
+        prepareReadNow,
+        readNowTaken: takeReadNow,
+        readNowWithdrawn: withdrawReadNow,
       }),
   );
   const booksFuture = useLatestPending(() => api.getBooks(categoryName), [api, categoryName, showCount, screenKey]);

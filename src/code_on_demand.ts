@@ -5,8 +5,15 @@
 import type { Book } from './models/book.ts';
 import type { BookFailure, BookOpener, BookOpenerHost } from './storage/books/open_book.ts';
 import type { CardDetails } from './storage/books/kept_cards.ts';
+import type { BookArrival } from './storage/books/book_arrival.ts';
+import type { ReaderRoute } from './navigation.ts';
+import { forgetPreparedReader, openPreparedReader, prepareReader } from './prepared_reader.ts';
 
-export const readerCode = () => import('./book_detail.tsx');
+type ReaderCode = typeof import('./book_detail.tsx');
+let readerLoaded: ReaderCode | undefined;
+export const readerCode = () => import('./book_detail.tsx').then((code) => (readerLoaded = code));
+/** The reader's code once it is in, so that a reader opened then is drawn in the same commit as the tap. */
+export const loadedReaderCode = (): ReaderCode | undefined => readerLoaded;
 type ProgressDialogCode = typeof import('./progress_dialog_view.tsx');
 let progressDialogLoaded: ProgressDialogCode | undefined;
 export const progressDialogCode = () => import('./progress_dialog_view.tsx').then((code) => (progressDialogLoaded = code));
@@ -22,9 +29,62 @@ const bookStorageCode = () => import('./storage/books/open_book.ts');
 const readAheadCode = () => import('./reader/read_book_ahead.ts');
 const pictureLoaderCode = () => import('./reader/picture_loader.ts');
 
-/** A page of a book being read as it arrives starts decoding; its code is the reader's, fetched by then. */
-export function readPageAhead(path: string): void {
-  pictureLoaderCode().then((code) => code.readAhead(path), () => undefined);
+/** The "Read now" offer being made ready for, with the pictures held for it. */
+interface ReadNowPreparation {
+  readonly arrival: BookArrival;
+  releases: (() => void)[];
+  over: boolean;
+}
+
+let readNowPreparation: ReadNowPreparation | null = null;
+
+/** How many of a book's first pages are decoded for "Read now": the page it opens on and the one after. */
+const READ_NOW_PAGES = 2;
+
+function endReadNowPreparation(arrival: BookArrival): ReadNowPreparation | null {
+  const current = readNowPreparation;
+  if (current?.arrival !== arrival) return null;
+  readNowPreparation = null;
+  current.over = true;
+  // Kept a few seconds more, as pictures read ahead are, for the reader's pages to take.
+  for (const release of current.releases) release();
+  return current;
+}
+
+/**
+ * While "Read now" is offered: the reader's code comes in, the book's first two pages are read, decoded and held,
+ * and once the first is ready the reader is built out of sight (prepared_reader.ts).
+ */
+export function prepareReadNow(route: Omit<ReaderRoute, 'kind'>, arrival: BookArrival): void {
+  // A book that stopped (one changed on the server under its reader) is not worth a reader of its own.
+  if (readNowPreparation?.arrival === arrival || arrival.snapshot().failure !== null) return;
+  if (readNowPreparation) withdrawReadNow(readNowPreparation.arrival);
+  const current: ReadNowPreparation = { arrival, releases: [], over: false };
+  readNowPreparation = current;
+  Promise.all([readerCode(), pictureLoaderCode()])
+    .then(([, loader]) => {
+      if (current.over) return;
+      const held = arrival.pages.slice(0, READ_NOW_PAGES).map((path) => loader.holdAhead(path));
+      current.releases = held.map((hold) => hold.release);
+      return held[0]?.ready.then(() => {
+        if (!current.over) prepareReader(route, arrival);
+      });
+    })
+    // Only a head start: without it the tap builds the reader itself.
+    .catch(() => undefined);
+}
+
+/** The person took "Read now": the reader built for it is shown, and let go once it closes. */
+export function takeReadNow(arrival: BookArrival): void {
+  endReadNowPreparation(arrival);
+  openPreparedReader(arrival);
+  void arrival.whenClosed.then(() => forgetPreparedReader(arrival));
+}
+
+/** The offer ended untaken: the reader built for it, and the pictures held for it, go. */
+export function withdrawReadNow(arrival: BookArrival): void {
+  endReadNowPreparation(arrival);
+  forgetPreparedReader(arrival);
 }
 
 /** Why a book cannot be opened when the code that opens it cannot be fetched (offline before it was ever kept). */

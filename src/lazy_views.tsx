@@ -1,11 +1,11 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { Box, Typography } from '@mui/material';
-import { Suspense, lazy, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, lazy, memo, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { BookDetailProps } from './book_detail.tsx';
 import type { BookFailureSnackbarProps } from './book_failure_snackbar.tsx';
 import type { CategoryDrawerProps } from './category_drawer.tsx';
 import type { DevicePageProps } from './device_page.tsx';
-import { bookFailureCode, categoryDrawerCode, devicePageCode, removalFailureCode, loadedProgressDialogCode, progressDialogCode, readerCode, storageNoticeCode } from './code_on_demand.ts';
+import { bookFailureCode, categoryDrawerCode, devicePageCode, removalFailureCode, loadedProgressDialogCode, loadedReaderCode, progressDialogCode, readerCode, storageNoticeCode } from './code_on_demand.ts';
 import { storageProblem } from './platform/storage_problem.ts';
 import type { ProgressDialog } from './storage/books/progress_dialog.ts';
 import { PlainIconButton } from './plain_icon_button.tsx';
@@ -55,14 +55,21 @@ function ReaderUnavailable({ onBack }: BookDetailProps) {
 
 const BookDetail = lazyView(() => readerCode().then((code) => code.BookDetail), 'the reader', ReaderUnavailable);
 
-/** The reader screen, its code fetched the first time a book is opened. */
-export function LazyBookDetail(props: BookDetailProps) {
+/**
+ * The reader screen, its code fetched the first time a book is opened. Code already in is drawn directly: a
+ * lazy view suspends on its first build even then, and React holds back the reveal of what a suspended
+ * boundary hid for a few hundred milliseconds after its fallback went up, which a tap on a book waited out.
+ * Which of the two it is is settled once for each reader, so that the code arriving never builds it afresh.
+ */
+export const LazyBookDetail = memo(function LazyBookDetail(props: BookDetailProps) {
+  const [loaded] = useState(loadedReaderCode);
+  if (loaded) return <loaded.BookDetail {...props} />;
   return (
     <Suspense fallback={readerGround()}>
       <BookDetail {...props} />
     </Suspense>
   );
-}
+});
 
 type ProgressDialogViewProps = { dialog: ProgressDialog | null };
 

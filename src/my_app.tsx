@@ -2,7 +2,7 @@ import { CssBaseline, createTheme } from '@mui/material';
 // The toolkit's own provider for a theme without CSS variables, which is what the material one hands such a theme
 // to: imported from there, it also brings the CSS-variables provider into the first screen's script (3 kB).
 import { ThemeProvider } from '@mui/system';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Activity, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AccessKeyDialog } from './access_key_dialog.tsx';
 import { APP_TITLE, Dashboard } from './dashboard.tsx';
 import { goBack, guardBackAction, pushReader, useReaderRoute, type ReaderRoute } from './navigation.ts';
@@ -14,6 +14,8 @@ import type { ProgressDialog } from './storage/books/progress_dialog.ts';
 import { forgetBookDownloaded } from './storage/books/registry.ts';
 import { sweepAtStartOnce } from './storage/books/interrupted_books.ts';
 import { removeEntry } from './platform/files.ts';
+import type { BookArrival } from './storage/books/book_arrival.ts';
+import { usePreparedReader } from './prepared_reader.ts';
 
 const PRIMARY_COLOUR = '#2196F3';
 
@@ -25,7 +27,7 @@ function useRedownload() {
   const [failure, showFailure] = useState<BookFailure | null>(null);
   const [opener] = useState(() => new BookOpenerOnDemand({ pushReader, showFailure, dialogChanged: setDialog, guardBack: guardBackAction }));
   const downloadAgain = useCallback(
-    async (route: ReaderRoute) => {
+    async (route: Omit<ReaderRoute, 'kind'>) => {
       goBack();
       try {
         await forgetBookDownloaded(route.title);
@@ -46,11 +48,36 @@ function useRedownload() {
   return { downloadAgain, view };
 }
 
+/**
+ * The reader to build: the one on screen, or, while "Read now" is offered, the one it would open, out of sight. The
+ * reader the offer opens is the one built for it, so that the tap only shows what is built already.
+ */
+function useReaderShown(): { route: Omit<ReaderRoute, 'kind'> | null; key: string; visible: boolean; arrival: BookArrival | undefined } {
+  const reader = useReaderRoute();
+  const prepared = usePreparedReader();
+  const fromOffer = prepared && (reader ? prepared.opened && reader.path === prepared.route.path : !prepared.opened) ? prepared : null;
+  const route = reader ?? fromOffer?.route ?? null;
+  // A key of its own: a reader opened otherwise, for the same book, is never the one built for the offer.
+  const key = fromOffer ? `read now ${fromOffer.route.path}` : (route?.path ?? '');
+  return { route, key, visible: reader !== null, arrival: fromOffer?.arrival };
+}
+
 /** The application shell: its title, its colours, the dashboard, and the reader above it when open. */
 export function MyApp() {
-  const reader = useReaderRoute();
+  const shown = useReaderShown();
+  const reader = shown.route;
   const { downloadAgain, view } = useRedownload();
   const removal = useBookRemoval();
+  // Kept the same while the reader is, so that showing the reader built out of sight builds none of it again.
+  const shownRoute = useRef(reader);
+  shownRoute.current = reader;
+  const onDownloadAgain = useCallback(() => {
+    if (shownRoute.current) void downloadAgain(shownRoute.current);
+  }, [downloadAgain]);
+  const { remove } = removal;
+  const onRemove = useCallback(() => {
+    if (shownRoute.current) void remove(shownRoute.current.title);
+  }, [remove]);
   // One element for the app's life: opening and closing the reader never builds the dashboard again.
   const dashboard = useMemo(() => <Dashboard />, []);
   useEffect(() => {
@@ -65,14 +92,17 @@ export function MyApp() {
       <CssBaseline />
       {dashboard}
       {reader && (
-        <LazyBookDetail
-          key={reader.path}
-          title={reader.title}
-          path={reader.path}
-          onBack={goBack}
-          onDownloadAgain={() => void downloadAgain(reader)}
-          onRemove={() => void removal.remove(reader.title)}
-        />
+        <Activity mode={shown.visible ? 'visible' : 'hidden'}>
+          <LazyBookDetail
+            key={shown.key}
+            title={reader.title}
+            path={reader.path}
+            arrival={shown.arrival}
+            onBack={goBack}
+            onDownloadAgain={onDownloadAgain}
+            onRemove={onRemove}
+          />
+        </Activity>
       )}
       {view}
       <LazyRemovalFailureSnackbar problem={removal.problem} onClose={removal.clearProblem} />

@@ -6,13 +6,15 @@ import type { BookArrival } from '../storage/books/book_arrival.ts';
 export const PageArrivalContext = createContext<BookArrival | null>(null);
 
 const noSubscription = () => () => undefined;
-const nothing = () => null;
+const always = () => true;
 
-/** Whether the page's file is on the device; a page of an arriving book turns true once it is written. */
+/**
+ * Whether the page's file is on the device; a page of an arriving book turns true once it is written. Only that
+ * is watched: the page is not built again for every other page that arrives, nor for each step of the progress.
+ */
 export function usePageArrived(path: string): boolean {
   const arrival = useContext(PageArrivalContext);
-  useSyncExternalStore(arrival?.subscribe ?? noSubscription, arrival?.snapshot ?? nothing);
-  return arrival === null || arrival.isWritten(path);
+  return useSyncExternalStore(arrival?.subscribe ?? noSubscription, arrival ? () => arrival.isWritten(path) : always);
 }
 
 /** Tells the download behind an arriving book which page is on screen. */

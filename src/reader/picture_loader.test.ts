@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const { reads } = vi.hoisted(() => ({ reads: vi.fn<(path: string) => Promise<File>>() }));
 vi.mock('../platform/file_listing.ts', () => ({ getListedFile: reads }));
 
-const { AHEAD_HOLD_MS, decodedAhead, readAhead, readingAhead, takePicture } = await import('./picture_loader.ts');
+const { AHEAD_HOLD_MS, decodedAhead, holdAhead, readAhead, readingAhead, takePicture } = await import('./picture_loader.ts');
 
 let revoked: string[];
 let made: number;
@@ -59,6 +59,31 @@ describe('pictures read ahead', () => {
     first.release();
     expect(revoked).toEqual([]);
     second.release();
+    expect(revoked).toEqual(['blob:1']);
+  });
+
+  it('are held past the hold while a book is offered to be read, and kept as read ahead once let go', async () => {
+    const held = holdAhead('/b/1.jpg');
+    await held.ready;
+    vi.advanceTimersByTime(AHEAD_HOLD_MS * 10);
+    expect(decodedAhead('/b/1.jpg')).toEqual({ url: 'blob:1', size: { width: 800, height: 600 } });
+    held.release();
+    held.release();
+    // The reader's page takes it in time: the same pixels, read once.
+    const taken = takePicture('/b/1.jpg');
+    expect(await taken.url).toBe('blob:1');
+    taken.release();
+    expect(revoked).toEqual(['blob:1']);
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
+  it('let go of a held picture no page took, once the hold is over', async () => {
+    const held = holdAhead('/b/1.jpg');
+    await held.ready;
+    held.release();
+    vi.advanceTimersByTime(AHEAD_HOLD_MS - 1);
+    expect(revoked).toEqual([]);
+    vi.advanceTimersByTime(1);
     expect(revoked).toEqual(['blob:1']);
   });
 

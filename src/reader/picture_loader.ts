@@ -104,6 +104,29 @@ export function readAhead(path: string): void {
 }
 
 /**
+ * Reads and decodes the picture at `path` ahead, as `readAhead` does, and keeps it until the answer is called,
+ * however long that is; from then on it is kept as one read ahead, for a page to take in time. Resolves `ready`
+ * once it is decoded or has failed.
+ */
+export function holdAhead(path: string): { ready: Promise<unknown>; release: () => void } {
+  readAhead(path);
+  const entry = entryFor(path);
+  entry.users++;
+  if (entry.holdTimer !== null) clearTimeout(entry.holdTimer);
+  entry.holdTimer = null;
+  let released = false;
+  return {
+    ready: entry.ahead ?? Promise.resolve(),
+    release: () => {
+      if (released) return;
+      released = true;
+      entry.users--;
+      if (entry.users === 0 && entries.get(path) === entry) readAhead(path);
+    },
+  };
+}
+
+/**
  * Settles once the picture read ahead at `path` is decoded or has failed; null when it is not being read
  * ahead, or is done already.
  */

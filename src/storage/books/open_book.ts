@@ -30,9 +30,18 @@ export interface BookOpenerHost {
   dialogChanged(dialog: ProgressDialog): void;
   /** Holds the back action off while a dialog is up; the answer lets it go again. */
   guardBack(): () => Promise<void>;
-  /** Starts reading and decoding the picture of a page the reader is about to show. */
-  readAhead?(path: string): void;
+  /**
+   * "Read now" is offered for the book in `route`: what its reader needs is made ready out of sight, so that the
+   * tap only shows it. Told at every page written while the offer stands.
+   */
+  prepareReadNow?(route: ReaderRouteOf, arrival: BookArrival): void;
+  /** The offer was taken: the reader of `arrival` is about to be shown. */
+  readNowTaken?(arrival: BookArrival): void;
+  /** The download ended without the offer taken: what was made ready for it goes. */
+  readNowWithdrawn?(arrival: BookArrival): void;
 }
+
+type ReaderRouteOf = { title: string; path: string; url: string };
 
 export interface BookFailure {
   readonly name: string;
@@ -44,8 +53,11 @@ export interface BookFailure {
 
 export type DownloadOutcome = { error: Error } | { error: null; ahead: AheadWritten | null };
 
-/** What the open-book procedure does when the person takes "Read now": show the book as it arrives. */
-type ReadNow = (arrival: BookArrival) => void;
+/** What the open-book procedure does with "Read now": where the reader shows, and showing the book as it arrives. */
+interface ReadNow {
+  readonly route: ReaderRouteOf;
+  open(arrival: BookArrival): void;
+}
 
 type FetchOutcome = 'open' | 'shown' | 'failed';
 
@@ -132,7 +144,7 @@ export class BookOpener {
   /**
    * Fetches `url` into `savePath` under a fresh progress dialog; with `unpackInto`, the archive's pages are
    * written into that folder as they arrive, and once the first of them are there the dialog offers "Read now",
-   * which runs `readNow`. A download cut earlier goes on from what it left. Resolves with what was written ahead
+   * which runs `readNow.open`. A download cut earlier goes on from what it left. Resolves with what was written ahead
    * on success, the dialog still up for the extraction unless the person reads already; on failure the error is
    * logged, the dialog hidden and the error returned.
    */
@@ -146,33 +158,35 @@ export class BookOpener {
     const host = {
       progress: (received: number, total: number) => this.updateDownloadProgress(received, total),
       offerReadNow: (open: () => void, arrival: BookArrival) => {
-        // The page the reader opens on is read ahead while the offer stands, and again at the tap, since a picture
-        // read ahead is kept only a few seconds: the reader then draws it from its first frame.
-        const first = arrival.pages[0];
-        this.host.readAhead?.(first);
-        dialog.offerReadNow(() => {
-          this.host.readAhead?.(first);
-          open();
-        });
+        offered = arrival;
+        if (readNow) this.host.prepareReadNow?.(readNow.route, arrival);
+        dialog.offerReadNow(open);
       },
     };
+    let offered: BookArrival | null = null;
     const book = suspendedDownload(savePath) ?? new BookDownload(this.downloadClient, url, savePath, unpackInto ?? '/', host);
     const download = book.fetch(host, (arrival) => {
+      this.host.readNowTaken?.(arrival);
       if (this.host.showReaderOverDialog) {
-        readNow?.(arrival);
+        readNow?.open(arrival);
         void dialog.hide();
         return;
       }
       // The dialog's hold on the back action goes before the reader is pushed: its history entry must lie under
       // the reader's, not above it.
-      void dialog.hide().then(() => readNow?.(arrival));
+      void dialog.hide().then(() => readNow?.open(arrival));
     });
+    const withdraw = () => {
+      if (offered && !book.reading) this.host.readNowWithdrawn?.(offered);
+    };
     try {
       const [, ahead] = await Promise.all([shown, download]);
       // Taken now, the offer would open the reader a second time, after the one the unpacking opens.
       dialog.withdrawReadNow();
+      withdraw();
       return { error: null, ahead };
     } catch (error) {
+      withdraw();
       await shown;
       console.log(String(error));
       await dialog.hide();
@@ -245,12 +259,15 @@ export class BookOpener {
     // The workers write the book's folder unseen by the page: whatever was listed of it before is forgotten.
     forgetListing(bookDirectory);
     let reading: BookArrival | null = null;
-    const download = await this.download2(url, archivePath, bookDirectory, (arrival) => {
-      reading = arrival;
-      startReadingArrival(bookDirectory, arrival);
-      const route = { title: name, path: bookDirectory, url };
-      if (this.host.showReaderOverDialog) this.host.showReaderOverDialog(route);
-      else this.host.pushReader(route);
+    const route = { title: name, path: bookDirectory, url };
+    const download = await this.download2(url, archivePath, bookDirectory, {
+      route,
+      open: (arrival) => {
+        reading = arrival;
+        startReadingArrival(bookDirectory, arrival);
+        if (this.host.showReaderOverDialog) this.host.showReaderOverDialog(route);
+        else this.host.pushReader(route);
+      },
     });
     const dialog = this.downloadDialog;
     const arrival = reading as BookArrival | null;
