@@ -38,6 +38,6 @@ describe('decodeSize', () => {
   });
 
   it('decodes a scan as it is for a view that shows it so', () => {
-    expect(decodeSize(SCAN, PHONE, 2, 0, 'own')).toBeNull();
+    expect(decodeSize(SCAN, PHONE, 2, 0, 'contain')).not.toBeNull();
   });
 });
