@@ -128,7 +128,7 @@ async function pngSize(file: Blob, first: Bytes): Promise<Size | null> {
 
 /** A still WebP's size; null for an animated one, or one whose EXIF may turn it. */
 function webpSize(bytes: Bytes): Size | null {
-  if (!bytes.has(12, 18)) return null;
+  if (!bytes.has(12, 8)) return null;
   const chunk = bytes.text(12, 4);
   if (chunk === 'VP8 ' && bytes.has(26, 4)) return { width: bytes.u16(26, true) & 0x3fff, height: bytes.u16(28, true) & 0x3fff };
   if (chunk === 'VP8L' && bytes.has(21, 4) && bytes.u8(20) === 0x2f) {
