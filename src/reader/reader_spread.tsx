@@ -132,7 +132,8 @@ export const ReaderSpread = memo(function ReaderSpread({
     .map((half) => ({ path: paths[group.indexOf(half.page)], place: half }));
   const pairCanvas = usePairCanvas(canvasRef, onCanvas ? layout : null, drawnHalves);
   const canvasState = pairCanvas.state;
-  const failedOnCanvas = onCanvas && canvasState.kind === 'drawn' ? canvasState.failedPages : null;
+  const brokenOnCanvas = (page: number) =>
+    onCanvas && (canvasState.kind === 'failed' || (canvasState.kind === 'drawn' && canvasState.failedPages.has(page)));
   const settled = pagesSettled && (!onCanvas || canvasState.kind !== 'drawing');
   const ready = pagesReady && (!onCanvas || canvasState.kind === 'drawn');
   const pairKind = !settled ? 'loading' : ready ? 'ready' : 'broken';
@@ -167,7 +168,7 @@ export const ReaderSpread = memo(function ReaderSpread({
             path={paths[position]}
             place={pagesSettled ? (places.get(page) ?? null) : null}
             onPairCanvas={onCanvas}
-            brokenOnCanvas={failedOnCanvas?.has(page) ?? false}
+            brokenOnCanvas={brokenOnCanvas(page)}
             onStatus={onStatus}
             onMissing={onMissing}
           />
