@@ -73,11 +73,18 @@ const BOOKS: readonly BenchBook[] = [
 
 const RUNS = 3;
 const FIXTURE_DIR = resolve('.cache/bench-open-book');
+
+/** The archive of the book INKSHELF_OPEN_BOOKS calls `label`, made once into the cache. */
+export function benchArchive(label: string): string {
+  const book = BOOKS.find((candidate) => candidate.label === label);
+  if (!book) throw new Error(`No bench book is called ${label}`);
+  return ensureArchive(join(FIXTURE_DIR, book.fileName), book.make);
+}
 const PHONE = { width: 390, height: 844 };
 const OPEN_TIMEOUT_MS = 600_000;
 const SETTLE_MS = 1_000;
 
-function round(value: number, digits = 2): number {
+export function round(value: number, digits = 2): number {
   const factor = 10 ** digits;
   return Math.round(value * factor) / factor;
 }
@@ -331,7 +338,7 @@ function largestPageBytes(archivePath: string): number {
  * The share of the machine's time taken by its hypervisor (steal) and left idle, from /proc/stat, over one
  * run: the machine is shared, and a slow run under heavy steal says more about the neighbours than about us.
  */
-class CpuSteal {
+export class CpuSteal {
   private readonly start = CpuSteal.read();
 
   private static read(): number[] {

@@ -3,6 +3,7 @@
 // Chromium and then in Firefox, in the same sitting, Firefox's keys ending in "_firefox".
 import { writeFileSync, existsSync, readFileSync } from 'node:fs';
 import { runOpenBookBench } from './open_book.ts';
+import { runDownloadFloorBench } from './download_floor.ts';
 import { runReaderBench } from './reader.ts';
 import { runReadNowBench } from './read_now.ts';
 import { runShellBench } from './shell.ts';
@@ -14,6 +15,7 @@ type Bench = { name: string; run: (engine: Engine) => Promise<Record<string, num
 const benches: Bench[] = [
   { name: 'unzip', run: () => runUnzipBench(), firefox: false },
   { name: 'open_book', run: runOpenBookBench, firefox: true },
+  { name: 'download_floor', run: () => runDownloadFloorBench(), firefox: false },
   { name: 'reader', run: runReaderBench, firefox: true },
   { name: 'read_now', run: () => runReadNowBench(), firefox: false },
   { name: 'shell', run: () => runShellBench(), firefox: false },

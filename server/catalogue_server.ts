@@ -13,6 +13,7 @@ import { ServedHosts } from './served_hosts.ts';
 import type { CoverFile, Shelf } from './shelf.ts';
 import { compressAnswer, negotiateCoding } from './content_encoding.ts';
 import { BadPathError, contentTypeFor, decodePath, resolveInside, sendFile, varyOn } from './static_files.ts';
+import { coverForm } from './cover_forms.ts';
 
 export interface CatalogueServerOptions {
   /** The shelf to serve, or where to get it at each request, for a shelf that changes while served. */
@@ -67,7 +68,7 @@ const MAX_LOGGED_HOST_CHARS = 100;
 const HOST_HEADER = /^(?:[A-Za-z0-9._~-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /** A file of the shelf: one that exists, or one made on its first request. */
-type ServedFile = { path: string; contentType: string; root?: string } | { make: () => Promise<CoverFile> };
+type ServedFile = { path: string; contentType: string; root?: string; webpPath?: string } | { make: () => Promise<CoverFile> };
 
 type BookEntry = OpdsBookEntry;
 
@@ -119,7 +120,7 @@ function buildCatalogue(shelf: Shelf, numbers: RouteNumbers): Catalogue {
       if (book.coverPath !== undefined) {
         const coverExtension = extname(book.coverPath).toLowerCase();
         coverRoute = `/covers/${id}${COVER_EXTENSIONS.has(coverExtension) ? coverExtension : '.jpg'}`;
-        files.set(coverRoute, { path: book.coverPath, contentType: contentTypeFor(coverRoute) });
+        files.set(coverRoute, { path: book.coverPath, contentType: contentTypeFor(coverRoute), ...(book.coverWebpPath === undefined ? {} : { webpPath: book.coverWebpPath }) });
       } else if (book.makeCover) {
         // The kind of picture is known only once it is made; the answer's Content-Type tells it.
         coverRoute = `/covers/${id}`;
@@ -284,7 +285,13 @@ async function answer(
     // Covers made by the server lie in its own cache, outside the shelf's folder.
     const file = 'make' in shelfFile ? await makeFile(shelfFile.make, rawPath) : shelfFile;
     const root = 'make' in shelfFile ? undefined : shelfFile.root;
-    if (file && (await sendFile(req, res, file.path, { contentType: file.contentType, cacheControl: REVALIDATE, root }))) return;
+    if (file) {
+      const form = coverForm(file, req.headers.accept);
+      if (form.varies) varyOn(res, 'Accept');
+      if (await sendFile(req, res, form.path, { contentType: form.contentType, cacheControl: REVALIDATE, root })) return;
+      // A WebP form gone from the cache leaves the picture itself to answer.
+      if (form.path !== file.path && (await sendFile(req, res, file.path, { contentType: file.contentType, cacheControl: REVALIDATE, root }))) return;
+    }
     return sendText(req, res, 404, 'Not found');
   }
   if (options.appDir) {

@@ -4,8 +4,10 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
+import { CARD_JPEG_QUALITY } from './card_jpeg.ts';
 import { COVER_BOX, type Box } from './cover_picture.ts';
 import type { CoverJob, CoverJobAnswer, CoverJobMessage } from './cover_worker.ts';
+import { WEBP_EXTENSION } from './card_webp.ts';
 import type { CoverFile } from './shelf.ts';
 import { contentTypeFor } from './static_files.ts';
 import { startTypeScriptWorker } from './typescript_worker.ts';
@@ -13,7 +15,7 @@ import type { ZipEntry } from '../src/zip/zip_entry.ts';
 
 export const DEFAULT_COVER_CACHE_DIR = fileURLToPath(new URL('../.cache/library-covers', import.meta.url));
 // Raise when the way covers are made changes, so that covers made the old way are made again.
-const COVER_CACHE_VERSION = 1;
+const COVER_CACHE_VERSION = 2;
 const CACHED_EXTENSIONS = ['.jpg', '.png', '.gif', '.webp', '.avif', '.bmp'];
 const KEY_HEX_CHARS = 32;
 // Each worker holds a decoded page (tens of MB) until it is let go.
@@ -37,6 +39,8 @@ export interface CoverRequest {
   entry: ZipEntry;
   /** The box to scale into instead of the maker's own, as for a page read at a reader's width. */
   box?: Box;
+  /** The JPEG quality instead of a card's, as for a page read: its lettering is read, not glanced at. */
+  quality?: number;
 }
 
 export interface CoverMakerOptions {
@@ -113,7 +117,8 @@ export class CoverMaker {
   private keyOf(request: CoverRequest): string {
     const { archivePath, archiveSize, archiveMtimeMs, entry } = request;
     const box = request.box ?? this.box;
-    const identity = JSON.stringify([COVER_CACHE_VERSION, archivePath, archiveSize, archiveMtimeMs, entry.name, entry.dataOffset, box.width, box.height]);
+    const quality = request.quality ?? CARD_JPEG_QUALITY;
+    const identity = JSON.stringify([COVER_CACHE_VERSION, archivePath, archiveSize, archiveMtimeMs, entry.name, entry.dataOffset, box.width, box.height, quality]);
     return createHash('sha256').update(identity).digest('hex').slice(0, KEY_HEX_CHARS);
   }
 
@@ -121,11 +126,20 @@ export class CoverMaker {
     const outBase = join(this.cacheDir, key);
     for (const extension of CACHED_EXTENSIONS) {
       const path = outBase + extension;
-      if (await isFile(path)) return { path, contentType: contentTypeFor(path) };
+      if (!(await isFile(path))) continue;
+      const webpPath = outBase + WEBP_EXTENSION;
+      const withWebp = path !== webpPath && (await isFile(webpPath));
+      return { path, contentType: contentTypeFor(path), ...(withWebp ? { webpPath } : {}) };
     }
     // Made again each time, as the cache may have been removed whole.
     await mkdir(this.cacheDir, { recursive: true });
-    return this.run({ archivePath: request.archivePath, root: request.root, entry: request.entry, outBase, box: request.box ?? this.box });
+    return this.run({
+      archivePath: request.archivePath, root: request.root, entry: request.entry, outBase, box: request.box ?? this.box,
+      quality: request.quality ?? CARD_JPEG_QUALITY,
+      // A card's cover (in the maker's own box) has a WebP beside it for the browsers; a page scaled for a reader
+      // app goes as JPEG only, which every such app reads.
+      webp: request.box === undefined,
+    });
   }
 
   private run(job: CoverJob): Promise<CoverFile> {

@@ -74,12 +74,25 @@ describe('makeCoverPicture', () => {
   it.each([
     ['a JPEG page', greyJpeg(800, 1200, 60)],
     ['a PNG page', greyPng(800, 1200, 60)],
-  ])('scales %s larger than a card down to a JPEG that fits', (_case, page) => {
-    const cover = makeCoverPicture(page);
+  ])('scales %s larger than a card down to a JPEG that fits', async (_case, page) => {
+    const cover = await makeCoverPicture(page);
     expect(cover).toMatchObject({ contentType: 'image/jpeg', extension: '.jpg', scaled: true });
     const decoded = decodeJpeg(cover.bytes, { useTArray: true });
     expect([decoded.width, decoded.height]).toEqual([400, 600]);
     expect(Math.abs(decoded.data[0] - 60)).toBeLessThan(6);
+    // Progressive (a start-of-frame FF C2), so that a card shows the whole cover, coarse, long before its last byte.
+    expect(cover.bytes.some((byte, index) => byte === 0xff && cover.bytes[index + 1] === 0xc2)).toBe(true);
+    expect(cover.webp).toBeUndefined();
+  });
+
+  it('makes the WebP form beside the JPEG when asked, of the same picture', async () => {
+    const cover = await makeCoverPicture(greyJpeg(800, 1200, 60), { width: 400, height: 600 }, 75, true);
+    const webp = cover.webp ?? new Uint8Array();
+    expect(new TextDecoder().decode(webp.slice(0, 4)) + new TextDecoder().decode(webp.slice(8, 12))).toBe('RIFFWEBP');
+    // A lossy WebP frame names its size: 14 bits of width and of height less one, after a start code.
+    const frame = webp.findIndex((byte, index) => byte === 0x9d && webp[index + 1] === 0x01 && webp[index + 2] === 0x2a);
+    const view = new DataView(webp.buffer, webp.byteOffset);
+    expect([view.getUint16(frame + 3, true) & 0x3fff, view.getUint16(frame + 5, true) & 0x3fff]).toEqual([400, 600]);
   });
 
   it.each([
@@ -88,20 +101,20 @@ describe('makeCoverPicture', () => {
     ['an interlaced PNG, which is not decoded here', greyPng(800, 1200, 60, 1), 'image/png'],
     ['a GIF', ascii('GIF89a and the rest'), 'image/gif'],
     ['a JPEG that does not decode', new Uint8Array([0xff, 0xd8, 0xff, 0x00, 1, 2, 3]), 'image/jpeg'],
-  ])('keeps %s as it is', (_case, page, type) => {
-    const cover = makeCoverPicture(page);
+  ])('keeps %s as it is', async (_case, page, type) => {
+    const cover = await makeCoverPicture(page);
     expect(cover).toMatchObject({ contentType: type, scaled: false });
     expect(cover.bytes).toBe(page);
   });
 
-  it('refuses bytes that are no picture', () => {
-    expect(() => makeCoverPicture(ascii('<!doctype html>'))).toThrow(CoverPictureError);
+  it('refuses bytes that are no picture', async () => {
+    await expect(makeCoverPicture(ascii('<!doctype html>'))).rejects.toThrow(CoverPictureError);
   });
 
   it.each([
     ['a PNG whose header claims 7745x7745 of 16-bit RGBA', hugePng()],
     ['a JPEG whose header claims 20000x20000', jpegClaiming(20_000, 20_000)],
-  ])('refuses %s as too large, before decoding it', (_case, page) => {
-    expect(() => makeCoverPicture(page)).toThrow(/too large/);
+  ])('refuses %s as too large, before decoding it', async (_case, page) => {
+    await expect(makeCoverPicture(page)).rejects.toThrow(/too large/);
   });
 });

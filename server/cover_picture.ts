@@ -1,11 +1,12 @@
-import { decode as decodeJpeg, encode as encodeJpeg } from 'jpeg-js';
+import { decode as decodeJpeg } from 'jpeg-js';
+import { CARD_JPEG_QUALITY, encodeCardJpeg } from './card_jpeg.ts';
+import { encodeCardWebp } from './card_webp.ts';
 import { decodePng, isPng, PngTooLargeError, type RgbaPicture } from './png_decode.ts';
 
 export interface Box { width: number; height: number }
 
 /** A card's picture: the size covers are scaled to fit in. */
 export const COVER_BOX: Box = { width: 400, height: 600 };
-export const COVER_JPEG_QUALITY = 85;
 // A scanned double page at 600 dpi is about 50 megapixels; more than that is not a comic page.
 export const MAX_DECODED_PIXELS = 60_000_000;
 // What making one cover may allocate: the page, its decoded pixels and the scaling rows. An 8-bit RGB
@@ -136,7 +137,7 @@ function decode(bytes: Uint8Array, kind: PictureKind, box: Box): RgbaPicture | t
 }
 
 /** A plain card with a frame: the cover of a book whose first page cannot be made into one. */
-export function placeholderCover(box: Box = COVER_BOX): CoverPicture {
+export async function placeholderCover(box: Box = COVER_BOX): Promise<CoverPicture> {
   const data = new Uint8Array(box.width * box.height * 4);
   for (let y = 0; y < box.height; y++) {
     for (let x = 0; x < box.width; x++) {
@@ -145,23 +146,29 @@ export function placeholderCover(box: Box = COVER_BOX): CoverPicture {
       data[(y * box.width + x) * 4 + 3] = OPAQUE;
     }
   }
-  const encoded = encodeJpeg({ width: box.width, height: box.height, data }, COVER_JPEG_QUALITY);
-  return { ...JPEG, bytes: new Uint8Array(encoded.data.buffer, encoded.data.byteOffset, encoded.data.byteLength), scaled: true };
+  return { ...JPEG, bytes: await encodeCardJpeg({ width: box.width, height: box.height, data }), scaled: true };
 }
 
 export interface CoverPicture extends PictureKind {
   bytes: Uint8Array;
   /** False when the picture is served as it was, already small enough or not decodable here. */
   scaled: boolean;
+  /** The same scaled picture as WebP, when it was asked for: for the clients that take it. */
+  webp?: Uint8Array;
 }
 
 /**
  * A card's cover made from a page: JPEG and PNG pages larger than `box` are scaled down to fit it and
- * encoded as JPEG; any other picture (GIF, WebP, AVIF, BMP, or a JPEG or PNG that does not decode here)
+ * encoded as JPEG (and as WebP beside it, `withWebp`); any other picture (GIF, WebP, AVIF, BMP, or a JPEG or PNG that does not decode here)
  * is kept as it is, for the browser to scale. A JPEG or PNG that would take more than
  * `MAX_COVER_MEMORY_BYTES` to decode is refused with a `CoverPictureError`, before it is decoded.
  */
-export function makeCoverPicture(bytes: Uint8Array, box: Box = COVER_BOX): CoverPicture {
+export async function makeCoverPicture(
+  bytes: Uint8Array,
+  box: Box = COVER_BOX,
+  quality: number = CARD_JPEG_QUALITY,
+  withWebp = false,
+): Promise<CoverPicture> {
   const kind = pictureKind(bytes);
   if (!kind) throw new CoverPictureError('not a picture');
   const picture = decode(bytes, kind, box);
@@ -170,6 +177,7 @@ export function makeCoverPicture(bytes: Uint8Array, box: Box = COVER_BOX): Cover
   const size = fitWithin(picture.width, picture.height, box);
   if (size.width === picture.width && size.height === picture.height) return { ...kind, bytes, scaled: false };
   const small = downscaleOnWhite(picture, size);
-  const encoded = encodeJpeg({ width: small.width, height: small.height, data: small.data }, COVER_JPEG_QUALITY);
-  return { ...JPEG, bytes: new Uint8Array(encoded.data.buffer, encoded.data.byteOffset, encoded.data.byteLength), scaled: true };
+  const cover: CoverPicture = { ...JPEG, bytes: await encodeCardJpeg(small, quality), scaled: true };
+  if (withWebp) cover.webp = await encodeCardWebp(small);
+  return cover;
 }

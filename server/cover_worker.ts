@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
+import { WEBP_EXTENSION } from './card_webp.ts';
 import { makeCoverPicture, placeholderCover, type Box, type CoverPicture } from './cover_picture.ts';
 import { openInside } from './inside_root.ts';
 import type { CoverFile } from './shelf.ts';
@@ -18,6 +19,10 @@ export interface CoverJob {
   entry: ZipEntry;
   outBase: string;
   box: Box;
+  /** The JPEG quality of a picture scaled down. */
+  quality: number;
+  /** Whether a scaled picture is also written as WebP beside it. */
+  webp: boolean;
 }
 
 export interface CoverJobMessage { id: number; job: CoverJob }
@@ -38,25 +43,34 @@ export async function makeCoverFile(job: CoverJob): Promise<MadeCover> {
   let placeholder: string | undefined;
   try {
     const { size } = await handle.stat();
-    cover = makeCoverPicture(await readArchiveEntry(handle, size, job.entry, MAX_PICTURE_BYTES), job.box);
+    cover = await makeCoverPicture(await readArchiveEntry(handle, size, job.entry, MAX_PICTURE_BYTES), job.box, job.quality, job.webp);
   } catch (error) {
     // A failing read of the disk (too many open files, an I/O error) may pass: the cover is tried again later.
     if (error instanceof Error && 'syscall' in error) throw error;
     placeholder = error instanceof Error ? error.message : String(error);
-    cover = placeholderCover(job.box);
+    cover = await placeholderCover(job.box);
   } finally {
     await handle.close();
   }
+  // The WebP first: a cover found in the cache has its WebP beside it, if it was made with one.
+  const webpPath = cover.webp ? job.outBase + WEBP_EXTENSION : undefined;
+  if (cover.webp && webpPath) await writeWhole(webpPath, cover.webp);
   const path = job.outBase + cover.extension;
+  await writeWhole(path, cover.bytes);
+  const file = { path, contentType: cover.contentType, ...(webpPath === undefined ? {} : { webpPath }) };
+  return { file, ...(placeholder === undefined ? {} : { placeholder }) };
+}
+
+/** Writes `bytes` at `path` where readers never see half a file. */
+async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
   const temporary = `${path}.${randomBytes(6).toString('hex')}.part`;
   try {
-    await writeFile(temporary, cover.bytes);
+    await writeFile(temporary, bytes);
     await rename(temporary, path);
   } catch (error) {
     await rm(temporary, { force: true });
     throw error;
   }
-  return { file: { path, contentType: cover.contentType }, ...(placeholder === undefined ? {} : { placeholder }) };
 }
 
 // Decoding a page takes about a second of CPU: off the thread that answers requests.

@@ -1,7 +1,7 @@
 import { cp, mkdir, mkdtemp, readdir, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import { decode as decodeJpeg } from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCatalogueServer, type RunningServer } from './catalogue_server.ts';
@@ -143,7 +143,10 @@ describe('a library folder, served', () => {
     expect(Math.abs(cover.data[0] - DARK)).toBeLessThan(10);
     const again = await fetch(orbit.image as string);
     expect(again.headers.get('etag')).toBe(response.headers.get('etag'));
-    expect(await readdir(cacheDir)).toHaveLength(1);
+    // Made once, as a JPEG and a WebP of the same name; a browser that names WebP gets that one.
+    expect((await readdir(cacheDir)).map((file) => extname(file)).sort()).toEqual(['.jpg', '.webp']);
+    const asWebp = await fetch(orbit.image as string, { headers: { accept: 'image/avif,image/webp,*/*;q=0.8' } });
+    expect(asWebp.headers.get('content-type')).toBe('image/webp');
   });
 
   it('serves a small first page as its own cover, unscaled', async () => {

@@ -47,6 +47,8 @@ const BOOKS_READ_AT_ONCE = 8;
 export const PAGE_WIDTHS_PX = [160, 240, 320, 480, 640, 768, 960, 1080, 1280, 1440, 1600, 2048, 2560] as const;
 // Scaling keys on the width alone: a page is never too tall to be read at the width it is scaled to.
 const PAGE_HEIGHT_LIMIT_PX = 100_000;
+// A page is read, lettering and all: scaled for a reader app, it is encoded finer than a card's glanced-at cover.
+const PAGE_JPEG_QUALITY = 85;
 const MAX_SEARCH_CHARS = 200;
 
 /** The width a page asked for at `maxWidth` is scaled to. */
@@ -153,7 +155,7 @@ async function answerPage(req: IncomingMessage, res: ServerResponse, entry: Opds
   if (maxWidth !== undefined && context.scaler) {
     const scaled = await context.scaler.cover({
       archivePath: entry.archivePath, root: catalogue.root ?? '/', archiveSize: facts.size, archiveMtimeMs: facts.mtimeMs, entry: page,
-      box: { width: servedWidth(maxWidth), height: PAGE_HEIGHT_LIMIT_PX },
+      box: { width: servedWidth(maxWidth), height: PAGE_HEIGHT_LIMIT_PX }, quality: PAGE_JPEG_QUALITY,
     });
     if (await sendFile(req, res, scaled.path, { contentType: scaled.contentType, cacheControl: FEED_CACHE_CONTROL })) return;
     return sendNotFound(req, res, 'No such page');

@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import type { PicturePlan } from './comic_page.ts';
 import type { PictureAnswer, PictureRequest } from './picture_worker.ts';
+import type { EncodedPicture } from './sample_book.ts';
 import { startTypeScriptWorker } from './typescript_worker.ts';
 
 export class PicturePoolError extends Error {
@@ -10,7 +11,7 @@ export class PicturePoolError extends Error {
 
 interface Pending {
   request: PictureRequest;
-  resolve: (jpeg: Uint8Array) => void;
+  resolve: (picture: EncodedPicture) => void;
   reject: (error: Error) => void;
 }
 
@@ -37,7 +38,7 @@ export class PicturePool {
     }
   }
 
-  render(plan: PicturePlan): Promise<Uint8Array> {
+  render(plan: PicturePlan): Promise<EncodedPicture> {
     if (this.failure) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => {
       this.queue.push({ request: { id: this.nextId++, plan }, resolve, reject });
@@ -64,7 +65,7 @@ export class PicturePool {
     const pending = this.running.get(answer.id);
     this.running.delete(answer.id);
     this.idle.push(worker);
-    pending?.resolve(answer.jpeg);
+    pending?.resolve(answer.webp ? { jpeg: answer.jpeg, webp: answer.webp } : { jpeg: answer.jpeg });
     this.dispatch();
   }
 

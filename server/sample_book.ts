@@ -1,5 +1,7 @@
 import { zipSync, type Zippable } from 'fflate';
 import { encode as encodeJpeg } from 'jpeg-js';
+import { encodeCardJpeg } from './card_jpeg.ts';
+import { encodeCardWebp } from './card_webp.ts';
 import { drawPicture, type PicturePlan } from './comic_page.ts';
 import type { SampleBookPlan, SampleCategoryPlan } from './sample_catalogue.ts';
 import { hashText } from './seeded_random.ts';
@@ -59,11 +61,22 @@ export function bookPictures(category: SampleCategoryPlan, book: SampleBookPlan)
   return { cover, pages };
 }
 
-export function encodePicture(plan: PicturePlan): Uint8Array {
+export interface EncodedPicture {
+  jpeg: Uint8Array;
+  /** A cover's second form, for the clients that ask for WebP. */
+  webp?: Uint8Array;
+}
+
+/**
+ * The picture as a JPEG. A cover is encoded as the library's covers are, for a card on a phone's network, and as
+ * WebP beside it; a page as a plain baseline JPEG, as most scanned books' pages are.
+ */
+export async function encodePicture(plan: PicturePlan): Promise<EncodedPicture> {
   const image = drawPicture(plan);
+  if (plan.kind === 'cover') return { jpeg: await encodeCardJpeg(image), webp: await encodeCardWebp(image) };
   const encoded = encodeJpeg({ width: image.width, height: image.height, data: image.data }, JPEG_QUALITY);
   // A copy that owns its whole buffer, so a worker can transfer it without touching Node's buffer pool.
-  return new Uint8Array(encoded.data);
+  return { jpeg: new Uint8Array(encoded.data) };
 }
 
 /** Every other book is deflated and marked as made on Unix, the rest stored as a DOS tool would. */

@@ -10,6 +10,7 @@ import type { Shelf, ShelfBook, ShelfCategory } from './shelf.ts';
 /** A drawn book, whose cover exists as a file before anyone asks for it. */
 export interface SampleBook extends ShelfBook {
   coverPath: string;
+  coverWebpPath: string;
 }
 
 export interface SampleCategory extends ShelfCategory {
@@ -21,7 +22,7 @@ export interface SampleShelf extends Shelf {
 }
 
 /** Raise whenever the drawings, the catalogue or the archive layout change, so old caches are redrawn. */
-export const SAMPLE_SHELF_VERSION = 1;
+export const SAMPLE_SHELF_VERSION = 3;
 
 const DEFAULT_CACHE_DIR = fileURLToPath(new URL('../.cache/sample-shelf', import.meta.url));
 const MANIFEST_NAME = 'shelf.json';
@@ -35,7 +36,7 @@ export class SampleShelfError extends Error {
 /** What a generated shelf folder holds, with paths relative to that folder. */
 interface Manifest {
   version: number;
-  categories: { name: string; books: { name: string; description?: string; archive: string; cover: string }[] }[];
+  categories: { name: string; books: { name: string; description?: string; archive: string; cover: string; coverWebp: string }[] }[];
 }
 
 function isManifest(value: unknown): value is Manifest {
@@ -49,7 +50,9 @@ function isManifest(value: unknown): value is Manifest {
       (category) =>
         typeof category.name === 'string' &&
         Array.isArray(category.books) &&
-        category.books.every((book) => typeof book.name === 'string' && typeof book.archive === 'string' && typeof book.cover === 'string'),
+        category.books.every(
+          (book) => typeof book.name === 'string' && typeof book.archive === 'string' && typeof book.cover === 'string' && typeof book.coverWebp === 'string',
+        ),
     )
   );
 }
@@ -63,6 +66,7 @@ function toShelf(manifest: Manifest, folder: string): SampleShelf {
         ...(book.description === undefined ? {} : { description: book.description }),
         archivePath: join(folder, book.archive),
         coverPath: join(folder, book.cover),
+        coverWebpPath: join(folder, book.coverWebp),
       })),
     })),
   };
@@ -78,7 +82,7 @@ async function readShelf(folder: string): Promise<SampleShelf | undefined> {
   }
   if (!isManifest(manifest)) return undefined;
   const shelf = toShelf(manifest, folder);
-  const files = shelf.categories.flatMap((category) => category.books.flatMap((book) => [book.archivePath, book.coverPath]));
+  const files = shelf.categories.flatMap((category) => category.books.flatMap((book) => [book.archivePath, book.coverPath, book.coverWebpPath]));
   const present = await Promise.all(files.map((file) => stat(file).then((info) => info.isFile(), () => false)));
   return present.every(Boolean) ? shelf : undefined;
 }
@@ -97,17 +101,20 @@ async function drawShelf(folder: string): Promise<number> {
         // File names come from positions, not titles, so no title has to survive the file system.
         const archive = `books/${categoryIndex + 1}-${bookIndex + 1}.zip`;
         const cover = `covers/${categoryIndex + 1}-${bookIndex + 1}.jpg`;
-        books.push({ name: book.name, ...(book.description === undefined ? {} : { description: book.description }), archive, cover });
+        const coverWebp = `covers/${categoryIndex + 1}-${bookIndex + 1}.webp`;
+        books.push({ name: book.name, ...(book.description === undefined ? {} : { description: book.description }), archive, cover, coverWebp });
         const pictures = bookPictures(category, book);
         writes.push(
           Promise.all(pictures.pages.map((page) => pool.render(page))).then(async (pages) => {
-            const bytes = packArchive(pages, archivePacking(bookIndex));
+            const bytes = packArchive(pages.map((page) => page.jpeg), archivePacking(bookIndex));
             await writeFile(join(folder, archive), bytes);
             return bytes.byteLength;
           }),
-          pool.render(pictures.cover).then(async (bytes) => {
-            await writeFile(join(folder, cover), bytes);
-            return bytes.byteLength;
+          pool.render(pictures.cover).then(async ({ jpeg, webp }) => {
+            await writeFile(join(folder, cover), jpeg);
+            if (!webp) throw new SampleShelfError(`The cover of "${book.name}" came without its WebP form`);
+            await writeFile(join(folder, coverWebp), webp);
+            return jpeg.byteLength + webp.byteLength;
           }),
         );
       });

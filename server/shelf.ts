@@ -2,6 +2,8 @@
 export interface CoverFile {
   path: string;
   contentType: string;
+  /** The same picture as WebP, for the clients that ask for it by name. */
+  webpPath?: string;
 }
 
 /** One book on a shelf; the paths are absolute paths of files on this machine. */
@@ -14,6 +16,8 @@ export interface ShelfBook {
   archivePath: string;
   /** The cover picture's file, when it exists before anyone asks for it. */
   coverPath?: string;
+  /** The same cover as WebP beside it, for the clients that ask for it by name. */
+  coverWebpPath?: string;
   /** Makes the cover when it is first asked for instead, as scaling a page is slow. */
   makeCover?: () => Promise<CoverFile>;
 }

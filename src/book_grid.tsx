@@ -1,8 +1,8 @@
 import { Box } from '@mui/material';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { BookCard } from './book_card.tsx';
-import { GRID_COLUMNS, cellHeight, rowCount, visibleRows } from './grid_window.ts';
+import { GRID_COLUMNS, OVERSCAN_ROWS, cellHeight, rowCount, visibleRows } from './grid_window.ts';
 import { followScroll, nearAnEnd, offsetAt, scrollSpace, settledScrollTop, type GridScroll, type ScrollSpace } from './grid_scroll.ts';
 import type { Book } from './models/book.ts';
 import type { ScreenSize } from './use_screen_size.ts';
@@ -40,6 +40,10 @@ export function BookGrid({ books, screen, onTap }: BookGridProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ width: screen.width, height: screen.height });
   const [view, setView] = useState<GridScroll>({ offset: 0, scrollTop: 0 });
+  // The first drawing builds only the rows in view, whose covers the first screen waits for; the rows around
+  // them, built for scrolling, come once it is on screen, in slices that leave a tap its turn.
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => startTransition(() => setDrawn(true)), []);
   // The scroller's every move, drawn or not: the next move is worked out from it.
   const scroll = useRef<GridScroll>(view);
 
@@ -102,7 +106,7 @@ export function BookGrid({ books, screen, onTap }: BookGridProps) {
     // Only a change of the space's measures, not a new object of the same ones.
   }, [space.contentHeight, space.viewHeight, space.scrollHeight]);
 
-  const { firstRow, lastRow } = visibleRows(view.offset, size.height, rowHeight, rows);
+  const { firstRow, lastRow } = visibleRows(view.offset, size.height, rowHeight, rows, drawn ? OVERSCAN_ROWS : 0);
   const cells = [];
   for (let index = firstRow * GRID_COLUMNS; index < Math.min(books.length, lastRow * GRID_COLUMNS); index++) {
     const row = Math.floor(index / GRID_COLUMNS) - firstRow;

@@ -1,12 +1,12 @@
 import { Box, Typography } from '@mui/material';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Api } from './api.ts';
 import { BookPressContext } from './book_card.tsx';
 import { BookGrid } from './book_grid.tsx';
 import type { Book } from './models/book.ts';
 import { guardBackAction, pushReader, replaceGuardWithReader } from './navigation.ts';
 import { hasValue, useLatestPending, type Pending } from './pending.ts';
-import { BookOpenerOnDemand, interruptedBooksCode, pressBookCard, readPageAhead } from './code_on_demand.ts';
+import { BookOpenerOnDemand, pressBookCard, readPageAhead } from './code_on_demand.ts';
 import { LazyBookFailureSnackbar, LazyProgressDialogView } from './lazy_views.tsx';
 import type { BookFailure } from './storage/books/open_book.ts';
 import type { ProgressDialog } from './storage/books/progress_dialog.ts';
@@ -46,9 +46,6 @@ function useCategoryDetailState(categoryName: string, showCount: number, screenK
       }),
   );
   const booksFuture = useLatestPending(() => api.getBooks(categoryName), [api, categoryName, showCount, screenKey]);
-  // Pages that an unpacking cut short by a reload or a crash left behind go at the first page of the run.
-  // Its code is the storage's, which the first screen does without; its fetch lock keeps it apart from a download.
-  useEffect(() => void interruptedBooksCode().then((code) => code.removeInterruptedBooksOnce(), (error: unknown) => console.log(String(error))), []);
   return { api, booksFuture, opener, downloadDialog, failure, showFailure };
 }
 

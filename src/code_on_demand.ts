@@ -19,7 +19,6 @@ export const removalFailureCode = () => import('./removal_failure_snackbar.tsx')
 export const categoryDrawerCode = () => import('./category_drawer.tsx');
 export const devicePageCode = () => import('./device_page.tsx');
 const bookStorageCode = () => import('./storage/books/open_book.ts');
-export const interruptedBooksCode = () => import('./storage/books/interrupted_books.ts');
 const readAheadCode = () => import('./reader/read_book_ahead.ts');
 const pictureLoaderCode = () => import('./reader/picture_loader.ts');
 

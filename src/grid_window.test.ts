@@ -19,8 +19,11 @@ describe('visibleRows', () => {
     ['scrolled into the middle', 4000, 800, 400, 1000, { firstRow: 8, lastRow: 14 }],
     ['the end', 399_200, 800, 400, 1000, { firstRow: 996, lastRow: 1000 }],
     ['no rows', 0, 800, 400, 0, { firstRow: 0, lastRow: 0 }],
-  ])('%s', (_case, scrollTop, viewHeight, rowHeight, rows, expected) => {
-    expect(visibleRows(scrollTop, viewHeight, rowHeight, rows)).toEqual(expected);
+    // Without the margin: 800 px of 400 px rows from 4100 shows rows 10 to 12, the last one in part.
+    ['scrolled, only what is in view', 4100, 800, 400, 1000, { firstRow: 10, lastRow: 13 }, 0],
+    ['a first screen of a row and a half, only what is in view', 0, 600, 400, 1000, { firstRow: 0, lastRow: 2 }, 0],
+  ])('%s', (_case, scrollTop, viewHeight, rowHeight, rows, expected, overscan?: number) => {
+    expect(visibleRows(scrollTop, viewHeight, rowHeight, rows, overscan)).toEqual(expected);
   });
 
   it('has a row for an odd last book', () => {

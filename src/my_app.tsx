@@ -1,4 +1,7 @@
-import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { CssBaseline, createTheme } from '@mui/material';
+// The toolkit's own provider for a theme without CSS variables, which is what the material one hands such a theme
+// to: imported from there, it also brings the CSS-variables provider into the first screen's script (3 kB).
+import { ThemeProvider } from '@mui/system';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { AccessKeyDialog } from './access_key_dialog.tsx';
 import { APP_TITLE, Dashboard } from './dashboard.tsx';
@@ -9,6 +12,8 @@ import type { BookFailure } from './storage/books/open_book.ts';
 import { useBookRemoval } from './use_book_removal.ts';
 import type { ProgressDialog } from './storage/books/progress_dialog.ts';
 import { forgetBookDownloaded } from './storage/books/registry.ts';
+import { sweepAtStartOnce } from './storage/books/interrupted_books.ts';
+import { removeEntry } from './platform/files.ts';
 
 const PRIMARY_COLOUR = '#2196F3';
 
@@ -24,7 +29,6 @@ function useRedownload() {
       goBack();
       try {
         await forgetBookDownloaded(route.title);
-        const { removeEntry } = await import('./platform/files.ts');
         await removeEntry(route.path, { recursive: true });
       } catch (error) {
         console.log(String(error));
@@ -51,6 +55,10 @@ export function MyApp() {
   const dashboard = useMemo(() => <Dashboard />, []);
   useEffect(() => {
     document.title = APP_TITLE;
+    // Once the first screen is drawn, what a download or an unpacking cut short by a reload or a crash left behind
+    // goes; downloads wait for it. Its code is small and in the first screen's file: a file of its own would be one
+    // more request at start, and weigh more.
+    void sweepAtStartOnce();
   }, []);
   return (
     <ThemeProvider theme={theme}>

@@ -138,10 +138,13 @@ async function untilPagerLive(driver: AppDriver): Promise<void> {
     .toBe('true');
 }
 
+/**
+ * Down and up handed over together: sent one round trip apart, a busy machine can hold the finger down past the
+ * browser's long-tap time, and a long tap is a context menu, not a click.
+ */
 export async function tap(driver: AppDriver, point: Point): Promise<void> {
   await untilPagerLive(driver);
-  await driver.touch('start', [{ ...point, id: 0 }]);
-  await driver.touch('end', []);
+  await driver.touchRun([{ type: 'start', at: point }, { type: 'end' }]);
 }
 
 /** Two taps with nothing between them but the time each event takes, well inside a double tap's pause. */

@@ -15,6 +15,10 @@ const test = mergeTests(catalogueTest, readerTest).extend<{ driver: AppDriver; s
     try {
       await use(driver);
     } finally {
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach('console', { body: driver.consoleLines.join('\n'), contentType: 'text/plain' });
+        await driver.screenshot(testInfo.outputPath('failed.png')).catch(() => undefined);
+      }
       await driver.close();
     }
   },

@@ -6,7 +6,8 @@ import { sortPages } from '../../reader/page_order.ts';
 import { announceDeviceChange } from './device_events.ts';
 import { fetchingBookNames, isBookFetching } from './fetching_books.ts';
 import { isFetchLockTaken, whileNoFetch } from './interrupted_books.ts';
-import { forgetKeptCard, readKeptCard, readKeptCover, type KeptCard } from './kept_cards.ts';
+import { forgetKeptCard } from './kept_card_keys.ts';
+import { readKeptCard, readKeptCover, type KeptCard } from './kept_cards.ts';
 import { forgetLastPage } from './last_page_store.ts';
 import { downloadedBookNames, forgetBookDownloaded } from './registry.ts';
 

@@ -1,9 +1,9 @@
 // A book's folder counts only once its record is written. A folder without a record is what an unpacking cut
 // short by a reload, a closed tab or a crash leaves behind, and nothing else would ever remove it: the book is
 // downloaded again only if someone taps it, and until then its partial pages fill the device.
-import { getApplicationDocumentsDirectory } from '../../platform/directories.ts';
+import { emptyTemporaryDirectory, getApplicationDocumentsDirectory } from '../../platform/directories.ts';
 import { listDirectory, removeEntry, storageProblem } from '../../platform/files.ts';
-import { forgetKeptCard, keptCardNames } from './kept_cards.ts';
+import { forgetKeptCard, keptCardNames } from './kept_card_keys.ts';
 import { isBookDownloaded } from './registry.ts';
 
 /** Held from the start of a book's download until it is recorded, in every tab of the app. */
@@ -68,6 +68,20 @@ export async function removeInterruptedBooks(): Promise<string[]> {
   return removed;
 }
 
+let temporaryEmptied: Promise<void> | undefined;
+
+/**
+ * As on a device, the temporary directory starts empty: an archive left by an interrupted download goes, once per
+ * run of the program. A download waits for it, so that it never takes the archive of a download of this run.
+ */
+export function emptyTemporaryDirectoryOnce(): Promise<void> {
+  // A page without storage has nothing to empty; the app tells the person so once it is up.
+  temporaryEmptied ??= storageProblem()
+    ? Promise.resolve()
+    : emptyTemporaryDirectory().catch((error: unknown) => console.log(`Could not empty the temporary directory: ${String(error)}`));
+  return temporaryEmptied;
+}
+
 let sweep: Promise<string[]> | undefined;
 
 /** The sweep above, once per run of the program; a failure is logged and not retried. */
@@ -77,4 +91,10 @@ export function removeInterruptedBooksOnce(): Promise<string[]> {
     return [];
   });
   return sweep;
+}
+
+/** What the app clears at its start, once its first screen is drawn: the temporary directory, then unfinished books. */
+export async function sweepAtStartOnce(): Promise<string[]> {
+  await emptyTemporaryDirectoryOnce();
+  return removeInterruptedBooksOnce();
 }

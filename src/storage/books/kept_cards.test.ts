@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryBackend } from '../../platform/memory_backend.test_support.ts';
 import { forgetPreferenceStoreForTests, getPreferenceStore } from '../../platform/preference_store.ts';
 
+import { forgetKeptCard, keptCardNames } from './kept_card_keys.ts';
 import {
-  completeKeptCard, COVER_KEPT_MAX_BYTES, DESCRIPTION_KEPT_CHARS, fillKeptCard, forgetKeptCard, keepCard, keepCover, keptCardNames, noteBookRead,
-  parseKeptCard, readAtOf, readKeptCard, readKeptCover,
+  completeKeptCard, COVER_KEPT_MAX_BYTES, DESCRIPTION_KEPT_CHARS, fillKeptCard, keepCard, keepCover, noteBookRead, parseKeptCard, readAtOf,
+  readKeptCard, readKeptCover,
 } from './kept_cards.ts';
 
 let backend: MemoryBackend;

@@ -8,9 +8,8 @@ import { fetchWithAccessKey } from '../../access_key.ts';
 import { getPreferenceStore, preferenceStoreNow, type PreferenceStore } from '../../platform/preference_store.ts';
 import { isWebAddress } from '../../web_address.ts';
 import { announceDeviceChange } from './device_events.ts';
+import { CARD_PREFIX, READ_AT_PREFIX, coverCache, coverKey } from './kept_card_keys.ts';
 
-const CARD_PREFIX = 'card:';
-const READ_AT_PREFIX = 'readAt:';
 
 /** A card shows 150 characters of a description; the rest would only take room in the store. */
 export const DESCRIPTION_KEPT_CHARS = 1000;
@@ -110,47 +109,6 @@ export async function noteBookRead(name: string, at: number = Date.now()): Promi
   announceDeviceChange('progress');
 }
 
-/** Forgets the kept card, its cover and the time the book was read. */
-export async function forgetKeptCard(name: string): Promise<void> {
-  const store = await getPreferenceStore();
-  store.remove(CARD_PREFIX + name);
-  store.remove(READ_AT_PREFIX + name);
-  await forgetKeptCover(name);
-}
-
-/** Names that have a kept card, cover or reading time, recorded or not. */
-export async function keptCardNames(): Promise<string[]> {
-  const names = new Set<string>(await keptCoverNames());
-  for (const key of (await getPreferenceStore()).keys()) {
-    if (key.startsWith(CARD_PREFIX)) names.add(key.slice(CARD_PREFIX.length));
-    else if (key.startsWith(READ_AT_PREFIX)) names.add(key.slice(READ_AT_PREFIX.length));
-  }
-  return [...names];
-}
-
-/** Covers are kept in the browser's cache storage, beside the book's pages rather than among them. */
-export const COVER_CACHE_NAME = 'inkshelf-kept-covers';
-/** The cache's keys are addresses: each cover is kept under one of the app's own that is never fetched. */
-const COVER_KEY_PATH = '/kept-covers/';
-
-function coverCache(): Promise<Cache> | null {
-  return typeof caches === 'undefined' ? null : caches.open(COVER_CACHE_NAME);
-}
-
-function coverKey(name: string): string {
-  return new URL(COVER_KEY_PATH + encodeURIComponent(name), globalThis.location?.origin ?? 'http://localhost').href;
-}
-
-function nameOfCoverKey(key: string): string | null {
-  const { pathname } = new URL(key);
-  if (!pathname.startsWith(COVER_KEY_PATH)) return null;
-  try {
-    return decodeURIComponent(pathname.slice(COVER_KEY_PATH.length));
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Fetches the cover and keeps its bytes for the book's card. Only a card's looks depend on it: any failure, a
  * refusal of the storage's quota among them, is logged and the card shows the network's picture or a
@@ -187,17 +145,4 @@ export async function readKeptCover(name: string): Promise<Blob | null> {
     console.log(`Could not read the kept cover of "${name}": ${String(error)}`);
     return null;
   }
-}
-
-export async function forgetKeptCover(name: string): Promise<void> {
-  const cache = coverCache();
-  if (cache) await (await cache).delete(coverKey(name));
-}
-
-/** The names of the books whose cover is kept. */
-export async function keptCoverNames(): Promise<string[]> {
-  const cache = coverCache();
-  if (!cache) return [];
-  const keys = await (await cache).keys();
-  return keys.map((request) => nameOfCoverKey(request.url)).filter((name): name is string => name !== null);
 }

@@ -5,7 +5,7 @@ import { DownloadClient, progressPercent } from '../download/download.ts';
 import { startReadingArrival, stopReadingArrival, type BookArrival } from './book_arrival.ts';
 import { BookDownload, DownloadAbandonedError, suspendedDownload } from './book_download.ts';
 import { ProgressDialog } from './progress_dialog.ts';
-import { whileFetching } from './interrupted_books.ts';
+import { emptyTemporaryDirectoryOnce, whileFetching } from './interrupted_books.ts';
 import { bookLocations, isUsableBookName } from './book_locations.ts';
 import { getPreferenceStore } from '../../platform/preference_store.ts';
 import { forgetBookDownloaded, isBookDownloaded, setBookDownloaded } from './registry.ts';
@@ -238,7 +238,9 @@ export class BookOpener {
       return 'failed';
     }
     askForPersistentStorage();
-    // An archive of an earlier open of the same book may still be on its way out.
+    // What an earlier run left in the temporary directory goes first, and an archive of an earlier open of the same
+    // book may still be on its way out.
+    await emptyTemporaryDirectoryOnce();
     await archiveRemovals.get(archivePath);
     // The workers write the book's folder unseen by the page: whatever was listed of it before is forgotten.
     forgetListing(bookDirectory);
