@@ -140,8 +140,9 @@ const PROBE = `(() => {
   };
   requestAnimationFrame(onFrame);
   const indexNow = () => document.querySelector('[data-testid="reader-gallery"]')?.getAttribute('data-index');
+  // The frame of the page, or of the pair it begins: a pair of large pages is one canvas, in neither half.
   const drawable = (index) => {
-    const frame = document.querySelector('[data-testid="reader-page-' + index + '"]');
+    const frame = document.querySelector('[data-page-index="' + index + '"]');
     const picture = frame?.querySelector('[data-testid="reader-picture"]');
     // A large picture is drawn on a canvas, and its page is ready only once it is.
     if (!frame || frame.getAttribute('data-status') !== 'ready' || !picture || !(picture.tagName === 'CANVAS' || picture.complete)) return false;

@@ -19,7 +19,7 @@ export interface PictureSize {
 
 const JPEG_QUALITY = 85;
 const INK: Rgb = [20, 20, 20];
-const PAPER: readonly Rgb[] = [
+export const PAPER: readonly Rgb[] = [
   [250, 224, 120],
   [150, 210, 250],
   [250, 160, 150],

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Shelf } from '../server/shelf.ts';
-import { NOT_A_PICTURE, numberedPicture, PORTRAIT, SPREAD, writeArchive, type PictureSize } from './book_fixtures.ts';
+import { NOT_A_PICTURE, numberedPicture, PORTRAIT, SCAN_PAGE, SPREAD, writeArchive, type PictureSize } from './book_fixtures.ts';
 import { startTestCatalogue, type Catalogue } from './fixtures.ts';
 
 export const MODE_BOOKS = {
@@ -16,7 +16,15 @@ export const MODE_BOOKS = {
   single: 'One page',
   /** Three hundred small numbered pages, for the strip. */
   long: 'Strip three hundred',
+  /**
+   * Pages the size of scans in pairs: [1] [2 3] two scans, [4 5] a small page beside a scan, [6 7] a scan beside
+   * one whose header reads well and whose pixels cannot be decoded, [8].
+   */
+  scanPairs: 'Scanned pairs',
 } as const;
+
+/** The paper colour of each page of the scanned pairs (its shade in `numberedPicture`), by index. */
+export const SCAN_PAIR_SHADES = [0, 1, 2, 3, 4, 5, 0, 1] as const;
 
 export const PAIRED_PAGES = 10;
 export const PAIRED_SPREAD_INDEX = 5;
@@ -32,6 +40,13 @@ function numbered(count: number, size: (index: number) => PictureSize): Record<s
   const entries: Record<string, Uint8Array> = {};
   for (let index = 0; index < count; index++) entries[`${String(index + 1).padStart(3, '0')}.jpg`] = numberedPicture(String(index + 1), size(index), index);
   return entries;
+}
+
+/** A JPEG's start and its frame, saying 2000x3000, and nothing after: its size is known, its pixels are not. */
+function headerOnlyScan(): Uint8Array {
+  const { width, height } = SCAN_PAGE;
+  const frame = [0xff, 0xc0, 0, 17, 8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1];
+  return new Uint8Array([0xff, 0xd8, ...frame, 0xff, 0xd9]);
 }
 
 export function buildModeShelf(directory: string): Shelf {
@@ -50,6 +65,16 @@ export function buildModeShelf(directory: string): Shelf {
     },
     single: { 'only.jpg': numberedPicture('1', PORTRAIT, 2) },
     long: numbered(LONG_PAGES, () => LONG_PAGE),
+    scanPairs: {
+      '1.jpg': numberedPicture('1', PORTRAIT, SCAN_PAIR_SHADES[0]),
+      '2.jpg': numberedPicture('2', SCAN_PAGE, SCAN_PAIR_SHADES[1]),
+      '3.jpg': numberedPicture('3', SCAN_PAGE, SCAN_PAIR_SHADES[2]),
+      '4.jpg': numberedPicture('4', PORTRAIT, SCAN_PAIR_SHADES[3]),
+      '5.jpg': numberedPicture('5', SCAN_PAGE, SCAN_PAIR_SHADES[4]),
+      '6.jpg': numberedPicture('6', SCAN_PAGE, SCAN_PAIR_SHADES[5]),
+      '7.jpg': headerOnlyScan(),
+      '8.jpg': numberedPicture('8', PORTRAIT, SCAN_PAIR_SHADES[7]),
+    },
   };
   const books = Object.entries(archives).map(([key, entries]) => {
     const archivePath = join(directory, `${key}.zip`);

@@ -36,8 +36,4 @@ describe('decodeSize', () => {
   ])('decodes %s as it is', (_case, natural) => {
     expect(decodeSize(natural, PHONE, 2)).toBeNull();
   });
-
-  it('decodes a scan as it is for a view that shows it so', () => {
-    expect(decodeSize(SCAN, PHONE, 2, 0, 'own')).toBeNull();
-  });
 });

@@ -3,14 +3,24 @@
 // picture is on it, or with its error.
 import type { Size } from './zoom.ts';
 
+/** One picture drawn on a canvas, scaled to fill `width` x `height` canvas pixels from `x`, `y`. */
+export interface DrawPart {
+  file: Blob;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export type DrawRequest =
-  | { kind: 'draw'; id: number; canvas: OffscreenCanvas | null; file: Blob; width: number; height: number }
+  | { kind: 'draw'; id: number; canvas: OffscreenCanvas | null; parts: DrawPart[]; width: number; height: number }
   | { kind: 'release'; id: number };
 
-export type DrawReply = { kind: 'drawn'; id: number; width: number; height: number } | { kind: 'failed'; id: number; error: string };
+/** `failed`: the parts, by their place in the request, that could not be decoded; the others are drawn. */
+export type DrawReply = { kind: 'drawn'; id: number; failed: number[] } | { kind: 'failed'; id: number; error: string };
 
 interface Waiting {
-  resolve(): void;
+  resolve(failed: number[]): void;
   reject(error: Error): void;
 }
 
@@ -25,7 +35,7 @@ function pictureWorker(): Worker {
   started.onmessage = (event: MessageEvent<DrawReply>) => {
     const reply = event.data;
     const request = waiting.get(reply.id)?.shift();
-    if (reply.kind === 'drawn') request?.resolve();
+    if (reply.kind === 'drawn') request?.resolve(reply.failed);
     else request?.reject(new Error(reply.error));
   };
   // A worker that cannot start fails what it was asked; the canvases it had are blank for good, so the pages
@@ -57,10 +67,18 @@ export class OffThreadCanvas {
   }
 
   /** Draws the picture in `file` at `pixels`; resolves once it is on the canvas. */
-  draw(file: Blob, pixels: Size): Promise<void> {
+  async draw(file: Blob, pixels: Size): Promise<void> {
+    await this.drawParts([{ file, x: 0, y: 0, ...pixels }], pixels);
+  }
+
+  /**
+   * Draws pictures side by side on a canvas of `pixels`; resolves once they are on it, with the parts (by
+   * their place in `parts`) that could not be decoded, and rejects when none could.
+   */
+  drawParts(parts: DrawPart[], pixels: Size): Promise<number[]> {
     const canvas = this.offscreen;
     this.offscreen = null;
-    const request: DrawRequest = { kind: 'draw', id: this.id, canvas, file, width: pixels.width, height: pixels.height };
+    const request: DrawRequest = { kind: 'draw', id: this.id, canvas, parts, width: pixels.width, height: pixels.height };
     return new Promise((resolve, reject) => {
       waiting.set(this.id, [...(waiting.get(this.id) ?? []), { resolve, reject }]);
       pictureWorker().postMessage(request, canvas ? [canvas] : []);

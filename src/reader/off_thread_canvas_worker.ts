@@ -1,9 +1,9 @@
-// Draws large pictures on the reader's canvases, from a worker. Each page's canvas hands its drawing here
-// (`transferControlToOffscreen`); the picture is decoded at the size it is shown at and put on the canvas, and
-// the browser takes the canvas's frames from this thread. The page's main thread does none of it: Chromium
+// Draws large pictures on the reader's canvases, from a worker. Each page's (or pair's) canvas hands its drawing
+// here (`transferControlToOffscreen`); each picture is decoded at the size it is shown at and put on the canvas,
+// and the browser takes the canvas's frames from this thread. The page's main thread does none of it: Chromium
 // scales a decoded picture on the thread that asks, 100 ms for a 4000x3000 spread, and without a GPU copies a
 // canvas's new pixels to the compositor on the thread that drew them.
-import type { DrawReply, DrawRequest } from './off_thread_canvas.ts';
+import type { DrawPart, DrawReply, DrawRequest } from './off_thread_canvas.ts';
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent<DrawRequest>) => void) | null; postMessage(message: DrawReply): void };
 
@@ -12,15 +12,48 @@ const canvases = new Map<number, OffscreenCanvas>();
 const latest = new Map<number, number>();
 let drawings = 0;
 
-async function draw(id: number, file: Blob, width: number, height: number): Promise<void> {
+const decodeAt = (part: DrawPart) => createImageBitmap(part.file, { resizeWidth: part.width, resizeHeight: part.height, resizeQuality: 'high' });
+
+function coversCanvas(part: DrawPart, width: number, height: number): boolean {
+  return part.x === 0 && part.y === 0 && part.width === width && part.height === height;
+}
+
+/**
+ * The canvas's new picture, and the parts that could not be decoded. A picture that fills the canvas is its
+ * own bitmap; the pages of a pair are decoded one after the other, each let go once it is on the pair's
+ * picture, so that at most one page's pixels are held beside the pair's.
+ */
+async function compose(parts: readonly DrawPart[], width: number, height: number): Promise<{ bitmap: ImageBitmap; failed: number[] }> {
+  if (parts.length === 1 && coversCanvas(parts[0], width, height)) return { bitmap: await decodeAt(parts[0]), failed: [] };
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no canvas to draw the picture on');
+  const failed: number[] = [];
+  const errors: string[] = [];
+  for (const [index, part] of parts.entries()) {
+    try {
+      const bitmap = await decodeAt(part);
+      context.drawImage(bitmap, part.x, part.y);
+      bitmap.close();
+    } catch (error) {
+      failed.push(index);
+      errors.push(error instanceof Error ? error.message : String(error));
+    }
+  }
+  if (parts.length > 0 && failed.length === parts.length) throw new Error(errors.join('; '));
+  return { bitmap: canvas.transferToImageBitmap(), failed };
+}
+
+/** Resolves with the parts that could not be drawn; null when the drawing was overtaken or its canvas let go. */
+async function draw(id: number, parts: readonly DrawPart[], width: number, height: number): Promise<number[] | null> {
   const drawing = ++drawings;
   latest.set(id, drawing);
-  const bitmap = await createImageBitmap(file, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+  const { bitmap, failed } = await compose(parts, width, height);
   const canvas = canvases.get(id);
   // Let go while it was being decoded, or another drawing was asked for since.
   if (!canvas || latest.get(id) !== drawing) {
     bitmap.close();
-    return;
+    return null;
   }
   canvas.width = width;
   canvas.height = height;
@@ -30,6 +63,7 @@ async function draw(id: number, file: Blob, width: number, height: number): Prom
     throw new Error('no canvas to draw the picture on');
   }
   context.transferFromImageBitmap(bitmap);
+  return failed;
 }
 
 /**
@@ -55,8 +89,8 @@ scope.onmessage = (event) => {
     return;
   }
   if (request.canvas) canvases.set(request.id, request.canvas);
-  draw(request.id, request.file, request.width, request.height).then(
-    () => scope.postMessage({ kind: 'drawn', id: request.id, width: request.width, height: request.height }),
+  draw(request.id, request.parts, request.width, request.height).then(
+    (failed) => scope.postMessage({ kind: 'drawn', id: request.id, failed: failed ?? [] }),
     (error: unknown) => scope.postMessage({ kind: 'failed', id: request.id, error: error instanceof Error ? error.message : String(error) }),
   );
 };

@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProper
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import BrokenImage from '@mui/icons-material/BrokenImage';
+import { usePairCanvas, type DrawnHalf } from './pair_canvas.ts';
 import { pairLayout, type PageGroup, type PairHalf } from './pairing.ts';
 import { BROKEN_ICON_COLOUR, BROKEN_ICON_SIZE_PX, centredStyle, frameStyle, SPINNER_SIZE_PX, SPINNER_THICKNESS } from './reader_page.tsx';
 import { PagePictureView } from './page_picture_view.tsx';
@@ -41,6 +42,7 @@ function pairStyle(size: Size, settled: boolean): CSSProperties {
 }
 
 const halfPictureStyle: CSSProperties = { display: 'block', width: '100%', height: '100%', maxWidth: 'none' };
+const pairCanvasStyle: CSSProperties = { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' };
 /** A broken half's mark keeps its size on screen whatever the zoom: the pair's transform scales what it holds. */
 const brokenMarkSx = { fontSize: `calc(${BROKEN_ICON_SIZE_PX}px / var(--zoom-scale, 1))`, color: BROKEN_ICON_COLOUR } as const;
 
@@ -48,23 +50,30 @@ interface HalfProps {
   page: number;
   path: string;
   place: PairHalf | null;
-  onStatus: (page: number, status: PictureStatus) => void;
+  /** The pair is drawn on one canvas: the half shows no picture of its own. */
+  onPairCanvas: boolean;
+  /** Its picture could not be decoded onto the pair's canvas. */
+  brokenOnCanvas: boolean;
+  /** `drawnByView`: the picture is large, and left to the pair to draw. */
+  onStatus: (page: number, status: PictureStatus, drawnByView: boolean) => void;
   onMissing?: (path: string) => void;
 }
 
 /** One page of a pair: its picture stretched over its place in the pair, or the broken-picture mark there. */
-const SpreadHalf = memo(function SpreadHalf({ page, path, place, onStatus, onMissing }: HalfProps) {
+const SpreadHalf = memo(function SpreadHalf({ page, path, place, onPairCanvas, brokenOnCanvas, onStatus, onMissing }: HalfProps) {
   const pictureRef = useRef<PictureElement>(null);
-  const picture = usePagePicture(path, pictureRef, onMissing, 'own');
-  const { status } = picture;
-  useEffect(() => onStatus(page, status), [page, status, onStatus]);
+  const picture = usePagePicture(path, pictureRef, onMissing, 'part');
+  const { status, drawnByView } = picture;
+  useEffect(() => onStatus(page, status, drawnByView), [page, status, drawnByView, onStatus]);
   const style: CSSProperties = place
     ? { position: 'absolute', left: place.x, top: 0, width: place.width, height: place.height }
     : { position: 'absolute', width: 0, height: 0 };
+  const broken = status.kind === 'broken' || brokenOnCanvas;
   return (
-    <div data-testid={`reader-page-${page}`} data-status={status.kind} style={style}>
-      <PagePictureView picture={picture} pictureRef={pictureRef} page={page} style={halfPictureStyle} />
-      {status.kind === 'broken' && (
+    <div data-testid={`reader-page-${page}`} data-status={broken ? 'broken' : status.kind} style={style}>
+      {/* A large picture's <img> is never shown: shown, the browser would decode it whole and keep it. */}
+      {!onPairCanvas && !drawnByView && <PagePictureView picture={picture} pictureRef={pictureRef} page={page} style={halfPictureStyle} />}
+      {broken && (
         <Box sx={centredStyle}>
           <BrokenImage data-testid="broken-picture" sx={brokenMarkSx} />
         </Box>
@@ -90,20 +99,22 @@ export const ReaderSpread = memo(function ReaderSpread({
 }: ReaderSpreadProps) {
   const frameRef = useRef<HTMLDivElement>(null);
   const pairRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
   const first = group[0];
   const [statuses, setStatuses] = useState<ReadonlyMap<number, PictureStatus>>(new Map());
+  const [drawnByView, setDrawnByView] = useState<ReadonlySet<number>>(new Set());
   const onStatus = useCallback(
-    (page: number, status: PictureStatus) => {
+    (page: number, status: PictureStatus, large: boolean) => {
       setStatuses((previous) => (previous.get(page) === status ? previous : new Map(previous).set(page, status)));
+      setDrawnByView((previous) => (previous.has(page) === large ? previous : large ? new Set(previous).add(page) : new Set([...previous].filter((other) => other !== page))));
       if (status.kind === 'ready') onPictureSize?.(page, status.size);
     },
     [onPictureSize],
   );
 
   const kinds = group.map((page) => statuses.get(page)?.kind ?? 'loading');
-  const settled = !kinds.includes('loading');
-  const ready = kinds.includes('ready');
-  const pairKind = !settled ? 'loading' : ready ? 'ready' : 'broken';
+  const pagesSettled = !kinds.includes('loading');
+  const pagesReady = kinds.includes('ready');
   // Laid out once both pages are settled: a pair laid out with one page still loading would jump, and reset
   // its zoom, when the other came in.
   const layout = useMemo(() => {
@@ -114,8 +125,21 @@ export const ReaderSpread = memo(function ReaderSpread({
     return pairLayout(pages, rightToLeft);
   }, [group, rightToLeft, statuses]);
 
-  const zoomSize = settled && ready ? layout.size : null;
-  const controls = useZoomGestures({ frameRef, pictureRef: pairRef, pictureSize: zoomSize, onSingleTap });
+  // A pair with a large page is drawn whole on one canvas; one of small pages is its two `<img>`s.
+  const onCanvas = pagesSettled && group.some((page) => drawnByView.has(page) && statuses.get(page)?.kind === 'ready');
+  const drawnHalves: DrawnHalf[] = layout.halves
+    .filter((half) => statuses.get(half.page)?.kind === 'ready')
+    .map((half) => ({ path: paths[group.indexOf(half.page)], place: half }));
+  const pairCanvas = usePairCanvas(canvasRef, onCanvas ? layout : null, drawnHalves);
+  const canvasState = pairCanvas.state;
+  const brokenOnCanvas = (page: number) =>
+    onCanvas && (canvasState.kind === 'failed' || (canvasState.kind === 'drawn' && canvasState.failedPages.has(page)));
+  const settled = pagesSettled && (!onCanvas || canvasState.kind !== 'drawing');
+  const ready = pagesReady && (!onCanvas || canvasState.kind === 'drawn');
+  const pairKind = !settled ? 'loading' : ready ? 'ready' : 'broken';
+
+  const zoomSize = pagesSettled && pagesReady ? layout.size : null;
+  const controls = useZoomGestures({ frameRef, pictureRef: pairRef, pictureSize: zoomSize, onSingleTap, onZoom: pairCanvas.zoomedTo });
 
   const onSettledRef = useRef(onSettled);
   onSettledRef.current = onSettled;
@@ -136,8 +160,18 @@ export const ReaderSpread = memo(function ReaderSpread({
   return (
     <Box ref={frameRef} data-testid={`reader-spread-${first}`} data-page-index={first} data-status={pairKind} sx={frameStyle}>
       <div ref={pairRef} data-testid="reader-pair" style={pairStyle(layout.size, settled && ready)}>
+        {onCanvas && <canvas ref={canvasRef} role="img" aria-label={`Pages ${group.map((page) => page + 1).join('–')}`} data-testid="reader-picture" style={pairCanvasStyle} />}
         {group.map((page, position) => (
-          <SpreadHalf key={paths[position]} page={page} path={paths[position]} place={settled ? (places.get(page) ?? null) : null} onStatus={onStatus} onMissing={onMissing} />
+          <SpreadHalf
+            key={paths[position]}
+            page={page}
+            path={paths[position]}
+            place={pagesSettled ? (places.get(page) ?? null) : null}
+            onPairCanvas={onCanvas}
+            brokenOnCanvas={brokenOnCanvas(page)}
+            onStatus={onStatus}
+            onMissing={onMissing}
+          />
         ))}
       </div>
       {pairKind === 'loading' && (

@@ -1,13 +1,20 @@
 // A page's picture, from its file to decoded pixels, for every view that shows pages: the paged reader's single
 // pages and pairs, and the strip.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { decodeSize, type PageFit } from './decode_size.ts';
+import { decodeSize, isLargePicture, type PageFit } from './decode_size.ts';
 import { canDrawOffThread, OffThreadCanvas } from './off_thread_canvas.ts';
 import { usePageArrived } from './page_arrival.ts';
+import { pictureHeaderSize } from './picture_header.ts';
 import { decodedAhead, decodePicture, takePicture, type TakenPicture } from './picture_loader.ts';
 import type { Size } from './zoom.ts';
 
 export type PictureStatus = { kind: 'loading' } | { kind: 'ready'; size: Size } | { kind: 'broken' };
+
+/**
+ * How a view shows the picture: as a page of its own (`PageFit`), or as a part of a larger picture that its view
+ * draws itself: the halves of a pair. A large part is only measured, never decoded here.
+ */
+export type PictureUse = PageFit | 'part';
 
 export interface PagePicture {
   /** The object URL to put in the picture's `src`, once the file is read. */
@@ -15,6 +22,8 @@ export interface PagePicture {
   status: PictureStatus;
   /** A large picture is drawn on a canvas (by a worker) instead of the `<img>`. */
   onCanvas: boolean;
+  /** A large part (`PictureUse`): its size is known, and its view is to draw it; its `<img>` must not be shown. */
+  drawnByView: boolean;
   /** Told the page's zoom (CSS px per picture px), so that a large picture zoomed in is drawn sharper. */
   zoomedTo(scale: number): void;
 }
@@ -43,15 +52,15 @@ const screenSize = (): Size => ({ width: window.innerWidth, height: window.inner
  * (decode_size.ts) is drawn instead, at the size it is shown at, on a canvas that takes the `<img>`'s place,
  * by a worker (off_thread_canvas.ts): the browser would keep every large picture an `<img>` decoded long after
  * its page is gone. Building the page prints its path to the console log; the file and the pixels are
- * released when the page is. `onMissing` hears of a file that is not on the device; `fit` is how the view
- * shows the page when it is not zoomed. A page of a book still arriving stays loading until its file is
- * written.
+ * released when the page is. `onMissing` hears of a file that is not on the device; `use` is how the view
+ * shows the picture (a large part of a larger picture is measured and left to its view to draw). A page of a
+ * book still arriving stays loading until its file is written.
  */
 export function usePagePicture(
   path: string,
   pictureRef: RefObject<PictureElement | null>,
   onMissing?: (path: string) => void,
-  fit: PageFit = 'contain',
+  use: PictureUse = 'contain',
 ): PagePicture {
   const logged = useRef(false);
   const taken = useRef<TakenPicture | null>(null);
@@ -65,7 +74,10 @@ export function usePagePicture(
   // A large picture's own size, and the pixels its canvas is to hold.
   const [large, setLarge] = useState<Size | null>(null);
   const [pixels, setPixels] = useState<Size | null>(null);
+  const [drawnByView, setDrawnByView] = useState(false);
   const canvas = useRef<OffThreadCanvas | null>(null);
+  // A part is never drawn here, so never fitted.
+  const fit: PageFit = use === 'part' ? 'contain' : use;
 
   useEffect(() => {
     // A ref rather than the effect alone: a development double mount is still one build of the page.
@@ -79,9 +91,21 @@ export function usePagePicture(
     let cancelled = false;
     const picture = takePicture(path);
     taken.current = picture;
-    picture.url.then(
-      (objectUrl) => {
-        if (!cancelled) setUrl(objectUrl);
+    // A large picture known by its header never goes into the `<img>`, which would keep its file's bytes.
+    const header = drawnAhead || !canDrawOffThread() ? Promise.resolve(null) : picture.file.then(pictureHeaderSize).catch(() => null);
+    Promise.all([picture.url, header]).then(
+      ([objectUrl, size]) => {
+        if (cancelled) return;
+        if (size && isLargePicture(size)) {
+          if (use === 'part') {
+            setDrawnByView(true);
+            setStatus({ kind: 'ready', size });
+            return;
+          }
+          setLarge(size);
+          setPixels(decodeSize(size, screenSize(), window.devicePixelRatio, 0, fit));
+        }
+        setUrl(objectUrl);
       },
       (error: unknown) => {
         if (cancelled) return;
@@ -97,21 +121,22 @@ export function usePagePicture(
       // Releases the file's bytes as soon as the page leaves the window of mounted pages.
       picture.release();
     };
-  }, [path, arrived]);
+  }, [path, arrived, drawnAhead, use, fit]);
 
   useEffect(() => {
     const picture = pictureRef.current;
     if (url === null || !(picture instanceof HTMLImageElement) || url === drawnAhead?.url) return;
     let cancelled = false;
     const ahead = taken.current?.ahead ?? Promise.resolve();
-    const decode = async (): Promise<{ size: Size; pixels: Size | null }> => {
+    const decode = async (): Promise<{ size: Size; pixels: Size | null; part: boolean }> => {
       // A picture decoded ahead is decoded once: this one then finds its pixels ready.
       await ahead.catch(() => undefined);
       const natural = await loadedSize(picture);
-      const wanted = natural && canDrawOffThread() ? decodeSize(natural, screenSize(), window.devicePixelRatio, 0, fit) : null;
+      const large = natural !== null && canDrawOffThread() && isLargePicture(natural);
+      if (large && use === 'part') return { size: natural, pixels: null, part: true };
       // The `<img>` decodes a small picture, and tells why one that cannot be loaded cannot be shown.
-      if (!natural || !wanted) return { size: await decodePicture(picture), pixels: null };
-      return { size: natural, pixels: wanted };
+      if (!large) return { size: await decodePicture(picture), pixels: null, part: false };
+      return { size: natural, pixels: decodeSize(natural, screenSize(), window.devicePixelRatio, 0, fit), part: false };
     };
     decode().then(
       (decoded) => {
@@ -119,7 +144,10 @@ export function usePagePicture(
         if (decoded.pixels) {
           setLarge(decoded.size);
           setPixels(decoded.pixels);
-        } else setStatus({ kind: 'ready', size: decoded.size });
+          return;
+        }
+        if (decoded.part) setDrawnByView(true);
+        setStatus({ kind: 'ready', size: decoded.size });
       },
       (error: unknown) => {
         if (cancelled) return;
@@ -130,7 +158,7 @@ export function usePagePicture(
     return () => {
       cancelled = true;
     };
-  }, [url, path, drawnAhead, pictureRef, fit]);
+  }, [url, path, drawnAhead, pictureRef, use, fit]);
 
   // The canvas that takes the `<img>`'s place hands its drawing to the worker once, and its pixels go with the page.
   useLayoutEffect(() => {
@@ -178,5 +206,5 @@ export function usePagePicture(
     [large, fit],
   );
 
-  return { url, status, onCanvas: large !== null, zoomedTo };
+  return { url, status, onCanvas: large !== null, drawnByView, zoomedTo };
 }
