@@ -77,6 +77,8 @@ test.describe('a reload in the middle', () => {
     await expect(page.getByTestId('progress-figures')).toHaveText(/^[1-9]\d?\.0\/100\.0$/);
     await page.reload();
     await waitForGrid(page, book);
+    // What the cut download wrote goes at the app's next start, once its first screen is drawn.
+    await expect.poll(async () => (await deviceState(page, book.name)).tree.filter((path) => path.startsWith(`/documents/${book.name}/`)), WHILE_THE_TEST_RUNS).toEqual([]);
     await expectNothingKept(page, book.name);
 
     catalogue.clearFaults();
@@ -105,7 +107,7 @@ test.describe('a reload in the middle', () => {
     await page.reload();
     await waitForGrid(page, book);
     // The pages the cut unpacking wrote go too, at the app's next start.
-    await expect.poll(async () => (await deviceState(page, book.name)).tree.filter((path) => path.startsWith(`/documents/${book.name}/`))).toEqual([]);
+    await expect.poll(async () => (await deviceState(page, book.name)).tree.filter((path) => path.startsWith(`/documents/${book.name}/`)), WHILE_THE_TEST_RUNS).toEqual([]);
     await expectNothingKept(page, book.name);
     // The line follows the removal, and reaches the test after the page has answered what it holds.
     await expect.poll(() => lines).toContain(`Removed the pages of "${book.name}": their unpacking did not finish.`);
