@@ -103,6 +103,20 @@ export function readAhead(path: string): void {
   }, AHEAD_HOLD_MS);
 }
 
+/** One more user of `entry`, whose hold ends; the answer, called once, ends the use and calls `lastGone` if it was the last. */
+function use(entry: Entry, lastGone: () => void): () => void {
+  entry.users++;
+  if (entry.holdTimer !== null) clearTimeout(entry.holdTimer);
+  entry.holdTimer = null;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    entry.users--;
+    if (entry.users === 0) lastGone();
+  };
+}
+
 /**
  * Reads and decodes the picture at `path` ahead, as `readAhead` does, and keeps it until the answer is called,
  * however long that is; from then on it is kept as one read ahead, for a page to take in time. Resolves `ready`
@@ -111,19 +125,10 @@ export function readAhead(path: string): void {
 export function holdAhead(path: string): { ready: Promise<unknown>; release: () => void } {
   readAhead(path);
   const entry = entryFor(path);
-  entry.users++;
-  if (entry.holdTimer !== null) clearTimeout(entry.holdTimer);
-  entry.holdTimer = null;
-  let released = false;
-  return {
-    ready: entry.ahead ?? Promise.resolve(),
-    release: () => {
-      if (released) return;
-      released = true;
-      entry.users--;
-      if (entry.users === 0 && entries.get(path) === entry) readAhead(path);
-    },
-  };
+  const release = use(entry, () => {
+    if (entries.get(path) === entry) readAhead(path);
+  });
+  return { ready: entry.ahead ?? Promise.resolve(), release };
 }
 
 /**
@@ -154,19 +159,10 @@ export interface TakenPicture {
 /** The picture at `path` for a page to show: what was read ahead of it, or a fresh read. */
 export function takePicture(path: string): TakenPicture {
   const entry = entryFor(path);
-  entry.users++;
-  if (entry.holdTimer !== null) clearTimeout(entry.holdTimer);
-  entry.holdTimer = null;
-  let released = false;
   return {
     url: entry.url,
     file: entry.file,
     ahead: entry.ahead ?? Promise.resolve(),
-    release: () => {
-      if (released) return;
-      released = true;
-      entry.users--;
-      if (entry.users === 0) letGo(path, entry);
-    },
+    release: use(entry, () => letGo(path, entry)),
   };
 }
