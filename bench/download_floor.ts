@@ -1,107 +1,87 @@
-// What the browser itself costs the renderer to take in the 1 GB book, without the app: a bare page reads the
-// archive from 127.0.0.1 into the same few 512 kB buffers the app uses and hands each to one worker, which
-// writes it into one file of the origin's private file system through a synchronous handle. Run twice: the
-// archive alone (`download_floor_renderer_mb_1g`), and with every buffer also written into a file of its own,
-// opened and closed as the app writes a page ahead (`download_floor_pages_renderer_mb_1g`, about 2,000 files).
-// The app's `download_peak_renderer_mb_1g` is measured the same way, so the two say how much of it is the
-// browser's own.
+// What the browser itself costs the renderer to take in the 1 GB book, without the app (the page and its workers
+// are in download_floor_page.ts). The archive alone gives `download_floor_renderer_mb_1g`; with a file of its own
+// for every 512 kB buffer, made as the app writes a page ahead, `download_floor_pages_renderer_mb_1g` (about
+// 2,000 files). The other variants change one thing each about how those files are made, to tell which of it the
+// renderer pays for: each prints its growth, what of it is left once the files are made and the page has let go
+// of everything, and where it sits. `INKSHELF_FLOOR_VARIANTS=a,b` runs only those, `INKSHELF_FLOOR_RUNS` sets the runs.
 import http from 'node:http';
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
-import { BYTES_PER_MB, RendererMemorySampler } from '../e2e/renderer_memory.ts';
+import { BYTES_PER_MB, RendererMemorySampler, rendererPids } from '../e2e/renderer_memory.ts';
 import { benchArchive, CpuSteal, round } from './open_book.ts';
+import { ARCHIVE_WORKER_SCRIPT, BODY_BUFFER_BYTES, FILE_WORKER_SCRIPT, FLOOR_PAGE_HTML, type FloorVariant } from './download_floor_page.ts';
 
-const RUNS = 3;
-const BODY_BUFFERS = 8;
-const BODY_BUFFER_BYTES = 512 * 1024;
+const RUNS = Number(process.env.INKSHELF_FLOOR_RUNS ?? 3);
 const SETTLE_MS = 1_000;
+const KILOBYTE = 1024;
+/** The browser answers a heap measurement at its next collection; past this the run says it has none. */
+const MEASURE_WAIT_MS = 20_000;
 
-/** The worker: `open`, then one message per filled buffer, which goes back once written; `close` at the end. */
-const WORKER_SCRIPT = `
-let archive = null;
-let at = 0;
-let pages = null;
-let written = 0;
-onmessage = async ({ data }) => {
-  if (data.open) {
-    const root = await navigator.storage.getDirectory();
-    archive = await (await root.getFileHandle('book.zip', { create: true })).createSyncAccessHandle();
-    archive.truncate(0);
-    if (data.pages) pages = await root.getDirectoryHandle('pages', { create: true });
-    postMessage({ opened: true });
-    return;
-  }
-  if (data.close) {
-    archive.flush();
-    archive.close();
-    postMessage({ closed: true });
-    return;
-  }
-  const bytes = new Uint8Array(data.buffer, 0, data.length);
-  at += archive.write(bytes, { at });
-  if (pages) {
-    const page = await (await pages.getFileHandle(String(++written), { create: true })).createSyncAccessHandle();
-    page.write(bytes, { at: 0 });
-    page.close();
-  }
-  postMessage({ buffer: data.buffer }, [data.buffer]);
-};`;
+const BASE: FloorVariant = { archive: true, files: 'none', maker: 'archive', fileBytes: BODY_BUFFER_BYTES, lookup: 'kept', filesPerFolder: 0, renewEvery: 0, keepHandles: false, stallMs: 0, gcEvery: 0, noStore: false };
+const PAGES: FloorVariant = { ...BASE, files: 'sync' };
 
-/** `window.download(pages)` resolves once the whole body is in the file, with the milliseconds it took. */
-const PAGE_HTML = `<!doctype html><meta charset="utf-8"><script>
-window.download = async (pages) => {
-  const worker = new Worker('/worker.js');
-  const free = [];
-  const waiting = [];
-  let made = 0;
-  worker.onmessage = ({ data }) => {
-    if (data.buffer) free.push(data.buffer);
-    waiting.shift()?.(data);
-  };
-  const answer = () => new Promise((resolve) => waiting.push(resolve));
-  const take = async () => {
-    for (;;) {
-      if (free.length > 0) return free.pop();
-      if (made < ${BODY_BUFFERS}) return (made++, new ArrayBuffer(${BODY_BUFFER_BYTES}));
-      await answer();
-    }
-  };
-  worker.postMessage({ open: true, pages });
-  await answer();
-  const started = performance.now();
-  const reader = (await fetch('/book.zip')).body.getReader({ mode: 'byob' });
-  for (let ended = false; !ended; ) {
-    let buffer = await take();
-    let filled = 0;
-    while (filled < buffer.byteLength) {
-      const { done, value } = await reader.read(new Uint8Array(buffer, filled));
-      if (value) buffer = value.buffer;
-      if (done) { ended = true; break; }
-      filled += value.byteLength;
-    }
-    if (filled > 0) worker.postMessage({ buffer, length: filled }, [buffer]);
-    else free.push(buffer);
-  }
-  while (free.length < made) await answer();
-  worker.postMessage({ close: true });
-  await answer();
-  return performance.now() - started;
+/** Each variant by its key's middle; the first two are the figures the closing note has cited. */
+const VARIANTS: Record<string, FloorVariant> = {
+  renderer: BASE,
+  stalled_3ms: { ...BASE, stallMs: 3 },
+  stalled_1ms: { ...BASE, stallMs: 1 },
+  stalled_3ms_no_store: { ...BASE, stallMs: 3, noStore: true },
+  no_store: { ...BASE, noStore: true },
+  pages_no_store: { ...PAGES, noStore: true },
+  pages_own_worker_no_store: { ...PAGES, maker: 'worker', noStore: true },
+  pages_renderer: PAGES,
+  pages_collected_50: { ...PAGES, gcEvery: 50 },
+  pages_collected_50_kept_handles: { ...PAGES, gcEvery: 50, keepHandles: true },
+  pages_writable: { ...PAGES, files: 'writable' },
+  pages_made_not_opened: { ...PAGES, files: 'create' },
+  pages_one_byte: { ...PAGES, fileBytes: 1 },
+  pages_kept_handles: { ...PAGES, keepHandles: true },
+  pages_path_walked: { ...PAGES, lookup: 'walk' },
+  pages_folders_of_100: { ...PAGES, filesPerFolder: 100 },
+  pages_own_worker: { ...PAGES, maker: 'worker' },
+  pages_own_worker_renewed_50: { ...PAGES, maker: 'worker', renewEvery: 50 },
+  pages_own_worker_renewed_200: { ...PAGES, maker: 'worker', renewEvery: 200 },
+  pages_own_worker_renewed_500: { ...PAGES, maker: 'worker', renewEvery: 500 },
+  pages_main_thread_writable: { ...PAGES, maker: 'main', files: 'writable' },
+  pages_own_worker_collected_50: { ...PAGES, maker: 'worker', gcEvery: 50 },
+  pages_without_archive: { ...PAGES, archive: false, maker: 'worker' },
+  pages_without_archive_collected_50: { ...PAGES, archive: false, maker: 'worker', gcEvery: 50 },
 };
-</script>`;
+
+/** The renderers' own memory, by kind, read once: the sampler reads only the sum, and never the mappings. */
+function rendererParts(profile: string): { anon: number; shmem: number; mappings: number } {
+  const parts = { anon: 0, shmem: 0, mappings: 0 };
+  for (const pid of rendererPids(profile)) {
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB$`, 'm').exec(status)?.[1] ?? 0) * KILOBYTE;
+      parts.anon += field('RssAnon');
+      parts.shmem += field('RssShmem');
+      parts.mappings += readFileSync(`/proc/${pid}/maps`, 'utf8').split('\n').length - 1;
+    } catch {
+      // the renderer ended while we looked
+    }
+  }
+  return parts;
+}
 
 function serve(archivePath: string): Promise<http.Server> {
   const size = statSync(archivePath).size;
+  // Isolated from other origins, so that the page may measure its own and its workers' heaps.
+  const isolated = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
   const server = http.createServer((request, response) => {
     if (request.url === '/') {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE_HTML);
-    } else if (request.url === '/worker.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript' }).end(WORKER_SCRIPT);
-    } else if (request.url === '/book.zip') {
-      response.writeHead(200, { 'content-type': 'application/zip', 'content-length': size });
+      response.writeHead(200, { ...isolated, 'content-type': 'text/html; charset=utf-8' }).end(FLOOR_PAGE_HTML);
+    } else if (request.url === '/worker.js' || request.url === '/files.js') {
+      const script = request.url === '/worker.js' ? ARCHIVE_WORKER_SCRIPT : FILE_WORKER_SCRIPT;
+      response.writeHead(200, { ...isolated, 'content-type': 'text/javascript' }).end(script);
+    } else if (request.url?.startsWith('/book.zip')) {
+      const caching = request.url.endsWith('?no-store') ? { 'cache-control': 'no-store' } : {};
+      response.writeHead(200, { ...caching, 'content-type': 'application/zip', 'content-length': size });
       createReadStream(archivePath).pipe(response);
     } else {
       response.writeHead(404).end();
@@ -110,20 +90,76 @@ function serve(archivePath: string): Promise<http.Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
+interface FloorRun {
+  ms: number;
+  /** The peak's growth over the first sample, in MB, as the app's figure is measured. */
+  growthMb: number;
+  /** At the end, before and after the page lets go of its workers and collects its garbage. */
+  endMb: number;
+  afterMb: number;
+  /** The after's growth in anonymous and shared memory, and in mappings. */
+  anonMb: number;
+  shmemMb: number;
+  mappings: number;
+  /** The JavaScript heaps the page can see (its own and its workers'), at the end, in MB. */
+  jsHeapsMb: number;
+  domNodes: number;
+}
+
+async function jsHeapsMb(page: Page): Promise<number> {
+  return page.evaluate(async (waitMs) => {
+    const measuring = (performance as unknown as { measureUserAgentSpecificMemory(): Promise<{ bytes: number }> }).measureUserAgentSpecificMemory();
+    const measured = await Promise.race([measuring, new Promise<null>((resolve) => setTimeout(() => resolve(null), waitMs))]);
+    return measured ? measured.bytes / (1024 * 1024) : NaN;
+  }, MEASURE_WAIT_MS);
+}
+
 /** One fresh profile: the renderers' growth from the start of the download to its end, in MB. */
-async function floorRun(url: string, pages: boolean): Promise<{ growthMb: number; ms: number }> {
+async function floorRun(url: string, variant: FloorVariant): Promise<FloorRun> {
   const profile = mkdtempSync(join(tmpdir(), 'inkshelf-bench-floor-'));
+  const args = [...CHROMIUM_ARGS, '--js-flags=--expose-gc', '--enable-blink-features=ForceEagerMeasureMemory'];
   // A persistent profile, as the open-book benchmark's: off the record, the file system lives in memory.
-  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args, headless: true });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    if (process.env.INKSHELF_FLOOR_TIMELINE) page.on('console', (message) => console.log(`    page: ${message.text()}`));
     await page.goto(url);
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const sampler = new RendererMemorySampler(profile);
+    const first = rendererParts(profile);
     sampler.start();
-    const ms = await page.evaluate((withPages) => (window as unknown as { download(pages: boolean): Promise<number> }).download(withPages), pages);
+    const timeline: number[] = [];
+    const timelineStart = Date.now();
+    const ticker = setInterval(() => {
+      const second = Math.floor((Date.now() - timelineStart) / 1000);
+      timeline[second] = Math.max(timeline[second] ?? 0, (sampler.sampleNow() - first.anon - first.shmem) / BYTES_PER_MB);
+    }, 100);
+    const ms = await page.evaluate((chosen) => (window as unknown as { download(variant: FloorVariant): Promise<number> }).download(chosen), variant);
     const memory = sampler.stop();
-    return { growthMb: (memory.peakBytes - memory.firstBytes) / BYTES_PER_MB, ms };
+    clearInterval(ticker);
+    if (process.env.INKSHELF_FLOOR_TIMELINE) console.log(`    timeline MB/s: ${timeline.map((value) => Math.round(value)).join(' ')}`);
+    const endBytes = sampler.sampleNow();
+    const heaps = await jsHeapsMb(page);
+    const cdp = await context.newCDPSession(page);
+    const { nodes } = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
+    await page.evaluate(() => {
+      (window as unknown as { end(): void }).end();
+      (globalThis as unknown as { gc(): void }).gc();
+    });
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const after = rendererParts(profile);
+    const mb = (bytes: number) => bytes / BYTES_PER_MB;
+    return {
+      ms,
+      growthMb: mb(memory.peakBytes - memory.firstBytes),
+      endMb: mb(endBytes - memory.firstBytes),
+      afterMb: mb(after.anon + after.shmem - memory.firstBytes),
+      anonMb: mb(after.anon - first.anon),
+      shmemMb: mb(after.shmem - first.shmem),
+      mappings: after.mappings - first.mappings,
+      jsHeapsMb: heaps,
+      domNodes: nodes,
+    };
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -131,20 +167,23 @@ async function floorRun(url: string, pages: boolean): Promise<{ growthMb: number
 }
 
 export async function runDownloadFloorBench(): Promise<Record<string, number>> {
+  const picked = process.env.INKSHELF_FLOOR_VARIANTS?.split(',').map((name) => name.trim());
+  const names = Object.keys(VARIANTS).filter((name) => !picked || picked.includes(name));
   const server = await serve(benchArchive('1g'));
   try {
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     const figures: Record<string, number> = {};
-    for (const [key, pages] of [['download_floor_renderer_mb_1g', false], ['download_floor_pages_renderer_mb_1g', true]] as const) {
+    for (const name of names) {
       const growth: number[] = [];
       for (let attempt = 0; attempt < RUNS; attempt++) {
         const steal = new CpuSteal();
-        const run = await floorRun(url, pages);
+        const run = await floorRun(url, VARIANTS[name]);
         growth.push(run.growthMb);
-        console.log(`  ${pages ? 'archive and a file per buffer' : 'archive alone'}, run ${attempt + 1}: ${round(run.ms)} ms, growth ${round(run.growthMb)} MB (${steal.report()})`);
+        const shown = Object.entries(run).map(([key, value]) => `${key} ${round(value)}`).join(', ');
+        console.log(`  ${name}, run ${attempt + 1}: ${shown} (${steal.report()})`);
       }
       // The largest, as the app's download figure is.
-      figures[key] = round(Math.max(...growth));
+      figures[`download_floor_${name}_mb_1g`] = round(Math.max(...growth));
     }
     return figures;
   } finally {
