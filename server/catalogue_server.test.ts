@@ -176,6 +176,19 @@ describe('the catalogue', () => {
     expect(answer.body.byteLength).toBe(0);
   });
 
+  // An archive goes into the app's storage and is not to be kept twice; it may not be stored, which also keeps
+  // Chromium from reading its body ahead of the app into the renderer. A cover is kept and revalidated.
+  it.each([
+    ['an archive', 'no-store', 'url'],
+    ['a cover', 'no-cache', 'image'],
+  ] as const)('answers %s with Cache-Control %s', async (_what, cacheControl, field) => {
+    const { Books } = (await (await fetch(`${server.url}/books/Science%20Fiction`)).json()) as { Books: { url: string; image: string }[] };
+    const answer = await fetch(Books[0][field]);
+    await answer.arrayBuffer();
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('cache-control')).toBe(cacheControl);
+  });
+
   it('answers a revalidation of an unchanged file with 304', async () => {
     const first = await fetch(`${server.url}/archives/1.zip`);
     await first.arrayBuffer();

@@ -51,6 +51,11 @@ const ALLOWED_METHODS = 'GET, HEAD, OPTIONS';
 const PREFLIGHT_MAX_AGE_S = 86_400;
 const ASSET_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
+// An archive is copied into the app's own storage as it arrives, so a copy in the HTTP cache is a second one.
+// And Chromium reads the body of a fetch that may be stored ahead of the page, into the renderer, up to tens of
+// megabytes, whenever the page takes it more slowly than the network brings it; for an answer that may not be
+// stored it reads only as the page does, and the connection waits instead.
+const ARCHIVE_CACHE_CONTROL = 'no-store';
 const JSON_TYPE = 'application/json; charset=utf-8';
 const BOOKS_PREFIX = '/books/';
 // Vite names everything under assets/ after its content hash, so those files never change.
@@ -68,7 +73,7 @@ const MAX_LOGGED_HOST_CHARS = 100;
 const HOST_HEADER = /^(?:[A-Za-z0-9._~-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /** A file of the shelf: one that exists, or one made on its first request. */
-type ServedFile = { path: string; contentType: string; root?: string; webpPath?: string } | { make: () => Promise<CoverFile> };
+type ServedFile = { path: string; contentType: string; cacheControl: string; root?: string; webpPath?: string } | { make: () => Promise<CoverFile> };
 
 type BookEntry = OpdsBookEntry;
 
@@ -115,12 +120,12 @@ function buildCatalogue(shelf: Shelf, numbers: RouteNumbers): Catalogue {
       occurrences.set(book.archivePath, occurrence + 1);
       const id = numbers.numberOf(book.archivePath, occurrence);
       const archiveRoute = `/archives/${id}.zip`;
-      files.set(archiveRoute, { path: book.archivePath, contentType: 'application/zip', root: shelf.root });
+      files.set(archiveRoute, { path: book.archivePath, contentType: 'application/zip', cacheControl: ARCHIVE_CACHE_CONTROL, root: shelf.root });
       let coverRoute: string | undefined;
       if (book.coverPath !== undefined) {
         const coverExtension = extname(book.coverPath).toLowerCase();
         coverRoute = `/covers/${id}${COVER_EXTENSIONS.has(coverExtension) ? coverExtension : '.jpg'}`;
-        files.set(coverRoute, { path: book.coverPath, contentType: contentTypeFor(coverRoute), ...(book.coverWebpPath === undefined ? {} : { webpPath: book.coverWebpPath }) });
+        files.set(coverRoute, { path: book.coverPath, contentType: contentTypeFor(coverRoute), cacheControl: REVALIDATE, ...(book.coverWebpPath === undefined ? {} : { webpPath: book.coverWebpPath }) });
       } else if (book.makeCover) {
         // The kind of picture is known only once it is made; the answer's Content-Type tells it.
         coverRoute = `/covers/${id}`;
@@ -285,12 +290,13 @@ async function answer(
     // Covers made by the server lie in its own cache, outside the shelf's folder.
     const file = 'make' in shelfFile ? await makeFile(shelfFile.make, rawPath) : shelfFile;
     const root = 'make' in shelfFile ? undefined : shelfFile.root;
+    const cacheControl = 'make' in shelfFile ? REVALIDATE : shelfFile.cacheControl;
     if (file) {
       const form = coverForm(file, req.headers.accept);
       if (form.varies) varyOn(res, 'Accept');
-      if (await sendFile(req, res, form.path, { contentType: form.contentType, cacheControl: REVALIDATE, root })) return;
+      if (await sendFile(req, res, form.path, { contentType: form.contentType, cacheControl, root })) return;
       // A WebP form gone from the cache leaves the picture itself to answer.
-      if (form.path !== file.path && (await sendFile(req, res, file.path, { contentType: file.contentType, cacheControl: REVALIDATE, root }))) return;
+      if (form.path !== file.path && (await sendFile(req, res, file.path, { contentType: file.contentType, cacheControl, root }))) return;
     }
     return sendText(req, res, 404, 'Not found');
   }

@@ -102,9 +102,12 @@ describe('the OPDS bridge', () => {
       : { type: 'image/jpeg', body: COVER, headers: { ETag: '"c1"' } });
     const server = await startBridge({ credentials: { user: 'reader', password: PASSWORD } });
     const books = (await json(server, '/books/Shelf')).body as { Books: { url: string; image?: string }[] };
-    for (const book of books.Books) expect(Buffer.from(await (await fetch(book.url)).arrayBuffer())).toEqual(Buffer.from(ARCHIVE));
+    for (const book of books.Books) {
+      const archive = await fetch(book.url);
+      expect([archive.headers.get('cache-control'), Buffer.from(await archive.arrayBuffer())]).toEqual(['no-store', Buffer.from(ARCHIVE)]);
+    }
     const cover = await fetch(books.Books[0].image ?? '');
-    expect([cover.status, cover.headers.get('content-type'), Buffer.from(await cover.arrayBuffer())]).toEqual([200, 'image/jpeg', Buffer.from(COVER)]);
+    expect([cover.status, cover.headers.get('content-type'), cover.headers.get('cache-control'), Buffer.from(await cover.arrayBuffer())]).toEqual([200, 'image/jpeg', 'no-cache', Buffer.from(COVER)]);
     const again = await fetch(books.Books[0].image ?? '', { headers: { 'If-None-Match': '"c1"' } });
     expect([again.status, again.headers.get('etag')]).toEqual([304, '"c1"']);
     const part = await fetch(books.Books[0].url, { headers: { Range: 'bytes=0-9' } });

@@ -24,7 +24,7 @@ function failed(req: IncomingMessage, res: ServerResponse, log: (line: string) =
   send(req, res, 502, 'text/plain; charset=utf-8', 'The OPDS catalogue could not be read\n');
 }
 
-async function streamFile(req: IncomingMessage, res: ServerResponse, bridge: OpdsBridge, url: URL, log: (line: string) => void): Promise<void> {
+async function streamFile(req: IncomingMessage, res: ServerResponse, bridge: OpdsBridge, url: URL, cacheControl: string, log: (line: string) => void): Promise<void> {
   const controller = new AbortController();
   res.on('close', () => controller.abort());
   // Bytes as they are stored, so that the length and ranges the app sees are the file's own.
@@ -43,7 +43,7 @@ async function streamFile(req: IncomingMessage, res: ServerResponse, bridge: Opd
     await response.body?.cancel().catch(() => undefined);
     return failed(req, res, log, url.href, new Error(`it answered ${response.status}`));
   }
-  const passed: Record<string, string> = { 'Cache-Control': 'no-cache' };
+  const passed: Record<string, string> = { 'Cache-Control': cacheControl };
   for (const name of PASSED_HEADERS) {
     const value = response.headers.get(name);
     if (value !== null) passed[name] = value;
@@ -99,7 +99,8 @@ export async function answerBridge(
   if (rawPath.startsWith('/archives/') || rawPath.startsWith('/covers/')) {
     const url = bridge.remoteFile(rawPath);
     if (!url) send(req, res, 404, 'text/plain; charset=utf-8', 'Not found\n');
-    else await streamFile(req, res, bridge, url, log);
+    // An archive goes into the app's storage, not the browser's cache (as the catalogue server answers it).
+    else await streamFile(req, res, bridge, url, rawPath.startsWith('/archives/') ? 'no-store' : 'no-cache', log);
     return true;
   }
   return false;
