@@ -27,27 +27,30 @@ const PAGES: FloorVariant = { ...BASE, files: 'sync' };
 /** Each variant by its key's middle; the first two are the figures the closing note has cited. */
 const VARIANTS: Record<string, FloorVariant> = {
   renderer: BASE,
+  pages_renderer: PAGES,
+  // The reader slower than the network, with no file made: what the browser holds of the body ahead of it.
   stalled_3ms: { ...BASE, stallMs: 3 },
-  stalled_1ms: { ...BASE, stallMs: 1 },
   stalled_3ms_no_store: { ...BASE, stallMs: 3, noStore: true },
   no_store: { ...BASE, noStore: true },
   pages_no_store: { ...PAGES, noStore: true },
-  pages_own_worker_no_store: { ...PAGES, maker: 'worker', noStore: true },
-  pages_renderer: PAGES,
-  pages_collected_50: { ...PAGES, gcEvery: 50 },
-  pages_collected_50_kept_handles: { ...PAGES, gcEvery: 50, keepHandles: true },
+  // How each file is made.
   pages_writable: { ...PAGES, files: 'writable' },
   pages_made_not_opened: { ...PAGES, files: 'create' },
   pages_one_byte: { ...PAGES, fileBytes: 1 },
   pages_kept_handles: { ...PAGES, keepHandles: true },
   pages_path_walked: { ...PAGES, lookup: 'walk' },
   pages_folders_of_100: { ...PAGES, filesPerFolder: 100 },
+  pages_collected_50: { ...PAGES, gcEvery: 50 },
+  pages_collected_50_kept_handles: { ...PAGES, gcEvery: 50, keepHandles: true },
+  // Which thread makes them: a worker of their own is not held back by them, and the archive's reader is not.
   pages_own_worker: { ...PAGES, maker: 'worker' },
   pages_own_worker_renewed_50: { ...PAGES, maker: 'worker', renewEvery: 50 },
   pages_own_worker_renewed_200: { ...PAGES, maker: 'worker', renewEvery: 200 },
   pages_own_worker_renewed_500: { ...PAGES, maker: 'worker', renewEvery: 500 },
-  pages_main_thread_writable: { ...PAGES, maker: 'main', files: 'writable' },
   pages_own_worker_collected_50: { ...PAGES, maker: 'worker', gcEvery: 50 },
+  pages_own_worker_no_store: { ...PAGES, maker: 'worker', noStore: true },
+  pages_main_thread_writable: { ...PAGES, maker: 'main', files: 'writable' },
+  // The files alone, as fast as they can be made.
   pages_without_archive: { ...PAGES, archive: false, maker: 'worker' },
   pages_without_archive_collected_50: { ...PAGES, archive: false, maker: 'worker', gcEvery: 50 },
 };
