@@ -1,7 +1,10 @@
-// A module of the app that the page loads as a script of its own, ahead of the app's script: built as a chunk by
-// itself, with what it imports, and named by index.html in place of a marker. The app imports the same chunk,
-// and the browser runs a module once, so nothing is fetched or run twice. As a module script it neither blocks
-// the page's drawing nor runs after the app's script (module scripts run in the order the page names them).
+// A module of the app that the page runs as a script of its own as soon as it has arrived, before the app's
+// script has: built as a chunk by itself, with what it imports, and named by index.html in place of a marker.
+// The app imports the same chunk, and the browser runs a module once, so nothing is fetched or run twice; should
+// the app's script arrive first, its import runs the module before the app. The marker comes after the app's
+// script, so that the app's request goes first and takes the connection the page came on: an async module,
+// run when it arrives, never waits for the app's script nor blocks the page's drawing, and its high priority
+// keeps it from waiting behind the page's pictures.
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
@@ -40,7 +43,7 @@ export function scriptAhead(script: ScriptAhead): Plugin {
         if (!chunk || chunk.type !== 'chunk') throw new Error(`The build has no chunk "${script.name}" for ${script.entry}`);
         // A script ahead that imported another chunk would wait for it, perhaps for the app's whole script.
         if (chunk.imports.length > 0) throw new Error(`The chunk "${script.name}" imports ${chunk.imports.join(', ')}`);
-        const element = `<script type="module" crossorigin src="${base}${chunk.fileName}"></script>`;
+        const element = `<script type="module" async fetchpriority="high" crossorigin src="${base}${chunk.fileName}"></script>`;
         return html.replace(script.marker, () => element);
       },
     },
