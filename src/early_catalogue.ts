@@ -1,8 +1,8 @@
 // The first screen waits on two catalogue answers, the categories and then the first category's books, which the
 // app's own script could ask for only once it has arrived and run. This module is built as a small script of its
-// own, which the page loads ahead of the app's and the app imports in turn (so it runs once, and the two share
-// it): it asks for both at once, exactly as the catalogue client would, with the same addresses, the same request
-// and the same key, and then for the first row's covers. The client takes each answer in place of its own first
+// own, which the page runs as soon as it has arrived, while the app's is still on its way, and which the app
+// imports in turn (a module runs once, so the two share it): it asks for both, exactly as the catalogue client
+// would, with the same addresses, the same request and the same key, and then for the first row's covers. The client takes each answer in place of its own first
 // request of that kind. An answer asked for another address or with another key, or that never came, is not
 // taken: the client asks itself, and everything from there (a refusal that asks for the key, the failure texts,
 // the offline cache) is as always.
