@@ -24,13 +24,16 @@ interface EarlyAnswer {
   readonly response: Promise<Response>;
 }
 
-/** The first category's name in a categories answer read as the catalogue client reads it, or null. */
-function firstCategoryName(body: ArrayBuffer): string | null {
-  const answer: unknown = JSON.parse(strictUtf8.decode(body));
-  const list = (answer as { Categories?: unknown } | null)?.Categories;
-  const first: unknown = Array.isArray(list) ? list[0] : undefined;
-  const name = (first as { name?: unknown } | null | undefined)?.name;
-  return typeof name === 'string' ? name : null;
+/** The list under `member` in an answer read as the catalogue client reads it; empty when there is none. */
+function listIn(body: ArrayBuffer, member: 'Categories' | 'Books'): unknown[] {
+  const list = (JSON.parse(strictUtf8.decode(body)) as Record<string, unknown> | null)?.[member];
+  return Array.isArray(list) ? list : [];
+}
+
+/** What an element of such a list holds under `member`, when it is text. */
+function textIn(element: unknown, member: string): string | undefined {
+  const value = (element as Record<string, unknown> | null | undefined)?.[member];
+  return typeof value === 'string' ? value : undefined;
 }
 
 /**
@@ -39,13 +42,10 @@ function firstCategoryName(body: ArrayBuffer): string | null {
  * with the access key (one on the catalogue's own origin, when there is a key) is left to the card.
  */
 export function firstRowCovers(body: ArrayBuffer, key: string | null): string[] {
-  const answer: unknown = JSON.parse(strictUtf8.decode(body));
-  const list = (answer as { Books?: unknown } | null)?.Books;
-  if (!Array.isArray(list)) return [];
   const covers: string[] = [];
-  for (const book of list.slice(0, GRID_COLUMNS)) {
-    const image = (book as { image?: unknown } | null)?.image;
-    if (typeof image !== 'string' || !isWebAddress(image)) continue;
+  for (const book of listIn(body, 'Books').slice(0, GRID_COLUMNS)) {
+    const image = textIn(book, 'image');
+    if (!isWebAddress(image)) continue;
     if (key !== null && new URL(image).origin === catalogueOrigin()) continue;
     covers.push(image);
   }
@@ -78,13 +78,6 @@ function drop(answer: EarlyAnswer | null): void {
   answer?.response.then((response) => response.body?.cancel()).catch(() => undefined);
 }
 
-function isBooksRequest(uri: string): boolean {
-  try {
-    return new URL(uri).pathname.startsWith(BOOKS_PATH);
-  } catch {
-    return false;
-  }
-}
 
 /** The answer, when it was asked for `uri` with `key` and came; null otherwise. */
 async function answerFor(early: Promise<EarlyAnswer | null>, uri: string, key: string | null): Promise<Response | null> {
@@ -123,8 +116,8 @@ export function startEarlyCatalogue({ storage, preload }: EarlyPlace = inTheBrow
   const books = categories
     .then(async (answer): Promise<EarlyAnswer | null> => {
       if (answer.status !== HTTP_OK) return null;
-      const name = firstCategoryName(await answer.clone().arrayBuffer());
-      if (name === null) return null;
+      const name = textIn(listIn(await answer.clone().arrayBuffer(), 'Categories')[0], 'name');
+      if (name === undefined) return null;
       const uri = catalogueUri(BOOKS_PATH + name);
       const response = fetch(uri, init);
       void response
@@ -143,7 +136,7 @@ export function startEarlyCatalogue({ storage, preload }: EarlyPlace = inTheBrow
  * gone after it, taken or not: a later request wants the server's answer of its own moment.
  */
 export function takeEarlyAnswer(uri: string, key: string | null): Promise<Response | null> {
-  if (isBooksRequest(uri)) {
+  if (uri.startsWith(catalogueUri(BOOKS_PATH))) {
     const books = early.books;
     early.books = null;
     return books ? answerFor(books, uri, key) : Promise.resolve(null);
