@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ICON_FILES, encodePng, renderIcon, type IconFile } from './build/app_icon.ts';
+import { scriptAhead } from './build/script_ahead.ts';
 import { precompressFolder } from './build/precompress.ts';
 
 // The catalogue's authority is fixed at build time; empty means "the host that served the app".
@@ -76,6 +77,8 @@ export default defineConfig({
   plugins: [
     react(),
     appIcons(),
+    // The first screen's catalogue requests leave beside the app's script rather than after it.
+    scriptAhead({ entry: 'src/early_catalogue_page.ts', name: 'early_catalogue', marker: '<!-- early catalogue requests -->' }),
     VitePWA({
       // A new version is fetched in the background and taken on the next start, never mid-reading.
       registerType: 'prompt',
@@ -136,6 +139,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // Every browser the app runs in (es2022) knows modulepreload: the polyfill would only weigh on the first screen.
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 1000,
     // A font inlined into the stylesheet is downloaded before the first screen is drawn, whether a text on it
     // needs that font or not; as a file it is fetched only for the characters that need it.

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { AccessKeyGate } from '../server/access_key.ts';
 import { ensureSampleShelf } from '../server/sample_shelf.ts';
+import { encodeUriPath } from '../src/uri_path.ts';
 import { consoleLines, expect, saveScreenshot, startTestCatalogue, test, type Catalogue } from './fixtures.ts';
 
 const FIRST_KEY = 'shelf-key-7Qm2Zx9a';
@@ -115,6 +116,32 @@ keyTest('a download refused for its key offers to change the key, and trying aga
   await page.getByRole('button', { name: 'Try again' }).click();
   await expect(page.getByTestId('reader-app-bar')).toContainText(book.name);
   await expect(page.getByTestId('reader-picture').first()).toBeVisible();
+});
+
+keyTest('a start asks for its lists once each with the kept key, and once more for the one refused when the key changed', async ({ page, gate, privateCatalogue }) => {
+  const [first] = privateCatalogue.shelf.categories;
+  const booksPath = encodeUriPath('/books/' + first.name);
+  await page.goto(privateCatalogue.url);
+  await enterKey(page, FIRST_KEY);
+  await expectKeyedCovers(page);
+
+  // The lists asked for ahead of the app's script carry the kept key, and the app takes them: no second request,
+  // no question.
+  let since = privateCatalogue.requests.length;
+  const asked = (path: string) => privateCatalogue.requests.slice(since).filter((seen) => seen === path).length;
+  await page.reload();
+  await expectKeyedCovers(page);
+  expect([asked('/categories'), asked(booksPath)]).toEqual([1, 1]);
+  await expect(page.getByTestId('access-key-dialog')).toHaveCount(0);
+
+  // The early request refused is the app's own first one: it asks for the key, and then asks again with it.
+  gate.changeKey(SECOND_KEY);
+  since = privateCatalogue.requests.length;
+  await page.reload();
+  await expect(page.getByTestId('access-key-dialog')).toContainText('The library no longer accepts the access key kept on this device.');
+  await enterKey(page, SECOND_KEY);
+  await expectKeyedCovers(page);
+  expect([asked('/categories'), asked(booksPath)]).toEqual([2, 1]);
 });
 
 keyTest('shows a library without a key as before: no question, covers as plain pictures', async ({ page, catalogue }) => {

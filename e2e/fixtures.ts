@@ -160,7 +160,7 @@ export interface Catalogue extends RunningServer {
 }
 
 // INKSHELF_APP_DIR serves another build, e.g. one made with a fault put back on purpose to see a test catch it.
-const APP_DIR = resolve(process.env.INKSHELF_APP_DIR ?? 'dist');
+export const APP_DIR = resolve(process.env.INKSHELF_APP_DIR ?? 'dist');
 
 export async function startTestCatalogue(shelf: Shelf, options: Partial<CatalogueServerOptions> = {}): Promise<Catalogue> {
   const faults = new Map<string, Fault>();

@@ -1,13 +1,10 @@
 // The library's access key on this device: kept in the preference store, sent as a bearer token to the
 // catalogue's own origin only, and asked for (once, however many requests are refused at the same time) when
 // the catalogue answers 401. The key never reaches the console log.
-import { catalogueAuthority, catalogueScheme } from './catalogue_address.ts';
+import { accessKeyPreference, asAccessKey, catalogueOrigin, isUsableAccessKey, withBearer } from './kept_access_key.ts';
 import { getPreferenceStore } from './platform/preference_store.ts';
 
 export const HTTP_UNAUTHORIZED = 401;
-const PREFERENCE_PREFIX = 'accessKey:';
-// A header value carries visible ASCII only; the server refuses any other key the same way.
-const KEY_TEXT = /^[\x21-\x7e]+$/;
 
 /** Why the app asks: it has no key, the library refused the one just entered, or the one kept from before. */
 export type AccessKeyRequest = 'needed' | 'mistyped' | 'refused';
@@ -34,15 +31,6 @@ function changed(): void {
   for (const listener of listeners) listener();
 }
 
-function preferenceKey(): string {
-  return PREFERENCE_PREFIX + catalogueOrigin();
-}
-
-/** The catalogue server's origin: the only one the key is ever sent to. */
-export function catalogueOrigin(): string {
-  return new URL(`${catalogueScheme()}://${catalogueAuthority()}`).origin;
-}
-
 export function isCatalogueAddress(url: string): boolean {
   try {
     return new URL(url).origin === catalogueOrigin();
@@ -56,14 +44,14 @@ export async function loadAccessKey(): Promise<void> {
   if (saved !== undefined) return;
   let value: unknown;
   try {
-    value = (await getPreferenceStore()).get(preferenceKey());
+    value = (await getPreferenceStore()).get(accessKeyPreference());
   } catch (error) {
     // Without its store the app still runs; it asks for the key when the library wants one. Outside a
     // browser (the catalogue client's unit tests) there is no store, and nothing worth a line.
     if (typeof window !== 'undefined') console.log(`Could not read the access key: ${String(error)}`);
   }
   if (saved !== undefined) return;
-  saved = typeof value === 'string' && isUsableAccessKey(value) ? value : null;
+  saved = asAccessKey(value);
   changed();
 }
 
@@ -72,27 +60,23 @@ export function accessKeyFor(url: string): string | null {
   return typeof saved === 'string' && isCatalogueAddress(url) ? saved : null;
 }
 
-export function isUsableAccessKey(key: string): boolean {
-  return KEY_TEXT.test(key);
-}
-
 /** `init` with the key's Authorization header when there is a key for `url`. */
 export function withAccessKey(url: string, init: RequestInit, key = accessKeyFor(url)): RequestInit {
-  if (key === null) return init;
-  const headers = new Headers(init.headers);
-  headers.set('Authorization', `Bearer ${key}`);
-  return { ...init, headers };
+  return withBearer(init, key);
 }
+
+/** An answer to the first request already on its way for `url` with `key`, or null when there is none. */
+export type AnswerAhead = (url: string, key: string | null) => Promise<Response | null>;
 
 /**
  * Fetches `url` with the kept key. When the catalogue refuses it with 401, the person is asked for a key
  * and the request is made again with it, until the library accepts one or the person declines; the last
- * answer is returned.
+ * answer is returned. `ahead` may answer the first request, as if it had been made here.
  */
-export async function fetchWithAccessKey(url: string, init: RequestInit): Promise<Response> {
+export async function fetchWithAccessKey(url: string, init: RequestInit, ahead?: AnswerAhead): Promise<Response> {
   await loadAccessKey();
   let sent = accessKeyFor(url);
-  let response = await fetch(url, withAccessKey(url, init, sent));
+  let response = (await ahead?.(url, sent)) ?? (await fetch(url, withAccessKey(url, init, sent)));
   while (response.status === HTTP_UNAUTHORIZED && isCatalogueAddress(url)) {
     const key = await keyInsteadOf(sent);
     if (key === null) return response;
@@ -138,7 +122,7 @@ export async function submitAccessKey(text: string): Promise<void> {
   const key = text.trim();
   declined = false;
   if (!isUsableAccessKey(key)) throw new RangeError('An access key is one word of plain letters, digits and signs');
-  (await getPreferenceStore()).set(preferenceKey(), key);
+  (await getPreferenceStore()).set(accessKeyPreference(), key);
   saved = key;
   enteredKey = key;
   const pending = asking;

@@ -1,6 +1,7 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, TextField } from '@mui/material';
 import { useState, type FormEvent } from 'react';
-import { declineAccessKey, isUsableAccessKey, submitAccessKey, type AccessKeyRequest } from './access_key.ts';
+import { declineAccessKey, submitAccessKey, type AccessKeyRequest } from './access_key.ts';
+import { isUsableAccessKey } from './kept_access_key.ts';
 
 const EXPLANATIONS: Record<AccessKeyRequest, string> = {
   needed: 'This library is private. Enter the access key you were given for it.',

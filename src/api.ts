@@ -1,9 +1,8 @@
-import { catalogueAuthority, catalogueScheme } from './catalogue_address.ts';
+import { catalogueAuthority, catalogueScheme, catalogueUri } from './catalogue_address.ts';
 import { HttpClient } from './http_client.ts';
 import { Book } from './models/book.ts';
 import { Category } from './models/category.ts';
 import { asJsonObject, describeJsonType } from './models/json_fields.ts';
-import { encodeUriPath } from './uri_path.ts';
 
 const HTTP_OK = 200;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -51,7 +50,7 @@ export class Api {
   }
 
   private _uri(path: string): string {
-    return `${this.scheme}://${this.authority}${encodeUriPath(path)}`;
+    return catalogueUri(path, this.authority, this.scheme);
   }
 
   /**

@@ -1,3 +1,5 @@
+import { encodeUriPath } from './uri_path.ts';
+
 /** The page's own scheme: a page served over https may not fetch http, so the catalogue follows the page. */
 export function catalogueScheme(): string {
   return typeof location !== 'undefined' && location.protocol === 'https:' ? 'https' : 'http';
@@ -12,3 +14,11 @@ export function catalogueAuthority(): string {
   if (built) return built;
   return typeof location !== 'undefined' ? location.host : '127.0.0.1:8080';
 }
+
+/** The catalogue's full address of a plain-text path, such as "/books/Science Fiction". */
+export function catalogueUri(path: string, authority = catalogueAuthority(), scheme = catalogueScheme()): string {
+  return `${scheme}://${authority}${encodeUriPath(path)}`;
+}
+
+/** How the catalogue client asks for a list: always the server's answer, never one the HTTP cache kept. */
+export const CATALOGUE_GET: RequestInit = { method: 'GET', cache: 'no-cache' };

@@ -5,6 +5,7 @@ import { Api } from './api.ts';
 import { CategoryDetail, StatusText } from './category_detail.tsx';
 import { categoryDrawerCode } from './code_on_demand.ts';
 import { DEVICE_PAGE_TITLE } from './device_page_title.ts';
+import { forgoEarlyCatalogue } from './early_catalogue.ts';
 import { LazyCategoryDrawer, LazyDevicePage } from './lazy_views.tsx';
 import { PlainIconButton } from './plain_icon_button.tsx';
 import { hasValue, useLatestPending } from './pending.ts';
@@ -60,6 +61,7 @@ export function Dashboard() {
   const categories = hasValue(categoriesFuture) ? categoriesFuture.value : null;
   const onRowTap = useCallback(
     (index: number) => {
+      forgoEarlyCatalogue();
       change({ kind: 'select', name: categories?.[index]?.name });
       change({ kind: 'navigationTapped', index });
       setDrawerOpen(false);
@@ -68,6 +70,7 @@ export function Dashboard() {
   );
 
   const onDeviceTap = useCallback(() => {
+    forgoEarlyCatalogue();
     change({ kind: 'deviceTapped' });
     setDrawerOpen(false);
   }, []);

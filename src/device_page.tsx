@@ -203,7 +203,11 @@ export function DevicePage({ showCount }: DevicePageProps) {
     body = (
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         <RoomHeader books={listed} room={room} />
-        {listed.length === 0 && <StatusText text="The books you open are kept here, to read without the network." />}
+        {listed.length === 0 && (
+          <Box sx={{ p: 2 }}>
+            <Typography>The books you open are kept here, to read without the network.</Typography>
+          </Box>
+        )}
         <Box sx={{ flex: 1, minHeight: 0 }}>
           <BookCardExtrasContext.Provider value={extras}>
             <BookGrid books={cards} screen={screen} onTap={open} />

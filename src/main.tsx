@@ -1,3 +1,5 @@
+// First of all, so that where the page did not load it ahead (the dev server) the requests still leave at once.
+import './early_catalogue_page.ts';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/600.css';

@@ -71,6 +71,12 @@ export class PreferenceStore {
   }
 }
 
+/** One preference read straight from `backend`, as the store would load it; undefined when it is not there. */
+export function readStoredPreference(backend: KeyValueBackend, key: string): unknown {
+  const raw = backend.getItem(PREFERENCE_KEY_PREFIX + key);
+  return raw === null ? undefined : parseStored(raw);
+}
+
 function parseStored(raw: string): unknown {
   try {
     return JSON.parse(raw);
