@@ -2,11 +2,12 @@
 // each page decoded at the size the pair is shown at, side by side. Shown as two `<img>`s, the browser decoded
 // two scans of 24 MB each for every pair it drew and kept them long after the pair was gone; as two canvases in
 // the zoomed pair, Chromium without a GPU drew the pair at its own size before scaling it, 60 ms a frame.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useState, type RefObject } from 'react';
 import { pixelsShown } from './decode_size.ts';
-import { OffThreadCanvas, type DrawPart } from './off_thread_canvas.ts';
+import type { DrawPart } from './off_thread_canvas.ts';
 import type { PairHalf, PairLayout } from './pairing.ts';
 import { takePicture } from './picture_loader.ts';
+import { useHandedCanvas } from './use_handed_canvas.ts';
 import type { Size } from './zoom.ts';
 
 /** A page of the pair that has a picture to draw, at its place in the pair. */
@@ -46,24 +47,12 @@ export interface PairCanvas {
  * zoomed in, up to its own size. The canvas's pixels, and the files it holds, go with the pair.
  */
 export function usePairCanvas(canvasRef: RefObject<HTMLCanvasElement | null>, layout: PairLayout | null, halves: readonly DrawnHalf[]): PairCanvas {
-  const canvas = useRef<OffThreadCanvas | null>(null);
   const [pixels, setPixels] = useState<Size | null>(null);
   const [state, setState] = useState<PairCanvasState>({ kind: 'drawing' });
-  const active = layout !== null;
+  const canvas = useHandedCanvas(layout !== null, canvasRef);
   // What is drawn, kept while it stays the same: the pair's layout is worked out again at each of its builds.
   const key = layout === null ? null : JSON.stringify({ size: layout.size, halves });
   const plan = useMemo(() => (layout === null ? null : { size: layout.size, halves }), [key]);
-
-  useLayoutEffect(() => {
-    const element = canvasRef.current;
-    if (!active || !element) return;
-    const handed = new OffThreadCanvas(element);
-    canvas.current = handed;
-    return () => {
-      canvas.current = null;
-      handed.release();
-    };
-  }, [active, canvasRef]);
 
   // Only a change of what is drawn starts again from the pair's unzoomed size.
   useEffect(() => {

@@ -1,11 +1,12 @@
 // A page's picture, from its file to decoded pixels, for every view that shows pages: the paged reader's single
 // pages and pairs, and the strip.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { decodeSize, isLargePicture, type PageFit } from './decode_size.ts';
-import { canDrawOffThread, OffThreadCanvas } from './off_thread_canvas.ts';
+import { canDrawOffThread } from './off_thread_canvas.ts';
 import { usePageArrived } from './page_arrival.ts';
 import { pictureHeaderSize } from './picture_header.ts';
 import { decodedAhead, decodePicture, takePicture, type TakenPicture } from './picture_loader.ts';
+import { useHandedCanvas } from './use_handed_canvas.ts';
 import type { Size } from './zoom.ts';
 
 export type PictureStatus = { kind: 'loading' } | { kind: 'ready'; size: Size } | { kind: 'broken' };
@@ -75,7 +76,6 @@ export function usePagePicture(
   const [large, setLarge] = useState<Size | null>(null);
   const [pixels, setPixels] = useState<Size | null>(null);
   const [drawnByView, setDrawnByView] = useState(false);
-  const canvas = useRef<OffThreadCanvas | null>(null);
   // A part is never drawn here, so never fitted.
   const fit: PageFit = use === 'part' ? 'contain' : use;
 
@@ -161,16 +161,7 @@ export function usePagePicture(
   }, [url, path, drawnAhead, pictureRef, use, fit]);
 
   // The canvas that takes the `<img>`'s place hands its drawing to the worker once, and its pixels go with the page.
-  useLayoutEffect(() => {
-    const element = pictureRef.current;
-    if (!large || !(element instanceof HTMLCanvasElement)) return;
-    const handed = new OffThreadCanvas(element);
-    canvas.current = handed;
-    return () => {
-      canvas.current = null;
-      handed.release();
-    };
-  }, [large, pictureRef]);
+  const canvas = useHandedCanvas(large !== null, pictureRef);
 
   // Drawn at the size it is shown at, and again, sharper, when zoomed in beyond it: the picture on the canvas
   // stays until the next one replaces it.
