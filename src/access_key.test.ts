@@ -3,11 +3,11 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   accessKeyFor, accessKeySnapshot, declineAccessKey, fetchWithAccessKey, forgetAccessKeyForTests, loadAccessKey,
-  offerAccessKeyChange, submitAccessKey, subscribeToAccessKey, type AccessKeyRequest,
+  offerAccessKeyChange, submitAccessKey,
 } from './access_key.ts';
+import { askedForAccessKey } from './access_key.test_support.ts';
 import { forgetPreferenceStoreForTests, getPreferenceStore } from './platform/preference_store.ts';
 import { MemoryBackend } from './platform/memory_backend.test_support.ts';
-
 
 /** A library that wants `libraryKey`, and remembers the Authorization header of each request. */
 function startLibrary(): Promise<{ server: Server; origin: string; seen: (string | undefined)[] }> {
@@ -28,20 +28,6 @@ let library: Awaited<ReturnType<typeof startLibrary>>;
 let elsewhere: Awaited<ReturnType<typeof startLibrary>>;
 let backend: MemoryBackend;
 let logged: string[];
-
-/** Resolves with the reason once the app asks the person for a key, as the dialog would learn it. */
-function asked(): Promise<AccessKeyRequest> {
-  const now = accessKeySnapshot().asking;
-  if (now !== null) return Promise.resolve(now);
-  return new Promise((resolve) => {
-    const stop = subscribeToAccessKey(() => {
-      const reason = accessKeySnapshot().asking;
-      if (reason === null) return;
-      stop();
-      resolve(reason);
-    });
-  });
-}
 
 const get = (url: string) => fetchWithAccessKey(url, { method: 'GET' });
 const KEPT = () => backend.items.get(`inkshelf.prefs.accessKey:${library.origin}`);
@@ -85,7 +71,7 @@ afterEach(() => {
 describe('the access key', () => {
   it('asks once for all the requests refused together, keeps the key, and sends it again with each of them', async () => {
     const answers = Promise.all([get(`${library.origin}/categories`), get(`${library.origin}/covers/1.jpg`)]);
-    expect(await asked()).toBe('needed');
+    expect(await askedForAccessKey()).toBe('needed');
     await vi.waitFor(() => expect(library.seen).toHaveLength(2));
     await submitAccessKey('  first-key\n');
     expect((await answers).map((response) => response.status)).toEqual([200, 200]);
@@ -105,9 +91,9 @@ describe('the access key', () => {
     await restartWithKept('"first-key"');
     libraryKey = 'second-key';
     const answer = get(`${library.origin}/books/Westerns`);
-    expect(await asked()).toBe('refused');
+    expect(await askedForAccessKey()).toBe('refused');
     await submitAccessKey('typo-key');
-    expect(await asked()).toBe('mistyped');
+    expect(await askedForAccessKey()).toBe('mistyped');
     await submitAccessKey('second-key');
     expect((await answer).status).toBe(200);
     expect(library.seen).toEqual(['Bearer first-key', 'Bearer typo-key', 'Bearer second-key']);
@@ -116,13 +102,13 @@ describe('the access key', () => {
 
   it('hands back the refusal when the person declines, and asks no more until a download is refused', async () => {
     const first = get(`${library.origin}/categories`);
-    await asked();
+    await askedForAccessKey();
     declineAccessKey();
     expect((await first).status).toBe(401);
     expect((await get(`${library.origin}/books/Westerns`)).status).toBe(401);
     expect(accessKeySnapshot().asking).toBeNull();
     offerAccessKeyChange();
-    expect(await asked()).toBe('needed');
+    expect(await askedForAccessKey()).toBe('needed');
   });
 
   it('is never sent to another origin, and another origin\'s 401 asks nothing', async () => {

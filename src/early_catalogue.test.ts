@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accessKeySnapshot, forgetAccessKeyForTests, submitAccessKey, subscribeToAccessKey, type AccessKeyRequest } from './access_key.ts';
+import { forgetAccessKeyForTests, submitAccessKey } from './access_key.ts';
+import { askedForAccessKey } from './access_key.test_support.ts';
 import { Api } from './api.ts';
 import { firstRowCovers, forgoEarlyCatalogue, startEarlyCatalogue } from './early_catalogue.ts';
 import { MemoryBackend } from './platform/memory_backend.test_support.ts';
@@ -86,17 +87,6 @@ const BOOKS_OF_FIRST = '/books/Science%20Fiction%20(A/B)';
 // limit is the only one.
 const WHILE_THE_TEST_RUNS = { timeout: 60_000, interval: 5 };
 
-function asked(): Promise<AccessKeyRequest> {
-  return new Promise((resolve) => {
-    const stop = subscribeToAccessKey(() => {
-      const reason = accessKeySnapshot().asking;
-      if (reason === null) return;
-      stop();
-      resolve(reason);
-    });
-  });
-}
-
 beforeAll(async () => {
   library = await startLibrary();
 });
@@ -150,7 +140,7 @@ describe('the first screen\'s answers asked for ahead', () => {
     await keepKey('old-key');
     startEarly();
     const categories = new Api().getCategories();
-    expect(await asked()).toBe('refused');
+    expect(await askedForAccessKey()).toBe('refused');
     await submitAccessKey('new-key');
     expect(names(await categories)).toEqual([FIRST, SECOND]);
     expect(library.seen).toEqual([
