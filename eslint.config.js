@@ -66,8 +66,19 @@ const IMPORT_RULES = [
 ];
 
 const importDirection = IMPORT_RULES.flatMap(({ files, productOnly, patterns }) => [
-  { files, ignores: TEST_FILES, rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, TEST_SUPPORT] }] } },
-  ...(productOnly ? [] : [{ files: files.map((glob) => glob.replace(/\*\*$/, '**/*.test*')), rules: { 'no-restricted-imports': ['error', { patterns }] } }]),
+  {
+    files,
+    ignores: TEST_FILES,
+    rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, TEST_SUPPORT] }] },
+  },
+  ...(productOnly
+    ? []
+    : [
+        {
+          files: files.map((glob) => glob.replace(/\*\*$/, '**/*.test*')),
+          rules: { 'no-restricted-imports': ['error', { patterns }] },
+        },
+      ]),
 ]);
 
 export default tseslint.config(
@@ -77,8 +88,13 @@ export default tseslint.config(
   {
     languageOptions: {
       globals: {
-        window: 'readonly', document: 'readonly', console: 'readonly', navigator: 'readonly',
-        process: 'readonly', self: 'readonly', globalThis: 'readonly',
+        window: 'readonly',
+        document: 'readonly',
+        console: 'readonly',
+        navigator: 'readonly',
+        process: 'readonly',
+        self: 'readonly',
+        globalThis: 'readonly',
       },
     },
     rules: {

@@ -19,7 +19,11 @@ export default defineConfig({
   },
   projects: [
     { name: 'phone', testIgnore: 'storage/**', use: { viewport: { width: 390, height: 844 }, ...touch } },
-    { name: 'tablet', testIgnore: ['storage/**', 'engines/**'], use: { viewport: { width: 820, height: 1180 }, ...touch } },
+    {
+      name: 'tablet',
+      testIgnore: ['storage/**', 'engines/**'],
+      use: { viewport: { width: 820, height: 1180 }, ...touch },
+    },
     // The main paths again in Firefox: its tests launch Firefox themselves, never Playwright's browser.
     { name: 'firefox', testMatch: 'engines/**/*.spec.ts' },
     { name: 'storage', testMatch: 'storage/**/*.spec.ts', use: { viewport: { width: 1024, height: 768 } } },

@@ -67,7 +67,9 @@ function precompressApp(): Plugin {
       async handler() {
         const summary = await precompressFolder(outDir);
         const kib = (bytes: number) => (bytes / 1024).toFixed(1);
-        console.log(`precompressed ${summary.files} files, ${kib(summary.plainBytes)} KiB: brotli ${kib(summary.codedBytes.br)} KiB, gzip ${kib(summary.codedBytes.gzip)} KiB`);
+        console.log(
+          `precompressed ${summary.files} files, ${kib(summary.plainBytes)} KiB: brotli ${kib(summary.codedBytes.br)} KiB, gzip ${kib(summary.codedBytes.gzip)} KiB`,
+        );
       },
     },
   };
@@ -78,7 +80,11 @@ export default defineConfig({
     react(),
     appIcons(),
     // The first screen's catalogue requests leave beside the app's script rather than after it.
-    scriptAhead({ entry: 'src/early_catalogue_page.ts', name: 'early_catalogue', marker: '<!-- early catalogue requests -->' }),
+    scriptAhead({
+      entry: 'src/early_catalogue_page.ts',
+      name: 'early_catalogue',
+      marker: '<!-- early catalogue requests -->',
+    }),
     VitePWA({
       // A new version is fetched in the background and taken on the next start, never mid-reading.
       registerType: 'prompt',
@@ -115,7 +121,11 @@ export default defineConfig({
             // A font subset beyond the precached ones, fetched because some name on screen needed it.
             urlPattern: ({ url }) => url.pathname.startsWith('/assets/') && url.pathname.endsWith('.woff2'),
             handler: 'CacheFirst',
-            options: { cacheName: 'inkshelf-fonts', cacheableResponse: { statuses: [200] }, expiration: { maxEntries: FONT_CACHE_ENTRIES } },
+            options: {
+              cacheName: 'inkshelf-fonts',
+              cacheableResponse: { statuses: [200] },
+              expiration: { maxEntries: FONT_CACHE_ENTRIES },
+            },
           },
           {
             // Covers come as pictures, or, for a library with an access key, as fetches that carry it.

@@ -50,7 +50,9 @@ export function paddedJpegPage(page: number, pageBytes: number): Uint8Array {
   if (!noiseJpeg) {
     const rgba = new Uint8Array(NOISE_SIZE_PX * NOISE_SIZE_PX * 4);
     fillNoise(rgba, 0x5eed);
-    noiseJpeg = new Uint8Array(encodeJpeg({ width: NOISE_SIZE_PX, height: NOISE_SIZE_PX, data: rgba }, NOISE_QUALITY).data);
+    noiseJpeg = new Uint8Array(
+      encodeJpeg({ width: NOISE_SIZE_PX, height: NOISE_SIZE_PX, data: rgba }, NOISE_QUALITY).data,
+    );
   }
   const jpeg = noiseJpeg;
   const segmentLength = pageBytes - jpeg.length - COMMENT_MARKER.length;
@@ -100,7 +102,12 @@ export function bitmapPage(page: number, width: number, height: number): Uint8Ar
     const columns = 1 + ((page + row) % 3);
     const panelWidth = (width - GUTTER_PX * (columns + 1)) / columns;
     for (let column = 0; column < columns; column++) {
-      const rect = { x: GUTTER_PX + column * (panelWidth + GUTTER_PX), y: GUTTER_PX + row * (rowHeight + GUTTER_PX), width: panelWidth, height: rowHeight };
+      const rect = {
+        x: GUTTER_PX + column * (panelWidth + GUTTER_PX),
+        y: GUTTER_PX + row * (rowHeight + GUTTER_PX),
+        width: panelWidth,
+        height: rowHeight,
+      };
       const colour = PANEL_COLOURS[(page + row * 3 + column) % PANEL_COLOURS.length];
       raster.clipped(rect, () => {
         raster.verticalGradient(rect, colour, PAPER);
@@ -213,8 +220,14 @@ export interface ArchivePage {
  * by `method`. Written beside its place and moved there when whole, so that an interrupted run leaves no
  * archive that looks finished. Sizes stay within the plain (not Zip64) records.
  */
-export function writeArchive(path: string, pageCount: number, pageAt: (index: number) => ArchivePage, method: number): void {
-  if (pageCount > ZIP64_MARK_16) throw new Error(`${pageCount} pages need Zip64 records, which this writer does not make`);
+export function writeArchive(
+  path: string,
+  pageCount: number,
+  pageAt: (index: number) => ArchivePage,
+  method: number,
+): void {
+  if (pageCount > ZIP64_MARK_16)
+    throw new Error(`${pageCount} pages need Zip64 records, which this writer does not make`);
   mkdirSync(dirname(path), { recursive: true });
   const partial = `${path}.partial`;
   const file = openSync(partial, 'w');
@@ -228,8 +241,16 @@ export function writeArchive(path: string, pageCount: number, pageAt: (index: nu
     for (let index = 0; index < pageCount; index++) {
       const { name, data } = pageAt(index);
       const body = method === METHOD_DEFLATE ? deflateRawSync(data) : data;
-      const record = { name: new TextEncoder().encode(name), method, crc: crc32(data), compressedSize: body.length, uncompressedSize: data.length, offset };
-      if (offset + LOCAL_HEADER_LEN + record.name.length + body.length >= ZIP64_MARK_32) throw new Error('The archive would need Zip64 records');
+      const record = {
+        name: new TextEncoder().encode(name),
+        method,
+        crc: crc32(data),
+        compressedSize: body.length,
+        uncompressedSize: data.length,
+        offset,
+      };
+      if (offset + LOCAL_HEADER_LEN + record.name.length + body.length >= ZIP64_MARK_32)
+        throw new Error('The archive would need Zip64 records');
       records.push(record);
       put(localHeader(record));
       put(body);

@@ -13,7 +13,13 @@ import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { BYTES_PER_MB, RendererMemorySampler, rendererPids } from '../e2e/renderer_memory.ts';
 import { benchArchive, CpuSteal, round } from './open_book.ts';
-import { ARCHIVE_WORKER_SCRIPT, BODY_BUFFER_BYTES, FILE_WORKER_SCRIPT, FLOOR_PAGE_HTML, type FloorVariant } from './download_floor_page.ts';
+import {
+  ARCHIVE_WORKER_SCRIPT,
+  BODY_BUFFER_BYTES,
+  FILE_WORKER_SCRIPT,
+  FLOOR_PAGE_HTML,
+  type FloorVariant,
+} from './download_floor_page.ts';
 
 const RUNS = Number(process.env.INKSHELF_FLOOR_RUNS ?? 3);
 const SETTLE_MS = 1_000;
@@ -21,7 +27,19 @@ const KILOBYTE = 1024;
 /** The browser answers a heap measurement at its next collection; past this the run says it has none. */
 const MEASURE_WAIT_MS = 20_000;
 
-const BASE: FloorVariant = { archive: true, files: 'none', maker: 'archive', fileBytes: BODY_BUFFER_BYTES, lookup: 'kept', filesPerFolder: 0, renewEvery: 0, keepHandles: false, stallMs: 0, gcEvery: 0, noStore: false };
+const BASE: FloorVariant = {
+  archive: true,
+  files: 'none',
+  maker: 'archive',
+  fileBytes: BODY_BUFFER_BYTES,
+  lookup: 'kept',
+  filesPerFolder: 0,
+  renewEvery: 0,
+  keepHandles: false,
+  stallMs: 0,
+  gcEvery: 0,
+  noStore: false,
+};
 const PAGES: FloorVariant = { ...BASE, files: 'sync' };
 
 /** Each variant by its key's middle; the first two are the figures the closing note has cited. */
@@ -61,7 +79,8 @@ function rendererParts(profile: string): { anon: number; shmem: number; mappings
   for (const pid of rendererPids(profile)) {
     try {
       const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB$`, 'm').exec(status)?.[1] ?? 0) * KILOBYTE;
+      const field = (name: string) =>
+        Number(new RegExp(`^${name}:\\s+(\\d+) kB$`, 'm').exec(status)?.[1] ?? 0) * KILOBYTE;
       parts.anon += field('RssAnon');
       parts.shmem += field('RssShmem');
       parts.mappings += readFileSync(`/proc/${pid}/maps`, 'utf8').split('\n').length - 1;
@@ -111,8 +130,13 @@ interface FloorRun {
 
 async function jsHeapsMb(page: Page): Promise<number> {
   return page.evaluate(async (waitMs) => {
-    const measuring = (performance as unknown as { measureUserAgentSpecificMemory(): Promise<{ bytes: number }> }).measureUserAgentSpecificMemory();
-    const measured = await Promise.race([measuring, new Promise<null>((resolve) => setTimeout(() => resolve(null), waitMs))]);
+    const measuring = (
+      performance as unknown as { measureUserAgentSpecificMemory(): Promise<{ bytes: number }> }
+    ).measureUserAgentSpecificMemory();
+    const measured = await Promise.race([
+      measuring,
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), waitMs)),
+    ]);
     return measured ? measured.bytes / (1024 * 1024) : NaN;
   }, MEASURE_WAIT_MS);
 }
@@ -122,10 +146,15 @@ async function floorRun(url: string, variant: FloorVariant): Promise<FloorRun> {
   const profile = mkdtempSync(join(tmpdir(), 'inkshelf-bench-floor-'));
   const args = [...CHROMIUM_ARGS, '--js-flags=--expose-gc', '--enable-blink-features=ForceEagerMeasureMemory'];
   // A persistent profile, as the open-book benchmark's: off the record, the file system lives in memory.
-  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args, headless: true });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args,
+    headless: true,
+  });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    if (process.env.INKSHELF_FLOOR_TIMELINE) page.on('console', (message) => console.log(`    page: ${message.text()}`));
+    if (process.env.INKSHELF_FLOOR_TIMELINE)
+      page.on('console', (message) => console.log(`    page: ${message.text()}`));
     await page.goto(url);
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const sampler = new RendererMemorySampler(profile);
@@ -135,12 +164,19 @@ async function floorRun(url: string, variant: FloorVariant): Promise<FloorRun> {
     const timelineStart = Date.now();
     const ticker = setInterval(() => {
       const second = Math.floor((Date.now() - timelineStart) / 1000);
-      timeline[second] = Math.max(timeline[second] ?? 0, (sampler.sampleNow() - first.anon - first.shmem) / BYTES_PER_MB);
+      timeline[second] = Math.max(
+        timeline[second] ?? 0,
+        (sampler.sampleNow() - first.anon - first.shmem) / BYTES_PER_MB,
+      );
     }, 100);
-    const ms = await page.evaluate((chosen) => (window as unknown as { download(variant: FloorVariant): Promise<number> }).download(chosen), variant);
+    const ms = await page.evaluate(
+      (chosen) => (window as unknown as { download(variant: FloorVariant): Promise<number> }).download(chosen),
+      variant,
+    );
     const memory = sampler.stop();
     clearInterval(ticker);
-    if (process.env.INKSHELF_FLOOR_TIMELINE) console.log(`    timeline MB/s: ${timeline.map((value) => Math.round(value)).join(' ')}`);
+    if (process.env.INKSHELF_FLOOR_TIMELINE)
+      console.log(`    timeline MB/s: ${timeline.map((value) => Math.round(value)).join(' ')}`);
     const endBytes = sampler.sampleNow();
     const heaps = await jsHeapsMb(page);
     const cdp = await context.newCDPSession(page);
@@ -182,7 +218,9 @@ export async function runDownloadFloorBench(): Promise<Record<string, number>> {
         const steal = new CpuSteal();
         const run = await floorRun(url, VARIANTS[name]);
         growth.push(run.growthMb);
-        const shown = Object.entries(run).map(([key, value]) => `${key} ${round(value)}`).join(', ');
+        const shown = Object.entries(run)
+          .map(([key, value]) => `${key} ${round(value)}`)
+          .join(', ');
         console.log(`  ${name}, run ${attempt + 1}: ${shown} (${steal.report()})`);
       }
       // The largest, as the app's download figure is.

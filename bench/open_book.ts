@@ -17,7 +17,14 @@ import type { AppDriver, Engine } from '../e2e/engines/app_driver.ts';
 import { suffixed } from './engines.ts';
 import { FirefoxDriver } from '../e2e/engines/firefox_driver.ts';
 import { PlaywrightDriver } from '../e2e/engines/playwright_driver.ts';
-import { bitmapPage, ensureArchive, METHOD_DEFLATE, METHOD_STORED, paddedJpegPage, writeArchive } from './bench_books.ts';
+import {
+  bitmapPage,
+  ensureArchive,
+  METHOD_DEFLATE,
+  METHOD_STORED,
+  paddedJpegPage,
+  writeArchive,
+} from './bench_books.ts';
 import { BYTES_PER_MB, RendererMemorySampler, type MemoryPeak } from '../e2e/renderer_memory.ts';
 
 /** One book the benchmark opens; its keys carry `suffix`. */
@@ -33,7 +40,8 @@ interface BenchBook {
 }
 
 const JPEG_PAGE_BYTES = 500_000;
-const pageName = (index: number, digits: number, extension: string) => `${String(index + 1).padStart(digits, '0')}.${extension}`;
+const pageName = (index: number, digits: number, extension: string) =>
+  `${String(index + 1).padStart(digits, '0')}.${extension}`;
 
 /** Stored JPEGs of exactly `JPEG_PAGE_BYTES`: `pages` of them named with `digits` digits. */
 function storedBook(label: string, suffix: string, name: string, pages: number, digits: number): BenchBook {
@@ -44,7 +52,12 @@ function storedBook(label: string, suffix: string, name: string, pages: number, 
     fileName: `${pages}x${JPEG_PAGE_BYTES}.zip`,
     firstPage: pageName(0, digits, 'jpg'),
     make: (path) =>
-      writeArchive(path, pages, (index) => ({ name: pageName(index, digits, 'jpg'), data: paddedJpegPage(index + 1, JPEG_PAGE_BYTES) }), METHOD_STORED),
+      writeArchive(
+        path,
+        pages,
+        (index) => ({ name: pageName(index, digits, 'jpg'), data: paddedJpegPage(index + 1, JPEG_PAGE_BYTES) }),
+        METHOD_STORED,
+      ),
   };
 }
 
@@ -67,7 +80,15 @@ const BOOKS: readonly BenchBook[] = [
     fileName: `deflated-${BITMAP_PAGES}x${BITMAP_WIDTH_PX}x${BITMAP_HEIGHT_PX}.zip`,
     firstPage: pageName(0, 3, 'bmp'),
     make: (path) =>
-      writeArchive(path, BITMAP_PAGES, (index) => ({ name: pageName(index, 3, 'bmp'), data: bitmapPage(index + 1, BITMAP_WIDTH_PX, BITMAP_HEIGHT_PX) }), METHOD_DEFLATE),
+      writeArchive(
+        path,
+        BITMAP_PAGES,
+        (index) => ({
+          name: pageName(index, 3, 'bmp'),
+          data: bitmapPage(index + 1, BITMAP_WIDTH_PX, BITMAP_HEIGHT_PX),
+        }),
+        METHOD_DEFLATE,
+      ),
   },
 ];
 
@@ -98,7 +119,9 @@ function median(values: readonly number[]): number {
 function ensureShelf(books: readonly { name: string; archivePath: string }[]): Shelf {
   const coverPath = join(FIXTURE_DIR, 'cover.jpg');
   if (!existsSync(coverPath)) writeFileSync(coverPath, numberedPicture('100', { width: 80, height: 120 }));
-  return { categories: [{ name: 'Bench', books: books.map(({ name, archivePath }) => ({ name, archivePath, coverPath })) }] };
+  return {
+    categories: [{ name: 'Bench', books: books.map(({ name, archivePath }) => ({ name, archivePath, coverPath })) }],
+  };
 }
 
 function ensureTools(): void {
@@ -205,14 +228,19 @@ async function tapBook(driver: AppDriver, book: BenchBook): Promise<number> {
   const never = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       const log = driver.consoleLines.slice(-LOG_LINES_SHOWN).join('\n  ');
-      reject(new Error(`"${book.name}" was not open after ${OPEN_TIMEOUT_MS / 1000} s; the app's last lines:\n  ${log}`));
+      reject(
+        new Error(`"${book.name}" was not open after ${OPEN_TIMEOUT_MS / 1000} s; the app's last lines:\n  ${log}`),
+      );
     }, OPEN_TIMEOUT_MS);
   });
   // A first open that failed says why on screen; the run stops there rather than waiting out the limit.
   let stopped = false;
   const failed = driver
     .waitFor(`${FAILURE_TEXT} !== null || window.__open.done === true`, OPEN_TIMEOUT_MS)
-    .then(() => (stopped ? null : driver.evaluateScript<string | null>(FAILURE_TEXT)), () => null)
+    .then(
+      () => (stopped ? null : driver.evaluateScript<string | null>(FAILURE_TEXT)),
+      () => null,
+    )
     .then((told) => {
       if (told !== null) throw new Error(`The first open of "${book.name}" failed: ${told}`);
       return never;
@@ -255,7 +283,11 @@ async function browserRun(url: string, engine: Engine, book: BenchBook): Promise
     // The download is over once its dialog goes; the reader's own memory is the reader bench's to measure.
     let downloadMemory: MemoryPeak | null = null;
     driver.onLog((line) => {
-      if (line === 'Progress dialog dismissed') downloadMemory ??= { ...sampler.peakSoFar(), peakBytes: Math.max(sampler.peakSoFar().peakBytes, sampler.sampleNow()) };
+      if (line === 'Progress dialog dismissed')
+        downloadMemory ??= {
+          ...sampler.peakSoFar(),
+          peakBytes: Math.max(sampler.peakSoFar().peakBytes, sampler.sampleNow()),
+        };
     });
     sampler.start();
     const firstOpenMs = await tapBook(driver, book);
@@ -289,7 +321,13 @@ async function browserRun(url: string, engine: Engine, book: BenchBook): Promise
 }
 
 /** Every figure of one book; the keys as they are for the first book, with the book's suffix for the others. */
-async function benchBook(serverUrl: string, archiveUrl: string, archivePath: string, engine: Engine, book: BenchBook): Promise<Record<string, number>> {
+async function benchBook(
+  serverUrl: string,
+  archiveUrl: string,
+  archivePath: string,
+  engine: Engine,
+  book: BenchBook,
+): Promise<Record<string, number>> {
   const native: number[] = [];
   const runs: BrowserRun[] = [];
   // Taken in turns, so that whatever else the machine does weighs on both alike.
@@ -298,7 +336,9 @@ async function benchBook(serverUrl: string, archiveUrl: string, archivePath: str
     native.push(await timeNativeOpen(archiveUrl));
     const browserSteal = new CpuSteal();
     runs.push(await browserRun(serverUrl, engine, book));
-    console.log(`  ${book.name}, run ${attempt + 1}: curl + unzip ${round(native[attempt])} ms (${nativeSteal.report()}), first open ${round(runs[attempt].firstOpenMs)} ms, download growth ${round(runs[attempt].downloadGrowthMb)} MB (${browserSteal.report()})`);
+    console.log(
+      `  ${book.name}, run ${attempt + 1}: curl + unzip ${round(native[attempt])} ms (${nativeSteal.report()}), first open ${round(runs[attempt].firstOpenMs)} ms, download growth ${round(runs[attempt].downloadGrowthMb)} MB (${browserSteal.report()})`,
+    );
   }
   const firstOpenMs = median(runs.map((run) => run.firstOpenMs));
   const nativeMs = median(native);
@@ -362,12 +402,20 @@ export class CpuSteal {
 export async function runOpenBookBench(engine: Engine = 'chromium'): Promise<Record<string, number>> {
   ensureTools();
   const picked = process.env.INKSHELF_OPEN_BOOKS?.split(',').map((label) => label.trim());
-  const books = (engine === 'chromium' ? BOOKS : BOOKS.slice(0, 1)).filter((book) => !picked || picked.includes(book.label));
-  if (books.length === 0) throw new Error(`INKSHELF_OPEN_BOOKS names no book of ${BOOKS.map((book) => book.label).join(', ')}`);
+  const books = (engine === 'chromium' ? BOOKS : BOOKS.slice(0, 1)).filter(
+    (book) => !picked || picked.includes(book.label),
+  );
+  if (books.length === 0)
+    throw new Error(`INKSHELF_OPEN_BOOKS names no book of ${BOOKS.map((book) => book.label).join(', ')}`);
   const archives = books.map((book) => ensureArchive(join(FIXTURE_DIR, book.fileName), book.make));
-  const server = await startCatalogueServer({ shelf: ensureShelf(books.map((book, index) => ({ name: book.name, archivePath: archives[index] }))), appDir: 'dist' });
+  const server = await startCatalogueServer({
+    shelf: ensureShelf(books.map((book, index) => ({ name: book.name, archivePath: archives[index] }))),
+    appDir: 'dist',
+  });
   try {
-    const answer = (await (await fetch(`${server.url}/books/Bench`)).json()) as { Books: { name: string; url: string }[] };
+    const answer = (await (await fetch(`${server.url}/books/Bench`)).json()) as {
+      Books: { name: string; url: string }[];
+    };
     const figures: Record<string, number> = {};
     for (const [index, book] of books.entries()) {
       const archiveUrl = answer.Books.find((listed) => listed.name === book.name)!.url;

@@ -83,7 +83,11 @@ const JUMP = `(() => {
 })()`;
 
 async function mark(page: Page, name: string): Promise<number> {
-  await page.waitForFunction((key) => typeof (window as unknown as { __marks: Record<string, number> }).__marks[key] === 'number', name, { timeout: WAIT_MS });
+  await page.waitForFunction(
+    (key) => typeof (window as unknown as { __marks: Record<string, number> }).__marks[key] === 'number',
+    name,
+    { timeout: WAIT_MS },
+  );
   return page.evaluate((key) => (window as unknown as { __marks: Record<string, number> }).__marks[key], name);
 }
 
@@ -126,10 +130,18 @@ async function run(url: string): Promise<Run> {
     const jumped = await mark(page, 'jumped');
     const fiftiethDrawn = await mark(page, 'fiftiethDrawn');
     // Long since painted by now; a picture drawn on a canvas (a large one) has no element timing, and is NaN.
-    const firstPainted = await page.evaluate(() => (window as unknown as { __marks: Record<string, number | undefined> }).__marks.firstPainted ?? Number.NaN);
+    const firstPainted = await page.evaluate(
+      () => (window as unknown as { __marks: Record<string, number | undefined> }).__marks.firstPainted ?? Number.NaN,
+    );
     await page.getByTestId('arrival-progress').waitFor({ state: 'detached', timeout: WAIT_MS });
     const whole = await page.evaluate(() => performance.now());
-    return { offeredMs: offered - tapped, firstPageMs: firstDrawn - readNowTapped, firstPaintMs: firstPainted - readNowTapped, page50Ms: fiftiethDrawn - jumped, wholeBookMs: whole - tapped };
+    return {
+      offeredMs: offered - tapped,
+      firstPageMs: firstDrawn - readNowTapped,
+      firstPaintMs: firstPainted - readNowTapped,
+      page50Ms: fiftiethDrawn - jumped,
+      wholeBookMs: whole - tapped,
+    };
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -138,7 +150,12 @@ async function run(url: string): Promise<Run> {
 
 function ensureShelf(): Shelf {
   const archivePath = ensureArchive(join(FIXTURE_DIR, `${PAGES}x${PAGE_BYTES}.zip`), (path) =>
-    writeArchive(path, PAGES, (index) => ({ name: `${String(index + 1).padStart(3, '0')}.jpg`, data: paddedJpegPage(index + 1, PAGE_BYTES) }), METHOD_STORED),
+    writeArchive(
+      path,
+      PAGES,
+      (index) => ({ name: `${String(index + 1).padStart(3, '0')}.jpg`, data: paddedJpegPage(index + 1, PAGE_BYTES) }),
+      METHOD_STORED,
+    ),
   );
   const coverPath = join(FIXTURE_DIR, 'read-now-cover.jpg');
   if (!existsSync(coverPath)) writeFileSync(coverPath, numberedPicture('NOW', { width: 80, height: 120 }));
@@ -162,8 +179,12 @@ export async function runReadNowBench(): Promise<Record<string, number>> {
       read_now_whole_book_ms: round(median(runs.map((each) => each.wholeBookMs))),
     };
     const spread = (values: number[]) => `${round(Math.min(...values))}-${round(Math.max(...values))}`;
-    console.log(`read now at 40 Mbit/s, each run [offered, first page, first page painted, page 50, whole book] ms: ${JSON.stringify(runs.map((each) => [each.offeredMs, each.firstPageMs, each.firstPaintMs, each.page50Ms, each.wholeBookMs].map(round)))}`);
-    console.log(`first page ${spread(runs.map((each) => each.firstPageMs))} ms (painted ${spread(runs.map((each) => each.firstPaintMs))}); ${machine.join('; ')}`);
+    console.log(
+      `read now at 40 Mbit/s, each run [offered, first page, first page painted, page 50, whole book] ms: ${JSON.stringify(runs.map((each) => [each.offeredMs, each.firstPageMs, each.firstPaintMs, each.page50Ms, each.wholeBookMs].map(round)))}`,
+    );
+    console.log(
+      `first page ${spread(runs.map((each) => each.firstPageMs))} ms (painted ${spread(runs.map((each) => each.firstPaintMs))}); ${machine.join('; ')}`,
+    );
     return figures;
   } finally {
     await server.close();

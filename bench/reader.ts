@@ -30,7 +30,12 @@ const SCAN_SPREAD_EVERY = 10;
 const LONG_BOOK: BookPlan = { name: 'Bench five hundred', pages: 500, page: PAGE_SIZE, spread: null };
 const SHORT_BOOK: BookPlan = { name: 'Bench twenty', pages: 20, page: PAGE_SIZE, spread: null };
 /** Long enough that pages far behind must be let go; short enough to be written in seconds. */
-const SCAN_BOOK: BookPlan = { name: 'Bench scans', pages: 120, page: SCAN_PAGE_SIZE, spread: { size: SCAN_SPREAD_SIZE, every: SCAN_SPREAD_EVERY } };
+const SCAN_BOOK: BookPlan = {
+  name: 'Bench scans',
+  pages: 120,
+  page: SCAN_PAGE_SIZE,
+  spread: { size: SCAN_SPREAD_SIZE, every: SCAN_SPREAD_EVERY },
+};
 /** Distinct pictures, repeated through the books: encoding 500 would take minutes and prove nothing more. */
 const DISTINCT_PICTURES = 10;
 const PHONE = { width: 390, height: 844 };
@@ -102,12 +107,15 @@ function ensureShelf(): Shelf {
     const shape = `${book.pages}x${book.page.width}x${book.page.height}${spreads}`;
     const archivePath = join(FIXTURE_DIR, `${shape}.zip`);
     if (!existsSync(archivePath)) {
-      const pictures = Array.from({ length: DISTINCT_PICTURES }, (_, index) => numberedPicture(String(index + 1), book.page, index));
+      const pictures = Array.from({ length: DISTINCT_PICTURES }, (_, index) =>
+        numberedPicture(String(index + 1), book.page, index),
+      );
       const spread = book.spread ? numberedPicture('S', book.spread.size, 1) : null;
       const entries: Record<string, Uint8Array> = {};
       for (let page = 1; page <= book.pages; page++) {
         const index = page - 1;
-        entries[`${String(page).padStart(3, '0')}.jpg`] = spread && isSpreadPage(book, index) ? spread : pictures[index % DISTINCT_PICTURES];
+        entries[`${String(page).padStart(3, '0')}.jpg`] =
+          spread && isSpreadPage(book, index) ? spread : pictures[index % DISTINCT_PICTURES];
       }
       writeArchive(archivePath, entries);
     }
@@ -174,7 +182,9 @@ async function launch(profile: string, engine: Engine, mode: ModePlan): Promise<
   const options = { viewport: mode.viewport, profile };
   const driver = await (engine === 'firefox' ? FirefoxDriver.launch(options) : PlaywrightDriver.launch(options));
   // Before the app's first look at its preferences: the book is first opened in this mode and keeps it.
-  await driver.addInitScript(`localStorage.setItem(${JSON.stringify(DEFAULT_MODE_STORAGE_KEY)}, ${JSON.stringify(JSON.stringify(mode.choice))})`);
+  await driver.addInitScript(
+    `localStorage.setItem(${JSON.stringify(DEFAULT_MODE_STORAGE_KEY)}, ${JSON.stringify(JSON.stringify(mode.choice))})`,
+  );
   return driver;
 }
 
@@ -182,11 +192,16 @@ async function openBook(driver: AppDriver, url: string, name: string): Promise<v
   await driver.goto(url);
   const card = `[...document.querySelectorAll('[data-testid="book-card"]')].find((element) => element.textContent.includes(${JSON.stringify(name)}))`;
   await driver.waitFor(`${card} !== undefined`, READER_TIMEOUT_MS);
-  await driver.click(await driver.evaluateScript(`(() => {
+  await driver.click(
+    await driver.evaluateScript(`(() => {
     const box = ${card}.getBoundingClientRect();
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  })()`));
-  await driver.waitFor(`document.querySelector('[data-testid="reader-page-0"]')?.getAttribute('data-status') === 'ready'`, READER_TIMEOUT_MS);
+  })()`),
+  );
+  await driver.waitFor(
+    `document.querySelector('[data-testid="reader-page-0"]')?.getAttribute('data-status') === 'ready'`,
+    READER_TIMEOUT_MS,
+  );
 }
 
 const PAGER_LIVE = `document.querySelector('[data-testid="reader-gallery"]')?.getAttribute('data-built') === 'true'`;
@@ -197,7 +212,9 @@ async function flick(driver: AppDriver, from: Point, to: Point): Promise<void> {
   const steps = 3;
   await driver.touch('start', [{ ...from, id: 0 }]);
   for (let step = 1; step <= steps; step++) {
-    await driver.touch('move', [{ x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps, id: 0 }]);
+    await driver.touch('move', [
+      { x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps, id: 0 },
+    ]);
   }
   await driver.touch('end', []);
 }
@@ -212,7 +229,9 @@ async function dragAndRest(driver: AppDriver, from: Point, to: Point): Promise<v
   const steps = 4;
   await driver.touch('start', [{ ...from, id: 0 }]);
   for (let step = 1; step <= steps; step++) {
-    await driver.touch('move', [{ x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps, id: 0 }]);
+    await driver.touch('move', [
+      { x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps, id: 0 },
+    ]);
   }
   await new Promise((resolve) => setTimeout(resolve, HOLD_BEFORE_LIFT_MS));
   await driver.touch('end', []);
@@ -253,16 +272,25 @@ const STRIP_INDEX = `Number(document.querySelector('[data-testid="reader-gallery
  * Flicks through `SWIPES` pages (or pairs), back and forth between the ends of a book shorter than that; in the
  * strip, drags it up (or down) by a page's height and lets go without speed.
  */
-async function swipeThrough(driver: AppDriver, profile: string, engine: Engine, book: BookPlan, mode: ModePlan): Promise<SwipeFigures> {
+async function swipeThrough(
+  driver: AppDriver,
+  profile: string,
+  engine: Engine,
+  book: BookPlan,
+  mode: ModePlan,
+): Promise<SwipeFigures> {
   const view = mode.viewport;
   const left = { x: view.width * 0.15, y: view.height / 2 };
   const right = { x: view.width * 0.85, y: view.height / 2 };
   // A spread is decoded two slots ahead of the pager, so the pairs are those of every spread known.
-  const groups = mode.choice.mode === 'pairs' ? pairPages(book.pages, (page) => isSpreadPage(book, page)) : singlePages(book.pages);
+  const groups =
+    mode.choice.mode === 'pairs' ? pairPages(book.pages, (page) => isSpreadPage(book, page)) : singlePages(book.pages);
   const slots = groups.length;
   const stripPageHeight = (view.width * book.page.height) / book.page.width;
   const sampler = new RendererMemorySampler(profile, engine);
-  await driver.evaluateScript(`window.__readerProbe.recording = true; window.__readerProbe.anyIndex = ${mode.choice.mode === 'strip'}`);
+  await driver.evaluateScript(
+    `window.__readerProbe.recording = true; window.__readerProbe.anyIndex = ${mode.choice.mode === 'strip'}`,
+  );
   sampler.start();
   let index = 0;
   let step = 1;
@@ -343,7 +371,8 @@ function swipeKeys(figures: SwipeFigures, nextPage: readonly number[]): Record<s
 }
 
 function checkAllTurnsSeen(figures: SwipeFigures, what: string): void {
-  if (figures.nextPageMs.length < SWIPES) throw new Error(`Only ${figures.nextPageMs.length} of ${SWIPES} page turns were seen drawn (${what})`);
+  if (figures.nextPageMs.length < SWIPES)
+    throw new Error(`Only ${figures.nextPageMs.length} of ${SWIPES} page turns were seen drawn (${what})`);
 }
 
 /** The 500-page book against the 20-page one: the memory one holds beyond the other is what grows with length. */
@@ -356,10 +385,16 @@ async function measurePlainBooks(url: string, engine: Engine, mode: ModePlan): P
     `reader in ${engine}, ${modeName(mode)}: peak renderer ${round(long.peakRendererMb)} MB with ${LONG_BOOK.pages} pages, ${round(short.peakRendererMb)} MB with ` +
       `${SHORT_BOOK.pages}; next page median ${round(percentile(nextPage, 0.5))} ms, max ${round(Math.max(...nextPage))} ms`,
   );
-  const longestTask = long.longestTaskMs === null || short.longestTaskMs === null ? null : Math.max(long.longestTaskMs, short.longestTaskMs);
+  const longestTask =
+    long.longestTaskMs === null || short.longestTaskMs === null
+      ? null
+      : Math.max(long.longestTaskMs, short.longestTaskMs);
   return {
     swipe_memory_ratio: round(long.peakRendererMb / short.peakRendererMb),
-    ...swipeKeys({ ...long, longestTaskMs: longestTask, longestFrameMs: Math.max(long.longestFrameMs, short.longestFrameMs) }, nextPage),
+    ...swipeKeys(
+      { ...long, longestTaskMs: longestTask, longestFrameMs: Math.max(long.longestFrameMs, short.longestFrameMs) },
+      nextPage,
+    ),
   };
 }
 
@@ -391,20 +426,28 @@ type BookSet = (typeof BOOK_SETS)[number];
 
 /** `INKSHELF_READER_BOOKS=scan` reads only the book of scan-size pages ("plain" for the other two). */
 function booksToRun(): readonly BookSet[] {
-  const only = process.env.INKSHELF_READER_BOOKS?.split(',').map((name) => name.trim()).filter((name) => name !== '');
+  const only = process.env.INKSHELF_READER_BOOKS?.split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
   if (!only?.length) return BOOK_SETS;
   const unknown = only.filter((name) => !(BOOK_SETS as readonly string[]).includes(name));
-  if (unknown.length > 0) throw new Error(`INKSHELF_READER_BOOKS: no books ${unknown.join(', ')} (the books: ${BOOK_SETS.join(', ')})`);
+  if (unknown.length > 0)
+    throw new Error(`INKSHELF_READER_BOOKS: no books ${unknown.join(', ')} (the books: ${BOOK_SETS.join(', ')})`);
   return BOOK_SETS.filter((name) => only.includes(name));
 }
 
 /** `INKSHELF_READER_MODES=_pairs,_strip` measures only those modes ("single" for the plain one). */
 function modesToRun(): readonly ModePlan[] {
-  const only = process.env.INKSHELF_READER_MODES?.split(',').map((name) => name.trim()).filter((name) => name !== '');
+  const only = process.env.INKSHELF_READER_MODES?.split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
   if (!only?.length) return MODES;
   const unknown = only.filter((name) => !MODES.some((mode) => modeName(mode) === name));
   // A mistyped name would otherwise measure nothing and say nothing.
-  if (unknown.length > 0) throw new Error(`INKSHELF_READER_MODES: no mode ${unknown.join(', ')} (the modes: ${MODES.map(modeName).join(', ')})`);
+  if (unknown.length > 0)
+    throw new Error(
+      `INKSHELF_READER_MODES: no mode ${unknown.join(', ')} (the modes: ${MODES.map(modeName).join(', ')})`,
+    );
   return MODES.filter((mode) => only.includes(modeName(mode)));
 }
 

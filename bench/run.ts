@@ -29,7 +29,14 @@ async function main(): Promise<void> {
   const results: Record<string, number> = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
   const runs = benches
     .filter((bench) => (only ? bench.name === only : !withFirefox || bench.firefox))
-    .flatMap((bench): [Bench, Engine][] => (withFirefox && bench.firefox ? [[bench, 'chromium'], [bench, 'firefox']] : [[bench, 'chromium']]));
+    .flatMap((bench): [Bench, Engine][] =>
+      withFirefox && bench.firefox
+        ? [
+            [bench, 'chromium'],
+            [bench, 'firefox'],
+          ]
+        : [[bench, 'chromium']],
+    );
   for (const [bench, engine] of runs) {
     console.log(`== ${bench.name} (${engine})`);
     const figures = await bench.run(engine);

@@ -21,7 +21,11 @@ const RUNS_WITHOUT_COVERS = Math.max(1, Math.ceil(LIGHTHOUSE_RUNS / 2));
 const BYTES_PER_KB = 1000;
 const GZIP_BEST_LEVEL = 9;
 
-interface NetworkRequest { url: string; resourceType?: string; transferSize?: number }
+interface NetworkRequest {
+  url: string;
+  resourceType?: string;
+  transferSize?: number;
+}
 
 export interface ShellRun {
   score: number;
@@ -69,21 +73,29 @@ async function measureOnce(url: string, blockedUrlPatterns: string[] = []): Prom
   process.env.CHROME_PATH ??= chromiumPath();
   const chrome = await chromeLauncher.launch({ chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS] });
   try {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], blockedUrlPatterns });
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      blockedUrlPatterns,
+    });
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
     if (REPORT_FILE) writeFileSync(REPORT_FILE, JSON.stringify(lhr, null, 1));
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
     const score = lhr.categories.performance.score;
     if (score === null) throw new Error(`Lighthouse gave no performance score: ${JSON.stringify(lhr.runWarnings)}`);
-    const requests = ((lhr.audits['network-requests'].details as { items?: NetworkRequest[] } | undefined)?.items ?? []);
+    const requests = (lhr.audits['network-requests'].details as { items?: NetworkRequest[] } | undefined)?.items ?? [];
     const origin = new URL(url).origin;
     return {
       score,
       firstContentfulPaintMs: lhr.audits['first-contentful-paint'].numericValue ?? NaN,
       largestContentfulPaintMs: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
       totalBlockingTimeMs: lhr.audits['total-blocking-time'].numericValue ?? NaN,
-      scripts: requests.filter((request) => request.resourceType === 'Script' && request.url.startsWith(origin)).map((request) => request.url),
+      scripts: requests
+        .filter((request) => request.resourceType === 'Script' && request.url.startsWith(origin))
+        .map((request) => request.url),
     };
   } finally {
     chrome.kill();
@@ -97,12 +109,15 @@ export async function runShellBench(): Promise<Record<string, number>> {
   const withoutCovers: ShellRun[] = [];
   const measure = async (into: ShellRun[], label: string, blocked: string[]) => {
     const measured = await measureOnce(`${server.url}/`, blocked);
-    console.log(`lighthouse ${label} ${into.length + 1}: ${measured.score} (FCP ${Math.round(measured.firstContentfulPaintMs)} ms, LCP ${Math.round(measured.largestContentfulPaintMs)} ms, TBT ${Math.round(measured.totalBlockingTimeMs)} ms)`);
+    console.log(
+      `lighthouse ${label} ${into.length + 1}: ${measured.score} (FCP ${Math.round(measured.firstContentfulPaintMs)} ms, LCP ${Math.round(measured.largestContentfulPaintMs)} ms, TBT ${Math.round(measured.totalBlockingTimeMs)} ms)`,
+    );
     into.push(measured);
   };
   try {
     for (let run = 0; run < LIGHTHOUSE_RUNS; run++) await measure(runs, 'run', []);
-    for (let run = 0; run < RUNS_WITHOUT_COVERS; run++) await measure(withoutCovers, 'run without covers', [COVERS_PATTERN]);
+    for (let run = 0; run < RUNS_WITHOUT_COVERS; run++)
+      await measure(withoutCovers, 'run without covers', [COVERS_PATTERN]);
   } finally {
     await server.close();
   }

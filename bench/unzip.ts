@@ -44,7 +44,13 @@ function pages(count: number, size: number, mask: number, method: number): TestZ
   return Array.from({ length: count }, (_, index) => {
     const data = new Uint8Array(size);
     seed = fillRandom(data, seed, mask);
-    return { name: `pages/${String(index + 1).padStart(3, '0')}.jpg`, data, method, versionMadeBy: MADE_BY_UNIX, externalAttributes: unixAttributes(UNIX_FILE_MODE) };
+    return {
+      name: `pages/${String(index + 1).padStart(3, '0')}.jpg`,
+      data,
+      method,
+      versionMadeBy: MADE_BY_UNIX,
+      externalAttributes: unixAttributes(UNIX_FILE_MODE),
+    };
   });
 }
 
@@ -114,7 +120,9 @@ export async function runUnzipBench(): Promise<Record<string, number>> {
 
     // Evaluated as text: the functions tsx compiles would carry helpers the page does not have.
     const measure = async (name: string): Promise<BrowserFigures> => {
-      await page.evaluate(`window.harness.download(${JSON.stringify(server.url + 'fixtures/' + name)}, '/tmp/${name}')`);
+      await page.evaluate(
+        `window.harness.download(${JSON.stringify(server.url + 'fixtures/' + name)}, '/tmp/${name}')`,
+      );
       let bestMs = Infinity;
       let longestTaskMs = 0;
       for (let run = 0; run < RUNS; run++) {

@@ -12,7 +12,15 @@ const YELLOW: Rgba = [0xff, 0xd5, 0x4f, 255];
 const CLEAR: Rgba = [0, 0, 0, 0];
 
 /** Signed distance from a point to a rounded box centred at (cx, cy); negative inside. */
-function roundedBox(x: number, y: number, cx: number, cy: number, halfWidth: number, halfHeight: number, radius: number): number {
+function roundedBox(
+  x: number,
+  y: number,
+  cx: number,
+  cy: number,
+  halfWidth: number,
+  halfHeight: number,
+  radius: number,
+): number {
   const qx = Math.abs(x - cx) - halfWidth + radius;
   const qy = Math.abs(y - cy) - halfHeight + radius;
   return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - radius;
@@ -74,7 +82,11 @@ export function renderIcon(size: number, maskable: boolean): Uint8Array {
       const sum = [0, 0, 0, 0];
       for (let sy = 0; sy < SUBSAMPLES; sy++) {
         for (let sx = 0; sx < SUBSAMPLES; sx++) {
-          const colour = iconColour((px + (sx + 0.5) / SUBSAMPLES) / size, (py + (sy + 0.5) / SUBSAMPLES) / size, maskable);
+          const colour = iconColour(
+            (px + (sx + 0.5) / SUBSAMPLES) / size,
+            (py + (sy + 0.5) / SUBSAMPLES) / size,
+            maskable,
+          );
           const alpha = colour[3] / 255;
           sum[0] += colour[0] * alpha;
           sum[1] += colour[1] * alpha;
@@ -112,7 +124,8 @@ export function encodePng(size: number, rgba: Uint8Array): Uint8Array {
   view.setUint32(4, size);
   header.set([8, 6, 0, 0, 0], 8);
   const raw = new Uint8Array(size * (size * 4 + 1));
-  for (let row = 0; row < size; row++) raw.set(rgba.subarray(row * size * 4, (row + 1) * size * 4), row * (size * 4 + 1) + 1);
+  for (let row = 0; row < size; row++)
+    raw.set(rgba.subarray(row * size * 4, (row + 1) * size * 4), row * (size * 4 + 1) + 1);
   const parts = [
     new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),

@@ -7,7 +7,18 @@ import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { CODING_SUFFIX, type ContentCoding } from '../server/content_encoding.ts';
 
 /** The app's files that are text, and so shrink: pictures, fonts and icons are packed already. */
-export const PRECOMPRESSED_EXTENSIONS = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.xml', '.map']);
+export const PRECOMPRESSED_EXTENSIONS = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+  '.xml',
+  '.map',
+]);
 // Smaller than this, a file fits in the first packet whatever is done to it.
 export const MIN_PRECOMPRESSED_BYTES = 256;
 const GZIP_BEST_LEVEL = 9;

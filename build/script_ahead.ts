@@ -40,7 +40,8 @@ export function scriptAhead(script: ScriptAhead): Plugin {
         // The dev server has no chunks: the app's own import runs the module first thing.
         if (!context.bundle) return html.replace(script.marker, () => '');
         const chunk = Object.values(context.bundle).find((item) => item.type === 'chunk' && item.name === script.name);
-        if (!chunk || chunk.type !== 'chunk') throw new Error(`The build has no chunk "${script.name}" for ${script.entry}`);
+        if (!chunk || chunk.type !== 'chunk')
+          throw new Error(`The build has no chunk "${script.name}" for ${script.entry}`);
         // A script ahead that imported another chunk would wait for it, perhaps for the app's whole script.
         if (chunk.imports.length > 0) throw new Error(`The chunk "${script.name}" imports ${chunk.imports.join(', ')}`);
         const element = `<script type="module" async fetchpriority="high" crossorigin src="${base}${chunk.fileName}"></script>`;

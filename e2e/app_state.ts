@@ -16,9 +16,15 @@ export interface ServedBook {
 /** A book of the sample shelf as the catalogue lists it (the first of the first category by default). */
 export async function servedBook(catalogue: Catalogue, bookIndex = 0): Promise<ServedBook> {
   const category = catalogue.shelf.categories[0];
-  const answer = await fetch(catalogue.url + encodeUriPath('/books/' + category.name)).then((response) => response.json());
+  const answer = await fetch(catalogue.url + encodeUriPath('/books/' + category.name)).then((response) =>
+    response.json(),
+  );
   const wire = answer.Books[bookIndex] as { name: string; url: string };
-  return { name: wire.name, archivePath: new URL(wire.url).pathname, bytes: readFileSync(category.books[bookIndex].archivePath) };
+  return {
+    name: wire.name,
+    archivePath: new URL(wire.url).pathname,
+    bytes: readFileSync(category.books[bookIndex].archivePath),
+  };
 }
 
 export async function tapBook(page: Page, name: string): Promise<void> {
@@ -81,7 +87,8 @@ export async function expectNothingKept(page: Page, name: string): Promise<void>
 
 /** Everything in the temporary directory, once the archive the reader opened beside is gone. */
 export async function temporaryFilesOnceSettled(page: Page, name: string): Promise<string[]> {
-  const temporary = async () => (await deviceState(page, name)).tree.filter((path) => path.startsWith('/tmp/') && path !== '/tmp/');
+  const temporary = async () =>
+    (await deviceState(page, name)).tree.filter((path) => path.startsWith('/tmp/') && path !== '/tmp/');
   // The reader opens while the book's archive is still being removed: that removal is what is waited for.
   await expect.poll(temporary, WHILE_THE_TEST_RUNS).toEqual([]);
   return temporary();

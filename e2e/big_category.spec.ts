@@ -13,7 +13,8 @@ const SMALL_SCROLL_PX = 120;
  */
 const DRAG_PX = 300;
 
-const card = (page: Page, number: number): Locator => page.getByTestId('book-card').filter({ has: page.getByText(`Book ${number}`, { exact: true }) });
+const card = (page: Page, number: number): Locator =>
+  page.getByTestId('book-card').filter({ has: page.getByText(`Book ${number}`, { exact: true }) });
 
 async function top(locator: Locator): Promise<number> {
   const box = await locator.boundingBox();
@@ -27,12 +28,22 @@ async function expectWhollyShown(page: Page, number: number): Promise<void> {
 }
 
 test.describe('a category of 200,000 books', () => {
-  test('reaches its last card and its first, by a jump, by the keyboard and by the finger, and keeps its place behind the reader', async ({ page, catalogue }, testInfo) => {
+  test('reaches its last card and its first, by a jump, by the keyboard and by the finger, and keeps its place behind the reader', async ({
+    page,
+    catalogue,
+  }, testInfo) => {
     const real = await servedBook(catalogue);
-    const books = Array.from({ length: BOOK_COUNT }, (_, index) => ({ name: `Book ${index + 1}`, url: 'http://127.0.0.1:9/none.zip' }));
+    const books = Array.from({ length: BOOK_COUNT }, (_, index) => ({
+      name: `Book ${index + 1}`,
+      url: 'http://127.0.0.1:9/none.zip',
+    }));
     // The last card opens a book the catalogue really serves, to go to the reader and back from the end.
     books[BOOK_COUNT - 1].url = `${catalogue.url}${real.archivePath}`;
-    catalogue.fault('/categories', { kind: 'answer', status: 200, body: JSON.stringify({ Categories: [{ name: 'All' }] }) });
+    catalogue.fault('/categories', {
+      kind: 'answer',
+      status: 200,
+      body: JSON.stringify({ Categories: [{ name: 'All' }] }),
+    });
     catalogue.fault('/books/All', { kind: 'answer', status: 200, body: JSON.stringify({ Books: books }) });
     await page.goto(catalogue.url);
     await expect(card(page, 1)).toBeVisible();
@@ -66,7 +77,8 @@ test.describe('a category of 200,000 books', () => {
     // The rows of the place jumped to are built at the next redraw.
     const cardUnder = () =>
       page.evaluate(
-        ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="book-card"]')?.querySelector('p')?.textContent ?? '',
+        ({ x, y }) =>
+          document.elementFromPoint(x, y)?.closest('[data-testid="book-card"]')?.querySelector('p')?.textContent ?? '',
         { x, y: startY },
       );
     await expect.poll(cardUnder).toMatch(/^Book \d+$/);

@@ -35,11 +35,19 @@ const GRID_STEP_PX = 100;
 export function numberedPicture(label: string, size: PictureSize, shade = 0): Uint8Array {
   const raster = new Raster(size.width, size.height, PAPER[shade % PAPER.length]);
   const faint: Rgb = [200, 200, 200];
-  for (let x = GRID_STEP_PX; x < size.width; x += GRID_STEP_PX) raster.fillRect({ x, y: 0, width: 1, height: size.height }, faint);
-  for (let y = GRID_STEP_PX; y < size.height; y += GRID_STEP_PX) raster.fillRect({ x: 0, y, width: size.width, height: 1 }, faint);
+  for (let x = GRID_STEP_PX; x < size.width; x += GRID_STEP_PX)
+    raster.fillRect({ x, y: 0, width: 1, height: size.height }, faint);
+  for (let y = GRID_STEP_PX; y < size.height; y += GRID_STEP_PX)
+    raster.fillRect({ x: 0, y, width: size.width, height: 1 }, faint);
   raster.strokeRect({ x: 0, y: 0, width: size.width, height: size.height }, FRAME_PX, INK);
   const scale = Math.max(1, Math.floor(Math.min(size.width / (6 * Math.max(1, label.length)), size.height / 10) / 1.5));
-  drawCentredText(raster, label, { x: size.width / 2, y: Math.round(size.height / 2 - lineHeight(scale) / 2) }, scale, INK);
+  drawCentredText(
+    raster,
+    label,
+    { x: size.width / 2, y: Math.round(size.height / 2 - lineHeight(scale) / 2) },
+    scale,
+    INK,
+  );
   return new Uint8Array(encodeJpeg({ width: size.width, height: size.height, data: raster.data }, JPEG_QUALITY).data);
 }
 
@@ -94,7 +102,10 @@ function macArchive(): Uint8Array {
   const pages = MAC_WIDTHS.map((_, index) => `0${index + 1}.jpg`);
   return buildZip([
     { name: 'Story/' },
-    ...pages.map((name, index) => ({ name: `Story/${name}`, data: numberedPicture(String(index + 1), { width: MAC_WIDTHS[index], height: 600 }, index) })),
+    ...pages.map((name, index) => ({
+      name: `Story/${name}`,
+      data: numberedPicture(String(index + 1), { width: MAC_WIDTHS[index], height: 600 }, index),
+    })),
     ...pages.map((name) => fork(`Story/._${name}`)),
     { name: 'Story/.DS_Store', data: new Uint8Array([0, 0, 0, 1, 0x42, 0x75, 0x64, 0x31]) },
     { name: '__MACOSX/' },
@@ -127,7 +138,11 @@ export function buildReaderShelf(directory: string): Shelf {
     },
     spread: { '1.jpg': numberedPicture('1-2', SPREAD, 4), '2.jpg': numberedPicture('3', PORTRAIT, 5) },
     long: pageRange(LONG_BOOK_PAGES, LONG_PAGE, (page) => `p${page}.jpg`),
-    scans: { '1.jpg': numberedPicture('1', SCAN_PAGE, 1), '2.jpg': numberedPicture('2-3', SCAN_SPREAD, 2), '3.jpg': numberedPicture('4', SCAN_PAGE, 3) },
+    scans: {
+      '1.jpg': numberedPicture('1', SCAN_PAGE, 1),
+      '2.jpg': numberedPicture('2-3', SCAN_SPREAD, 2),
+      '3.jpg': numberedPicture('4', SCAN_PAGE, 3),
+    },
   };
   const archiveOf = (key: string) => join(directory, `${key}.zip`);
   for (const [key, entries] of Object.entries(archives)) writeArchive(archiveOf(key), entries);

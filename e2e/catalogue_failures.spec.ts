@@ -8,16 +8,30 @@ const NOT_UTF8 = new Uint8Array([0x7b, 0x22, 0x43, 0xff, 0xfe, 0x22, 0x3a, 0x5b,
 const categoryFaults: [string, Fault, (string | RegExp)[]][] = [
   ['status 500', { kind: 'answer', status: 500, body: '{"Categories":[]}' }, ['Error retrieving categories.', 'null']],
   ['status 404', { kind: 'answer', status: 404, body: 'not here' }, ['Error retrieving categories.', 'null']],
-  ['a body that is not JSON', { kind: 'answer', status: 200, body: '<html>' }, [/SyntaxError/, 'Error retrieving categories.', 'null']],
-  ['a body that is not UTF-8', { kind: 'answer', status: 200, body: NOT_UTF8 }, [/TypeError/, 'Error retrieving categories.', 'null']],
-  ['no "Categories" member', { kind: 'answer', status: 200, body: '{"Books":[]}' }, ['Error retrieving categories.', '{"Books":[]}']],
+  [
+    'a body that is not JSON',
+    { kind: 'answer', status: 200, body: '<html>' },
+    [/SyntaxError/, 'Error retrieving categories.', 'null'],
+  ],
+  [
+    'a body that is not UTF-8',
+    { kind: 'answer', status: 200, body: NOT_UTF8 },
+    [/TypeError/, 'Error retrieving categories.', 'null'],
+  ],
+  [
+    'no "Categories" member',
+    { kind: 'answer', status: 200, body: '{"Books":[]}' },
+    ['Error retrieving categories.', '{"Books":[]}'],
+  ],
   ['a member of the wrong type', { kind: 'answer', status: 200, body: '{"Categories":[{"name":5}]}' }, []],
   ['a list that is not an array', { kind: 'answer', status: 200, body: '{"Categories":"A"}' }, []],
   ['a dropped connection', { kind: 'drop' }, [/Failed to fetch/, 'Error retrieving categories.', 'null']],
 ];
 
 function expectLines(lines: string[], expected: (string | RegExp)[]): void {
-  const relevant = lines.filter((line) => expected.some((want) => (typeof want === 'string' ? want === line : want.test(line))));
+  const relevant = lines.filter((line) =>
+    expected.some((want) => (typeof want === 'string' ? want === line : want.test(line))),
+  );
   expect(relevant).toHaveLength(expected.length);
   expected.forEach((want, index) => {
     if (typeof want === 'string') expect(relevant[index]).toBe(want);
@@ -65,7 +79,10 @@ test.describe('a catalogue that fails', () => {
     });
   }
 
-  test('an empty category list gives an empty body and a drawer with only its header above the books on this device', async ({ page, catalogue }) => {
+  test('an empty category list gives an empty body and a drawer with only its header above the books on this device', async ({
+    page,
+    catalogue,
+  }) => {
     catalogue.fault('/categories', { kind: 'answer', status: 200, body: '{"Categories":[]}' });
     await page.goto(catalogue.url);
     await expect(page.getByTestId('app-title')).toHaveText('Inkshelf');
@@ -76,7 +93,11 @@ test.describe('a catalogue that fails', () => {
   });
 
   test('an empty book list gives an empty grid, not a failure', async ({ page, catalogue }) => {
-    catalogue.fault(encodeUriPath('/books/' + catalogue.shelf.categories[0].name), { kind: 'answer', status: 200, body: '{"Books":[]}' });
+    catalogue.fault(encodeUriPath('/books/' + catalogue.shelf.categories[0].name), {
+      kind: 'answer',
+      status: 200,
+      body: '{"Books":[]}',
+    });
     await page.goto(catalogue.url);
     await expect(page.getByTestId('book-grid')).toBeVisible();
     await expect(page.getByTestId('book-card')).toHaveCount(0);

@@ -2,7 +2,10 @@ import { consoleLines, expect, saveScreenshot, test } from './fixtures.ts';
 import { encodeUriPath } from '../src/uri_path.ts';
 
 test.describe('dashboard and category pages', () => {
-  test('lists the categories in the drawer and switches the page and the title', async ({ page, catalogue }, testInfo) => {
+  test('lists the categories in the drawer and switches the page and the title', async ({
+    page,
+    catalogue,
+  }, testInfo) => {
     const [first, second] = catalogue.shelf.categories;
     const lines = consoleLines(page);
     await page.goto(catalogue.url);
@@ -34,7 +37,9 @@ test.describe('dashboard and category pages', () => {
     await page.getByLabel('Open the categories').click();
     await rows.nth(1).click();
     await expect(title).toHaveText(second.name);
-    await expect.poll(() => catalogue.requests.filter((path) => path === booksPath(second.name)).length).toBe(before + 1);
+    await expect
+      .poll(() => catalogue.requests.filter((path) => path === booksPath(second.name)).length)
+      .toBe(before + 1);
 
     await cards.first().click();
     const size = page.viewportSize()!;
@@ -56,8 +61,16 @@ test.describe('dashboard and category pages', () => {
   });
 
   test('shows 2,000 books without building every card', async ({ page, catalogue }) => {
-    const books = Array.from({ length: 2000 }, (_, i) => ({ name: `Book ${i + 1}`, description: 'x', url: 'http://127.0.0.1:1/a.zip' }));
-    catalogue.fault('/categories', { kind: 'answer', status: 200, body: JSON.stringify({ Categories: [{ name: 'Big' }] }) });
+    const books = Array.from({ length: 2000 }, (_, i) => ({
+      name: `Book ${i + 1}`,
+      description: 'x',
+      url: 'http://127.0.0.1:1/a.zip',
+    }));
+    catalogue.fault('/categories', {
+      kind: 'answer',
+      status: 200,
+      body: JSON.stringify({ Categories: [{ name: 'Big' }] }),
+    });
     catalogue.fault('/books/Big', { kind: 'answer', status: 200, body: JSON.stringify({ Books: books }) });
     await page.goto(catalogue.url);
     await expect(page.getByTestId('book-card').first()).toContainText('Book 1');
@@ -67,9 +80,16 @@ test.describe('dashboard and category pages', () => {
     expect(await page.getByTestId('book-card').count()).toBeLessThan(60);
   });
 
-  test('shows markup in names and descriptions as text, and a cover that fails as a placeholder', async ({ page, catalogue }) => {
+  test('shows markup in names and descriptions as text, and a cover that fails as a placeholder', async ({
+    page,
+    catalogue,
+  }) => {
     const hostile = '<img src=x onerror="window.__ran=1"><script>window.__ran=1</script>';
-    catalogue.fault('/categories', { kind: 'answer', status: 200, body: JSON.stringify({ Categories: [{ name: '<b>Bold</b>' }] }) });
+    catalogue.fault('/categories', {
+      kind: 'answer',
+      status: 200,
+      body: JSON.stringify({ Categories: [{ name: '<b>Bold</b>' }] }),
+    });
     catalogue.fault('/books/%3Cb%3EBold%3C/b%3E', {
       kind: 'answer',
       status: 200,

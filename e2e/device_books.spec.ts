@@ -11,7 +11,10 @@ function card(page: Page, name: string): Locator {
 
 /** The cell of the grid that holds the book's card, its menu button and its other buttons beside it. */
 function cell(page: Page, name: string): Locator {
-  return page.locator('[data-index]').filter({ has: page.getByTestId('book-card').filter({ hasText: name }) }).first();
+  return page
+    .locator('[data-index]')
+    .filter({ has: page.getByTestId('book-card').filter({ hasText: name }) })
+    .first();
 }
 
 async function openDevicePage(page: Page): Promise<void> {
@@ -39,9 +42,14 @@ async function takenBytes(page: Page): Promise<number> {
 /** Every item the app keeps about the book in the browser's key-value storage and in its cache of covers. */
 async function keptItems(page: Page, name: string): Promise<string[]> {
   return page.evaluate(async (book) => {
-    const items = Object.keys(localStorage).filter((key) => key.endsWith(`:${book}`) || key.endsWith(`/documents/${book}/`));
+    const items = Object.keys(localStorage).filter(
+      (key) => key.endsWith(`:${book}`) || key.endsWith(`/documents/${book}/`),
+    );
     const covers = await (await caches.open('inkshelf-kept-covers')).keys();
-    return [...items, ...covers.map((request) => request.url).filter((url) => url.endsWith('/' + encodeURIComponent(book)))];
+    return [
+      ...items,
+      ...covers.map((request) => request.url).filter((url) => url.endsWith('/' + encodeURIComponent(book))),
+    ];
   }, name);
 }
 
@@ -65,7 +73,11 @@ async function expectRemoved(page: Page, book: ServedBook): Promise<void> {
 }
 
 test.describe('the books on this device', () => {
-  test('badges and progress, the page of downloaded books, offline opening, removal and downloading again', async ({ page, context, catalogue }, testInfo) => {
+  test('badges and progress, the page of downloaded books, offline opening, removal and downloading again', async ({
+    page,
+    context,
+    catalogue,
+  }, testInfo) => {
     const [first, second] = [await servedBook(catalogue, 0), await servedBook(catalogue, 1)];
     const notDownloaded = catalogue.shelf.categories[0].books[2].name;
     await page.goto(catalogue.url);
@@ -109,7 +121,9 @@ test.describe('the books on this device', () => {
     await saveScreenshot(page, 'device-page', testInfo.project.name);
     const takenWithBoth = await takenBytes(page);
     const otherCover = await card(page, second.name).locator('img').getAttribute('src');
-    expect(await keptItems(page, first.name)).toEqual(expect.arrayContaining([expect.stringMatching(/\/kept-covers\//)]));
+    expect(await keptItems(page, first.name)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/\/kept-covers\//)]),
+    );
 
     // No network: both open from this page.
     await context.setOffline(true);
@@ -166,7 +180,10 @@ test.describe('the books on this device', () => {
     await expectKept(page, first.name);
   });
 
-  test('removing from the reader closes it; no removal while a tab fetches the book; an evicted folder offers "Download again"', async ({ page, catalogue }, testInfo) => {
+  test('removing from the reader closes it; no removal while a tab fetches the book; an evicted folder offers "Download again"', async ({
+    page,
+    catalogue,
+  }, testInfo) => {
     const [first, second] = [await servedBook(catalogue, 0), await servedBook(catalogue, 1)];
     await page.goto(catalogue.url);
 
@@ -189,7 +206,9 @@ test.describe('the books on this device', () => {
       void navigator.locks.request(`inkshelf.fetching:${name}`, { mode: 'shared' }, () => new Promise(() => {}));
     }, second.name);
     await openDevicePage(page);
-    await cell(page, second.name).getByRole('button', { name: `More for "${second.name}"` }).click();
+    await cell(page, second.name)
+      .getByRole('button', { name: `More for "${second.name}"` })
+      .click();
     const remove = page.getByRole('menuitem', { name: /Remove from this device/ });
     await expect(remove).toContainText('It is being downloaded');
     await expect(remove).toBeDisabled();
@@ -200,7 +219,9 @@ test.describe('the books on this device', () => {
     await expectReader(page, second.name);
     await page.getByRole('button', { name: 'Remove from this device' }).click();
     await confirmRemoval(page, second.name);
-    await expect(page.getByTestId('removal-failure')).toContainText(`Could not remove "${second.name}": It is being downloaded`);
+    await expect(page.getByTestId('removal-failure')).toContainText(
+      `Could not remove "${second.name}": It is being downloaded`,
+    );
     expect((await deviceState(page, second.name)).record).toBe('true');
     await other.close();
     await expect(page.getByTestId('reader-app-bar')).toContainText(second.name);
@@ -214,7 +235,9 @@ test.describe('the books on this device', () => {
       await documents.removeEntry(name, { recursive: true });
     }, second.name);
     await openDevicePage(page);
-    await expect(card(page, second.name).getByTestId('book-gone')).toHaveText('This book is not on this device any more');
+    await expect(card(page, second.name).getByTestId('book-gone')).toHaveText(
+      'This book is not on this device any more',
+    );
     await expect(card(page, second.name).getByTestId('on-device-badge')).toHaveCount(0);
     await expect(page.getByTestId('device-room-taken')).toHaveText('No book is on this device yet.');
     await saveScreenshot(page, 'device-page-gone', testInfo.project.name);
@@ -258,7 +281,9 @@ test.describe('the books on this device', () => {
     await openDevicePage(page);
     await expect(page.getByTestId('book-card')).toHaveCount(2);
     await expect(card(page, book.name).getByTestId('book-details')).toContainText('Not read yet');
-    await expect(card(page, 'Older Book').getByTestId('book-gone')).toContainText('download it again from its category');
+    await expect(card(page, 'Older Book').getByTestId('book-gone')).toContainText(
+      'download it again from its category',
+    );
     await expect(cell(page, 'Older Book').getByRole('button', { name: 'Download again' })).toHaveCount(0);
     await expect(page.locator('body')).not.toContainText('undefined');
     await expect(page.locator('body')).not.toContainText('NaN');

@@ -21,14 +21,21 @@ function scriptsAskedFor(page: Page): string[] {
   return asked;
 }
 
-test('the first screen fetches neither the reader, the book storage, the dialog, the drawer nor the workers, which come when first used', async ({ page, catalogue }, testInfo) => {
+test('the first screen fetches neither the reader, the book storage, the dialog, the drawer nor the workers, which come when first used', async ({
+  page,
+  catalogue,
+}, testInfo) => {
   test.skip(testInfo.project.name !== 'phone', 'what is fetched does not depend on the screen');
   const book = await servedBook(catalogue);
   const asked = scriptsAskedFor(page);
   await page.goto(catalogue.url);
   await expect(page.getByTestId('book-card').first()).toBeVisible();
-  await expect(page.getByTestId('book-card').filter({ hasText: book.name }).locator('img')).toHaveJSProperty('complete', true);
-  for (const part of [READER, BOOK_STORAGE, PROGRESS_DIALOG, DRAWER, WORKERS]) expect(asked.filter((path) => part.test(path))).toEqual([]);
+  await expect(page.getByTestId('book-card').filter({ hasText: book.name }).locator('img')).toHaveJSProperty(
+    'complete',
+    true,
+  );
+  for (const part of [READER, BOOK_STORAGE, PROGRESS_DIALOG, DRAWER, WORKERS])
+    expect(asked.filter((path) => part.test(path))).toEqual([]);
 
   await page.getByRole('button', { name: 'Open the categories' }).click();
   await expect(page.getByTestId('category-row').first()).toBeVisible();
@@ -38,7 +45,8 @@ test('the first screen fetches neither the reader, the book storage, the dialog,
 
   await tapBook(page, book.name);
   await expectReader(page, book.name);
-  for (const part of [READER, BOOK_STORAGE, PROGRESS_DIALOG, WORKERS]) expect(asked.some((path) => part.test(path))).toBe(true);
+  for (const part of [READER, BOOK_STORAGE, PROGRESS_DIALOG, WORKERS])
+    expect(asked.some((path) => part.test(path))).toBe(true);
 });
 
 /** The address of the app's own script, as the built page names it. */
@@ -49,26 +57,43 @@ function appScriptPath(): string {
   return path;
 }
 
-test('the categories, the first category\'s books and its first row\'s covers are asked for while the app\'s script is still on its way, once each', async ({ page, catalogue }, testInfo) => {
+test("the categories, the first category's books and its first row's covers are asked for while the app's script is still on its way, once each", async ({
+  page,
+  catalogue,
+}, testInfo) => {
   test.skip(testInfo.project.name !== 'phone', 'what is fetched does not depend on the screen');
   const booksPath = encodeUriPath('/books/' + catalogue.shelf.categories[0].name);
-  const wire = (await fetch(catalogue.url + booksPath).then((response) => response.json())) as { Books: { image: string }[] };
+  const wire = (await fetch(catalogue.url + booksPath).then((response) => response.json())) as {
+    Books: { image: string }[];
+  };
   const coverPaths = wire.Books.slice(0, 2).map((book) => new URL(book.image).pathname);
   const before = catalogue.requests.length;
   const asked = (path: string) => catalogue.requests.slice(before).filter((seen) => seen === path).length;
 
   let release = () => {};
-  catalogue.fault(appScriptPath(), { kind: 'hold-served', afterBytes: 0, until: new Promise<void>((resolve) => (release = resolve)) });
+  catalogue.fault(appScriptPath(), {
+    kind: 'hold-served',
+    afterBytes: 0,
+    until: new Promise<void>((resolve) => (release = resolve)),
+  });
   // The page's load waits for the held script: only its start is waited for.
   await page.goto(catalogue.url, { waitUntil: 'commit' });
   // However long the machine takes to send them: only the test's own limit.
-  for (const path of ['/categories', booksPath, ...coverPaths]) await expect.poll(() => asked(path), WHILE_THE_TEST_RUNS).toBe(1);
+  for (const path of ['/categories', booksPath, ...coverPaths])
+    await expect.poll(() => asked(path), WHILE_THE_TEST_RUNS).toBe(1);
   await expect(page.getByTestId('app-title')).toHaveCount(0);
 
   release();
   const cards = page.getByTestId('book-card');
   for (const index of [0, 1]) await expect(cards.nth(index).locator('img')).toHaveJSProperty('complete', true);
-  await expect.poll(() => cards.nth(0).locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(() =>
+      cards
+        .nth(0)
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBeGreaterThan(0);
   // The app took the answers and the covers already asked for, and asked for none of them again.
   for (const path of ['/categories', booksPath, ...coverPaths]) expect(asked(path), path).toBe(1);
 });

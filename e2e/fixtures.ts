@@ -66,7 +66,11 @@ async function sendFault(request: IncomingMessage, response: ServerResponse, fau
   if (fault.kind === 'silent') return; // closed only when the server closes
   if (fault.kind === 'cut-served' || fault.kind === 'hold-served') return; // the server answers it itself
   if (fault.kind === 'redirect') {
-    response.writeHead(fault.status, { location: fault.location, 'content-length': '0', 'access-control-allow-origin': '*' });
+    response.writeHead(fault.status, {
+      location: fault.location,
+      'content-length': '0',
+      'access-control-allow-origin': '*',
+    });
     response.end();
     return;
   }
@@ -162,7 +166,10 @@ export interface Catalogue extends RunningServer {
 // INKSHELF_APP_DIR serves another build, e.g. one made with a fault put back on purpose to see a test catch it.
 export const APP_DIR = resolve(process.env.INKSHELF_APP_DIR ?? 'dist');
 
-export async function startTestCatalogue(shelf: Shelf, options: Partial<CatalogueServerOptions> = {}): Promise<Catalogue> {
+export async function startTestCatalogue(
+  shelf: Shelf,
+  options: Partial<CatalogueServerOptions> = {},
+): Promise<Catalogue> {
   const faults = new Map<string, Fault>();
   const requests: string[] = [];
   const log: Catalogue['log'] = [];

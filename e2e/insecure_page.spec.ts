@@ -8,7 +8,8 @@ import { consoleLines, expect, saveScreenshot, startTestCatalogue, test as base,
 import { servedBook, tapBook } from './app_state.ts';
 
 const LAN_HOST = 'inkshelf-on-the-lan.test';
-const NOT_SECURE = /this page cannot save books on this device\. Open it over https, or at this device's own address \(localhost\): "Reading on a phone on your local network" in Inkshelf's README tells how\./;
+const NOT_SECURE =
+  /this page cannot save books on this device\. Open it over https, or at this device's own address \(localhost\): "Reading on a phone on your local network" in Inkshelf's README tells how\./;
 
 // The server answers only the names it is told it serves; this one stands for the machine's name on the network.
 const test = base.extend<{ catalogue: Catalogue }>({
@@ -21,13 +22,18 @@ const test = base.extend<{ catalogue: Catalogue }>({
 
 let browser: Browser;
 test.beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, `--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`] });
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, `--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`],
+  });
 });
 test.afterAll(async () => {
   await browser.close();
 });
 
-test('a page without storage says so at start and on a tap, fetches no book, and still browses the catalogue', async ({ catalogue }, testInfo) => {
+test('a page without storage says so at start and on a tap, fetches no book, and still browses the catalogue', async ({
+  catalogue,
+}, testInfo) => {
   const { viewport, hasTouch, isMobile, deviceScaleFactor } = testInfo.project.use;
   const context = await browser.newContext({ viewport, hasTouch, isMobile, deviceScaleFactor });
   try {

@@ -1,7 +1,15 @@
 import type { Page } from '@playwright/test';
 import { BOOKS, SCAN_PAGE, SCAN_SPREAD, test, type PictureSize } from './book_fixtures.ts';
 import { expect, saveScreenshot } from './fixtures.ts';
-import { cycleScales, expectDrawnZoom, expectPage, openFromDashboard, POLL, readerPage, viewOf } from './reader_view.ts';
+import {
+  cycleScales,
+  expectDrawnZoom,
+  expectPage,
+  openFromDashboard,
+  POLL,
+  readerPage,
+  viewOf,
+} from './reader_view.ts';
 import { TouchScreen } from './touch.ts';
 
 /** The pixels a large picture is drawn with: what the screen shows of it contained, in device px. */
@@ -15,11 +23,16 @@ async function containedPixels(page: Page, picture: PictureSize): Promise<Pictur
 async function canvasPixels(page: Page, index: number): Promise<PictureSize | string> {
   return readerPage(page, index)
     .getByTestId('reader-picture')
-    .evaluate((element) => (element instanceof HTMLCanvasElement ? { width: element.width, height: element.height } : element.tagName));
+    .evaluate((element) =>
+      element instanceof HTMLCanvasElement ? { width: element.width, height: element.height } : element.tagName,
+    );
 }
 
 test.describe('pages at the size of scans', () => {
-  test('are drawn at the size the screen shows them, sharper when zoomed in and small again when zoomed out', async ({ page, readerCatalogue }, testInfo) => {
+  test('are drawn at the size the screen shows them, sharper when zoomed in and small again when zoomed out', async ({
+    page,
+    readerCatalogue,
+  }, testInfo) => {
     await page.goto(readerCatalogue.url);
     await openFromDashboard(page, BOOKS.scans);
     const touch = await TouchScreen.attach(page);
@@ -38,7 +51,9 @@ test.describe('pages at the size of scans', () => {
     // Covering, then natural size: drawn again with more pixels, up to the picture's own.
     await touch.doubleTap(view.centre);
     await expectDrawnZoom(page, 0, { scale: covering, x: 0, y: 0 });
-    await expect.poll(async () => ((await canvasPixels(page, 0)) as PictureSize).width, POLL).toBeGreaterThan(small.width);
+    await expect
+      .poll(async () => ((await canvasPixels(page, 0)) as PictureSize).width, POLL)
+      .toBeGreaterThan(small.width);
     await touch.doubleTap(view.centre);
     await expectDrawnZoom(page, 0, { scale: 1, x: 0, y: 0 });
     await expect.poll(() => canvasPixels(page, 0), POLL).toEqual(SCAN_PAGE);

@@ -5,7 +5,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Shelf } from '../server/shelf.ts';
-import { NOT_A_PICTURE, numberedPicture, PORTRAIT, SCAN_PAGE, SPREAD, writeArchive, type PictureSize } from './book_fixtures.ts';
+import {
+  NOT_A_PICTURE,
+  numberedPicture,
+  PORTRAIT,
+  SCAN_PAGE,
+  SPREAD,
+  writeArchive,
+  type PictureSize,
+} from './book_fixtures.ts';
 import { startTestCatalogue, type Catalogue } from './fixtures.ts';
 
 export const MODE_BOOKS = {
@@ -38,14 +46,35 @@ const LONG_PAGE: PictureSize = { width: 120, height: 180 };
 
 function numbered(count: number, size: (index: number) => PictureSize): Record<string, Uint8Array> {
   const entries: Record<string, Uint8Array> = {};
-  for (let index = 0; index < count; index++) entries[`${String(index + 1).padStart(3, '0')}.jpg`] = numberedPicture(String(index + 1), size(index), index);
+  for (let index = 0; index < count; index++)
+    entries[`${String(index + 1).padStart(3, '0')}.jpg`] = numberedPicture(String(index + 1), size(index), index);
   return entries;
 }
 
 /** A JPEG's start and its frame, saying 2000x3000, and nothing after: its size is known, its pixels are not. */
 function headerOnlyScan(): Uint8Array {
   const { width, height } = SCAN_PAGE;
-  const frame = [0xff, 0xc0, 0, 17, 8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1];
+  const frame = [
+    0xff,
+    0xc0,
+    0,
+    17,
+    8,
+    height >> 8,
+    height & 0xff,
+    width >> 8,
+    width & 0xff,
+    3,
+    1,
+    0x22,
+    0,
+    2,
+    0x11,
+    1,
+    3,
+    0x11,
+    1,
+  ];
   return new Uint8Array([0xff, 0xd8, ...frame, 0xff, 0xd9]);
 }
 
@@ -79,7 +108,12 @@ export function buildModeShelf(directory: string): Shelf {
   const books = Object.entries(archives).map(([key, entries]) => {
     const archivePath = join(directory, `${key}.zip`);
     writeArchive(archivePath, entries);
-    return { name: MODE_BOOKS[key as keyof typeof MODE_BOOKS], description: `Made for the reading modes' tests: ${key}`, archivePath, coverPath };
+    return {
+      name: MODE_BOOKS[key as keyof typeof MODE_BOOKS],
+      description: `Made for the reading modes' tests: ${key}`,
+      archivePath,
+      coverPath,
+    };
   });
   return { categories: [{ name: 'Reading modes', books }] };
 }

@@ -1,6 +1,10 @@
 import { expect, test, WHILE_THE_TEST_RUNS } from './fixtures.ts';
 
-test('installs, and offline starts with the last catalogue and opens the books on the device', async ({ page, context, catalogue }, testInfo) => {
+test('installs, and offline starts with the last catalogue and opens the books on the device', async ({
+  page,
+  context,
+  catalogue,
+}, testInfo) => {
   test.skip(testInfo.project.name !== 'phone', 'one viewport is enough for the install state');
   const [firstCategory] = catalogue.shelf.categories;
   const [downloaded, notDownloaded] = firstCategory.books;

@@ -6,7 +6,15 @@ import { comicArchive, greyJpeg } from '../server/library_fixture.ts';
 import { OpdsBridge } from '../server/opds_bridge.ts';
 import { RemoteCatalogue } from '../server/opds_remote.ts';
 import { acquisitionLink, feedXml, navigationLink } from '../server/opds_remote_server.test_support.ts';
-import { consoleLines, expect, saveScreenshot, startTestCatalogue, test, WHILE_THE_TEST_RUNS, type Catalogue } from './fixtures.ts';
+import {
+  consoleLines,
+  expect,
+  saveScreenshot,
+  startTestCatalogue,
+  test,
+  WHILE_THE_TEST_RUNS,
+  type Catalogue,
+} from './fixtures.ts';
 import { startStaticFileServer, type StaticFileServer } from './static_file_server.ts';
 
 const acquire = (href: string, type: string) => ({ rel: 'http://opds-spec.org/acquisition', href, type });
@@ -18,25 +26,54 @@ const thumbnail = (href: string) => ({ rel: 'http://opds-spec.org/image/thumbnai
  */
 async function writeCatalogue(site: string): Promise<void> {
   for (const folder of ['nav', 'acq', 'files', 'covers']) await mkdir(join(site, folder), { recursive: true });
-  const pages = { '1.jpg': greyJpeg(600, 900, 40), '2.jpg': greyJpeg(600, 900, 120), '10.jpg': greyJpeg(600, 900, 200) };
+  const pages = {
+    '1.jpg': greyJpeg(600, 900, 40),
+    '2.jpg': greyJpeg(600, 900, 120),
+    '10.jpg': greyJpeg(600, 900, 200),
+  };
   await writeFile(join(site, 'files', 'orbit-01.cbz'), comicArchive(pages));
   await writeFile(join(site, 'files', 'ten-guns.zip'), comicArchive({ '1.jpg': greyJpeg(300, 450, 90) }));
   await writeFile(join(site, 'files', 'blade.cbz'), comicArchive({ '1.jpg': greyJpeg(300, 450, 160) }));
   await writeFile(join(site, 'files', 'novel.epub'), 'not a comic');
   await writeFile(join(site, 'covers', 'orbit.jpg'), greyJpeg(200, 300, 60));
-  await writeFile(join(site, 'opds.xml'), feedXml('My comics', [
-    { title: 'Comics', links: [navigationLink('nav/comics.xml')] },
-    { title: 'Manga', links: [acquisitionLink('acq/manga.xml')] },
-  ]));
-  await writeFile(join(site, 'nav', 'comics.xml'), feedXml('Comics', [{ title: 'Science Fiction', links: [acquisitionLink('../acq/scifi-1.xml')] }]));
-  await writeFile(join(site, 'acq', 'scifi-1.xml'), feedXml('Science Fiction', [
-    { title: 'Orbit Zero', summary: 'A moon breaks apart.', links: [acquire('../files/orbit-01.cbz', 'application/vnd.comicbook+zip'), thumbnail('../covers/orbit.jpg')] },
-    { title: 'A Novel', summary: 'Words only.', links: [acquire('../files/novel.epub', 'application/epub+zip')] },
-  ], [{ rel: 'next', href: 'scifi-2.xml', type: 'application/atom+xml;profile=opds-catalog;kind=acquisition' }]));
-  await writeFile(join(site, 'acq', 'scifi-2.xml'), feedXml('Science Fiction', [
-    { title: 'Ten Guns', links: [acquire('../files/ten-guns.zip', 'application/octet-stream')] },
-  ], [{ rel: 'previous', href: 'scifi-1.xml' }]));
-  await writeFile(join(site, 'acq', 'manga.xml'), feedXml('Manga', [{ title: 'Blade', links: [acquire('../files/blade.cbz', 'application/x-cbz')] }]));
+  await writeFile(
+    join(site, 'opds.xml'),
+    feedXml('My comics', [
+      { title: 'Comics', links: [navigationLink('nav/comics.xml')] },
+      { title: 'Manga', links: [acquisitionLink('acq/manga.xml')] },
+    ]),
+  );
+  await writeFile(
+    join(site, 'nav', 'comics.xml'),
+    feedXml('Comics', [{ title: 'Science Fiction', links: [acquisitionLink('../acq/scifi-1.xml')] }]),
+  );
+  await writeFile(
+    join(site, 'acq', 'scifi-1.xml'),
+    feedXml(
+      'Science Fiction',
+      [
+        {
+          title: 'Orbit Zero',
+          summary: 'A moon breaks apart.',
+          links: [acquire('../files/orbit-01.cbz', 'application/vnd.comicbook+zip'), thumbnail('../covers/orbit.jpg')],
+        },
+        { title: 'A Novel', summary: 'Words only.', links: [acquire('../files/novel.epub', 'application/epub+zip')] },
+      ],
+      [{ rel: 'next', href: 'scifi-2.xml', type: 'application/atom+xml;profile=opds-catalog;kind=acquisition' }],
+    ),
+  );
+  await writeFile(
+    join(site, 'acq', 'scifi-2.xml'),
+    feedXml(
+      'Science Fiction',
+      [{ title: 'Ten Guns', links: [acquire('../files/ten-guns.zip', 'application/octet-stream')] }],
+      [{ rel: 'previous', href: 'scifi-1.xml' }],
+    ),
+  );
+  await writeFile(
+    join(site, 'acq', 'manga.xml'),
+    feedXml('Manga', [{ title: 'Blade', links: [acquire('../files/blade.cbz', 'application/x-cbz')] }]),
+  );
 }
 
 test.describe('the server in front of an OPDS catalogue', () => {
@@ -46,7 +83,9 @@ test.describe('the server in front of an OPDS catalogue', () => {
   let serverLines: string[];
 
   test.beforeEach(async () => {
-    expect(existsSync(resolve('dist', 'index.html')), 'the built app (npx vite build) is served by the bridge').toBe(true);
+    expect(existsSync(resolve('dist', 'index.html')), 'the built app (npx vite build) is served by the bridge').toBe(
+      true,
+    );
     folder = await mkdtemp(join(tmpdir(), 'inkshelf-opds-site-'));
     await writeCatalogue(folder);
     site = await startStaticFileServer(folder);
@@ -91,7 +130,9 @@ test.describe('the server in front of an OPDS catalogue', () => {
     expect(asked.filter((url) => /^https?:/.test(url) && !url.startsWith(`${bridged.url}/`))).toEqual([]);
     expect(site.requests).toContain('/files/orbit-01.cbz');
     expect(site.requests).not.toContain('/files/novel.epub');
-    expect(serverLines).toEqual([`Left out 1 entries of ${site.url}/acq/scifi-1.xml that are no comic archives (application/epub+zip)`]);
+    expect(serverLines).toEqual([
+      `Left out 1 entries of ${site.url}/acq/scifi-1.xml that are no comic archives (application/epub+zip)`,
+    ]);
     expect(lines.filter((line) => line.startsWith('Error retrieving'))).toEqual([]);
   });
 });

@@ -4,7 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { servedBook, tapBook } from './app_state.ts';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
-import { consoleLines, expect, saveScreenshot, startTestCatalogue, test, WHILE_THE_TEST_RUNS, type Fault } from './fixtures.ts';
+import {
+  consoleLines,
+  expect,
+  saveScreenshot,
+  startTestCatalogue,
+  test,
+  WHILE_THE_TEST_RUNS,
+  type Fault,
+} from './fixtures.ts';
 import { ensureSampleShelf } from '../server/sample_shelf.ts';
 import type { Page } from '@playwright/test';
 
@@ -28,7 +36,10 @@ async function expectReader(page: Page, name: string): Promise<void> {
 }
 
 test.describe('opening a book', () => {
-  test('the first tap downloads under the dialog, later taps open from the device', async ({ page, catalogue }, testInfo) => {
+  test('the first tap downloads under the dialog, later taps open from the device', async ({
+    page,
+    catalogue,
+  }, testInfo) => {
     const book = await servedBook(catalogue);
     // Half the archive comes, then the rest waits until the dialog has been tried: however busy the machine,
     // the download is still going while the dialog is asked to go away.
@@ -62,7 +73,9 @@ test.describe('opening a book', () => {
 
     const figures = await page.evaluate(() => (window as unknown as { __figures: string[] }).__figures);
     expect(figures[0]).toBe('Downloading... 0.0/100.0');
-    const downloading = figures.filter((entry) => entry.startsWith('Downloading...')).map((entry) => parseFloat(entry.split(' ')[1]));
+    const downloading = figures
+      .filter((entry) => entry.startsWith('Downloading...'))
+      .map((entry) => parseFloat(entry.split(' ')[1]));
     expect(downloading.length).toBeGreaterThan(3);
     expect(downloading).toEqual([...downloading].sort((a, b) => a - b));
     expect(downloading.at(-1)).toBe(100);
@@ -98,14 +111,18 @@ test.describe('opening a book', () => {
     expect(leftovers).toEqual([]);
   });
 
-  test('the reader is there for assistive technology at once, while the dialog still fades', async ({ page, catalogue }) => {
+  test('the reader is there for assistive technology at once, while the dialog still fades', async ({
+    page,
+    catalogue,
+  }) => {
     const book = await servedBook(catalogue);
     // Set whenever the reader is on the page under an element hidden from assistive technology.
     await page.addInitScript(() => {
       const seen = window as unknown as { __readerHidden: boolean };
       seen.__readerHidden = false;
       new MutationObserver(() => {
-        if (document.querySelector('[data-testid="book-detail"]')?.closest('[aria-hidden="true"]')) seen.__readerHidden = true;
+        if (document.querySelector('[data-testid="book-detail"]')?.closest('[aria-hidden="true"]'))
+          seen.__readerHidden = true;
       }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-hidden'] });
     });
     await page.goto(catalogue.url);
@@ -118,7 +135,10 @@ test.describe('opening a book', () => {
     await expect(page.getByTestId('book-detail')).toBeHidden();
   });
 
-  test('the failure message closes with its close button and with Escape, and keeps "Try again"', async ({ page, catalogue }, testInfo) => {
+  test('the failure message closes with its close button and with Escape, and keeps "Try again"', async ({
+    page,
+    catalogue,
+  }, testInfo) => {
     const book = await servedBook(catalogue);
     catalogue.fault(book.archivePath, { kind: 'answer', status: 404, body: 'no such book', contentType: 'text/plain' });
     await page.goto(catalogue.url);
@@ -153,12 +173,36 @@ test.describe('opening a book', () => {
 
   const failures: [string, (bytes: Uint8Array) => Fault, RegExp][] = [
     ['a 404', () => ({ kind: 'answer', status: 404, body: 'no such book', contentType: 'text/plain' }), /status 404/],
-    ['a 500 with a body', () => ({ kind: 'answer', status: 500, body: 'server fault', contentType: 'text/plain' }), /status 500/],
-    ['a redirect', () => ({ kind: 'answer', status: 302, body: '', headers: { location: '/elsewhere.zip' } }), /redirect/],
-    ['a body shorter than its length', (bytes) => ({ kind: 'answer', status: 200, body: bytes, contentType: 'application/zip', cutAfter: 1000 }), /lost|ended/],
-    ['a length that is not a number', (bytes) => ({ kind: 'answer', status: 200, body: bytes, headers: { 'content-length': 'lots' } }), /not a number|lost|reach/],
-    ['an absurd length (1 TB)', () => ({ kind: 'answer', status: 200, body: 'PK', headers: { 'content-length': '1000000000000' }, cutAfter: 2 }), /Not enough storage/],
-    ['a body that is not a zip', () => ({ kind: 'answer', status: 200, body: 'PK? no, plain text', contentType: 'application/zip' }), /zip/i],
+    [
+      'a 500 with a body',
+      () => ({ kind: 'answer', status: 500, body: 'server fault', contentType: 'text/plain' }),
+      /status 500/,
+    ],
+    [
+      'a redirect',
+      () => ({ kind: 'answer', status: 302, body: '', headers: { location: '/elsewhere.zip' } }),
+      /redirect/,
+    ],
+    [
+      'a body shorter than its length',
+      (bytes) => ({ kind: 'answer', status: 200, body: bytes, contentType: 'application/zip', cutAfter: 1000 }),
+      /lost|ended/,
+    ],
+    [
+      'a length that is not a number',
+      (bytes) => ({ kind: 'answer', status: 200, body: bytes, headers: { 'content-length': 'lots' } }),
+      /not a number|lost|reach/,
+    ],
+    [
+      'an absurd length (1 TB)',
+      () => ({ kind: 'answer', status: 200, body: 'PK', headers: { 'content-length': '1000000000000' }, cutAfter: 2 }),
+      /Not enough storage/,
+    ],
+    [
+      'a body that is not a zip',
+      () => ({ kind: 'answer', status: 200, body: 'PK? no, plain text', contentType: 'application/zip' }),
+      /zip/i,
+    ],
   ];
   for (const [name, makeFault, reason] of failures) {
     test(`${name} is told, leaves no record, and the next tap succeeds`, async ({ page, catalogue }) => {
@@ -170,7 +214,10 @@ test.describe('opening a book', () => {
       await expect(message).toContainText(`Could not open "${book.name}"`);
       await expect(message).toContainText(reason);
       await expect(page.getByTestId('progress-dialog')).toBeHidden();
-      const recorded = await page.evaluate((key) => localStorage.getItem(key), `inkshelf.prefs.downloaded:${book.name}`);
+      const recorded = await page.evaluate(
+        (key) => localStorage.getItem(key),
+        `inkshelf.prefs.downloaded:${book.name}`,
+      );
       expect(recorded).toBeNull();
 
       catalogue.clearFaults();
@@ -186,7 +233,12 @@ test('the registry and the pages survive a browser restart', async ({}, testInfo
   const profile = mkdtempSync(join(tmpdir(), 'inkshelf-profile-'));
   try {
     const book = await servedBook(catalogue);
-    const launch = () => chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, viewport: { width: 390, height: 844 } });
+    const launch = () =>
+      chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        args: CHROMIUM_ARGS,
+        viewport: { width: 390, height: 844 },
+      });
     let context = await launch();
     let page = context.pages()[0] ?? (await context.newPage());
     await page.goto(catalogue.url);

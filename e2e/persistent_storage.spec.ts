@@ -3,7 +3,10 @@ import { expect, test } from './fixtures.ts';
 
 const ANSWER_KEY = 'inkshelf.prefs.storage:persistent';
 
-test('asking for persistent storage holds no download back, asks once, and records the answer when it comes', async ({ page, catalogue }, testInfo) => {
+test('asking for persistent storage holds no download back, asks once, and records the answer when it comes', async ({
+  page,
+  catalogue,
+}, testInfo) => {
   test.skip(testInfo.project.name !== 'phone', 'the request does not depend on the screen');
   // As Firefox does while its prompt waits for the person: the request is neither granted nor refused.
   await page.addInitScript(() => {
@@ -25,6 +28,8 @@ test('asking for persistent storage holds no download back, asks once, and recor
   expect(await persist()).toBe(1);
   expect(await page.evaluate((key) => localStorage.getItem(key), ANSWER_KEY)).toBeNull();
 
-  await page.evaluate(() => (window as unknown as { __persist: { answer: (granted: boolean) => void } }).__persist.answer(true));
+  await page.evaluate(() =>
+    (window as unknown as { __persist: { answer: (granted: boolean) => void } }).__persist.answer(true),
+  );
   await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), ANSWER_KEY)).toBe('true');
 });

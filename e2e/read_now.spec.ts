@@ -17,7 +17,12 @@ const PAGES = 60;
 /** Each page padded to about this, so that the book takes seconds at a phone's speed. */
 const PAGE_BYTES = 250_000;
 /** A phone's network: 40 Mbit/s down, with a phone's round trip. */
-export const PHONE_NETWORK = { offline: false, latency: 40, downloadThroughput: 5_000_000, uploadThroughput: 1_000_000 };
+export const PHONE_NETWORK = {
+  offline: false,
+  latency: 40,
+  downloadThroughput: 5_000_000,
+  uploadThroughput: 1_000_000,
+};
 
 /** A JPEG made longer by comment segments, which every decoder passes over. */
 function paddedPicture(label: string, shade: number, bytes: number): Uint8Array {
@@ -49,7 +54,8 @@ const CHANGING = 'Changing on the server';
 /** Writes the heavy book of `pages` pages to `archivePath`. */
 function writeHeavyBook(archivePath: string, pages: number): void {
   const entries: Record<string, Uint8Array> = {};
-  for (let page = 1; page <= pages; page++) entries[`p${String(page).padStart(2, '0')}.jpg`] = paddedPicture(String(page), page, PAGE_BYTES);
+  for (let page = 1; page <= pages; page++)
+    entries[`p${String(page).padStart(2, '0')}.jpg`] = paddedPicture(String(page), page, PAGE_BYTES);
   writeArchive(archivePath, entries);
 }
 
@@ -110,7 +116,10 @@ function rangesAsked(catalogue: Catalogue, archivePath: string): { start: number
     });
 }
 
-test('"Read now" opens the book at its first page while the download goes on, and a far page comes soon', async ({ page, arriving }, testInfo) => {
+test('"Read now" opens the book at its first page while the download goes on, and a far page comes soon', async ({
+  page,
+  arriving,
+}, testInfo) => {
   const archive = await archiveOf(arriving);
   // The first answer brings a dozen pages and then waits, however fast the machine: page 50 can only come on a
   // range of its own.
@@ -145,7 +154,8 @@ test('"Read now" opens the book at its first page while the download goes on, an
   // The turns are pressed in one go, as fast as a held key repeats, so that a busy machine does not linger on a
   // page on the way long enough for it to count as the one being read.
   await page.evaluate(() => {
-    for (let turn = 0; turn < 49; turn++) window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    for (let turn = 0; turn < 49; turn++)
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
   });
   await expect(gallery(page)).toHaveAttribute('data-index', '49', WHILE_THE_TEST_RUNS);
   await expect(readerPage(page, 49)).toHaveAttribute('data-status', 'ready', WHILE_THE_TEST_RUNS);
@@ -172,7 +182,10 @@ test('"Read now" opens the book at its first page while the download goes on, an
   expect(arriving.log.slice(seen).filter((entry) => entry.path === archive.path)).toEqual([]);
 });
 
-test('without the tap, the reader built for "Read now" stays out of sight and deaf, and the book opens as it always did', async ({ page, arriving }) => {
+test('without the tap, the reader built for "Read now" stays out of sight and deaf, and the book opens as it always did', async ({
+  page,
+  arriving,
+}) => {
   const archive = await archiveOf(arriving);
   let sendTheRest = () => {};
   const rest = new Promise<void>((resolve) => (sendTheRest = resolve));
@@ -199,7 +212,10 @@ test('without the tap, the reader built for "Read now" stays out of sight and de
   await expectKept(page, BOOK);
 });
 
-test('a download cut halfway goes on with "Try again", asking only for the bytes not on the device', async ({ page, arriving }) => {
+test('a download cut halfway goes on with "Try again", asking only for the bytes not on the device', async ({
+  page,
+  arriving,
+}) => {
   const archive = await archiveOf(arriving);
   arriving.fault(archive.path, { kind: 'cut-served', afterBytes: Math.floor(archive.length / 2) });
   await page.goto(arriving.url);
@@ -241,12 +257,16 @@ async function readNowThenCut(page: Page, arriving: Catalogue, times: number): P
   await expect(gallery(page)).toHaveAttribute('data-built', 'true');
   arriving.fault(archive.path, { kind: 'cut-served', afterBytes: PAGE_BYTES, times });
   await page.evaluate(() => {
-    for (let turn = 0; turn < 29; turn++) window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    for (let turn = 0; turn < 29; turn++)
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
   });
   return sendTheRest;
 }
 
-test('a cut while the book is read is taken up again on its own, and the book ends whole', async ({ page, arriving }) => {
+test('a cut while the book is read is taken up again on its own, and the book ends whole', async ({
+  page,
+  arriving,
+}) => {
   const release = await readNowThenCut(page, arriving, READ_NOW_RETRIES);
   await expect(page.getByTestId('arrival-progress')).toHaveCount(0, WHILE_THE_TEST_RUNS);
   release();
@@ -254,7 +274,10 @@ test('a cut while the book is read is taken up again on its own, and the book en
   await expectKept(page, BOOK);
 });
 
-test('a download that keeps failing while the book is read says so under the app bar; closing the reader removes the partial book', async ({ page, arriving }, testInfo) => {
+test('a download that keeps failing while the book is read says so under the app bar; closing the reader removes the partial book', async ({
+  page,
+  arriving,
+}, testInfo) => {
   const release = await readNowThenCut(page, arriving, 100);
   const failure = page.getByTestId('arrival-failure');
   await expect(failure).toContainText('The download stopped', WHILE_THE_TEST_RUNS);
@@ -278,7 +301,10 @@ test('"Try again" under the app bar goes on from what arrived', async ({ page, a
   release();
 });
 
-test('a server that offers ranges but answers them with the whole archive still gives a sound book, as it comes', async ({ page, arriving }) => {
+test('a server that offers ranges but answers them with the whole archive still gives a sound book, as it comes', async ({
+  page,
+  arriving,
+}) => {
   const archive = await archiveOf(arriving);
   const bytes = readFileSync(arriving.shelf.categories[0].books[0].archivePath);
   arriving.fault(archive.path, {
@@ -299,7 +325,10 @@ test('a server that offers ranges but answers them with the whole archive still 
   expect(rangesAsked(arriving, archive.path)).toHaveLength(2);
 });
 
-test('an archive changed on the server after a cut starts over on "Try again", never mixing the two', async ({ page, arriving }) => {
+test('an archive changed on the server after a cut starts over on "Try again", never mixing the two', async ({
+  page,
+  arriving,
+}) => {
   const archive = await archiveOf(arriving, 1);
   writeHeavyBook(archive.file, PAGES);
   arriving.fault(archive.path, { kind: 'cut-served', afterBytes: Math.floor(archive.length / 2) });

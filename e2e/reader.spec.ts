@@ -48,7 +48,10 @@ function fromCentre(point: Point, centre: Point): Point {
 }
 
 test.describe('the reader', () => {
-  test('a flick turns to the next page and back, and the pages follow the finger', async ({ page, readerCatalogue }) => {
+  test('a flick turns to the next page and back, and the pages follow the finger', async ({
+    page,
+    readerCatalogue,
+  }) => {
     const touch = await openReader(page, readerCatalogue.url, BOOKS.numbered);
     await expect(gallery(page)).toHaveAttribute('data-count', String(NUMBERED_COUNT));
     await expect(page.getByTestId('page-indicator')).toHaveText(`1 / ${NUMBERED_COUNT}`);
@@ -64,7 +67,10 @@ test.describe('the reader', () => {
     // Mid-drag, the strip is where the finger put it.
     const view = await viewOf(page, 0);
     await expect.poll(() => pagerOffset(page), POLL).toBeCloseTo(0, 0);
-    const held = await touch.press({ x: view.width * 0.7, y: view.centre.y }, { x: view.width * 0.4, y: view.centre.y });
+    const held = await touch.press(
+      { x: view.width * 0.7, y: view.centre.y },
+      { x: view.width * 0.4, y: view.centre.y },
+    );
     await expect.poll(() => pagerOffset(page), POLL).toBeLessThan(-view.width * 0.15);
     await held.release();
     await expect.poll(() => pagerOffset(page), POLL).toBeCloseTo(0, 0);
@@ -76,7 +82,12 @@ test.describe('the reader', () => {
     const view = await viewOf(page, 0);
     const ends: [string, number, Point, Point][] = [
       ['first', 0, { x: view.width * 0.2, y: view.centre.y }, { x: view.width * 0.8, y: view.centre.y }],
-      ['last', NUMBERED_COUNT - 1, { x: view.width * 0.8, y: view.centre.y }, { x: view.width * 0.2, y: view.centre.y }],
+      [
+        'last',
+        NUMBERED_COUNT - 1,
+        { x: view.width * 0.8, y: view.centre.y },
+        { x: view.width * 0.2, y: view.centre.y },
+      ],
     ];
     for (const [end, index, from, to] of ends) {
       if (index > 0) {
@@ -87,7 +98,12 @@ test.describe('the reader', () => {
       await expect.poll(() => pagerOffset(page), { ...POLL, message: `rest at the ${end} page` }).toBeCloseTo(rest, 0);
       const held = await touch.press(from, to);
       // Pulled past the end, the strip gives a little, against the finger.
-      await expect.poll(async () => Math.abs((await pagerOffset(page)) - rest), { ...POLL, message: `pulled past the ${end} page` }).toBeGreaterThan(5);
+      await expect
+        .poll(async () => Math.abs((await pagerOffset(page)) - rest), {
+          ...POLL,
+          message: `pulled past the ${end} page`,
+        })
+        .toBeGreaterThan(5);
       await held.release();
       await expect.poll(() => pagerOffset(page), { ...POLL, message: `back at the ${end} page` }).toBeCloseTo(rest, 0);
       await flickTo(page, touch, index === 0 ? 'previous' : 'next');
@@ -118,7 +134,10 @@ test.describe('the reader', () => {
     await expect(page.getByTestId('reader-app-bar')).toBeInViewport();
   });
 
-  test('a spread is shown whole, and twice as wide as a square view it skips the natural step', async ({ page, readerCatalogue }, testInfo) => {
+  test('a spread is shown whole, and twice as wide as a square view it skips the natural step', async ({
+    page,
+    readerCatalogue,
+  }, testInfo) => {
     const touch = await openReader(page, readerCatalogue.url, BOOKS.spread);
     let view = await viewOf(page, 0);
     const whole = cycleScales(view, SPREAD).contained;
@@ -166,7 +185,10 @@ test.describe('the reader', () => {
     await expectDrawnZoom(page, 0, { scale: contained, x: 0, y: 0 });
   });
 
-  test('a zoomed page pans to its edge, and only a drag from the edge turns the page', async ({ page, readerCatalogue }) => {
+  test('a zoomed page pans to its edge, and only a drag from the edge turns the page', async ({
+    page,
+    readerCatalogue,
+  }) => {
     const touch = await openReader(page, readerCatalogue.url, BOOKS.numbered);
     const view = await viewOf(page, 0);
     await touch.pinch(view.centre, 80, 160);
@@ -192,7 +214,10 @@ test.describe('the reader', () => {
     await expectDrawnZoom(page, 0, { scale: cycleScales(view, PORTRAIT).contained, x: 0, y: 0 });
   });
 
-  test('a one-finger pan keeps the picture under the finger, and a quick release glides 100 px further', async ({ page, readerCatalogue }) => {
+  test('a one-finger pan keeps the picture under the finger, and a quick release glides 100 px further', async ({
+    page,
+    readerCatalogue,
+  }) => {
     const touch = await openReader(page, readerCatalogue.url, BOOKS.numbered);
     const view = await viewOf(page, 0);
     await touch.pinch(view.centre, 80, 200);
@@ -205,7 +230,11 @@ test.describe('the reader', () => {
     await touch.drag(bottom, top, { steps: 4, end: 'fling' });
     await expect.poll(async () => (await targetZoom(page, 0)).y, POLL).toBeCloseTo(zoom.y - GLIDE_PX, 0);
     // A pan caught mid-way through the pinch's settling starts from the drawn transform, rounded to a few digits.
-    expect(await targetZoom(page, 0)).toEqual({ scale: expect.closeTo(zoom.scale, 4), x: expect.closeTo(zoom.x, 2), y: expect.any(Number) });
+    expect(await targetZoom(page, 0)).toEqual({
+      scale: expect.closeTo(zoom.scale, 4),
+      x: expect.closeTo(zoom.x, 2),
+      y: expect.any(Number),
+    });
     expect(await currentIndex(page)).toBe(0);
   });
 
@@ -254,7 +283,10 @@ test.describe('the reader', () => {
     await expect(page.getByTestId('app-title')).toHaveText(readerCatalogue.shelf.categories[0].name);
   });
 
-  test('the pages are the pictures at any depth in natural order; an undecodable one shows the broken icon', async ({ page, readerCatalogue }) => {
+  test('the pages are the pictures at any depth in natural order; an undecodable one shows the broken icon', async ({
+    page,
+    readerCatalogue,
+  }) => {
     const lines = consoleLines(page);
     await page.goto(readerCatalogue.url);
     await openFromDashboard(page, BOOKS.mixed);
@@ -264,7 +296,11 @@ test.describe('the reader', () => {
     for (const [index, width] of widths.entries()) {
       if (index > 0) await page.keyboard.press('ArrowRight');
       await expectPage(page, index);
-      expect(await readerPage(page, index).getByTestId('reader-picture').evaluate((picture) => (picture as HTMLImageElement).naturalWidth)).toBe(width);
+      expect(
+        await readerPage(page, index)
+          .getByTestId('reader-picture')
+          .evaluate((picture) => (picture as HTMLImageElement).naturalWidth),
+      ).toBe(width);
     }
     await page.keyboard.press('ArrowRight');
     await expect(gallery(page)).toHaveAttribute('data-index', '3');
@@ -280,12 +316,17 @@ test.describe('the reader', () => {
     expect(lines.some((line) => line.startsWith(`Cannot show ${directory}11.jpg`))).toBe(true);
   });
 
-  test('a book packed on a Mac opens on its real first page, its resource forks neither shown nor kept', async ({ page, readerCatalogue }, testInfo) => {
+  test('a book packed on a Mac opens on its real first page, its resource forks neither shown nor kept', async ({
+    page,
+    readerCatalogue,
+  }, testInfo) => {
     await page.goto(readerCatalogue.url);
     await openFromDashboard(page, BOOKS.mac);
     await expect(gallery(page)).toHaveAttribute('data-count', String(MAC_WIDTHS.length));
     const naturalWidth = (index: number) =>
-      readerPage(page, index).getByTestId('reader-picture').evaluate((picture) => (picture as HTMLImageElement).naturalWidth);
+      readerPage(page, index)
+        .getByTestId('reader-picture')
+        .evaluate((picture) => (picture as HTMLImageElement).naturalWidth);
     for (const [index, width] of MAC_WIDTHS.entries()) {
       if (index > 0) await page.keyboard.press('ArrowRight');
       await expectPage(page, index);
@@ -294,7 +335,11 @@ test.describe('the reader', () => {
     }
     const folder = `/documents/${BOOKS.mac}/`;
     const { tree } = await deviceState(page, BOOKS.mac);
-    expect(tree.filter((path) => path.startsWith(folder))).toEqual([folder, `${folder}Story/`, ...['01', '02', '03'].map((page) => `${folder}Story/${page}.jpg`)]);
+    expect(tree.filter((path) => path.startsWith(folder))).toEqual([
+      folder,
+      `${folder}Story/`,
+      ...['01', '02', '03'].map((page) => `${folder}Story/${page}.jpg`),
+    ]);
   });
 
   test('reopens at the page it was left on, after going back and after a reload', async ({ page, readerCatalogue }) => {
@@ -321,15 +366,21 @@ test.describe('the reader', () => {
   });
 
   const gone: [string, (page: Page) => Promise<void>][] = [
-    ['emptied while the app was on the dashboard', async (page) => {
-      await page.getByRole('button', { name: 'Back' }).click();
-      await removeBookDirectory(page, BOOKS.numbered, true);
-      await page.getByTestId('book-card').filter({ hasText: BOOKS.numbered }).click();
-    }],
-    ['removed while the reader was open, then reloaded', async (page) => {
-      await removeBookDirectory(page, BOOKS.numbered, false);
-      await page.reload();
-    }],
+    [
+      'emptied while the app was on the dashboard',
+      async (page) => {
+        await page.getByRole('button', { name: 'Back' }).click();
+        await removeBookDirectory(page, BOOKS.numbered, true);
+        await page.getByTestId('book-card').filter({ hasText: BOOKS.numbered }).click();
+      },
+    ],
+    [
+      'removed while the reader was open, then reloaded',
+      async (page) => {
+        await removeBookDirectory(page, BOOKS.numbered, false);
+        await page.reload();
+      },
+    ],
   ];
   for (const [how, loseThePages] of gone) {
     test(`a book whose directory was ${how} says so and downloads again`, async ({ page, readerCatalogue }) => {
@@ -348,7 +399,10 @@ test.describe('the reader', () => {
     });
   }
 
-  test(`a ${LONG_BOOK_PAGES}-page book never mounts more than ${MOST_PICTURES_MOUNTED} pictures`, async ({ page, readerCatalogue }) => {
+  test(`a ${LONG_BOOK_PAGES}-page book never mounts more than ${MOST_PICTURES_MOUNTED} pictures`, async ({
+    page,
+    readerCatalogue,
+  }) => {
     // The book is downloaded and unpacked first, then turned thirty times: longer than most tests of the reader.
     test.slow();
     await page.addInitScript(() => {
@@ -379,7 +433,9 @@ test.describe('the reader', () => {
       await expect(gallery(page)).toHaveAttribute('data-index', String(index));
     }
     await expectPage(page, swipes);
-    const mounted = await page.evaluate(() => (window as unknown as { __mounted: { pictures: number; urls: number } }).__mounted);
+    const mounted = await page.evaluate(
+      () => (window as unknown as { __mounted: { pictures: number; urls: number } }).__mounted,
+    );
     expect(mounted.pictures).toBeGreaterThanOrEqual(3);
     expect(mounted.pictures).toBeLessThanOrEqual(MOST_PICTURES_MOUNTED);
     // Each picture's file is released with it.
@@ -399,4 +455,3 @@ async function removeBookDirectory(page: Page, name: string, keepEmpty: boolean)
     { name, keepEmpty },
   );
 }
-

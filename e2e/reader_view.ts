@@ -83,11 +83,20 @@ export async function drawnZoom(page: Page, index: number): Promise<ZoomReading>
 }
 
 /** Waits until the drawn zoom has caught up with `expected`, to within `tolerance` in scale and ten times it in px. */
-export async function expectDrawnZoom(page: Page, index: number, expected: ZoomReading, tolerance = 1e-3): Promise<void> {
+export async function expectDrawnZoom(
+  page: Page,
+  index: number,
+  expected: ZoomReading,
+  tolerance = 1e-3,
+): Promise<void> {
   await expect
     .poll(async () => {
       const drawn = await drawnZoom(page, index);
-      return Math.abs(drawn.scale - expected.scale) <= tolerance && Math.abs(drawn.x - expected.x) <= tolerance * 10 && Math.abs(drawn.y - expected.y) <= tolerance * 10;
+      return (
+        Math.abs(drawn.scale - expected.scale) <= tolerance &&
+        Math.abs(drawn.x - expected.x) <= tolerance * 10 &&
+        Math.abs(drawn.y - expected.y) <= tolerance * 10
+      );
     }, POLL)
     .toBe(true);
 }

@@ -2,7 +2,10 @@ import { expect } from './fixtures.ts';
 import { MODE_BOOKS, PAIRED_PAGES, test } from './mode_books.ts';
 import { gallery, openFromDashboard, POLL } from './reader_view.ts';
 
-test('a page turn pressed the moment the reader is rebuilt in a new mode turns the page', async ({ page, modesCatalogue }) => {
+test('a page turn pressed the moment the reader is rebuilt in a new mode turns the page', async ({
+  page,
+  modesCatalogue,
+}) => {
   await page.goto(modesCatalogue.url);
   await openFromDashboard(page, MODE_BOOKS.paired);
   await page.getByRole('button', { name: 'Reading mode', exact: true }).click();
@@ -13,7 +16,12 @@ test('a page turn pressed the moment the reader is rebuilt in a new mode turns t
   // shows it, before the browser gets to anything else. A key sent from here lands there only by chance.
   await page.evaluate(() => {
     const observer = new MutationObserver((changes) => {
-      if (!changes.some((change) => change.target instanceof Element && change.target.getAttribute('data-built') === 'true')) return;
+      if (
+        !changes.some(
+          (change) => change.target instanceof Element && change.target.getAttribute('data-built') === 'true',
+        )
+      )
+        return;
       observer.disconnect();
       const target = document.activeElement ?? document.body;
       target.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true, cancelable: true }));
@@ -27,13 +35,21 @@ test('a page turn pressed the moment the reader is rebuilt in a new mode turns t
   await expect(page.getByTestId('page-indicator')).toHaveText(`2 / ${PAIRED_PAGES}`);
 });
 
-test('a key scrolls the strip all the way though a page decodes as the scroll starts', async ({ page, modesCatalogue }) => {
+test('a key scrolls the strip all the way though a page decodes as the scroll starts', async ({
+  page,
+  modesCatalogue,
+}) => {
   await page.goto(modesCatalogue.url);
   await openFromDashboard(page, MODE_BOOKS.long);
   // Page Down goes in as the strip's first page is shown decoded: the strip hears of its shape just after.
   await page.evaluate(() => {
     const observer = new MutationObserver((changes) => {
-      const decoded = changes.some((change) => change.target instanceof Element && change.target.closest('[data-testid="reader-strip"]') && change.target.getAttribute('data-status') === 'ready');
+      const decoded = changes.some(
+        (change) =>
+          change.target instanceof Element &&
+          change.target.closest('[data-testid="reader-strip"]') &&
+          change.target.getAttribute('data-status') === 'ready',
+      );
       if (!decoded) return;
       observer.disconnect();
       window.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageDown', bubbles: true, cancelable: true }));

@@ -64,7 +64,12 @@ async function expectPairDrawn(page: Page, left: number, right: number): Promise
   const screen = page.viewportSize() ?? LANDSCAPE_TABLET;
   const misfit = async () => {
     const [a, b] = [await box(page, left), await box(page, right)];
-    return Math.max(Math.abs(a.x + a.width - b.x), Math.abs(a.y - b.y), Math.abs(a.height - b.height), Math.abs((a.x + b.x + b.width) / 2 - screen.width / 2));
+    return Math.max(
+      Math.abs(a.x + a.width - b.x),
+      Math.abs(a.y - b.y),
+      Math.abs(a.height - b.height),
+      Math.abs((a.x + b.x + b.width) / 2 - screen.width / 2),
+    );
   };
   await expect.poll(misfit, POLL).toBeLessThan(LAYOUT_SLACK_PX);
 }
@@ -100,7 +105,10 @@ test.describe('two pages on a landscape tablet', () => {
     test.skip(testInfo.project.name !== 'tablet', 'landscape only');
   });
 
-  test('shows the cover alone, then pairs as one picture, and a spread alone; turning moves by a pair', async ({ page, modesCatalogue }) => {
+  test('shows the cover alone, then pairs as one picture, and a spread alone; turning moves by a pair', async ({
+    page,
+    modesCatalogue,
+  }) => {
     const touch = await openBook(page, modesCatalogue.url, MODE_BOOKS.paired);
     await chooseMode(page, 'Two pages');
     await expect(gallery(page)).toHaveAttribute('data-mode', 'pairs');
@@ -149,7 +157,10 @@ test.describe('two pages on a landscape tablet', () => {
     await expectShown(page, [5]);
   });
 
-  test('right to left turns the other way by swipe and by key, the first page of a pair on the right', async ({ page, modesCatalogue }) => {
+  test('right to left turns the other way by swipe and by key, the first page of a pair on the right', async ({
+    page,
+    modesCatalogue,
+  }) => {
     const touch = await openBook(page, modesCatalogue.url, MODE_BOOKS.paired);
     await chooseMode(page, 'Two pages');
     await page.keyboard.press('ArrowRight');
@@ -180,7 +191,10 @@ test.describe('two pages on a landscape tablet', () => {
     expect(await gallery(page).getAttribute('data-index')).toBe('0');
   });
 
-  test('pages of awkward sizes pair as one picture, and a page that cannot be decoded is marked in its half', async ({ page, modesCatalogue }) => {
+  test('pages of awkward sizes pair as one picture, and a page that cannot be decoded is marked in its half', async ({
+    page,
+    modesCatalogue,
+  }) => {
     await openBook(page, modesCatalogue.url, MODE_BOOKS.awkward);
     await chooseMode(page, 'Two pages');
     await page.keyboard.press('ArrowRight');
@@ -220,7 +234,10 @@ test.describe('the reading modes', () => {
     await expectShown(page, [1, 2]);
   });
 
-  test('right to left in single pages turns by key and swipe the other way', async ({ page, modesCatalogue }, testInfo) => {
+  test('right to left in single pages turns by key and swipe the other way', async ({
+    page,
+    modesCatalogue,
+  }, testInfo) => {
     const touch = await openBook(page, modesCatalogue.url, MODE_BOOKS.paired);
     await switchRightToLeft(page, true);
     await page.keyboard.press('ArrowLeft');
@@ -247,7 +264,10 @@ test.describe('the reading modes', () => {
     await expect(readerPage(page, 0)).toHaveAttribute('data-status', 'ready');
   });
 
-  test('each mode is remembered for its book after a reload, and the last one chosen is the default for new books', async ({ page, modesCatalogue }) => {
+  test('each mode is remembered for its book after a reload, and the last one chosen is the default for new books', async ({
+    page,
+    modesCatalogue,
+  }) => {
     await openBook(page, modesCatalogue.url, MODE_BOOKS.paired);
     await switchRightToLeft(page, true);
     await page.keyboard.press('ArrowLeft');
@@ -271,7 +291,9 @@ test.describe('the reading modes', () => {
   });
 });
 
-async function stripScroll(page: Page): Promise<{ top: number; height: number; left: number; width: number; scrollWidth: number }> {
+async function stripScroll(
+  page: Page,
+): Promise<{ top: number; height: number; left: number; width: number; scrollWidth: number }> {
   return page.getByTestId('reader-strip').evaluate((strip) => ({
     top: strip.scrollTop,
     height: strip.clientHeight,
@@ -295,7 +317,10 @@ async function indicatorPage(page: Page): Promise<number> {
 test.describe('the vertical strip', () => {
   const LONG_RATIO = 1.5;
 
-  test('scrolls through three hundred pages by drag, fling, keys and wheel, the indicator following', async ({ page, modesCatalogue }, testInfo) => {
+  test('scrolls through three hundred pages by drag, fling, keys and wheel, the indicator following', async ({
+    page,
+    modesCatalogue,
+  }, testInfo) => {
     const touch = await openBook(page, modesCatalogue.url, MODE_BOOKS.long);
     await chooseMode(page, 'Vertical strip');
     const screen = page.viewportSize() ?? LANDSCAPE_TABLET;
@@ -305,19 +330,33 @@ test.describe('the vertical strip', () => {
     await saveScreenshot(page, 'modes-strip', testInfo.project.name);
 
     // A drag moves the strip with the finger.
-    await touch.drag({ x: screen.width / 2, y: screen.height * 0.8 }, { x: screen.width / 2, y: screen.height * 0.2 }, { steps: 6 });
+    await touch.drag(
+      { x: screen.width / 2, y: screen.height * 0.8 },
+      { x: screen.width / 2, y: screen.height * 0.2 },
+      { steps: 6 },
+    );
     await expect.poll(async () => (await stripScroll(page)).top, POLL).toBeGreaterThan(screen.height * 0.4);
     // A fling scrolls it too. How far the browser lets it glide on depends on the speed it measured, which a
     // loaded machine makes anything from nothing up: only the finger's own way is certain.
     const beforeFling = (await stripScroll(page)).top;
-    await touch.drag({ x: screen.width / 2, y: screen.height * 0.85 }, { x: screen.width / 2, y: screen.height * 0.35 }, { steps: 3, end: 'fling' });
-    await expect.poll(async () => (await stripScroll(page)).top, POLL).toBeGreaterThan(beforeFling + screen.height * 0.4);
-    await expect.poll(async () => (await indicatorPage(page)) === (await pageAtMiddle(page, LONG_RATIO)), POLL).toBe(true);
+    await touch.drag(
+      { x: screen.width / 2, y: screen.height * 0.85 },
+      { x: screen.width / 2, y: screen.height * 0.35 },
+      { steps: 3, end: 'fling' },
+    );
+    await expect
+      .poll(async () => (await stripScroll(page)).top, POLL)
+      .toBeGreaterThan(beforeFling + screen.height * 0.4);
+    await expect
+      .poll(async () => (await indicatorPage(page)) === (await pageAtMiddle(page, LONG_RATIO)), POLL)
+      .toBe(true);
 
     for (const key of ['PageDown', ' ', 'ArrowDown']) {
       const before = (await stripScroll(page)).top;
       await page.keyboard.press(key);
-      await expect.poll(async () => (await stripScroll(page)).top, { ...POLL, message: key }).toBeGreaterThan(before + 10);
+      await expect
+        .poll(async () => (await stripScroll(page)).top, { ...POLL, message: key })
+        .toBeGreaterThan(before + 10);
     }
     await page.keyboard.press('PageUp');
 
@@ -326,7 +365,9 @@ test.describe('the vertical strip', () => {
     await page.mouse.move(screen.width / 2, screen.height / 2);
     while ((await indicatorPage(page)) < LONG_PAGES) {
       await page.mouse.wheel(0, screen.height * 3);
-      await expect.poll(async () => (await indicatorPage(page)) === (await pageAtMiddle(page, LONG_RATIO)), POLL).toBe(true);
+      await expect
+        .poll(async () => (await indicatorPage(page)) === (await pageAtMiddle(page, LONG_RATIO)), POLL)
+        .toBe(true);
       mostBuilt = Math.max(mostBuilt, await page.locator('[data-testid^="reader-page-"]').count());
     }
     // Three screens of pages a screen's width wide and half as high again, and one cut at each edge.
@@ -340,7 +381,10 @@ test.describe('the vertical strip', () => {
     await expect(page.getByTestId('page-indicator')).toHaveText(`${LONG_PAGES} / ${LONG_PAGES}`);
   });
 
-  test('awkward pages in the strip: a page one pixel wide stops at a hundred widths high, a broken one is marked', async ({ page, modesCatalogue }) => {
+  test('awkward pages in the strip: a page one pixel wide stops at a hundred widths high, a broken one is marked', async ({
+    page,
+    modesCatalogue,
+  }) => {
     await openBook(page, modesCatalogue.url, MODE_BOOKS.awkward);
     await chooseMode(page, 'Vertical strip');
     const screen = page.viewportSize() ?? LANDSCAPE_TABLET;
@@ -363,7 +407,10 @@ test.describe('the vertical strip', () => {
     await expect(readerPage(page, 5).getByTestId('broken-picture')).toBeVisible();
   });
 
-  test('a pinch zooms the strip, and switching back to pages keeps the page shown', async ({ page, modesCatalogue }, testInfo) => {
+  test('a pinch zooms the strip, and switching back to pages keeps the page shown', async ({
+    page,
+    modesCatalogue,
+  }, testInfo) => {
     const touch = await openBook(page, modesCatalogue.url, MODE_BOOKS.paired);
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');

@@ -46,11 +46,13 @@ function readProcesses(): ProcessInfo[] {
  */
 const ENGINE_PROCESSES = {
   chromium: {
-    isBrowser: (commandLine: string, profile: string) => commandLine.includes(`--user-data-dir=${profile}`) && !commandLine.includes('--type='),
+    isBrowser: (commandLine: string, profile: string) =>
+      commandLine.includes(`--user-data-dir=${profile}`) && !commandLine.includes('--type='),
     isRenderer: (commandLine: string) => commandLine.includes('--type=renderer'),
   },
   firefox: {
-    isBrowser: (commandLine: string, profile: string) => commandLine.includes(`--profile ${profile} `) && !commandLine.includes('-contentproc'),
+    isBrowser: (commandLine: string, profile: string) =>
+      commandLine.includes(`--profile ${profile} `) && !commandLine.includes('-contentproc'),
     isRenderer: (commandLine: string) => commandLine.includes('-contentproc') && commandLine.trimEnd().endsWith(' tab'),
   },
 } as const;

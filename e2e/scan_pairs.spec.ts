@@ -7,7 +7,10 @@ import { cycleScales, gallery, openFromDashboard, pagerOffset, POLL, readerPage 
 import { TouchScreen, type Point } from './touch.ts';
 
 /** Each project's screen turned on its side, where two pages are shown side by side. */
-const SIDEWAYS: Record<string, PictureSize> = { phone: { width: 844, height: 390 }, tablet: { width: 1180, height: 820 } };
+const SIDEWAYS: Record<string, PictureSize> = {
+  phone: { width: 844, height: 390 },
+  tablet: { width: 1180, height: 820 },
+};
 /** Two scans side by side: the pair's own size, which its zoom counts in. */
 const PAIR: PictureSize = { width: SCAN_PAGE.width * 2, height: SCAN_PAGE.height };
 /** How far a sampled colour may be from its page's paper: JPEG twice over, and the faint grid scaled into it. */
@@ -23,7 +26,11 @@ async function frameOf(spread: Locator, page: Page): Promise<Frame> {
   const box = await spread.boundingBox();
   if (!box) throw new Error('the pair is not laid out');
   const ratio = await page.evaluate(() => devicePixelRatio);
-  return { view: { width: box.width, height: box.height }, centre: { x: box.x + box.width / 2, y: box.y + box.height / 2 }, ratio };
+  return {
+    view: { width: box.width, height: box.height },
+    centre: { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    ratio,
+  };
 }
 
 /** The pixels the pair's canvas holds at `scale` CSS px per pair px: what the screen shows, in device px. */
@@ -36,7 +43,9 @@ function pixelsAt(scale: number, ratio: number): PictureSize {
 async function pairPicture(spread: Locator): Promise<PictureSize | string> {
   const pictures = spread.getByTestId('reader-picture');
   await expect(pictures).toHaveCount(1);
-  return pictures.evaluate((element) => (element instanceof HTMLCanvasElement ? { width: element.width, height: element.height } : element.tagName));
+  return pictures.evaluate((element) =>
+    element instanceof HTMLCanvasElement ? { width: element.width, height: element.height } : element.tagName,
+  );
 }
 
 /** The colour on screen a fifth of the way into each page of the pair, from a screenshot. */
@@ -57,7 +66,10 @@ async function paperColours(page: Page, pages: number[]): Promise<number[][]> {
 
 function expectPaper(colour: number[], page: number): void {
   const paper = PAPER[SCAN_PAIR_SHADES[page]];
-  expect(Math.max(...colour.map((value, channel) => Math.abs(value - paper[channel]))), `page ${page}'s colour ${colour.join(',')}`).toBeLessThanOrEqual(COLOUR_SLACK);
+  expect(
+    Math.max(...colour.map((value, channel) => Math.abs(value - paper[channel]))),
+    `page ${page}'s colour ${colour.join(',')}`,
+  ).toBeLessThanOrEqual(COLOUR_SLACK);
 }
 
 /** Waits for the pager to rest on slot `slot` whose first page is `first`, the pair there drawn. */
@@ -74,7 +86,10 @@ async function expectPairShown(page: Page, slot: number, first: number): Promise
 }
 
 test.describe('pairs of pages at the size of scans', () => {
-  test('are one canvas drawn at the size the pair is shown, sharper when zoomed, a page that cannot be decoded marked in its half', async ({ page, modesCatalogue }, testInfo) => {
+  test('are one canvas drawn at the size the pair is shown, sharper when zoomed, a page that cannot be decoded marked in its half', async ({
+    page,
+    modesCatalogue,
+  }, testInfo) => {
     const project = testInfo.project.name;
     await page.setViewportSize(SIDEWAYS[project] ?? SIDEWAYS.tablet);
     await page.goto(modesCatalogue.url);

@@ -6,7 +6,9 @@ import { expect, startTestCatalogue, test } from './fixtures.ts';
 
 const KEY = 'cross-origin-key-5Vn3';
 
-test('a page whose own name was made to point at 127.0.0.1 reads nothing of the library', async ({ catalogue }, testInfo) => {
+test('a page whose own name was made to point at 127.0.0.1 reads nothing of the library', async ({
+  catalogue,
+}, testInfo) => {
   test.skip(testInfo.project.name !== 'phone', 'the server, not the viewport, is under test');
   // As DNS rebinding does: the browser believes rebound.example lives at 127.0.0.1.
   const browser = await chromium.launch({
@@ -19,10 +21,12 @@ test('a page whose own name was made to point at 127.0.0.1 reads nothing of the 
     const response = await page.goto(`http://rebound.example:${port}/`);
     expect(response?.status()).toBe(421);
     const answers = await page.evaluate(async () =>
-      Promise.all(['/categories', '/books/Superheroes', '/archives/1.zip'].map(async (path) => {
-        const answer = await fetch(path);
-        return `${answer.status} ${await answer.text()}`;
-      })),
+      Promise.all(
+        ['/categories', '/books/Superheroes', '/archives/1.zip'].map(async (path) => {
+          const answer = await fetch(path);
+          return `${answer.status} ${await answer.text()}`;
+        }),
+      ),
     );
     expect(answers).toEqual(Array(3).fill('421 Misdirected request\n'));
     // The server never got as far as its routes.
@@ -32,21 +36,27 @@ test('a page whose own name was made to point at 127.0.0.1 reads nothing of the 
   }
 });
 
-test('another site\'s page reads the catalogue only when the server names its origin, access key and all', async ({ page, catalogue }, testInfo) => {
+test("another site's page reads the catalogue only when the server names its origin, access key and all", async ({
+  page,
+  catalogue,
+}, testInfo) => {
   test.skip(testInfo.project.name !== 'phone', 'the server, not the viewport, is under test');
   const shelf = await ensureSampleShelf();
   const allowed = await startTestCatalogue(shelf, { accessKey: new AccessKeyGate(KEY), allowOrigins: [catalogue.url] });
   const stranger = await startTestCatalogue(shelf);
   try {
     const read = (target: string, key?: string) =>
-      page.evaluate(async ({ target, key }) => {
-        try {
-          const answer = await fetch(target, key ? { headers: { Authorization: `Bearer ${key}` } } : {});
-          return `${answer.status} ${answer.status === 200 ? Object.keys(await answer.json()).join() : ''}`.trim();
-        } catch (error) {
-          return (error as Error).name;
-        }
-      }, { target, key });
+      page.evaluate(
+        async ({ target, key }) => {
+          try {
+            const answer = await fetch(target, key ? { headers: { Authorization: `Bearer ${key}` } } : {});
+            return `${answer.status} ${answer.status === 200 ? Object.keys(await answer.json()).join() : ''}`.trim();
+          } catch (error) {
+            return (error as Error).name;
+          }
+        },
+        { target, key },
+      );
 
     // The app built for this catalogue elsewhere: the preflight of the key passes, and a refusal is readable too.
     await page.goto(catalogue.url);

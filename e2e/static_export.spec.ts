@@ -15,8 +15,15 @@ const APP_DIR = resolve('dist');
 async function makeLibrary(dir: string): Promise<void> {
   await mkdir(join(dir, 'Science Fiction'), { recursive: true });
   await mkdir(join(dir, 'Westerns'));
-  const pages = { '1.jpg': greyJpeg(600, 900, 40), '2.jpg': greyJpeg(600, 900, 120), '10.jpg': greyJpeg(600, 900, 200) };
-  await writeFile(join(dir, 'Science Fiction', 'orbit-01.cbz'), comicArchive(pages, { Title: 'Orbit Zero', Summary: 'A moon breaks apart.' }));
+  const pages = {
+    '1.jpg': greyJpeg(600, 900, 40),
+    '2.jpg': greyJpeg(600, 900, 120),
+    '10.jpg': greyJpeg(600, 900, 200),
+  };
+  await writeFile(
+    join(dir, 'Science Fiction', 'orbit-01.cbz'),
+    comicArchive(pages, { Title: 'Orbit Zero', Summary: 'A moon breaks apart.' }),
+  );
   await writeFile(join(dir, 'Westerns', 'Ten Guns.cbz'), comicArchive({ '1.jpg': greyJpeg(300, 450, 90) }));
 }
 
@@ -26,14 +33,21 @@ test.describe('a static export', () => {
 
   test.beforeEach(async ({}, testInfo) => {
     test.skip(testInfo.project.name !== 'phone', 'a plain file server behaves the same for every screen');
-    expect(existsSync(join(APP_DIR, 'index.html')), 'the built app (npx vite build) is exported with the catalogue').toBe(true);
+    expect(
+      existsSync(join(APP_DIR, 'index.html')),
+      'the built app (npx vite build) is exported with the catalogue',
+    ).toBe(true);
     folder = await mkdtemp(join(tmpdir(), 'inkshelf-static-'));
     const out = join(folder, 'site');
     await mkdir(out);
     // The server starts first: the exported addresses are absolute, so the export needs its address.
     site = await startStaticFileServer(out);
     await makeLibrary(join(folder, 'Comics'));
-    const library = await Library.open(join(folder, 'Comics'), { watch: false, covers: { cacheDir: join(folder, 'covers') }, log: () => {} });
+    const library = await Library.open(join(folder, 'Comics'), {
+      watch: false,
+      covers: { cacheDir: join(folder, 'covers') },
+      log: () => {},
+    });
     try {
       await exportCatalogue({ shelf: library.shelf, outDir: out, baseUrl: site.url, appDir: APP_DIR, log: () => {} });
     } finally {

@@ -55,7 +55,10 @@ export async function startStaticFileServer(root: string): Promise<StaticFileSer
           response.writeHead(404).end();
           return;
         }
-        response.writeHead(200, { 'content-type': TYPES[extname(path).toLowerCase()] ?? DEFAULT_TYPE, 'content-length': info.size });
+        response.writeHead(200, {
+          'content-type': TYPES[extname(path).toLowerCase()] ?? DEFAULT_TYPE,
+          'content-length': info.size,
+        });
         createReadStream(path).pipe(response);
       },
       () => response.writeHead(404).end(),

@@ -77,7 +77,8 @@ export class TouchScreen {
    * taps, which have no moves to merge.
    */
   private async gesture(steps: readonly Step[], together = false): Promise<void> {
-    if (steps[0]?.type === 'touchStart') await this.page.waitForFunction(pagerLiveOrAbsent, undefined, { polling: 'raf' });
+    if (steps[0]?.type === 'touchStart')
+      await this.page.waitForFunction(pagerLiveOrAbsent, undefined, { polling: 'raf' });
     let stampMs = Math.max(Date.now(), this.lastStampMs + 1);
     const sending: Promise<unknown>[] = [];
     for (const { type, points, afterMs } of steps) {
@@ -154,7 +155,10 @@ export class TouchScreen {
    * to carry no speed. For looking at the page while the finger is still on it.
    */
   async press(from: Point, to: Point, steps = 3): Promise<{ release: () => Promise<void> }> {
-    await this.gesture([{ type: 'touchStart', points: [{ ...from, id: 0 }], afterMs: 0 }, ...TouchScreen.moves(from, to, steps)]);
+    await this.gesture([
+      { type: 'touchStart', points: [{ ...from, id: 0 }], afterMs: 0 },
+      ...TouchScreen.moves(from, to, steps),
+    ]);
     const restedSince = this.lastStampMs;
     return {
       release: async () => {

@@ -6,8 +6,14 @@ import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  AccessKeyGate, FIRST_SLOW_ANSWER_MS, MAX_TRACKED_ADDRESSES, MAX_WAITING_PER_ADDRESS, SLOWEST_ANSWER_MS, WRONG_KEY_WINDOW_MS,
-  keysMatch, type GateClock,
+  AccessKeyGate,
+  FIRST_SLOW_ANSWER_MS,
+  MAX_TRACKED_ADDRESSES,
+  MAX_WAITING_PER_ADDRESS,
+  SLOWEST_ANSWER_MS,
+  WRONG_KEY_WINDOW_MS,
+  keysMatch,
+  type GateClock,
 } from './access_key.ts';
 import { startCatalogueServer, type RunningServer } from './catalogue_server.ts';
 
@@ -71,7 +77,10 @@ class TestClock implements GateClock {
 }
 
 const asking = (key: string | undefined, address = '127.0.0.1') =>
-  ({ headers: key === undefined ? {} : { authorization: `Bearer ${key}` }, socket: { remoteAddress: address } }) as unknown as IncomingMessage;
+  ({
+    headers: key === undefined ? {} : { authorization: `Bearer ${key}` },
+    socket: { remoteAddress: address },
+  }) as unknown as IncomingMessage;
 
 describe('AccessKeyGate', () => {
   it('lets the right key in, tells a missing key from a wrong one, and never slows an address for asking without a key', async () => {
@@ -80,8 +89,12 @@ describe('AccessKeyGate', () => {
     expect(await gate.admit(asking(KEY))).toBe('granted');
     expect(await gate.admit(asking('nope'))).toBe('wrong');
     for (let i = 0; i < 20; i++) expect(await gate.admit(asking(undefined))).toBe('missing');
-    expect(await gate.admit({ headers: { authorization: `Basic ${KEY}` }, socket: {} } as unknown as IncomingMessage)).toBe('missing');
-    expect(await gate.admit({ headers: { authorization: `bearer   ${KEY}` }, socket: {} } as unknown as IncomingMessage)).toBe('granted');
+    expect(
+      await gate.admit({ headers: { authorization: `Basic ${KEY}` }, socket: {} } as unknown as IncomingMessage),
+    ).toBe('missing');
+    expect(
+      await gate.admit({ headers: { authorization: `bearer   ${KEY}` }, socket: {} } as unknown as IncomingMessage),
+    ).toBe('granted');
     expect(clock.waits).toEqual([]);
   });
 
@@ -163,7 +176,11 @@ describe('AccessKeyGate', () => {
   });
 });
 
-interface Answer { status: number; headers: http.IncomingHttpHeaders; body: string }
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
 
 function get(port: number, path: string, key?: string, localAddress = '127.0.0.1'): Promise<Answer> {
   return new Promise((resolve, reject) => {
@@ -193,7 +210,12 @@ describe('a library served with an access key', () => {
     await writeFile(join(app, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     await writeFile(join(folder, 'diary.zip'), zipSync({ '001.jpg': new Uint8Array([0xff, 0xd8]) }));
     await writeFile(join(folder, 'diary.jpg'), new Uint8Array([0xff, 0xd8, 0xff]));
-    const book = { name: 'Secret Diary', description: 'Nobody may read this', archivePath: join(folder, 'diary.zip'), coverPath: join(folder, 'diary.jpg') };
+    const book = {
+      name: 'Secret Diary',
+      description: 'Nobody may read this',
+      archivePath: join(folder, 'diary.zip'),
+      coverPath: join(folder, 'diary.jpg'),
+    };
     clock = new TestClock();
     server = await startCatalogueServer({
       shelf: { categories: [{ name: 'Private', books: [book] }] },
@@ -206,19 +228,29 @@ describe('a library served with an access key', () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  const GUARDED = ['/categories', '/books/Private', '/books/No%20such%20category', '/archives/1.zip', '/covers/1.jpg', '/archives/999.zip'];
+  const GUARDED = [
+    '/categories',
+    '/books/Private',
+    '/books/No%20such%20category',
+    '/archives/1.zip',
+    '/covers/1.jpg',
+    '/archives/999.zip',
+  ];
 
-  it.each(GUARDED.map((path, index) => [path, index]))('answers %s only for the right key, and says nothing of the library without it', async (path, index) => {
-    for (const key of [undefined, 'wrong-key', `${KEY}-and-more`]) {
-      // An address of its own, so that these wrong keys never add up to a slowing.
-      const refused = await get(server.port, path, key, `127.0.1.${index}`);
-      expect(refused.status).toBe(401);
-      expect(refused.headers['www-authenticate']).toBe('Bearer realm="Inkshelf"');
-      expect(refused.body).not.toMatch(/Private|Diary|Nobody|PK/);
-    }
-    const granted = await get(server.port, path, KEY);
-    expect(granted.status).toBe(path.includes('999') || path.includes('No%20such') ? 404 : 200);
-  });
+  it.each(GUARDED.map((path, index) => [path, index]))(
+    'answers %s only for the right key, and says nothing of the library without it',
+    async (path, index) => {
+      for (const key of [undefined, 'wrong-key', `${KEY}-and-more`]) {
+        // An address of its own, so that these wrong keys never add up to a slowing.
+        const refused = await get(server.port, path, key, `127.0.1.${index}`);
+        expect(refused.status).toBe(401);
+        expect(refused.headers['www-authenticate']).toBe('Bearer realm="Inkshelf"');
+        expect(refused.body).not.toMatch(/Private|Diary|Nobody|PK/);
+      }
+      const granted = await get(server.port, path, KEY);
+      expect(granted.status).toBe(path.includes('999') || path.includes('No%20such') ? 404 : 200);
+    },
+  );
 
   it.each(['/', '/index.html', '/assets/index-1a2b.js', '/manifest.webmanifest', '/sw.js'])(
     'serves the app file %s without a key, so that the app can start and ask for it',
@@ -229,7 +261,8 @@ describe('a library served with an access key', () => {
 
   it('slows an address down after its fifth wrong key, and answers the others at once', async () => {
     const attacker = '127.0.0.4';
-    for (let i = 0; i < 5; i++) expect((await get(server.port, '/categories', `guess-${i}`, attacker)).status).toBe(401);
+    for (let i = 0; i < 5; i++)
+      expect((await get(server.port, '/categories', `guess-${i}`, attacker)).status).toBe(401);
     const seen = clock.waits.length;
     let answered = false;
     const sixth = get(server.port, '/categories', 'guess-5', attacker).then((answer) => {

@@ -20,7 +20,15 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function withArchive<T>(bytes: Uint8Array, run: (read: typeof readArchiveEntries, entry: typeof readArchiveEntry, handle: Awaited<ReturnType<typeof open>>, size: number) => Promise<T>): Promise<T> {
+async function withArchive<T>(
+  bytes: Uint8Array,
+  run: (
+    read: typeof readArchiveEntries,
+    entry: typeof readArchiveEntry,
+    handle: Awaited<ReturnType<typeof open>>,
+    size: number,
+  ) => Promise<T>,
+): Promise<T> {
   const path = join(folder, `${serial++}.zip`);
   await writeFile(path, bytes);
   const handle = await open(path, 'r');
@@ -65,7 +73,12 @@ function asZip64(zip: Uint8Array): Uint8Array {
   endView.setUint16(10, 0xffff, true);
   endView.setUint32(12, 0xffffffff, true);
   endView.setUint32(16, 0xffffffff, true);
-  return new Uint8Array([...zip.subarray(0, endAt), ...new Uint8Array(zip64End.buffer), ...new Uint8Array(locator.buffer), ...end]);
+  return new Uint8Array([
+    ...zip.subarray(0, endAt),
+    ...new Uint8Array(zip64End.buffer),
+    ...new Uint8Array(locator.buffer),
+    ...end,
+  ]);
 }
 
 /** An end record of an empty archive that declares a comment of `commentLength` bytes. */
@@ -78,12 +91,18 @@ function endRecordWithComment(commentLength: number): Uint8Array {
 describe('readArchiveEntries', () => {
   it.each([
     ['a plain archive', (zip: Uint8Array) => zip],
-    ['an archive with a comment after its end record', (zip: Uint8Array) => {
-      const commented = new Uint8Array([...zip, ...strToU8('a comment')]);
-      new DataView(commented.buffer).setUint16(zip.byteLength - 2, 'a comment'.length, true);
-      return commented;
-    }],
-    ['an archive behind a self-extractor stub', (zip: Uint8Array) => new Uint8Array([...new Uint8Array(1000).fill(0x4d), ...zip])],
+    [
+      'an archive with a comment after its end record',
+      (zip: Uint8Array) => {
+        const commented = new Uint8Array([...zip, ...strToU8('a comment')]);
+        new DataView(commented.buffer).setUint16(zip.byteLength - 2, 'a comment'.length, true);
+        return commented;
+      },
+    ],
+    [
+      'an archive behind a self-extractor stub',
+      (zip: Uint8Array) => new Uint8Array([...new Uint8Array(1000).fill(0x4d), ...zip]),
+    ],
     ['an archive with zip64 end records', asZip64],
   ])('lists the entries of %s and reads them back', async (_case, transform) => {
     await withArchive(transform(sample()), async (read, readEntry, handle, size) => {
@@ -99,10 +118,18 @@ describe('readArchiveEntries', () => {
 
   it.each([
     ['an empty file', new Uint8Array(0), /too short/],
-    ['a text file', strToU8('not a zip at all, just some words that go on for a while'), /no end-of-central-directory record/],
+    [
+      'a text file',
+      strToU8('not a zip at all, just some words that go on for a while'),
+      /no end-of-central-directory record/,
+    ],
     ['an archive cut off at the front', sample().subarray(200), /central directory/],
     // A sound record of no entries, then one whose 100-byte comment has only 10 bytes left: the first is not used.
-    ['an archive whose last end record runs past the end', new Uint8Array([...sample(), ...endRecordWithComment(100), ...new Uint8Array(10)]), /comment that runs past the end/],
+    [
+      'an archive whose last end record runs past the end',
+      new Uint8Array([...sample(), ...endRecordWithComment(100), ...new Uint8Array(10)]),
+      /comment that runs past the end/,
+    ],
   ])('refuses %s', async (_case, bytes, message) => {
     await withArchive(bytes, async (read, _entry, handle, size) => {
       await expect(read(handle, size)).rejects.toThrow(ZipFormatError);
@@ -130,7 +157,9 @@ describe('readArchiveEntry', () => {
     view.setUint32(directoryAt + 24, 10, true);
     await withArchive(zip, async (read, readEntry, handle, size) => {
       const [entry] = await read(handle, size);
-      await expect(readEntry(handle, size, entry, 1000)).rejects.toThrow(/inflates to more than the 10 bytes it declares/);
+      await expect(readEntry(handle, size, entry, 1000)).rejects.toThrow(
+        /inflates to more than the 10 bytes it declares/,
+      );
     });
   });
 
@@ -154,8 +183,16 @@ describe('readArchiveEntries: only what the app can open', () => {
 
   it.each([
     ['a name that is not UTF-8', buildZip([{ name: latin1Name, data: 'p' }]), /not valid UTF-8/],
-    ['more entries than a book may hold', buildZip(pages(MAX_BOOK_ENTRIES + 1)), /lists 10,001 entries, more than the 10,000 a book may hold/],
-    ['a file packed with a method the app cannot unpack', buildZip([...pages(2), { name: 'notes.txt', data: 'n', method: 12 }]), /compression method 12/],
+    [
+      'more entries than a book may hold',
+      buildZip(pages(MAX_BOOK_ENTRIES + 1)),
+      /lists 10,001 entries, more than the 10,000 a book may hold/,
+    ],
+    [
+      'a file packed with a method the app cannot unpack',
+      buildZip([...pages(2), { name: 'notes.txt', data: 'n', method: 12 }]),
+      /compression method 12/,
+    ],
     ['an encrypted file', buildZip([...pages(2), { name: 'ComicInfo.xml', data: 'x', flags: 0x0001 }]), /encrypted/],
   ])('refuses %s', async (_case, zip, message) => {
     await withArchive(zip, async (read, _entry, handle, size) => {
@@ -166,7 +203,11 @@ describe('readArchiveEntries: only what the app can open', () => {
   it.each([
     ['as many entries as a book may hold', buildZip(pages(MAX_BOOK_ENTRIES)), MAX_BOOK_ENTRIES],
     // The app skips such entries without unpacking them, so they cost the book nothing.
-    ['an entry outside the book, packed with a foreign method', buildZip([...pages(1), { name: '../notes.txt', data: 'n', method: 12 }]), 2],
+    [
+      'an entry outside the book, packed with a foreign method',
+      buildZip([...pages(1), { name: '../notes.txt', data: 'n', method: 12 }]),
+      2,
+    ],
   ])('takes %s', async (_case, zip, count) => {
     await withArchive(zip, async (read, _entry, handle, size) => {
       expect(await read(handle, size)).toHaveLength(count);

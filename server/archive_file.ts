@@ -38,7 +38,12 @@ export async function readArchiveEntries(handle: FileHandle, size: number): Prom
 }
 
 /** The entry's bytes, refused when it declares more than `maxBytes`; it never inflates past what it declares. */
-export async function readArchiveEntry(handle: FileHandle, size: number, entry: ZipEntry, maxBytes: number): Promise<Uint8Array> {
+export async function readArchiveEntry(
+  handle: FileHandle,
+  size: number,
+  entry: ZipEntry,
+  maxBytes: number,
+): Promise<Uint8Array> {
   if (entry.uncompressedSize > maxBytes) {
     throw new ZipFormatError(`${JSON.stringify(entry.name)} is larger than ${maxBytes} bytes`);
   }

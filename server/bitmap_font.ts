@@ -68,10 +68,7 @@ const QUOTES: Record<string, string> = { '‘': "'", '’': "'", '“': '"', '�
 
 /** Upper-cases `text` and folds what the font cannot draw: accents dropped, ligatures spelled out, others to '?'. */
 export function toDrawableText(text: string): string {
-  const folded = text
-    .toUpperCase()
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '');
+  const folded = text.toUpperCase().normalize('NFD').replace(/\p{M}/gu, '');
   let drawable = '';
   for (const character of folded) {
     const spelled = LIGATURES[character] ?? QUOTES[character] ?? character;
@@ -121,7 +118,9 @@ export function wrapText(text: string, maxWidth: number, scale: number): string[
   const perLine = Math.max(1, Math.floor((maxWidth / scale + LETTER_GAP) / (GLYPH_WIDTH + LETTER_GAP)));
   const lines: string[] = [];
   let current = '';
-  for (const word of toDrawableText(text).split(' ').filter((part) => part.length > 0)) {
+  for (const word of toDrawableText(text)
+    .split(' ')
+    .filter((part) => part.length > 0)) {
     let rest = word;
     while (rest.length > perLine) {
       if (current) lines.push(current);

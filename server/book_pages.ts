@@ -24,8 +24,12 @@ const MAX_REMEMBERED_ARCHIVES = 2_000;
 /** The entries the app's reader shows as pages, in the reader's order: natural order of their paths. */
 export function readingOrder(entries: readonly ZipEntry[]): ZipEntry[] {
   const readable = (entry: ZipEntry) =>
-    planEntry(entry.name, entry.kind).action === 'file' && !entry.encrypted && (entry.method === METHOD_STORED || entry.method === METHOD_DEFLATE);
-  return entries.filter((entry) => readable(entry) && isPagePath(entry.name)).sort((a, b) => naturalCompare(a.name, b.name));
+    planEntry(entry.name, entry.kind).action === 'file' &&
+    !entry.encrypted &&
+    (entry.method === METHOD_STORED || entry.method === METHOD_DEFLATE);
+  return entries
+    .filter((entry) => readable(entry) && isPagePath(entry.name))
+    .sort((a, b) => naturalCompare(a.name, b.name));
 }
 
 function openArchive(path: string, root: string | undefined): Promise<FileHandle> {
@@ -43,7 +47,11 @@ export class BookPages {
       const key = `${size}:${mtimeMs}`;
       const known = this.known.get(path);
       if (known && known.key === key) return await known.facts;
-      const facts = readArchiveEntries(handle, size).then((entries) => ({ size, mtimeMs, pages: readingOrder(entries) }));
+      const facts = readArchiveEntries(handle, size).then((entries) => ({
+        size,
+        mtimeMs,
+        pages: readingOrder(entries),
+      }));
       this.known.delete(path);
       this.known.set(path, { key, facts });
       if (this.known.size > MAX_REMEMBERED_ARCHIVES) this.known.delete(this.known.keys().next().value as string);

@@ -13,17 +13,30 @@ import type { Shelf } from './shelf.ts';
 const SECRET = 'TOP SECRET: outside every served folder';
 const INDEX_HTML = '<!doctype html><title>Inkshelf</title>';
 
-interface Answer { status: number; headers: http.IncomingHttpHeaders; body: Buffer }
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
 
 /** A request whose path goes out exactly as written: fetch would resolve "../" before sending. */
-function rawRequest(port: number, path: string, options: { method?: string; headers?: http.OutgoingHttpHeaders } = {}): Promise<Answer> {
+function rawRequest(
+  port: number,
+  path: string,
+  options: { method?: string; headers?: http.OutgoingHttpHeaders } = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     // A connection of its own: a kept-alive one may be closed by the server just as it is taken again.
-    const req = http.request({ host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: options.headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
+    const req = http.request(
+      { host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: options.headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -65,7 +78,10 @@ beforeAll(async () => {
     categories: [
       { name: 'Science Fiction', books: [book('Orbit Zero', 'A moon breaks apart.'), book('Ghost Signal')] },
       { name: 'Mangá/Bandes Dessinées', books: [book('Le Dernier Métro', 'Paris, 1962.', 'two.png')] },
-      { name: 'Missing Files', books: [{ name: 'Gone', archivePath: join(files, 'gone.zip'), coverPath: join(files, 'gone.jpg') }] },
+      {
+        name: 'Missing Files',
+        books: [{ name: 'Gone', archivePath: join(files, 'gone.zip'), coverPath: join(files, 'gone.jpg') }],
+      },
     ],
   };
 });
@@ -74,7 +90,10 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function withServer(options: Partial<CatalogueServerOptions>, run: (server: RunningServer) => Promise<void>): Promise<void> {
+async function withServer(
+  options: Partial<CatalogueServerOptions>,
+  run: (server: RunningServer) => Promise<void>,
+): Promise<void> {
   const server = await startCatalogueServer({ shelf, appDir, ...options });
   try {
     await run(server);
@@ -101,8 +120,16 @@ describe('the catalogue', () => {
 
   it.each([
     ['a space sent as %20', '/books/Science%20Fiction', ['Orbit Zero', 'Ghost Signal']],
-    ['UTF-8 escapes and a "/" that stays a separator', '/books/Mang%C3%A1/Bandes%20Dessin%C3%A9es', ['Le Dernier Métro']],
-    ['the same name in decomposed form (a + combining acute)', '/books/Manga%CC%81/Bandes%20Dessine%CC%81es', ['Le Dernier Métro']],
+    [
+      'UTF-8 escapes and a "/" that stays a separator',
+      '/books/Mang%C3%A1/Bandes%20Dessin%C3%A9es',
+      ['Le Dernier Métro'],
+    ],
+    [
+      'the same name in decomposed form (a + combining acute)',
+      '/books/Manga%CC%81/Bandes%20Dessine%CC%81es',
+      ['Le Dernier Métro'],
+    ],
     ['a query, which is not part of the name', '/books/Science%20Fiction?page=2', ['Orbit Zero', 'Ghost Signal']],
   ])('finds the books of a category named with %s', async (_case, path, names) => {
     const response = await fetch(server.url + path);
@@ -112,7 +139,9 @@ describe('the catalogue', () => {
   });
 
   it('gives each book absolute addresses on this server, and leaves a missing description out', async () => {
-    const { Books } = (await (await fetch(`${server.url}/books/Science%20Fiction`)).json()) as { Books: Record<string, string>[] };
+    const { Books } = (await (await fetch(`${server.url}/books/Science%20Fiction`)).json()) as {
+      Books: Record<string, string>[];
+    };
     expect(Object.keys(Books[0])).toEqual(['name', 'url', 'description', 'image']);
     expect(Books[0].url).toMatch(new RegExp(`^${server.url}/archives/\\d+\\.zip$`));
     expect(Books[0].image).toMatch(new RegExp(`^${server.url}/covers/\\d+\\.jpg$`));
@@ -122,7 +151,9 @@ describe('the catalogue', () => {
 
   it('builds book addresses from the Host header the client used, once it names this server', async () => {
     await withServer({ allowHosts: ['reader.example'] }, async (named) => {
-      const answer = await rawRequest(named.port, '/books/Science%20Fiction', { headers: { host: 'reader.example:9000' } });
+      const answer = await rawRequest(named.port, '/books/Science%20Fiction', {
+        headers: { host: 'reader.example:9000' },
+      });
       const { Books } = JSON.parse(answer.body.toString('utf8')) as { Books: { url: string }[] };
       expect(Books[0].url.startsWith('http://reader.example:9000/archives/')).toBe(true);
     });
@@ -141,7 +172,9 @@ describe('the catalogue', () => {
   });
 
   it('serves the archive a book names as a zip of JPEG pages, with its length', async () => {
-    const { Books } = (await (await fetch(`${server.url}/books/Science%20Fiction`)).json()) as { Books: { url: string }[] };
+    const { Books } = (await (await fetch(`${server.url}/books/Science%20Fiction`)).json()) as {
+      Books: { url: string }[];
+    };
     const response = await fetch(Books[0].url);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/zip');
@@ -163,7 +196,9 @@ describe('the catalogue', () => {
   });
 
   it('answers 404 for a book whose files are gone, and keeps running', async () => {
-    const { Books } = (await (await fetch(`${server.url}/books/Missing%20Files`)).json()) as { Books: { url: string; image: string }[] };
+    const { Books } = (await (await fetch(`${server.url}/books/Missing%20Files`)).json()) as {
+      Books: { url: string; image: string }[];
+    };
     expect((await fetch(Books[0].url)).status).toBe(404);
     expect((await fetch(Books[0].image)).status).toBe(404);
     expect((await fetch(`${server.url}/categories`)).status).toBe(200);
@@ -182,7 +217,9 @@ describe('the catalogue', () => {
     ['an archive', 'no-store', 'url'],
     ['a cover', 'no-cache', 'image'],
   ] as const)('answers %s with Cache-Control %s', async (_what, cacheControl, field) => {
-    const { Books } = (await (await fetch(`${server.url}/books/Science%20Fiction`)).json()) as { Books: { url: string; image: string }[] };
+    const { Books } = (await (await fetch(`${server.url}/books/Science%20Fiction`)).json()) as {
+      Books: { url: string; image: string }[];
+    };
     const answer = await fetch(Books[0][field]);
     await answer.arrayBuffer();
     expect(answer.status).toBe(200);
@@ -199,7 +236,11 @@ describe('the catalogue', () => {
   it('answers a CORS preflight of its own app with 204 and other methods with 405', async () => {
     const preflight = await rawRequest(server.port, '/categories', {
       method: 'OPTIONS',
-      headers: { origin: `http://localhost:${server.port}`, 'access-control-request-method': 'GET', 'access-control-request-headers': 'range' },
+      headers: {
+        origin: `http://localhost:${server.port}`,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'range',
+      },
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers['access-control-allow-origin']).toBe(`http://localhost:${server.port}`);
@@ -320,8 +361,25 @@ describe('over TLS', () => {
   it.skipIf(!hasOpenssl())('builds https addresses for its books', async () => {
     const keyPath = join(folder, 'key.pem');
     const certPath = join(folder, 'cert.pem');
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyPath, '-out', certPath,
-      '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        keyPath,
+        '-out',
+        certPath,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
     const tls = { cert: await readFile(certPath), key: await readFile(keyPath) };
     await withServer({ tls }, async (server) => {
       expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);

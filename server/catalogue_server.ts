@@ -73,7 +73,9 @@ const MAX_LOGGED_HOST_CHARS = 100;
 const HOST_HEADER = /^(?:[A-Za-z0-9._~-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /** A file of the shelf: one that exists, or one made on its first request. */
-type ServedFile = { path: string; contentType: string; cacheControl: string; root?: string; webpPath?: string } | { make: () => Promise<CoverFile> };
+type ServedFile =
+  | { path: string; contentType: string; cacheControl: string; root?: string; webpPath?: string }
+  | { make: () => Promise<CoverFile> };
 
 type BookEntry = OpdsBookEntry;
 
@@ -120,20 +122,36 @@ function buildCatalogue(shelf: Shelf, numbers: RouteNumbers): Catalogue {
       occurrences.set(book.archivePath, occurrence + 1);
       const id = numbers.numberOf(book.archivePath, occurrence);
       const archiveRoute = `/archives/${id}.zip`;
-      files.set(archiveRoute, { path: book.archivePath, contentType: 'application/zip', cacheControl: ARCHIVE_CACHE_CONTROL, root: shelf.root });
+      files.set(archiveRoute, {
+        path: book.archivePath,
+        contentType: 'application/zip',
+        cacheControl: ARCHIVE_CACHE_CONTROL,
+        root: shelf.root,
+      });
       let coverRoute: string | undefined;
       if (book.coverPath !== undefined) {
         const coverExtension = extname(book.coverPath).toLowerCase();
         coverRoute = `/covers/${id}${COVER_EXTENSIONS.has(coverExtension) ? coverExtension : '.jpg'}`;
-        files.set(coverRoute, { path: book.coverPath, contentType: contentTypeFor(coverRoute), cacheControl: REVALIDATE, ...(book.coverWebpPath === undefined ? {} : { webpPath: book.coverWebpPath }) });
+        files.set(coverRoute, {
+          path: book.coverPath,
+          contentType: contentTypeFor(coverRoute),
+          cacheControl: REVALIDATE,
+          ...(book.coverWebpPath === undefined ? {} : { webpPath: book.coverWebpPath }),
+        });
       } else if (book.makeCover) {
         // The kind of picture is known only once it is made; the answer's Content-Type tells it.
         coverRoute = `/covers/${id}`;
         files.set(coverRoute, { make: book.makeCover });
       }
       return {
-        id, name: book.name, description: book.description, series: book.series, number: book.number,
-        archivePath: book.archivePath, archiveRoute, coverRoute,
+        id,
+        name: book.name,
+        description: book.description,
+        series: book.series,
+        number: book.number,
+        archivePath: book.archivePath,
+        archiveRoute,
+        coverRoute,
       };
     });
     // The first category of a name wins, as a client asking by name could never reach a second. A
@@ -177,7 +195,8 @@ const MIN_COMPRESSED_JSON_BYTES = 1024;
 async function sendJson(req: IncomingMessage, res: ServerResponse, json: string): Promise<void> {
   varyOn(res, 'Accept-Encoding');
   const plain = Buffer.from(json, 'utf8');
-  const coding = plain.length >= MIN_COMPRESSED_JSON_BYTES ? negotiateCoding(req.headers['accept-encoding']) : undefined;
+  const coding =
+    plain.length >= MIN_COMPRESSED_JSON_BYTES ? negotiateCoding(req.headers['accept-encoding']) : undefined;
   const body = coding ? await compressAnswer(plain, coding) : plain;
   res.writeHead(200, {
     'Content-Type': JSON_TYPE,
@@ -274,14 +293,22 @@ async function answer(
 
   if (rawPath === '/opds' || rawPath.startsWith('/opds/')) {
     const query = new URLSearchParams(target.slice(rawPath.length).replace(/^\?/, '').split('#', 1)[0]);
-    if (await answerOpds(req, res, rawPath, query, catalogue.opds, originOf(req), { pages, scaler: options.pageScaler })) return;
+    if (
+      await answerOpds(req, res, rawPath, query, catalogue.opds, originOf(req), { pages, scaler: options.pageScaler })
+    )
+      return;
   }
-  if (options.bridge && (await answerBridge(req, res, rawPath, options.bridge, originOf(req), options.log ?? ((line) => console.log(line))))) return;
+  if (
+    options.bridge &&
+    (await answerBridge(req, res, rawPath, options.bridge, originOf(req), options.log ?? ((line) => console.log(line))))
+  )
+    return;
   if (rawPath === '/categories') return sendJson(req, res, catalogue.categoriesJson);
   if (rawPath.startsWith(BOOKS_PREFIX)) {
     const name = decodePath(rawPath.slice(BOOKS_PREFIX.length));
     const composedName = catalogue.composedBooks.get(name.normalize('NFC'));
-    const entries = catalogue.books.get(name) ?? (composedName === undefined ? undefined : catalogue.books.get(composedName));
+    const entries =
+      catalogue.books.get(name) ?? (composedName === undefined ? undefined : catalogue.books.get(composedName));
     if (!entries) return sendText(req, res, 404, 'No such category');
     return sendJson(req, res, booksJson(entries, originOf(req)));
   }
@@ -296,7 +323,11 @@ async function answer(
       if (form.varies) varyOn(res, 'Accept');
       if (await sendFile(req, res, form.path, { contentType: form.contentType, cacheControl, root })) return;
       // A WebP form gone from the cache leaves the picture itself to answer.
-      if (form.path !== file.path && (await sendFile(req, res, file.path, { contentType: file.contentType, cacheControl, root }))) return;
+      if (
+        form.path !== file.path &&
+        (await sendFile(req, res, file.path, { contentType: file.contentType, cacheControl, root }))
+      )
+        return;
     }
     return sendText(req, res, 404, 'Not found');
   }
@@ -304,7 +335,11 @@ async function answer(
     const appPath = rawPath === '/' ? '/index.html' : rawPath;
     const file = await resolveInside(options.appDir, appPath);
     const cacheControl = appPath.startsWith(HASHED_ASSETS_PREFIX) ? ASSET_CACHE_CONTROL : REVALIDATE;
-    if (file && (await sendFile(req, res, file, { contentType: contentTypeFor(file), cacheControl, precompressed: true }))) return;
+    if (
+      file &&
+      (await sendFile(req, res, file, { contentType: contentTypeFor(file), cacheControl, precompressed: true }))
+    )
+      return;
   }
   sendText(req, res, 404, 'Not found');
 }
@@ -326,7 +361,9 @@ export function createCatalogueServer(options: CatalogueServerOptions): http.Ser
       const host = req.headers.host ?? '';
       if (refusedHosts.size < MAX_REFUSED_HOSTS_LOGGED && !refusedHosts.has(host)) {
         refusedHosts.add(host);
-        console.log(`Refused a request for the host ${JSON.stringify(host.slice(0, MAX_LOGGED_HOST_CHARS))}, which is not served here (--allow-host adds a name)`);
+        console.log(
+          `Refused a request for the host ${JSON.stringify(host.slice(0, MAX_LOGGED_HOST_CHARS))}, which is not served here (--allow-host adds a name)`,
+        );
       }
       return sendText(req, res, 421, 'Misdirected request');
     }
@@ -334,12 +371,16 @@ export function createCatalogueServer(options: CatalogueServerOptions): http.Ser
     if (shelf !== catalogue.shelf) catalogue = buildCatalogue(shelf, numbers);
     answer(req, res, catalogue, options, hosts, pages).catch((error: unknown) => {
       if (error instanceof BadPathError && !res.headersSent) return sendText(req, res, 400, 'Bad request');
-      console.error(`Error answering ${req.method} ${req.url}: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(
+        `Error answering ${req.method} ${req.url}: ${error instanceof Error ? error.message : String(error)}`,
+      );
       if (res.headersSent) res.destroy();
       else sendText(req, res, 500, 'Internal server error');
     });
   };
-  const server = options.tls ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, handler) : http.createServer(handler);
+  const server = options.tls
+    ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, handler)
+    : http.createServer(handler);
   // With no listener of its own, the server destroys a connection that stays idle this long.
   server.setTimeout(options.idleTimeoutMs ?? IDLE_CONNECTION_TIMEOUT_MS);
   return server;

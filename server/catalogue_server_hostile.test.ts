@@ -33,11 +33,13 @@ afterAll(async () => {
 
 function get(url: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    http.get(url, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('latin1') }));
-    }).on('error', reject);
+    http
+      .get(url, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('latin1') }));
+      })
+      .on('error', reject);
   });
 }
 
@@ -55,9 +57,14 @@ describe('a named pipe where a file was', () => {
     const pipe = join(files, 'pipe.zip');
     execFileSync('mkfifo', [pipe]);
     execFileSync('mkfifo', [join(appDir, 'pipe.js')]);
-    const shelf: Shelf = { root: files, categories: [{ name: 'Pipes', books: [{ name: 'Pipe', archivePath: pipe, coverPath: pipe }] }] };
+    const shelf: Shelf = {
+      root: files,
+      categories: [{ name: 'Pipes', books: [{ name: 'Pipe', archivePath: pipe, coverPath: pipe }] }],
+    };
     await withServer(shelf, async (server) => {
-      const { Books } = JSON.parse((await get(`${server.url}/books/Pipes`)).body) as { Books: { url: string; image: string }[] };
+      const { Books } = JSON.parse((await get(`${server.url}/books/Pipes`)).body) as {
+        Books: { url: string; image: string }[];
+      };
       // More than the threads that do file work: had any of these waited for a writer, the rest would too.
       const paths = [Books[0].url, Books[0].image, `${server.url}/pipe.js`];
       const answers = await Promise.all(Array.from({ length: 5 }, () => paths.map(get)).flat());
@@ -82,7 +89,10 @@ describe('an archive cut short while it is sent', () => {
     const archive = join(files, 'large.zip');
     await writeFile(archive, '');
     await truncate(archive, LARGE_FILE_BYTES);
-    const shelf: Shelf = { root: files, categories: [{ name: 'Large', books: [{ name: 'Large', archivePath: archive }] }] };
+    const shelf: Shelf = {
+      root: files,
+      categories: [{ name: 'Large', books: [{ name: 'Large', archivePath: archive }] }],
+    };
     await withServer(shelf, async (server) => {
       const { Books } = JSON.parse((await get(`${server.url}/books/Large`)).body) as { Books: { url: string }[] };
       const { socket, received, closed } = rawConnection(server.port);
@@ -109,9 +119,14 @@ describe('a client that never reads', () => {
     const archive = join(files, 'unread.zip');
     await writeFile(archive, '');
     await truncate(archive, LARGE_FILE_BYTES);
-    const shelf: Shelf = { root: files, categories: [{ name: 'Unread', books: [{ name: 'Unread', archivePath: archive }] }] };
+    const shelf: Shelf = {
+      root: files,
+      categories: [{ name: 'Unread', books: [{ name: 'Unread', archivePath: archive }] }],
+    };
     const server = createCatalogueServer({ shelf, idleTimeoutMs: 200 });
-    const serverSideClosed = new Promise<void>((resolve) => server.on('connection', (socket) => socket.on('close', () => resolve())));
+    const serverSideClosed = new Promise<void>((resolve) =>
+      server.on('connection', (socket) => socket.on('close', () => resolve())),
+    );
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const { port } = server.address() as AddressInfo;
@@ -147,7 +162,9 @@ describe('categories whose names differ only in how their accents are composed',
     await withServer(shelf, async (server) => {
       const answer = await get(`${server.url}/books/${encodeURIComponent(name)}`);
       expect(answer.status).toBe(200);
-      expect((JSON.parse(answer.body) as { Books: { name: string }[] }).Books.map((listed) => listed.name)).toEqual(names);
+      expect((JSON.parse(answer.body) as { Books: { name: string }[] }).Books.map((listed) => listed.name)).toEqual(
+        names,
+      );
     });
   });
 });

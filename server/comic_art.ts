@@ -34,12 +34,18 @@ export function drawFigure(raster: Raster, feet: Point, height: number, look: Fi
   const head = { x: feet.x, y: feet.y - height * 0.86 };
   const limb = Math.max(3, height * 0.07);
   if (look.cape) {
-    inkedPolygon(raster, [
-      { x: shoulder.x - height * 0.1, y: shoulder.y },
-      { x: shoulder.x + height * 0.1, y: shoulder.y },
-      { x: feet.x + height * 0.26, y: feet.y - height * 0.08 },
-      { x: feet.x - height * 0.26, y: feet.y - height * 0.08 },
-    ], look.cape, ink, line);
+    inkedPolygon(
+      raster,
+      [
+        { x: shoulder.x - height * 0.1, y: shoulder.y },
+        { x: shoulder.x + height * 0.1, y: shoulder.y },
+        { x: feet.x + height * 0.26, y: feet.y - height * 0.08 },
+        { x: feet.x - height * 0.26, y: feet.y - height * 0.08 },
+      ],
+      look.cape,
+      ink,
+      line,
+    );
   }
   for (const side of [-1, 1]) {
     raster.line(hip, { x: feet.x + side * height * 0.12, y: feet.y }, limb + line, ink);
@@ -51,7 +57,14 @@ export function drawFigure(raster: Raster, feet: Point, height: number, look: Fi
     raster.line(shoulder, hand, limb, look.costume);
     raster.inkedEllipse(hand, limb * 0.7, limb * 0.7, look.skin, ink, line / 2);
   }
-  raster.inkedEllipse({ x: feet.x, y: (hip.y + shoulder.y) / 2 }, height * 0.12, height * 0.19, look.costume, ink, line);
+  raster.inkedEllipse(
+    { x: feet.x, y: (hip.y + shoulder.y) / 2 },
+    height * 0.12,
+    height * 0.19,
+    look.costume,
+    ink,
+    line,
+  );
   raster.inkedEllipse(head, headRadius, headRadius * 1.1, look.skin, ink, line);
   for (const side of [-1, 1]) {
     raster.fillEllipse({ x: head.x + side * headRadius * 0.4, y: head.y - headRadius * 0.1 }, line, line * 1.3, ink);
@@ -60,18 +73,38 @@ export function drawFigure(raster: Raster, feet: Point, height: number, look: Fi
 }
 
 /** A large face filling much of a panel, for the close-ups that break up a page. */
-export function drawFace(raster: Raster, centre: Point, radius: number, look: FigureLook, ink: Rgb, rng: SeededRandom): Point {
+export function drawFace(
+  raster: Raster,
+  centre: Point,
+  radius: number,
+  look: FigureLook,
+  ink: Rgb,
+  rng: SeededRandom,
+): Point {
   const line = inkWidth(radius * 3);
-  raster.inkedEllipse({ x: centre.x, y: centre.y + radius * 1.45 }, radius * 1.1, radius * 0.6, look.costume, ink, line);
+  raster.inkedEllipse(
+    { x: centre.x, y: centre.y + radius * 1.45 },
+    radius * 1.1,
+    radius * 0.6,
+    look.costume,
+    ink,
+    line,
+  );
   raster.inkedEllipse(centre, radius * 0.88, radius, look.skin, ink, line);
-  inkedPolygon(raster, [
-    { x: centre.x - radius * 0.95, y: centre.y - radius * 0.1 },
-    { x: centre.x - radius * 0.7, y: centre.y - radius * 0.95 },
-    { x: centre.x + radius * 0.2, y: centre.y - radius * 1.15 },
-    { x: centre.x + radius * 0.95, y: centre.y - radius * 0.5 },
-    { x: centre.x + radius * 0.9, y: centre.y - radius * 0.2 },
-    { x: centre.x + radius * 0.1, y: centre.y - radius * 0.55 },
-  ], look.cape ?? mixColours(look.costume, ink, 0.5), ink, line);
+  inkedPolygon(
+    raster,
+    [
+      { x: centre.x - radius * 0.95, y: centre.y - radius * 0.1 },
+      { x: centre.x - radius * 0.7, y: centre.y - radius * 0.95 },
+      { x: centre.x + radius * 0.2, y: centre.y - radius * 1.15 },
+      { x: centre.x + radius * 0.95, y: centre.y - radius * 0.5 },
+      { x: centre.x + radius * 0.9, y: centre.y - radius * 0.2 },
+      { x: centre.x + radius * 0.1, y: centre.y - radius * 0.55 },
+    ],
+    look.cape ?? mixColours(look.costume, ink, 0.5),
+    ink,
+    line,
+  );
   const mood = rng.int(0, 2);
   for (const side of [-1, 1]) {
     const eye = { x: centre.x + side * radius * 0.36, y: centre.y + radius * 0.05 };
@@ -89,7 +122,12 @@ export function drawFace(raster: Raster, centre: Point, radius: number, look: Fi
   if (mood === 2) {
     raster.inkedEllipse({ x: centre.x, y: mouthY }, radius * 0.2, radius * 0.13, [150, 40, 50], ink, line / 2);
   } else {
-    raster.line({ x: centre.x - radius * 0.25, y: mouthY }, { x: centre.x + radius * 0.25, y: mouthY + (mood - 0.5) * radius * 0.1 }, line, ink);
+    raster.line(
+      { x: centre.x - radius * 0.25, y: mouthY },
+      { x: centre.x + radius * 0.25, y: mouthY + (mood - 0.5) * radius * 0.1 },
+      line,
+      ink,
+    );
   }
   return { x: centre.x + radius * 0.4, y: mouthY };
 }
@@ -110,24 +148,33 @@ export function drawRays(raster: Raster, centre: Point, reach: number, wedges: n
   for (let i = 0; i < wedges; i++) {
     const from = (2 * Math.PI * i) / wedges;
     const to = from + Math.PI / wedges;
-    raster.fillPolygon([
-      centre,
-      { x: centre.x + Math.cos(from) * reach, y: centre.y + Math.sin(from) * reach },
-      { x: centre.x + Math.cos(to) * reach, y: centre.y + Math.sin(to) * reach },
-    ], colour);
+    raster.fillPolygon(
+      [
+        centre,
+        { x: centre.x + Math.cos(from) * reach, y: centre.y + Math.sin(from) * reach },
+        { x: centre.x + Math.cos(to) * reach, y: centre.y + Math.sin(to) * reach },
+      ],
+      colour,
+    );
   }
 }
 
 export function drawSoundEffect(raster: Raster, panel: Rect, palette: Palette, rng: SeededRandom): void {
   const text = rng.pick(palette.soundEffects);
-  const scale = Math.max(4, Math.floor(Math.min(panel.width * 0.5 / measureText(text, 1), panel.height / 18)));
+  const scale = Math.max(4, Math.floor(Math.min((panel.width * 0.5) / measureText(text, 1), panel.height / 18)));
   const width = measureText(text, scale);
   const outer = width * 0.75;
   const centre = {
     x: panel.x + panel.width * rng.between(0.35, 0.65),
     y: panel.y + Math.max(outer, panel.height * rng.between(0.15, 0.25)),
   };
-  inkedPolygon(raster, burstPoints(centre, outer, outer * 0.6, 12, rng), rng.pick(palette.accents), palette.ink, inkWidth(outer));
+  inkedPolygon(
+    raster,
+    burstPoints(centre, outer, outer * 0.6, 12, rng),
+    rng.pick(palette.accents),
+    palette.ink,
+    inkWidth(outer),
+  );
   const origin = { x: centre.x - width / 2, y: centre.y - (7 * scale) / 2 };
   const shadow = Math.max(2, Math.round(scale / 2));
   drawText(raster, text, { x: origin.x + shadow, y: origin.y + shadow }, scale, palette.ink);
@@ -138,7 +185,14 @@ export function drawSoundEffect(raster: Raster, panel: Rect, palette: Palette, r
  * A speech balloon placed in the upper part of `panel`, its tail reaching towards `speaker`.
  * Skipped when the panel is too small for readable letters.
  */
-export function drawBalloon(raster: Raster, panel: Rect, text: string, speaker: Point, palette: Palette, rng: SeededRandom): void {
+export function drawBalloon(
+  raster: Raster,
+  panel: Rect,
+  text: string,
+  speaker: Point,
+  palette: Palette,
+  rng: SeededRandom,
+): void {
   const scale = Math.max(3, Math.round(Math.min(panel.width, panel.height) / 110));
   const maxTextWidth = panel.width * 0.6;
   const lines = wrapText(text, maxTextWidth, scale);
@@ -148,7 +202,10 @@ export function drawBalloon(raster: Raster, panel: Rect, text: string, speaker: 
   const radiusY = textHeight * 0.75 + scale * 4;
   if (radiusX * 2 > panel.width * 0.95 || radiusY * 2 > panel.height * 0.6) return;
   const centre = {
-    x: Math.min(panel.x + panel.width - radiusX - 10, Math.max(panel.x + radiusX + 10, speaker.x + rng.between(-0.3, 0.3) * panel.width)),
+    x: Math.min(
+      panel.x + panel.width - radiusX - 10,
+      Math.max(panel.x + radiusX + 10, speaker.x + rng.between(-0.3, 0.3) * panel.width),
+    ),
     y: panel.y + radiusY + panel.height * 0.05,
   };
   const line = inkWidth(radiusX * 2);
@@ -158,7 +215,13 @@ export function drawBalloon(raster: Raster, panel: Rect, text: string, speaker: 
   const tailLength = Math.min(Math.max(reach - radiusY * 0.3, radiusY * 1.3), radiusY * 2.2);
   const angle = Math.atan2(Math.max(speaker.y - centre.y, radiusY), speaker.x - centre.x);
   const tip = { x: centre.x + Math.cos(angle) * tailLength, y: centre.y + Math.sin(angle) * tailLength };
-  inkedPolygon(raster, [{ x: centre.x - tailBase, y: centre.y }, { x: centre.x + tailBase, y: centre.y }, tip], WHITE, palette.ink, line);
+  inkedPolygon(
+    raster,
+    [{ x: centre.x - tailBase, y: centre.y }, { x: centre.x + tailBase, y: centre.y }, tip],
+    WHITE,
+    palette.ink,
+    line,
+  );
   raster.inkedEllipse(centre, radiusX, radiusY, WHITE, palette.ink, line);
   let y = centre.y - textHeight / 2;
   for (const row of lines) {

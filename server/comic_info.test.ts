@@ -1,21 +1,37 @@
 import { describe, expect, it } from 'vitest';
 import { bookNameFrom, decodeXmlBytes, decodeXmlText, parseComicInfo } from './comic_info.ts';
 
-const wrap = (body: string) => `<?xml version="1.0" encoding="utf-8"?>\n<ComicInfo xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">${body}</ComicInfo>`;
+const wrap = (body: string) =>
+  `<?xml version="1.0" encoding="utf-8"?>\n<ComicInfo xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">${body}</ComicInfo>`;
 
 describe('parseComicInfo', () => {
   it.each([
-    ['plain fields, trimmed', '<Title> Orbit Zero </Title><Series>Orbit</Series><Number>3</Number><Summary>A moon\nbreaks.</Summary>',
-      { title: 'Orbit Zero', series: 'Orbit', number: '3', summary: 'A moon\nbreaks.' }],
-    ['the five entities and numeric references', '<Title>Tom &amp; Jerry &lt;&gt; &quot;&apos; &#233;&#xE9;</Title>', { title: 'Tom & Jerry <> "\' éé' }],
+    [
+      'plain fields, trimmed',
+      '<Title> Orbit Zero </Title><Series>Orbit</Series><Number>3</Number><Summary>A moon\nbreaks.</Summary>',
+      { title: 'Orbit Zero', series: 'Orbit', number: '3', summary: 'A moon\nbreaks.' },
+    ],
+    [
+      'the five entities and numeric references',
+      '<Title>Tom &amp; Jerry &lt;&gt; &quot;&apos; &#233;&#xE9;</Title>',
+      { title: 'Tom & Jerry <> "\' éé' },
+    ],
     ['a reference to a character XML forbids', '<Title>a&#0;b&#x110000;c</Title>', { title: 'a\uFFFDb\uFFFDc' }],
     ['CDATA taken literally', '<Summary><![CDATA[<b>bold</b> &amp;]]></Summary>', { summary: '<b>bold</b> &amp;' }],
-    ['markup inside a field, keeping its text', '<Summary>Hello <i>brave</i> world</Summary>', { summary: 'Hello brave world' }],
+    [
+      'markup inside a field, keeping its text',
+      '<Summary>Hello <i>brave</i> world</Summary>',
+      { summary: 'Hello brave world' },
+    ],
     ['comments and a ">" in an attribute', '<!-- <Title>no</Title> --><Title lang="a>b">Yes</Title>', { title: 'Yes' }],
     ['empty and self-closing fields as absent', '<Title>  </Title><Series/><Number></Number>', {}],
-    ['a field nested deeper than the root\'s children', '<Pages><Title>Page title</Title></Pages><Series>S</Series>', { series: 'S' }],
+    [
+      "a field nested deeper than the root's children",
+      '<Pages><Title>Page title</Title></Pages><Series>S</Series>',
+      { series: 'S' },
+    ],
     ['the first of two', '<Title>First</Title><Title>Second</Title>', { title: 'First' }],
-    ['a field the root\'s end tag cuts short', '<Title>Cut short', { title: 'Cut short' }],
+    ["a field the root's end tag cuts short", '<Title>Cut short', { title: 'Cut short' }],
   ])('reads %s', (_case, body, expected) => {
     expect(parseComicInfo(wrap(body))).toEqual(expected);
   });

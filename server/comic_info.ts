@@ -6,14 +6,26 @@ export interface ComicInfo {
   summary?: string;
 }
 
-const FIELDS: Record<string, keyof ComicInfo> = { Title: 'title', Series: 'series', Number: 'number', Summary: 'summary' };
+const FIELDS: Record<string, keyof ComicInfo> = {
+  Title: 'title',
+  Series: 'series',
+  Number: 'number',
+  Summary: 'summary',
+};
 const NAMED_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 const REPLACEMENT_CHARACTER = '\uFFFD';
 const MAX_CODE_POINT = 0x10ffff;
 const FIELD_DEPTH = 2;
 
 function isXmlCharacter(code: number): boolean {
-  return code === 0x9 || code === 0xa || code === 0xd || (code >= 0x20 && code <= 0xd7ff) || (code >= 0xe000 && code <= 0xfffd) || (code >= 0x10000 && code <= MAX_CODE_POINT);
+  return (
+    code === 0x9 ||
+    code === 0xa ||
+    code === 0xd ||
+    (code >= 0x20 && code <= 0xd7ff) ||
+    (code >= 0xe000 && code <= 0xfffd) ||
+    (code >= 0x10000 && code <= MAX_CODE_POINT)
+  );
 }
 
 /**
@@ -79,7 +91,8 @@ export function parseComicInfo(xml: string): ComicInfo {
     const markup = xml.slice(open, end);
     position = end;
     if (markup.startsWith('<![CDATA[')) {
-      if (field && depth >= FIELD_DEPTH) text += markup.slice('<![CDATA['.length, markup.endsWith(']]>') ? -3 : undefined);
+      if (field && depth >= FIELD_DEPTH)
+        text += markup.slice('<![CDATA['.length, markup.endsWith(']]>') ? -3 : undefined);
       continue;
     }
     if (markup.startsWith('<!') || markup.startsWith('<?')) continue;

@@ -48,12 +48,22 @@ function portraitLayout(area: Rect, rng: SeededRandom): Rect[] {
   if (layout === 0) return [area];
   if (layout <= 2) {
     const leftWidth = Math.round(area.width * rng.between(0.4, 0.55));
-    const right = { x: area.x + leftWidth + GUTTER_PX, y: area.y, width: area.width - leftWidth - GUTTER_PX, height: area.height };
+    const right = {
+      x: area.x + leftWidth + GUTTER_PX,
+      y: area.y,
+      width: area.width - leftWidth - GUTTER_PX,
+      height: area.height,
+    };
     return [{ ...area, width: leftWidth }, ...rowsOfPanels(right, rng.int(2, 3), 1, rng)];
   }
   if (layout <= 4) {
     const splashHeight = Math.round(area.height * rng.between(0.5, 0.65));
-    const below = { x: area.x, y: area.y + splashHeight + GUTTER_PX, width: area.width, height: area.height - splashHeight - GUTTER_PX };
+    const below = {
+      x: area.x,
+      y: area.y + splashHeight + GUTTER_PX,
+      width: area.width,
+      height: area.height - splashHeight - GUTTER_PX,
+    };
     return [{ ...area, height: splashHeight }, ...rowsOfPanels(below, 1, 3, rng)];
   }
   return rowsOfPanels(area, rng.int(3, 4), 3, rng);
@@ -62,8 +72,16 @@ function portraitLayout(area: Rect, rng: SeededRandom): Rect[] {
 function spreadLayout(area: Rect, rng: SeededRandom): Rect[] {
   if (rng.chance(0.5)) {
     const wideHeight = Math.round(area.height * rng.between(0.55, 0.7));
-    const below = { x: area.x, y: area.y + wideHeight + GUTTER_PX, width: area.width, height: area.height - wideHeight - GUTTER_PX };
-    return [{ ...area, height: wideHeight }, ...split(below.x, below.width, rng.int(3, 4), GUTTER_PX, rng).map(([x, width]) => ({ ...below, x, width }))];
+    const below = {
+      x: area.x,
+      y: area.y + wideHeight + GUTTER_PX,
+      width: area.width,
+      height: area.height - wideHeight - GUTTER_PX,
+    };
+    return [
+      { ...area, height: wideHeight },
+      ...split(below.x, below.width, rng.int(3, 4), GUTTER_PX, rng).map(([x, width]) => ({ ...below, x, width })),
+    ];
   }
   return split(area.x, area.width, rng.int(3, 5), GUTTER_PX, rng).map(([x, width]) => ({ ...area, x, width }));
 }
@@ -78,7 +96,13 @@ function drawPanel(raster: Raster, panel: Rect, palette: Palette, rng: SeededRan
 }
 
 /** An inside page: panels in one of several layouts, the page number in the bottom margin. */
-export function drawComicPage(style: ArtStyle, seed: number, width: number, height: number, pageNumber: number): RgbaImage {
+export function drawComicPage(
+  style: ArtStyle,
+  seed: number,
+  width: number,
+  height: number,
+  pageNumber: number,
+): RgbaImage {
   const palette = PALETTES[style];
   const rng = new SeededRandom(seed);
   const raster = new Raster(width, height, palette.paper);
@@ -104,8 +128,14 @@ function luminance([red, green, blue]: Rgb): number {
  * without breaking a word in two.
  */
 function titleLayout(title: string, maxWidth: number): { scale: number; lines: string[] } {
-  const words = toDrawableText(title).split(' ').filter((word) => word.length > 0).join(' ');
-  for (const [largest, smallest, maxLines] of [[7, 5, 2], [7, 3, 3]]) {
+  const words = toDrawableText(title)
+    .split(' ')
+    .filter((word) => word.length > 0)
+    .join(' ');
+  for (const [largest, smallest, maxLines] of [
+    [7, 5, 2],
+    [7, 3, 3],
+  ]) {
     for (let scale = largest; scale >= smallest; scale--) {
       const lines = wrapText(title, maxWidth, scale);
       if (lines.length <= maxLines && lines.join(' ') === words) return { scale, lines };
@@ -123,7 +153,13 @@ export function drawCover(style: ArtStyle, seed: number, width: number, height: 
   const mastheadHeight = lines.length * lineHeight(scale) + 30;
   const masthead = rng.pick(palette.costumes);
   const scene = { x: 0, y: mastheadHeight, width, height: height - mastheadHeight - COVER_BAND_PX };
-  const speaker = drawScene(raster, scene, rng.pick(palette.scenes.filter((kind) => kind !== 'interior')), palette, rng);
+  const speaker = drawScene(
+    raster,
+    scene,
+    rng.pick(palette.scenes.filter((kind) => kind !== 'interior')),
+    palette,
+    rng,
+  );
   raster.clipped(scene, () => drawBalloon(raster, scene, rng.pick(palette.sayings), speaker, palette, rng));
   raster.fillRect({ x: 0, y: 0, width, height: mastheadHeight }, masthead);
   raster.fillRect({ x: 0, y: mastheadHeight - PANEL_BORDER_PX, width, height: PANEL_BORDER_PX }, palette.ink);

@@ -9,7 +9,11 @@ import { precompressFolder } from '../build/precompress.ts';
 import { startCatalogueServer, type RunningServer } from './catalogue_server.ts';
 import type { Shelf } from './shelf.ts';
 
-interface Answer { status: number; headers: http.IncomingHttpHeaders; body: Buffer }
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
 
 /** A request whose answer comes as sent: fetch would take the compression off and hide it. */
 function request(port: number, path: string, headers: http.OutgoingHttpHeaders = {}, method = 'GET'): Promise<Answer> {
@@ -66,8 +70,17 @@ beforeAll(async () => {
   await writeFile(join(shelfDir, 'book.zip'), ARCHIVE);
   // Beside the archive as if it were an app file: the archive still goes as it is.
   await writeFile(join(shelfDir, 'book.zip.gz'), gzipSync(ARCHIVE));
-  const books = Array.from({ length: 40 }, (_, index) => ({ name: `Book number ${index}`, description: 'A long, long story.', archivePath: join(shelfDir, 'book.zip') }));
-  const shelf: Shelf = { categories: [{ name: 'Long', books }, { name: 'Short', books: books.slice(0, 1) }] };
+  const books = Array.from({ length: 40 }, (_, index) => ({
+    name: `Book number ${index}`,
+    description: 'A long, long story.',
+    archivePath: join(shelfDir, 'book.zip'),
+  }));
+  const shelf: Shelf = {
+    categories: [
+      { name: 'Long', books },
+      { name: 'Short', books: books.slice(0, 1) },
+    ],
+  };
   server = await startCatalogueServer({ shelf, appDir });
 });
 
@@ -100,13 +113,23 @@ describe("the app's files", () => {
     expect(answer.headers['content-encoding']).toBe(coding);
     expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
     expect(answer.headers.vary?.split(/,\s*/)).toEqual(['Origin', 'Accept-Encoding']);
-    expect(decoded(answer)).toBe(path === '/assets/short.txt' ? SHORT_TEXT : path === '/' ? decoded(await request(server.port, '/index.html')) : SCRIPT);
+    expect(decoded(answer)).toBe(
+      path === '/assets/short.txt'
+        ? SHORT_TEXT
+        : path === '/'
+          ? decoded(await request(server.port, '/index.html'))
+          : SCRIPT,
+    );
     if (coding) expect(answer.body.length).toBeLessThan(SCRIPT.length / 4);
   });
 
   it('gives each form its own ETag, and revalidates each against its own', async () => {
     const path = '/assets/index-1a2b.js';
-    const tags = await Promise.all(['br', 'gzip', 'identity'].map(async (accept) => (await request(server.port, path, { 'Accept-Encoding': accept })).headers.etag));
+    const tags = await Promise.all(
+      ['br', 'gzip', 'identity'].map(
+        async (accept) => (await request(server.port, path, { 'Accept-Encoding': accept })).headers.etag,
+      ),
+    );
     expect(new Set(tags).size).toBe(3);
     const [brTag, , plainTag] = tags;
     expect((await request(server.port, path, { 'Accept-Encoding': 'br', 'If-None-Match': brTag })).status).toBe(304);
@@ -167,7 +190,9 @@ describe("the shelf's answers", () => {
   });
 
   it('sends archives as they are, whole or in ranges, whatever the client accepts', async () => {
-    const list = JSON.parse((await request(server.port, '/books/Short')).body.toString('utf8')) as { Books: { url: string }[] };
+    const list = JSON.parse((await request(server.port, '/books/Short')).body.toString('utf8')) as {
+      Books: { url: string }[];
+    };
     const path = new URL(list.Books[0].url).pathname;
     const whole = await request(server.port, path, { 'Accept-Encoding': 'gzip, br' });
     expect(whole.headers['content-encoding']).toBeUndefined();

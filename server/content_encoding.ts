@@ -39,7 +39,10 @@ export function acceptedCodings(header: string): Map<string, number> {
  * anything. A coding the client weighs more comes first; between equal weights brotli, the smaller. Only a
  * weight above zero accepts, and "identity" or a coding not served here never makes a compressed answer.
  */
-export function acceptableCodings(header: string | string[] | undefined, offered: readonly ContentCoding[] = SERVED_CODINGS): ContentCoding[] {
+export function acceptableCodings(
+  header: string | string[] | undefined,
+  offered: readonly ContentCoding[] = SERVED_CODINGS,
+): ContentCoding[] {
   if (header === undefined) return [];
   // A header sent twice counts as one list, as HTTP joins repeated fields.
   const weights = acceptedCodings(Array.isArray(header) ? header.join(', ') : header);
@@ -50,7 +53,10 @@ export function acceptableCodings(header: string | string[] | undefined, offered
 }
 
 /** The one coding to compress an answer with, or undefined for the plain bytes. */
-export function negotiateCoding(header: string | string[] | undefined, offered: readonly ContentCoding[] = SERVED_CODINGS): ContentCoding | undefined {
+export function negotiateCoding(
+  header: string | string[] | undefined,
+  offered: readonly ContentCoding[] = SERVED_CODINGS,
+): ContentCoding | undefined {
   return acceptableCodings(header, offered)[0];
 }
 

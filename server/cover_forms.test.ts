@@ -35,9 +35,14 @@ describe('a cover with a WebP form', () => {
     await writeFile(join(folder, 'one.jpg'), jpeg);
     await writeFile(join(folder, 'one.webp'), webp);
     const book = (name: string, webpFile: string) => ({
-      name, archivePath: join(folder, 'one.zip'), coverPath: join(folder, 'one.jpg'), coverWebpPath: join(folder, webpFile),
+      name,
+      archivePath: join(folder, 'one.zip'),
+      coverPath: join(folder, 'one.jpg'),
+      coverWebpPath: join(folder, webpFile),
     });
-    server = await startCatalogueServer({ shelf: { categories: [{ name: 'Drawn', books: [book('Kept', 'one.webp'), book('Gone', 'gone.webp')] }] } });
+    server = await startCatalogueServer({
+      shelf: { categories: [{ name: 'Drawn', books: [book('Kept', 'one.webp'), book('Gone', 'gone.webp')] }] },
+    });
   });
 
   afterAll(async () => {

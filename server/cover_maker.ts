@@ -27,7 +27,10 @@ export class CoverMakerError extends Error {
 }
 
 function isFile(path: string): Promise<boolean> {
-  return stat(path).then((info) => info.isFile(), () => false);
+  return stat(path).then(
+    (info) => info.isFile(),
+    () => false,
+  );
 }
 
 /** The page to make a cover from, and the archive's state that the cached cover is valid for. */
@@ -50,9 +53,18 @@ export interface CoverMakerOptions {
   log?: (line: string) => void;
 }
 
-interface Queued { id: number; job: CoverJob; resolve: (file: CoverFile) => void; reject: (error: Error) => void }
+interface Queued {
+  id: number;
+  job: CoverJob;
+  resolve: (file: CoverFile) => void;
+  reject: (error: Error) => void;
+}
 
-interface Slot { worker: Worker; job?: Queued; idleTimer?: NodeJS.Timeout }
+interface Slot {
+  worker: Worker;
+  job?: Queued;
+  idleTimer?: NodeJS.Timeout;
+}
 
 /**
  * Makes each book's cover once: on worker threads, into a folder on disk that outlives the server, under
@@ -118,7 +130,17 @@ export class CoverMaker {
     const { archivePath, archiveSize, archiveMtimeMs, entry } = request;
     const box = request.box ?? this.box;
     const quality = request.quality ?? CARD_JPEG_QUALITY;
-    const identity = JSON.stringify([COVER_CACHE_VERSION, archivePath, archiveSize, archiveMtimeMs, entry.name, entry.dataOffset, box.width, box.height, quality]);
+    const identity = JSON.stringify([
+      COVER_CACHE_VERSION,
+      archivePath,
+      archiveSize,
+      archiveMtimeMs,
+      entry.name,
+      entry.dataOffset,
+      box.width,
+      box.height,
+      quality,
+    ]);
     return createHash('sha256').update(identity).digest('hex').slice(0, KEY_HEX_CHARS);
   }
 
@@ -134,7 +156,11 @@ export class CoverMaker {
     // Made again each time, as the cache may have been removed whole.
     await mkdir(this.cacheDir, { recursive: true });
     return this.run({
-      archivePath: request.archivePath, root: request.root, entry: request.entry, outBase, box: request.box ?? this.box,
+      archivePath: request.archivePath,
+      root: request.root,
+      entry: request.entry,
+      outBase,
+      box: request.box ?? this.box,
       quality: request.quality ?? CARD_JPEG_QUALITY,
       // A card's cover (in the maker's own box) has a WebP beside it for the browsers; a page scaled for a reader
       // app goes as JPEG only, which every such app reads.
@@ -168,10 +194,12 @@ export class CoverMaker {
       slot.job = undefined;
       if (job && job.id === answer.id) {
         if ('file' in answer) {
-          if (answer.placeholder !== undefined) this.log(`No cover from ${job.job.entry.name} of ${job.job.archivePath} (${answer.placeholder}): it has a placeholder`);
+          if (answer.placeholder !== undefined)
+            this.log(
+              `No cover from ${job.job.entry.name} of ${job.job.archivePath} (${answer.placeholder}): it has a placeholder`,
+            );
           job.resolve(answer.file);
-        }
-        else job.reject(new Error(answer.error));
+        } else job.reject(new Error(answer.error));
       }
       slot.idleTimer = setTimeout(() => this.retire(slot), IDLE_WORKER_MS).unref();
       this.dispatch();

@@ -15,7 +15,14 @@ function greyPng(width: number, height: number, shade: number, interlace = 0): U
   header[12] = interlace;
   const rows = Buffer.alloc((width + 1) * height, shade);
   for (let y = 0; y < height; y++) rows[y * (width + 1)] = 0;
-  return new Uint8Array(Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]));
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', header),
+      chunk('IDAT', deflateSync(rows)),
+      chunk('IEND', Buffer.alloc(0)),
+    ]),
+  );
 }
 
 /** A small JPEG whose frame header is made to claim another size. */
@@ -57,11 +64,13 @@ describe('fitWithin', () => {
 describe('downscaleOnWhite', () => {
   const rgba = (...values: number[][]) => new Uint8Array(values.flat());
 
-  it('averages each target pixel\'s whole area, weighting pixels it covers in part', () => {
+  it("averages each target pixel's whole area, weighting pixels it covers in part", () => {
     // Three source pixels 0, 90, 180 into two: the first covers 0 and half of 90, the second the rest.
     // (0 + 0.5 * 90) / 1.5 = 30 and (0.5 * 90 + 180) / 1.5 = 150.
     const picture = { width: 3, height: 1, data: rgba([0, 0, 0, 255], [90, 90, 90, 255], [180, 180, 180, 255]) };
-    expect(Array.from(downscaleOnWhite(picture, { width: 2, height: 1 }).data)).toEqual([30, 30, 30, 255, 150, 150, 150, 255]);
+    expect(Array.from(downscaleOnWhite(picture, { width: 2, height: 1 }).data)).toEqual([
+      30, 30, 30, 255, 150, 150, 150, 255,
+    ]);
   });
 
   it('puts transparent pixels on white', () => {
@@ -90,7 +99,9 @@ describe('makeCoverPicture', () => {
     const webp = cover.webp ?? new Uint8Array();
     expect(new TextDecoder().decode(webp.slice(0, 4)) + new TextDecoder().decode(webp.slice(8, 12))).toBe('RIFFWEBP');
     // A lossy WebP frame names its size: 14 bits of width and of height less one, after a start code.
-    const frame = webp.findIndex((byte, index) => byte === 0x9d && webp[index + 1] === 0x01 && webp[index + 2] === 0x2a);
+    const frame = webp.findIndex(
+      (byte, index) => byte === 0x9d && webp[index + 1] === 0x01 && webp[index + 2] === 0x2a,
+    );
     const view = new DataView(webp.buffer, webp.byteOffset);
     expect([view.getUint16(frame + 3, true) & 0x3fff, view.getUint16(frame + 5, true) & 0x3fff]).toEqual([400, 600]);
   });

@@ -3,7 +3,10 @@ import { CARD_JPEG_QUALITY, encodeCardJpeg } from './card_jpeg.ts';
 import { encodeCardWebp } from './card_webp.ts';
 import { decodePng, isPng, PngTooLargeError, type RgbaPicture } from './png_decode.ts';
 
-export interface Box { width: number; height: number }
+export interface Box {
+  width: number;
+  height: number;
+}
 
 /** A card's picture: the size covers are scaled to fit in. */
 export const COVER_BOX: Box = { width: 400, height: 600 };
@@ -31,7 +34,10 @@ export class CoverPictureError extends Error {
 /** A decoder's refusal of a picture past the memory it may take. */
 const TOO_LARGE = 'too large';
 
-export interface PictureKind { contentType: string; extension: string }
+export interface PictureKind {
+  contentType: string;
+  extension: string;
+}
 
 const JPEG: PictureKind = { contentType: 'image/jpeg', extension: '.jpg' };
 
@@ -46,8 +52,12 @@ export function pictureKind(bytes: Uint8Array): PictureKind | undefined {
   if (startsWith(bytes, [0xff, 0xd8, 0xff])) return JPEG;
   if (isPng(bytes)) return { contentType: 'image/png', extension: '.png' };
   if (startsWith(bytes, ascii('GIF8'))) return { contentType: 'image/gif', extension: '.gif' };
-  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return { contentType: 'image/webp', extension: '.webp' };
-  if (startsWith(bytes, ascii('ftyp'), 4) && (startsWith(bytes, ascii('avif'), 8) || startsWith(bytes, ascii('avis'), 8))) {
+  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8))
+    return { contentType: 'image/webp', extension: '.webp' };
+  if (
+    startsWith(bytes, ascii('ftyp'), 4) &&
+    (startsWith(bytes, ascii('avif'), 8) || startsWith(bytes, ascii('avis'), 8))
+  ) {
     return { contentType: 'image/avif', extension: '.avif' };
   }
   if (startsWith(bytes, ascii('BM'))) return { contentType: 'image/bmp', extension: '.bmp' };
@@ -75,7 +85,9 @@ export function downscaleOnWhite(picture: RgbaPicture, size: Box): RgbaPicture {
     for (let tx = 0; tx < size.width; tx++) {
       const from = tx * scaleX;
       const to = from + scaleX;
-      let red = 0, green = 0, blue = 0;
+      let red = 0,
+        green = 0,
+        blue = 0;
       for (let x = Math.floor(from); x < Math.min(width, Math.ceil(to)); x++) {
         const weight = Math.min(to, x + 1) - Math.max(from, x);
         const at = (y * width + x) * 4;
@@ -95,7 +107,9 @@ export function downscaleOnWhite(picture: RgbaPicture, size: Box): RgbaPicture {
     const from = ty * scaleY;
     const to = from + scaleY;
     for (let tx = 0; tx < size.width; tx++) {
-      let red = 0, green = 0, blue = 0;
+      let red = 0,
+        green = 0,
+        blue = 0;
       for (let y = Math.floor(from); y < Math.min(height, Math.ceil(to)); y++) {
         const weight = Math.min(to, y + 1) - Math.max(from, y);
         const at = (y * size.width + tx) * 3;
@@ -142,7 +156,11 @@ export async function placeholderCover(box: Box = COVER_BOX): Promise<CoverPictu
   for (let y = 0; y < box.height; y++) {
     for (let x = 0; x < box.width; x++) {
       const framed = Math.min(x, y, box.width - 1 - x, box.height - 1 - y) < PLACEHOLDER_FRAME_PX;
-      data.fill(framed ? PLACEHOLDER_FRAME_SHADE : PLACEHOLDER_SHADE, (y * box.width + x) * 4, (y * box.width + x) * 4 + 3);
+      data.fill(
+        framed ? PLACEHOLDER_FRAME_SHADE : PLACEHOLDER_SHADE,
+        (y * box.width + x) * 4,
+        (y * box.width + x) * 4 + 3,
+      );
       data[(y * box.width + x) * 4 + 3] = OPAQUE;
     }
   }
@@ -172,7 +190,8 @@ export async function makeCoverPicture(
   const kind = pictureKind(bytes);
   if (!kind) throw new CoverPictureError('not a picture');
   const picture = decode(bytes, kind, box);
-  if (picture === TOO_LARGE) throw new CoverPictureError('the page is too large to make a cover of within the memory allowed');
+  if (picture === TOO_LARGE)
+    throw new CoverPictureError('the page is too large to make a cover of within the memory allowed');
   if (!picture) return { ...kind, bytes, scaled: false };
   const size = fitWithin(picture.width, picture.height, box);
   if (size.width === picture.width && size.height === picture.height) return { ...kind, bytes, scaled: false };

@@ -25,12 +25,18 @@ export interface CoverJob {
   webp: boolean;
 }
 
-export interface CoverJobMessage { id: number; job: CoverJob }
+export interface CoverJobMessage {
+  id: number;
+  job: CoverJob;
+}
 /** The cover made; `placeholder` says why the page could not be made into one, when it could not. */
 export type CoverJobAnswer = { id: number; file: CoverFile; placeholder?: string } | { id: number; error: string };
 
 /** A made cover, and why a placeholder stands in for the page when one does. */
-export interface MadeCover { file: CoverFile; placeholder?: string }
+export interface MadeCover {
+  file: CoverFile;
+  placeholder?: string;
+}
 
 /**
  * Reads the page out of its archive, makes the cover and writes it where readers never see half a file. A
@@ -43,7 +49,12 @@ export async function makeCoverFile(job: CoverJob): Promise<MadeCover> {
   let placeholder: string | undefined;
   try {
     const { size } = await handle.stat();
-    cover = await makeCoverPicture(await readArchiveEntry(handle, size, job.entry, MAX_PICTURE_BYTES), job.box, job.quality, job.webp);
+    cover = await makeCoverPicture(
+      await readArchiveEntry(handle, size, job.entry, MAX_PICTURE_BYTES),
+      job.box,
+      job.quality,
+      job.webp,
+    );
   } catch (error) {
     // A failing read of the disk (too many open files, an I/O error) may pass: the cover is tried again later.
     if (error instanceof Error && 'syscall' in error) throw error;
@@ -77,6 +88,10 @@ async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
 parentPort?.on('message', ({ id, job }: CoverJobMessage) => {
   makeCoverFile(job).then(
     (made) => parentPort?.postMessage({ id, ...made } satisfies CoverJobAnswer),
-    (error: unknown) => parentPort?.postMessage({ id, error: error instanceof Error ? error.message : String(error) } satisfies CoverJobAnswer),
+    (error: unknown) =>
+      parentPort?.postMessage({
+        id,
+        error: error instanceof Error ? error.message : String(error),
+      } satisfies CoverJobAnswer),
   );
 });

@@ -18,7 +18,10 @@ describe('parseExportArguments', () => {
   });
 
   it('takes --app and --copy', () => {
-    expect(parse('--library', 'C', '--out', 'O', '--base-url', 'http://x', '--app', 'build', '--copy')).toMatchObject({ appDir: '/home/me/build', copy: true });
+    expect(parse('--library', 'C', '--out', 'O', '--base-url', 'http://x', '--app', 'build', '--copy')).toMatchObject({
+      appDir: '/home/me/build',
+      copy: true,
+    });
   });
 
   it('needs nothing else for --help', () => {

@@ -34,7 +34,11 @@ const OPTIONS = {
 type TextOption = 'library' | 'out' | 'base-url' | 'app';
 
 /** Reads the export command line (without node and the script); relative paths are taken from `cwd`. */
-export function parseExportArguments(argv: readonly string[], defaultAppDir: string, cwd = process.cwd()): ExportArguments {
+export function parseExportArguments(
+  argv: readonly string[],
+  defaultAppDir: string,
+  cwd = process.cwd(),
+): ExportArguments {
   let values: { [name in keyof typeof OPTIONS]?: string | boolean };
   try {
     ({ values } = parseArgs({ args: [...argv], options: OPTIONS, strict: true, allowPositionals: false }));

@@ -16,9 +16,17 @@ export class ExportError extends Error {
 }
 
 /** The marker's record: the files (paths under the folder, "/"-separated) the export wrote and those it found. */
-export interface ExportRecord { baseUrl: string; exportedAt: string; files: string[]; kept: string[] }
+export interface ExportRecord {
+  baseUrl: string;
+  exportedAt: string;
+  files: string[];
+  kept: string[];
+}
 
-interface EarlierExport { files: (path: string) => boolean; kept: Set<string> }
+interface EarlierExport {
+  files: (path: string) => boolean;
+  kept: Set<string>;
+}
 
 /** A link, or something not the export's, where the export would write: the whole export is refused. */
 export class FolderRefusedError extends ExportError {
@@ -28,7 +36,9 @@ export class FolderRefusedError extends ExportError {
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
 
 function linkRefused(path: string): FolderRefusedError {
-  return new FolderRefusedError(`${path} is a symbolic link: an export never follows a link inside its folder. Remove it, or export into another folder`);
+  return new FolderRefusedError(
+    `${path} is a symbolic link: an export never follows a link inside its folder. Remove it, or export into another folder`,
+  );
 }
 
 /**
@@ -45,7 +55,10 @@ export class ExportFolder {
   private readonly makingFolders = new Map<string, Promise<void>>();
   private readonly copying = new Map<string, Promise<void>>();
 
-  private constructor(readonly root: string, private readonly earlier: EarlierExport | undefined) {}
+  private constructor(
+    readonly root: string,
+    private readonly earlier: EarlierExport | undefined,
+  ) {}
 
   /** The folder `root` (a real path, made if missing), which must be empty or hold an earlier export. */
   static async open(root: string, shownAs: string): Promise<ExportFolder> {
@@ -64,7 +77,10 @@ export class ExportFolder {
     }
     const files = Array.isArray(record.files) ? new Set(record.files) : undefined;
     return new ExportFolder(root, {
-      files: (path) => (files ? files.has(path) : FIRST_MARKER_NAMES.some((name) => path === name || (name.endsWith('/') && path.startsWith(name)))),
+      files: (path) =>
+        files
+          ? files.has(path)
+          : FIRST_MARKER_NAMES.some((name) => path === name || (name.endsWith('/') && path.startsWith(name))),
       kept: new Set(Array.isArray(record.kept) ? record.kept : []),
     });
   }
@@ -102,7 +118,8 @@ export class ExportFolder {
     try {
       const info = await handle.stat();
       const existing = await this.existing(relativePath);
-      if (existing && existing.size === info.size && Math.floor(existing.mtimeMs) === Math.floor(info.mtimeMs)) return this.keep(relativePath);
+      if (existing && existing.size === info.size && Math.floor(existing.mtimeMs) === Math.floor(info.mtimeMs))
+        return this.keep(relativePath);
       const temporary = this.temporaryFor(await this.folderFor(relativePath), relativePath);
       await pipeline(createReadStream('', { fd: handle, start: 0, autoClose: false }), createWriteStream(temporary));
       await utimes(temporary, info.atime, info.mtime);
@@ -116,20 +133,29 @@ export class ExportFolder {
    * is kept only when it names that very file, and a copy is read from it, so that a link swapped in
    * meanwhile can bring nothing from outside into the export.
    */
-  async placeArchive(relativePath: string, source: string, root: string | undefined, copy: boolean): Promise<'linked' | 'copied' | 'kept'> {
+  async placeArchive(
+    relativePath: string,
+    source: string,
+    root: string | undefined,
+    copy: boolean,
+  ): Promise<'linked' | 'copied' | 'kept'> {
     const handle = root === undefined ? await openRegularFile(source) : await openInside(root, source);
     try {
       const info = await handle.stat();
       const existing = await this.existing(relativePath);
       const sameFile = existing && existing.dev === info.dev && existing.ino === info.ino;
-      const sameBytes = existing && existing.size === info.size && Math.floor(existing.mtimeMs) === Math.floor(info.mtimeMs);
+      const sameBytes =
+        existing && existing.size === info.size && Math.floor(existing.mtimeMs) === Math.floor(info.mtimeMs);
       if (sameFile || sameBytes) {
         this.keep(relativePath);
         return 'kept';
       }
       const temporary = this.temporaryFor(await this.folderFor(relativePath), relativePath);
       if (!copy) {
-        const linked = await link(source, temporary).then(() => lstat(temporary), () => undefined);
+        const linked = await link(source, temporary).then(
+          () => lstat(temporary),
+          () => undefined,
+        );
         if (linked?.isFile() && linked.dev === info.dev && linked.ino === info.ino) return 'linked';
         // Another file system, links not allowed, or not the file opened: a copy then.
         await rm(temporary, { force: true });
@@ -166,7 +192,12 @@ export class ExportFolder {
       (ours ? stale : foreign).push(path);
     }
     for (const path of stale) await this.checkNoLinkOnTheWay(path);
-    return { files, stale, foreign: foreign.sort(), newlyForeign: foreign.filter((path) => !this.earlier?.kept.has(path)).sort() };
+    return {
+      files,
+      stale,
+      foreign: foreign.sort(),
+      newlyForeign: foreign.filter((path) => !this.earlier?.kept.has(path)).sort(),
+    };
   }
 
   /** Renames every staged file into place, lists last (`order` ranks them), then removes `stale`. */
@@ -179,7 +210,13 @@ export class ExportFolder {
     for (const path of stale) {
       await rm(this.pathOf(path), { force: true });
       for (let folder = dirname(path); folder !== '.'; folder = dirname(folder)) {
-        if (!(await rmdir(this.pathOf(folder)).then(() => true, () => false))) break;
+        if (
+          !(await rmdir(this.pathOf(folder)).then(
+            () => true,
+            () => false,
+          ))
+        )
+          break;
       }
     }
     await this.removeMadeFolders();
@@ -238,7 +275,8 @@ export class ExportFolder {
       });
       if (!info) return;
       if (info.isSymbolicLink()) throw linkRefused(this.pathOf(folder));
-      if (!info.isDirectory()) throw new FolderRefusedError(`${this.pathOf(folder)} is in the way: the export makes a folder there`);
+      if (!info.isDirectory())
+        throw new FolderRefusedError(`${this.pathOf(folder)} is in the way: the export makes a folder there`);
       this.realFolders.add(folder);
     }
   }

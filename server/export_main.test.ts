@@ -36,18 +36,37 @@ describe('the export command', () => {
   it.each([
     [['--library', 'Comics', '--out', 'site'], /--base-url is required/],
     [['--library', 'Comics', '--out', 'site', '--base-url', 'comics.example.org'], /absolute http or https address/],
-  ])('exits with status 2 and says why for %j', async (args, message) => {
-    const { code, stderr } = await runExport(args);
-    expect(code).toBe(2);
-    expect(stderr).toMatch(message);
-  }, RUN_TIMEOUT_MS);
+  ])(
+    'exits with status 2 and says why for %j',
+    async (args, message) => {
+      const { code, stderr } = await runExport(args);
+      expect(code).toBe(2);
+      expect(stderr).toMatch(message);
+    },
+    RUN_TIMEOUT_MS,
+  );
 
-  it('exports a library and says what it did', async () => {
-    const out = join(folder, 'site');
-    const { code, stdout } = await runExport(['--library', join(folder, 'Comics'), '--out', out, '--base-url', 'https://comics.example.org', '--app', join(folder, 'no-app')]);
-    expect(code).toBe(0);
-    expect(stdout).toMatch(/^Exported 1 books in 1 categories to .* \(archives: 1 linked, 0 copied, 0 unchanged\)$/m);
-    expect(JSON.parse(await readFile(join(out, 'categories'), 'utf8'))).toEqual({ Categories: [{ name: 'Westerns' }] });
-    expect(await readdir(join(out, 'archives'))).toHaveLength(1);
-  }, RUN_TIMEOUT_MS);
+  it(
+    'exports a library and says what it did',
+    async () => {
+      const out = join(folder, 'site');
+      const { code, stdout } = await runExport([
+        '--library',
+        join(folder, 'Comics'),
+        '--out',
+        out,
+        '--base-url',
+        'https://comics.example.org',
+        '--app',
+        join(folder, 'no-app'),
+      ]);
+      expect(code).toBe(0);
+      expect(stdout).toMatch(/^Exported 1 books in 1 categories to .* \(archives: 1 linked, 0 copied, 0 unchanged\)$/m);
+      expect(JSON.parse(await readFile(join(out, 'categories'), 'utf8'))).toEqual({
+        Categories: [{ name: 'Westerns' }],
+      });
+      expect(await readdir(join(out, 'archives'))).toHaveLength(1);
+    },
+    RUN_TIMEOUT_MS,
+  );
 });

@@ -22,7 +22,8 @@ function readArguments(): ExportArguments {
     if (!args.help) normaliseBaseUrl(args.baseUrl);
     return args;
   } catch (error) {
-    if (error instanceof UsageError || error instanceof ExportError) fail(`${error.message}\n\n${EXPORT_USAGE}`, EXIT_USAGE);
+    if (error instanceof UsageError || error instanceof ExportError)
+      fail(`${error.message}\n\n${EXPORT_USAGE}`, EXIT_USAGE);
     throw error;
   }
 }
@@ -44,7 +45,13 @@ async function main(): Promise<void> {
   const hasApp = existsSync(join(args.appDir, 'index.html'));
   if (!hasApp) console.error(`No built app in ${args.appDir}: run npm run build first. Exporting the catalogue only.`);
   try {
-    const summary = await exportCatalogue({ shelf: library.shelf, outDir: args.out, baseUrl: args.baseUrl, appDir: hasApp ? args.appDir : undefined, copy: args.copy });
+    const summary = await exportCatalogue({
+      shelf: library.shelf,
+      outDir: args.out,
+      baseUrl: args.baseUrl,
+      appDir: hasApp ? args.appDir : undefined,
+      copy: args.copy,
+    });
     const { linked, copied, kept } = summary.archives;
     const seconds = ((performance.now() - started) / MS_PER_S).toFixed(1);
     console.log(

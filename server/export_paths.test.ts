@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { exportCategoryNames, MAX_NAME_BYTES } from './export_paths.ts';
 
-const exported = (...names: string[]) => exportCategoryNames(names).map(({ name, segments }) => [name, segments.join('/')]);
+const exported = (...names: string[]) =>
+  exportCategoryNames(names).map(({ name, segments }) => [name, segments.join('/')]);
 
 describe('exportCategoryNames', () => {
   it('keeps names that can be paths, a "/" making a folder', () => {
@@ -15,12 +16,49 @@ describe('exportCategoryNames', () => {
   });
 
   it.each([
-    ['a name that is another\'s folder, listed after it', ['A/B', 'A'], [['A/B', 'A/B'], ['A (2)', 'A (2)']]],
-    ['a name inside another\'s file, listed after it', ['A', 'A/B'], [['A', 'A'], ['A - B', 'A - B']]],
-    ['names equal up to case', ['Comics', 'comics', 'COMICS'], [['Comics', 'Comics'], ['comics (2)', 'comics (2)'], ['COMICS (3)', 'COMICS (3)']]],
+    [
+      "a name that is another's folder, listed after it",
+      ['A/B', 'A'],
+      [
+        ['A/B', 'A/B'],
+        ['A (2)', 'A (2)'],
+      ],
+    ],
+    [
+      "a name inside another's file, listed after it",
+      ['A', 'A/B'],
+      [
+        ['A', 'A'],
+        ['A - B', 'A - B'],
+      ],
+    ],
+    [
+      'names equal up to case',
+      ['Comics', 'comics', 'COMICS'],
+      [
+        ['Comics', 'Comics'],
+        ['comics (2)', 'comics (2)'],
+        ['COMICS (3)', 'COMICS (3)'],
+      ],
+    ],
     // "é" written as one character and as "e" with a combining accent.
-    ['names equal up to Unicode normalisation', ['Caf\u00e9', 'Cafe\u0301'], [['Caf\u00e9', 'Caf\u00e9'], ['Cafe\u0301 (2)', 'Cafe\u0301 (2)']]],
-    ['a renamed name that meets an earlier name', ['A - B', 'A', 'A/B'], [['A - B', 'A - B'], ['A', 'A'], ['A - B (2)', 'A - B (2)']]],
+    [
+      'names equal up to Unicode normalisation',
+      ['Caf\u00e9', 'Cafe\u0301'],
+      [
+        ['Caf\u00e9', 'Caf\u00e9'],
+        ['Cafe\u0301 (2)', 'Cafe\u0301 (2)'],
+      ],
+    ],
+    [
+      'a renamed name that meets an earlier name',
+      ['A - B', 'A', 'A/B'],
+      [
+        ['A - B', 'A - B'],
+        ['A', 'A'],
+        ['A - B (2)', 'A - B (2)'],
+      ],
+    ],
   ])('renames %s', (_case, names, expected) => {
     expect(exported(...names)).toEqual(expected);
   });

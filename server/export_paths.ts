@@ -83,7 +83,10 @@ class TakenPaths {
  * numbered " (2)", " (3)" ... until it collides with nothing. The names at the indexes in `tooLong`, which
  * the file system would not take, are made so too, cut to `SHORTENED_NAME_BYTES`.
  */
-export function exportCategoryNames(names: readonly string[], tooLong: ReadonlySet<number> = new Set()): ExportedCategoryName[] {
+export function exportCategoryNames(
+  names: readonly string[],
+  tooLong: ReadonlySet<number> = new Set(),
+): ExportedCategoryName[] {
   const taken = new TakenPaths();
   return names.map((name, index) => {
     const segments = name.split('/');
@@ -93,12 +96,18 @@ export function exportCategoryNames(names: readonly string[], tooLong: ReadonlyS
       taken.take(segments, name);
       return { name, segments };
     }
-    const parts = segments.map((segment) => segment.replaceAll('\0', '')).filter((segment) => segment !== '' && segment !== '.' && segment !== '..');
+    const parts = segments
+      .map((segment) => segment.replaceAll('\0', ''))
+      .filter((segment) => segment !== '' && segment !== '.' && segment !== '..');
     const maxBytes = tooLong.has(index) ? SHORTENED_NAME_BYTES : MAX_NAME_BYTES;
     const base = cutToBytes(parts.join(FLATTENED_SEPARATOR), maxBytes - NUMBER_ROOM_BYTES).trim() || FALLBACK_NAME;
     let candidate = base;
     for (let number = 2; taken.clash([candidate]) !== undefined; number++) candidate = `${base} (${number})`;
     taken.take([candidate], candidate);
-    return { name: candidate, segments: [candidate], renamedBecause: problem ?? `its path collides with "${clashing}"` };
+    return {
+      name: candidate,
+      segments: [candidate],
+      renamedBecause: problem ?? `its path collides with "${clashing}"`,
+    };
   });
 }

@@ -17,7 +17,11 @@ const LIGHT = 220;
 // Opening a library starts cover workers, which takes seconds on a busy machine: far past Vitest's 5 s.
 const LIBRARY_TEST_TIMEOUT_MS = 60_000;
 
-interface Answer { status: number; headers: http.IncomingHttpHeaders; body: Buffer }
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
 
 /**
  * A request whose path goes out exactly as written: fetch would resolve "../" before sending. Each goes on a
@@ -36,7 +40,6 @@ function rawRequest(url: string, path: string, headers: http.OutgoingHttpHeaders
     req.end();
   });
 }
-
 
 let folder: string;
 let libraryDir: string;
@@ -59,13 +62,22 @@ beforeAll(async () => {
     { Title: 'Orbit Zero', Series: 'Orbit', Number: '1', Summary: 'A moon breaks apart &amp; falls.' },
   );
   await writeFile(join(sf, 'orbit-01.cbz'), orbitBytes);
-  await writeFile(join(sf, 'ghost-02.CBZ'), comicArchive({ '1.jpg': greyJpeg(16, 16, LIGHT) }, { Series: 'Ghost Signal', Number: '2' }));
-  await writeFile(join(sf, 'Plain Book.zip'), comicArchive({ 'page.png.txt': new Uint8Array(3), '01.jpg': greyJpeg(16, 16, DARK) }));
+  await writeFile(
+    join(sf, 'ghost-02.CBZ'),
+    comicArchive({ '1.jpg': greyJpeg(16, 16, LIGHT) }, { Series: 'Ghost Signal', Number: '2' }),
+  );
+  await writeFile(
+    join(sf, 'Plain Book.zip'),
+    comicArchive({ 'page.png.txt': new Uint8Array(3), '01.jpg': greyJpeg(16, 16, DARK) }),
+  );
   await writeFile(join(sf, 'broken.cbz'), 'PK\x03\x04 this is no archive');
   await writeFile(join(sf, 'notes.txt'), 'not a comic');
   await writeFile(join(westerns, '10 Guns.cbz'), comicArchive({ '1.jpg': greyJpeg(16, 16, DARK) }));
   await writeFile(join(westerns, '2 Guns.cbz'), comicArchive({ '1.jpg': greyJpeg(16, 16, DARK) }));
-  await writeFile(join(outside, 'secret.cbz'), comicArchive({ '1.jpg': greyJpeg(16, 16, DARK) }, { Title: 'Secret', Summary: SECRET }));
+  await writeFile(
+    join(outside, 'secret.cbz'),
+    comicArchive({ '1.jpg': greyJpeg(16, 16, DARK) }, { Title: 'Secret', Summary: SECRET }),
+  );
   await writeFile(join(outside, 'secret.txt'), SECRET);
   await symlink(join(outside, 'secret.cbz'), join(sf, 'escape.cbz'));
   await symlink(outside, join(libraryDir, 'Elsewhere'));
@@ -78,11 +90,18 @@ afterAll(async () => {
 });
 
 /** A library over a copy of the folder, served, with its console lines collected. */
-async function serveLibrary(options: LibraryOptions, run: (server: RunningServer, dir: string, lines: string[]) => Promise<void>): Promise<void> {
+async function serveLibrary(
+  options: LibraryOptions,
+  run: (server: RunningServer, dir: string, lines: string[]) => Promise<void>,
+): Promise<void> {
   const dir = await mkdtemp(join(folder, 'copy-'));
   await cp(libraryDir, dir, { recursive: true, verbatimSymlinks: true });
   const lines: string[] = [];
-  const library = await Library.open(dir, { covers: { cacheDir: join(dir, '.covers'), workers: 1 }, log: (line) => lines.push(line), ...options });
+  const library = await Library.open(dir, {
+    covers: { cacheDir: join(dir, '.covers'), workers: 1 },
+    log: (line) => lines.push(line),
+    ...options,
+  });
   const server = await startCatalogueServer({ shelf: () => library.shelf });
   try {
     await run(server, dir, lines);
@@ -100,7 +119,11 @@ describe('a library folder, served', () => {
 
   beforeAll(async () => {
     cacheDir = join(folder, 'covers');
-    library = await Library.open(libraryDir, { watch: false, covers: { cacheDir, workers: 1 }, log: (line) => lines.push(line) });
+    library = await Library.open(libraryDir, {
+      watch: false,
+      covers: { cacheDir, workers: 1 },
+      log: (line) => lines.push(line),
+    });
     server = await startCatalogueServer({ shelf: () => library.shelf });
   });
   afterAll(async () => {
@@ -109,7 +132,9 @@ describe('a library folder, served', () => {
   });
 
   it('lists each folder inside as a category in natural order, leaving out hidden folders and links that leave it', async () => {
-    const { Categories } = (await (await fetch(`${server.url}/categories`)).json()) as { Categories: { name: string }[] };
+    const { Categories } = (await (await fetch(`${server.url}/categories`)).json()) as {
+      Categories: { name: string }[];
+    };
     expect(Categories.map((category) => category.name)).toEqual(['Cowboys', 'Science Fiction', 'Westerns']);
     expect(lines).toContain('Skipped Elsewhere: it leads outside the library');
   });
@@ -127,8 +152,12 @@ describe('a library folder, served', () => {
   });
 
   it('skips a broken archive and a link to an archive outside, with one line each', async () => {
-    expect(lines.filter((line) => line.includes('broken.cbz'))).toEqual([expect.stringMatching(/^Skipped Science Fiction\/broken\.cbz: zip: /)]);
-    expect(lines.filter((line) => line.includes('escape.cbz'))).toEqual(['Skipped Science Fiction/escape.cbz: it leads outside the library']);
+    expect(lines.filter((line) => line.includes('broken.cbz'))).toEqual([
+      expect.stringMatching(/^Skipped Science Fiction\/broken\.cbz: zip: /),
+    ]);
+    expect(lines.filter((line) => line.includes('escape.cbz'))).toEqual([
+      'Skipped Science Fiction/escape.cbz: it leads outside the library',
+    ]);
     const names = (await booksOf(server, 'Science Fiction')).map((book) => book.name);
     expect(names).not.toContain('Secret');
   });
@@ -151,7 +180,9 @@ describe('a library folder, served', () => {
 
   it('serves a small first page as its own cover, unscaled', async () => {
     const plain = (await booksOf(server, 'Science Fiction'))[2];
-    const cover = decodeJpeg(new Uint8Array(await (await fetch(plain.image as string)).arrayBuffer()), { useTArray: true });
+    const cover = decodeJpeg(new Uint8Array(await (await fetch(plain.image as string)).arrayBuffer()), {
+      useTArray: true,
+    });
     expect([cover.width, cover.height]).toEqual([16, 16]);
   });
 
@@ -216,7 +247,9 @@ describe('a library folder, served', () => {
       expect((await rawRequest(server.url, path, { 'if-none-match': `"other", ${etag}` })).status).toBe(304);
       expect((await rawRequest(server.url, path, { 'if-none-match': '"other"' })).status).toBe(200);
       expect((await rawRequest(server.url, path, { 'if-modified-since': lastModified })).status).toBe(304);
-      expect((await rawRequest(server.url, path, { 'if-modified-since': 'Thu, 01 Jan 1970 00:00:00 GMT' })).status).toBe(200);
+      expect(
+        (await rawRequest(server.url, path, { 'if-modified-since': 'Thu, 01 Jan 1970 00:00:00 GMT' })).status,
+      ).toBe(200);
       expect((await rawRequest(server.url, path, { range: 'bytes=0-9', 'if-range': etag })).status).toBe(206);
       expect((await rawRequest(server.url, path, { range: 'bytes=0-9', 'if-range': '"older"' })).status).toBe(200);
     });
@@ -241,33 +274,54 @@ describe('a library folder, served', () => {
 });
 
 describe('archives the app cannot open', () => {
-  it('are left out, each with one line that says why', async () => {
-    const dir = await mkdtemp(join(folder, 'unopenable-'));
-    const shelf = join(dir, 'Shelf');
-    await mkdir(shelf);
-    await writeFile(join(shelf, 'fine.cbz'), comicArchive({ '1.jpg': greyJpeg(16, 16, DARK) }));
-    // Refused from its end record's count, before a directory that large is parsed.
-    const tiny = Array.from({ length: MAX_BOOK_ENTRIES + 1 }, (_, index) => ({ name: `${index}.jpg`, data: 'p' }));
-    await writeFile(join(shelf, 'huge.cbz'), buildZip(tiny));
-    // "Café.jpg" in Latin-1, which the app refuses as a name that is not UTF-8.
-    await writeFile(join(shelf, 'latin1.cbz'), buildZip([{ name: new Uint8Array([0x43, 0x61, 0x66, 0xe9, 0x2e, 0x6a, 0x70, 0x67]), data: 'p' }]));
-    // Only what archivers add beside pages, which the app never takes for one: it refuses a book without pages.
-    await writeFile(join(shelf, 'pageless.cbz'), buildZip([{ name: 'notes.txt', data: 'n' }, { name: '__MACOSX/._1.jpg', data: 'p' }]));
-    const lines: string[] = [];
-    const library = await Library.open(dir, { watch: false, covers: { cacheDir: join(dir, '.covers'), workers: 1 }, log: (line) => lines.push(line) });
-    const server = await startCatalogueServer({ shelf: () => library.shelf });
-    try {
-      expect((await booksOf(server, 'Shelf')).map((book) => book.name)).toEqual(['fine']);
-      expect(lines.filter((line) => line.includes('huge.cbz'))).toEqual([
-        'Skipped Shelf/huge.cbz: zip: the archive lists 10,001 entries, more than the 10,000 a book may hold',
-      ]);
-      expect(lines.filter((line) => line.includes('latin1.cbz'))).toEqual([expect.stringMatching(/^Skipped Shelf\/latin1\.cbz: zip: .*not valid UTF-8/)]);
-      expect(lines.filter((line) => line.includes('pageless.cbz'))).toEqual(['Skipped Shelf/pageless.cbz: the archive holds no pages']);
-    } finally {
-      await server.close();
-      await library.close();
-    }
-  }, LIBRARY_TEST_TIMEOUT_MS);
+  it(
+    'are left out, each with one line that says why',
+    async () => {
+      const dir = await mkdtemp(join(folder, 'unopenable-'));
+      const shelf = join(dir, 'Shelf');
+      await mkdir(shelf);
+      await writeFile(join(shelf, 'fine.cbz'), comicArchive({ '1.jpg': greyJpeg(16, 16, DARK) }));
+      // Refused from its end record's count, before a directory that large is parsed.
+      const tiny = Array.from({ length: MAX_BOOK_ENTRIES + 1 }, (_, index) => ({ name: `${index}.jpg`, data: 'p' }));
+      await writeFile(join(shelf, 'huge.cbz'), buildZip(tiny));
+      // "Café.jpg" in Latin-1, which the app refuses as a name that is not UTF-8.
+      await writeFile(
+        join(shelf, 'latin1.cbz'),
+        buildZip([{ name: new Uint8Array([0x43, 0x61, 0x66, 0xe9, 0x2e, 0x6a, 0x70, 0x67]), data: 'p' }]),
+      );
+      // Only what archivers add beside pages, which the app never takes for one: it refuses a book without pages.
+      await writeFile(
+        join(shelf, 'pageless.cbz'),
+        buildZip([
+          { name: 'notes.txt', data: 'n' },
+          { name: '__MACOSX/._1.jpg', data: 'p' },
+        ]),
+      );
+      const lines: string[] = [];
+      const library = await Library.open(dir, {
+        watch: false,
+        covers: { cacheDir: join(dir, '.covers'), workers: 1 },
+        log: (line) => lines.push(line),
+      });
+      const server = await startCatalogueServer({ shelf: () => library.shelf });
+      try {
+        expect((await booksOf(server, 'Shelf')).map((book) => book.name)).toEqual(['fine']);
+        expect(lines.filter((line) => line.includes('huge.cbz'))).toEqual([
+          'Skipped Shelf/huge.cbz: zip: the archive lists 10,001 entries, more than the 10,000 a book may hold',
+        ]);
+        expect(lines.filter((line) => line.includes('latin1.cbz'))).toEqual([
+          expect.stringMatching(/^Skipped Shelf\/latin1\.cbz: zip: .*not valid UTF-8/),
+        ]);
+        expect(lines.filter((line) => line.includes('pageless.cbz'))).toEqual([
+          'Skipped Shelf/pageless.cbz: the archive holds no pages',
+        ]);
+      } finally {
+        await server.close();
+        await library.close();
+      }
+    },
+    LIBRARY_TEST_TIMEOUT_MS,
+  );
 });
 
 describe('a link swapped in after the folder was read', () => {
@@ -287,29 +341,48 @@ describe.each([
   ['watching', { debounceMs: 100 }],
   ['polling', { poll: true, pollIntervalMs: 100 }],
 ])('a library kept up to date by %s', (_mode, options: LibraryOptions) => {
-  it('shows an archive dropped in, a new folder and a removed archive, keeping the addresses of the others', async () => {
-    await serveLibrary(options, async (server, dir, lines) => {
-      const before = await booksOf(server, 'Westerns');
-      await writeFile(join(dir, 'Westerns', '3 Guns.cbz'), comicArchive({ '1.jpg': greyJpeg(16, 16, DARK) }, { Title: 'Three Guns' }));
-      const after = await eventually(() => booksOf(server, 'Westerns'), (books) => books.length === 3);
-      expect(after.map((book) => book.name)).toEqual(['2 Guns', 'Three Guns', '10 Guns']);
-      expect([after[0].url, after[2].url]).toEqual([before[0].url, before[1].url]);
+  it(
+    'shows an archive dropped in, a new folder and a removed archive, keeping the addresses of the others',
+    async () => {
+      await serveLibrary(options, async (server, dir, lines) => {
+        const before = await booksOf(server, 'Westerns');
+        await writeFile(
+          join(dir, 'Westerns', '3 Guns.cbz'),
+          comicArchive({ '1.jpg': greyJpeg(16, 16, DARK) }, { Title: 'Three Guns' }),
+        );
+        const after = await eventually(
+          () => booksOf(server, 'Westerns'),
+          (books) => books.length === 3,
+        );
+        expect(after.map((book) => book.name)).toEqual(['2 Guns', 'Three Guns', '10 Guns']);
+        expect([after[0].url, after[2].url]).toEqual([before[0].url, before[1].url]);
 
-      await mkdir(join(dir, 'Horror'));
-      await writeFile(join(dir, 'Horror', 'night.cbz'), comicArchive({ '1.jpg': greyJpeg(16, 16, DARK) }));
-      const horror = await eventually(() => booksOf(server, 'Horror'), (books) => books.length === 1);
-      expect(horror.map((book) => book.name)).toEqual(['night']);
+        await mkdir(join(dir, 'Horror'));
+        await writeFile(join(dir, 'Horror', 'night.cbz'), comicArchive({ '1.jpg': greyJpeg(16, 16, DARK) }));
+        const horror = await eventually(
+          () => booksOf(server, 'Horror'),
+          (books) => books.length === 1,
+        );
+        expect(horror.map((book) => book.name)).toEqual(['night']);
 
-      await rm(join(dir, 'Westerns', '10 Guns.cbz'));
-      const fewer = await eventually(() => booksOf(server, 'Westerns'), (books) => books.length === 2);
-      expect(fewer.map((book) => book.name)).toEqual(['2 Guns', 'Three Guns']);
-      expect((await fetch(before[1].url)).status).toBe(404);
-      // A reading that began before the removal may have seen it in one category and not in the other (Cowboys
-      // links to Westerns): the line for the shelf as it now is comes with the reading after.
-      const updated = await eventually(async () => [...lines], (seen) => seen.includes('Library updated: 8 books in 4 categories'));
-      expect(updated).toContain('Library updated: 8 books in 4 categories');
-    });
-  }, CHANGE_DEADLINE_MS * 5);
+        await rm(join(dir, 'Westerns', '10 Guns.cbz'));
+        const fewer = await eventually(
+          () => booksOf(server, 'Westerns'),
+          (books) => books.length === 2,
+        );
+        expect(fewer.map((book) => book.name)).toEqual(['2 Guns', 'Three Guns']);
+        expect((await fetch(before[1].url)).status).toBe(404);
+        // A reading that began before the removal may have seen it in one category and not in the other (Cowboys
+        // links to Westerns): the line for the shelf as it now is comes with the reading after.
+        const updated = await eventually(
+          async () => [...lines],
+          (seen) => seen.includes('Library updated: 8 books in 4 categories'),
+        );
+        expect(updated).toContain('Library updated: 8 books in 4 categories');
+      });
+    },
+    CHANGE_DEADLINE_MS * 5,
+  );
 });
 
 describe('Library.open', () => {

@@ -37,10 +37,26 @@ export interface LibraryOptions {
 }
 
 /** What was read from one archive file, kept while the file keeps its size and modification time. */
-interface ArchiveRecord { size: number; mtimeMs: number; info?: ArchiveInfo }
+interface ArchiveRecord {
+  size: number;
+  mtimeMs: number;
+  info?: ArchiveInfo;
+}
 
 function shelfSignature(categories: readonly ShelfCategory[]): string {
-  return JSON.stringify(categories.map((category) => [category.name, category.books.map((book) => [book.name, book.description, book.series, book.number, book.archivePath, book.makeCover !== undefined])]));
+  return JSON.stringify(
+    categories.map((category) => [
+      category.name,
+      category.books.map((book) => [
+        book.name,
+        book.description,
+        book.series,
+        book.number,
+        book.archivePath,
+        book.makeCover !== undefined,
+      ]),
+    ]),
+  );
 }
 
 /**
@@ -129,7 +145,9 @@ export class Library {
     let names: string[];
     try {
       const entries = await readdir(this.root, { withFileTypes: true });
-      names = entries.filter((entry) => !entry.name.startsWith('.') && (entry.isDirectory() || entry.isSymbolicLink())).map((entry) => entry.name);
+      names = entries
+        .filter((entry) => !entry.name.startsWith('.') && (entry.isDirectory() || entry.isSymbolicLink()))
+        .map((entry) => entry.name);
     } catch (error) {
       this.options.log(`Cannot list the library ${this.root}: ${(error as Error).message}`);
       return;
@@ -167,12 +185,16 @@ export class Library {
     let files: string[];
     try {
       const entries = await readdir(folder, { withFileTypes: true });
-      files = entries.filter((entry) => !entry.name.startsWith('.') && ARCHIVE_NAME.test(entry.name) && !entry.isDirectory()).map((entry) => entry.name);
+      files = entries
+        .filter((entry) => !entry.name.startsWith('.') && ARCHIVE_NAME.test(entry.name) && !entry.isDirectory())
+        .map((entry) => entry.name);
     } catch {
       return undefined;
     }
     files.sort(naturalCompare);
-    const books = await mapLimited(files, ARCHIVES_READ_AT_ONCE, (file) => this.readBook(folder, file, `${name}/${file}`));
+    const books = await mapLimited(files, ARCHIVES_READ_AT_ONCE, (file) =>
+      this.readBook(folder, file, `${name}/${file}`),
+    );
     return { name, books: books.filter((book): book is ShelfBook => book !== undefined) };
   }
 
@@ -209,12 +231,27 @@ export class Library {
       ...(info.number === undefined ? {} : { number: info.number }),
       archivePath: path,
       ...(coverEntry
-        ? { makeCover: () => this.covers.cover({ archivePath: path, root: this.root, archiveSize: size, archiveMtimeMs: mtimeMs, entry: coverEntry }) }
+        ? {
+            makeCover: () =>
+              this.covers.cover({
+                archivePath: path,
+                root: this.root,
+                archiveSize: size,
+                archiveMtimeMs: mtimeMs,
+                entry: coverEntry,
+              }),
+          }
         : {}),
     };
   }
 
-  private async readArchive(path: string, size: number, fileName: string, shown: string, mtimeMs: number): Promise<ArchiveInfo | undefined> {
+  private async readArchive(
+    path: string,
+    size: number,
+    fileName: string,
+    shown: string,
+    mtimeMs: number,
+  ): Promise<ArchiveInfo | undefined> {
     try {
       const handle = await openInside(this.root, path);
       try {
@@ -233,17 +270,25 @@ export class Library {
       const watcher = watch(this.root, { recursive: true }, (_event, filename) => this.changed(filename));
       this.watcher = watcher;
       watcher.on('error', (error) => {
-        this.options.log(`Watching ${this.root} failed (${error.message}); checking it every ${this.options.pollIntervalMs} ms instead`);
+        this.options.log(
+          `Watching ${this.root} failed (${error.message}); checking it every ${this.options.pollIntervalMs} ms instead`,
+        );
         this.stopWatching();
         this.startPolling();
       });
     } catch (error) {
-      this.options.log(`Cannot watch ${this.root} (${(error as Error).message}); checking it every ${this.options.pollIntervalMs} ms instead`);
+      this.options.log(
+        `Cannot watch ${this.root} (${(error as Error).message}); checking it every ${this.options.pollIntervalMs} ms instead`,
+      );
       this.startPolling();
       return;
     }
     if (identity !== undefined) this.watchedIdentity = identity;
-    else void stat(this.root).then((info) => (this.watchedIdentity = identityOf(info)), () => undefined);
+    else
+      void stat(this.root).then(
+        (info) => (this.watchedIdentity = identityOf(info)),
+        () => undefined,
+      );
     this.watchCheckTimer ??= setInterval(() => {
       if (this.checkingWatcher) return;
       this.checkingWatcher = true;
@@ -270,7 +315,8 @@ export class Library {
       if (!info.isDirectory()) throw new Error('not a folder');
       identity = identityOf(info);
     } catch {
-      if (!this.rootMissing) this.options.log(`The library ${this.root} is gone; looking for it every ${this.options.pollIntervalMs} ms`);
+      if (!this.rootMissing)
+        this.options.log(`The library ${this.root} is gone; looking for it every ${this.options.pollIntervalMs} ms`);
       this.rootMissing = true;
       this.stopWatching();
       return;

@@ -5,14 +5,24 @@ import type { ZipEntry } from '../src/zip/zip_entry.ts';
 
 function entry(name: string, change: Partial<ZipEntry> = {}): ZipEntry {
   const kind = name.endsWith('/') ? 'directory' : 'file';
-  return { name, kind, method: METHOD_DEFLATE, compressedSize: 1, uncompressedSize: 1, dataOffset: 0, crc32: 0, encrypted: false, ...change };
+  return {
+    name,
+    kind,
+    method: METHOD_DEFLATE,
+    compressedSize: 1,
+    uncompressedSize: 1,
+    dataOffset: 0,
+    crc32: 0,
+    encrypted: false,
+    ...change,
+  };
 }
 
 describe('firstPicture', () => {
   it.each([
     ['numbers in natural order', ['10.jpg', '2.jpg', '1 extra.txt'], '2.jpg'],
     ['any picture extension, in any case', ['b.PNG', 'c.webp', 'd.Avif'], 'b.PNG'],
-    ['the first folder\'s pages before a later folder\'s', ['Chapter 10/01.jpg', 'Chapter 2/99.jpg'], 'Chapter 2/99.jpg'],
+    ["the first folder's pages before a later folder's", ['Chapter 10/01.jpg', 'Chapter 2/99.jpg'], 'Chapter 2/99.jpg'],
     ['not the resource forks macOS adds', ['__MACOSX/._01.jpg', '._01.jpg', '.cover.jpg', '02.jpg'], '02.jpg'],
     ['not a folder named like a picture', ['01.jpg/', '02.jpg'], '02.jpg'],
     ['nothing in an archive without pictures', ['ComicInfo.xml', 'notes.txt'], undefined],

@@ -38,7 +38,12 @@ export function firstPicture(entries: readonly ZipEntry[]): ZipEntry | undefined
 export function comicInfoEntry(entries: readonly ZipEntry[]): ZipEntry | undefined {
   const depth = (entry: ZipEntry) => entry.name.split('/').length;
   return entries
-    .filter((entry) => isReadable(entry) && !isClutterPath(entry.name) && (entry.name.split('/').pop() ?? '').toLowerCase() === COMIC_INFO_NAME)
+    .filter(
+      (entry) =>
+        isReadable(entry) &&
+        !isClutterPath(entry.name) &&
+        (entry.name.split('/').pop() ?? '').toLowerCase() === COMIC_INFO_NAME,
+    )
     .sort((a, b) => depth(a) - depth(b))[0];
 }
 

@@ -10,7 +10,9 @@ export function greyJpeg(width: number, height: number, shade: number): Uint8Arr
 }
 
 export function comicInfoXml(fields: Record<string, string>): Uint8Array {
-  const members = Object.entries(fields).map(([name, value]) => `  <${name}>${value}</${name}>`).join('\n');
+  const members = Object.entries(fields)
+    .map(([name, value]) => `  <${name}>${value}</${name}>`)
+    .join('\n');
   return strToU8(`<?xml version="1.0" encoding="utf-8"?>\n<ComicInfo>\n${members}\n</ComicInfo>\n`);
 }
 
@@ -45,7 +47,9 @@ export function hugePng(): Uint8Array {
   header[9] = 6;
   const rows = deflateSync(Buffer.alloc((side * 8 + 1) * 4));
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return new Uint8Array(Buffer.concat([signature, pngChunk('IHDR', header), pngChunk('IDAT', rows), pngChunk('IEND', Buffer.alloc(0))]));
+  return new Uint8Array(
+    Buffer.concat([signature, pngChunk('IHDR', header), pngChunk('IDAT', rows), pngChunk('IEND', Buffer.alloc(0))]),
+  );
 }
 
 /** How long a library test waits for a change on disk to show in the served lists. */
@@ -53,7 +57,12 @@ export const CHANGE_DEADLINE_MS = 15_000;
 const LOOK_EVERY_MS = 50;
 
 /** A book as the catalogue's JSON lists it. */
-export interface WireBook { name: string; url: string; description?: string; image?: string }
+export interface WireBook {
+  name: string;
+  url: string;
+  description?: string;
+  image?: string;
+}
 
 export async function booksOf(server: RunningServer, category: string): Promise<WireBook[]> {
   const response = await fetch(`${server.url}/books/${encodeURIComponent(category)}`);

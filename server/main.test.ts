@@ -39,22 +39,42 @@ describe('the server command', () => {
     [['--access-key-file', keys], /Cannot read the access key file .* \(EISDIR\)/],
     [['--access-key-file', EMPTY_KEY], /The access key file .*empty.txt is empty/],
     [['--access-key-file', SPACED_KEY], /must be one line of visible ASCII characters without spaces/],
-    [['--opds', 'ftp://comics.example.org/opds'], /Cannot use --opds: the OPDS address must be an absolute http or https address/],
+    [
+      ['--opds', 'ftp://comics.example.org/opds'],
+      /Cannot use --opds: the OPDS address must be an absolute http or https address/,
+    ],
     [['--opds', 'opds'], /Cannot use --opds: the OPDS address must be an absolute http or https address/],
-    [['--opds', 'http://me:horse@127.0.0.1:9/opds'], /takes no user or password: give --opds-user and the password apart/],
-    [['--opds', 'http://127.0.0.1:9/opds', '--opds-user', 'me'], /--opds-user needs the password: set INKSHELF_OPDS_PASSWORD or give --opds-password-file/],
-    [['--opds', 'http://127.0.0.1:9/opds', '--opds-user', 'me', '--opds-password-file', '/no/such/opds.txt'], /Cannot read the OPDS password file \/no\/such\/opds.txt/],
-  ])('exits with status 2 and says why for %j', async (args, message) => {
-    const { code, stdout, stderr } = await runMain(args);
-    expect(code).toBe(2);
-    expect(stderr).toMatch(message);
-    expect(stderr).not.toContain('horse');
-    expect(stdout).toBe('');
-  }, START_TIMEOUT_MS);
+    [
+      ['--opds', 'http://me:horse@127.0.0.1:9/opds'],
+      /takes no user or password: give --opds-user and the password apart/,
+    ],
+    [
+      ['--opds', 'http://127.0.0.1:9/opds', '--opds-user', 'me'],
+      /--opds-user needs the password: set INKSHELF_OPDS_PASSWORD or give --opds-password-file/,
+    ],
+    [
+      ['--opds', 'http://127.0.0.1:9/opds', '--opds-user', 'me', '--opds-password-file', '/no/such/opds.txt'],
+      /Cannot read the OPDS password file \/no\/such\/opds.txt/,
+    ],
+  ])(
+    'exits with status 2 and says why for %j',
+    async (args, message) => {
+      const { code, stdout, stderr } = await runMain(args);
+      expect(code).toBe(2);
+      expect(stderr).toMatch(message);
+      expect(stderr).not.toContain('horse');
+      expect(stdout).toBe('');
+    },
+    START_TIMEOUT_MS,
+  );
 
-  it('prints its usage for --help and exits normally', async () => {
-    const { code, stdout } = await runMain(['--help']);
-    expect(code).toBe(0);
-    expect(stdout).toMatch(/^Usage: /);
-  }, START_TIMEOUT_MS);
+  it(
+    'prints its usage for --help and exits normally',
+    async () => {
+      const { code, stdout } = await runMain(['--help']);
+      expect(code).toBe(0);
+      expect(stdout).toMatch(/^Usage: /);
+    },
+    START_TIMEOUT_MS,
+  );
 });

@@ -10,7 +10,13 @@ import { FeedError } from './opds_reader.ts';
 import { RemoteCatalogue, type RemoteCredentials } from './opds_remote.ts';
 import { ensureSampleShelf } from './sample_shelf.ts';
 import type { Shelf } from './shelf.ts';
-import { OPDS_PASSWORD_VARIABLE, parseServerArguments, USAGE, UsageError, type ServerArguments } from './server_arguments.ts';
+import {
+  OPDS_PASSWORD_VARIABLE,
+  parseServerArguments,
+  USAGE,
+  UsageError,
+  type ServerArguments,
+} from './server_arguments.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const EXIT_FAILURE = 1;
@@ -60,10 +66,12 @@ function readOpdsCredentials(args: ServerArguments): RemoteCredentials | undefin
     }
   }
   if (args.opdsUser === undefined) {
-    if (password !== undefined && password !== '') fail(`An OPDS password needs its user name: give --opds-user NAME`, EXIT_USAGE);
+    if (password !== undefined && password !== '')
+      fail(`An OPDS password needs its user name: give --opds-user NAME`, EXIT_USAGE);
     return undefined;
   }
-  if (password === undefined) fail(`--opds-user needs the password: set ${OPDS_PASSWORD_VARIABLE} or give --opds-password-file FILE`, EXIT_USAGE);
+  if (password === undefined)
+    fail(`--opds-user needs the password: set ${OPDS_PASSWORD_VARIABLE} or give --opds-password-file FILE`, EXIT_USAGE);
   return { user: args.opdsUser, password };
 }
 
@@ -91,7 +99,9 @@ async function main(): Promise<void> {
   if (args.opds !== undefined) {
     bridge = openBridge({ ...args, opds: args.opds });
     shelf = { categories: [] };
-    console.log(`Serving the books of the OPDS catalogue ${bridge.remoteCatalogue.root.href}${args.opdsUser === undefined ? '' : ` as ${args.opdsUser}`}`);
+    console.log(
+      `Serving the books of the OPDS catalogue ${bridge.remoteCatalogue.root.href}${args.opdsUser === undefined ? '' : ` as ${args.opdsUser}`}`,
+    );
   } else if (args.library === undefined) {
     shelf = await ensureSampleShelf();
   } else {
@@ -114,13 +124,23 @@ async function main(): Promise<void> {
   let server: RunningServer;
   try {
     server = await startCatalogueServer({
-      shelf, appDir: hasApp ? args.appDir : undefined, tls, host: args.host, port: args.port,
-      allowHosts: args.allowHosts, allowOrigins: args.allowOrigins, accessKey, pageScaler, ...(bridge ? { bridge } : {}),
+      shelf,
+      appDir: hasApp ? args.appDir : undefined,
+      tls,
+      host: args.host,
+      port: args.port,
+      allowHosts: args.allowHosts,
+      allowOrigins: args.allowOrigins,
+      accessKey,
+      pageScaler,
+      ...(bridge ? { bridge } : {}),
     });
   } catch (error) {
     const { code, message } = error as NodeJS.ErrnoException;
-    if (code === 'EADDRINUSE') fail(`Port ${args.port} on ${args.host} is already in use: choose another with --port`, EXIT_FAILURE);
-    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') fail(`Cannot listen on ${args.host}: no such address here`, EXIT_USAGE);
+    if (code === 'EADDRINUSE')
+      fail(`Port ${args.port} on ${args.host} is already in use: choose another with --port`, EXIT_FAILURE);
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
+      fail(`Cannot listen on ${args.host}: no such address here`, EXIT_USAGE);
     if (code?.startsWith('ERR_OSSL')) fail(`The TLS certificate or key cannot be used: ${message}`, EXIT_USAGE);
     fail(`Cannot start the server: ${message}`, EXIT_FAILURE);
   }

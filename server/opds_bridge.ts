@@ -5,8 +5,16 @@ import { COMIC_ARCHIVE_TYPE, REL_ACQUISITION, REL_IMAGE, REL_THUMBNAIL } from '.
 import type { Feed, FeedEntry, FeedLink } from './opds_reader.ts';
 import { resolveLink, type RemoteCatalogue } from './opds_remote.ts';
 
-export interface BridgeCategory { name: string; url: URL }
-export interface BridgeBook { name: string; description?: string; archiveRoute: string; coverRoute?: string }
+export interface BridgeCategory {
+  name: string;
+  url: URL;
+}
+export interface BridgeBook {
+  name: string;
+  description?: string;
+  archiveRoute: string;
+  coverRoute?: string;
+}
 
 export interface BridgeOptions {
   log?: (line: string) => void;
@@ -27,7 +35,14 @@ const CATEGORY_SEPARATOR = ' / ';
 const COMIC_TYPES = new Set([COMIC_ARCHIVE_TYPE, 'application/zip', 'application/x-cbz']);
 const COMIC_PATH = /\.(?:cbz|zip)$/i;
 const FEED_TYPE = /^application\/atom\+xml\b/i;
-const COVER_RELS = [REL_THUMBNAIL, 'http://opds-spec.org/thumbnail', 'x-stanza-cover-image-thumbnail', REL_IMAGE, 'http://opds-spec.org/cover', 'x-stanza-cover-image'];
+const COVER_RELS = [
+  REL_THUMBNAIL,
+  'http://opds-spec.org/thumbnail',
+  'x-stanza-cover-image-thumbnail',
+  REL_IMAGE,
+  'http://opds-spec.org/cover',
+  'x-stanza-cover-image',
+];
 
 function mediaType(type: string | undefined): string {
   return (type ?? '').split(';', 1)[0].trim().toLowerCase();
@@ -39,7 +54,11 @@ function offersAcquisition(entry: FeedEntry): boolean {
 }
 
 function isAcquisition(link: FeedLink): boolean {
-  return link.rel === REL_ACQUISITION || link.rel === `${REL_ACQUISITION}/open-access` || (link.rel ?? '').startsWith(`${REL_ACQUISITION}/`) && !/\/(?:buy|borrow|subscribe|sample)$/.test(link.rel ?? '');
+  return (
+    link.rel === REL_ACQUISITION ||
+    link.rel === `${REL_ACQUISITION}/open-access` ||
+    ((link.rel ?? '').startsWith(`${REL_ACQUISITION}/`) && !/\/(?:buy|borrow|subscribe|sample)$/.test(link.rel ?? ''))
+  );
 }
 
 /** The entry's archive, when it has one the app can read; the address resolved against the feed's. */
@@ -62,14 +81,24 @@ function coverOf(entry: FeedEntry, base: string): URL | undefined {
 
 /** The feed an entry of a navigation feed leads to, and what kind the link says it is. */
 function subfeedOf(entry: FeedEntry): { link: FeedLink; kind?: 'navigation' | 'acquisition' } | undefined {
-  const link = entry.links.find((candidate) => FEED_TYPE.test(candidate.type ?? '') && candidate.rel !== 'self' && candidate.rel !== 'up' && candidate.rel !== 'start')
-    ?? entry.links.find((candidate) => candidate.rel === 'subsection');
+  const link =
+    entry.links.find(
+      (candidate) =>
+        FEED_TYPE.test(candidate.type ?? '') &&
+        candidate.rel !== 'self' &&
+        candidate.rel !== 'up' &&
+        candidate.rel !== 'start',
+    ) ?? entry.links.find((candidate) => candidate.rel === 'subsection');
   if (!link) return undefined;
-  const kind = /kind=(navigation|acquisition)/i.exec(link.type ?? '')?.[1]?.toLowerCase() as 'navigation' | 'acquisition' | undefined;
+  const kind = /kind=(navigation|acquisition)/i.exec(link.type ?? '')?.[1]?.toLowerCase() as
+    'navigation' | 'acquisition' | undefined;
   return { link, ...(kind ? { kind } : {}) };
 }
 
-interface Cached<T> { at: number; value: Promise<T> }
+interface Cached<T> {
+  at: number;
+  value: Promise<T>;
+}
 
 /** Route numbers for remote addresses: the same address keeps its number while the server runs. */
 class RemoteRoutes {
@@ -183,10 +212,14 @@ export class OpdsBridge {
           await visit(target, [...path, title], depth + 1, false);
         }
       }
-      if (otherHosts > 0) this.log(`Left out ${otherHosts} link(s) of ${at.href} to feeds on other hosts: feeds are read only from ${this.remote.root.origin}`);
+      if (otherHosts > 0)
+        this.log(
+          `Left out ${otherHosts} link(s) of ${at.href} to feeds on other hosts: feeds are read only from ${this.remote.root.origin}`,
+        );
     };
     await visit(this.remote.root, [], 0, true);
-    if (visited.size >= MAX_FEEDS_WALKED) this.log(`Stopped walking ${this.remote.root.href} after ${MAX_FEEDS_WALKED} feeds`);
+    if (visited.size >= MAX_FEEDS_WALKED)
+      this.log(`Stopped walking ${this.remote.root.href} after ${MAX_FEEDS_WALKED} feeds`);
     return found;
   }
 
@@ -238,7 +271,10 @@ export class OpdsBridge {
       const archive = comicArchiveOf(entry, at.href);
       if (!archive) {
         if (!offersAcquisition(entry)) continue;
-        const types = entry.links.filter((link) => (link.rel ?? '').startsWith(REL_ACQUISITION)).map((link) => mediaType(link.type) || 'no type').join(', ');
+        const types = entry.links
+          .filter((link) => (link.rel ?? '').startsWith(REL_ACQUISITION))
+          .map((link) => mediaType(link.type) || 'no type')
+          .join(', ');
         leftOut.set(types, (leftOut.get(types) ?? 0) + 1);
         continue;
       }
@@ -252,7 +288,9 @@ export class OpdsBridge {
     }
     if (leftOut.size > 0) {
       const count = [...leftOut.values()].reduce((sum, value) => sum + value, 0);
-      this.log(`Left out ${count} entries of ${at.href} that are no comic archives (${[...leftOut.keys()].join('; ')})`);
+      this.log(
+        `Left out ${count} entries of ${at.href} that are no comic archives (${[...leftOut.keys()].join('; ')})`,
+      );
     }
   }
 

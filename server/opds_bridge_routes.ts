@@ -15,16 +15,33 @@ const FILE_STATUSES = new Set([200, 206, 304, 416]);
 const CONDITIONAL_HEADERS = ['range', 'if-range', 'if-none-match', 'if-modified-since'];
 
 function send(req: IncomingMessage, res: ServerResponse, status: number, type: string, body: string): void {
-  res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-cache' });
+  res.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-cache',
+  });
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
-function failed(req: IncomingMessage, res: ServerResponse, log: (line: string) => void, what: string, error: unknown): void {
+function failed(
+  req: IncomingMessage,
+  res: ServerResponse,
+  log: (line: string) => void,
+  what: string,
+  error: unknown,
+): void {
   log(`Cannot read ${what} from the OPDS catalogue: ${error instanceof Error ? error.message : String(error)}`);
   send(req, res, 502, 'text/plain; charset=utf-8', 'The OPDS catalogue could not be read\n');
 }
 
-async function streamFile(req: IncomingMessage, res: ServerResponse, bridge: OpdsBridge, url: URL, cacheControl: string, log: (line: string) => void): Promise<void> {
+async function streamFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  bridge: OpdsBridge,
+  url: URL,
+  cacheControl: string,
+  log: (line: string) => void,
+): Promise<void> {
   const controller = new AbortController();
   res.on('close', () => controller.abort());
   // Bytes as they are stored, so that the length and ranges the app sees are the file's own.
@@ -66,12 +83,23 @@ async function streamFile(req: IncomingMessage, res: ServerResponse, bridge: Opd
 
 /** Answers the app's catalogue paths from the bridge; false for any other path. */
 export async function answerBridge(
-  req: IncomingMessage, res: ServerResponse, rawPath: string, bridge: OpdsBridge, origin: string, log: (line: string) => void,
+  req: IncomingMessage,
+  res: ServerResponse,
+  rawPath: string,
+  bridge: OpdsBridge,
+  origin: string,
+  log: (line: string) => void,
 ): Promise<boolean> {
   if (rawPath === '/categories') {
     try {
       const categories = await bridge.categories();
-      send(req, res, 200, JSON_TYPE, JSON.stringify({ Categories: categories.map((category) => ({ name: category.name })) }));
+      send(
+        req,
+        res,
+        200,
+        JSON_TYPE,
+        JSON.stringify({ Categories: categories.map((category) => ({ name: category.name })) }),
+      );
     } catch (error) {
       failed(req, res, log, 'the categories', error);
     }

@@ -20,9 +20,15 @@ function parseXml(xml: string): Element {
   parser.on('opentag', (tag) => {
     const attributes = Object.values(tag.attributes);
     const element: Element = {
-      namespaceURI: tag.uri, localName: tag.local, prefix: tag.prefix, children: [], textContent: '',
-      getAttribute: (name) => attributes.find((attribute) => attribute.uri === '' && attribute.local === name)?.value ?? null,
-      getAttributeNS: (uri, name) => attributes.find((attribute) => attribute.uri === uri && attribute.local === name)?.value ?? null,
+      namespaceURI: tag.uri,
+      localName: tag.local,
+      prefix: tag.prefix,
+      children: [],
+      textContent: '',
+      getAttribute: (name) =>
+        attributes.find((attribute) => attribute.uri === '' && attribute.local === name)?.value ?? null,
+      getAttributeNS: (uri, name) =>
+        attributes.find((attribute) => attribute.uri === uri && attribute.local === name)?.value ?? null,
     };
     open.at(-1)?.children.push(element);
     root ??= element;
@@ -37,9 +43,26 @@ function parseXml(xml: string): Element {
   return root;
 }
 
-export interface ReadLink { rel: string; href: string; type: string; length: string; count: string }
-export interface ReadEntry { title: string; summary: string; updated: string; categories: { scheme: string; term: string }[]; links: ReadLink[] }
-export interface ReadFeed { title: string; links: ReadLink[]; entries: ReadEntry[]; counts: Record<string, string> }
+export interface ReadLink {
+  rel: string;
+  href: string;
+  type: string;
+  length: string;
+  count: string;
+}
+export interface ReadEntry {
+  title: string;
+  summary: string;
+  updated: string;
+  categories: { scheme: string; term: string }[];
+  links: ReadLink[];
+}
+export interface ReadFeed {
+  title: string;
+  links: ReadLink[];
+  entries: ReadEntry[];
+  counts: Record<string, string>;
+}
 
 function childrenNamed(parent: Element, name: string): Element[] {
   return [...parent.children].filter((child) => child.namespaceURI === ATOM_NS && child.localName === name);
@@ -59,7 +82,11 @@ export function readFeed(xml: string): ReadFeed {
   const root = parseXml(xml);
   if (root.localName !== 'feed' || root.namespaceURI !== ATOM_NS) throw new Error(`not a feed: ${xml.slice(0, 200)}`);
   const text = (parent: Element, name: string) => childrenNamed(parent, name)[0]?.textContent ?? '';
-  const counts = Object.fromEntries([...root.children].filter((child) => child.prefix === 'opensearch').map((child) => [child.localName, child.textContent ?? '']));
+  const counts = Object.fromEntries(
+    [...root.children]
+      .filter((child) => child.prefix === 'opensearch')
+      .map((child) => [child.localName, child.textContent ?? '']),
+  );
   return {
     title: text(root, 'title'),
     links: linksOf(root),
@@ -68,7 +95,10 @@ export function readFeed(xml: string): ReadFeed {
       title: text(entry, 'title'),
       summary: text(entry, 'summary') || text(entry, 'content'),
       updated: text(entry, 'updated'),
-      categories: childrenNamed(entry, 'category').map((category) => ({ scheme: category.getAttribute('scheme') ?? '', term: category.getAttribute('term') ?? '' })),
+      categories: childrenNamed(entry, 'category').map((category) => ({
+        scheme: category.getAttribute('scheme') ?? '',
+        term: category.getAttribute('term') ?? '',
+      })),
       links: linksOf(entry),
     })),
   };

@@ -36,7 +36,12 @@ export interface OpdsBook {
   pages?: { count: number; template: string };
 }
 
-export interface OpdsCategory { id: string; title: string; books: number; url: string }
+export interface OpdsCategory {
+  id: string;
+  title: string;
+  books: number;
+  url: string;
+}
 
 /** The addresses every feed links to. */
 export interface FeedPlaces {
@@ -69,7 +74,14 @@ function link(rel: string, href: string, type?: string, extra: XmlElement['attri
   return element('link', { rel, href, type, ...extra });
 }
 
-function feed(kind: 'navigation' | 'acquisition', id: string, title: string, updated: Date, links: XmlElement[], rest: XmlElement[]): XmlElement {
+function feed(
+  kind: 'navigation' | 'acquisition',
+  id: string,
+  title: string,
+  updated: Date,
+  links: XmlElement[],
+  rest: XmlElement[],
+): XmlElement {
   return element(
     'feed',
     {
@@ -108,7 +120,16 @@ export function navigationFeed(places: FeedPlaces, categories: readonly OpdsCate
       link('subsection', category.url, ACQUISITION_TYPE),
     ),
   );
-  return xmlDocument(feed('navigation', 'urn:inkshelf:root', AUTHOR, updated, commonLinks(places, places.start, NAVIGATION_TYPE), entries));
+  return xmlDocument(
+    feed(
+      'navigation',
+      'urn:inkshelf:root',
+      AUTHOR,
+      updated,
+      commonLinks(places, places.start, NAVIGATION_TYPE),
+      entries,
+    ),
+  );
 }
 
 function bookEntry(book: OpdsBook): XmlElement {
@@ -120,11 +141,13 @@ function bookEntry(book: OpdsBook): XmlElement {
     element('updated', {}, isoDate(book.updated)),
     book.summary !== undefined && element('summary', { type: 'text' }, book.summary),
     book.series !== undefined && element('category', { scheme: SERIES_SCHEME, term: book.series, label: book.series }),
-    book.number !== undefined && element('category', { scheme: NUMBER_SCHEME, term: book.number, label: `#${book.number}` }),
+    book.number !== undefined &&
+      element('category', { scheme: NUMBER_SCHEME, term: book.number, label: `#${book.number}` }),
     book.coverUrl !== undefined && link(REL_IMAGE, book.coverUrl),
     book.coverUrl !== undefined && link(REL_THUMBNAIL, book.coverUrl),
     link(REL_ACQUISITION, book.archiveUrl, COMIC_ARCHIVE_TYPE, { length: book.archiveBytes }),
-    book.pages !== undefined && link(REL_PSE_STREAM, book.pages.template, 'image/jpeg', { 'pse:count': book.pages.count }),
+    book.pages !== undefined &&
+      link(REL_PSE_STREAM, book.pages.template, 'image/jpeg', { 'pse:count': book.pages.count }),
   );
 }
 
@@ -133,14 +156,18 @@ export function acquisitionFeed(places: FeedPlaces, page: AcquisitionPage, updat
   const links = [
     ...commonLinks(places, page.self, ACQUISITION_TYPE),
     link('up', places.start, NAVIGATION_TYPE),
-    ...(['first', 'previous', 'next', 'last'] as const).flatMap((rel) => (page[rel] === undefined ? [] : [link(rel, page[rel], ACQUISITION_TYPE)])),
+    ...(['first', 'previous', 'next', 'last'] as const).flatMap((rel) =>
+      page[rel] === undefined ? [] : [link(rel, page[rel], ACQUISITION_TYPE)],
+    ),
   ];
   const counts = [
     element('opensearch:totalResults', {}, String(page.total)),
     element('opensearch:itemsPerPage', {}, String(BOOKS_PER_PAGE)),
     element('opensearch:startIndex', {}, String(page.startIndex + 1)),
   ];
-  return xmlDocument(feed('acquisition', page.id, page.title, updated, links, [...counts, ...page.books.map(bookEntry)]));
+  return xmlDocument(
+    feed('acquisition', page.id, page.title, updated, links, [...counts, ...page.books.map(bookEntry)]),
+  );
 }
 
 /** The OpenSearch description of the search by title; `template` holds {searchTerms}. */

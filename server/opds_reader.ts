@@ -4,7 +4,12 @@ import { SaxesParser, type SaxesTagNS } from 'saxes';
 import { decodeXmlText } from './comic_info.ts';
 import { ATOM_NS } from './opds_feeds.ts';
 
-export interface FeedLink { rel?: string; href: string; type?: string; title?: string }
+export interface FeedLink {
+  rel?: string;
+  href: string;
+  type?: string;
+  title?: string;
+}
 
 export interface FeedEntry {
   title: string;
@@ -40,7 +45,12 @@ function linkOf(tag: SaxesTagNS): FeedLink | undefined {
   const rel = attribute('rel');
   const type = attribute('type');
   const title = attribute('title');
-  return { href, ...(rel === undefined ? {} : { rel }), ...(type === undefined ? {} : { type }), ...(title === undefined ? {} : { title }) };
+  return {
+    href,
+    ...(rel === undefined ? {} : { rel }),
+    ...(type === undefined ? {} : { type }),
+    ...(title === undefined ? {} : { title }),
+  };
 }
 
 function plainText(text: string, type: string | undefined): string {
@@ -75,7 +85,8 @@ export function parseFeed(bytes: Uint8Array, maxEntries = MAX_FEED_ENTRIES): Fee
     throw new FeedError('the feed declares a DTD, which is never read here (its entities could be a bomb)');
   });
   parser.on('xmldecl', (declaration) => {
-    if (declaration.encoding !== undefined && !/^utf-?8$/i.test(declaration.encoding)) throw new FeedError(`the feed declares the encoding ${declaration.encoding}; only UTF-8 is read`);
+    if (declaration.encoding !== undefined && !/^utf-?8$/i.test(declaration.encoding))
+      throw new FeedError(`the feed declares the encoding ${declaration.encoding}; only UTF-8 is read`);
   });
   parser.on('opentag', (tag) => {
     const name = tag.uri === ATOM_NS ? tag.local : `{${tag.uri}}${tag.local}`;
@@ -93,7 +104,10 @@ export function parseFeed(bytes: Uint8Array, maxEntries = MAX_FEED_ENTRIES): Fee
     } else if (name === 'link' && (parent === 'feed' || (parent === 'entry' && entry))) {
       const link = linkOf(tag);
       if (link) (parent === 'feed' ? feed.links : (entry as FeedEntry).links).push(link);
-    } else if ((name === 'title' && (parent === 'feed' || parent === 'entry')) || (parent === 'entry' && (name === 'summary' || name === 'content'))) {
+    } else if (
+      (name === 'title' && (parent === 'feed' || parent === 'entry')) ||
+      (parent === 'entry' && (name === 'summary' || name === 'content'))
+    ) {
       const type = tag.attributes.type?.uri === '' ? tag.attributes.type.value : undefined;
       gathering = { into: name as 'title' | 'summary' | 'content', type, depth: path.length, text: '' };
     }
@@ -127,6 +141,7 @@ export function parseFeed(bytes: Uint8Array, maxEntries = MAX_FEED_ENTRIES): Fee
     if (error instanceof FeedError) throw error;
     throw new FeedError(`the answer is not well-formed XML: ${(error as Error).message.split('\n')[0]}`);
   }
-  if (path.length !== 0 || feed.title === undefined) throw new FeedError('the feed ends before its root element closes');
+  if (path.length !== 0 || feed.title === undefined)
+    throw new FeedError('the feed ends before its root element closes');
   return feed;
 }

@@ -3,7 +3,10 @@
 // on other hosts, over http or https.
 import { FeedError, parseFeed, type Feed } from './opds_reader.ts';
 
-export interface RemoteCredentials { user: string; password: string }
+export interface RemoteCredentials {
+  user: string;
+  password: string;
+}
 
 export interface RemoteOptions {
   credentials?: RemoteCredentials;
@@ -51,10 +54,13 @@ export class RemoteCatalogue {
     if (!root || root.href !== new URL(rootUrl, 'http://invalid/').href || root.host === 'invalid') {
       throw new FeedError(`the OPDS address must be an absolute http or https address, not ${JSON.stringify(rootUrl)}`);
     }
-    if (root.username || root.password) throw new FeedError('the OPDS address takes no user or password: give --opds-user and the password apart');
+    if (root.username || root.password)
+      throw new FeedError('the OPDS address takes no user or password: give --opds-user and the password apart');
     this.root = root;
     const { credentials } = options;
-    this.authorization = credentials ? `Basic ${Buffer.from(`${credentials.user}:${credentials.password}`, 'utf8').toString('base64')}` : undefined;
+    this.authorization = credentials
+      ? `Basic ${Buffer.from(`${credentials.user}:${credentials.password}`, 'utf8').toString('base64')}`
+      : undefined;
     this.timeoutMs = options.timeoutMs ?? REMOTE_TIMEOUT_MS;
     this.maxFeedBytes = options.maxFeedBytes ?? MAX_FEED_BYTES;
     this.fetch = options.fetch ?? fetch;
@@ -69,21 +75,31 @@ export class RemoteCatalogue {
    * One GET, redirects followed here so that each hop is judged: a feed never leaves the catalogue's
    * origin, nothing leaves http(s), and the password never goes to another origin.
    */
-  private async request(url: URL, headers: Record<string, string>, signal: AbortSignal, feedsOnly: boolean): Promise<{ response: Response; url: URL }> {
+  private async request(
+    url: URL,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+    feedsOnly: boolean,
+  ): Promise<{ response: Response; url: URL }> {
     let at = url;
     for (let hop = 0; ; hop++) {
-      const sent = { ...headers, ...(this.authorization && this.isCatalogueOrigin(at) ? { Authorization: this.authorization } : {}) };
+      const sent = {
+        ...headers,
+        ...(this.authorization && this.isCatalogueOrigin(at) ? { Authorization: this.authorization } : {}),
+      };
       let response: Response;
       try {
         response = await this.fetch(at, { headers: sent, redirect: 'manual', signal });
       } catch (error) {
         throw new FeedError(`cannot reach ${at.host}: ${failureText(error)}`);
       }
-      if (response.status < 300 || response.status > 399 || !response.headers.has('location')) return { response, url: at };
+      if (response.status < 300 || response.status > 399 || !response.headers.has('location'))
+        return { response, url: at };
       await response.body?.cancel();
       const next = resolveLink(response.headers.get('location') ?? '', at.href);
       if (!next) throw new FeedError(`${at.href} redirects to an address that is not http or https`);
-      if (feedsOnly && !this.isCatalogueOrigin(next)) throw new FeedError(`${at.href} redirects to another host (${next.host}), where feeds are not read`);
+      if (feedsOnly && !this.isCatalogueOrigin(next))
+        throw new FeedError(`${at.href} redirects to another host (${next.host}), where feeds are not read`);
       if (hop >= MAX_REDIRECTS) throw new FeedError(`${url.href} redirects more than ${MAX_REDIRECTS} times`);
       at = next;
     }
@@ -91,7 +107,9 @@ export class RemoteCatalogue {
 
   private refusal(status: number, url: URL): FeedError {
     if (status === 401 || status === 403) {
-      const hint = this.authorization ? 'the user name or password is wrong' : 'it needs a user name and password: give --opds-user and the password';
+      const hint = this.authorization
+        ? 'the user name or password is wrong'
+        : 'it needs a user name and password: give --opds-user and the password';
       return new FeedError(`${url.href} answered ${status}: ${hint}`);
     }
     return new FeedError(`${url.href} answered ${status}`);
@@ -99,7 +117,10 @@ export class RemoteCatalogue {
 
   /** The feed at `url` (of the catalogue's origin), and the address it came from after redirects. */
   async feed(url: URL): Promise<{ feed: Feed; url: URL }> {
-    if (!this.isCatalogueOrigin(url)) throw new FeedError(`${url.href} is on another host than the catalogue; feeds are read only from ${this.root.origin}`);
+    if (!this.isCatalogueOrigin(url))
+      throw new FeedError(
+        `${url.href} is on another host than the catalogue; feeds are read only from ${this.root.origin}`,
+      );
     const signal = AbortSignal.timeout(this.timeoutMs);
     const { response, url: answered } = await this.request(url, { Accept: FEED_ACCEPT }, signal, true);
     if (response.status !== 200) {
@@ -116,7 +137,8 @@ export class RemoteCatalogue {
     try {
       for await (const chunk of response.body ?? []) {
         length += chunk.length;
-        if (length > this.maxFeedBytes) throw new FeedError(`${answered.href} is larger than ${this.maxFeedBytes} bytes`);
+        if (length > this.maxFeedBytes)
+          throw new FeedError(`${answered.href} is larger than ${this.maxFeedBytes} bytes`);
         chunks.push(chunk);
       }
     } catch (error) {

@@ -4,8 +4,16 @@ import type { AddressInfo } from 'node:net';
 import { ACQUISITION_TYPE, ATOM_NS, NAVIGATION_TYPE } from './opds_feeds.ts';
 import { escapeAttribute, escapeText } from './xml_writer.ts';
 
-export interface Answer { status?: number; type?: string; body: string | Uint8Array; headers?: Record<string, string> }
-export interface Asked { path: string; authorization?: string }
+export interface Answer {
+  status?: number;
+  type?: string;
+  body: string | Uint8Array;
+  headers?: Record<string, string>;
+}
+export interface Asked {
+  path: string;
+  authorization?: string;
+}
 
 export interface RemoteServer {
   url: string;
@@ -20,7 +28,10 @@ export async function startRemoteServer(): Promise<RemoteServer> {
   const asked: Asked[] = [];
   const server = createServer((req, res) => {
     const path = req.url ?? '/';
-    asked.push({ path, ...(req.headers.authorization === undefined ? {} : { authorization: req.headers.authorization }) });
+    asked.push({
+      path,
+      ...(req.headers.authorization === undefined ? {} : { authorization: req.headers.authorization }),
+    });
     const route = routes.get(path);
     const answer = typeof route === 'function' ? route(req) : route;
     if (!answer) {
@@ -28,7 +39,11 @@ export async function startRemoteServer(): Promise<RemoteServer> {
       return;
     }
     const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body);
-    res.writeHead(answer.status ?? 200, { 'Content-Type': answer.type ?? 'application/atom+xml', 'Content-Length': body.length, ...answer.headers });
+    res.writeHead(answer.status ?? 200, {
+      'Content-Type': answer.type ?? 'application/atom+xml',
+      'Content-Length': body.length,
+      ...answer.headers,
+    });
     res.end(req.method === 'HEAD' ? undefined : body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -36,29 +51,43 @@ export async function startRemoteServer(): Promise<RemoteServer> {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     asked,
     routes,
-    close: () => new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 
-export interface LinkFields { rel?: string; href: string; type?: string }
-export interface EntryFields { title: string; summary?: string; links: LinkFields[] }
+export interface LinkFields {
+  rel?: string;
+  href: string;
+  type?: string;
+}
+export interface EntryFields {
+  title: string;
+  summary?: string;
+  links: LinkFields[];
+}
 
 function linkXml(link: LinkFields): string {
-  const attributes = Object.entries(link).map(([name, value]) => ` ${name}="${escapeAttribute(String(value))}"`).join('');
+  const attributes = Object.entries(link)
+    .map(([name, value]) => ` ${name}="${escapeAttribute(String(value))}"`)
+    .join('');
   return `<link${attributes}/>`;
 }
 
 /** An Atom feed as a remote server would write it. */
 export function feedXml(title: string, entries: readonly EntryFields[], links: readonly LinkFields[] = []): string {
-  const body = entries.map((entry) =>
-    `<entry><title>${escapeText(entry.title)}</title><id>urn:x:${escapeText(entry.title)}</id><updated>2024-01-01T00:00:00Z</updated>` +
-    `${entry.summary === undefined ? '' : `<summary>${escapeText(entry.summary)}</summary>`}${entry.links.map(linkXml).join('')}</entry>`,
+  const body = entries.map(
+    (entry) =>
+      `<entry><title>${escapeText(entry.title)}</title><id>urn:x:${escapeText(entry.title)}</id><updated>2024-01-01T00:00:00Z</updated>` +
+      `${entry.summary === undefined ? '' : `<summary>${escapeText(entry.summary)}</summary>`}${entry.links.map(linkXml).join('')}</entry>`,
   );
-  return `<?xml version="1.0" encoding="UTF-8"?>\n<feed xmlns="${ATOM_NS}"><id>urn:x:feed</id><title>${escapeText(title)}</title>` +
-    `<updated>2024-01-01T00:00:00Z</updated>${links.map(linkXml).join('')}${body.join('')}</feed>`;
+  return (
+    `<?xml version="1.0" encoding="UTF-8"?>\n<feed xmlns="${ATOM_NS}"><id>urn:x:feed</id><title>${escapeText(title)}</title>` +
+    `<updated>2024-01-01T00:00:00Z</updated>${links.map(linkXml).join('')}${body.join('')}</feed>`
+  );
 }
 
 export const navigationLink = (href: string): LinkFields => ({ rel: 'subsection', href, type: NAVIGATION_TYPE });

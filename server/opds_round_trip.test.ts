@@ -25,12 +25,23 @@ beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'inkshelf-round-'));
   const comics = join(folder, 'Comics');
   for (const name of CATEGORIES) await mkdir(join(comics, name), { recursive: true });
-  await writeFile(join(comics, 'Science Fiction', 'orbit.cbz'), comicArchive({ '1.jpg': greyJpeg(30, 45, 20) }, { Title: 'Orbit &amp; Co', Summary: 'A moon &lt;breaks&gt; apart.' }));
+  await writeFile(
+    join(comics, 'Science Fiction', 'orbit.cbz'),
+    comicArchive(
+      { '1.jpg': greyJpeg(30, 45, 20) },
+      { Title: 'Orbit &amp; Co', Summary: 'A moon &lt;breaks&gt; apart.' },
+    ),
+  );
   await writeFile(join(comics, 'Science Fiction', 'plain.cbz'), comicArchive({ '1.jpg': greyJpeg(30, 45, 90) }));
   await writeFile(join(comics, HOSTILE, 'chase.cbz'), comicArchive({ '1.jpg': greyJpeg(8, 8, 60) }));
   const tiny = comicArchive({ '1.jpg': greyJpeg(8, 8, 90) });
-  for (let index = 1; index <= BIG_BOOKS; index++) await writeFile(join(comics, 'Big', `b${String(index).padStart(3, '0')}.cbz`), tiny);
-  library = await Library.open(comics, { watch: false, covers: { cacheDir: join(folder, 'covers') }, log: () => undefined });
+  for (let index = 1; index <= BIG_BOOKS; index++)
+    await writeFile(join(comics, 'Big', `b${String(index).padStart(3, '0')}.cbz`), tiny);
+  library = await Library.open(comics, {
+    watch: false,
+    covers: { cacheDir: join(folder, 'covers') },
+    log: () => undefined,
+  });
   own = await startCatalogueServer({ shelf: () => library.shelf });
   const bridge = new OpdsBridge(new RemoteCatalogue(`${own.url}/opds`), { log: (line) => lines.push(line) });
   bridged = await startCatalogueServer({ shelf: { categories: [] }, bridge, log: (line) => lines.push(line) });
@@ -57,11 +68,17 @@ it("shows the same categories and books as the library server's own catalogue", 
     const path = `/books/${encodeURIComponent(name)}`;
     const ownBooks = (await listOf<{ Books: WireBook[] }>(own, path)).Books;
     const bridgedBooks = (await listOf<{ Books: WireBook[] }>(bridged, path)).Books;
-    const shown = (book: WireBook) => ({ name: book.name, description: book.description, cover: book.image !== undefined });
+    const shown = (book: WireBook) => ({
+      name: book.name,
+      description: book.description,
+      cover: book.image !== undefined,
+    });
     expect(bridgedBooks.map(shown)).toEqual(ownBooks.map(shown));
     // The same archive, read through the bridge.
     const [first] = bridgedBooks;
-    const [ownBytes, bridgedBytes] = await Promise.all([ownBooks[0].url, first.url].map(async (url) => Buffer.from(await (await fetch(url)).arrayBuffer())));
+    const [ownBytes, bridgedBytes] = await Promise.all(
+      [ownBooks[0].url, first.url].map(async (url) => Buffer.from(await (await fetch(url)).arrayBuffer())),
+    );
     expect(bridgedBytes).toEqual(ownBytes);
     expect(new URL(first.url).origin).toBe(bridged.url);
   }

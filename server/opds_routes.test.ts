@@ -9,7 +9,14 @@ import { CoverMaker } from './cover_maker.ts';
 import { Library } from './library.ts';
 import { comicArchive, greyJpeg } from './library_fixture.ts';
 import { linkOf, readFeed, type ReadFeed } from './opds_feed_reading.test_support.ts';
-import { NUMBER_SCHEME, REL_ACQUISITION, REL_IMAGE, REL_PSE_STREAM, REL_THUMBNAIL, SERIES_SCHEME } from './opds_feeds.ts';
+import {
+  NUMBER_SCHEME,
+  REL_ACQUISITION,
+  REL_IMAGE,
+  REL_PSE_STREAM,
+  REL_THUMBNAIL,
+  SERIES_SCHEME,
+} from './opds_feeds.ts';
 import { fillPageTemplates, opdsProblems } from './relax_ng.test_support.ts';
 
 const HOSTILE_CATEGORY = 'Tom & Jerry <"Q"> \'x\' ]]>';
@@ -17,7 +24,11 @@ const HOSTILE_TITLE = 'Orbit <Zero> & "Friends"';
 const SUMMARY = 'A moon breaks apart. ]]> & <b>not bold</b>';
 const BIG_BOOKS = 250;
 // The pages of "orbit" as stored, and as the reader orders them: 1, 2, 10.
-const ORBIT_PAGES: Record<string, Uint8Array> = { '10.jpg': greyJpeg(300, 450, 220), '2.jpg': greyJpeg(300, 450, 120), '1.jpg': greyJpeg(300, 450, 20) };
+const ORBIT_PAGES: Record<string, Uint8Array> = {
+  '10.jpg': greyJpeg(300, 450, 220),
+  '2.jpg': greyJpeg(300, 450, 120),
+  '1.jpg': greyJpeg(300, 450, 20),
+};
 const READING_ORDER = ['1.jpg', '2.jpg', '10.jpg'];
 
 let folder: string;
@@ -27,14 +38,21 @@ let server: RunningServer;
 async function get(url: string): Promise<{ status: number; type: string; text: string; bytes: Uint8Array }> {
   const response = await fetch(url);
   const bytes = new Uint8Array(await response.arrayBuffer());
-  return { status: response.status, type: response.headers.get('content-type') ?? '', text: new TextDecoder().decode(bytes), bytes };
+  return {
+    status: response.status,
+    type: response.headers.get('content-type') ?? '',
+    text: new TextDecoder().decode(bytes),
+    bytes,
+  };
 }
 
 /** The feed at `url`, after checking that it is valid against the OPDS grammar. */
 async function validFeed(url: string): Promise<ReadFeed> {
   const answer = await get(url);
   expect(answer.status, answer.text).toBe(200);
-  expect(answer.type).toMatch(/^application\/atom\+xml;profile=opds-catalog;kind=(navigation|acquisition);charset=utf-8$/);
+  expect(answer.type).toMatch(
+    /^application\/atom\+xml;profile=opds-catalog;kind=(navigation|acquisition);charset=utf-8$/,
+  );
   expect(await opdsProblems(fillPageTemplates(answer.text))).toBe('');
   return readFeed(answer.text);
 }
@@ -48,12 +66,22 @@ beforeAll(async () => {
   await writeFile(
     join(comics, 'Science Fiction', 'orbit.cbz'),
     // ComicInfo.xml is XML too: its text arrives escaped and is read back as the characters above.
-    comicArchive(ORBIT_PAGES, { Title: 'Orbit &lt;Zero&gt; &amp; "Friends"', Series: 'Orbit', Number: '3', Summary: 'A moon breaks apart. ]]&gt; &amp; &lt;b&gt;not bold&lt;/b&gt;' }),
+    comicArchive(ORBIT_PAGES, {
+      Title: 'Orbit &lt;Zero&gt; &amp; "Friends"',
+      Series: 'Orbit',
+      Number: '3',
+      Summary: 'A moon breaks apart. ]]&gt; &amp; &lt;b&gt;not bold&lt;/b&gt;',
+    }),
   );
   await writeFile(join(comics, HOSTILE_CATEGORY, 'chase.cbz'), comicArchive({ '1.jpg': greyJpeg(8, 8, 60) }));
   const tiny = comicArchive({ '1.jpg': greyJpeg(8, 8, 90) });
-  for (let index = 1; index <= BIG_BOOKS; index++) await writeFile(join(comics, 'Big', `b${String(index).padStart(3, '0')}.cbz`), tiny);
-  library = await Library.open(comics, { watch: false, covers: { cacheDir: join(folder, 'covers') }, log: () => undefined });
+  for (let index = 1; index <= BIG_BOOKS; index++)
+    await writeFile(join(comics, 'Big', `b${String(index).padStart(3, '0')}.cbz`), tiny);
+  library = await Library.open(comics, {
+    watch: false,
+    covers: { cacheDir: join(folder, 'covers') },
+    log: () => undefined,
+  });
   server = await startCatalogueServer({ shelf: () => library.shelf, pageScaler: library.covers });
 });
 
@@ -74,13 +102,20 @@ describe("the library's OPDS catalogue", () => {
     expect(hostile.entries.map((entry) => entry.title)).toEqual(['chase']);
   });
 
-  it("describes a book: its title, summary, series, number, date, cover and archive", async () => {
+  it('describes a book: its title, summary, series, number, date, cover and archive', async () => {
     const feed = await validFeed(`${server.url}/opds/categories/Science%20Fiction`);
     expect(feed.entries).toHaveLength(1);
     const [book] = feed.entries;
     const archive = await stat(join(folder, 'Comics', 'Science Fiction', 'orbit.cbz'));
-    expect(book).toMatchObject({ title: HOSTILE_TITLE, summary: SUMMARY, updated: `${new Date(archive.mtimeMs).toISOString().slice(0, 19)}Z` });
-    expect(book.categories).toEqual([{ scheme: SERIES_SCHEME, term: 'Orbit' }, { scheme: NUMBER_SCHEME, term: '3' }]);
+    expect(book).toMatchObject({
+      title: HOSTILE_TITLE,
+      summary: SUMMARY,
+      updated: `${new Date(archive.mtimeMs).toISOString().slice(0, 19)}Z`,
+    });
+    expect(book.categories).toEqual([
+      { scheme: SERIES_SCHEME, term: 'Orbit' },
+      { scheme: NUMBER_SCHEME, term: '3' },
+    ]);
     const acquisition = linkOf(book.links, REL_ACQUISITION);
     expect(acquisition).toMatchObject({ type: 'application/vnd.comicbook+zip', length: String(archive.size) });
     expect((await get(acquisition?.href ?? '')).bytes.length).toBe(archive.size);
@@ -135,9 +170,12 @@ describe("the library's OPDS catalogue", () => {
     expect(template).toMatch(/\{pageNumber\}.*\{maxWidth\}/);
     const whole = template.replace(/[?&][^?&]*\{maxWidth\}.*$/, '');
     const pages = [];
-    for (let index = 0; index < Number(stream?.count); index++) pages.push(await get(whole.replace('{pageNumber}', String(index))));
+    for (let index = 0; index < Number(stream?.count); index++)
+      pages.push(await get(whole.replace('{pageNumber}', String(index))));
     expect(pages.map((page) => [page.status, page.type])).toEqual(READING_ORDER.map(() => [200, 'image/jpeg']));
-    expect(pages.map((page) => Buffer.from(page.bytes))).toEqual(READING_ORDER.map((name) => Buffer.from(ORBIT_PAGES[name])));
+    expect(pages.map((page) => Buffer.from(page.bytes))).toEqual(
+      READING_ORDER.map((name) => Buffer.from(ORBIT_PAGES[name])),
+    );
     expect((await get(whole.replace('{pageNumber}', stream?.count ?? ''))).status).toBe(404);
   });
 
@@ -159,7 +197,10 @@ describe("the library's OPDS catalogue", () => {
     const archivePath = join(folder, 'loose.cbz');
     await writeFile(archivePath, comicArchive({ 'a.jpg': greyJpeg(300, 450, 70) }));
     const scaler = new CoverMaker({ cacheDir: join(folder, 'loose-pages'), workers: 1 });
-    const loose = await startCatalogueServer({ shelf: { categories: [{ name: 'Loose', books: [{ name: 'Loose', archivePath }] }] }, pageScaler: scaler });
+    const loose = await startCatalogueServer({
+      shelf: { categories: [{ name: 'Loose', books: [{ name: 'Loose', archivePath }] }] },
+      pageScaler: scaler,
+    });
     try {
       const feed = await validFeed(`${loose.url}/opds/categories/Loose`);
       const template = linkOf(feed.entries[0].links, REL_PSE_STREAM)?.href ?? '';
@@ -176,13 +217,23 @@ describe("the library's OPDS catalogue", () => {
   });
 
   it('keeps the catalogue behind the access key, which reader apps send as a Basic password', async () => {
-    const guarded = await startCatalogueServer({ shelf: () => library.shelf, accessKey: new AccessKeyGate('k'.repeat(32)) });
+    const guarded = await startCatalogueServer({
+      shelf: () => library.shelf,
+      accessKey: new AccessKeyGate('k'.repeat(32)),
+    });
     try {
       const refused = await fetch(`${guarded.url}/opds`);
-      expect([refused.status, refused.headers.get('www-authenticate')]).toEqual([401, 'Basic realm="Inkshelf", charset="UTF-8"']);
+      expect([refused.status, refused.headers.get('www-authenticate')]).toEqual([
+        401,
+        'Basic realm="Inkshelf", charset="UTF-8"',
+      ]);
       // The app's own requests are never challenged to Basic, which would make a browser show its login box.
-      expect((await fetch(`${guarded.url}/categories`)).headers.get('www-authenticate')).toBe('Bearer realm="Inkshelf"');
-      const basic = (user: string, password: string) => ({ Authorization: `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}` });
+      expect((await fetch(`${guarded.url}/categories`)).headers.get('www-authenticate')).toBe(
+        'Bearer realm="Inkshelf"',
+      );
+      const basic = (user: string, password: string) => ({
+        Authorization: `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`,
+      });
       for (const headers of [{ Authorization: `Bearer ${'k'.repeat(32)}` }, basic('anyone', 'k'.repeat(32))]) {
         expect((await fetch(`${guarded.url}/opds`, { headers })).status).toBe(200);
       }

@@ -7,8 +7,17 @@ import type { CoverMaker } from './cover_maker.ts';
 import { pictureKind } from './cover_picture.ts';
 import { mapLimited } from './map_limited.ts';
 import {
-  ACQUISITION_TYPE, acquisitionFeed, BOOKS_PER_PAGE, NAVIGATION_TYPE, navigationFeed, OPENSEARCH_TYPE, openSearchDescription, pageCount,
-  type AcquisitionPage, type FeedPlaces, type OpdsBook,
+  ACQUISITION_TYPE,
+  acquisitionFeed,
+  BOOKS_PER_PAGE,
+  NAVIGATION_TYPE,
+  navigationFeed,
+  OPENSEARCH_TYPE,
+  openSearchDescription,
+  pageCount,
+  type AcquisitionPage,
+  type FeedPlaces,
+  type OpdsBook,
 } from './opds_feeds.ts';
 import { contentTypeFor, decodePath, sendFile } from './static_files.ts';
 
@@ -62,13 +71,21 @@ function hashId(kind: string, ...parts: (string | number)[]): string {
 }
 
 function sendXml(req: IncomingMessage, res: ServerResponse, type: string, xml: string): void {
-  res.writeHead(200, { 'Content-Type': `${type};charset=utf-8`, 'Content-Length': Buffer.byteLength(xml), 'Cache-Control': FEED_CACHE_CONTROL });
+  res.writeHead(200, {
+    'Content-Type': `${type};charset=utf-8`,
+    'Content-Length': Buffer.byteLength(xml),
+    'Cache-Control': FEED_CACHE_CONTROL,
+  });
   res.end(req.method === 'HEAD' ? undefined : xml);
 }
 
 function sendNotFound(req: IncomingMessage, res: ServerResponse, text: string): void {
   const body = `${text}\n`;
-  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(body), 'Cache-Control': FEED_CACHE_CONTROL });
+  res.writeHead(404, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': FEED_CACHE_CONTROL,
+  });
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
@@ -103,20 +120,28 @@ function opdsBook(entry: OpdsBookEntry, facts: BookFacts, origin: string): OpdsB
 
 /** One page of `books` as an acquisition feed; undefined past the last page. */
 async function bookPage(
-  books: readonly OpdsBookEntry[], page: number, feed: { id: string; title: string; url: (page: number) => string },
-  catalogue: OpdsCatalogue, origin: string, context: OpdsContext,
+  books: readonly OpdsBookEntry[],
+  page: number,
+  feed: { id: string; title: string; url: (page: number) => string },
+  catalogue: OpdsCatalogue,
+  origin: string,
+  context: OpdsContext,
 ): Promise<AcquisitionPage | undefined> {
   const pages = pageCount(books.length);
   if (page > pages) return undefined;
   const startIndex = (page - 1) * BOOKS_PER_PAGE;
-  const listed = await mapLimited(books.slice(startIndex, startIndex + BOOKS_PER_PAGE), BOOKS_READ_AT_ONCE, async (entry) => {
-    try {
-      return await opdsBook(entry, await context.pages.facts(entry.archivePath, catalogue.root), origin);
-    } catch {
-      // An archive gone or changed since the shelf was read is left out; the shelf reads it again soon.
-      return undefined;
-    }
-  });
+  const listed = await mapLimited(
+    books.slice(startIndex, startIndex + BOOKS_PER_PAGE),
+    BOOKS_READ_AT_ONCE,
+    async (entry) => {
+      try {
+        return await opdsBook(entry, await context.pages.facts(entry.archivePath, catalogue.root), origin);
+      } catch {
+        // An archive gone or changed since the shelf was read is left out; the shelf reads it again soon.
+        return undefined;
+      }
+    },
+  );
   return {
     id: feed.id,
     title: feed.title,
@@ -147,17 +172,31 @@ function searchBooks(catalogue: OpdsCatalogue, term: string): OpdsBookEntry[] {
   return found;
 }
 
-async function answerPage(req: IncomingMessage, res: ServerResponse, entry: OpdsBookEntry, index: number, query: URLSearchParams, catalogue: OpdsCatalogue, context: OpdsContext): Promise<void> {
+async function answerPage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  entry: OpdsBookEntry,
+  index: number,
+  query: URLSearchParams,
+  catalogue: OpdsCatalogue,
+  context: OpdsContext,
+): Promise<void> {
   const facts = await context.pages.facts(entry.archivePath, catalogue.root);
   const page = facts.pages[index];
   if (!page) return sendNotFound(req, res, 'No such page');
   const maxWidth = /^[1-9]\d{0,5}$/.test(query.get('maxWidth') ?? '') ? Number(query.get('maxWidth')) : undefined;
   if (maxWidth !== undefined && context.scaler) {
     const scaled = await context.scaler.cover({
-      archivePath: entry.archivePath, root: catalogue.root ?? '/', archiveSize: facts.size, archiveMtimeMs: facts.mtimeMs, entry: page,
-      box: { width: servedWidth(maxWidth), height: PAGE_HEIGHT_LIMIT_PX }, quality: PAGE_JPEG_QUALITY,
+      archivePath: entry.archivePath,
+      root: catalogue.root ?? '/',
+      archiveSize: facts.size,
+      archiveMtimeMs: facts.mtimeMs,
+      entry: page,
+      box: { width: servedWidth(maxWidth), height: PAGE_HEIGHT_LIMIT_PX },
+      quality: PAGE_JPEG_QUALITY,
     });
-    if (await sendFile(req, res, scaled.path, { contentType: scaled.contentType, cacheControl: FEED_CACHE_CONTROL })) return;
+    if (await sendFile(req, res, scaled.path, { contentType: scaled.contentType, cacheControl: FEED_CACHE_CONTROL }))
+      return;
     return sendNotFound(req, res, 'No such page');
   }
   const bytes = await context.pages.pageBytes(entry.archivePath, catalogue.root, page);
@@ -168,14 +207,22 @@ async function answerPage(req: IncomingMessage, res: ServerResponse, entry: Opds
 
 /** Answers the request when its path is one of the catalogue's; false when it is not. */
 export async function answerOpds(
-  req: IncomingMessage, res: ServerResponse, rawPath: string, query: URLSearchParams,
-  catalogue: OpdsCatalogue, origin: string, context: OpdsContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  rawPath: string,
+  query: URLSearchParams,
+  catalogue: OpdsCatalogue,
+  origin: string,
+  context: OpdsContext,
 ): Promise<boolean> {
   const places = placesOf(origin);
   const now = new Date();
   if (rawPath === '/opds' || rawPath === '/opds/') {
     const categories = catalogue.categories.map((category) => ({
-      id: hashId('category', category.name), title: category.name, books: category.books.length, url: categoryUrl(origin, category.name),
+      id: hashId('category', category.name),
+      title: category.name,
+      books: category.books.length,
+      url: categoryUrl(origin, category.name),
     }));
     sendXml(req, res, NAVIGATION_TYPE, navigationFeed(places, categories, now));
     return true;
@@ -187,8 +234,19 @@ export async function answerOpds(
   const page = pageNumberOf(query);
   if (rawPath === '/opds/search') {
     const term = searchTermOf(query);
-    const url = (number: number) => `${origin}/opds/search?q=${encodeURIComponent(term)}${number > 1 ? `&page=${number}` : ''}`;
-    const answer = page === undefined ? undefined : await bookPage(searchBooks(catalogue, term), page, { id: hashId('search', term), title: `Search: ${term}`, url }, catalogue, origin, context);
+    const url = (number: number) =>
+      `${origin}/opds/search?q=${encodeURIComponent(term)}${number > 1 ? `&page=${number}` : ''}`;
+    const answer =
+      page === undefined
+        ? undefined
+        : await bookPage(
+            searchBooks(catalogue, term),
+            page,
+            { id: hashId('search', term), title: `Search: ${term}`, url },
+            catalogue,
+            origin,
+            context,
+          );
     if (!answer) sendNotFound(req, res, 'No such page');
     else sendXml(req, res, ACQUISITION_TYPE, acquisitionFeed(places, answer, now));
     return true;
@@ -196,8 +254,15 @@ export async function answerOpds(
   if (rawPath.startsWith(CATEGORY_PREFIX)) {
     const name = decodePath(rawPath.slice(CATEGORY_PREFIX.length));
     const category = catalogue.categories.find((candidate) => candidate.name === name);
-    const feed = { id: hashId('category', name), title: name, url: (number: number) => categoryUrl(origin, name, number) };
-    const answer = category && page !== undefined ? await bookPage(category.books, page, feed, catalogue, origin, context) : undefined;
+    const feed = {
+      id: hashId('category', name),
+      title: name,
+      url: (number: number) => categoryUrl(origin, name, number),
+    };
+    const answer =
+      category && page !== undefined
+        ? await bookPage(category.books, page, feed, catalogue, origin, context)
+        : undefined;
     if (!answer) sendNotFound(req, res, category ? 'No such page' : 'No such category');
     else sendXml(req, res, ACQUISITION_TYPE, acquisitionFeed(places, answer, now));
     return true;

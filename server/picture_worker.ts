@@ -3,8 +3,13 @@ import type { PicturePlan } from './comic_page.ts';
 import { encodePicture, type EncodedPicture } from './sample_book.ts';
 
 /** A request to draw one picture; `id` pairs the answer with it. */
-export interface PictureRequest { id: number; plan: PicturePlan }
-export interface PictureAnswer extends EncodedPicture { id: number }
+export interface PictureRequest {
+  id: number;
+  plan: PicturePlan;
+}
+export interface PictureAnswer extends EncodedPicture {
+  id: number;
+}
 
 // Drawing and encoding are pure CPU work, so the shelf generator spreads them over threads.
 parentPort?.on('message', (request: PictureRequest) => {

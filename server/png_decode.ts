@@ -15,7 +15,11 @@ export function pngDecodeBytes(width: number, height: number, bitsPerPixel: numb
   return compressedBytes + (Math.ceil((width * bitsPerPixel) / 8) + 1) * height + width * height * 4;
 }
 
-export interface RgbaPicture { width: number; height: number; data: Uint8Array }
+export interface RgbaPicture {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const CHUNK_HEADER_LEN = 8; // length, type; + data + CRC-32
@@ -31,7 +35,13 @@ export function isPng(bytes: Uint8Array): boolean {
   return SIGNATURE.every((byte, index) => bytes[index] === byte);
 }
 
-interface Header { width: number; height: number; bitDepth: number; colourType: number; interlace: number }
+interface Header {
+  width: number;
+  height: number;
+  bitDepth: number;
+  colourType: number;
+  interlace: number;
+}
 
 function paeth(left: number, up: number, upLeft: number): number {
   const estimate = left + up - upLeft;
@@ -54,12 +64,23 @@ function unfilter(raw: Uint8Array, height: number, stride: number, bytesPerPixel
       const upLeft = y > 0 && x >= bytesPerPixel ? raw[previous + x - bytesPerPixel] : 0;
       let add: number;
       switch (filter) {
-        case 0: add = 0; break;
-        case 1: add = left; break;
-        case 2: add = up; break;
-        case 3: add = (left + up) >> 1; break;
-        case 4: add = paeth(left, up, upLeft); break;
-        default: throw new PngFormatError(`unknown row filter ${filter}`);
+        case 0:
+          add = 0;
+          break;
+        case 1:
+          add = left;
+          break;
+        case 2:
+          add = up;
+          break;
+        case 3:
+          add = (left + up) >> 1;
+          break;
+        case 4:
+          add = paeth(left, up, upLeft);
+          break;
+        default:
+          throw new PngFormatError(`unknown row filter ${filter}`);
       }
       raw[row + x] = (raw[row + x] + add) & 0xff;
     }
@@ -86,7 +107,13 @@ export function decodePng(bytes: Uint8Array, maxPixels: number, maxBytes = Infin
     offset += CHUNK_HEADER_LEN + length + CRC_LEN;
     if (type === 'IHDR' && length >= IHDR_LEN) {
       const fields = new DataView(body.buffer, body.byteOffset, length);
-      header = { width: fields.getUint32(0), height: fields.getUint32(4), bitDepth: body[8], colourType: body[9], interlace: body[12] };
+      header = {
+        width: fields.getUint32(0),
+        height: fields.getUint32(4),
+        bitDepth: body[8],
+        colourType: body[9],
+        interlace: body[12],
+      };
     } else if (type === 'PLTE') palette = body;
     else if (type === 'tRNS') transparency = body;
     else if (type === 'IDAT') data.push(body);
@@ -95,7 +122,8 @@ export function decodePng(bytes: Uint8Array, maxPixels: number, maxBytes = Infin
   if (!header) throw new PngFormatError('no header chunk');
   const { width, height, bitDepth, colourType } = header;
   const channels = CHANNELS_OF_COLOUR_TYPE[colourType];
-  if (channels === undefined || ![1, 2, 4, 8, 16].includes(bitDepth)) throw new PngFormatError(`colour type ${colourType} at depth ${bitDepth}`);
+  if (channels === undefined || ![1, 2, 4, 8, 16].includes(bitDepth))
+    throw new PngFormatError(`colour type ${colourType} at depth ${bitDepth}`);
   if (header.interlace !== 0) throw new PngFormatError('interlaced PNG');
   if (width === 0 || height === 0) throw new PngFormatError(`a picture of ${width}x${height}`);
   const bitsPerPixel = channels * bitDepth;
@@ -118,7 +146,10 @@ export function decodePng(bytes: Uint8Array, maxPixels: number, maxBytes = Infin
   const out = new Uint8Array(width * height * 4);
   const maxSample = (1 << bitDepth) - 1;
   // The colour key of grey and RGB pictures, compared at the picture's own depth.
-  const key = transparency && (colourType === GREY || colourType === RGB) ? Array.from({ length: transparency.length >> 1 }, (_, i) => (transparency[2 * i] << 8) | transparency[2 * i + 1]) : undefined;
+  const key =
+    transparency && (colourType === GREY || colourType === RGB)
+      ? Array.from({ length: transparency.length >> 1 }, (_, i) => (transparency[2 * i] << 8) | transparency[2 * i + 1])
+      : undefined;
   for (let y = 0; y < height; y++) {
     const row = y * (stride + 1) + 1;
     const sample = (index: number): number => {

@@ -1,12 +1,24 @@
 /** An RGB colour, each channel 0..255. */
 export type Rgb = readonly [number, number, number];
 
-export interface Point { x: number; y: number }
+export interface Point {
+  x: number;
+  y: number;
+}
 
-export interface Rect { x: number; y: number; width: number; height: number }
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 /** The RGBA bytes of a finished picture, in the layout the JPEG encoder takes. */
-export interface RgbaImage { width: number; height: number; data: Uint8Array }
+export interface RgbaImage {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
 
 const CHANNELS = 4;
 const OPAQUE = 255;

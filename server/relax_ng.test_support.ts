@@ -23,7 +23,8 @@ export async function opdsProblems(xml: string): Promise<string> {
     await writeFile(file, xml);
     return await new Promise((resolve, reject) => {
       execFile('jing', ['-c', OPDS_GRAMMAR, file], (error, stdout) => {
-        if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') reject(new Error('jing is not installed: apt-get install jing'));
+        if (error && (error as NodeJS.ErrnoException).code === 'ENOENT')
+          reject(new Error('jing is not installed: apt-get install jing'));
         else resolve(stdout.trim());
       });
     });

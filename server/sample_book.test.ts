@@ -6,7 +6,12 @@ const END_OF_DIRECTORY_SIGNATURE = 0x06054b50;
 const DIRECTORY_ENTRY_SIGNATURE = 0x02014b50;
 const DIRECTORY_ENTRY_LENGTH = 46; // + name + extra + comment
 
-interface DirectoryEntry { name: string; system: number; method: number; fileType: number }
+interface DirectoryEntry {
+  name: string;
+  system: number;
+  method: number;
+  fileType: number;
+}
 
 /** The central directory as a reader sees it: who made each entry, how it is packed, its Unix type bits. */
 function centralDirectory(archive: Uint8Array): DirectoryEntry[] {
@@ -22,7 +27,9 @@ function centralDirectory(archive: Uint8Array): DirectoryEntry[] {
     const extraLength = view.getUint16(offset + 30, true);
     const commentLength = view.getUint16(offset + 32, true);
     entries.push({
-      name: new TextDecoder().decode(archive.subarray(offset + DIRECTORY_ENTRY_LENGTH, offset + DIRECTORY_ENTRY_LENGTH + nameLength)),
+      name: new TextDecoder().decode(
+        archive.subarray(offset + DIRECTORY_ENTRY_LENGTH, offset + DIRECTORY_ENTRY_LENGTH + nameLength),
+      ),
       system: view.getUint8(offset + 5),
       method: view.getUint16(offset + 10, true),
       fileType: (view.getUint32(offset + 38, true) >>> 28) & 0x3f,

@@ -19,7 +19,10 @@ function jpegSize(bytes: Uint8Array): { width: number; height: number } {
     const marker = bytes[offset + 1];
     const length = (bytes[offset + 2] << 8) | bytes[offset + 3];
     if (marker >= 0xc0 && marker <= 0xc3) {
-      return { height: (bytes[offset + 5] << 8) | bytes[offset + 6], width: (bytes[offset + 7] << 8) | bytes[offset + 8] };
+      return {
+        height: (bytes[offset + 5] << 8) | bytes[offset + 6],
+        width: (bytes[offset + 7] << 8) | bytes[offset + 8],
+      };
     }
     offset += 2 + length;
   }
@@ -103,7 +106,11 @@ describe('the sample shelf', () => {
   });
 
   it('stays within its size budget', async () => {
-    const sizes = await Promise.all(books().flatMap((book) => [book.archivePath, book.coverPath]).map((file) => stat(file)));
+    const sizes = await Promise.all(
+      books()
+        .flatMap((book) => [book.archivePath, book.coverPath])
+        .map((file) => stat(file)),
+    );
     expect(sizes.reduce((sum, info) => sum + info.size, 0)).toBeLessThan(SHELF_BUDGET_BYTES);
   });
 

@@ -36,7 +36,10 @@ export class SampleShelfError extends Error {
 /** What a generated shelf folder holds, with paths relative to that folder. */
 interface Manifest {
   version: number;
-  categories: { name: string; books: { name: string; description?: string; archive: string; cover: string; coverWebp: string }[] }[];
+  categories: {
+    name: string;
+    books: { name: string; description?: string; archive: string; cover: string; coverWebp: string }[];
+  }[];
 }
 
 function isManifest(value: unknown): value is Manifest {
@@ -51,7 +54,11 @@ function isManifest(value: unknown): value is Manifest {
         typeof category.name === 'string' &&
         Array.isArray(category.books) &&
         category.books.every(
-          (book) => typeof book.name === 'string' && typeof book.archive === 'string' && typeof book.cover === 'string' && typeof book.coverWebp === 'string',
+          (book) =>
+            typeof book.name === 'string' &&
+            typeof book.archive === 'string' &&
+            typeof book.cover === 'string' &&
+            typeof book.coverWebp === 'string',
         ),
     )
   );
@@ -82,8 +89,17 @@ async function readShelf(folder: string): Promise<SampleShelf | undefined> {
   }
   if (!isManifest(manifest)) return undefined;
   const shelf = toShelf(manifest, folder);
-  const files = shelf.categories.flatMap((category) => category.books.flatMap((book) => [book.archivePath, book.coverPath, book.coverWebpPath]));
-  const present = await Promise.all(files.map((file) => stat(file).then((info) => info.isFile(), () => false)));
+  const files = shelf.categories.flatMap((category) =>
+    category.books.flatMap((book) => [book.archivePath, book.coverPath, book.coverWebpPath]),
+  );
+  const present = await Promise.all(
+    files.map((file) =>
+      stat(file).then(
+        (info) => info.isFile(),
+        () => false,
+      ),
+    ),
+  );
   return present.every(Boolean) ? shelf : undefined;
 }
 
@@ -102,11 +118,20 @@ async function drawShelf(folder: string): Promise<number> {
         const archive = `books/${categoryIndex + 1}-${bookIndex + 1}.zip`;
         const cover = `covers/${categoryIndex + 1}-${bookIndex + 1}.jpg`;
         const coverWebp = `covers/${categoryIndex + 1}-${bookIndex + 1}.webp`;
-        books.push({ name: book.name, ...(book.description === undefined ? {} : { description: book.description }), archive, cover, coverWebp });
+        books.push({
+          name: book.name,
+          ...(book.description === undefined ? {} : { description: book.description }),
+          archive,
+          cover,
+          coverWebp,
+        });
         const pictures = bookPictures(category, book);
         writes.push(
           Promise.all(pictures.pages.map((page) => pool.render(page))).then(async (pages) => {
-            const bytes = packArchive(pages.map((page) => page.jpeg), archivePacking(bookIndex));
+            const bytes = packArchive(
+              pages.map((page) => page.jpeg),
+              archivePacking(bookIndex),
+            );
             await writeFile(join(folder, archive), bytes);
             return bytes.byteLength;
           }),

@@ -45,7 +45,11 @@ describe('ServedHosts', () => {
   });
 });
 
-interface Answer { status: number; headers: http.IncomingHttpHeaders; body: string }
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
 
 function request(port: number, path: string, headers: http.OutgoingHttpHeaders, method = 'GET'): Promise<Answer> {
   return new Promise((resolve, reject) => {
@@ -69,8 +73,15 @@ describe('a server on 127.0.0.1 against other sites', () => {
     await mkdir(join(folder, 'app'));
     await writeFile(join(folder, 'app', 'index.html'), '<!doctype html><title>Inkshelf</title>');
     await writeFile(join(folder, 'book.zip'), zipSync({ '001.jpg': new Uint8Array([0xff, 0xd8]) }));
-    const shelf = { categories: [{ name: 'Private', books: [{ name: 'Diary', archivePath: join(folder, 'book.zip') }] }] };
-    server = await startCatalogueServer({ shelf, appDir: join(folder, 'app'), allowHosts: ['comics.local'], allowOrigins: [APP_ORIGIN] });
+    const shelf = {
+      categories: [{ name: 'Private', books: [{ name: 'Diary', archivePath: join(folder, 'book.zip') }] }],
+    };
+    server = await startCatalogueServer({
+      shelf,
+      appDir: join(folder, 'app'),
+      allowHosts: ['comics.local'],
+      allowOrigins: [APP_ORIGIN],
+    });
   });
   afterAll(async () => {
     await server.close();
@@ -82,12 +93,17 @@ describe('a server on 127.0.0.1 against other sites', () => {
     async (path) => {
       const log = vi.spyOn(console, 'log').mockImplementation(() => {});
       try {
-        const answer = await request(server.port, path, { host: `rebound-${path.length}.example:${server.port}`, origin: `http://rebound.example:${server.port}` });
+        const answer = await request(server.port, path, {
+          host: `rebound-${path.length}.example:${server.port}`,
+          origin: `http://rebound.example:${server.port}`,
+        });
         expect(answer.status).toBe(421);
         expect(answer.body).toBe('Misdirected request\n');
         expect(answer.headers['access-control-allow-origin']).toBeUndefined();
         // One line per refused name, so that a person who forgot --allow-host sees why.
-        expect(log.mock.calls.flat().join('\n')).toMatch(/Refused a request for the host "rebound-\d+\.example:\d+".*--allow-host/);
+        expect(log.mock.calls.flat().join('\n')).toMatch(
+          /Refused a request for the host "rebound-\d+\.example:\d+".*--allow-host/,
+        );
       } finally {
         log.mockRestore();
       }
@@ -110,13 +126,22 @@ describe('a server on 127.0.0.1 against other sites', () => {
     ['its own app under another name', 'http://localhost:__port__', 'http://localhost:__port__'],
   ])('lets %s read the catalogue only when allowed', async (_case, origin, allowed) => {
     const withPort = (text: string | undefined) => text?.replace('__port__', String(server.port));
-    const answer = await request(server.port, '/categories', { host: `127.0.0.1:${server.port}`, origin: withPort(origin) });
+    const answer = await request(server.port, '/categories', {
+      host: `127.0.0.1:${server.port}`,
+      origin: withPort(origin),
+    });
     expect(answer.headers['access-control-allow-origin']).toBe(withPort(allowed));
     // The catalogue's lists also vary by the codings the client takes.
     expect(answer.headers.vary?.split(/,\s*/)).toContain('Origin');
     const preflight = await request(
-      server.port, '/archives/1.zip',
-      { host: `127.0.0.1:${server.port}`, origin: withPort(origin), 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      server.port,
+      '/archives/1.zip',
+      {
+        host: `127.0.0.1:${server.port}`,
+        origin: withPort(origin),
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
       'OPTIONS',
     );
     expect(preflight.status).toBe(allowed === undefined ? 403 : 204);

@@ -32,7 +32,12 @@ export class ServedHosts {
    * Whether the page of `origin` may read this request's answer: an app built for this catalogue, given
    * by name, or the app this server serves itself, under any of its names, at the port the request used.
    */
-  allowsOrigin(origin: string | undefined, scheme: string, host: string | undefined, localAddress: string | undefined): boolean {
+  allowsOrigin(
+    origin: string | undefined,
+    scheme: string,
+    host: string | undefined,
+    localAddress: string | undefined,
+  ): boolean {
     if (origin === undefined) return false;
     let url: URL;
     try {

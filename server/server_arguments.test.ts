@@ -6,15 +6,39 @@ const parse = (...argv: string[]) => parseServerArguments(argv, DIST, '/home/me'
 
 describe('parseServerArguments', () => {
   it('serves the repository build on 127.0.0.1:8080 over http by default', () => {
-    expect(parse()).toEqual({ help: false, host: '127.0.0.1', port: 8080, appDir: DIST, allowHosts: [], allowOrigins: [] });
+    expect(parse()).toEqual({
+      help: false,
+      host: '127.0.0.1',
+      port: 8080,
+      appDir: DIST,
+      allowHosts: [],
+      allowOrigins: [],
+    });
   });
 
   it('takes every option, in either spelling, with paths from the working folder', () => {
-    expect(parse(
-      '--host=0.0.0.0', '--port', '0', '--app', 'build', '--library', 'Comics', '--cert', 'tls/cert.pem', '--key=/etc/key.pem',
-      '--access-key-file', 'secret/key.txt', '--allow-host', 'comics.local', '--allow-host=[fd00::1]',
-      '--allow-origin', 'http://localhost:5173', '--allow-origin=https://Reader.Example/',
-    )).toEqual({
+    expect(
+      parse(
+        '--host=0.0.0.0',
+        '--port',
+        '0',
+        '--app',
+        'build',
+        '--library',
+        'Comics',
+        '--cert',
+        'tls/cert.pem',
+        '--key=/etc/key.pem',
+        '--access-key-file',
+        'secret/key.txt',
+        '--allow-host',
+        'comics.local',
+        '--allow-host=[fd00::1]',
+        '--allow-origin',
+        'http://localhost:5173',
+        '--allow-origin=https://Reader.Example/',
+      ),
+    ).toEqual({
       help: false,
       host: '0.0.0.0',
       port: 0,
@@ -29,13 +53,27 @@ describe('parseServerArguments', () => {
   });
 
   it('takes a remote OPDS catalogue, its user name and the file of its password', () => {
-    expect(parse('--opds', 'https://comics.example.org/opds', '--opds-user', 'me', '--opds-password-file', 'secret/opds.txt')).toMatchObject({
-      opds: 'https://comics.example.org/opds', opdsUser: 'me', opdsPasswordFile: '/home/me/secret/opds.txt',
+    expect(
+      parse(
+        '--opds',
+        'https://comics.example.org/opds',
+        '--opds-user',
+        'me',
+        '--opds-password-file',
+        'secret/opds.txt',
+      ),
+    ).toMatchObject({
+      opds: 'https://comics.example.org/opds',
+      opdsUser: 'me',
+      opdsPasswordFile: '/home/me/secret/opds.txt',
     });
   });
 
   it('places the cover cache with --cache, from the working folder', () => {
-    expect(parse('--library', 'Comics', '--cache', 'covers')).toMatchObject({ library: '/home/me/Comics', cache: '/home/me/covers' });
+    expect(parse('--library', 'Comics', '--cache', 'covers')).toMatchObject({
+      library: '/home/me/Comics',
+      cache: '/home/me/covers',
+    });
     expect(() => parse('--cache', '')).toThrow(/--cache needs a value/);
   });
 

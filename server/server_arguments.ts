@@ -83,25 +83,36 @@ const OPTIONS = {
 
 function parseHostName(text: string): string {
   if (!/^(?:[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.?|\[[0-9A-Fa-f:.]+\])$/.test(text)) {
-    throw new UsageError(`--allow-host takes a host name without a port, such as comics.local, not ${JSON.stringify(text)}`);
+    throw new UsageError(
+      `--allow-host takes a host name without a port, such as comics.local, not ${JSON.stringify(text)}`,
+    );
   }
   return text;
 }
 
 function parsePort(text: string): number {
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
-  if (!(port >= 0 && port <= MAX_PORT)) throw new UsageError(`--port must be a whole number from 0 to ${MAX_PORT}, not ${JSON.stringify(text)}`);
+  if (!(port >= 0 && port <= MAX_PORT))
+    throw new UsageError(`--port must be a whole number from 0 to ${MAX_PORT}, not ${JSON.stringify(text)}`);
   return port;
 }
 
 /** Reads the command line (without node and the script); relative paths are taken from `cwd`. */
-export function parseServerArguments(argv: readonly string[], defaultAppDir: string, cwd = process.cwd()): ServerArguments {
+export function parseServerArguments(
+  argv: readonly string[],
+  defaultAppDir: string,
+  cwd = process.cwd(),
+): ServerArguments {
   // The key itself would stay in the shell's history and in every user's process list.
   if (argv.some((arg) => /^--access-key(?:=|$)/.test(arg))) {
-    throw new UsageError('The access key is never given on the command line: put it in a file and give --access-key-file FILE');
+    throw new UsageError(
+      'The access key is never given on the command line: put it in a file and give --access-key-file FILE',
+    );
   }
   if (argv.some((arg) => /^--opds-password(?:=|$)/.test(arg))) {
-    throw new UsageError(`The OPDS password is never given on the command line: set ${OPDS_PASSWORD_VARIABLE} or give --opds-password-file FILE`);
+    throw new UsageError(
+      `The OPDS password is never given on the command line: set ${OPDS_PASSWORD_VARIABLE} or give --opds-password-file FILE`,
+    );
   }
   let values: { [name in keyof typeof OPTIONS]?: string | boolean | string[] };
   try {
@@ -109,14 +120,28 @@ export function parseServerArguments(argv: readonly string[], defaultAppDir: str
   } catch (error) {
     throw new UsageError(error instanceof Error ? error.message : String(error));
   }
-  const text = (name: 'host' | 'port' | 'app' | 'library' | 'cache' | 'cert' | 'key' | 'access-key-file' | 'opds' | 'opds-user' | 'opds-password-file'): string | undefined => {
+  const text = (
+    name:
+      | 'host'
+      | 'port'
+      | 'app'
+      | 'library'
+      | 'cache'
+      | 'cert'
+      | 'key'
+      | 'access-key-file'
+      | 'opds'
+      | 'opds-user'
+      | 'opds-password-file',
+  ): string | undefined => {
     const value = values[name] as string | undefined;
     if (value !== undefined && value.trim() === '') throw new UsageError(`--${name} needs a value`);
     return value;
   };
   const cert = text('cert');
   const key = text('key');
-  if ((cert === undefined) !== (key === undefined)) throw new UsageError('--cert and --key go together: give both to serve https');
+  if ((cert === undefined) !== (key === undefined))
+    throw new UsageError('--cert and --key go together: give both to serve https');
   const app = text('app');
   const port = text('port');
   const library = text('library');
@@ -125,8 +150,10 @@ export function parseServerArguments(argv: readonly string[], defaultAppDir: str
   const opds = text('opds');
   const opdsUser = text('opds-user');
   const opdsPasswordFile = text('opds-password-file');
-  if (opds !== undefined && library !== undefined) throw new UsageError('--opds and --library each name what to serve: give one of them');
-  if (opds === undefined && (opdsUser !== undefined || opdsPasswordFile !== undefined)) throw new UsageError('--opds-user and --opds-password-file go with --opds URL');
+  if (opds !== undefined && library !== undefined)
+    throw new UsageError('--opds and --library each name what to serve: give one of them');
+  if (opds === undefined && (opdsUser !== undefined || opdsPasswordFile !== undefined))
+    throw new UsageError('--opds-user and --opds-password-file go with --opds URL');
   return {
     help: values.help === true,
     host: text('host') ?? DEFAULT_HOST,
@@ -139,7 +166,10 @@ export function parseServerArguments(argv: readonly string[], defaultAppDir: str
     allowHosts: ((values['allow-host'] ?? []) as string[]).map(parseHostName),
     allowOrigins: ((values['allow-origin'] ?? []) as string[]).map((text) => {
       const origin = parseOrigin(text);
-      if (origin === undefined) throw new UsageError(`--allow-origin takes an origin such as https://comics.example.org, not ${JSON.stringify(text)}`);
+      if (origin === undefined)
+        throw new UsageError(
+          `--allow-origin takes an origin such as https://comics.example.org, not ${JSON.stringify(text)}`,
+        );
       return origin;
     }),
     ...(accessKeyFile === undefined ? {} : { accessKeyFile: resolve(cwd, accessKeyFile) }),

@@ -16,7 +16,12 @@ const BASE = 'https://comics.example.org/shelf';
 // Covers are made on a worker thread that starts by compiling its code: seconds each on a busy machine.
 const THREE_EXPORTS_MS = 60_000;
 
-interface WireBook { name: string; url: string; description?: string; image?: string }
+interface WireBook {
+  name: string;
+  url: string;
+  description?: string;
+  image?: string;
+}
 
 let folder: string;
 let libraryDir: string;
@@ -33,7 +38,10 @@ beforeAll(async () => {
   await mkdir(join(appDir, 'assets'), { recursive: true });
   await writeFile(
     join(libraryDir, 'Science Fiction', 'orbit.cbz'),
-    comicArchive({ '2.jpg': greyJpeg(800, 1200, 30), '10.jpg': greyJpeg(800, 1200, 220) }, { Title: 'Orbit Zero', Summary: 'A moon breaks apart.' }),
+    comicArchive(
+      { '2.jpg': greyJpeg(800, 1200, 30), '10.jpg': greyJpeg(800, 1200, 220) },
+      { Title: 'Orbit Zero', Summary: 'A moon breaks apart.' },
+    ),
   );
   await writeFile(join(libraryDir, 'Westerns', 'guns.cbz'), comicArchive({ '1.jpg': greyJpeg(16, 16, 30) }));
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Inkshelf</title>');
@@ -42,7 +50,7 @@ beforeAll(async () => {
   await writeFile(join(appDir, 'index.html.gz'), gzipSync('<!doctype html><title>Inkshelf</title>'));
   await writeFile(join(appDir, 'index.html.br'), brotliCompressSync('<!doctype html><title>Inkshelf</title>'));
   await writeFile(join(appDir, 'assets', 'index-1a2b.js.gz'), gzipSync('console.log("app")'));
-  await writeFile(join(appDir, 'categories'), 'an app file in the catalogue\'s place');
+  await writeFile(join(appDir, 'categories'), "an app file in the catalogue's place");
   await writeFile(join(folder, 'secret.cbz'), 'TOP SECRET');
 });
 
@@ -51,7 +59,11 @@ afterAll(async () => {
 });
 
 async function withLibrary<T>(run: (library: Library) => Promise<T>): Promise<T> {
-  const library = await Library.open(libraryDir, { watch: false, covers: { cacheDir: coverCache, workers: 1 }, log: () => {} });
+  const library = await Library.open(libraryDir, {
+    watch: false,
+    covers: { cacheDir: coverCache, workers: 1 },
+    log: () => {},
+  });
   try {
     return await run(library);
   } finally {
@@ -61,7 +73,16 @@ async function withLibrary<T>(run: (library: Library) => Promise<T>): Promise<T>
 
 async function exportInto(out: string, options: Partial<ExportOptions> = {}) {
   const lines: string[] = [];
-  const summary = await withLibrary((library) => exportCatalogue({ shelf: library.shelf, outDir: out, baseUrl: `${BASE}/`, appDir, log: (line) => lines.push(line), ...options }));
+  const summary = await withLibrary((library) =>
+    exportCatalogue({
+      shelf: library.shelf,
+      outDir: out,
+      baseUrl: `${BASE}/`,
+      appDir,
+      log: (line) => lines.push(line),
+      ...options,
+    }),
+  );
   return { summary, lines };
 }
 
@@ -79,9 +100,18 @@ describe('exporting a library', () => {
   });
 
   it('writes the category list and one book list per category, under the names the client asks for', async () => {
-    expect(await readJson(join(out, 'categories'))).toEqual({ Categories: [{ name: 'Science Fiction' }, { name: 'Westerns' }] });
+    expect(await readJson(join(out, 'categories'))).toEqual({
+      Categories: [{ name: 'Science Fiction' }, { name: 'Westerns' }],
+    });
     const { Books } = (await readJson(join(out, 'books', 'Science Fiction'))) as { Books: WireBook[] };
-    expect(Books).toEqual([{ name: 'Orbit Zero', url: expect.stringMatching(/^https:\/\/comics\.example\.org\/shelf\/archives\/[0-9a-f]+\.zip$/), description: 'A moon breaks apart.', image: expect.stringMatching(/\/covers\/[0-9a-f]+\.jpg$/) }]);
+    expect(Books).toEqual([
+      {
+        name: 'Orbit Zero',
+        url: expect.stringMatching(/^https:\/\/comics\.example\.org\/shelf\/archives\/[0-9a-f]+\.zip$/),
+        description: 'A moon breaks apart.',
+        image: expect.stringMatching(/\/covers\/[0-9a-f]+\.jpg$/),
+      },
+    ]);
     expect(Object.keys(Books[0])).toEqual(['name', 'url', 'description', 'image']);
     expect(result.summary).toMatchObject({ categories: 2, books: 2, renamed: [] });
   });
@@ -95,15 +125,28 @@ describe('exporting a library', () => {
     expect(result.summary.archives).toEqual({ linked: 2, copied: 0, kept: 0 });
   });
 
-  it('puts the built app at the top, except a file that would take a catalogue file\'s place', async () => {
+  it("puts the built app at the top, except a file that would take a catalogue file's place", async () => {
     expect(await readFile(join(out, 'index.html'), 'utf8')).toContain('Inkshelf');
     expect(await readFile(join(out, 'assets', 'index-1a2b.js'), 'utf8')).toContain('app');
     // Beside the originals, as a static server's gzip_static and brotli_static look for them.
     expect(gunzipSync(await readFile(join(out, 'index.html.gz'))).toString('utf8')).toContain('Inkshelf');
     expect(brotliDecompressSync(await readFile(join(out, 'index.html.br'))).toString('utf8')).toContain('Inkshelf');
-    expect(gunzipSync(await readFile(join(out, 'assets', 'index-1a2b.js.gz'))).toString('utf8')).toBe('console.log("app")');
-    expect(result.lines).toContain('Left out categories of the app: the catalogue\'s files take that name');
-    expect((await readdir(out)).sort()).toEqual([EXPORT_MARKER, 'archives', 'assets', 'books', 'categories', 'covers', 'index.html', 'index.html.br', 'index.html.gz', 'opds']);
+    expect(gunzipSync(await readFile(join(out, 'assets', 'index-1a2b.js.gz'))).toString('utf8')).toBe(
+      'console.log("app")',
+    );
+    expect(result.lines).toContain("Left out categories of the app: the catalogue's files take that name");
+    expect((await readdir(out)).sort()).toEqual([
+      EXPORT_MARKER,
+      'archives',
+      'assets',
+      'books',
+      'categories',
+      'covers',
+      'index.html',
+      'index.html.br',
+      'index.html.gz',
+      'opds',
+    ]);
   });
 
   it('writes an OPDS catalogue of the same books, archives and covers as the lists', async () => {
@@ -115,26 +158,39 @@ describe('exporting a library', () => {
     const [book] = ((await readJson(join(out, 'books', 'Science Fiction'))) as { Books: WireBook[] }).Books;
     expect(entry.title).toBe(book.name);
     expect(entry.summary).toBe(book.description);
-    expect(linkOf(entry.links, REL_ACQUISITION)).toMatchObject({ href: book.url, length: String((await stat(fileOf(out, book.url))).size) });
+    expect(linkOf(entry.links, REL_ACQUISITION)).toMatchObject({
+      href: book.url,
+      length: String((await stat(fileOf(out, book.url))).size),
+    });
     expect(linkOf(entry.links, REL_THUMBNAIL)?.href).toBe(book.image);
   });
 });
 
 describe('exporting again into an earlier export', () => {
-  it('keeps unchanged archives, and removes what is no longer on the shelf', async () => {
-    const out = join(folder, 'again');
-    const spare = join(folder, 'spare.cbz');
-    await writeFile(spare, comicArchive({ '1.jpg': greyJpeg(16, 16, 30) }));
-    await withLibrary((library) => {
-      const gone = { name: 'Gone Category', books: [{ name: 'Gone', archivePath: spare }] };
-      return exportCatalogue({ shelf: { categories: [...library.shelf.categories, gone] }, outDir: out, baseUrl: BASE, appDir, log: () => {} });
-    });
-    expect(await readdir(join(out, 'archives'))).toHaveLength(3);
-    const { summary } = await exportInto(out, { copy: true });
-    expect(summary.archives).toEqual({ linked: 0, copied: 0, kept: 2 });
-    expect((await readdir(join(out, 'books'))).sort()).toEqual(['Science Fiction', 'Westerns']);
-    expect(await readdir(join(out, 'archives'))).toHaveLength(2);
-  }, THREE_EXPORTS_MS);
+  it(
+    'keeps unchanged archives, and removes what is no longer on the shelf',
+    async () => {
+      const out = join(folder, 'again');
+      const spare = join(folder, 'spare.cbz');
+      await writeFile(spare, comicArchive({ '1.jpg': greyJpeg(16, 16, 30) }));
+      await withLibrary((library) => {
+        const gone = { name: 'Gone Category', books: [{ name: 'Gone', archivePath: spare }] };
+        return exportCatalogue({
+          shelf: { categories: [...library.shelf.categories, gone] },
+          outDir: out,
+          baseUrl: BASE,
+          appDir,
+          log: () => {},
+        });
+      });
+      expect(await readdir(join(out, 'archives'))).toHaveLength(3);
+      const { summary } = await exportInto(out, { copy: true });
+      expect(summary.archives).toEqual({ linked: 0, copied: 0, kept: 2 });
+      expect((await readdir(join(out, 'books'))).sort()).toEqual(['Science Fiction', 'Westerns']);
+      expect(await readdir(join(out, 'archives'))).toHaveLength(2);
+    },
+    THREE_EXPORTS_MS,
+  );
 });
 
 describe('exporting a shelf whose category names are not all paths', () => {
@@ -145,7 +201,12 @@ describe('exporting a shelf whose category names are not all paths', () => {
     const shelf: Shelf = { categories: ['A', 'A/B', 'Mangá/Seinen', '..'].map(category) };
     const lines: string[] = [];
     const summary = await exportCatalogue({ shelf, outDir: out, baseUrl: BASE, log: (line) => lines.push(line) });
-    expect((await readJson(join(out, 'categories'))).Categories).toEqual([{ name: 'A' }, { name: 'A - B' }, { name: 'Mangá/Seinen' }, { name: 'Category' }]);
+    expect((await readJson(join(out, 'categories'))).Categories).toEqual([
+      { name: 'A' },
+      { name: 'A - B' },
+      { name: 'Mangá/Seinen' },
+      { name: 'Category' },
+    ]);
     expect((await readJson(join(out, 'books', 'Mangá', 'Seinen'))).Books[0].name).toBe('Mangá/Seinen book');
     expect((await readJson(join(out, 'books', 'A - B'))).Books[0].name).toBe('A/B book');
     expect(lines).toContain('Category "A/B" is exported as "A - B": its path collides with "A"');
@@ -156,13 +217,16 @@ describe('exporting a shelf whose category names are not all paths', () => {
 });
 
 describe('what an export refuses', () => {
-  it('leaves out an archive that a link leads outside the shelf\'s folder', async () => {
+  it("leaves out an archive that a link leads outside the shelf's folder", async () => {
     const out = join(folder, 'linked');
     const root = join(folder, 'linked-library');
     await mkdir(join(root, 'C'), { recursive: true });
     await symlink(join(folder, 'secret.cbz'), join(root, 'C', 'secret.cbz'));
     const lines: string[] = [];
-    const shelf: Shelf = { root, categories: [{ name: 'C', books: [{ name: 'Secret', archivePath: join(root, 'C', 'secret.cbz') }] }] };
+    const shelf: Shelf = {
+      root,
+      categories: [{ name: 'C', books: [{ name: 'Secret', archivePath: join(root, 'C', 'secret.cbz') }] }],
+    };
     await exportCatalogue({ shelf, outDir: out, baseUrl: BASE, log: (line) => lines.push(line) });
     expect(await readJson(join(out, 'books', 'C'))).toEqual({ Books: [] });
     expect(lines).toEqual([expect.stringMatching(/^Left out "Secret": .* leads outside /)]);
@@ -170,16 +234,22 @@ describe('what an export refuses', () => {
   });
 
   it.each([
-    ['a folder that holds other files', async () => {
-      const out = join(folder, 'foreign');
-      await mkdir(out, { recursive: true });
-      await writeFile(join(out, 'holiday.jpg'), 'a photo');
-      return out;
-    }, /neither empty nor an earlier export/],
+    [
+      'a folder that holds other files',
+      async () => {
+        const out = join(folder, 'foreign');
+        await mkdir(out, { recursive: true });
+        await writeFile(join(out, 'holiday.jpg'), 'a photo');
+        return out;
+      },
+      /neither empty nor an earlier export/,
+    ],
     ['a folder inside the library', async () => join(libraryDir, 'site'), /must lie apart/],
   ])('refuses to write into %s', async (_case, makeOut, message) => {
     const out = await makeOut();
-    await expect(withLibrary((library) => exportCatalogue({ shelf: library.shelf, outDir: out, baseUrl: BASE, log: () => {} }))).rejects.toThrow(message);
+    await expect(
+      withLibrary((library) => exportCatalogue({ shelf: library.shelf, outDir: out, baseUrl: BASE, log: () => {} })),
+    ).rejects.toThrow(message);
     expect((await readdir(libraryDir)).sort()).toEqual(['Science Fiction', 'Westerns']);
   });
 });
@@ -193,7 +263,13 @@ describe('normaliseBaseUrl', () => {
     expect(normaliseBaseUrl(text)).toBe(base);
   });
 
-  it.each(['comics.example.org', '/comics', 'ftp://comics.example.org', 'https://comics.example.org/?v=1', 'https://me:pw@comics.example.org'])('refuses %s', (text) => {
+  it.each([
+    'comics.example.org',
+    '/comics',
+    'ftp://comics.example.org',
+    'https://comics.example.org/?v=1',
+    'https://me:pw@comics.example.org',
+  ])('refuses %s', (text) => {
     expect(() => normaliseBaseUrl(text)).toThrow(ExportError);
   });
 });

@@ -36,7 +36,12 @@ export interface ExportSummary {
   archives: { linked: number; copied: number; kept: number };
 }
 
-interface WireBook { name: string; url: string; description?: string; image?: string }
+interface WireBook {
+  name: string;
+  url: string;
+  description?: string;
+  image?: string;
+}
 
 /** The base address without its trailing "/": book addresses are built on it. */
 export function normaliseBaseUrl(text: string): string {
@@ -46,14 +51,19 @@ export function normaliseBaseUrl(text: string): string {
   } catch {
     throw new ExportError(`The base address must be an absolute http or https address, not ${JSON.stringify(text)}`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ExportError(`The base address must be http or https, not ${url.protocol}`);
-  if (url.search || url.hash || url.username || url.password) throw new ExportError('The base address takes no query, fragment or password');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new ExportError(`The base address must be http or https, not ${url.protocol}`);
+  if (url.search || url.hash || url.username || url.password)
+    throw new ExportError('The base address takes no query, fragment or password');
   return url.href.replace(/\/+$/, '');
 }
 
 /** A name for a file's content: it changes when the file does, so no cache ever mixes two versions. */
 function fileId(path: string, size: number, mtimeMs: number): string {
-  return createHash('sha256').update(JSON.stringify([path, size, Math.floor(mtimeMs)])).digest('hex').slice(0, FILE_ID_HEX_CHARS);
+  return createHash('sha256')
+    .update(JSON.stringify([path, size, Math.floor(mtimeMs)]))
+    .digest('hex')
+    .slice(0, FILE_ID_HEX_CHARS);
 }
 
 /** The real path `path` has or would have once made: links resolved as far as it exists. */
@@ -70,8 +80,13 @@ async function realPathOf(path: string): Promise<string> {
 async function prepareOutDir(outDir: string, libraryRoot: string | undefined): Promise<ExportFolder> {
   const root = await realPathOf(resolve(outDir));
   // Checked before anything is made: the last step removes what an earlier export wrote.
-  if (libraryRoot !== undefined && (root === libraryRoot || isInside(libraryRoot, root) || isInside(root, libraryRoot))) {
-    throw new ExportError(`The export folder ${outDir} and the library ${libraryRoot} must lie apart, neither inside the other`);
+  if (
+    libraryRoot !== undefined &&
+    (root === libraryRoot || isInside(libraryRoot, root) || isInside(root, libraryRoot))
+  ) {
+    throw new ExportError(
+      `The export folder ${outDir} and the library ${libraryRoot} must lie apart, neither inside the other`,
+    );
   }
   return ExportFolder.open(root, outDir);
 }
@@ -116,10 +131,17 @@ function placingOrder(relativePath: string): number {
  * Writes each category's list under its exported name. A name the file system refuses as too long (a
  * limit below the usual 255 bytes, or a path past its longest) is cut shorter and the lists written again.
  */
-async function writeLists(folder: ExportFolder, categories: readonly ShelfCategory[], lists: readonly WireBook[][]): Promise<ExportedCategoryName[]> {
+async function writeLists(
+  folder: ExportFolder,
+  categories: readonly ShelfCategory[],
+  lists: readonly WireBook[][],
+): Promise<ExportedCategoryName[]> {
   const tooLong = new Set<number>();
   for (;;) {
-    const names = exportCategoryNames(categories.map((category) => category.name), tooLong);
+    const names = exportCategoryNames(
+      categories.map((category) => category.name),
+      tooLong,
+    );
     const written: string[] = [];
     let refused: number | undefined;
     for (const [index, exported] of names.entries()) {
@@ -167,7 +189,9 @@ async function exportInto(folder: ExportFolder, options: ExportOptions, baseUrl:
     const archive = `archives/${fileId(book.archivePath, info.size, info.mtimeMs)}.zip`;
     let placing = archives.get(archive);
     if (!placing) {
-      placing = folder.placeArchive(archive, book.archivePath, options.shelf.root, options.copy === true).then((how) => void summary.archives[how]++);
+      placing = folder
+        .placeArchive(archive, book.archivePath, options.shelf.root, options.copy === true)
+        .then((how) => void summary.archives[how]++);
       archives.set(archive, placing);
     }
     try {
@@ -215,8 +239,13 @@ async function exportInto(folder: ExportFolder, options: ExportOptions, baseUrl:
     }
   };
 
-  const everyBook = options.shelf.categories.flatMap((category, index) => category.books.map((book) => ({ book, index })));
-  const exportedBooks = await mapLimited(everyBook, BOOKS_AT_ONCE, async ({ book, index }) => ({ index, exported: await exportBook(book) }));
+  const everyBook = options.shelf.categories.flatMap((category, index) =>
+    category.books.map((book) => ({ book, index })),
+  );
+  const exportedBooks = await mapLimited(everyBook, BOOKS_AT_ONCE, async ({ book, index }) => ({
+    index,
+    exported: await exportBook(book),
+  }));
   if (refusal) throw refusal;
   const lists: WireBook[][] = options.shelf.categories.map(() => []);
   const feeds: OpdsBook[][] = options.shelf.categories.map(() => []);
@@ -230,17 +259,24 @@ async function exportInto(folder: ExportFolder, options: ExportOptions, baseUrl:
     if (exported.renamedBecause !== undefined) {
       const from = options.shelf.categories[index].name;
       summary.renamed.push({ from, to: exported.name, because: exported.renamedBecause });
-      log(`Category ${JSON.stringify(from)} is exported as ${JSON.stringify(exported.name)}: ${exported.renamedBecause}`);
+      log(
+        `Category ${JSON.stringify(from)} is exported as ${JSON.stringify(exported.name)}: ${exported.renamedBecause}`,
+      );
     }
     summary.books += lists[index].length;
   }
   await folder.write('categories', JSON.stringify({ Categories: names.map((exported) => ({ name: exported.name })) }));
   summary.categories = names.length;
-  const opds = opdsExportFiles(baseUrl, names.map((exported, index) => ({ name: exported.name, books: feeds[index] })), new Date());
+  const opds = opdsExportFiles(
+    baseUrl,
+    names.map((exported, index) => ({ name: exported.name, books: feeds[index] })),
+    new Date(),
+  );
   for (const [path, xml] of opds) await folder.write(path, xml);
   const { files, stale, foreign, newlyForeign } = await folder.survey();
   // Someone's own files (robots.txt, a certificate challenge, a link) stay; each is named the first time it is met.
-  if (newlyForeign.length > 0) log(`Kept ${newlyForeign.length} file(s) in ${options.outDir} that no export wrote: ${newlyForeign.join(', ')}`);
+  if (newlyForeign.length > 0)
+    log(`Kept ${newlyForeign.length} file(s) in ${options.outDir} that no export wrote: ${newlyForeign.join(', ')}`);
   const record: ExportRecord = { baseUrl, exportedAt: new Date().toISOString(), files, kept: foreign };
   await folder.write(EXPORT_MARKER, `${JSON.stringify(record)}\n`);
   await folder.commit(placingOrder, stale);

@@ -30,7 +30,9 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-const shelfOf = (categories: Record<string, ShelfBook[]>): Shelf => ({ categories: Object.entries(categories).map(([name, listed]) => ({ name, books: listed })) });
+const shelfOf = (categories: Record<string, ShelfBook[]>): Shelf => ({
+  categories: Object.entries(categories).map(([name, listed]) => ({ name, books: listed })),
+});
 
 async function exportShelf(shelf: Shelf, out: string): Promise<string[]> {
   const lines: string[] = [];
@@ -61,40 +63,55 @@ describe('links inside the export folder', () => {
     ['books/ and archives/', ['books', 'archives'], /(books|archives) is a symbolic link/],
     ['archives/ alone', ['archives'], /archives is a symbolic link/],
     ['covers/ alone', ['covers'], /covers is a symbolic link/],
-  ])('are never followed: an export with %s made links elsewhere is refused, naming one, and writes nothing', async (_case, linked, message) => {
-    const out = await mkdtemp(join(folder, 'linked-out-'));
-    const elsewhere = await mkdtemp(join(folder, 'elsewhere-'));
-    await exportShelf(shelfOf({ Westerns: [books[0]] }), out);
-    for (const name of linked) {
-      await rename(join(out, name), join(elsewhere, name));
-      await symlink(join(elsewhere, name), join(out, name));
-    }
-    const [outBefore, elsewhereBefore] = [await snapshot(out), await snapshot(elsewhere)];
-    const exporting = exportShelf(shelfOf({ Westerns: [books[0], books[1]], Horror: [books[2]] }), out);
-    await expect(exporting).rejects.toThrow(ExportError);
-    await expect(exporting).rejects.toThrow(message);
-    expect(await snapshot(out)).toEqual(outBefore);
-    expect(await snapshot(elsewhere)).toEqual(elsewhereBefore);
-  });
+  ])(
+    'are never followed: an export with %s made links elsewhere is refused, naming one, and writes nothing',
+    async (_case, linked, message) => {
+      const out = await mkdtemp(join(folder, 'linked-out-'));
+      const elsewhere = await mkdtemp(join(folder, 'elsewhere-'));
+      await exportShelf(shelfOf({ Westerns: [books[0]] }), out);
+      for (const name of linked) {
+        await rename(join(out, name), join(elsewhere, name));
+        await symlink(join(elsewhere, name), join(out, name));
+      }
+      const [outBefore, elsewhereBefore] = [await snapshot(out), await snapshot(elsewhere)];
+      const exporting = exportShelf(shelfOf({ Westerns: [books[0], books[1]], Horror: [books[2]] }), out);
+      await expect(exporting).rejects.toThrow(ExportError);
+      await expect(exporting).rejects.toThrow(message);
+      expect(await snapshot(out)).toEqual(outBefore);
+      expect(await snapshot(elsewhere)).toEqual(elsewhereBefore);
+    },
+  );
 });
 
 describe('category names the file system will not take as they are', () => {
   it.each([
     ['238 bytes, which a temporary name must not make longer', 'é'.repeat(119), false],
-    ['parts that make a path past the longest', Array.from({ length: PARTS_PAST_THE_LONGEST_PATH }, (_, index) => `${index}`.padEnd(LONG_PART_BYTES, 'x')).join('/'), true],
+    [
+      'parts that make a path past the longest',
+      Array.from({ length: PARTS_PAST_THE_LONGEST_PATH }, (_, index) => `${index}`.padEnd(LONG_PART_BYTES, 'x')).join(
+        '/',
+      ),
+      true,
+    ],
   ])('are exported, a name of %s under a shortened name', async (_case, name, shortened) => {
     const out = await mkdtemp(join(folder, 'long-'));
     const lines = await exportShelf(shelfOf({ [name]: [books[0]], Westerns: [books[1]] }), out);
-    const { Categories } = JSON.parse(await readFile(join(out, 'categories'), 'utf8')) as { Categories: { name: string }[] };
+    const { Categories } = JSON.parse(await readFile(join(out, 'categories'), 'utf8')) as {
+      Categories: { name: string }[];
+    };
     expect(Categories[1]).toEqual({ name: 'Westerns' });
     if (shortened) {
       expect(Buffer.byteLength(Categories[0].name)).toBeLessThanOrEqual(100);
-      expect(lines).toEqual([`Category ${JSON.stringify(name)} is exported as ${JSON.stringify(Categories[0].name)}: its path is too long for the file system`]);
+      expect(lines).toEqual([
+        `Category ${JSON.stringify(name)} is exported as ${JSON.stringify(Categories[0].name)}: its path is too long for the file system`,
+      ]);
     } else {
       expect(Categories[0].name).toBe(name);
       expect(lines).toEqual([]);
     }
-    const { Books } = JSON.parse(await readFile(join(out, 'books', ...Categories[0].name.split('/')), 'utf8')) as { Books: { name: string }[] };
+    const { Books } = JSON.parse(await readFile(join(out, 'books', ...Categories[0].name.split('/')), 'utf8')) as {
+      Books: { name: string }[];
+    };
     expect(Books.map((listed) => listed.name)).toEqual(['one']);
     // Nothing is left of the folders made on the way to the name that did not fit.
     expect((await readdir(join(out, 'books'))).sort()).toEqual([Categories[0].name, 'Westerns'].sort());
@@ -111,7 +128,9 @@ describe('an export that fails halfway', () => {
     await mkdir(join(out, 'books', 'Westerns'));
     await writeFile(join(out, 'books', 'Westerns', 'notes.txt'), 'mine');
     const before = await snapshot(out);
-    await expect(exportShelf(shelfOf({ 'Science Fiction': [books[0], books[2]], Westerns: [books[1]] }), out)).rejects.toThrow(/Westerns is in the way/);
+    await expect(
+      exportShelf(shelfOf({ 'Science Fiction': [books[0], books[2]], Westerns: [books[1]] }), out),
+    ).rejects.toThrow(/Westerns is in the way/);
     expect(await snapshot(out)).toEqual(before);
   });
 });
@@ -130,7 +149,9 @@ describe('files in an earlier export that no export wrote', () => {
     const theirs = ['.well-known/acme-challenge/token', 'books/Notes', 'downloads', 'favicon.ico', 'robots.txt'];
     const before = await snapshot(out);
 
-    expect(await exportShelf(shelf, out)).toEqual([`Kept 5 file(s) in ${out} that no export wrote: ${theirs.join(', ')}`]);
+    expect(await exportShelf(shelf, out)).toEqual([
+      `Kept 5 file(s) in ${out} that no export wrote: ${theirs.join(', ')}`,
+    ]);
     const after = await snapshot(out);
     for (const path of theirs) expect(after[path]).toBe(before[path]);
     expect(await exportShelf(shelf, out)).toEqual([]);

@@ -6,16 +6,28 @@ import { opdsProblems } from './relax_ng.test_support.ts';
 
 const BASE = 'https://comics.example.org/shelf';
 const book = (index: number): OpdsBook => ({
-  id: `urn:inkshelf:book:${index}`, title: `Book ${index} <&>`, updated: new Date(Date.UTC(2024, 0, 1)),
-  archiveUrl: `${BASE}/archives/${index}.zip`, archiveBytes: 1000 + index,
+  id: `urn:inkshelf:book:${index}`,
+  title: `Book ${index} <&>`,
+  updated: new Date(Date.UTC(2024, 0, 1)),
+  archiveUrl: `${BASE}/archives/${index}.zip`,
+  archiveBytes: 1000 + index,
 });
 
 it('writes a valid root and paged category feeds whose links lead to the files written', async () => {
-  const files = opdsExportFiles(BASE, [
-    { name: 'Tom & Jerry <"Q">', books: Array.from({ length: 150 }, (_, index) => book(index)) },
-    { name: 'Empty', books: [] },
-  ], new Date());
-  expect([...files.keys()]).toEqual(['opds/index.xml', 'opds/categories/1.xml', 'opds/categories/1-2.xml', 'opds/categories/2.xml']);
+  const files = opdsExportFiles(
+    BASE,
+    [
+      { name: 'Tom & Jerry <"Q">', books: Array.from({ length: 150 }, (_, index) => book(index)) },
+      { name: 'Empty', books: [] },
+    ],
+    new Date(),
+  );
+  expect([...files.keys()]).toEqual([
+    'opds/index.xml',
+    'opds/categories/1.xml',
+    'opds/categories/1-2.xml',
+    'opds/categories/2.xml',
+  ]);
   for (const xml of files.values()) expect(await opdsProblems(xml)).toBe('');
   const fileAt = (url: string | undefined) => files.get((url ?? '').slice(BASE.length + 1));
   const root = readFeed(files.get('opds/index.xml') ?? '');

@@ -89,7 +89,10 @@ export interface FileAnswer {
 }
 
 /** A byte range of a file, both ends included. */
-export interface ByteRange { start: number; end: number }
+export interface ByteRange {
+  start: number;
+  end: number;
+}
 
 const RANGE = /^bytes=(\d*)-(\d*)$/i;
 
@@ -143,7 +146,13 @@ function ifRangeHolds(value: string | undefined, etag: string, lastModified: str
 /** Adds `field` to the answer's Vary header, keeping what is there (the CORS layer varies by Origin). */
 export function varyOn(res: ServerResponse, field: string): void {
   const present = res.getHeader('Vary');
-  const fields = present === undefined ? [] : String(present).split(',').map((name) => name.trim()).filter(Boolean);
+  const fields =
+    present === undefined
+      ? []
+      : String(present)
+          .split(',')
+          .map((name) => name.trim())
+          .filter(Boolean);
   if (!fields.some((name) => name.toLowerCase() === field.toLowerCase())) fields.push(field);
   res.setHeader('Vary', fields.join(', '));
 }
@@ -153,7 +162,11 @@ export function varyOn(res: ServerResponse, field: string): void {
  * file's own folder and is not older than the file, so that a form left from an earlier build is never sent
  * for newer bytes.
  */
-async function openCompressedForm(path: string, plainMtimeMs: number, codings: readonly ContentCoding[]): Promise<{ handle: FileHandle; coding: ContentCoding } | undefined> {
+async function openCompressedForm(
+  path: string,
+  plainMtimeMs: number,
+  codings: readonly ContentCoding[],
+): Promise<{ handle: FileHandle; coding: ContentCoding } | undefined> {
   for (const coding of codings) {
     let handle: FileHandle;
     try {
@@ -172,7 +185,12 @@ async function openCompressedForm(path: string, plainMtimeMs: number, codings: r
  * revalidation costs a 304 and byte ranges so that a download can resume. Returns false, having sent
  * nothing, when `path` is not a regular file (or lies outside `answer.root`).
  */
-export async function sendFile(req: IncomingMessage, res: ServerResponse, path: string, answer: FileAnswer): Promise<boolean> {
+export async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  answer: FileAnswer,
+): Promise<boolean> {
   let handle;
   try {
     handle = answer.root === undefined ? await openRegularFile(path) : await openInside(answer.root, path);
@@ -230,7 +248,10 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, path: 
     streaming = true;
     // The stream owns the handle from here and closes it, also when the client goes away mid-file.
     const source = createReadStream('', { fd: handle, start, end });
-    const sent = await pipeline(source, res, { end: false }).then(() => true, () => false);
+    const sent = await pipeline(source, res, { end: false }).then(
+      () => true,
+      () => false,
+    );
     // A file cut short while it was sent ends its stream early, without an error. Ending the answer then
     // would leave the client waiting for bytes that never come, and the next answer on a kept-alive
     // connection would arrive in their place: an answer that cannot be finished ends its connection.

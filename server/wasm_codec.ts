@@ -4,7 +4,10 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { RgbaPicture } from './png_decode.ts';
 
-type InstantiateWasm = (imports: WebAssembly.Imports, started: (instance: WebAssembly.Module) => void) => WebAssembly.Exports;
+type InstantiateWasm = (
+  imports: WebAssembly.Imports,
+  started: (instance: WebAssembly.Module) => void,
+) => WebAssembly.Exports;
 type CodecInit = (options: { instantiateWasm: InstantiateWasm }) => Promise<unknown>;
 
 /** The bytes of a file inside an installed package, by its package path. */

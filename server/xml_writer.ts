@@ -23,20 +23,23 @@ export function element(
 
 // Characters XML 1.0 cannot carry at all, even as references: C0 controls but tab, newline and carriage
 // return, lone surrogates, U+FFFE and U+FFFF. A file name may hold any of them.
-// eslint-disable-next-line no-control-regex -- these control characters are the ones looked for
-const NOT_XML_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const NOT_XML_CHARACTERS =
+  // eslint-disable-next-line no-control-regex -- these control characters are the ones looked for
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 const REPLACEMENT_CHARACTER = '\uFFFD';
 const NAME = /^[A-Za-z_][\w.-]*(?::[A-Za-z_][\w.-]*)?$/;
 
 /** Text as element content: markup characters escaped, and characters XML cannot hold replaced. */
 export function escapeText(text: string): string {
-  return text
-    .replace(NOT_XML_CHARACTERS, REPLACEMENT_CHARACTER)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    // A carriage return would be read back as a newline.
-    .replace(/\r/g, '&#13;');
+  return (
+    text
+      .replace(NOT_XML_CHARACTERS, REPLACEMENT_CHARACTER)
+      .replace(/&/g, '&amp;')
+      .replace(/</g, '&lt;')
+      .replace(/>/g, '&gt;')
+      // A carriage return would be read back as a newline.
+      .replace(/\r/g, '&#13;')
+  );
 }
 
 /** Text as a double-quoted attribute value; tabs and newlines kept as references, as a parser would flatten them. */

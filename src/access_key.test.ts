@@ -2,8 +2,14 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  accessKeyFor, accessKeySnapshot, declineAccessKey, fetchWithAccessKey, forgetAccessKeyForTests, loadAccessKey,
-  offerAccessKeyChange, submitAccessKey,
+  accessKeyFor,
+  accessKeySnapshot,
+  declineAccessKey,
+  fetchWithAccessKey,
+  forgetAccessKeyForTests,
+  loadAccessKey,
+  offerAccessKeyChange,
+  submitAccessKey,
 } from './access_key.ts';
 import { askedForAccessKey } from './access_key.test_support.ts';
 import { forgetPreferenceStoreForTests, getPreferenceStore } from './platform/preference_store.ts';
@@ -19,7 +25,9 @@ function startLibrary(): Promise<{ server: Server; origin: string; seen: (string
     response.end(granted ? '{"Categories":[]}' : 'no');
   });
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen })),
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen }),
+    ),
   );
 }
 
@@ -111,7 +119,7 @@ describe('the access key', () => {
     expect(await askedForAccessKey()).toBe('needed');
   });
 
-  it('is never sent to another origin, and another origin\'s 401 asks nothing', async () => {
+  it("is never sent to another origin, and another origin's 401 asks nothing", async () => {
     await restartWithKept('"first-key"');
     await loadAccessKey();
     expect(accessKeyFor(`${library.origin}/archives/1.zip`)).toBe('first-key');

@@ -20,7 +20,8 @@ let saved: string | null | undefined;
 // that was entered and never accepted is a typing error, any other was changed by the library.
 let enteredKey: string | null = null;
 let acceptedKey: string | null = null;
-let asking: { reason: AccessKeyRequest; answer: Promise<string | null>; settle: (key: string | null) => void } | null = null;
+let asking: { reason: AccessKeyRequest; answer: Promise<string | null>; settle: (key: string | null) => void } | null =
+  null;
 // A person who said no is not asked again until the app starts anew, or until they tap a book the library refuses.
 let declined = false;
 let snapshot: AccessKeySnapshot = { hasKey: false, asking: null };

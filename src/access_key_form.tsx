@@ -18,7 +18,8 @@ export function AccessKeyForm({ reason }: { reason: AccessKeyRequest }) {
     event.preventDefault();
     const key = entered.trim();
     if (key === '') return setProblem('Enter the access key.');
-    if (!isUsableAccessKey(key)) return setProblem('An access key has no spaces, only plain letters, digits and signs.');
+    if (!isUsableAccessKey(key))
+      return setProblem('An access key has no spaces, only plain letters, digits and signs.');
     submitAccessKey(key).catch((error: unknown) => setProblem(error instanceof Error ? error.message : String(error)));
   };
 

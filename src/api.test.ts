@@ -47,7 +47,11 @@ describe('getCategories', () => {
     ['status 404', { status: 404, body: '{"Categories":[]}' }, ['Error retrieving categories.', 'null']],
     ['status 500', { status: 500, body: 'oops' }, ['Error retrieving categories.', 'null']],
     ['no member', { status: 200, body: '{"Other":1}' }, ['Error retrieving categories.', '{"Other":1}']],
-    ['null member', { status: 200, body: '{"Categories":null}' }, ['Error retrieving categories.', '{"Categories":null}']],
+    [
+      'null member',
+      { status: 200, body: '{"Categories":null}' },
+      ['Error retrieving categories.', '{"Categories":null}'],
+    ],
   ])('%s: no list, and the message then the result', async (_case, reply, expectedLines) => {
     answer = reply;
     const lines = captureLog();

@@ -1,6 +1,18 @@
 import ImageNotSupportedOutlined from '@mui/icons-material/ImageNotSupportedOutlined';
 import { Box, Card, CardActionArea, Typography } from '@mui/material';
-import { Suspense, createContext, lazy, memo, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Suspense,
+  createContext,
+  lazy,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { onDeviceChange } from './storage/books/device_events.ts';
 import { isBookRecordedNow } from './storage/books/registry.ts';
 import { fetchWithAccessKey } from './access_key.ts';
@@ -73,14 +85,34 @@ function useRecorded(name: string | undefined): boolean {
 /** The cover and what is drawn over it, taking the room the cover alone would take. */
 function CoverFrame({ grows, overlay, children }: { grows: boolean; overlay: ReactNode; children: ReactNode }) {
   return (
-    <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', minHeight: 0, flex: grows ? 1 : '0 1 auto' }}>
+    <Box
+      sx={{
+        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        flex: grows ? 1 : '0 1 auto',
+      }}
+    >
       {children}
       {overlay}
     </Box>
   );
 }
 
-function Cover({ image, name, first, kept, overlay }: { image: string | undefined; name: string; first: boolean; kept: string | undefined; overlay: ReactNode }) {
+function Cover({
+  image,
+  name,
+  first,
+  kept,
+  overlay,
+}: {
+  image: string | undefined;
+  name: string;
+  first: boolean;
+  kept: string | undefined;
+  overlay: ReactNode;
+}) {
   const [failed, setFailed] = useState(false);
   const [ratio, setRatio] = useState(USUAL_COVER_RATIO);
   // A kept cover the browser cannot draw gives way to the network's.
@@ -102,7 +134,14 @@ function Cover({ image, name, first, kept, overlay }: { image: string | undefine
       <CoverFrame grows overlay={overlay}>
         <Box
           data-testid="cover-placeholder"
-          sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'grey.100' }}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: 'grey.100',
+          }}
         >
           <ImageNotSupportedOutlined sx={{ fontSize: 40, color: 'grey.400' }} />
         </Box>
@@ -135,7 +174,15 @@ function Cover({ image, name, first, kept, overlay }: { image: string | undefine
           if (naturalWidth > 0 && naturalHeight > 0) setRatio(`${naturalWidth} / ${naturalHeight}`);
         }}
         // The cover keeps its own shape under the name, with the description right below it.
-        sx={{ flex: '0 1 auto', minHeight: 0, width: '100%', aspectRatio: ratio, objectFit: 'contain', objectPosition: 'center top', display: 'block' }}
+        sx={{
+          flex: '0 1 auto',
+          minHeight: 0,
+          width: '100%',
+          aspectRatio: ratio,
+          objectFit: 'contain',
+          objectPosition: 'center top',
+          display: 'block',
+        }}
       />
     </CoverFrame>
   );
@@ -180,24 +227,54 @@ export const BookCard = memo(function BookCard({ book, onTap, first = false }: B
         onPointerDown={onPress ? () => onPress(book) : undefined}
         onClick={() => onTap(book)}
         {...extras.areaProps}
-        sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'flex-start' }}
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          justifyContent: 'flex-start',
+        }}
       >
         <Typography
           sx={{
-            fontSize: 15, fontWeight: 700, px: 0.5, pt: 0.5, flexShrink: 0, overflow: 'hidden',
-            display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflowWrap: 'anywhere',
+            fontSize: 15,
+            fontWeight: 700,
+            px: 0.5,
+            pt: 0.5,
+            flexShrink: 0,
+            overflow: 'hidden',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflowWrap: 'anywhere',
           }}
         >
           {name}
         </Typography>
-        <Cover image={book.image} name={name} first={first} kept={extras.cover} overlay={
+        <Cover
+          image={book.image}
+          name={name}
+          first={first}
+          kept={extras.cover}
+          overlay={
             recorded && (
               <Suspense fallback={null}>
                 <DeviceOverlay name={book.name} onDevice={extras.onDevice} />
               </Suspense>
             )
-          } />
-        <Typography sx={{ fontSize: 10, fontStyle: 'italic', px: 0.5, pb: 0.5, overflow: 'hidden', flexShrink: 0, maxHeight: '40%' }}>
+          }
+        />
+        <Typography
+          sx={{
+            fontSize: 10,
+            fontStyle: 'italic',
+            px: 0.5,
+            pb: 0.5,
+            overflow: 'hidden',
+            flexShrink: 0,
+            maxHeight: '40%',
+          }}
+        >
           {truncateWithEllipsis(DESCRIPTION_CUTOFF, book.description ?? '')}
         </Typography>
         {extras.details}

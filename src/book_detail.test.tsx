@@ -26,17 +26,31 @@ afterEach(() => {
 
 describe('BookDetail without pages', () => {
   it.each([
-    ['a book directory that is missing', async () => {
-      const { NotFoundError } = await import('./platform/files.ts');
-      throw new NotFoundError('Cannot list "/documents/Gone/": it does not exist');
-    }],
+    [
+      'a book directory that is missing',
+      async () => {
+        const { NotFoundError } = await import('./platform/files.ts');
+        throw new NotFoundError('Cannot list "/documents/Gone/": it does not exist');
+      },
+    ],
     ['an empty book directory', async () => []],
-    ['a book directory with no picture', async () => [{ name: 'ComicInfo.xml', path: '/documents/Gone/ComicInfo.xml', kind: 'file' }]],
+    [
+      'a book directory with no picture',
+      async () => [{ name: 'ComicInfo.xml', path: '/documents/Gone/ComicInfo.xml', kind: 'file' }],
+    ],
   ])('says so for %s and offers to download it again', async (_name, list) => {
     listing.mockImplementation(list);
     const onDownloadAgain = vi.fn();
     const onBack = vi.fn();
-    render(<BookDetail title="Gone" path="/documents/Gone/" onBack={onBack} onDownloadAgain={onDownloadAgain} onRemove={() => undefined} />);
+    render(
+      <BookDetail
+        title="Gone"
+        path="/documents/Gone/"
+        onBack={onBack}
+        onDownloadAgain={onDownloadAgain}
+        onRemove={() => undefined}
+      />,
+    );
     expect(await screen.findByText('This book has no pages on this device', undefined, UNTIL_SHOWN)).toBeTruthy();
     expect(screen.getByRole('heading').textContent).toBe('Gone');
     fireEvent.click(screen.getByRole('button', { name: 'Download again' }));
@@ -52,10 +66,22 @@ describe('BookDetail with pages listed at an earlier opening', () => {
   it('lists the book again when a remembered page has gone, and says it has no pages', async () => {
     const { forgetStorageRootForTests } = await import('./platform/files.ts');
     const { getAllImages } = await import('./reader/get_all_images.ts');
-    const observer = class { observe() {} unobserve() {} disconnect() {} takeRecords() { return []; } };
+    const observer = class {
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+      takeRecords() {
+        return [];
+      }
+    };
     vi.stubGlobal('ResizeObserver', observer);
     vi.stubGlobal('IntersectionObserver', observer);
-    vi.stubGlobal('matchMedia', (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} }));
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: false,
+      media: query,
+      addEventListener() {},
+      removeEventListener() {},
+    }));
     listing.mockImplementation(async () => [{ name: '1.jpg', path: '/documents/Emptied/1.jpg', kind: 'file' }]);
     expect(await getAllImages('/documents/Emptied/')).toEqual(['/documents/Emptied/1.jpg']);
     // Emptied behind the app's back: its listing is still remembered.
@@ -66,7 +92,15 @@ describe('BookDetail with pages listed at an earlier opening', () => {
     const root = { getDirectoryHandle: gone, getFileHandle: gone };
     vi.stubGlobal('navigator', { ...navigator, storage: { getDirectory: async () => root } });
     forgetStorageRootForTests();
-    render(<BookDetail title="Emptied" path="/documents/Emptied/" onBack={() => undefined} onDownloadAgain={() => undefined} onRemove={() => undefined} />);
+    render(
+      <BookDetail
+        title="Emptied"
+        path="/documents/Emptied/"
+        onBack={() => undefined}
+        onDownloadAgain={() => undefined}
+        onRemove={() => undefined}
+      />,
+    );
     expect(await screen.findByText('This book has no pages on this device', undefined, UNTIL_SHOWN)).toBeTruthy();
     expect(listing).toHaveBeenCalledTimes(2);
   });

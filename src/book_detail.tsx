@@ -41,7 +41,8 @@ export interface BookDetailProps {
 }
 
 /** `remembered`: the pages came from the listing kept from an earlier opening, not from the device just now. */
-type PagesState = { kind: 'pending' } | { kind: 'pages'; pages: readonly string[]; remembered: boolean } | { kind: 'none' };
+type PagesState =
+  { kind: 'pending' } | { kind: 'pages'; pages: readonly string[]; remembered: boolean } | { kind: 'none' };
 
 function rememberedPages(path: string, arrival: BookArrival | null): PagesState {
   // A book still arriving has its pages from its archive's directory; they are written as they come.
@@ -113,7 +114,10 @@ const NOT_STOPPED = () => false;
  */
 function useArrival(path: string, given: BookArrival | undefined): [BookArrival | null, boolean] {
   const [arrival] = useState(() => given ?? arrivingBook(path) ?? null);
-  const stopped = useSyncExternalStore(arrival?.subscribe ?? noSubscription, arrival ? () => arrival.snapshot().failure !== null : NOT_STOPPED);
+  const stopped = useSyncExternalStore(
+    arrival?.subscribe ?? noSubscription,
+    arrival ? () => arrival.snapshot().failure !== null : NOT_STOPPED,
+  );
   useEffect(() => {
     if (!arrival) return;
     arrival.attach();
@@ -144,10 +148,26 @@ function ArrivalStatus({ arrival }: { arrival: BookArrival }) {
     );
   }
   if (view.complete) return null;
-  return <LinearProgress data-testid="arrival-progress" variant="determinate" value={view.progress * 100} sx={{ height: 3 }} color="inherit" />;
+  return (
+    <LinearProgress
+      data-testid="arrival-progress"
+      variant="determinate"
+      value={view.progress * 100}
+      sx={{ height: 3 }}
+      color="inherit"
+    />
+  );
 }
 
-const centred = { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3 } as const;
+const centred = {
+  flex: 1,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 2,
+  px: 3,
+} as const;
 
 function NoPages({ onDownloadAgain }: { onDownloadAgain: () => void }) {
   return (
@@ -200,7 +220,8 @@ export function BookDetail({ title, path, onBack, onDownloadAgain, onRemove, arr
     let cancelled = false;
     getAllImages(path).then(
       (found) => {
-        if (!cancelled) setPages(found.length > 0 ? { kind: 'pages', pages: found, remembered: false } : { kind: 'none' });
+        if (!cancelled)
+          setPages(found.length > 0 ? { kind: 'pages', pages: found, remembered: false } : { kind: 'none' });
       },
       (error: unknown) => {
         // A book directory that is gone reads like an empty one: both are fixed by downloading the book again.
@@ -249,50 +270,64 @@ export function BookDetail({ title, path, onBack, onDownloadAgain, onRemove, arr
         overscrollBehavior: 'contain',
       }}
     >
-      {!waitingForPicture && (<>
-      <Slide appear={false} direction="down" in={chromeVisible || !galleryShown || arrivalStopped}>
-        <AppBar position="absolute" data-testid="reader-app-bar">
-          <Toolbar>
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack} sx={{ mr: 2 }}>
-              <ArrowBack />
-            </IconButton>
-            <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-              {title}
-            </Typography>
-            <ReadingModeMenu choice={readingMode} onChoose={chooseReadingMode} />
-            <IconButton color="inherit" aria-label="Remove from this device" onClick={() => setAskingRemoval(true)} edge="end">
-              <DeleteOutlined />
-            </IconButton>
-          </Toolbar>
-          {arrival && <ArrivalStatus arrival={arrival} />}
-        </AppBar>
-      </Slide>
-      {pages.kind === 'pending' && (
-        <Box sx={centred}>
-          <CircularProgress size={SPINNER_SIZE_PX} thickness={SPINNER_THICKNESS} />
-        </Box>
-      )}
-      {pages.kind === 'none' && <NoPages onDownloadAgain={onDownloadAgain} />}
-      {/* A new mode (or the screen turning between tall and wide) builds the reader afresh, at the page last
+      {!waitingForPicture && (
+        <>
+          <Slide appear={false} direction="down" in={chromeVisible || !galleryShown || arrivalStopped}>
+            <AppBar position="absolute" data-testid="reader-app-bar">
+              <Toolbar>
+                <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack} sx={{ mr: 2 }}>
+                  <ArrowBack />
+                </IconButton>
+                <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+                  {title}
+                </Typography>
+                <ReadingModeMenu choice={readingMode} onChoose={chooseReadingMode} />
+                <IconButton
+                  color="inherit"
+                  aria-label="Remove from this device"
+                  onClick={() => setAskingRemoval(true)}
+                  edge="end"
+                >
+                  <DeleteOutlined />
+                </IconButton>
+              </Toolbar>
+              {arrival && <ArrivalStatus arrival={arrival} />}
+            </AppBar>
+          </Slide>
+          {pages.kind === 'pending' && (
+            <Box sx={centred}>
+              <CircularProgress size={SPINNER_SIZE_PX} thickness={SPINNER_THICKNESS} />
+            </Box>
+          )}
+          {pages.kind === 'none' && <NoPages onDownloadAgain={onDownloadAgain} />}
+          {/* A new mode (or the screen turning between tall and wide) builds the reader afresh, at the page last
           shown, which every mode remembers as it goes. */}
-      <PageArrivalContext.Provider value={arrival}>
-      {pages.kind === 'pages' && layout === 'strip' && (
-        <ReaderStrip key="strip" bookPath={path} pages={pages.pages} onBack={onBack} onToggleChrome={toggleChrome} onPageMissing={onPageMissing} />
+          <PageArrivalContext.Provider value={arrival}>
+            {pages.kind === 'pages' && layout === 'strip' && (
+              <ReaderStrip
+                key="strip"
+                bookPath={path}
+                pages={pages.pages}
+                onBack={onBack}
+                onToggleChrome={toggleChrome}
+                onPageMissing={onPageMissing}
+              />
+            )}
+            {pages.kind === 'pages' && layout !== 'strip' && (
+              <ReaderGallery
+                key={`${layout} ${rightToLeft ? 'rtl' : 'ltr'}`}
+                bookPath={path}
+                pages={pages.pages}
+                onBack={onBack}
+                onToggleChrome={toggleChrome}
+                onPageMissing={onPageMissing}
+                pairs={layout === 'pairs'}
+                rightToLeft={rightToLeft}
+              />
+            )}
+          </PageArrivalContext.Provider>
+        </>
       )}
-      {pages.kind === 'pages' && layout !== 'strip' && (
-        <ReaderGallery
-          key={`${layout} ${rightToLeft ? 'rtl' : 'ltr'}`}
-          bookPath={path}
-          pages={pages.pages}
-          onBack={onBack}
-          onToggleChrome={toggleChrome}
-          onPageMissing={onPageMissing}
-          pairs={layout === 'pairs'}
-          rightToLeft={rightToLeft}
-        />
-      )}
-      </PageArrivalContext.Provider>
-      </>)}
       <RemoveBookDialog
         name={askingRemoval ? title : null}
         onCancel={() => setAskingRemoval(false)}

@@ -17,7 +17,9 @@ afterEach(cleanup);
 describe('BookFailureSnackbar', () => {
   it('names the book and the reason', () => {
     renderSnackbar();
-    expect(screen.getByTestId('book-failure').textContent).toContain('Could not open "Orbit 1": the archive holds no pages');
+    expect(screen.getByTestId('book-failure').textContent).toContain(
+      'Could not open "Orbit 1": the archive holds no pages',
+    );
   });
 
   it.each<[string, () => void]>([

@@ -3,7 +3,15 @@ import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'r
 import { flushSync } from 'react-dom';
 import { BookCard } from './book_card.tsx';
 import { GRID_COLUMNS, OVERSCAN_ROWS, cellHeight, rowCount, visibleRows } from './grid_window.ts';
-import { followScroll, nearAnEnd, offsetAt, scrollSpace, settledScrollTop, type GridScroll, type ScrollSpace } from './grid_scroll.ts';
+import {
+  followScroll,
+  nearAnEnd,
+  offsetAt,
+  scrollSpace,
+  settledScrollTop,
+  type GridScroll,
+  type ScrollSpace,
+} from './grid_scroll.ts';
 import type { Book } from './models/book.ts';
 import type { ScreenSize } from './use_screen_size.ts';
 
@@ -115,7 +123,13 @@ export function BookGrid({ books, screen, onTap }: BookGridProps) {
       <Box
         key={index}
         data-index={index}
-        sx={{ position: 'absolute', top: row * rowHeight, left: `${(column * 100) / GRID_COLUMNS}%`, width: `${100 / GRID_COLUMNS}%`, height: rowHeight }}
+        sx={{
+          position: 'absolute',
+          top: row * rowHeight,
+          left: `${(column * 100) / GRID_COLUMNS}%`,
+          width: `${100 / GRID_COLUMNS}%`,
+          height: rowHeight,
+        }}
       >
         <BookCard book={books[index]} onTap={onTap} first={row === 0} />
       </Box>,

@@ -92,7 +92,11 @@ export function CategoryDetail({ categoryName, showCount }: CategoryDetailProps)
     <>
       {body}
       <LazyProgressDialogView dialog={state.downloadDialog} />
-      <LazyBookFailureSnackbar failure={failure} onClose={() => showFailure(null)} onRetry={(last) => opener.start(last.url, last.name, showFailure, last.card)} />
+      <LazyBookFailureSnackbar
+        failure={failure}
+        onClose={() => showFailure(null)}
+        onRetry={(last) => opener.start(last.url, last.name, showFailure, last.card)}
+      />
     </>
   );
 }

@@ -1,6 +1,16 @@
 import AcUnit from '@mui/icons-material/AcUnit';
 import OfflinePin from '@mui/icons-material/OfflinePin';
-import { Box, Divider, Drawer, List, ListItemButton, ListItemIcon, ListItemText, ListSubheader, Typography } from '@mui/material';
+import {
+  Box,
+  Divider,
+  Drawer,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  ListSubheader,
+  Typography,
+} from '@mui/material';
 import { useEffect, useState } from 'react';
 import { StatusText } from './category_detail.tsx';
 import { DEVICE_PAGE_TITLE } from './device_page_title.ts';
@@ -19,7 +29,13 @@ export interface CategoryDrawerProps {
   deviceShown: boolean;
 }
 
-function CategoryRows({ categoriesFuture, onTap }: { categoriesFuture: Pending<Category[]>; onTap: (index: number) => void }) {
+function CategoryRows({
+  categoriesFuture,
+  onTap,
+}: {
+  categoriesFuture: Pending<Category[]>;
+  onTap: (index: number) => void;
+}) {
   if (categoriesFuture.state === 'pending') return <StatusText text="Loading ..." />;
   if (!hasValue(categoriesFuture)) return <StatusText text="Failed to load" />;
   return (
@@ -40,14 +56,29 @@ function CategoryRows({ categoriesFuture, onTap }: { categoriesFuture: Pending<C
  * The side drawer: its header and the category list, drawn from the dashboard's one category request, and apart
  * from them the books on this device, which need no catalogue.
  */
-export function CategoryDrawer({ open, onClose, categoriesFuture, onTap, onDeviceTap, deviceShown }: CategoryDrawerProps) {
+export function CategoryDrawer({
+  open,
+  onClose,
+  categoriesFuture,
+  onTap,
+  onDeviceTap,
+  deviceShown,
+}: CategoryDrawerProps) {
   // It is first drawn when first opened: drawn closed once before, it slides in as it does every later time.
   const [drawnOnce, setDrawnOnce] = useState(false);
   useEffect(() => setDrawnOnce(true), []);
   return (
     <Drawer open={open && drawnOnce} onClose={onClose} slotProps={{ paper: { elevation: DRAWER_ELEVATION } }}>
       <List sx={{ width: 280, pt: 0 }} data-testid="drawer">
-        <Box sx={{ bgcolor: 'primary.main', color: 'common.white', px: 2, pt: 'calc(env(safe-area-inset-top) + 48px)', pb: 2 }}>
+        <Box
+          sx={{
+            bgcolor: 'primary.main',
+            color: 'common.white',
+            px: 2,
+            pt: 'calc(env(safe-area-inset-top) + 48px)',
+            pb: 2,
+          }}
+        >
           <Typography variant="h6">Categories</Typography>
         </Box>
         <CategoryRows categoriesFuture={categoriesFuture} onTap={onTap} />

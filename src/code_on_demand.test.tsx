@@ -23,7 +23,8 @@ const { usePreparedReader } = await import('./prepared_reader.ts');
 
 const route = { title: 'Arriving', path: '/documents/Arriving/', url: 'http://127.0.0.1/a.cbz' };
 const controls = { want: () => undefined, retry: () => undefined, abandon: () => undefined };
-const arrivalOf = (pages = ['/documents/Arriving/1.jpg', '/documents/Arriving/2.jpg', '/documents/Arriving/3.jpg']) => new BookArrival(pages, controls);
+const arrivalOf = (pages = ['/documents/Arriving/1.jpg', '/documents/Arriving/2.jpg', '/documents/Arriving/3.jpg']) =>
+  new BookArrival(pages, controls);
 
 /** Lets the dynamic imports and the promises after them settle. */
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));

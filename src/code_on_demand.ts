@@ -16,7 +16,8 @@ export const readerCode = () => import('./book_detail.tsx').then((code) => (read
 export const loadedReaderCode = (): ReaderCode | undefined => readerLoaded;
 type ProgressDialogCode = typeof import('./progress_dialog_view.tsx');
 let progressDialogLoaded: ProgressDialogCode | undefined;
-export const progressDialogCode = () => import('./progress_dialog_view.tsx').then((code) => (progressDialogLoaded = code));
+export const progressDialogCode = () =>
+  import('./progress_dialog_view.tsx').then((code) => (progressDialogLoaded = code));
 /** The progress dialog's code once it is in: a download starts only then, so that its dialog is drawn from 0 %. */
 export const loadedProgressDialogCode = (): ProgressDialogCode | undefined => progressDialogLoaded;
 export const accessKeyFormCode = () => import('./access_key_form.tsx');
@@ -88,7 +89,8 @@ export function withdrawReadNow(arrival: BookArrival): void {
 }
 
 /** Why a book cannot be opened when the code that opens it cannot be fetched (offline before it was ever kept). */
-export const CODE_UNAVAILABLE_REASON = "the app's code for opening books could not be loaded: check the network and try again";
+export const CODE_UNAVAILABLE_REASON =
+  "the app's code for opening books could not be loaded: check the network and try again";
 
 /** A finger is down on a book's card: what a tap on it needs starts to load, and a downloaded book is read ahead. */
 export function pressBookCard(book: Book): void {
@@ -96,7 +98,10 @@ export function pressBookCard(book: Book): void {
   void progressDialogCode().catch(() => undefined);
   void bookStorageCode().catch(() => undefined);
   // Only a head start: the tap that follows finds and tells whatever is wrong.
-  readAheadCode().then((code) => code.pressBook(book), () => undefined);
+  readAheadCode().then(
+    (code) => code.pressBook(book),
+    () => undefined,
+  );
 }
 
 /** The open-book procedure of one page, its code fetched on the first tap that needs it. */

@@ -29,7 +29,13 @@ export type DashboardChange =
   | { kind: 'navigationTapped'; index: number }
   | { kind: 'deviceTapped' };
 
-export const initialDashboardState: DashboardState = { title: APP_TITLE, selectedName: undefined, page: 0, shown: 0, view: 'category' };
+export const initialDashboardState: DashboardState = {
+  title: APP_TITLE,
+  selectedName: undefined,
+  page: 0,
+  shown: 0,
+  view: 'category',
+};
 
 /** Applies one change; React redraws the dashboard from the result. */
 export function changeDashboard(state: DashboardState, change: DashboardChange): DashboardState {
@@ -41,7 +47,13 @@ export function changeDashboard(state: DashboardState, change: DashboardChange):
     case 'select':
       return { ...state, selectedName: change.name };
     case 'navigationTapped':
-      return { ...state, title: state.selectedName ?? '', page: change.index, shown: state.shown + 1, view: 'category' };
+      return {
+        ...state,
+        title: state.selectedName ?? '',
+        page: change.index,
+        shown: state.shown + 1,
+        view: 'category',
+      };
     case 'deviceTapped':
       return { ...state, title: DEVICE_PAGE_TITLE, view: 'device', shown: state.shown + 1 };
   }

@@ -17,16 +17,39 @@ export function DeviceOverlay({ name, onDevice }: { name: string | undefined; on
         role="img"
         aria-label="On this device"
         data-testid="on-device-badge"
-        sx={{ position: 'absolute', top: 4, right: 4, display: 'flex', borderRadius: '50%', bgcolor: 'common.white', boxShadow: 1 }}
+        sx={{
+          position: 'absolute',
+          top: 4,
+          right: 4,
+          display: 'flex',
+          borderRadius: '50%',
+          bgcolor: 'common.white',
+          boxShadow: 1,
+        }}
       >
         <OfflinePin color="primary" sx={{ fontSize: 20 }} />
       </Box>
       {progress && (
-        <Box data-testid="reading-progress" role="img" aria-label={progress.label} sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+        <Box
+          data-testid="reading-progress"
+          role="img"
+          aria-label={progress.label}
+          sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}
+        >
           <Typography
             component="span"
             aria-hidden
-            sx={{ position: 'absolute', right: 4, bottom: 6, px: 0.5, fontSize: 10, lineHeight: '16px', borderRadius: 0.5, color: 'common.white', bgcolor: 'rgba(0, 0, 0, 0.6)' }}
+            sx={{
+              position: 'absolute',
+              right: 4,
+              bottom: 6,
+              px: 0.5,
+              fontSize: 10,
+              lineHeight: '16px',
+              borderRadius: 0.5,
+              color: 'common.white',
+              bgcolor: 'rgba(0, 0, 0, 0.6)',
+            }}
           >
             {progress.short}
           </Typography>

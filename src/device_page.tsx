@@ -23,7 +23,8 @@ import { useScreenSize } from './use_screen_size.ts';
 import { isWebAddress } from './web_address.ts';
 
 export const GONE_TEXT = 'This book is not on this device any more';
-const ADDRESS_UNKNOWN_REASON = 'it is not on this device any more, and where it came from is not known: open it from its category to download it again';
+const ADDRESS_UNKNOWN_REASON =
+  'it is not on this device any more, and where it came from is not known: open it from its category to download it again';
 
 interface CoverAddress {
   readonly size: number;
@@ -44,7 +45,10 @@ function useCoverAddresses(books: readonly DeviceBook[] | null): ReadonlyMap<str
       if (!book.cover) continue;
       const known = made.current.get(book.name);
       const same = known && known.size === book.cover.size && known.type === book.cover.type;
-      next.set(book.name, same ? known : { size: book.cover.size, type: book.cover.type, address: URL.createObjectURL(book.cover) });
+      next.set(
+        book.name,
+        same ? known : { size: book.cover.size, type: book.cover.type, address: URL.createObjectURL(book.cover) },
+      );
     }
     for (const [name, old] of made.current) if (next.get(name) !== old) URL.revokeObjectURL(old.address);
     made.current = next;
@@ -120,7 +124,9 @@ export function DevicePage({ showCount }: DevicePageProps) {
   const covers = useCoverAddresses(listed);
   const [dialog, setDialog] = useState<ProgressDialog | null>(null);
   const [failure, showFailure] = useState<BookFailure | null>(null);
-  const [opener] = useState(() => new BookOpener({ pushReader, showFailure, dialogChanged: setDialog, guardBack: guardBackAction }));
+  const [opener] = useState(
+    () => new BookOpener({ pushReader, showFailure, dialogChanged: setDialog, guardBack: guardBackAction }),
+  );
   const [menu, setMenu] = useState<MenuState | null>(null);
   const [asking, setAsking] = useState<string | null>(null);
   const removal = useBookRemoval();
@@ -172,11 +178,19 @@ export function DevicePage({ showCount }: DevicePageProps) {
         cover: covers.get(name),
         onDevice: device.state === 'present',
         details: <Details book={device} readAt={readAtOf(name)} canDownload={canDownload} />,
-        areaProps: { ...presses.handlers((anchor) => openMenu(name, anchor)), style: { WebkitTouchCallout: 'none', userSelect: 'none' } },
+        areaProps: {
+          ...presses.handlers((anchor) => openMenu(name, anchor)),
+          style: { WebkitTouchCallout: 'none', userSelect: 'none' },
+        },
         actions: (
           <>
             {device.state === 'gone' && canDownload && (
-              <Button size="small" variant="contained" onClick={() => open(book)} sx={{ position: 'absolute', left: 4, bottom: 4 }}>
+              <Button
+                size="small"
+                variant="contained"
+                onClick={() => open(book)}
+                sx={{ position: 'absolute', left: 4, bottom: 4 }}
+              >
                 Download again
               </Button>
             )}
@@ -240,7 +254,11 @@ export function DevicePage({ showCount }: DevicePageProps) {
             setMenu(null);
           }}
         >
-          <ListItemText primary="Remove from this device" secondary={menu?.blocker ?? undefined} slotProps={{ secondary: { sx: { whiteSpace: 'normal' } } }} />
+          <ListItemText
+            primary="Remove from this device"
+            secondary={menu?.blocker ?? undefined}
+            slotProps={{ secondary: { sx: { whiteSpace: 'normal' } } }}
+          />
         </MenuItem>
       </Menu>
       <RemoveBookDialog
@@ -253,7 +271,11 @@ export function DevicePage({ showCount }: DevicePageProps) {
       />
       <RemovalFailureSnackbar problem={removal.problem} onClose={removal.clearProblem} />
       <ProgressDialogView dialog={dialog} />
-      <BookFailureSnackbar failure={failure} onClose={() => showFailure(null)} onRetry={(last) => startOpenBook(opener, last.url, last.name, showFailure, last.card)} />
+      <BookFailureSnackbar
+        failure={failure}
+        onClose={() => showFailure(null)}
+        onRetry={(last) => startOpenBook(opener, last.url, last.name, showFailure, last.card)}
+      />
     </>
   );
 }

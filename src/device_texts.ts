@@ -21,13 +21,15 @@ export function booksTakenText(books: number, bytes: number): string {
 /** What the browser's estimate leaves; an estimate that is missing or makes no sense is not told as a figure. */
 export function roomLeftText(estimate: { usage?: number; quota?: number } | null): string {
   const { usage, quota } = estimate ?? {};
-  if (typeof usage !== 'number' || typeof quota !== 'number' || !Number.isFinite(quota - usage)) return 'The room left is not known';
+  if (typeof usage !== 'number' || typeof quota !== 'number' || !Number.isFinite(quota - usage))
+    return 'The room left is not known';
   return `${roomText(Math.max(0, quota - usage))} left for more`;
 }
 
 export function persistenceText(persisted: boolean | null): string {
   if (persisted === true) return 'Persistent storage is granted: the browser keeps these books.';
-  if (persisted === false) return 'Persistent storage is not granted: the browser may remove these books when the device runs short of room.';
+  if (persisted === false)
+    return 'Persistent storage is not granted: the browser may remove these books when the device runs short of room.';
   return 'Whether the browser keeps these books is not known.';
 }
 

@@ -47,7 +47,8 @@ function startLibrary(): Promise<Library> {
     const status = state.statusOf.get(path) ?? 200;
     response.writeHead(status, { 'content-type': 'application/json' });
     if (status !== 200) return void response.end('{}');
-    if (path === '/categories') return void response.end(JSON.stringify({ Categories: [{ name: FIRST }, { name: SECOND }] }));
+    if (path === '/categories')
+      return void response.end(JSON.stringify({ Categories: [{ name: FIRST }, { name: SECOND }] }));
     const origin = `http://${request.headers.host}`;
     const answer = ++booksAnswered;
     response.end(
@@ -79,7 +80,8 @@ async function keepKey(key: string | null): Promise<void> {
   forgetAccessKeyForTests();
 }
 
-const startEarly = () => startEarlyCatalogue({ storage: () => backend, preload: (address) => void preloaded.push(address) });
+const startEarly = () =>
+  startEarlyCatalogue({ storage: () => backend, preload: (address) => void preloaded.push(address) });
 const paths = () => library.seen.map((request) => request.path);
 const names = (list: { name?: string }[] | null) => list?.map((item) => item.name);
 const BOOKS_OF_FIRST = '/books/Science%20Fiction%20(A/B)';
@@ -110,30 +112,33 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('the first screen\'s answers asked for ahead', () => {
+describe("the first screen's answers asked for ahead", () => {
   it.each([
     // Without a key every first-row cover is a plain picture; with one, the library's own covers are fetched by
     // the cards with the key, and only the cover elsewhere can start early.
     ['a library without a key', null, undefined, ['/covers/a.jpg', `${ELSEWHERE}/b.jpg`]],
     ['a library with its key kept', 'the-key', 'Bearer the-key', [`${ELSEWHERE}/b.jpg`]],
-  ])('%s: the app takes both, asking nothing itself, and the first row\'s covers start', async (_case, key, auth, covers) => {
-    library.wantedKey = key;
-    await keepKey(key);
-    startEarly();
-    await vi.waitFor(() => expect(paths()).toEqual(['/categories', BOOKS_OF_FIRST]), WHILE_THE_TEST_RUNS);
+  ])(
+    "%s: the app takes both, asking nothing itself, and the first row's covers start",
+    async (_case, key, auth, covers) => {
+      library.wantedKey = key;
+      await keepKey(key);
+      startEarly();
+      await vi.waitFor(() => expect(paths()).toEqual(['/categories', BOOKS_OF_FIRST]), WHILE_THE_TEST_RUNS);
 
-    const api = new Api();
-    const categories = await api.getCategories();
-    expect(names(categories)).toEqual([FIRST, SECOND]);
-    const books = await api.getBooks(FIRST);
-    expect(names(books)).toEqual([`A ${booksAnswered}`, `B ${booksAnswered}`, `C ${booksAnswered}`]);
-    expect(library.seen).toEqual([
-      { path: '/categories', auth },
-      { path: BOOKS_OF_FIRST, auth },
-    ]);
-    expect(preloaded.map((address) => address.replace(library.origin, ''))).toEqual(covers);
-    expect(logged).toEqual([]);
-  });
+      const api = new Api();
+      const categories = await api.getCategories();
+      expect(names(categories)).toEqual([FIRST, SECOND]);
+      const books = await api.getBooks(FIRST);
+      expect(names(books)).toEqual([`A ${booksAnswered}`, `B ${booksAnswered}`, `C ${booksAnswered}`]);
+      expect(library.seen).toEqual([
+        { path: '/categories', auth },
+        { path: BOOKS_OF_FIRST, auth },
+      ]);
+      expect(preloaded.map((address) => address.replace(library.origin, ''))).toEqual(covers);
+      expect(logged).toEqual([]);
+    },
+  );
 
   it('a kept key the library refuses: the app asks for the key as always, and the refusal was its first request', async () => {
     library.wantedKey = 'new-key';
@@ -205,32 +210,43 @@ describe('the first screen\'s answers asked for ahead', () => {
   it.each([
     ['the categories', '/categories', ['/categories', '/categories', BOOKS_OF_FIRST]],
     ['the books', BOOKS_OF_FIRST, ['/categories', BOOKS_OF_FIRST, BOOKS_OF_FIRST]],
-  ])('a cut connection for %s: the app asks again itself, and shows what the server says', async (_case, cut, expected) => {
-    library.cutNext.add(cut);
-    startEarly();
-    const api = new Api();
-    expect(names(await api.getCategories())).toEqual([FIRST, SECOND]);
-    expect(await api.getBooks(FIRST)).toHaveLength(3);
-    expect(paths()).toEqual(expected);
-    expect(logged).toEqual([]);
-  });
+  ])(
+    'a cut connection for %s: the app asks again itself, and shows what the server says',
+    async (_case, cut, expected) => {
+      library.cutNext.add(cut);
+      startEarly();
+      const api = new Api();
+      expect(names(await api.getCategories())).toEqual([FIRST, SECOND]);
+      expect(await api.getBooks(FIRST)).toHaveLength(3);
+      expect(paths()).toEqual(expected);
+      expect(logged).toEqual([]);
+    },
+  );
 
   it.each([
     ['the categories', '/categories', () => new Api().getCategories(), ['Error retrieving categories.', 'null']],
     ['the books', BOOKS_OF_FIRST, () => new Api().getBooks(FIRST), ['Error retrieving books.', 'null']],
-  ])('an early answer of status 500 for %s is the app\'s answer, with its usual lines', async (_case, path, ask, lines) => {
-    library.statusOf.set(path, 500);
-    startEarly();
-    if (path !== '/categories') await new Api().getCategories();
-    logged.length = 0;
-    expect(await ask()).toBeNull();
-    expect(logged).toEqual(lines);
-    expect(paths().filter((seen) => seen === path)).toHaveLength(1);
-    expect(preloaded).toEqual([]);
-  });
+  ])(
+    "an early answer of status 500 for %s is the app's answer, with its usual lines",
+    async (_case, path, ask, lines) => {
+      library.statusOf.set(path, 500);
+      startEarly();
+      if (path !== '/categories') await new Api().getCategories();
+      logged.length = 0;
+      expect(await ask()).toBeNull();
+      expect(logged).toEqual(lines);
+      expect(paths().filter((seen) => seen === path)).toHaveLength(1);
+      expect(preloaded).toEqual([]);
+    },
+  );
 
   it('a device that refuses its storage: nothing is asked ahead, and the app asks as always', async () => {
-    startEarlyCatalogue({ storage: () => { throw new Error('SecurityError'); }, preload: () => undefined });
+    startEarlyCatalogue({
+      storage: () => {
+        throw new Error('SecurityError');
+      },
+      preload: () => undefined,
+    });
     expect(names(await new Api().getCategories())).toEqual([FIRST, SECOND]);
     expect(paths()).toEqual(['/categories']);
   });
@@ -242,10 +258,25 @@ describe('firstRowCovers', () => {
   beforeEach(() => vi.stubGlobal('location', { host: 'shelf.example:8080', protocol: 'http:' }));
 
   it.each([
-    ['the first row only', { Books: [{ image: own('/1.jpg') }, { image: own('/2.jpg') }, { image: own('/3.jpg') }] }, null, [own('/1.jpg'), own('/2.jpg')]],
-    ['a book without a cover, or with one that is no web address', { Books: [{ name: 'x' }, { image: 'javascript:alert(1)' }] }, null, []],
+    [
+      'the first row only',
+      { Books: [{ image: own('/1.jpg') }, { image: own('/2.jpg') }, { image: own('/3.jpg') }] },
+      null,
+      [own('/1.jpg'), own('/2.jpg')],
+    ],
+    [
+      'a book without a cover, or with one that is no web address',
+      { Books: [{ name: 'x' }, { image: 'javascript:alert(1)' }] },
+      null,
+      [],
+    ],
     ['a cover that is not text', { Books: [{ image: 7 }, { image: own('/2.jpg') }] }, null, [own('/2.jpg')]],
-    ['with a key: the library\'s own covers are the cards\' to fetch', { Books: [{ image: own('/1.jpg') }, { image: `${ELSEWHERE}/2.jpg` }] }, 'key', [`${ELSEWHERE}/2.jpg`]],
+    [
+      "with a key: the library's own covers are the cards' to fetch",
+      { Books: [{ image: own('/1.jpg') }, { image: `${ELSEWHERE}/2.jpg` }] },
+      'key',
+      [`${ELSEWHERE}/2.jpg`],
+    ],
     ['no list', { Books: { image: own('/1.jpg') } }, null, []],
     ['a list of what are not books', { Books: [null, 'x'] }, null, []],
   ])('%s', (_case, answer, key, expected) => {

@@ -78,9 +78,12 @@ function drop(answer: EarlyAnswer | null): void {
   answer?.response.then((response) => response.body?.cancel()).catch(() => undefined);
 }
 
-
 /** The answer, when it was asked for `uri` with `key` and came; null otherwise. */
-async function answerFor(early: Promise<EarlyAnswer | null>, uri: string, key: string | null): Promise<Response | null> {
+async function answerFor(
+  early: Promise<EarlyAnswer | null>,
+  uri: string,
+  key: string | null,
+): Promise<Response | null> {
   const answer = await early;
   if (answer === null) return null;
   if (answer.uri !== uri || answer.key !== key) {
@@ -121,8 +124,13 @@ export function startEarlyCatalogue({ storage, preload }: EarlyPlace = inTheBrow
       const uri = catalogueUri(BOOKS_PATH + name);
       const response = fetch(uri, init);
       void response
-        .then(async (answer) => (answer.status === HTTP_OK ? firstRowCovers(await answer.clone().arrayBuffer(), key) : []))
-        .then((covers) => covers.forEach(preload), () => undefined);
+        .then(async (answer) =>
+          answer.status === HTTP_OK ? firstRowCovers(await answer.clone().arrayBuffer(), key) : [],
+        )
+        .then(
+          (covers) => covers.forEach(preload),
+          () => undefined,
+        );
       return { uri, key, response };
     })
     .catch(() => null);

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { followScroll, nearAnEnd, offsetAt, scrollSpace, scrollTopFor, settledScrollTop, type GridScroll } from './grid_scroll.ts';
+import {
+  followScroll,
+  nearAnEnd,
+  offsetAt,
+  scrollSpace,
+  scrollTopFor,
+  settledScrollTop,
+  type GridScroll,
+} from './grid_scroll.ts';
 
 // Content 10,000 px high in a scroller of 1,000, seen through a view of 100: the scroller moves 0..900 and the
 // content 0..9,900. Within 300 (three views) of either end the two move 1:1; the scroller's 300..600 spread the

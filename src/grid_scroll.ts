@@ -31,7 +31,11 @@ export interface GridScroll {
   readonly scrollTop: number;
 }
 
-export function scrollSpace(contentHeight: number, viewHeight: number, maxScrollHeight = MAX_SCROLL_HEIGHT_PX): ScrollSpace {
+export function scrollSpace(
+  contentHeight: number,
+  viewHeight: number,
+  maxScrollHeight = MAX_SCROLL_HEIGHT_PX,
+): ScrollSpace {
   return { contentHeight, viewHeight, scrollHeight: Math.min(contentHeight, maxScrollHeight) };
 }
 
@@ -77,7 +81,8 @@ export function followScroll(previous: GridScroll, scrollTop: number, space: Scr
   const move = scrollTop - previous.scrollTop;
   // The scroller's very ends are the content's, whatever drift was left.
   const atAnEnd = scrollTop <= 0 || scrollTop >= maxScrollTop(space) - SAME_PLACE_PX;
-  if (atAnEnd || Math.abs(move) > JUMP_VIEWS * space.viewHeight) return { offset: offsetAt(scrollTop, space), scrollTop };
+  if (atAnEnd || Math.abs(move) > JUMP_VIEWS * space.viewHeight)
+    return { offset: offsetAt(scrollTop, space), scrollTop };
   return { offset: clamp(previous.offset + move, 0, maxOffset(space)), scrollTop };
 }
 

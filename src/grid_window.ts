@@ -11,7 +11,13 @@ export function rowCount(itemCount: number): number {
   return Math.ceil(itemCount / GRID_COLUMNS);
 }
 
-export function visibleRows(scrollTop: number, viewHeight: number, rowHeight: number, rows: number, overscan = OVERSCAN_ROWS): GridWindow {
+export function visibleRows(
+  scrollTop: number,
+  viewHeight: number,
+  rowHeight: number,
+  rows: number,
+  overscan = OVERSCAN_ROWS,
+): GridWindow {
   if (rows === 0 || rowHeight <= 0) return { firstRow: 0, lastRow: 0 };
   const firstRow = Math.max(0, Math.floor(scrollTop / rowHeight) - overscan);
   const lastRow = Math.min(rows, Math.ceil((scrollTop + viewHeight) / rowHeight) + overscan);

@@ -12,7 +12,13 @@ vi.mock('./platform/files.ts', async (importOriginal) => ({
 /** Loading the reader's code the first time beside other suites may take seconds. */
 const UNTIL_SHOWN = { timeout: 30_000 };
 
-const props = { title: 'Held', path: '/documents/Held/', onBack: () => undefined, onDownloadAgain: () => undefined, onRemove: () => undefined };
+const props = {
+  title: 'Held',
+  path: '/documents/Held/',
+  onBack: () => undefined,
+  onDownloadAgain: () => undefined,
+  onRemove: () => undefined,
+};
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -5,7 +5,17 @@ import type { BookDetailProps } from './book_detail.tsx';
 import type { BookFailureSnackbarProps } from './book_failure_snackbar.tsx';
 import type { CategoryDrawerProps } from './category_drawer.tsx';
 import type { DevicePageProps } from './device_page.tsx';
-import { bookFailureCode, categoryDrawerCode, devicePageCode, removalFailureCode, loadedProgressDialogCode, loadedReaderCode, progressDialogCode, readerCode, storageNoticeCode } from './code_on_demand.ts';
+import {
+  bookFailureCode,
+  categoryDrawerCode,
+  devicePageCode,
+  removalFailureCode,
+  loadedProgressDialogCode,
+  loadedReaderCode,
+  progressDialogCode,
+  readerCode,
+  storageNoticeCode,
+} from './code_on_demand.ts';
 import { storageProblem } from './platform/storage_problem.ts';
 import type { ProgressDialog } from './storage/books/progress_dialog.ts';
 import { PlainIconButton } from './plain_icon_button.tsx';
@@ -14,7 +24,11 @@ import { PlainIconButton } from './plain_icon_button.tsx';
  * A view whose code is fetched when it is first drawn. When the code cannot be fetched (offline before the
  * service worker kept it), `unavailable` is drawn in its place, for as long as this page lives.
  */
-function lazyView<Props extends object>(load: () => Promise<ComponentType<Props>>, what: string, unavailable: ComponentType<Props>) {
+function lazyView<Props extends object>(
+  load: () => Promise<ComponentType<Props>>,
+  what: string,
+  unavailable: ComponentType<Props>,
+) {
   return lazy(() =>
     load().then(
       (view) => ({ default: view }),
@@ -35,7 +49,14 @@ function readerGround(children?: ReactNode) {
   return (
     <Box
       data-testid="reader-loading"
-      sx={{ position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.drawer + 1, bgcolor: '#000', display: 'grid', placeItems: 'center' }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: (theme) => theme.zIndex.drawer + 1,
+        bgcolor: '#000',
+        display: 'grid',
+        placeItems: 'center',
+      }}
     >
       {children}
     </Box>
@@ -91,7 +112,11 @@ export function LazyProgressDialogView({ dialog }: ProgressDialogViewProps) {
   return <code.ProgressDialogView dialog={dialog} />;
 }
 
-const BookFailureSnackbar = lazyView(() => bookFailureCode().then((code) => code.BookFailureSnackbar), 'the failure message', NOTHING);
+const BookFailureSnackbar = lazyView(
+  () => bookFailureCode().then((code) => code.BookFailureSnackbar),
+  'the failure message',
+  NOTHING,
+);
 
 /**
  * The message that a book could not be opened, its code fetched with the first failure. It stays drawn from then
@@ -108,7 +133,11 @@ export function LazyBookFailureSnackbar(props: BookFailureSnackbarProps) {
   );
 }
 
-const StorageNotice = lazyView(() => storageNoticeCode().then((code) => code.StorageNotice), 'the storage notice', NOTHING);
+const StorageNotice = lazyView(
+  () => storageNoticeCode().then((code) => code.StorageNotice),
+  'the storage notice',
+  NOTHING,
+);
 
 /** The notice that this page cannot keep books, its code fetched only on such a page. */
 export function LazyStorageNotice() {
@@ -122,7 +151,11 @@ export function LazyStorageNotice() {
 }
 
 // Offline before the service worker kept it, the menu button opens nothing until the network is back.
-const CategoryDrawer = lazyView(() => categoryDrawerCode().then((code) => code.CategoryDrawer), 'the category drawer', NOTHING);
+const CategoryDrawer = lazyView(
+  () => categoryDrawerCode().then((code) => code.CategoryDrawer),
+  'the category drawer',
+  NOTHING,
+);
 
 /** The category drawer, its code fetched on its first opening; it stays drawn from then on, to slide away when closed. */
 export function LazyCategoryDrawer(props: CategoryDrawerProps) {
@@ -136,7 +169,8 @@ export function LazyCategoryDrawer(props: CategoryDrawerProps) {
   );
 }
 
-export const DEVICE_PAGE_UNAVAILABLE_MESSAGE = 'The books on this device could not be shown: check the network and try again.';
+export const DEVICE_PAGE_UNAVAILABLE_MESSAGE =
+  'The books on this device could not be shown: check the network and try again.';
 
 function DevicePageUnavailable() {
   return (
@@ -146,7 +180,11 @@ function DevicePageUnavailable() {
   );
 }
 
-const DevicePage = lazyView(() => devicePageCode().then((code) => code.DevicePage), 'the books on this device', DevicePageUnavailable);
+const DevicePage = lazyView(
+  () => devicePageCode().then((code) => code.DevicePage),
+  'the books on this device',
+  DevicePageUnavailable,
+);
 
 /** The books on this device, their page's code fetched the first time it is shown. */
 export function LazyDevicePage(props: DevicePageProps) {

@@ -34,7 +34,8 @@ export class LongPressTracker {
         }, LONG_PRESS_MS);
       },
       onPointerMove: (event: PointerLike) => {
-        if (this.start && Math.hypot(event.clientX - this.start.x, event.clientY - this.start.y) > LONG_PRESS_SLOP_PX) this.cancel();
+        if (this.start && Math.hypot(event.clientX - this.start.x, event.clientY - this.start.y) > LONG_PRESS_SLOP_PX)
+          this.cancel();
       },
       onPointerUp: () => this.cancel(),
       onPointerLeave: () => this.cancel(),

@@ -7,7 +7,13 @@ import { AccessKeyDialog } from './access_key_dialog.tsx';
 import { APP_TITLE, Dashboard } from './dashboard.tsx';
 import { goBack, guardBackAction, pushReader, useReaderRoute, type ReaderRoute } from './navigation.ts';
 import { BookOpenerOnDemand } from './code_on_demand.ts';
-import { LazyBookDetail, LazyBookFailureSnackbar, LazyProgressDialogView, LazyRemovalFailureSnackbar, LazyStorageNotice } from './lazy_views.tsx';
+import {
+  LazyBookDetail,
+  LazyBookFailureSnackbar,
+  LazyProgressDialogView,
+  LazyRemovalFailureSnackbar,
+  LazyStorageNotice,
+} from './lazy_views.tsx';
 import type { BookFailure } from './storage/books/open_book.ts';
 import { useBookRemoval } from './use_book_removal.ts';
 import type { ProgressDialog } from './storage/books/progress_dialog.ts';
@@ -25,7 +31,9 @@ export const theme = createTheme({ palette: { primary: { main: PRIMARY_COLOUR } 
 function useRedownload() {
   const [dialog, setDialog] = useState<ProgressDialog | null>(null);
   const [failure, showFailure] = useState<BookFailure | null>(null);
-  const [opener] = useState(() => new BookOpenerOnDemand({ pushReader, showFailure, dialogChanged: setDialog, guardBack: guardBackAction }));
+  const [opener] = useState(
+    () => new BookOpenerOnDemand({ pushReader, showFailure, dialogChanged: setDialog, guardBack: guardBackAction }),
+  );
   const downloadAgain = useCallback(
     async (route: Omit<ReaderRoute, 'kind'>) => {
       goBack();
@@ -42,7 +50,11 @@ function useRedownload() {
   const view = (
     <>
       <LazyProgressDialogView dialog={dialog} />
-      <LazyBookFailureSnackbar failure={failure} onClose={() => showFailure(null)} onRetry={(last) => opener.start(last.url, last.name, showFailure, last.card)} />
+      <LazyBookFailureSnackbar
+        failure={failure}
+        onClose={() => showFailure(null)}
+        onRetry={(last) => opener.start(last.url, last.name, showFailure, last.card)}
+      />
     </>
   );
   return { downloadAgain, view };
@@ -52,10 +64,16 @@ function useRedownload() {
  * The reader to build: the one on screen, or, while "Read now" is offered, the one it would open, out of sight. The
  * reader the offer opens is the one built for it, so that the tap only shows what is built already.
  */
-function useReaderShown(): { route: Omit<ReaderRoute, 'kind'> | null; key: string; visible: boolean; arrival: BookArrival | undefined } {
+function useReaderShown(): {
+  route: Omit<ReaderRoute, 'kind'> | null;
+  key: string;
+  visible: boolean;
+  arrival: BookArrival | undefined;
+} {
   const reader = useReaderRoute();
   const prepared = usePreparedReader();
-  const fromOffer = prepared && (reader ? prepared.opened && reader.path === prepared.route.path : !prepared.opened) ? prepared : null;
+  const fromOffer =
+    prepared && (reader ? prepared.opened && reader.path === prepared.route.path : !prepared.opened) ? prepared : null;
   const route = reader ?? fromOffer?.route ?? null;
   // A key of its own: a reader opened otherwise, for the same book, is never the one built for the offer.
   const key = fromOffer ? `read now ${fromOffer.route.path}` : (route?.path ?? '');

@@ -1,7 +1,15 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
-import { goBack, guardBackAction, pushReader, READER_ENTRY_WAIT_MS, replaceGuardWithReader, useReaderRoute, writeReaderEntry } from './navigation.ts';
+import {
+  goBack,
+  guardBackAction,
+  pushReader,
+  READER_ENTRY_WAIT_MS,
+  replaceGuardWithReader,
+  useReaderRoute,
+  writeReaderEntry,
+} from './navigation.ts';
 
 const BOOK = { title: 'Book', path: '/documents/Book/', url: 'http://127.0.0.1/book.zip' };
 

@@ -16,7 +16,14 @@ export interface PlainIconButtonProps {
   children: ReactNode;
 }
 
-export function PlainIconButton({ label, onClick, onPointerDown, edgeStart = false, sx, children }: PlainIconButtonProps) {
+export function PlainIconButton({
+  label,
+  onClick,
+  onPointerDown,
+  edgeStart = false,
+  sx,
+  children,
+}: PlainIconButtonProps) {
   return (
     <ButtonBase
       aria-label={label}

@@ -39,12 +39,27 @@ export function ProgressDialogView({ dialog }: { dialog: ProgressDialog | null }
       slotProps={{
         paper: {
           'data-testid': 'progress-dialog',
-          sx: { bgcolor: '#FFFFFF', height: DIALOG_HEIGHT_PX, borderRadius: `${DIALOG_RADIUS_PX}px`, width: 'min(90vw, 360px)', m: 2 },
+          sx: {
+            bgcolor: '#FFFFFF',
+            height: DIALOG_HEIGHT_PX,
+            borderRadius: `${DIALOG_RADIUS_PX}px`,
+            width: 'min(90vw, 360px)',
+            m: 2,
+          },
         } as object,
       }}
     >
       <Box sx={{ position: 'relative', height: '100%', display: 'flex', alignItems: 'center' }}>
-        <Box sx={{ width: INDICATOR_BOX_PX, height: INDICATOR_BOX_PX, p: `${INDICATOR_MARGIN_PX}px`, ml: 1, flexShrink: 0, position: 'relative' }}>
+        <Box
+          sx={{
+            width: INDICATOR_BOX_PX,
+            height: INDICATOR_BOX_PX,
+            p: `${INDICATOR_MARGIN_PX}px`,
+            ml: 1,
+            flexShrink: 0,
+            position: 'relative',
+          }}
+        >
           {known && (
             // A faint full ring under the progress, so that 0 % still shows where the progress will run.
             <CircularProgress

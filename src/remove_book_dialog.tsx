@@ -10,10 +10,17 @@ export interface RemoveBookDialogProps {
 /** Asks once before a book leaves the device. */
 export function RemoveBookDialog({ name, onCancel, onConfirm }: RemoveBookDialogProps) {
   return (
-    <Dialog open={name !== null} onClose={onCancel} aria-labelledby="remove-book-title" data-testid="remove-book-dialog">
+    <Dialog
+      open={name !== null}
+      onClose={onCancel}
+      aria-labelledby="remove-book-title"
+      data-testid="remove-book-dialog"
+    >
       <DialogTitle id="remove-book-title">{`Remove "${name ?? ''}" from this device?`}</DialogTitle>
       <DialogContent>
-        <DialogContentText>Its pages and your place in it are deleted. Tap it in its category to download it again.</DialogContentText>
+        <DialogContentText>
+          Its pages and your place in it are deleted. Tap it in its category to download it again.
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={onCancel}>Cancel</Button>

@@ -29,7 +29,25 @@ describe('encodeUriPath', () => {
   });
 
   // Pieces that a URL parser treats specially, and letters outside ASCII.
-  const piece = fc.constantFrom('.', '..', '/', '%', '%2e', '#', '?', '\\', ' ', '\t', 'a', 'Z9', 'é', '日本', '😀', ';=', "'");
+  const piece = fc.constantFrom(
+    '.',
+    '..',
+    '/',
+    '%',
+    '%2e',
+    '#',
+    '?',
+    '\\',
+    ' ',
+    '\t',
+    'a',
+    'Z9',
+    'é',
+    '日本',
+    '😀',
+    ';=',
+    "'",
+  );
   const categoryName = fc.array(piece, { minLength: 1, maxLength: 8 }).map((pieces) => pieces.join(''));
 
   it('reaches the server unchanged for any category name, and decodes back to the same text', () => {

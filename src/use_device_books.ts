@@ -33,7 +33,11 @@ async function askRoom(): Promise<DeviceRoom> {
  * showing of the page (the browser may have evicted a book meanwhile); `revision`
  * changes when a reading is noted, for what the page reads of the stores at each drawing (order, progress).
  */
-export function useDeviceBooks(showCount: number): { books: Pending<DeviceBook[]>; room: DeviceRoom | null; revision: number } {
+export function useDeviceBooks(showCount: number): {
+  books: Pending<DeviceBook[]>;
+  room: DeviceRoom | null;
+  revision: number;
+} {
   const [books, setBooks] = useState<Pending<DeviceBook[]>>({ state: 'pending' });
   const [room, setRoom] = useState<DeviceRoom | null>(null);
   const [listings, relist] = useReducer((count: number) => count + 1, 0);
@@ -58,7 +62,10 @@ export function useDeviceBooks(showCount: number): { books: Pending<DeviceBook[]
       },
     );
     // Asked after the listing has started: the estimate counts what a removal has just given back.
-    askRoom().then((value) => current && setRoom(value), () => undefined);
+    askRoom().then(
+      (value) => current && setRoom(value),
+      () => undefined,
+    );
     return () => {
       current = false;
     };

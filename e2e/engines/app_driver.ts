@@ -84,18 +84,28 @@ export async function look(driver: AppDriver, testId: string, hasText?: string) 
       const rect = element.getBoundingClientRect();
       // As Playwright's toBeVisible: a box with some size, and not hidden by visibility.
       const shown = rect.width > 0 && rect.height > 0 && getComputedStyle(element).visibility !== 'hidden';
-      return { present: true, shown, text: element.textContent ?? '', box: { x: rect.x, y: rect.y, width: rect.width, height: rect.height } };
+      return {
+        present: true,
+        shown,
+        text: element.textContent ?? '',
+        box: { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
+      };
     },
     { testId, hasText },
   );
 }
 
 export async function texts(driver: AppDriver, testId: string): Promise<string[]> {
-  return driver.evaluate((id: string) => [...document.querySelectorAll(`[data-testid="${id}"]`)].map((element) => element.textContent ?? ''), testId);
+  return driver.evaluate(
+    (id: string) => [...document.querySelectorAll(`[data-testid="${id}"]`)].map((element) => element.textContent ?? ''),
+    testId,
+  );
 }
 
 export async function expectShown(driver: AppDriver, testId: string, hasText?: string): Promise<void> {
-  await expectSoon.poll(async () => (await look(driver, testId, hasText)).shown, { message: `${testId} ${hasText ?? ''} shows` }).toBe(true);
+  await expectSoon
+    .poll(async () => (await look(driver, testId, hasText)).shown, { message: `${testId} ${hasText ?? ''} shows` })
+    .toBe(true);
 }
 
 export async function expectHidden(driver: AppDriver, testId: string): Promise<void> {
@@ -104,26 +114,33 @@ export async function expectHidden(driver: AppDriver, testId: string): Promise<v
 
 export async function expectText(driver: AppDriver, testId: string, text: string | RegExp): Promise<void> {
   const matcher = typeof text === 'string' ? expect.stringContaining(text) : expect.stringMatching(text);
-  await expectSoon.poll(async () => (await look(driver, testId)).text, { message: `${testId} says ${text}` }).toEqual(matcher);
+  await expectSoon
+    .poll(async () => (await look(driver, testId)).text, { message: `${testId} says ${text}` })
+    .toEqual(matcher);
 }
 
 /** Brings the first element of `selector` (with `hasText` in it) on screen and taps its middle with one finger. */
 export async function tapOn(driver: AppDriver, selector: string, hasText?: string): Promise<void> {
   let centre = null as Point | null;
   await expectSoon
-    .poll(async () => {
-      centre = await driver.evaluate(
-        ({ selector, hasText }: { selector: string; hasText?: string }) => {
-          const element = [...document.querySelectorAll(selector)].find((candidate) => hasText === undefined || (candidate.textContent ?? '').includes(hasText));
-          if (!element) return null;
-          element.scrollIntoView({ block: 'center', inline: 'center' });
-          const rect = element.getBoundingClientRect();
-          return rect.width > 0 ? { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 } : null;
-        },
-        { selector, hasText },
-      );
-      return centre !== null;
-    }, { message: `${selector} ${hasText ?? ''} to tap` })
+    .poll(
+      async () => {
+        centre = await driver.evaluate(
+          ({ selector, hasText }: { selector: string; hasText?: string }) => {
+            const element = [...document.querySelectorAll(selector)].find(
+              (candidate) => hasText === undefined || (candidate.textContent ?? '').includes(hasText),
+            );
+            if (!element) return null;
+            element.scrollIntoView({ block: 'center', inline: 'center' });
+            const rect = element.getBoundingClientRect();
+            return rect.width > 0 ? { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 } : null;
+          },
+          { selector, hasText },
+        );
+        return centre !== null;
+      },
+      { message: `${selector} ${hasText ?? ''} to tap` },
+    )
     .toBe(true);
   await tap(driver, centre!);
 }
@@ -134,7 +151,14 @@ export async function tapOn(driver: AppDriver, selector: string, hasText?: strin
  */
 async function untilPagerLive(driver: AppDriver): Promise<void> {
   await expectSoon
-    .poll(() => driver.evaluate(() => document.querySelector('[data-testid="reader-gallery"]')?.getAttribute('data-built') ?? 'true', null), POLL)
+    .poll(
+      () =>
+        driver.evaluate(
+          () => document.querySelector('[data-testid="reader-gallery"]')?.getAttribute('data-built') ?? 'true',
+          null,
+        ),
+      POLL,
+    )
     .toBe('true');
 }
 
@@ -161,7 +185,9 @@ export async function flick(driver: AppDriver, from: Point, to: Point): Promise<
   await driver.touch('start', [{ ...from, id: 0 }]);
   for (let step = 1; step <= steps; step++) {
     const fraction = step / steps;
-    await driver.touch('move', [{ x: from.x + (to.x - from.x) * fraction, y: from.y + (to.y - from.y) * fraction, id: 0 }]);
+    await driver.touch('move', [
+      { x: from.x + (to.x - from.x) * fraction, y: from.y + (to.y - from.y) * fraction, id: 0 },
+    ]);
   }
   await driver.touch('end', []);
 }

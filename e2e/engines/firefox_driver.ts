@@ -105,8 +105,12 @@ export class FirefoxDriver implements AppDriver {
       const move = { type: 'pointerMove', x: Math.round(step.at.x), y: Math.round(step.at.y) };
       return step.type === 'start' ? [move, { type: 'pointerDown', button: 0 }] : [move];
     });
-    const context = (this.page.mainFrame() as unknown as { browsingContext: { performActions(actions: unknown[]): Promise<void> } }).browsingContext;
-    await context.performActions([{ type: 'pointer', id: 'inkshelf-finger', parameters: { pointerType: 'touch' }, actions }]);
+    const context = (
+      this.page.mainFrame() as unknown as { browsingContext: { performActions(actions: unknown[]): Promise<void> } }
+    ).browsingContext;
+    await context.performActions([
+      { type: 'pointer', id: 'inkshelf-finger', parameters: { pointerType: 'touch' }, actions },
+    ]);
   }
 
   async click(point: Point): Promise<void> {
@@ -123,7 +127,10 @@ export class FirefoxDriver implements AppDriver {
 
   async close(): Promise<void> {
     const process = this.browser.process();
-    const exited = process === null || process.exitCode !== null ? Promise.resolve() : new Promise((resolve) => process.once('exit', resolve));
+    const exited =
+      process === null || process.exitCode !== null
+        ? Promise.resolve()
+        : new Promise((resolve) => process.once('exit', resolve));
     try {
       await this.browser.close();
       // Firefox writes its profile until its last process is gone, which can be after close() returns.

@@ -11,7 +11,10 @@ const PHONE = { width: 390, height: 844 };
 
 const test = mergeTests(catalogueTest, readerTest).extend<{ driver: AppDriver; snap: Snap }>({
   driver: async ({}, use, testInfo) => {
-    const driver = testInfo.project.name === 'firefox' ? await FirefoxDriver.launch({ viewport: PHONE }) : await PlaywrightDriver.launch({ viewport: PHONE });
+    const driver =
+      testInfo.project.name === 'firefox'
+        ? await FirefoxDriver.launch({ viewport: PHONE })
+        : await PlaywrightDriver.launch({ viewport: PHONE });
     try {
       await use(driver);
     } finally {
@@ -31,11 +34,15 @@ test.describe('the main paths', () => {
   // Each test starts a browser of its own, and Firefox's first start of a profile takes seconds on a busy machine.
   test.describe.configure({ timeout: 120_000 });
 
-  test('the categories, and a category\'s books', async ({ driver, catalogue, snap }) => {
+  test("the categories, and a category's books", async ({ driver, catalogue, snap }) => {
     await browseCategories(driver, catalogue, snap);
   });
 
-  test('a download under the dialog, the reader\'s swipe and double tap, back, and a reopen without network', async ({ driver, readerCatalogue, snap }) => {
+  test("a download under the dialog, the reader's swipe and double tap, back, and a reopen without network", async ({
+    driver,
+    readerCatalogue,
+    snap,
+  }) => {
     await downloadReadAndReopen(driver, readerCatalogue, snap);
   });
 

@@ -4,7 +4,19 @@ import { archiveRequests, servedBook } from '../app_state.ts';
 import { PORTRAIT } from '../book_fixtures.ts';
 import type { Catalogue } from '../fixtures.ts';
 import { cycleScales } from '../reader_view.ts';
-import { doubleTap, expectHidden, expectShown, expectSoon, expectText, flick, look, POLL, tapOn, texts, type AppDriver } from './app_driver.ts';
+import {
+  doubleTap,
+  expectHidden,
+  expectShown,
+  expectSoon,
+  expectText,
+  flick,
+  look,
+  POLL,
+  tapOn,
+  texts,
+  type AppDriver,
+} from './app_driver.ts';
 
 /** Saves a screenshot under e2e-output/ (ignored by git), named after the engine, for a person to look at. */
 export type Snap = (name: string) => Promise<void>;
@@ -16,7 +28,10 @@ async function unplug(driver: AppDriver, catalogue: Catalogue): Promise<void> {
 }
 
 async function readerAttribute(driver: AppDriver, testId: string, name: string): Promise<string | null> {
-  return driver.evaluate(({ testId, name }) => document.querySelector(`[data-testid="${testId}"]`)?.getAttribute(name) ?? null, { testId, name });
+  return driver.evaluate(
+    ({ testId, name }) => document.querySelector(`[data-testid="${testId}"]`)?.getAttribute(name) ?? null,
+    { testId, name },
+  );
 }
 
 async function expectPage(driver: AppDriver, index: number): Promise<void> {
@@ -30,7 +45,11 @@ async function zoomOfFirstPage(driver: AppDriver) {
     const picture = document.querySelector('[data-testid="reader-page-0"] [data-testid="reader-picture"]');
     if (!picture) return null;
     const matrix = new DOMMatrixReadOnly(getComputedStyle(picture).transform);
-    return { target: Number(picture.getAttribute('data-scale')), drawn: matrix.a, width: picture.getBoundingClientRect().width };
+    return {
+      target: Number(picture.getAttribute('data-scale')),
+      drawn: matrix.a,
+      width: picture.getBoundingClientRect().width,
+    };
   }, null);
 }
 
@@ -46,11 +65,17 @@ export async function browseCategories(driver: AppDriver, catalogue: Catalogue, 
   expect(await driver.evaluate(() => document.title, null)).toBe('Inkshelf');
   await expectText(driver, 'app-title', first.name);
   await expectText(driver, 'book-card', first.books[0].name);
-  await expectSoon.poll(() => driver.evaluate(() => [...document.images].some((image) => image.complete && image.naturalWidth > 0), null)).toBe(true);
+  await expectSoon
+    .poll(() =>
+      driver.evaluate(() => [...document.images].some((image) => image.complete && image.naturalWidth > 0), null),
+    )
+    .toBe(true);
   await snap('dashboard');
 
   await tapOn(driver, '[aria-label="Open the categories"]');
-  await expectSoon.poll(() => texts(driver, 'category-row')).toEqual(catalogue.shelf.categories.map((category) => category.name));
+  await expectSoon
+    .poll(() => texts(driver, 'category-row'))
+    .toEqual(catalogue.shelf.categories.map((category) => category.name));
   await expectSoon.poll(async () => (await look(driver, 'drawer')).box?.x, POLL).toBe(0);
   await snap('drawer');
 
@@ -67,12 +92,20 @@ export async function browseCategories(driver: AppDriver, catalogue: Catalogue, 
  */
 export async function downloadReadAndReopen(driver: AppDriver, catalogue: Catalogue, snap: Snap): Promise<void> {
   const book = await servedBook(catalogue);
-  catalogue.fault(book.archivePath, { kind: 'answer', status: 200, body: book.bytes, contentType: 'application/zip', trickle: { pieces: 20, delayMs: 100 } });
+  catalogue.fault(book.archivePath, {
+    kind: 'answer',
+    status: 200,
+    body: book.bytes,
+    contentType: 'application/zip',
+    trickle: { pieces: 20, delayMs: 100 },
+  });
   await driver.goto(catalogue.url);
   await tapOn(driver, '[data-testid="book-card"]', book.name);
   await expectShown(driver, 'progress-dialog');
   await expectText(driver, 'progress-message', 'Downloading...');
-  await expectSoon.poll(async () => (await look(driver, 'progress-figures')).text).toMatch(/^(?!0\.0\/)\d+\.\d\/100\.0$/);
+  await expectSoon
+    .poll(async () => (await look(driver, 'progress-figures')).text)
+    .toMatch(/^(?!0\.0\/)\d+\.\d\/100\.0$/);
   await snap('progress-dialog');
   // Neither Escape nor a tap outside dismisses it.
   await driver.press('Escape');
@@ -81,7 +114,9 @@ export async function downloadReadAndReopen(driver: AppDriver, catalogue: Catalo
   await expectReader(driver, book.name);
   expect(driver.consoleLines).toContain('Progress dialog shown');
   expect(driver.consoleLines).toContain('Progress dialog dismissed');
-  expect(await driver.evaluate((key) => localStorage.getItem(key), `inkshelf.prefs.downloaded:${book.name}`)).toBe('true');
+  expect(await driver.evaluate((key) => localStorage.getItem(key), `inkshelf.prefs.downloaded:${book.name}`)).toBe(
+    'true',
+  );
 
   await expectPage(driver, 0);
   await snap('reader-first-page');
@@ -96,7 +131,9 @@ export async function downloadReadAndReopen(driver: AppDriver, catalogue: Catalo
   await expectPage(driver, 0);
 
   // A tap while the pager still glides back only stops the glide: the double taps wait for it to rest.
-  await expectSoon.poll(async () => Math.abs((await look(driver, 'reader-page-0')).box?.x ?? Infinity), POLL).toBeLessThan(1);
+  await expectSoon
+    .poll(async () => Math.abs((await look(driver, 'reader-page-0')).box?.x ?? Infinity), POLL)
+    .toBeLessThan(1);
   const { contained, covering, natural } = cycleScales(box, PORTRAIT);
   await expectSoon.poll(async () => (await zoomOfFirstPage(driver))?.drawn, POLL).toBeCloseTo(contained, 3);
   for (const scale of [covering, natural, contained]) {
@@ -129,7 +166,9 @@ export async function failedDownload(driver: AppDriver, catalogue: Catalogue, sn
   await expectText(driver, 'book-failure', /status 404/);
   await expectHidden(driver, 'progress-dialog');
   await snap('download-failed');
-  expect(await driver.evaluate((key) => localStorage.getItem(key), `inkshelf.prefs.downloaded:${book.name}`)).toBeNull();
+  expect(
+    await driver.evaluate((key) => localStorage.getItem(key), `inkshelf.prefs.downloaded:${book.name}`),
+  ).toBeNull();
 
   catalogue.clearFaults();
   await tapOn(driver, '[data-testid="book-failure"] button', 'Try again');

@@ -88,7 +88,13 @@ export class PlaywrightDriver implements AppDriver {
 
   private async attach(): Promise<CDPSession> {
     const session = await this.context.newCDPSession(this.page);
-    if (this.offline) await session.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    if (this.offline)
+      await session.send('Network.emulateNetworkConditions', {
+        offline: true,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
     return session;
   }
 

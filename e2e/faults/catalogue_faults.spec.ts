@@ -51,12 +51,36 @@ interface CategoryFaultRow {
 }
 
 const categoryRows: CategoryFaultRow[] = [
-  { title: 'a 500 with a body', fault: { kind: 'answer', status: 500, body: '{"Categories":[{"name":"From the error page"}]}' }, lines: ['Error retrieving categories.', 'null'] },
-  { title: 'a redirect to an answer that is not there', fault: { kind: 'redirect', status: 302, location: '/moved-away' }, lines: ['Error retrieving categories.', 'null'] },
-  { title: 'a body cut short', fault: { kind: 'answer', status: 200, body: categoriesJson(['A', 'B', 'C']), cutAfter: 20 }, lines: [/TypeError/, 'Error retrieving categories.', 'null'] },
-  { title: 'a connection reset halfway', fault: { kind: 'answer', status: 200, body: categoriesJson(['A', 'B', 'C']), resetAfter: 20 }, lines: [/TypeError/, 'Error retrieving categories.', 'null'] },
-  { title: 'a content length of 1 TB', fault: { kind: 'answer', status: 200, body: categoriesJson(['A']), contentLength: '1000000000000', cutAfter: 10 }, lines: [/TypeError/, 'Error retrieving categories.', 'null'] },
-  { title: 'a JSON text 100,000 levels deep that never closes', fault: { kind: 'answer', status: 200, body: '['.repeat(NESTING_LEVELS) }, lines: [/SyntaxError/, 'Error retrieving categories.', 'null'] },
+  {
+    title: 'a 500 with a body',
+    fault: { kind: 'answer', status: 500, body: '{"Categories":[{"name":"From the error page"}]}' },
+    lines: ['Error retrieving categories.', 'null'],
+  },
+  {
+    title: 'a redirect to an answer that is not there',
+    fault: { kind: 'redirect', status: 302, location: '/moved-away' },
+    lines: ['Error retrieving categories.', 'null'],
+  },
+  {
+    title: 'a body cut short',
+    fault: { kind: 'answer', status: 200, body: categoriesJson(['A', 'B', 'C']), cutAfter: 20 },
+    lines: [/TypeError/, 'Error retrieving categories.', 'null'],
+  },
+  {
+    title: 'a connection reset halfway',
+    fault: { kind: 'answer', status: 200, body: categoriesJson(['A', 'B', 'C']), resetAfter: 20 },
+    lines: [/TypeError/, 'Error retrieving categories.', 'null'],
+  },
+  {
+    title: 'a content length of 1 TB',
+    fault: { kind: 'answer', status: 200, body: categoriesJson(['A']), contentLength: '1000000000000', cutAfter: 10 },
+    lines: [/TypeError/, 'Error retrieving categories.', 'null'],
+  },
+  {
+    title: 'a JSON text 100,000 levels deep that never closes',
+    fault: { kind: 'answer', status: 200, body: '['.repeat(NESTING_LEVELS) },
+    lines: [/SyntaxError/, 'Error retrieving categories.', 'null'],
+  },
   {
     title: 'a whole JSON value 100,000 levels deep without the list member',
     fault: { kind: 'answer', status: 200, body: `{"deep":${'['.repeat(NESTING_LEVELS)}${']'.repeat(NESTING_LEVELS)}}` },
@@ -87,7 +111,11 @@ test.describe('categories under faults', () => {
 
   test('the deep value is still found under a list member that is there', async ({ page, catalogue }) => {
     const deep = `${'['.repeat(NESTING_LEVELS)}${']'.repeat(NESTING_LEVELS)}`;
-    catalogue.fault('/categories', { kind: 'answer', status: 200, body: `{"ignored":${deep},"Categories":[{"name":"Under the deep one"}]}` });
+    catalogue.fault('/categories', {
+      kind: 'answer',
+      status: 200,
+      body: `{"ignored":${deep},"Categories":[{"name":"Under the deep one"}]}`,
+    });
     await page.goto(catalogue.url);
     await expect(page.getByTestId('app-title')).toHaveText('Under the deep one');
   });
@@ -100,13 +128,21 @@ test.describe('categories under faults', () => {
 
   test('bytes trickling in slowly still make the list', async ({ page, catalogue }) => {
     const names = catalogue.shelf.categories.map((category) => category.name);
-    catalogue.fault('/categories', { kind: 'answer', status: 200, body: categoriesJson(names), trickle: { pieces: 20, delayMs: 50 } });
+    catalogue.fault('/categories', {
+      kind: 'answer',
+      status: 200,
+      body: categoriesJson(names),
+      trickle: { pieces: 20, delayMs: 50 },
+    });
     await page.goto(catalogue.url);
     await openDrawer(page);
     await expect(page.getByTestId('category-row')).toHaveText(names);
   });
 
-  test('a server that stalls mid-answer leaves "Loading ..." up, and the app still answers taps', async ({ page, catalogue }) => {
+  test('a server that stalls mid-answer leaves "Loading ..." up, and the app still answers taps', async ({
+    page,
+    catalogue,
+  }) => {
     catalogue.fault('/categories', { kind: 'answer', status: 200, body: categoriesJson(['A', 'B']), stallAfter: 10 });
     await page.goto(catalogue.url);
     await expect(page.getByText('Loading ...', { exact: true })).toBeVisible();
@@ -120,18 +156,33 @@ test.describe('a category page under faults', () => {
   const booksPath = (catalogue: Catalogue) => encodeUriPath('/books/' + catalogue.shelf.categories[0].name);
 
   const bookRows: [string, Fault, (string | RegExp)[]][] = [
-    ['a body cut short', { kind: 'answer', status: 200, body: '{"Books":[{"name":"A"},{"name":"B"}]}', cutAfter: 12 }, [/TypeError/, 'Error retrieving books.', 'null']],
+    [
+      'a body cut short',
+      { kind: 'answer', status: 200, body: '{"Books":[{"name":"A"},{"name":"B"}]}', cutAfter: 12 },
+      [/TypeError/, 'Error retrieving books.', 'null'],
+    ],
     ['a stall after the headers', { kind: 'answer', status: 200, body: '{"Books":[]}', stallAfter: 3 }, []],
-    ['a redirect to a 404', { kind: 'redirect', status: 302, location: '/books/No%20such%20category' }, ['Error retrieving books.', 'null']],
+    [
+      'a redirect to a 404',
+      { kind: 'redirect', status: 302, location: '/books/No%20such%20category' },
+      ['Error retrieving books.', 'null'],
+    ],
   ];
   for (const [title, fault, lines] of bookRows) {
-    test(`${title}: the page says so, and showing it again after the fault shows its books`, async ({ page, catalogue }) => {
+    test(`${title}: the page says so, and showing it again after the fault shows its books`, async ({
+      page,
+      catalogue,
+    }) => {
       const first = catalogue.shelf.categories[0];
       catalogue.fault(booksPath(catalogue), fault);
       const logged = consoleLines(page);
       await page.goto(catalogue.url);
       await expect(page.getByTestId('app-title')).toHaveText(first.name);
-      await expect(page.getByText(fault.kind === 'answer' && fault.stallAfter ? 'Loading ...' : 'Failed to load ...', { exact: true })).toBeVisible();
+      await expect(
+        page.getByText(fault.kind === 'answer' && fault.stallAfter ? 'Loading ...' : 'Failed to load ...', {
+          exact: true,
+        }),
+      ).toBeVisible();
       expectLinesInOrder(logged, lines);
 
       catalogue.clearFaults();
@@ -165,5 +216,7 @@ function expectLinesInOrder(lines: string[], expected: (string | RegExp)[]): voi
   // A deep answer prints a line of 200,000 characters; a failure shows only the start of each.
   const shown = lines.map((line) => (line.length > 200 ? `${line.slice(0, 200)}...` : line));
   expect(relevant.length, `console lines: ${JSON.stringify(shown)}`).toBe(expected.length);
-  expected.forEach((want, index) => expect(matches(relevant[index], want), `line ${index}: ${shown[lines.indexOf(relevant[index])]}`).toBe(true));
+  expected.forEach((want, index) =>
+    expect(matches(relevant[index], want), `line ${index}: ${shown[lines.indexOf(relevant[index])]}`).toBe(true),
+  );
 }

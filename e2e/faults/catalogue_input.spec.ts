@@ -17,7 +17,15 @@ async function pickCategory(page: Page, index: number): Promise<void> {
 }
 
 // Each name must reach the server as the text it is: "." and ".." levels are the ones a browser would resolve.
-const HOSTILE_NAMES = ['Crime/Noir', 'Then/../Now', '../Up', 'Down/..', 'Here/./There', '100% #1? Yes', 'Ünïcødé 日本 😀'];
+const HOSTILE_NAMES = [
+  'Crime/Noir',
+  'Then/../Now',
+  '../Up',
+  'Down/..',
+  'Here/./There',
+  '100% #1? Yes',
+  'Ünïcødé 日本 😀',
+];
 
 test('category names with "/", "..", "%", "#", "?" and other letters are asked for as themselves', async ({ page }) => {
   const sample = await ensureSampleShelf();
@@ -50,15 +58,26 @@ test('category names with "/", "..", "%", "#", "?" and other letters are asked f
   }
 });
 
-test('a book whose address or cover is not http or https is never fetched, and its card says so', async ({ page, catalogue }) => {
+test('a book whose address or cover is not http or https is never fetched, and its card says so', async ({
+  page,
+  catalogue,
+}) => {
   const zipBase64 = 'UEsFBgAAAAAAAAAAAAAAAAAAAAAAAA=='; // an empty but valid archive
   const books = [
     { name: 'Script', url: 'javascript:window.__ran=1', image: 'javascript:window.__ran=1' },
     { name: 'Local file', url: 'file:///etc/passwd', image: 'file:///usr/share/pixmaps/debian-logo.png' },
-    { name: 'Inline', url: `data:application/zip;base64,${zipBase64}`, image: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' },
+    {
+      name: 'Inline',
+      url: `data:application/zip;base64,${zipBase64}`,
+      image: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=',
+    },
     { name: 'Blob', url: 'blob:http://127.0.0.1/1234', image: 'about:blank' },
   ];
-  catalogue.fault('/categories', { kind: 'answer', status: 200, body: JSON.stringify({ Categories: [{ name: 'Schemes' }] }) });
+  catalogue.fault('/categories', {
+    kind: 'answer',
+    status: 200,
+    body: JSON.stringify({ Categories: [{ name: 'Schemes' }] }),
+  });
   catalogue.fault('/books/Schemes', { kind: 'answer', status: 200, body: JSON.stringify({ Books: books }) });
   // Every address the page fetches or loads, whatever the scheme.
   await page.addInitScript(() => {
@@ -73,17 +92,25 @@ test('a book whose address or cover is not http or https is never fetched, and i
   await page.goto(catalogue.url);
   await expect(page.getByTestId('book-card')).toHaveCount(books.length);
   await expect(page.getByTestId('cover-placeholder')).toHaveCount(books.length);
-  expect(await page.locator('img[src]').evaluateAll((images) => images.map((image) => image.getAttribute('src')))).toEqual([]);
+  expect(
+    await page.locator('img[src]').evaluateAll((images) => images.map((image) => image.getAttribute('src'))),
+  ).toEqual([]);
 
   for (const book of books) {
     await tapBook(page, book.name);
     const message = page.getByTestId('book-failure');
-    await expect(message).toContainText(`Could not open "${book.name}": its address is not a web address this app can download`);
+    await expect(message).toContainText(
+      `Could not open "${book.name}": its address is not a web address this app can download`,
+    );
     await expect(page.getByTestId('progress-dialog')).toBeHidden();
     await expectNothingKept(page, book.name);
   }
   const fetched = await page.evaluate(() => (window as unknown as { __fetched: string[] }).__fetched);
   expect(fetched.filter((address) => !address.startsWith(catalogue.url))).toEqual([]);
   expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
-  expect((await deviceState(page, books[0].name)).tree.filter((path) => path.startsWith('/documents/') && path !== '/documents/')).toEqual([]);
+  expect(
+    (await deviceState(page, books[0].name)).tree.filter(
+      (path) => path.startsWith('/documents/') && path !== '/documents/',
+    ),
+  ).toEqual([]);
 });

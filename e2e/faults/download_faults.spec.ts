@@ -30,23 +30,84 @@ interface DownloadFaultRow {
 }
 
 const rows: DownloadFaultRow[] = [
-  { title: 'a 404 with a body', fault: () => ({ kind: 'answer', status: 404, body: 'no such book', contentType: 'text/plain' }), reason: /status 404/ },
-  { title: 'a 500 with a body', fault: () => ({ kind: 'answer', status: 500, body: 'server fault', contentType: 'text/plain' }), reason: /status 500/ },
+  {
+    title: 'a 404 with a body',
+    fault: () => ({ kind: 'answer', status: 404, body: 'no such book', contentType: 'text/plain' }),
+    reason: /status 404/,
+  },
+  {
+    title: 'a 500 with a body',
+    fault: () => ({ kind: 'answer', status: 500, body: 'server fault', contentType: 'text/plain' }),
+    reason: /status 500/,
+  },
   // A redirect is never followed, not even to a real archive of the same server.
-  { title: 'a 302 to another archive', fault: (_, other) => ({ kind: 'redirect', status: 302, location: other.archivePath }), reason: /with a redirect instead of the book/ },
-  { title: 'a 307 to another host', fault: () => ({ kind: 'redirect', status: 307, location: 'http://127.0.0.1:9/elsewhere.zip' }), reason: /with a redirect instead of the book/ },
+  {
+    title: 'a 302 to another archive',
+    fault: (_, other) => ({ kind: 'redirect', status: 302, location: other.archivePath }),
+    reason: /with a redirect instead of the book/,
+  },
+  {
+    title: 'a 307 to another host',
+    fault: () => ({ kind: 'redirect', status: 307, location: 'http://127.0.0.1:9/elsewhere.zip' }),
+    reason: /with a redirect instead of the book/,
+  },
   {
     title: 'a body shorter than its length',
-    fault: (book, _, received) => ({ kind: 'answer', status: 200, body: book.bytes, contentType: zip, cutAfter: 100_000, cutWhen: received }),
+    fault: (book, _, received) => ({
+      kind: 'answer',
+      status: 200,
+      body: book.bytes,
+      contentType: zip,
+      cutAfter: 100_000,
+      cutWhen: received,
+    }),
     reason: /lost after 100000 bytes/,
     cutOnceReceived: true,
   },
-  { title: 'a connection reset halfway', fault: (book) => ({ kind: 'answer', status: 200, body: book.bytes, contentType: zip, resetAfter: book.bytes.length >> 1 }), reason: /lost after \d+ bytes/ },
+  {
+    title: 'a connection reset halfway',
+    fault: (book) => ({
+      kind: 'answer',
+      status: 200,
+      body: book.bytes,
+      contentType: zip,
+      resetAfter: book.bytes.length >> 1,
+    }),
+    reason: /lost after \d+ bytes/,
+  },
   // Chromium may refuse such a header itself, as a network error; this one passes it on to the app.
-  { title: 'a content length that is not a number', fault: (book) => ({ kind: 'answer', status: 200, body: book.bytes, contentType: zip, contentLength: 'lots' }), reason: /could not reach the server|content length that is not a number: "lots"/ },
-  { title: 'a content length of 1 TB', fault: () => ({ kind: 'answer', status: 200, body: 'PK', contentType: zip, contentLength: ONE_TERABYTE, cutAfter: 2 }), reason: /Not enough storage: the book needs 1000000 MB/ },
-  { title: 'a body that is not a zip', fault: () => ({ kind: 'answer', status: 200, body: '<html>Sorry, we moved</html>', contentType: zip }), reason: /zip: not a ZIP archive/ },
-  { title: 'a zip cut before its end record', fault: (book) => ({ kind: 'answer', status: 200, body: book.bytes.subarray(0, book.bytes.length - 30), contentType: zip }), reason: /zip: / },
+  {
+    title: 'a content length that is not a number',
+    fault: (book) => ({ kind: 'answer', status: 200, body: book.bytes, contentType: zip, contentLength: 'lots' }),
+    reason: /could not reach the server|content length that is not a number: "lots"/,
+  },
+  {
+    title: 'a content length of 1 TB',
+    fault: () => ({
+      kind: 'answer',
+      status: 200,
+      body: 'PK',
+      contentType: zip,
+      contentLength: ONE_TERABYTE,
+      cutAfter: 2,
+    }),
+    reason: /Not enough storage: the book needs 1000000 MB/,
+  },
+  {
+    title: 'a body that is not a zip',
+    fault: () => ({ kind: 'answer', status: 200, body: '<html>Sorry, we moved</html>', contentType: zip }),
+    reason: /zip: not a ZIP archive/,
+  },
+  {
+    title: 'a zip cut before its end record',
+    fault: (book) => ({
+      kind: 'answer',
+      status: 200,
+      body: book.bytes.subarray(0, book.bytes.length - 30),
+      contentType: zip,
+    }),
+    reason: /zip: /,
+  },
 ];
 
 test.describe('a download that fails', () => {
@@ -74,7 +135,10 @@ test.describe('a download that fails', () => {
     });
   }
 
-  test('a server that stalls after some bytes fails after the stall limit, and the book opens afterwards', async ({ page, catalogue }) => {
+  test('a server that stalls after some bytes fails after the stall limit, and the book opens afterwards', async ({
+    page,
+    catalogue,
+  }) => {
     const book = await servedBook(catalogue);
     // Just enough bytes for the figures to say 1 %, and one fewer would say 0 %: once they say it, every byte
     // before the stall has arrived, and the stall's limit counts from there (a piece still on its way would start
@@ -84,7 +148,9 @@ test.describe('a download that fails', () => {
     await page.clock.install();
     await page.goto(catalogue.url);
     await tapBook(page, book.name);
-    await expect(page.getByTestId('progress-figures')).toHaveText(progressFigures(progressPercent(stallAfter, book.bytes.length), 100));
+    await expect(page.getByTestId('progress-figures')).toHaveText(
+      progressFigures(progressPercent(stallAfter, book.bytes.length), 100),
+    );
     // Just short of the limit the download still waits.
     await page.clock.fastForward(DOWNLOAD_STALL_MS - 1_000);
     await expect(page.getByTestId('progress-dialog')).toBeVisible();
@@ -112,7 +178,13 @@ test.describe('a download that fails', () => {
 
   test('slow trickling bytes still make the book, with the figures rising to 100', async ({ page, catalogue }) => {
     const book = await servedBook(catalogue);
-    catalogue.fault(book.archivePath, { kind: 'answer', status: 200, body: book.bytes, contentType: zip, trickle: { pieces: 40, delayMs: 50 } });
+    catalogue.fault(book.archivePath, {
+      kind: 'answer',
+      status: 200,
+      body: book.bytes,
+      contentType: zip,
+      trickle: { pieces: 40, delayMs: 50 },
+    });
     const lines = consoleLines(page);
     await page.goto(catalogue.url);
     await tapBook(page, book.name);

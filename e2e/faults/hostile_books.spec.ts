@@ -2,9 +2,25 @@
 // and leaves nothing; a tolerated one opens with only its good pages, and never writes outside its folder.
 import { unzipSync } from 'fflate';
 import { MAX_BOOK_ENTRIES } from '../../src/zip/unzip_rules.ts';
-import { buildZip, MADE_BY_UNIX, unixAttributes, UNIX_FILE_MODE, UNIX_SYMLINK_MODE, zeroBombStream } from '../../src/zip/zip_builder.test_support.ts';
+import {
+  buildZip,
+  MADE_BY_UNIX,
+  unixAttributes,
+  UNIX_FILE_MODE,
+  UNIX_SYMLINK_MODE,
+  zeroBombStream,
+} from '../../src/zip/zip_builder.test_support.ts';
 import { expect, test, type Fault } from '../fixtures.ts';
-import { deviceState, expectFailure, expectNothingKept, expectReader, servedBook, tapBook, temporaryFilesOnceSettled, type ServedBook } from '../app_state.ts';
+import {
+  deviceState,
+  expectFailure,
+  expectNothingKept,
+  expectReader,
+  servedBook,
+  tapBook,
+  temporaryFilesOnceSettled,
+  type ServedBook,
+} from '../app_state.ts';
 
 test.beforeEach(({}, testInfo) => {
   test.skip(testInfo.project.name !== 'phone', 'the faults do not depend on the screen; one device is enough');
@@ -44,37 +60,62 @@ const refused: [string, (book: ServedBook) => Uint8Array, RegExp][] = [
   ],
   [
     'a local header that names another file than the central directory',
-    (book) => buildZip([{ name: 'safe_file.txt', centralName: 'malware.exe', data: 'x'.repeat(WRITTEN_AHEAD_BYTES) }, ...pagesOf(book)]),
+    (book) =>
+      buildZip([
+        { name: 'safe_file.txt', centralName: 'malware.exe', data: 'x'.repeat(WRITTEN_AHEAD_BYTES) },
+        ...pagesOf(book),
+      ]),
     /zip: entry 0's local header names it "safe_file\.txt", but the central directory names it "malware\.exe"/,
   ],
   ['an archive with no entries (22 bytes)', () => buildZip([]), NO_PAGES],
   [
     'an archive without a picture',
-    () => buildZip([{ name: 'ComicInfo.xml', data: '<ComicInfo/>' }, { name: 'notes/readme.txt', data: 'x'.repeat(WRITTEN_AHEAD_BYTES) }]),
+    () =>
+      buildZip([
+        { name: 'ComicInfo.xml', data: '<ComicInfo/>' },
+        { name: 'notes/readme.txt', data: 'x'.repeat(WRITTEN_AHEAD_BYTES) },
+      ]),
     NO_PAGES,
   ],
   [
     'an archive of macOS resource forks alone',
-    (book) => buildZip(pagesOf(book).flatMap(({ name, data }) => [{ name: `__MACOSX/._${name}`, data }, { name: `._${name}`, data }])),
+    (book) =>
+      buildZip(
+        pagesOf(book).flatMap(({ name, data }) => [
+          { name: `__MACOSX/._${name}`, data },
+          { name: `._${name}`, data },
+        ]),
+      ),
     NO_PAGES,
   ],
   [
     'entries that share one body (the "better zip bomb")',
     (book) => {
       const [first] = pagesOf(book);
-      return buildZip([first, ...Array.from({ length: 50 }, (_, index) => ({ ...first, name: `copy${index}.jpg`, sharesLocalHeaderOf: 0 }))]);
+      return buildZip([
+        first,
+        ...Array.from({ length: 50 }, (_, index) => ({ ...first, name: `copy${index}.jpg`, sharesLocalHeaderOf: 0 })),
+      ]);
     },
     /zip: .* overlap in the archive/,
   ],
   [
     'a page that declares 1 KB and inflates to 1 GB',
-    (book) => buildZip([...pagesOf(book), { name: 'zz.jpg', method: 8, body: zeroBombStream(GIGABYTE), uncompressedSize: 1024, crc32: 0 }]),
+    (book) =>
+      buildZip([
+        ...pagesOf(book),
+        { name: 'zz.jpg', method: 8, body: zeroBombStream(GIGABYTE), uncompressedSize: 1024, crc32: 0 },
+      ]),
     /"zz\.jpg" inflates to more than the 1024 bytes it declares/,
   ],
   [
     // Large enough to be inflated while the archive downloads, and given up on there as well.
     'a page that declares 100 kB and inflates to 1 GB',
-    (book) => buildZip([...pagesOf(book), { name: 'zz.jpg', method: 8, body: zeroBombStream(GIGABYTE), uncompressedSize: 100 * 1024, crc32: 0 }]),
+    (book) =>
+      buildZip([
+        ...pagesOf(book),
+        { name: 'zz.jpg', method: 8, body: zeroBombStream(GIGABYTE), uncompressedSize: 100 * 1024, crc32: 0 },
+      ]),
     /"zz\.jpg" inflates to more than the 102400 bytes it declares/,
   ],
   [
@@ -109,7 +150,10 @@ test.describe('a hostile archive served as a book', () => {
     });
   }
 
-  test('names that climb out, absolute names and links are left out; the good pages open and nothing lands outside', async ({ page, catalogue }) => {
+  test('names that climb out, absolute names and links are left out; the good pages open and nothing lands outside', async ({
+    page,
+    catalogue,
+  }) => {
     const book = await servedBook(catalogue);
     const pages = pagesOf(book);
     const unix = (mode: number) => ({ versionMadeBy: MADE_BY_UNIX, externalAttributes: unixAttributes(mode) });
@@ -134,11 +178,20 @@ test.describe('a hostile archive served as a book', () => {
     const folder = `/documents/${book.name}/`;
     expect(tree.filter((path) => !path.startsWith(folder))).toEqual(['/documents/', '/tmp/']);
     expect(tree.filter((path) => path.startsWith(folder)).sort()).toEqual(
-      [folder, ...pages.map((entry) => folder + entry.name), `${folder}up/`, `${folder}up/tmp/`, `${folder}up/tmp/through-the-link.jpg`].sort(),
+      [
+        folder,
+        ...pages.map((entry) => folder + entry.name),
+        `${folder}up/`,
+        `${folder}up/tmp/`,
+        `${folder}up/tmp/through-the-link.jpg`,
+      ].sort(),
     );
   });
 
-  test('pages written while the archive downloads are kept only where its directory confirms them', async ({ page, catalogue }) => {
+  test('pages written while the archive downloads are kept only where its directory confirms them', async ({
+    page,
+    catalogue,
+  }) => {
     const book = await servedBook(catalogue);
     const pages = pagesOf(book);
     const [first, second] = pages;
@@ -148,7 +201,12 @@ test.describe('a hostile archive served as a book', () => {
     const archive = buildZip(
       [
         // A link whose body passes for a page, and a wrong copy of a page that the real one follows.
-        { name: 'link.jpg', data: first.data, versionMadeBy: MADE_BY_UNIX, externalAttributes: unixAttributes(UNIX_SYMLINK_MODE) },
+        {
+          name: 'link.jpg',
+          data: first.data,
+          versionMadeBy: MADE_BY_UNIX,
+          externalAttributes: unixAttributes(UNIX_SYMLINK_MODE),
+        },
         { name: second.name, data: first.data },
         // Every other page deflated, which is inflated on the way too.
         ...pages.map((entry, index) => (index % 2 === 1 ? { ...entry, method: 8 } : entry)),
@@ -162,12 +220,16 @@ test.describe('a hostile archive served as a book', () => {
 
     const folder = `/documents/${book.name}/`;
     const { tree } = await deviceState(page, book.name);
-    expect(tree.filter((path) => path.startsWith(folder)).sort()).toEqual([folder, ...pages.map((entry) => folder + entry.name)].sort());
+    expect(tree.filter((path) => path.startsWith(folder)).sort()).toEqual(
+      [folder, ...pages.map((entry) => folder + entry.name)].sort(),
+    );
     const sizes = await page.evaluate(async (name) => {
       const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
       const directory = await documents.getDirectoryHandle(name);
       const sizes: Record<string, number> = {};
-      for await (const [entryName, handle] of (directory as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
+      for await (const [entryName, handle] of (
+        directory as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+      ).entries()) {
         sizes[entryName] = (await handle.getFile()).size;
       }
       return sizes;

@@ -48,10 +48,17 @@ test.describe('too little storage', () => {
     // Not even the archive fits: writing the download fails.
     ['for the archive itself', (book) => book.bytes.length / 4, /: Not enough storage to write "\/tmp\//],
     // The archive fits, its pages beside it do not: the extraction's reservation fails before any page.
-    ['for the pages beside the archive', (book) => book.bytes.length * 1.5, /: Not enough storage to unpack .* more than is left/],
+    [
+      'for the pages beside the archive',
+      (book) => book.bytes.length * 1.5,
+      /: Not enough storage to unpack .* more than is left/,
+    ],
   ];
   for (const [title, spare, reason] of cases) {
-    test(`${title}: "Not enough storage", nothing kept, and it opens once there is room`, async ({ page, catalogue }) => {
+    test(`${title}: "Not enough storage", nothing kept, and it opens once there is room`, async ({
+      page,
+      catalogue,
+    }) => {
       const book = await servedBook(catalogue);
       await page.goto(catalogue.url);
       await waitForGrid(page, book);
@@ -69,16 +76,31 @@ test.describe('too little storage', () => {
 });
 
 test.describe('a reload in the middle', () => {
-  test('of a download: nothing recorded or left, and the next tap downloads and opens the book', async ({ page, catalogue }) => {
+  test('of a download: nothing recorded or left, and the next tap downloads and opens the book', async ({
+    page,
+    catalogue,
+  }) => {
     const book = await servedBook(catalogue);
-    catalogue.fault(book.archivePath, { kind: 'answer', status: 200, body: book.bytes, contentType: 'application/zip', trickle: { pieces: 50, delayMs: 100 } });
+    catalogue.fault(book.archivePath, {
+      kind: 'answer',
+      status: 200,
+      body: book.bytes,
+      contentType: 'application/zip',
+      trickle: { pieces: 50, delayMs: 100 },
+    });
     await page.goto(catalogue.url);
     await tapBook(page, book.name);
     await expect(page.getByTestId('progress-figures')).toHaveText(/^[1-9]\d?\.0\/100\.0$/);
     await page.reload();
     await waitForGrid(page, book);
     // What the cut download wrote goes at the app's next start, once its first screen is drawn.
-    await expect.poll(async () => (await deviceState(page, book.name)).tree.filter((path) => path.startsWith(`/documents/${book.name}/`)), WHILE_THE_TEST_RUNS).toEqual([]);
+    await expect
+      .poll(
+        async () =>
+          (await deviceState(page, book.name)).tree.filter((path) => path.startsWith(`/documents/${book.name}/`)),
+        WHILE_THE_TEST_RUNS,
+      )
+      .toEqual([]);
     await expectNothingKept(page, book.name);
 
     catalogue.clearFaults();
@@ -88,7 +110,10 @@ test.describe('a reload in the middle', () => {
     expect(archiveRequests(catalogue, book)).toBe(2);
   });
 
-  test('of an extraction: nothing recorded or left once the app starts again, and the next tap downloads and opens it', async ({ page, catalogue }) => {
+  test('of an extraction: nothing recorded or left once the app starts again, and the next tap downloads and opens it', async ({
+    page,
+    catalogue,
+  }) => {
     // Two downloads and unpackings of thousands of entries: more time than a test of a small book needs.
     test.slow();
     const book = await servedBook(catalogue);
@@ -96,7 +121,10 @@ test.describe('a reload in the middle', () => {
     const pages = Object.values(unzipSync(book.bytes));
     const filler = new Uint8Array(SMALL_PAGE_BYTES).fill(0x55);
     const longBook = buildZip(
-      Array.from({ length: LONG_BOOK_ENTRIES }, (_, index) => ({ name: `${String(index).padStart(4, '0')}.jpg`, data: pages[index] ?? filler })),
+      Array.from({ length: LONG_BOOK_ENTRIES }, (_, index) => ({
+        name: `${String(index).padStart(4, '0')}.jpg`,
+        data: pages[index] ?? filler,
+      })),
     );
     catalogue.fault(book.archivePath, { kind: 'answer', status: 200, body: longBook, contentType: 'application/zip' });
     const lines = consoleLines(page);
@@ -107,7 +135,13 @@ test.describe('a reload in the middle', () => {
     await page.reload();
     await waitForGrid(page, book);
     // The pages the cut unpacking wrote go too, at the app's next start.
-    await expect.poll(async () => (await deviceState(page, book.name)).tree.filter((path) => path.startsWith(`/documents/${book.name}/`)), WHILE_THE_TEST_RUNS).toEqual([]);
+    await expect
+      .poll(
+        async () =>
+          (await deviceState(page, book.name)).tree.filter((path) => path.startsWith(`/documents/${book.name}/`)),
+        WHILE_THE_TEST_RUNS,
+      )
+      .toEqual([]);
     await expectNothingKept(page, book.name);
     // The line follows the removal, and reaches the test after the page has answered what it holds.
     await expect.poll(() => lines).toContain(`Removed the pages of "${book.name}": their unpacking did not finish.`);
@@ -116,12 +150,17 @@ test.describe('a reload in the middle', () => {
     await expectReader(page, book.name);
     await expectKept(page, book.name);
     expect(archiveRequests(catalogue, book)).toBe(2);
-    const pagesKept = (await deviceState(page, book.name)).tree.filter((path) => path.startsWith(`/documents/${book.name}/`) && !path.endsWith('/'));
+    const pagesKept = (await deviceState(page, book.name)).tree.filter(
+      (path) => path.startsWith(`/documents/${book.name}/`) && !path.endsWith('/'),
+    );
     expect(pagesKept).toHaveLength(LONG_BOOK_ENTRIES);
   });
 });
 
-test('storage wiped behind the app\'s back, the record kept: the next tap downloads the book again', async ({ page, catalogue }) => {
+test("storage wiped behind the app's back, the record kept: the next tap downloads the book again", async ({
+  page,
+  catalogue,
+}) => {
   const book = await servedBook(catalogue);
   await page.goto(catalogue.url);
   await tapBook(page, book.name);

@@ -72,10 +72,16 @@ async function storageTree(page: Page): Promise<Record<string, number | null>> {
 
 async function bookFiles(page: Page): Promise<Record<string, string | null>> {
   const snapshot = await page.evaluate(
-    async (dir): Promise<Record<string, Uint8Array | null>> => ((await window.harness.files.exists(dir)) ? window.harness.snapshot(dir) : {}),
+    async (dir): Promise<Record<string, Uint8Array | null>> =>
+      (await window.harness.files.exists(dir)) ? window.harness.snapshot(dir) : {},
     BOOK_DIR,
   );
-  return Object.fromEntries(Object.entries(snapshot).map(([path, bytes]) => [path.slice(BOOK_DIR.length), bytes && new TextDecoder().decode(bytes)]));
+  return Object.fromEntries(
+    Object.entries(snapshot).map(([path, bytes]) => [
+      path.slice(BOOK_DIR.length),
+      bytes && new TextDecoder().decode(bytes),
+    ]),
+  );
 }
 
 /** The whole file system holds the archive and the book's folder with exactly these paths, and nothing else. */
@@ -91,7 +97,10 @@ async function expectOnlyBookAndArchive(page: Page, archiveSize: number, bookPat
 
 async function unzipBytes(page: Page, name: string, bytes: Uint8Array): Promise<UnzipOutcome> {
   writeFileSync(join(fixtures, name), bytes);
-  await page.evaluate(({ url, path }) => window.harness.download(url, path), { url: `${server.url}fixtures/${encodeURIComponent(name)}`, path: ZIP_PATH });
+  await page.evaluate(({ url, path }) => window.harness.download(url, path), {
+    url: `${server.url}fixtures/${encodeURIComponent(name)}`,
+    path: ZIP_PATH,
+  });
   return page.evaluate(({ zip, dir }) => window.harness.unzip(zip, dir), { zip: ZIP_PATH, dir: BOOK_DIR });
 }
 
@@ -147,7 +156,13 @@ const rows: HostileRow[] = [
       { name: 'up/x', data: 'and this one?', ...unix(UNIX_FILE_MODE) },
     ],
     // The links are never made, so their names are ordinary folders of the book.
-    files: { 'root/': null, 'root/etc/': null, 'root/etc/passwd': 'written through the link?', 'up/': null, 'up/x': 'and this one?' },
+    files: {
+      'root/': null,
+      'root/etc/': null,
+      'root/etc/passwd': 'written through the link?',
+      'up/': null,
+      'up/x': 'and this one?',
+    },
     skipped: [
       ['root', 'symbolic link'],
       ['up', 'symbolic link'],
@@ -174,7 +189,12 @@ const rows: HostileRow[] = [
     title: 'overlapping entries: one body under a hundred names (the "better zip bomb")',
     entries: [
       { name: 'kernel.jpg', data: 'k'.repeat(100_000), method: 8 },
-      ...Array.from({ length: 99 }, (_, index) => ({ name: `copy${index}.jpg`, data: 'k'.repeat(100_000), method: 8, sharesLocalHeaderOf: 0 })),
+      ...Array.from({ length: 99 }, (_, index) => ({
+        name: `copy${index}.jpg`,
+        data: 'k'.repeat(100_000),
+        method: 8,
+        sharesLocalHeaderOf: 0,
+      })),
     ],
     files: {},
     error: { kind: 'ZipFormatError', message: /overlap/ },
@@ -183,9 +203,17 @@ const rows: HostileRow[] = [
     // 13 GB claimed is more than the storage grants; the claim is the archive's fault, not the device's.
     title: 'entries that claim 4 GB each, which their few bytes could never inflate to',
     // Workers unpack them side by side, so whichever is read first is the one named.
-    entries: ['a', 'b', 'c'].map((name) => ({ name: `${name}.jpg`, data: 'tiny', method: 8, uncompressedSize: 0xffff_fffe })),
+    entries: ['a', 'b', 'c'].map((name) => ({
+      name: `${name}.jpg`,
+      data: 'tiny',
+      method: 8,
+      uncompressedSize: 0xffff_fffe,
+    })),
     files: {},
-    error: { kind: 'ZipFormatError', message: /"[abc]\.jpg" declares 4294967294 bytes, more than its \d+ compressed bytes can inflate to/ },
+    error: {
+      kind: 'ZipFormatError',
+      message: /"[abc]\.jpg" declares 4294967294 bytes, more than its \d+ compressed bytes can inflate to/,
+    },
   },
   {
     title: 'a central directory that points past the end of the file',
@@ -217,7 +245,10 @@ const rows: HostileRow[] = [
   },
   {
     title: 'a Zip64 entry whose sizes pass 2^53',
-    entries: [page1, { name: 'huge.jpg', data: 'x', zip64: true, uncompressedSize: 2n ** 60n, compressedSize: 2n ** 54n }],
+    entries: [
+      page1,
+      { name: 'huge.jpg', data: 'x', zip64: true, uncompressedSize: 2n ** 60n, compressedSize: 2n ** 54n },
+    ],
     files: {},
     error: { kind: 'ZipFormatError', message: /too large/ },
   },
@@ -244,16 +275,24 @@ test.describe('hostile archives', () => {
       expect(await bookFiles(page)).toEqual(row.files);
       await expectOnlyBookAndArchive(page, bytes.length, Object.keys(row.files));
       for (const [name, reason] of row.skipped ?? []) {
-        expect(consoleLines).toContainEqual(expect.stringMatching(new RegExp(`^${escapeRegExp(`Skipping ${JSON.stringify(name)}: `)}.*${escapeRegExp(reason)}`)));
+        expect(consoleLines).toContainEqual(
+          expect.stringMatching(
+            new RegExp(`^${escapeRegExp(`Skipping ${JSON.stringify(name)}: `)}.*${escapeRegExp(reason)}`),
+          ),
+        );
       }
     });
   }
 
-  test(`${MANY_ENTRIES.toLocaleString('en')} tiny entries are refused at once, before anything is written`, async ({ page }) => {
+  test(`${MANY_ENTRIES.toLocaleString('en')} tiny entries are refused at once, before anything is written`, async ({
+    page,
+  }) => {
     const bytes = buildZip(Array.from({ length: MANY_ENTRIES }, (_, index) => ({ name: `p/${index}.jpg`, data: 'x' })));
     const outcome = await unzipBytes(page, 'many.zip', bytes);
     expect(outcome.error?.kind).toBe('UnzipError');
-    expect(outcome.error?.message).toContain(`lists 100,000 entries, more than the ${MAX_BOOK_ENTRIES.toLocaleString('en')}`);
+    expect(outcome.error?.message).toContain(
+      `lists 100,000 entries, more than the ${MAX_BOOK_ENTRIES.toLocaleString('en')}`,
+    );
     // Refused from the directory alone: not one entry was unpacked first (how fast is the unpacking bench's to say).
     expect(outcome.progress.filter((report) => report.entriesDone > 0)).toEqual([]);
     await expectOnlyBookAndArchive(page, bytes.length, []);
@@ -261,10 +300,15 @@ test.describe('hostile archives', () => {
 
   test('2,000 tiny entries, many for a book but allowed, are all written', async ({ page }) => {
     const count = 2_000;
-    const bytes = buildZip(Array.from({ length: count }, (_, index) => ({ name: `p/${index}.jpg`, data: String(index) })));
+    const bytes = buildZip(
+      Array.from({ length: count }, (_, index) => ({ name: `p/${index}.jpg`, data: String(index) })),
+    );
     const outcome = await unzipBytes(page, 'allowed.zip', bytes);
     expect(outcome.error).toBeUndefined();
-    const written = await page.evaluate(async (dir) => (await window.harness.files.listDirectory(dir)).length, `${BOOK_DIR}p/`);
+    const written = await page.evaluate(
+      async (dir) => (await window.harness.files.listDirectory(dir)).length,
+      `${BOOK_DIR}p/`,
+    );
     expect(written).toBe(count);
   });
 });
@@ -275,7 +319,10 @@ function escapeRegExp(text: string): string {
 
 test.describe('an entry that declares 1 KB and inflates to 1 GB', () => {
   const bomb = (): Uint8Array =>
-    buildZip([page1, { name: 'bomb.jpg', method: 8, body: zeroBombStream(GIGABYTE), uncompressedSize: KILOBYTE, crc32: 0 }]);
+    buildZip([
+      page1,
+      { name: 'bomb.jpg', method: 8, body: zeroBombStream(GIGABYTE), uncompressedSize: KILOBYTE, crc32: 0 },
+    ]);
 
   test('stops at that entry with nothing written for it', async ({ page }) => {
     const bytes = bomb();
@@ -291,7 +338,19 @@ test.describe('an entry that declares 1 KB and inflates to 1 GB', () => {
   // The second row is no lie: 1 MB that really inflates to the 300 MB it declares, a page too large to hold whole.
   const memoryRows: [string, () => Uint8Array][] = [
     ['the lying gigabyte', bomb],
-    ['an honest 300 MB page', () => buildZip([{ name: 'huge.jpg', method: 8, body: zeroBombStream(HONEST_PAGE_BYTES), uncompressedSize: HONEST_PAGE_BYTES, crc32: 0 }])],
+    [
+      'an honest 300 MB page',
+      () =>
+        buildZip([
+          {
+            name: 'huge.jpg',
+            method: 8,
+            body: zeroBombStream(HONEST_PAGE_BYTES),
+            uncompressedSize: HONEST_PAGE_BYTES,
+            crc32: 0,
+          },
+        ]),
+    ],
   ];
   for (const [title, archive] of memoryRows) {
     test(`${title} keeps the renderer far below its size`, async ({}, testInfo) => {
@@ -309,9 +368,9 @@ test.describe('an entry that declares 1 KB and inflates to 1 GB', () => {
         testInfo.annotations.push({ type: 'renderer peak', description: `${Math.round(peak / 1024 ** 2)} MB` });
         expect(peak).toBeLessThan(BOMB_PEAK_RSS_BYTES);
         // The streamed page that failed its checksum is removed again.
-        expect(Object.keys(await storageTree(page)).filter((path) => path.startsWith(BOOK_DIR) && path !== BOOK_DIR)).toEqual(
-          title.startsWith('the lying') ? ['/documents/Book/ok.jpg'] : [],
-        );
+        expect(
+          Object.keys(await storageTree(page)).filter((path) => path.startsWith(BOOK_DIR) && path !== BOOK_DIR),
+        ).toEqual(title.startsWith('the lying') ? ['/documents/Book/ok.jpg'] : []);
       } finally {
         await browser.close();
         await browserServer.close();
@@ -323,14 +382,18 @@ test.describe('an entry that declares 1 KB and inflates to 1 GB', () => {
 test('a page larger than what is held in memory is written as it inflates, byte for byte', async ({ page }) => {
   const data = new Uint8Array(STREAMED_PAGE_BYTES);
   // Text-like bytes that deflate a little, so the stream has real work in it, with a position in each block.
-  for (let index = 0; index < data.length; index++) data[index] = index % 4096 === 0 ? (index >>> 12) & 0xff : 0x61 + (index % 26);
+  for (let index = 0; index < data.length; index++)
+    data[index] = index % 4096 === 0 ? (index >>> 12) & 0xff : 0x61 + (index % 26);
   const bytes = buildZip([{ name: 'large.jpg', data, method: 8 }]);
   const outcome = await unzipBytes(page, 'large.zip', bytes);
   expect(outcome.error).toBeUndefined();
   const digest = await page.evaluate(async (path) => {
     const file = await window.harness.files.getFile(path);
     const hash = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
-    return { size: file.size, hash: Array.from(new Uint8Array(hash), (byte) => byte.toString(16).padStart(2, '0')).join('') };
+    return {
+      size: file.size,
+      hash: Array.from(new Uint8Array(hash), (byte) => byte.toString(16).padStart(2, '0')).join(''),
+    };
   }, `${BOOK_DIR}large.jpg`);
   expect(digest).toEqual({ size: data.length, hash: createHash('sha256').update(data).digest('hex') });
 });
@@ -349,7 +412,8 @@ function peakRendererMemory(browserPid: number): number {
     }
   }
   const descends = (pid: number): boolean => {
-    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) if (at === browserPid) return true;
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at))
+      if (at === browserPid) return true;
     return false;
   };
   let peak = 0;

@@ -53,7 +53,13 @@ test.describe('files', () => {
       const file = await files.getFile('/tmp/a.txt');
       return { replaced, fromBlob, streamed, size: file.size, sliced: await file.slice(1, 3).text() };
     });
-    expect(result).toEqual({ replaced: 'short', fromBlob: 'from a blob', streamed: 'streamed in parts', size: 5, sliced: 'ho' });
+    expect(result).toEqual({
+      replaced: 'short',
+      fromBlob: 'from a blob',
+      streamed: 'streamed in parts',
+      size: 5,
+      sliced: 'ho',
+    });
   });
 
   test('removes a file and a whole tree; a missing entry is no error', async ({ page }) => {
@@ -90,7 +96,16 @@ test.describe('files', () => {
     const answers = await page.evaluate(async () => {
       const { files } = window.harness;
       await files.writeFile('/tmp/dir/file.zip', new Uint8Array([0]));
-      const paths = ['/', '/tmp', '/tmp/dir/', '/tmp/dir', '/tmp/dir/file.zip', '/tmp/dir/file.zip/', '/tmp/none', '/tmp/dir/file.zip/below'];
+      const paths = [
+        '/',
+        '/tmp',
+        '/tmp/dir/',
+        '/tmp/dir',
+        '/tmp/dir/file.zip',
+        '/tmp/dir/file.zip/',
+        '/tmp/none',
+        '/tmp/dir/file.zip/below',
+      ];
       return Object.fromEntries(await Promise.all(paths.map(async (path) => [path, await files.exists(path)])));
     });
     expect(answers).toEqual({

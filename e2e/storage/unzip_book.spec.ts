@@ -32,9 +32,8 @@ test.beforeEach(async ({ page }) => {
 
 /** Everything under /documents/, files as text and directories as null, so a stray write anywhere shows. */
 async function documents(page: Page): Promise<Record<string, string | null>> {
-  const tree = await page.evaluate(
-    async (): Promise<Record<string, Uint8Array | null>> =>
-      (await window.harness.files.exists('/documents/')) ? window.harness.snapshot('/documents/') : {},
+  const tree = await page.evaluate(async (): Promise<Record<string, Uint8Array | null>> =>
+    (await window.harness.files.exists('/documents/')) ? window.harness.snapshot('/documents/') : {},
   );
   return Object.fromEntries(
     Object.entries(tree).map(([path, bytes]) => [path, bytes === null ? null : new TextDecoder().decode(bytes)]),
@@ -169,7 +168,9 @@ test.describe('unzipBook writes', () => {
       expect(outcome.error).toBeUndefined();
       expect(await documents(page)).toEqual(inBook(row.files));
       for (const name of row.skipped ?? []) {
-        expect(consoleLines).toContainEqual(expect.stringMatching(new RegExp(`^Skipping ${escapeRegExp(JSON.stringify(name))}: `)));
+        expect(consoleLines).toContainEqual(
+          expect.stringMatching(new RegExp(`^Skipping ${escapeRegExp(JSON.stringify(name))}: `)),
+        );
       }
       expect(consoleLines.filter((line) => line.startsWith('Skipping '))).toHaveLength(row.skipped?.length ?? 0);
       for (const line of row.lines ?? []) expect(consoleLines).toContain(line);
@@ -303,7 +304,10 @@ test.describe('unzipBook fails', () => {
     const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     const session = await page.context().newCDPSession(page);
     // Room for half of the 200 kB the pages need.
-    await session.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin, quotaSize: usage + 100_000 });
+    await session.send('Storage.overrideQuotaForOrigin', {
+      origin: new URL(page.url()).origin,
+      quotaSize: usage + 100_000,
+    });
     const outcome = await page.evaluate(() => window.harness.unzip('/tmp/Book.zip', '/documents/Book/'));
     expect(outcome.error?.kind).toBe('StorageFullError');
     expect(outcome.error?.message).toMatch(/^Not enough storage/);
@@ -311,7 +315,9 @@ test.describe('unzipBook fails', () => {
   });
 });
 
-test('a disk that fills up while two books unpack stops at least one of them with StorageFullError', async ({ page }) => {
+test('a disk that fills up while two books unpack stops at least one of them with StorageFullError', async ({
+  page,
+}) => {
   const pages = Array.from({ length: 20 }, (_, index) => ({ name: `p${index}.jpg`, data: 'x'.repeat(10_000) }));
   await page.evaluate(async (entries) => {
     await window.harness.writeZip('/tmp/One.zip', entries);
@@ -320,7 +326,10 @@ test('a disk that fills up while two books unpack stops at least one of them wit
   const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
   const session = await page.context().newCDPSession(page);
   // Room for one book's 200 kB, not for both: each passes its own check on its own, or the second sees the first.
-  await session.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin, quotaSize: usage + 300_000 });
+  await session.send('Storage.overrideQuotaForOrigin', {
+    origin: new URL(page.url()).origin,
+    quotaSize: usage + 300_000,
+  });
   const outcomes = await page.evaluate(() =>
     Promise.all([
       window.harness.unzip('/tmp/One.zip', '/documents/One/'),
@@ -344,7 +353,9 @@ test.describe('unzipBook with many pages', () => {
     method: index % 2 === 0 ? 8 : 0,
   }));
 
-  test('writes every page, the last of each name winning, and reports rising progress to the totals', async ({ page }) => {
+  test('writes every page, the last of each name winning, and reports rising progress to the totals', async ({
+    page,
+  }) => {
     const outcome = await unzipArchive(page, entries);
     expect(outcome.error).toBeUndefined();
     const expected: Record<string, string | null> = { 'pages/': null };
@@ -400,8 +411,12 @@ test('large pages, stored and deflated, come out byte for byte', async ({ page }
     await files.writeFile('/tmp/Book.zip', buildZip(pages));
     const outcome = await unzip('/tmp/Book.zip', '/documents/Book/');
     const tree = await snapshot('/documents/Book/');
-    const equal = (a: Uint8Array | null, b: Uint8Array) => a !== null && a.length === b.length && a.every((v, i) => v === b[i]);
-    return { error: outcome.error, same: pages.map((entry) => equal(tree['/documents/Book/' + entry.name], entry.data)) };
+    const equal = (a: Uint8Array | null, b: Uint8Array) =>
+      a !== null && a.length === b.length && a.every((v, i) => v === b[i]);
+    return {
+      error: outcome.error,
+      same: pages.map((entry) => equal(tree['/documents/Book/' + entry.name], entry.data)),
+    };
   });
   expect(same).toEqual({ error: undefined, same: [true, true] });
 });

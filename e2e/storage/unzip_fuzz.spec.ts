@@ -76,7 +76,9 @@ async function allowedFiles(bytes: Uint8Array): Promise<Map<string, number> | nu
   return allowed;
 }
 
-test('hostile archives end in time, in our own errors, and write only what they declare inside the book', async ({ page }) => {
+test('hostile archives end in time, in our own errors, and write only what they declare inside the book', async ({
+  page,
+}) => {
   test.setTimeout(30_000 + RUNS * CASE_BUDGET_MS);
   await openHarness(page, server);
   await fc.assert(
@@ -87,7 +89,10 @@ test('hostile archives end in time, in our own errors, and write only what they 
       expect(result.removed).toBe(true);
 
       const paths = Object.keys(result.tree);
-      expect(paths.filter((path) => !path.startsWith(BOOK_DIR) && path !== '/documents/').sort()).toEqual(['/tmp/', ZIP_PATH]);
+      expect(paths.filter((path) => !path.startsWith(BOOK_DIR) && path !== '/documents/').sort()).toEqual([
+        '/tmp/',
+        ZIP_PATH,
+      ]);
       // The reader in Node reads the same bytes as the one in the workers: what it refuses writes nothing.
       const allowed = await allowedFiles(bytes);
       for (const [path, size] of Object.entries(result.tree)) {

@@ -3,7 +3,14 @@
 // listing, so it is never stale for the app's own changes; a change made behind the app's back is for the
 // caller to notice (a remembered file that is gone) and to answer with `forgetListing`. The handles of the
 // files read from a remembered listing are kept with it, so that reading one again asks the device once.
-import { getFile, listDirectory, onStorageChange, resolveDirectory, translateStorageError, type StorageChange } from './files.ts';
+import {
+  getFile,
+  listDirectory,
+  onStorageChange,
+  resolveDirectory,
+  translateStorageError,
+  type StorageChange,
+} from './files.ts';
 import { joinSegments, pathSegments, splitLast } from './paths.ts';
 
 /** Every file path under `directory`, at any depth; sibling folders are walked at the same time. */
@@ -97,7 +104,10 @@ export function forgetListing(directory: string): void {
   forgetAffected({ kind: 'remove', path: directory });
 }
 
-function rememberedHandle<T extends FileSystemDirectoryHandle | FileSystemFileHandle>(path: string, resolve: () => Promise<T>): Promise<T> {
+function rememberedHandle<T extends FileSystemDirectoryHandle | FileSystemFileHandle>(
+  path: string,
+  resolve: () => Promise<T>,
+): Promise<T> {
   const known = handles.get(path) as Promise<T> | undefined;
   if (known) return known;
   const resolving = resolve();

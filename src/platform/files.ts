@@ -53,19 +53,26 @@ const STORAGE_FULL_PREFIX = 'Not enough storage';
 export function translateStorageError(error: unknown, action: string, path: string): Error {
   if (error instanceof StorageError || error instanceof InvalidPathError) return error;
   const reason = error instanceof Error ? error.message : String(error);
-  if (isStorageFull(error)) return new StorageFullError(`${STORAGE_FULL_PREFIX} to ${action} "${path}"`, { cause: error });
+  if (isStorageFull(error))
+    return new StorageFullError(`${STORAGE_FULL_PREFIX} to ${action} "${path}"`, { cause: error });
   switch (errorName(error)) {
     case 'NotFoundError':
       return new NotFoundError(`Cannot ${action} "${path}": it does not exist`, { cause: error });
     case 'SecurityError':
       // Firefox's private windows have no origin file system at all (Chromium's incognito keeps one in memory).
-      return new StorageError(`Cannot ${action} "${path}": this browser keeps no files for this page (a private window keeps none)`, {
-        cause: error,
-      });
+      return new StorageError(
+        `Cannot ${action} "${path}": this browser keeps no files for this page (a private window keeps none)`,
+        {
+          cause: error,
+        },
+      );
     case 'TypeMismatchError':
-      return new EntryKindError(`Cannot ${action} "${path}": a file stands where a directory is needed, or the reverse`, {
-        cause: error,
-      });
+      return new EntryKindError(
+        `Cannot ${action} "${path}": a file stands where a directory is needed, or the reverse`,
+        {
+          cause: error,
+        },
+      );
     default:
       return new StorageError(`Cannot ${action} "${path}": ${reason}`, { cause: error });
   }
@@ -134,9 +141,13 @@ async function changing<T>(kind: StorageChange['kind'], path: string, work: () =
 }
 
 /** The directory handle for a list of segments, optionally creating every missing level. */
-export async function resolveDirectory(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+export async function resolveDirectory(
+  segments: readonly string[],
+  create: boolean,
+): Promise<FileSystemDirectoryHandle> {
   let directory = await storageRoot();
-  for (const segment of segments) directory = await whileHeld(directory, directory.getDirectoryHandle(segment, { create }));
+  for (const segment of segments)
+    directory = await whileHeld(directory, directory.getDirectoryHandle(segment, { create }));
   return directory;
 }
 
@@ -161,7 +172,9 @@ export async function whileHeld<T>(holder: object, pending: Promise<T>): Promise
 
 /** `file.createSyncAccessHandle()`, `file` held until it answers (see `whileHeld`). */
 export function openSyncAccess(file: FileSystemFileHandle, mode?: 'read-only'): Promise<FileSystemSyncAccessHandle> {
-  const opener = file as unknown as { createSyncAccessHandle(options?: { mode: 'read-only' }): Promise<FileSystemSyncAccessHandle> };
+  const opener = file as unknown as {
+    createSyncAccessHandle(options?: { mode: 'read-only' }): Promise<FileSystemSyncAccessHandle>;
+  };
   return whileHeld(file, mode ? opener.createSyncAccessHandle({ mode }) : opener.createSyncAccessHandle());
 }
 
@@ -270,7 +283,10 @@ export function exists(path: string): Promise<boolean> {
     if (!directory) return false;
     const wantsDirectory = path.endsWith('/');
     try {
-      await whileHeld<FileSystemHandle>(directory, wantsDirectory ? directory.getDirectoryHandle(name) : directory.getFileHandle(name));
+      await whileHeld<FileSystemHandle>(
+        directory,
+        wantsDirectory ? directory.getDirectoryHandle(name) : directory.getFileHandle(name),
+      );
       return true;
     } catch (error) {
       // A directory answers a file lookup with a type mismatch: it still exists under that name.

@@ -1,6 +1,9 @@
 /** A path the storage layer cannot resolve: not absolute, or with an empty, "." or ".." segment. */
 export class InvalidPathError extends Error {
-  constructor(readonly path: string, reason: string) {
+  constructor(
+    readonly path: string,
+    reason: string,
+  ) {
     super(`Invalid path ${JSON.stringify(path)}: ${reason}`);
     this.name = 'InvalidPathError';
   }

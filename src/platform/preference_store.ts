@@ -93,7 +93,9 @@ export function browserKeyValueStorage(): KeyValueBackend {
 let loaded: PreferenceStore | null = null;
 
 /** The program's one preference store: loaded at the first call, reused afterwards. */
-export async function getPreferenceStore(backend: () => KeyValueBackend = browserKeyValueStorage): Promise<PreferenceStore> {
+export async function getPreferenceStore(
+  backend: () => KeyValueBackend = browserKeyValueStorage,
+): Promise<PreferenceStore> {
   return preferenceStoreNow(backend);
 }
 

@@ -28,12 +28,20 @@ function folderWhere(grow: (bytes: number) => number) {
 describe('the room check', () => {
   it.each([
     ['there is room', (bytes: number) => bytes, true],
-    ["Firefox's quota refuses with its own exception", () => {
-      throw firefoxNoSpace;
-    }, false],
-    ["Chromium's quota refuses with QuotaExceededError", () => {
-      throw new DOMException('over quota', 'QuotaExceededError');
-    }, false],
+    [
+      "Firefox's quota refuses with its own exception",
+      () => {
+        throw firefoxNoSpace;
+      },
+      false,
+    ],
+    [
+      "Chromium's quota refuses with QuotaExceededError",
+      () => {
+        throw new DOMException('over quota', 'QuotaExceededError');
+      },
+      false,
+    ],
     ['the file stays short without a word', () => 1000, false],
   ])('answers when %s, and leaves no scratch file', async (_, grow, fits) => {
     const { folder, state } = folderWhere(grow);

@@ -31,7 +31,8 @@ export async function checkRoom(bytes: number, reserve?: RoomReservation, askEst
   if (bytes <= 0) return { fits: true };
   if (askEstimate && typeof navigator !== 'undefined' && navigator.storage?.estimate) {
     const { quota, usage } = await navigator.storage.estimate();
-    if (quota !== undefined && usage !== undefined && bytes > quota - usage) return { fits: false, bytesLeft: Math.max(0, quota - usage) };
+    if (quota !== undefined && usage !== undefined && bytes > quota - usage)
+      return { fits: false, bytesLeft: Math.max(0, quota - usage) };
   }
   if (reserve && !(await roomFor(reserve.folder, reserve.scratchName, bytes))) return { fits: false, bytesLeft: null };
   return { fits: true };

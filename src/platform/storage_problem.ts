@@ -6,7 +6,7 @@ export function storageProblem(): string | null {
   if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function') return null;
   if (globalThis.isSecureContext === false) {
     return (
-      'this page cannot save books on this device. Open it over https, or at this device\'s own address ' +
+      "this page cannot save books on this device. Open it over https, or at this device's own address " +
       '(localhost): "Reading on a phone on your local network" in Inkshelf\'s README tells how.'
     );
   }

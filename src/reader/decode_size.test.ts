@@ -15,7 +15,15 @@ describe('decodeSize', () => {
     // A phone on its side contains the scan by its height: 390/3000 = 0.13, doubled 0.26.
     ['a scan on a phone on its side', SCAN, { width: 844, height: 390 }, 2, 0, 'contain', { width: 520, height: 780 }],
     // The strip shows it as wide as the screen: 844/2000 = 0.422, doubled 0.844.
-    ['a scan in the strip on a phone on its side', SCAN, { width: 844, height: 390 }, 2, 0, 'width', { width: 1688, height: 2532 }],
+    [
+      'a scan in the strip on a phone on its side',
+      SCAN,
+      { width: 844, height: 390 },
+      2,
+      0,
+      'width',
+      { width: 1688, height: 2532 },
+    ],
     // Zoomed to cover (0.2813): 0.195 doubled is 0.39, at 2 device px 0.78.
     ['a scan zoomed to cover', SCAN, PHONE, 2, 0.28, 'contain', { width: 1560, height: 2340 }],
     // Zoomed to 0.5 CSS px a picture px: 0.39 doubled is 0.78, at 2 device px beyond its own size.

@@ -22,15 +22,30 @@ export function isLargePicture(natural: Size): boolean {
  * px each, for a zoom of `zoomScale` (CSS px per picture px; 0 when not zoomed): what the screen shows of it
  * when not zoomed, more in steps when zoomed beyond that, never more than the picture's own.
  */
-export function pixelsShown(natural: Size, screen: Size, pixelRatio: number, zoomScale = 0, fit: PageFit = 'contain'): Size {
+export function pixelsShown(
+  natural: Size,
+  screen: Size,
+  pixelRatio: number,
+  zoomScale = 0,
+  fit: PageFit = 'contain',
+): Size {
   const widthScale = screen.width / natural.width;
   let scale = fit === 'width' ? widthScale : Math.min(widthScale, screen.height / natural.height);
   while (scale < zoomScale && scale < 1) scale *= SHARPEN_STEP;
   const pixels = Math.min(1, scale * Math.max(1, pixelRatio));
-  return { width: Math.max(1, Math.round(natural.width * pixels)), height: Math.max(1, Math.round(natural.height * pixels)) };
+  return {
+    width: Math.max(1, Math.round(natural.width * pixels)),
+    height: Math.max(1, Math.round(natural.height * pixels)),
+  };
 }
 
 /** `pixelsShown` for a large picture; null for a picture decoded as it is: a small one. */
-export function decodeSize(natural: Size, screen: Size, pixelRatio: number, zoomScale = 0, fit: PageFit = 'contain'): Size | null {
+export function decodeSize(
+  natural: Size,
+  screen: Size,
+  pixelRatio: number,
+  zoomScale = 0,
+  fit: PageFit = 'contain',
+): Size | null {
   return isLargePicture(natural) ? pixelsShown(natural, screen, pixelRatio, zoomScale, fit) : null;
 }

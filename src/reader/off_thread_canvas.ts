@@ -54,7 +54,11 @@ function pictureWorker(): Worker {
 
 /** Whether this browser can draw on a canvas from a worker. */
 export function canDrawOffThread(): boolean {
-  return typeof Worker === 'function' && typeof HTMLCanvasElement !== 'undefined' && 'transferControlToOffscreen' in HTMLCanvasElement.prototype;
+  return (
+    typeof Worker === 'function' &&
+    typeof HTMLCanvasElement !== 'undefined' &&
+    'transferControlToOffscreen' in HTMLCanvasElement.prototype
+  );
 }
 
 /** One page's canvas, drawn on by the worker. */
@@ -78,7 +82,14 @@ export class OffThreadCanvas {
   drawParts(parts: DrawPart[], pixels: Size): Promise<number[]> {
     const canvas = this.offscreen;
     this.offscreen = null;
-    const request: DrawRequest = { kind: 'draw', id: this.id, canvas, parts, width: pixels.width, height: pixels.height };
+    const request: DrawRequest = {
+      kind: 'draw',
+      id: this.id,
+      canvas,
+      parts,
+      width: pixels.width,
+      height: pixels.height,
+    };
     return new Promise((resolve, reject) => {
       waiting.set(this.id, [...(waiting.get(this.id) ?? []), { resolve, reject }]);
       pictureWorker().postMessage(request, canvas ? [canvas] : []);

@@ -5,14 +5,18 @@
 // canvas's new pixels to the compositor on the thread that drew them.
 import type { DrawPart, DrawReply, DrawRequest } from './off_thread_canvas.ts';
 
-const scope = self as unknown as { onmessage: ((event: MessageEvent<DrawRequest>) => void) | null; postMessage(message: DrawReply): void };
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<DrawRequest>) => void) | null;
+  postMessage(message: DrawReply): void;
+};
 
 const canvases = new Map<number, OffscreenCanvas>();
 /** The last drawing asked of each canvas: one asked before it and decoded after it must not cover it. */
 const latest = new Map<number, number>();
 let drawings = 0;
 
-const decodeAt = (part: DrawPart) => createImageBitmap(part.file, { resizeWidth: part.width, resizeHeight: part.height, resizeQuality: 'high' });
+const decodeAt = (part: DrawPart) =>
+  createImageBitmap(part.file, { resizeWidth: part.width, resizeHeight: part.height, resizeQuality: 'high' });
 
 function coversCanvas(part: DrawPart, width: number, height: number): boolean {
   return part.x === 0 && part.y === 0 && part.width === width && part.height === height;
@@ -23,8 +27,13 @@ function coversCanvas(part: DrawPart, width: number, height: number): boolean {
  * own bitmap; the pages of a pair are decoded one after the other, each let go once it is on the pair's
  * picture, so that at most one page's pixels are held beside the pair's.
  */
-async function compose(parts: readonly DrawPart[], width: number, height: number): Promise<{ bitmap: ImageBitmap; failed: number[] }> {
-  if (parts.length === 1 && coversCanvas(parts[0], width, height)) return { bitmap: await decodeAt(parts[0]), failed: [] };
+async function compose(
+  parts: readonly DrawPart[],
+  width: number,
+  height: number,
+): Promise<{ bitmap: ImageBitmap; failed: number[] }> {
+  if (parts.length === 1 && coversCanvas(parts[0], width, height))
+    return { bitmap: await decodeAt(parts[0]), failed: [] };
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d');
   if (!context) throw new Error('no canvas to draw the picture on');
@@ -91,6 +100,11 @@ scope.onmessage = (event) => {
   if (request.canvas) canvases.set(request.id, request.canvas);
   draw(request.id, request.parts, request.width, request.height).then(
     (failed) => scope.postMessage({ kind: 'drawn', id: request.id, failed: failed ?? [] }),
-    (error: unknown) => scope.postMessage({ kind: 'failed', id: request.id, error: error instanceof Error ? error.message : String(error) }),
+    (error: unknown) =>
+      scope.postMessage({
+        kind: 'failed',
+        id: request.id,
+        error: error instanceof Error ? error.message : String(error),
+      }),
   );
 };

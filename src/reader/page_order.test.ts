@@ -115,7 +115,7 @@ describe('sortPages', () => {
     expect(sortPages([...listing].reverse(), '/documents/B/')).toEqual(expected);
   });
 
-  it('judges clutter below the book\'s folder only, whose own name may start with a dot', () => {
+  it("judges clutter below the book's folder only, whose own name may start with a dot", () => {
     // As the Finder packs a folder: the pages in it, their resource forks beside them and under __MACOSX/.
     const listing = [
       '/documents/.Mac book/Story/02.jpg',
@@ -125,7 +125,10 @@ describe('sortPages', () => {
       '/documents/.Mac book/__MACOSX/Story/._01.jpg',
       '/documents/.Mac book/__MACOSX/Story/._02.jpg',
     ];
-    expect(sortPages(listing, '/documents/.Mac book/')).toEqual(['/documents/.Mac book/Story/01.jpg', '/documents/.Mac book/Story/02.jpg']);
+    expect(sortPages(listing, '/documents/.Mac book/')).toEqual([
+      '/documents/.Mac book/Story/01.jpg',
+      '/documents/.Mac book/Story/02.jpg',
+    ]);
   });
 
   it('leaves its input unchanged', () => {

@@ -86,7 +86,7 @@ export function naturalCompare(a: string, b: string): number {
     aIndex++;
     bIndex++;
   }
-  const remainder = (a.length - aIndex) - (b.length - bIndex);
+  const remainder = a.length - aIndex - (b.length - bIndex);
   if (remainder !== 0) return Math.sign(remainder);
   return compareCodeUnits(a, b);
 }

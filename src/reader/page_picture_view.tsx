@@ -16,6 +16,24 @@ export interface PagePictureViewProps {
 export function PagePictureView({ picture, pictureRef, page, style }: PagePictureViewProps) {
   if (picture.url === null || picture.status.kind === 'broken') return null;
   const name = `Page ${page + 1}`;
-  if (picture.onCanvas) return <canvas ref={pictureRef as RefObject<HTMLCanvasElement | null>} role="img" aria-label={name} data-testid="reader-picture" style={style} />;
-  return <img ref={pictureRef as RefObject<HTMLImageElement | null>} src={picture.url} alt={name} draggable={false} data-testid="reader-picture" style={style} />;
+  if (picture.onCanvas)
+    return (
+      <canvas
+        ref={pictureRef as RefObject<HTMLCanvasElement | null>}
+        role="img"
+        aria-label={name}
+        data-testid="reader-picture"
+        style={style}
+      />
+    );
+  return (
+    <img
+      ref={pictureRef as RefObject<HTMLImageElement | null>}
+      src={picture.url}
+      alt={name}
+      draggable={false}
+      data-testid="reader-picture"
+      style={style}
+    />
+  );
 }

@@ -16,19 +16,30 @@ export interface DrawnHalf {
   place: PairHalf;
 }
 
-export type PairCanvasState = { kind: 'drawing' } | { kind: 'drawn'; failedPages: ReadonlySet<number> } | { kind: 'failed' };
+export type PairCanvasState =
+  { kind: 'drawing' } | { kind: 'drawn'; failedPages: ReadonlySet<number> } | { kind: 'failed' };
 
 /**
  * Where each half lands on a canvas of `pixels` for a pair of size `pair`: its edges rounded, not its width, so
  * that the halves meet with no gap and no overlap. A half too thin to cover a pixel is left out.
  */
-export function partPlaces(pair: Size, halves: readonly PairHalf[], pixels: Size): { page: number; x: number; y: number; width: number; height: number }[] {
+export function partPlaces(
+  pair: Size,
+  halves: readonly PairHalf[],
+  pixels: Size,
+): { page: number; x: number; y: number; width: number; height: number }[] {
   const across = pixels.width / pair.width;
   const down = pixels.height / pair.height;
   return halves
     .map((half) => {
       const left = Math.round(half.x * across);
-      return { page: half.page, x: left, y: 0, width: Math.round((half.x + half.width) * across) - left, height: Math.round(half.height * down) };
+      return {
+        page: half.page,
+        x: left,
+        y: 0,
+        width: Math.round((half.x + half.width) * across) - left,
+        height: Math.round(half.height * down),
+      };
     })
     .filter((part) => part.width > 0 && part.height > 0);
 }
@@ -46,7 +57,11 @@ export interface PairCanvas {
  * pair is not drawn on a canvas): at the size the screen shows the pair, again with more pixels when it is
  * zoomed in, up to its own size. The canvas's pixels, and the files it holds, go with the pair.
  */
-export function usePairCanvas(canvasRef: RefObject<HTMLCanvasElement | null>, layout: PairLayout | null, halves: readonly DrawnHalf[]): PairCanvas {
+export function usePairCanvas(
+  canvasRef: RefObject<HTMLCanvasElement | null>,
+  layout: PairLayout | null,
+  halves: readonly DrawnHalf[],
+): PairCanvas {
   const [pixels, setPixels] = useState<Size | null>(null);
   const [state, setState] = useState<PairCanvasState>({ kind: 'drawing' });
   const canvas = useHandedCanvas(layout !== null, canvasRef);
@@ -58,19 +73,30 @@ export function usePairCanvas(canvasRef: RefObject<HTMLCanvasElement | null>, la
   useEffect(() => {
     if (!plan) return;
     const wanted = pixelsShown(plan.size, screenSize(), window.devicePixelRatio);
-    setPixels((previous) => (previous?.width === wanted.width && previous?.height === wanted.height ? previous : wanted));
+    setPixels((previous) =>
+      previous?.width === wanted.width && previous?.height === wanted.height ? previous : wanted,
+    );
   }, [plan]);
 
   useEffect(() => {
     const handed = canvas.current;
     if (plan === null || !pixels || !handed) return;
     const drawn = plan.halves;
-    const places = partPlaces(plan.size, drawn.map((half) => half.place), pixels);
-    const taken = drawn.filter((half) => places.some((part) => part.page === half.place.page)).map((half) => ({ page: half.place.page, picture: takePicture(half.path) }));
+    const places = partPlaces(
+      plan.size,
+      drawn.map((half) => half.place),
+      pixels,
+    );
+    const taken = drawn
+      .filter((half) => places.some((part) => part.page === half.place.page))
+      .map((half) => ({ page: half.place.page, picture: takePicture(half.path) }));
     let cancelled = false;
     Promise.all(taken.map(({ picture }) => picture.file))
       .then((files) => {
-        const parts: DrawPart[] = places.map(({ page, ...place }) => ({ file: files[taken.findIndex((entry) => entry.page === page)], ...place }));
+        const parts: DrawPart[] = places.map(({ page, ...place }) => ({
+          file: files[taken.findIndex((entry) => entry.page === page)],
+          ...place,
+        }));
         return handed.drawParts(parts, pixels).then((failed) => new Set(failed.map((index) => places[index].page)));
       })
       .then(
@@ -79,7 +105,9 @@ export function usePairCanvas(canvasRef: RefObject<HTMLCanvasElement | null>, la
         },
         (error: unknown) => {
           if (cancelled) return;
-          console.log(`Cannot show ${drawn.map((half) => half.path).join(' and ')}: ${error instanceof Error ? error.message : String(error)}`);
+          console.log(
+            `Cannot show ${drawn.map((half) => half.path).join(' and ')}: ${error instanceof Error ? error.message : String(error)}`,
+          );
           // A pair drawn once keeps its picture when a sharper one cannot be had.
           setState((previous) => (previous.kind === 'drawn' ? previous : { kind: 'failed' }));
         },
@@ -94,7 +122,9 @@ export function usePairCanvas(canvasRef: RefObject<HTMLCanvasElement | null>, la
     (scale: number) => {
       if (!plan) return;
       const wanted = pixelsShown(plan.size, screenSize(), window.devicePixelRatio, scale);
-      setPixels((previous) => (previous?.width === wanted.width && previous?.height === wanted.height ? previous : wanted));
+      setPixels((previous) =>
+        previous?.width === wanted.width && previous?.height === wanted.height ? previous : wanted,
+      );
     },
     [plan],
   );

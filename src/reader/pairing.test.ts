@@ -65,23 +65,104 @@ describe('a pair laid out as one picture', () => {
   const portrait = { width: 600, height: 900 };
 
   it.each<[string, Size | null, Size | null, boolean, { size: Size; halves: [number, number, number][] }]>([
-    ['two pages alike', portrait, portrait, false, { size: { width: 1200, height: 900 }, halves: [[1, 0, 600], [2, 600, 600]] }],
-    ['right to left: the first page on the right', portrait, portrait, true, { size: { width: 1200, height: 900 }, halves: [[2, 0, 600], [1, 600, 600]] }],
+    [
+      'two pages alike',
+      portrait,
+      portrait,
+      false,
+      {
+        size: { width: 1200, height: 900 },
+        halves: [
+          [1, 0, 600],
+          [2, 600, 600],
+        ],
+      },
+    ],
+    [
+      'right to left: the first page on the right',
+      portrait,
+      portrait,
+      true,
+      {
+        size: { width: 1200, height: 900 },
+        halves: [
+          [2, 0, 600],
+          [1, 600, 600],
+        ],
+      },
+    ],
     // 100 x 150 scaled to the other's 1800 px is 1200 wide
-    ['very different sizes meet at one height', { width: 100, height: 150 }, { width: 1200, height: 1800 }, false, { size: { width: 2400, height: 1800 }, halves: [[1, 0, 1200], [2, 1200, 1200]] }],
-    ['a page one pixel wide', { width: 1, height: 900 }, portrait, false, { size: { width: 601, height: 900 }, halves: [[1, 0, 1], [2, 1, 600]] }],
+    [
+      'very different sizes meet at one height',
+      { width: 100, height: 150 },
+      { width: 1200, height: 1800 },
+      false,
+      {
+        size: { width: 2400, height: 1800 },
+        halves: [
+          [1, 0, 1200],
+          [2, 1200, 1200],
+        ],
+      },
+    ],
+    [
+      'a page one pixel wide',
+      { width: 1, height: 900 },
+      portrait,
+      false,
+      {
+        size: { width: 601, height: 900 },
+        halves: [
+          [1, 0, 1],
+          [2, 1, 600],
+        ],
+      },
+    ],
     // the broken page stands in as wide as the other one
-    ['a page that cannot be decoded beside one that can', null, portrait, false, { size: { width: 1200, height: 900 }, halves: [[1, 0, 600], [2, 600, 600]] }],
-    ['neither page decoded', null, null, false, { size: { width: 0, height: 0 }, halves: [[1, 0, 0], [2, 0, 0]] }],
+    [
+      'a page that cannot be decoded beside one that can',
+      null,
+      portrait,
+      false,
+      {
+        size: { width: 1200, height: 900 },
+        halves: [
+          [1, 0, 600],
+          [2, 600, 600],
+        ],
+      },
+    ],
+    [
+      'neither page decoded',
+      null,
+      null,
+      false,
+      {
+        size: { width: 0, height: 0 },
+        halves: [
+          [1, 0, 0],
+          [2, 0, 0],
+        ],
+      },
+    ],
   ])('%s', (_name, first, second, rightToLeft, expected) => {
-    const layout = pairLayout([{ page: 1, size: first }, { page: 2, size: second }], rightToLeft);
+    const layout = pairLayout(
+      [
+        { page: 1, size: first },
+        { page: 2, size: second },
+      ],
+      rightToLeft,
+    );
     expect(layout.size).toEqual(expected.size);
     expect(layout.halves.map((half) => [half.page, half.x, half.width])).toEqual(expected.halves);
     for (const half of layout.halves) expect(half.height).toBe(expected.size.height);
   });
 
   it('one page alone is its own picture', () => {
-    expect(pairLayout([{ page: 0, size: portrait }], true)).toEqual({ size: portrait, halves: [{ page: 0, x: 0, width: 600, height: 900 }] });
+    expect(pairLayout([{ page: 0, size: portrait }], true)).toEqual({
+      size: portrait,
+      halves: [{ page: 0, x: 0, width: 600, height: 900 }],
+    });
   });
 
   // A landscape tablet, 1180 x 820, and two 600 x 900 pages: the pair is 1200 x 900.
@@ -89,12 +170,27 @@ describe('a pair laid out as one picture', () => {
     ['contained', containedScale, 820 / 900],
     ['covering', coveringScale, 1180 / 1200],
   ])('the pair zooms as one picture: %s', (_name, scale, expected) => {
-    const picture = pairLayout([{ page: 1, size: portrait }, { page: 2, size: portrait }], false).size;
+    const picture = pairLayout(
+      [
+        { page: 1, size: portrait },
+        { page: 2, size: portrait },
+      ],
+      false,
+    ).size;
     expect(scale({ view: { width: 1180, height: 820 }, picture })).toBeCloseTo(expected, 12);
   });
 
   it('the pair goes through the double-tap cycle and turns at its edges as one picture', () => {
-    const sizes = { view: { width: 1180, height: 820 }, picture: pairLayout([{ page: 1, size: portrait }, { page: 2, size: portrait }], false).size };
+    const sizes = {
+      view: { width: 1180, height: 820 },
+      picture: pairLayout(
+        [
+          { page: 1, size: portrait },
+          { page: 2, size: portrait },
+        ],
+        false,
+      ).size,
+    };
     // contained 0.911, covering 0.983, natural 1
     expect(doubleTapScale(820 / 900, sizes)).toBeCloseTo(1180 / 1200, 12);
     expect(doubleTapScale(1180 / 1200, sizes)).toBe(1);

@@ -11,7 +11,8 @@ const JPEG_SOI = 0xd8;
 /** The markers that stand alone, without a length: TEM and the restart markers. */
 const isBareMarker = (marker: number) => marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7);
 /** The start-of-frame markers, which carry the size: C0 to CF but DHT (C4), JPG (C8) and DAC (CC). */
-const isFrameMarker = (marker: number) => marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+const isFrameMarker = (marker: number) =>
+  marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 const APP1 = 0xe1;
 const EXIF_ORIENTATION_TAG = 0x0112;
 /** EXIF orientations 5 to 8 turn the picture a quarter: it is shown with its width and height swapped. */
@@ -39,7 +40,7 @@ class Bytes {
     return this.u8(at) | (this.u8(at + 1) << 8) | (this.u8(at + 2) << 16);
   }
   u32(at: number, little = false): number {
-    return little ? (this.u16(at, true) + this.u16(at + 2, true) * 0x10000) : this.u16(at) * 0x10000 + this.u16(at + 2);
+    return little ? this.u16(at, true) + this.u16(at + 2, true) * 0x10000 : this.u16(at) * 0x10000 + this.u16(at + 2);
   }
   text(at: number, length: number): string {
     return String.fromCharCode(...this.data.subarray(at - this.start, at - this.start + length));
@@ -130,7 +131,8 @@ async function pngSize(file: Blob, first: Bytes): Promise<Size | null> {
 function webpSize(bytes: Bytes): Size | null {
   if (!bytes.has(12, 8)) return null;
   const chunk = bytes.text(12, 4);
-  if (chunk === 'VP8 ' && bytes.has(26, 4)) return { width: bytes.u16(26, true) & 0x3fff, height: bytes.u16(28, true) & 0x3fff };
+  if (chunk === 'VP8 ' && bytes.has(26, 4))
+    return { width: bytes.u16(26, true) & 0x3fff, height: bytes.u16(28, true) & 0x3fff };
   if (chunk === 'VP8L' && bytes.has(21, 4) && bytes.u8(20) === 0x2f) {
     const bits = bytes.u32(21, true);
     return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
@@ -157,7 +159,8 @@ function bmpSize(bytes: Bytes): Size | null {
  */
 export async function pictureHeaderSize(file: Blob): Promise<Size | null> {
   const first = await read(file, 0, FIRST_READ_BYTES);
-  if (first.has(0, 3) && first.u8(0) === 0xff && first.u8(1) === JPEG_SOI && first.u8(2) === 0xff) return jpegSize(file, first);
+  if (first.has(0, 3) && first.u8(0) === 0xff && first.u8(1) === JPEG_SOI && first.u8(2) === 0xff)
+    return jpegSize(file, first);
   if (first.has(0, 8) && PNG_SIGNATURE.every((value, index) => first.u8(index) === value)) return pngSize(file, first);
   if (first.has(0, 12) && first.text(0, 4) === 'RIFF' && first.text(8, 4) === 'WEBP') return webpSize(first);
   if (first.has(0, 2) && first.text(0, 2) === 'BM') return bmpSize(first);

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const { reads } = vi.hoisted(() => ({ reads: vi.fn<(path: string) => Promise<File>>() }));
 vi.mock('../platform/file_listing.ts', () => ({ getListedFile: reads }));
 
-const { AHEAD_HOLD_MS, decodedAhead, holdAhead, readAhead, readingAhead, takePicture } = await import('./picture_loader.ts');
+const { AHEAD_HOLD_MS, decodedAhead, holdAhead, readAhead, readingAhead, takePicture } =
+  await import('./picture_loader.ts');
 
 let revoked: string[];
 let made: number;
@@ -31,7 +32,9 @@ describe('pictures read ahead', () => {
   it('are read and decoded once, and the page that takes one starts from it', async () => {
     readAhead('/b/1.jpg');
     expect(readingAhead('/b/1.jpg')).not.toBeNull();
-    await vi.waitFor(() => expect(decodedAhead('/b/1.jpg')).toEqual({ url: 'blob:1', size: { width: 800, height: 600 } }));
+    await vi.waitFor(() =>
+      expect(decodedAhead('/b/1.jpg')).toEqual({ url: 'blob:1', size: { width: 800, height: 600 } }),
+    );
     expect(readingAhead('/b/1.jpg')).toBeNull();
     const taken = takePicture('/b/1.jpg');
     expect(await taken.url).toBe('blob:1');

@@ -29,7 +29,9 @@ const restorers: (() => void)[] = [];
 function stubGetter<T extends object>(prototype: T, name: string, get: (this: HTMLElement) => unknown): void {
   const original = Object.getOwnPropertyDescriptor(prototype, name);
   Object.defineProperty(prototype, name, { configurable: true, get });
-  restorers.push(() => (original ? Object.defineProperty(prototype, name, original) : Reflect.deleteProperty(prototype, name)));
+  restorers.push(() =>
+    original ? Object.defineProperty(prototype, name, original) : Reflect.deleteProperty(prototype, name),
+  );
 }
 
 /** Object URL -> the name of the file it was made of. */
@@ -41,7 +43,12 @@ beforeEach(() => {
   vi.stubGlobal('ResizeObserver', NoopObserver);
   vi.stubGlobal('IntersectionObserver', NoopObserver);
   // The pager asks for media queries even when it has no breakpoints; jsdom has none to give.
-  vi.stubGlobal('matchMedia', (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} }));
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    matches: false,
+    media: query,
+    addEventListener() {},
+    removeEventListener() {},
+  }));
   // jsdom lays nothing out; the pager measures offsets, so every element gets a 400 px box beside its
   // siblings, which is what the slides' own layout gives them.
   stubGetter(HTMLElement.prototype, 'offsetWidth', () => VIEW_WIDTH_PX);
@@ -56,7 +63,9 @@ beforeEach(() => {
   const decode = HTMLImageElement.prototype.decode;
   HTMLImageElement.prototype.decode = function fakeDecode(this: HTMLImageElement) {
     const name = urls.get(this.getAttribute('src') ?? '') ?? '';
-    return name.includes('broken') ? Promise.reject(new Error('The source image cannot be decoded.')) : Promise.resolve();
+    return name.includes('broken')
+      ? Promise.reject(new Error('The source image cannot be decoded.'))
+      : Promise.resolve();
   };
   restorers.push(() => (HTMLImageElement.prototype.decode = decode));
 
@@ -102,7 +111,9 @@ function urlOfPage(index: number): string {
 }
 
 function pictureOf(index: number): HTMLElement {
-  const picture = screen.getByTestId(`reader-page-${index}`).querySelector<HTMLElement>('[data-testid="reader-picture"]');
+  const picture = screen
+    .getByTestId(`reader-page-${index}`)
+    .querySelector<HTMLElement>('[data-testid="reader-picture"]');
   if (!picture) throw new Error(`page ${index} shows no picture`);
   return picture;
 }
@@ -252,21 +263,24 @@ describe('ReaderGallery in pairs and right to left', () => {
   it.each([
     ['left to right', false, 'ArrowRight', 'ArrowLeft'],
     ['right to left', true, 'ArrowLeft', 'ArrowRight'],
-  ])('%s, the arrow towards the next page turns to it, the other one back', async (_name, rightToLeft, next, previous) => {
-    render(<ReaderGallery bookPath={book} pages={pages} onBack={() => undefined} rightToLeft={rightToLeft} />);
-    await flush();
-    const gallery = screen.getByTestId('reader-gallery');
-    fireEvent.keyDown(window, { key: next });
-    fireEvent.keyDown(window, { key: next });
-    await flush();
-    expect(gallery.getAttribute('data-index')).toBe('2');
-    fireEvent.keyDown(window, { key: previous });
-    await flush();
-    expect(gallery.getAttribute('data-index')).toBe('1');
-    // Page Down is the next page whichever way the book runs.
-    fireEvent.keyDown(window, { key: 'PageDown' });
-    await flush();
-    expect(gallery.getAttribute('data-index')).toBe('2');
-    expect(screen.getByTestId('page-indicator').getAttribute('dir')).toBe(rightToLeft ? 'rtl' : 'ltr');
-  });
+  ])(
+    '%s, the arrow towards the next page turns to it, the other one back',
+    async (_name, rightToLeft, next, previous) => {
+      render(<ReaderGallery bookPath={book} pages={pages} onBack={() => undefined} rightToLeft={rightToLeft} />);
+      await flush();
+      const gallery = screen.getByTestId('reader-gallery');
+      fireEvent.keyDown(window, { key: next });
+      fireEvent.keyDown(window, { key: next });
+      await flush();
+      expect(gallery.getAttribute('data-index')).toBe('2');
+      fireEvent.keyDown(window, { key: previous });
+      await flush();
+      expect(gallery.getAttribute('data-index')).toBe('1');
+      // Page Down is the next page whichever way the book runs.
+      fireEvent.keyDown(window, { key: 'PageDown' });
+      await flush();
+      expect(gallery.getAttribute('data-index')).toBe('2');
+      expect(screen.getByTestId('page-indicator').getAttribute('dir')).toBe(rightToLeft ? 'rtl' : 'ltr');
+    },
+  );
 });

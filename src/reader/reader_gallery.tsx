@@ -1,4 +1,14 @@
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type RefObject,
+} from 'react';
 import Box from '@mui/material/Box';
 import useEmblaCarousel from 'embla-carousel-react';
 import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
@@ -99,12 +109,25 @@ const slotStyle: CSSProperties = { flex: '0 0 100%', minWidth: 0, height: '100%'
  * their pages. The slots run right to left in a book read that way; what is inside each is laid out left to
  * right whatever the book, so that a picture's place never depends on it.
  */
-const PageSlot = memo(function PageSlot({ group, pages, rightToLeft, mounted, inSight, onControls, onSingleTap, onSettled, onMissing, onPictureSize }: PageSlotProps) {
+const PageSlot = memo(function PageSlot({
+  group,
+  pages,
+  rightToLeft,
+  mounted,
+  inSight,
+  onControls,
+  onSingleTap,
+  onSettled,
+  onMissing,
+  onPictureSize,
+}: PageSlotProps) {
   const shared = { inSight, onControls, onSingleTap, onSettled, onMissing, onPictureSize };
   return (
     <div style={slotStyle} dir="ltr">
       {mounted && group.length === 1 && <ReaderPage index={group[0]} path={pages[group[0]]} {...shared} />}
-      {mounted && group.length > 1 && <ReaderSpread group={group} paths={group.map((page) => pages[page])} rightToLeft={rightToLeft} {...shared} />}
+      {mounted && group.length > 1 && (
+        <ReaderSpread group={group} paths={group.map((page) => pages[page])} rightToLeft={rightToLeft} {...shared} />
+      )}
     </div>
   );
 });
@@ -134,7 +157,15 @@ const indicatorLayerStyle = { position: 'absolute', inset: 0, contain: 'strict',
  * "3 / 24" over the bottom of the pages. Its layer is contained: its text changes with every turn, in the same
  * frame as pages are built and released, and uncontained it made the browser lay the whole strip out again.
  */
-export function PageIndicator({ text, visible, rightToLeft }: { text: string; visible: boolean; rightToLeft: boolean }) {
+export function PageIndicator({
+  text,
+  visible,
+  rightToLeft,
+}: {
+  text: string;
+  visible: boolean;
+  rightToLeft: boolean;
+}) {
   return (
     <Box sx={indicatorLayerStyle}>
       <Box
@@ -232,7 +263,12 @@ function useEarlyTurns(
     };
     const up = (event: PointerEvent) => {
       if (!press || event.pointerId !== press.id) return;
-      const flick = flickTurn(press.from, { x: event.clientX, y: event.clientY }, event.timeStamp - press.at, element.clientWidth);
+      const flick = flickTurn(
+        press.from,
+        { x: event.clientX, y: event.clientY },
+        event.timeStamp - press.at,
+        element.clientWidth,
+      );
       const by = rightToLeft ? -flick : flick;
       press = null;
       if (by !== 0) turn(by);
@@ -253,7 +289,12 @@ function useEarlyTurns(
   return turn;
 }
 
-function useReaderKeys(turn: (by: number) => void, zoomCurrent: (factor: number) => void, onBack: () => void, rightToLeft: boolean) {
+function useReaderKeys(
+  turn: (by: number) => void,
+  zoomCurrent: (factor: number) => void,
+  onBack: () => void,
+  rightToLeft: boolean,
+) {
   const towardsLeft = rightToLeft ? 1 : -1;
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
@@ -301,11 +342,22 @@ function useReaderKeys(turn: (by: number) => void, zoomCurrent: (factor: number)
  * first that page alone, then, in the frames after it was shown, the strip of every page, the pager and the
  * neighbouring pages. Turns asked for in between are made once the pager is there.
  */
-export function ReaderGallery({ bookPath, pages, onBack, onToggleChrome, onPageMissing, pairs = false, rightToLeft = false }: ReaderGalleryProps) {
+export function ReaderGallery({
+  bookPath,
+  pages,
+  onBack,
+  onToggleChrome,
+  onPageMissing,
+  pairs = false,
+  rightToLeft = false,
+}: ReaderGalleryProps) {
   const count = pages.length;
   // Pages found to be spreads once decoded; until then a page pairs like any other.
   const [wide, setWide] = useState<ReadonlySet<number>>(() => new Set());
-  const groups = useMemo(() => (pairs ? pairPages(count, (index) => wide.has(index)) : singlePages(count)), [pairs, count, wide]);
+  const groups = useMemo(
+    () => (pairs ? pairPages(count, (index) => wide.has(index)) : singlePages(count)),
+    [pairs, count, wide],
+  );
   const groupsRef = useRef(groups);
   groupsRef.current = groups;
   const [start] = useState(() => {
@@ -365,7 +417,8 @@ export function ReaderGallery({ bookPath, pages, onBack, onToggleChrome, onPageM
     const onSettle = () => {
       onScroll();
       const index = embla.selectedScrollSnap();
-      if (Math.abs(embla.scrollProgress() - embla.scrollSnapList()[index]) > SNAP_TOLERANCE) embla.scrollTo(index, true);
+      if (Math.abs(embla.scrollProgress() - embla.scrollSnapList()[index]) > SNAP_TOLERANCE)
+        embla.scrollTo(index, true);
     };
     // A page found to be a spread regroups the pages after it; the pager stays on the page it showed.
     const onReInit = () => {
@@ -441,11 +494,23 @@ export function ReaderGallery({ bookPath, pages, onBack, onToggleChrome, onPageM
       >
         {/* The first page alone sits at the strip's start; the whole strip is drawn at the same page from its
             first frame on, before the pager puts it there itself. */}
-        <Box sx={{ display: 'flex', height: '100%', transform: built ? `translate3d(${direction * 100 * start.slot}%, 0, 0)` : 'none' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            height: '100%',
+            transform: built ? `translate3d(${direction * 100 * start.slot}%, 0, 0)` : 'none',
+          }}
+        >
           {built || count === 0 ? groups.map(slot) : slot(groups[start.slot], start.slot)}
         </Box>
       </Box>
-      {count > 0 && <PageIndicator text={groupLabel(groups[current], count)} visible={indicatorVisible} rightToLeft={start.rightToLeft} />}
+      {count > 0 && (
+        <PageIndicator
+          text={groupLabel(groups[current], count)}
+          visible={indicatorVisible}
+          rightToLeft={start.rightToLeft}
+        />
+      )}
     </Box>
   );
 }

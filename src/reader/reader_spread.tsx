@@ -4,7 +4,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import BrokenImage from '@mui/icons-material/BrokenImage';
 import { usePairCanvas, type DrawnHalf } from './pair_canvas.ts';
 import { pairLayout, type PageGroup, type PairHalf } from './pairing.ts';
-import { BROKEN_ICON_COLOUR, BROKEN_ICON_SIZE_PX, centredStyle, frameStyle, SPINNER_SIZE_PX, SPINNER_THICKNESS } from './reader_page.tsx';
+import {
+  BROKEN_ICON_COLOUR,
+  BROKEN_ICON_SIZE_PX,
+  centredStyle,
+  frameStyle,
+  SPINNER_SIZE_PX,
+  SPINNER_THICKNESS,
+} from './reader_page.tsx';
 import { PagePictureView } from './page_picture_view.tsx';
 import { usePagePicture, type PictureElement, type PictureStatus } from './use_page_picture.ts';
 import { useZoomGestures, type ZoomControls } from './use_zoom_gestures.ts';
@@ -44,7 +51,10 @@ function pairStyle(size: Size, settled: boolean): CSSProperties {
 const halfPictureStyle: CSSProperties = { display: 'block', width: '100%', height: '100%', maxWidth: 'none' };
 const pairCanvasStyle: CSSProperties = { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' };
 /** A broken half's mark keeps its size on screen whatever the zoom: the pair's transform scales what it holds. */
-const brokenMarkSx = { fontSize: `calc(${BROKEN_ICON_SIZE_PX}px / var(--zoom-scale, 1))`, color: BROKEN_ICON_COLOUR } as const;
+const brokenMarkSx = {
+  fontSize: `calc(${BROKEN_ICON_SIZE_PX}px / var(--zoom-scale, 1))`,
+  color: BROKEN_ICON_COLOUR,
+} as const;
 
 interface HalfProps {
   page: number;
@@ -60,7 +70,15 @@ interface HalfProps {
 }
 
 /** One page of a pair: its picture stretched over its place in the pair, or the broken-picture mark there. */
-const SpreadHalf = memo(function SpreadHalf({ page, path, place, onPairCanvas, brokenOnCanvas, onStatus, onMissing }: HalfProps) {
+const SpreadHalf = memo(function SpreadHalf({
+  page,
+  path,
+  place,
+  onPairCanvas,
+  brokenOnCanvas,
+  onStatus,
+  onMissing,
+}: HalfProps) {
   const pictureRef = useRef<PictureElement>(null);
   const picture = usePagePicture(path, pictureRef, onMissing, 'part');
   const { status, drawnByView } = picture;
@@ -72,7 +90,9 @@ const SpreadHalf = memo(function SpreadHalf({ page, path, place, onPairCanvas, b
   return (
     <div data-testid={`reader-page-${page}`} data-status={broken ? 'broken' : status.kind} style={style}>
       {/* A large picture's <img> is never shown: shown, the browser would decode it whole and keep it. */}
-      {!onPairCanvas && !drawnByView && <PagePictureView picture={picture} pictureRef={pictureRef} page={page} style={halfPictureStyle} />}
+      {!onPairCanvas && !drawnByView && (
+        <PagePictureView picture={picture} pictureRef={pictureRef} page={page} style={halfPictureStyle} />
+      )}
       {broken && (
         <Box sx={centredStyle}>
           <BrokenImage data-testid="broken-picture" sx={brokenMarkSx} />
@@ -106,7 +126,13 @@ export const ReaderSpread = memo(function ReaderSpread({
   const onStatus = useCallback(
     (page: number, status: PictureStatus, large: boolean) => {
       setStatuses((previous) => (previous.get(page) === status ? previous : new Map(previous).set(page, status)));
-      setDrawnByView((previous) => (previous.has(page) === large ? previous : large ? new Set(previous).add(page) : new Set([...previous].filter((other) => other !== page))));
+      setDrawnByView((previous) =>
+        previous.has(page) === large
+          ? previous
+          : large
+            ? new Set(previous).add(page)
+            : new Set([...previous].filter((other) => other !== page)),
+      );
       if (status.kind === 'ready') onPictureSize?.(page, status.size);
     },
     [onPictureSize],
@@ -139,7 +165,13 @@ export const ReaderSpread = memo(function ReaderSpread({
   const pairKind = !settled ? 'loading' : ready ? 'ready' : 'broken';
 
   const zoomSize = pagesSettled && pagesReady ? layout.size : null;
-  const controls = useZoomGestures({ frameRef, pictureRef: pairRef, pictureSize: zoomSize, onSingleTap, onZoom: pairCanvas.zoomedTo });
+  const controls = useZoomGestures({
+    frameRef,
+    pictureRef: pairRef,
+    pictureSize: zoomSize,
+    onSingleTap,
+    onZoom: pairCanvas.zoomedTo,
+  });
 
   const onSettledRef = useRef(onSettled);
   onSettledRef.current = onSettled;
@@ -158,9 +190,23 @@ export const ReaderSpread = memo(function ReaderSpread({
 
   const places = new Map(layout.halves.map((half) => [half.page, half]));
   return (
-    <Box ref={frameRef} data-testid={`reader-spread-${first}`} data-page-index={first} data-status={pairKind} sx={frameStyle}>
+    <Box
+      ref={frameRef}
+      data-testid={`reader-spread-${first}`}
+      data-page-index={first}
+      data-status={pairKind}
+      sx={frameStyle}
+    >
       <div ref={pairRef} data-testid="reader-pair" style={pairStyle(layout.size, settled && ready)}>
-        {onCanvas && <canvas ref={canvasRef} role="img" aria-label={`Pages ${group.map((page) => page + 1).join('–')}`} data-testid="reader-picture" style={pairCanvasStyle} />}
+        {onCanvas && (
+          <canvas
+            ref={canvasRef}
+            role="img"
+            aria-label={`Pages ${group.map((page) => page + 1).join('–')}`}
+            data-testid="reader-picture"
+            style={pairCanvasStyle}
+          />
+        )}
         {group.map((page, position) => (
           <SpreadHalf
             key={paths[position]}

@@ -6,7 +6,13 @@ import { startPage, writeLastPage } from '../storage/books/last_page_store.ts';
 import { useCurrentPageWanted } from './page_arrival.ts';
 import { groupLabel } from './pairing.ts';
 import { KEY_ZOOM_FACTOR, PageIndicator, usePageIndicator } from './reader_gallery.tsx';
-import { BROKEN_ICON_COLOUR, BROKEN_ICON_SIZE_PX, centredStyle, SPINNER_SIZE_PX, SPINNER_THICKNESS } from './reader_page.tsx';
+import {
+  BROKEN_ICON_COLOUR,
+  BROKEN_ICON_SIZE_PX,
+  centredStyle,
+  SPINNER_SIZE_PX,
+  SPINNER_THICKNESS,
+} from './reader_page.tsx';
 import {
   anchorAt,
   anchorY,
@@ -50,7 +56,13 @@ interface StripPageProps {
   onMissing?: (path: string) => void;
 }
 
-const stripPictureStyle: CSSProperties = { display: 'block', width: '100%', height: '100%', objectFit: 'contain', pointerEvents: 'none' };
+const stripPictureStyle: CSSProperties = {
+  display: 'block',
+  width: '100%',
+  height: '100%',
+  objectFit: 'contain',
+  pointerEvents: 'none',
+};
 
 const StripPage = memo(function StripPage({ index, path, top, width, height, onRatio, onMissing }: StripPageProps) {
   const pictureRef = useRef<PictureElement>(null);
@@ -95,7 +107,9 @@ function useViewSize(element: HTMLElement | null): Size {
     if (!element) return;
     const measure = () =>
       setSize((previous) =>
-        previous.width === element.clientWidth && previous.height === element.clientHeight ? previous : { width: element.clientWidth, height: element.clientHeight },
+        previous.width === element.clientWidth && previous.height === element.clientHeight
+          ? previous
+          : { width: element.clientWidth, height: element.clientHeight },
       );
     measure();
     if (typeof ResizeObserver === 'undefined') return;
@@ -135,7 +149,9 @@ export function ReaderStrip({ bookPath, pages, onBack, onToggleChrome, onPageMis
   const [zoom, setZoom] = useState(1);
   const [ratios, setRatios] = useState<ReadonlyMap<number, number>>(() => new Map());
   const width = view.width * zoom;
-  const offsets = useUnchangedOffsets(useMemo(() => stripOffsets(count, width, (index) => ratios.get(index)), [count, width, ratios]));
+  const offsets = useUnchangedOffsets(
+    useMemo(() => stripOffsets(count, width, (index) => ratios.get(index)), [count, width, ratios]),
+  );
   const offsetsRef = useRef(offsets);
   offsetsRef.current = offsets;
   const [current, setCurrent] = useState(() => startPage(bookPath, count));
@@ -154,10 +170,15 @@ export function ReaderStrip({ bookPath, pages, onBack, onToggleChrome, onPageMis
     const middle = scroller.scrollTop + scroller.clientHeight / 2;
     const page = pageAt(laidOut, middle);
     hold.current = { kind: 'anchor', anchor: anchorAt(laidOut, middle), share: 0.5 };
-    horizontalShare.current = scroller.scrollWidth > 0 ? (scroller.scrollLeft + scroller.clientWidth / 2) / scroller.scrollWidth : 0;
+    horizontalShare.current =
+      scroller.scrollWidth > 0 ? (scroller.scrollLeft + scroller.clientWidth / 2) / scroller.scrollWidth : 0;
     setCurrent((previous) => (previous === page ? previous : page));
     const margin = scroller.clientHeight * STRIP_MOUNT_SCREENS;
-    const next = pagesBetween(laidOut, scroller.scrollTop - margin, scroller.scrollTop + scroller.clientHeight + margin);
+    const next = pagesBetween(
+      laidOut,
+      scroller.scrollTop - margin,
+      scroller.scrollTop + scroller.clientHeight + margin,
+    );
     setSpan((previous) => (previous.first === next.first && previous.last === next.last ? previous : next));
   }, [scroller]);
 
@@ -186,13 +207,18 @@ export function ReaderStrip({ bookPath, pages, onBack, onToggleChrome, onPageMis
     if (!scroller) return;
     const next = clampStripZoom(zoom * factor);
     const pending = hold.current.kind === 'pinch' ? hold.current.factor : 1;
-    hold.current = { kind: 'pinch', focus: { x: scroller.clientWidth / 2, y: scroller.clientHeight / 2 }, factor: (pending * next) / zoom };
+    hold.current = {
+      kind: 'pinch',
+      focus: { x: scroller.clientWidth / 2, y: scroller.clientHeight / 2 },
+      factor: (pending * next) / zoom,
+    };
     setZoom(next);
   });
   const indicatorVisible = usePageIndicator(current);
 
   const mounted: number[] = [];
-  if (view.width > 0) for (let index = span.first; index <= Math.min(span.last, count - 1); index++) mounted.push(index);
+  if (view.width > 0)
+    for (let index = span.first; index <= Math.min(span.last, count - 1); index++) mounted.push(index);
   return (
     <Box
       data-testid="reader-gallery"
@@ -210,7 +236,15 @@ export function ReaderStrip({ bookPath, pages, onBack, onToggleChrome, onPageMis
         onScroll={look}
         tabIndex={-1}
         // The browser scrolls the strip itself, on either axis; a pinch is the strip's own, not the page's zoom.
-        style={{ position: 'absolute', inset: 0, overflow: 'auto', touchAction: 'pan-x pan-y', overflowAnchor: 'none', overscrollBehavior: 'contain', outline: 'none' }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          overflow: 'auto',
+          touchAction: 'pan-x pan-y',
+          overflowAnchor: 'none',
+          overscrollBehavior: 'contain',
+          outline: 'none',
+        }}
       >
         <div style={{ position: 'relative', width, height: offsets[count], contain: 'strict' }}>
           {mounted.map((index) => (
@@ -227,7 +261,9 @@ export function ReaderStrip({ bookPath, pages, onBack, onToggleChrome, onPageMis
           ))}
         </div>
       </div>
-      {count > 0 && <PageIndicator text={groupLabel([current], count)} visible={indicatorVisible} rightToLeft={false} />}
+      {count > 0 && (
+        <PageIndicator text={groupLabel([current], count)} visible={indicatorVisible} rightToLeft={false} />
+      )}
     </Box>
   );
 }
@@ -256,9 +292,11 @@ function useStripGestures(
     let pinch: { startDistance: number; startZoom: number } | null = null;
     let press: { x: number; y: number; at: number; fingers: number } | null = null;
     const start = (event: TouchEvent) => {
-      if (event.touches.length === 1) press = { x: event.touches[0].clientX, y: event.touches[0].clientY, at: event.timeStamp, fingers: 1 };
+      if (event.touches.length === 1)
+        press = { x: event.touches[0].clientX, y: event.touches[0].clientY, at: event.timeStamp, fingers: 1 };
       if (press) press.fingers = Math.max(press.fingers, event.touches.length);
-      if (event.touches.length === 2) pinch = { startDistance: Math.max(1, distance(event.touches)), startZoom: zoomRef.current };
+      if (event.touches.length === 2)
+        pinch = { startDistance: Math.max(1, distance(event.touches)), startZoom: zoomRef.current };
     };
     const move = (event: TouchEvent) => {
       if (!pinch || event.touches.length < 2) return;
@@ -280,7 +318,10 @@ function useStripGestures(
       if (event.touches.length < 2) pinch = null;
       if (event.touches.length > 0 || !press) return;
       const touch = event.changedTouches[0];
-      const tapped = press.fingers === 1 && event.timeStamp - press.at <= TAP_MAX_MS && Math.hypot(touch.clientX - press.x, touch.clientY - press.y) <= TAP_SLOP_PX;
+      const tapped =
+        press.fingers === 1 &&
+        event.timeStamp - press.at <= TAP_MAX_MS &&
+        Math.hypot(touch.clientX - press.x, touch.clientY - press.y) <= TAP_SLOP_PX;
       press = null;
       const rect = scroller.getBoundingClientRect();
       if (tapped && isInMiddleThird(touch.clientX - rect.left, rect.width)) toggleRef.current?.();

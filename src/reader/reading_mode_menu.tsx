@@ -71,9 +71,21 @@ export function ReadingModeMenu({ choice, onChoose }: ReadingModeMenuProps) {
         ))}
         <Divider />
         {/* The strip runs downwards whichever way the book is read: the switch is for the paged modes. */}
-        <MenuItem role="menuitemcheckbox" aria-checked={paged && choice.rightToLeft} disabled={!paged} onClick={() => onChoose({ ...choice, rightToLeft: !choice.rightToLeft })}>
+        <MenuItem
+          role="menuitemcheckbox"
+          aria-checked={paged && choice.rightToLeft}
+          disabled={!paged}
+          onClick={() => onChoose({ ...choice, rightToLeft: !choice.rightToLeft })}
+        >
           <ListItemText>Right to left</ListItemText>
-          <Switch edge="end" size="small" checked={paged && choice.rightToLeft} tabIndex={-1} slotProps={{ input: { 'aria-hidden': true } }} sx={{ ml: 2 }} />
+          <Switch
+            edge="end"
+            size="small"
+            checked={paged && choice.rightToLeft}
+            tabIndex={-1}
+            slotProps={{ input: { 'aria-hidden': true } }}
+            sx={{ ml: 2 }}
+          />
         </MenuItem>
       </Menu>
     </>

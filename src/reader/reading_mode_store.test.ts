@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { forgetPreferenceStoreForTests, PREFERENCE_KEY_PREFIX } from '../platform/preference_store.ts';
-import { DEFAULT_READING_MODE, keepBookMode, readBookMode, readDefaultMode, writeBookMode, type ReadingModeChoice } from './reading_mode_store.ts';
+import {
+  DEFAULT_READING_MODE,
+  keepBookMode,
+  readBookMode,
+  readDefaultMode,
+  writeBookMode,
+  type ReadingModeChoice,
+} from './reading_mode_store.ts';
 import { MemoryBackend } from '../platform/memory_backend.test_support.ts';
-
 
 const manga = '/documents/Manga/';
 const western = '/documents/Western/';
@@ -66,6 +72,8 @@ describe('the reading mode', () => {
     };
     expect(readBookMode(manga, refused)).toEqual(DEFAULT_READING_MODE);
     expect(() => writeBookMode(manga, rightToLeftPairs, refused)).not.toThrow();
-    expect(log.mock.calls.map(([line]) => String(line))).toContain('Could not save the reading mode: The operation is insecure.');
+    expect(log.mock.calls.map(([line]) => String(line))).toContain(
+      'Could not save the reading mode: The operation is insecure.',
+    );
   });
 });

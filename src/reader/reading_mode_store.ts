@@ -1,7 +1,12 @@
 // How each book is read (one page, two pages or a strip; which way the pages run), and how books never opened
 // are read. Kept in the preference store under a namespace of its own; like the last page read, losing it costs
 // a person a tap in a menu, never a book, so a store the device refuses is logged and read as the default.
-import { browserKeyValueStorage, preferenceStoreNow, type KeyValueBackend, type PreferenceStore } from '../platform/preference_store.ts';
+import {
+  browserKeyValueStorage,
+  preferenceStoreNow,
+  type KeyValueBackend,
+  type PreferenceStore,
+} from '../platform/preference_store.ts';
 
 export type ReadingMode = 'single' | 'pairs' | 'strip';
 
@@ -49,7 +54,9 @@ export function readDefaultMode(backend: Backend = browserStorage): ReadingModeC
 
 /** The book's own mode when one was chosen in it, else the default for books never opened. */
 export function readBookMode(bookPath: string, backend: Backend = browserStorage): ReadingModeChoice {
-  return withStore('read', backend, (store) => asChoice(store.get(bookModeKey(bookPath))), null) ?? readDefaultMode(backend);
+  return (
+    withStore('read', backend, (store) => asChoice(store.get(bookModeKey(bookPath))), null) ?? readDefaultMode(backend)
+  );
 }
 
 /** Remembers the choice for the book, and as the default for the books not opened yet. */
@@ -72,7 +79,8 @@ export function keepBookMode(bookPath: string, choice: ReadingModeChoice, backen
     'save',
     backend,
     (store) => {
-      if (asChoice(store.get(bookModeKey(bookPath))) === null) store.set(bookModeKey(bookPath), { mode: choice.mode, rightToLeft: choice.rightToLeft });
+      if (asChoice(store.get(bookModeKey(bookPath))) === null)
+        store.set(bookModeKey(bookPath), { mode: choice.mode, rightToLeft: choice.rightToLeft });
     },
     undefined,
   );

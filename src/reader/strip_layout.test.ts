@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { anchorAt, anchorY, clampStripZoom, pageAt, pagesBetween, scrollForZoom, stripOffsets } from './strip_layout.ts';
+import {
+  anchorAt,
+  anchorY,
+  clampStripZoom,
+  pageAt,
+  pagesBetween,
+  scrollForZoom,
+  stripOffsets,
+} from './strip_layout.ts';
 
 const known =
   (ratios: Record<number, number>) =>

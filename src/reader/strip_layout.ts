@@ -22,12 +22,17 @@ export interface PageSpan {
  * height over its width, or undefined while it is not known; such a page takes the shape of the first page known,
  * which in a book scanned page by page is the likeliest guess.
  */
-export function stripOffsets(count: number, width: number, ratioOf: (index: number) => number | undefined): Float64Array {
+export function stripOffsets(
+  count: number,
+  width: number,
+  ratioOf: (index: number) => number | undefined,
+): Float64Array {
   let presumed: number | undefined;
   for (let index = 0; index < count && presumed === undefined; index++) presumed = ratioOf(index);
   const fallback = presumed ?? PRESUMED_PAGE_RATIO;
   const offsets = new Float64Array(count + 1);
-  for (let index = 0; index < count; index++) offsets[index + 1] = offsets[index] + width * Math.min(MAX_PAGE_RATIO, ratioOf(index) ?? fallback);
+  for (let index = 0; index < count; index++)
+    offsets[index + 1] = offsets[index] + width * Math.min(MAX_PAGE_RATIO, ratioOf(index) ?? fallback);
   return offsets;
 }
 

@@ -4,7 +4,10 @@ import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { OffThreadCanvas } from './off_thread_canvas.ts';
 
 /** The worker's hold on `elementRef`'s canvas while `active`; null otherwise, or while the element is not a canvas. */
-export function useHandedCanvas(active: boolean, elementRef: RefObject<Element | null>): RefObject<OffThreadCanvas | null> {
+export function useHandedCanvas(
+  active: boolean,
+  elementRef: RefObject<Element | null>,
+): RefObject<OffThreadCanvas | null> {
   const canvas = useRef<OffThreadCanvas | null>(null);
   useLayoutEffect(() => {
     const element = elementRef.current;

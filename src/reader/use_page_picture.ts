@@ -38,7 +38,10 @@ function errorText(error: unknown): string {
 
 /** The picture's size once its header is read, before anything is decoded; null when it cannot be loaded. */
 function loadedSize(picture: HTMLImageElement): Promise<Size | null> {
-  const size = () => (picture.naturalWidth > 0 && picture.naturalHeight > 0 ? { width: picture.naturalWidth, height: picture.naturalHeight } : null);
+  const size = () =>
+    picture.naturalWidth > 0 && picture.naturalHeight > 0
+      ? { width: picture.naturalWidth, height: picture.naturalHeight }
+      : null;
   if (picture.complete || size() !== null) return Promise.resolve(size());
   return new Promise((resolve) => {
     picture.addEventListener('load', () => resolve(size()), { once: true });
@@ -71,7 +74,9 @@ export function usePagePicture(
   // A picture decoded ahead is drawn from the first build on, with no frame of spinner before it.
   const [drawnAhead] = useState(() => decodedAhead(path));
   const [url, setUrl] = useState<string | null>(drawnAhead?.url ?? null);
-  const [status, setStatus] = useState<PictureStatus>(drawnAhead ? { kind: 'ready', size: drawnAhead.size } : { kind: 'loading' });
+  const [status, setStatus] = useState<PictureStatus>(
+    drawnAhead ? { kind: 'ready', size: drawnAhead.size } : { kind: 'loading' },
+  );
   // A large picture's own size, and the pixels its canvas is to hold.
   const [large, setLarge] = useState<Size | null>(null);
   const [pixels, setPixels] = useState<Size | null>(null);
@@ -92,7 +97,10 @@ export function usePagePicture(
     const picture = takePicture(path);
     taken.current = picture;
     // A large picture known by its header never goes into the `<img>`, which would keep its file's bytes.
-    const header = drawnAhead || !canDrawOffThread() ? Promise.resolve(null) : picture.file.then(pictureHeaderSize).catch(() => null);
+    const header =
+      drawnAhead || !canDrawOffThread()
+        ? Promise.resolve(null)
+        : picture.file.then(pictureHeaderSize).catch(() => null);
     Promise.all([picture.url, header]).then(
       ([objectUrl, size]) => {
         if (cancelled) return;
@@ -174,7 +182,8 @@ export function usePagePicture(
       .then((blob) => handed.draw(blob, pixels))
       .then(
         () => {
-          if (!cancelled) setStatus((previous) => (previous.kind === 'ready' ? previous : { kind: 'ready', size: large }));
+          if (!cancelled)
+            setStatus((previous) => (previous.kind === 'ready' ? previous : { kind: 'ready', size: large }));
         },
         (error: unknown) => {
           if (cancelled) return;
@@ -192,7 +201,10 @@ export function usePagePicture(
     (scale: number) => {
       if (!large) return;
       const wanted = decodeSize(large, screenSize(), window.devicePixelRatio, scale, fit);
-      if (wanted) setPixels((previous) => (previous?.width === wanted.width && previous?.height === wanted.height ? previous : wanted));
+      if (wanted)
+        setPixels((previous) =>
+          previous?.width === wanted.width && previous?.height === wanted.height ? previous : wanted,
+        );
     },
     [large, fit],
   );

@@ -89,7 +89,13 @@ function renderedState(picture: HTMLElement): ZoomState | null {
  * the drag's first movement the hook decides who owns it (`dragOwner`), and while the picture owns it, the
  * touch and mouse moves the pager listens to are stopped at the frame, so the pager stays where it is.
  */
-export function useZoomGestures({ frameRef, pictureRef, pictureSize, onSingleTap, onZoom }: ZoomGesturesOptions): ZoomControls {
+export function useZoomGestures({
+  frameRef,
+  pictureRef,
+  pictureSize,
+  onSingleTap,
+  onZoom,
+}: ZoomGesturesOptions): ZoomControls {
   const sizes = useRef<ZoomSizes>({ view: NO_SIZE, picture: NO_SIZE });
   const state = useRef<ZoomState>(initialZoomState(sizes.current));
   const animationEndsAt = useRef(0);
@@ -154,7 +160,13 @@ export function useZoomGestures({ frameRef, pictureRef, pictureSize, onSingleTap
         current.mostFingers = Math.max(current.mostFingers, current.pointers.size);
         return;
       }
-      press.current = { pointers: new Set([event.pointerId]), mostFingers: 1, owner: null, startState: state.current, pinched: false };
+      press.current = {
+        pointers: new Set([event.pointerId]),
+        mostFingers: 1,
+        owner: null,
+        startState: state.current,
+        pinched: false,
+      };
     };
     // The press outlives its last pointer up: the gesture library reports the release after this listener ran.
     const pointerUp = (event: PointerEvent) => {

@@ -92,7 +92,11 @@ describe('axisBounds', () => {
 
   it('clamps each axis on its own during a pan', () => {
     // wide picture at scale 1 in 400 x 600: x within +-200, y pinned at 0 because 600 fits exactly
-    expect(panBy({ scale: 1, x: 0, y: 0 }, { x: 500, y: 80 }, sizes(400, 600, 800, 600))).toEqual({ scale: 1, x: 200, y: 0 });
+    expect(panBy({ scale: 1, x: 0, y: 0 }, { x: 500, y: 80 }, sizes(400, 600, 800, 600))).toEqual({
+      scale: 1,
+      x: 200,
+      y: 0,
+    });
   });
 });
 
@@ -112,13 +116,23 @@ describe('pinchZoom', () => {
     const coordinate = fc.double({ min: -2000, max: 2000, noNaN: true });
     const scale = fc.double({ min: 0.05, max: 20, noNaN: true });
     fc.assert(
-      fc.property(scale, coordinate, coordinate, coordinate, coordinate, scale, coordinate, coordinate, (s, x, y, ox, oy, factor, nx, ny) => {
-        const start = { scale: s, x, y };
-        const after = pinchZoom(start, { x: ox, y: oy }, factor, { x: nx, y: ny });
-        // picture-local coordinates of the point under the fingers, before and after
-        expect((nx - after.x) / after.scale).toBeCloseTo((ox - x) / s, 6);
-        expect((ny - after.y) / after.scale).toBeCloseTo((oy - y) / s, 6);
-      }),
+      fc.property(
+        scale,
+        coordinate,
+        coordinate,
+        coordinate,
+        coordinate,
+        scale,
+        coordinate,
+        coordinate,
+        (s, x, y, ox, oy, factor, nx, ny) => {
+          const start = { scale: s, x, y };
+          const after = pinchZoom(start, { x: ox, y: oy }, factor, { x: nx, y: ny });
+          // picture-local coordinates of the point under the fingers, before and after
+          expect((nx - after.x) / after.scale).toBeCloseTo((ox - x) / s, 6);
+          expect((ny - after.y) / after.scale).toBeCloseTo((oy - y) / s, 6);
+        },
+      ),
     );
   });
 });

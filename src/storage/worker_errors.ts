@@ -35,6 +35,9 @@ export function errorReport(error: Error): ErrorReport {
 }
 
 /** The error a report stands for; a name the registry does not know becomes `otherwise` (an UnzipError by default). */
-export function rebuildError(report: ErrorReport, otherwise: (message: string) => Error = REBUILDERS.UnzipError): Error {
+export function rebuildError(
+  report: ErrorReport,
+  otherwise: (message: string) => Error = REBUILDERS.UnzipError,
+): Error {
   return (REBUILDERS[report.name] ?? otherwise)(report.message);
 }

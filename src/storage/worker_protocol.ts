@@ -75,7 +75,11 @@ export class WorkerClient<P extends Protocol> {
   }
 
   /** Sends a request and resolves with its reply's body, or rejects with the error that answers it. */
-  request<K extends RequestKind<P>>(kind: K, body: RequestBody<P, K>, transfer: Transferable[] = []): Promise<ReplyBody<P, K>> {
+  request<K extends RequestKind<P>>(
+    kind: K,
+    body: RequestBody<P, K>,
+    transfer: Transferable[] = [],
+  ): Promise<ReplyBody<P, K>> {
     return new Promise((resolve, reject) => {
       const id = this.send(kind, body, transfer);
       this.awaited.set(id, { resolve: resolve as (body: unknown) => void, reject });
@@ -122,7 +126,11 @@ export class WorkerServer<P extends Protocol> {
     };
   }
 
-  reply<K extends RequestKind<P>>(request: { id: number; kind: K }, body: ReplyBody<P, K>, transfer: Transferable[] = []): void {
+  reply<K extends RequestKind<P>>(
+    request: { id: number; kind: K },
+    body: ReplyBody<P, K>,
+    transfer: Transferable[] = [],
+  ): void {
     this.end.postMessage({ channel: 'reply', id: request.id, kind: request.kind, body } satisfies Envelope, transfer);
   }
 

@@ -7,14 +7,18 @@ const bytes = Uint8Array.from({ length: 100 }, (_, i) => i);
 describe.each<[string, (data: Uint8Array) => ByteSource]>([
   ['bytesSource', bytesSource],
   ['blobSource', (data) => blobSource(new Blob([data as Uint8Array<ArrayBuffer>]))],
-  ['syncHandleSource', (data) => syncHandleSource({
-    getSize: () => data.length,
-    read: (buffer, { at }) => {
-      const part = data.subarray(at, at + buffer.length);
-      buffer.set(part);
-      return part.length;
-    },
-  })],
+  [
+    'syncHandleSource',
+    (data) =>
+      syncHandleSource({
+        getSize: () => data.length,
+        read: (buffer, { at }) => {
+          const part = data.subarray(at, at + buffer.length);
+          buffer.set(part);
+          return part.length;
+        },
+      }),
+  ],
 ])('%s', (_, makeSource) => {
   const source = makeSource(bytes);
 

@@ -26,14 +26,19 @@ function checkRange(size: number, offset: number, length: number): void {
  * A source over a plain reader of ranges: every range is checked first, and an answer shorter than asked, from
  * a file that shrank between the size check and the read, is refused rather than handed on short.
  */
-export function checkedSource(size: number, readRange: (offset: number, length: number) => Promise<Uint8Array> | Uint8Array): ByteSource {
+export function checkedSource(
+  size: number,
+  readRange: (offset: number, length: number) => Promise<Uint8Array> | Uint8Array,
+): ByteSource {
   return {
     size,
     async read(offset: number, length: number): Promise<Uint8Array> {
       checkRange(size, offset, length);
       const bytes = await readRange(offset, length);
       if (bytes.length !== length) {
-        throw new ZipFormatError(`the archive changed while it was read: wanted ${length} bytes at ${offset}, got ${bytes.length}`);
+        throw new ZipFormatError(
+          `the archive changed while it was read: wanted ${length} bytes at ${offset}, got ${bytes.length}`,
+        );
       }
       return bytes;
     },
@@ -42,7 +47,10 @@ export function checkedSource(size: number, readRange: (offset: number, length: 
 
 /** A Blob (or a File from storage) read slice by slice. */
 export function blobSource(blob: Blob): ByteSource {
-  return checkedSource(blob.size, async (offset, length) => new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer()));
+  return checkedSource(
+    blob.size,
+    async (offset, length) => new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer()),
+  );
 }
 
 /** What a synchronous access handle offers for reading, as a worker holds one. */

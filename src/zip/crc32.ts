@@ -48,10 +48,22 @@ export function updateCrc32(crc: number, bytes: Uint8Array): number {
       const d = words[k + 2];
       const e = words[k + 3];
       c =
-        u15[a & 0xff] ^ u14[(a >>> 8) & 0xff] ^ u13[(a >>> 16) & 0xff] ^ u12[a >>> 24] ^
-        u11[b & 0xff] ^ u10[(b >>> 8) & 0xff] ^ u9[(b >>> 16) & 0xff] ^ u8[b >>> 24] ^
-        u7[d & 0xff] ^ u6[(d >>> 8) & 0xff] ^ u5[(d >>> 16) & 0xff] ^ u4[d >>> 24] ^
-        u3[e & 0xff] ^ u2[(e >>> 8) & 0xff] ^ u1[(e >>> 16) & 0xff] ^ u0[e >>> 24];
+        u15[a & 0xff] ^
+        u14[(a >>> 8) & 0xff] ^
+        u13[(a >>> 16) & 0xff] ^
+        u12[a >>> 24] ^
+        u11[b & 0xff] ^
+        u10[(b >>> 8) & 0xff] ^
+        u9[(b >>> 16) & 0xff] ^
+        u8[b >>> 24] ^
+        u7[d & 0xff] ^
+        u6[(d >>> 8) & 0xff] ^
+        u5[(d >>> 16) & 0xff] ^
+        u4[d >>> 24] ^
+        u3[e & 0xff] ^
+        u2[(e >>> 8) & 0xff] ^
+        u1[(e >>> 16) & 0xff] ^
+        u0[e >>> 24];
     }
     i += blocks * SLICE_BYTES;
   }

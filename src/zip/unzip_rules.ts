@@ -21,7 +21,6 @@ export function isClutterPath(path: string): boolean {
   return path.split('/').some((segment) => segment.startsWith('.') || segment === MAC_RESOURCE_FOLDER);
 }
 
-
 /**
  * The most entries a book's archive may list. Each file costs about 1 ms of storage work in Chromium however
  * many workers share it (5,000 pages took 5 s, 20,000 took 21 s), so this keeps the dialog up for seconds, not
@@ -63,7 +62,8 @@ export function planEntry(name: string, kind: ZipEntryKind): EntryPlan {
     return skip('the name has an empty or "." level, which the storage cannot hold');
   }
   // The reader never shows these as pages; a Finder archive holds as many of them as pages, each a file to write.
-  if (isClutterPath(segments.join(SEPARATOR))) return skip('the entry is a hidden file or a macOS resource fork, never a page');
+  if (isClutterPath(segments.join(SEPARATOR)))
+    return skip('the entry is a hidden file or a macOS resource fork, never a page');
   if (kind === 'directory') return { action: 'directory', segments };
   if (endsWithSeparator) return skip('the entry is a file, but its name ends with "/" like a folder\'s');
   return { action: 'file', segments };

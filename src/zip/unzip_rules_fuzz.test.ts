@@ -14,20 +14,24 @@ const entryName = fc.array(piece, { maxLength: 10 }).map((pieces) => pieces.join
 const kind = fc.constantFrom<ZipEntryKind>('file', 'directory', 'symlink', 'special');
 
 describe('planEntry under hostile names', () => {
-  it('writes only plain levels, which resolve inside the book\'s folder whatever the name', () => {
-    fc.assert(
-      fc.property(entryName, kind, (name, entryKind) => {
-        const plan = planEntry(name, entryKind);
-        if (plan.action === 'skip') return;
-        expect(entryKind === 'file' || entryKind === 'directory').toBe(true);
-        expect(plan.segments.length).toBeGreaterThan(0);
-        for (const segment of plan.segments) {
-          expect(['', '.', '..']).not.toContain(segment);
-          expect(segment).not.toMatch(/[/\\\0]/);
-        }
-        expect(posix.resolve(BOOK, ...plan.segments).startsWith(BOOK + '/')).toBe(true);
-      }),
-      { seed: fuzzSetting('FUZZ_SEED', DEFAULT_FUZZ_SEED), numRuns: fuzzSetting('FUZZ_RUNS', 200) * 5 },
-    );
-  }, PROPERTY_TIMEOUT_MS);
+  it(
+    "writes only plain levels, which resolve inside the book's folder whatever the name",
+    () => {
+      fc.assert(
+        fc.property(entryName, kind, (name, entryKind) => {
+          const plan = planEntry(name, entryKind);
+          if (plan.action === 'skip') return;
+          expect(entryKind === 'file' || entryKind === 'directory').toBe(true);
+          expect(plan.segments.length).toBeGreaterThan(0);
+          for (const segment of plan.segments) {
+            expect(['', '.', '..']).not.toContain(segment);
+            expect(segment).not.toMatch(/[/\\\0]/);
+          }
+          expect(posix.resolve(BOOK, ...plan.segments).startsWith(BOOK + '/')).toBe(true);
+        }),
+        { seed: fuzzSetting('FUZZ_SEED', DEFAULT_FUZZ_SEED), numRuns: fuzzSetting('FUZZ_RUNS', 200) * 5 },
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 });

@@ -229,16 +229,17 @@ function writeLocalHeader(writer: ByteWriter, planned: PlannedEntry): void {
     ? joinBytes(zip64Extra([planned.uncompressedSize, planned.compressedSize]), toBytes(entry.localExtra))
     : toBytes(entry.localExtra);
   writer.uint32(entry.localSignature ?? LOCAL_HEADER_SIGNATURE);
-  writeSharedFields(writer, planned, planned.name, extra)
-    .bytes(planned.name)
-    .bytes(extra);
+  writeSharedFields(writer, planned, planned.name, extra).bytes(planned.name).bytes(extra);
 }
 
 function writeCentralHeader(writer: ByteWriter, planned: PlannedEntry, localOffset: WideNumber): void {
   const { entry } = planned;
   const name = entry.centralName === undefined ? planned.name : toBytes(entry.centralName);
   const extra = entry.zip64
-    ? joinBytes(zip64Extra([planned.uncompressedSize, planned.compressedSize, localOffset]), toBytes(entry.centralExtra))
+    ? joinBytes(
+        zip64Extra([planned.uncompressedSize, planned.compressedSize, localOffset]),
+        toBytes(entry.centralExtra),
+      )
     : toBytes(entry.centralExtra);
   writer.uint32(CENTRAL_HEADER_SIGNATURE).uint16(entry.versionMadeBy ?? MADE_BY_DOS);
   writeSharedFields(writer, planned, name, extra)

@@ -1,10 +1,5 @@
 import { ByteCursor } from './byte_cursor.ts';
-import {
-  CENTRAL_HEADER_SIGNATURE,
-  EXTRA_HEADER_LEN,
-  ZIP64_EXTRA_ID,
-  ZIP64_MARK_32,
-} from './zip_constants.ts';
+import { CENTRAL_HEADER_SIGNATURE, EXTRA_HEADER_LEN, ZIP64_EXTRA_ID, ZIP64_MARK_32 } from './zip_constants.ts';
 import type { CentralDirectory } from './zip_end_record.ts';
 import { entryCountProblem } from './unzip_rules.ts';
 import { ZipFormatError } from './zip_errors.ts';
@@ -54,7 +49,9 @@ function applyZip64Extra(record: CentralRecord, extra: Uint8Array): void {
     if (needsOffset) record.localHeaderOffset = data.uint64();
     return;
   }
-  throw new ZipFormatError(`entry ${record.index} (${JSON.stringify(record.label)}) has no Zip64 extra field for its sizes`);
+  throw new ZipFormatError(
+    `entry ${record.index} (${JSON.stringify(record.label)}) has no Zip64 extra field for its sizes`,
+  );
 }
 
 function readCentralRecord(cursor: ByteCursor, index: number, shift: number): CentralRecord {
@@ -63,7 +60,8 @@ function readCentralRecord(cursor: ByteCursor, index: number, shift: number): Ce
   }
   const versionMadeBy = cursor.uint16();
   cursor.skip(2); // version needed to extract
-  const { flags, method, crc32, compressedSize, uncompressedSize, nameLength, extraLength } = readSharedHeaderFields(cursor);
+  const { flags, method, crc32, compressedSize, uncompressedSize, nameLength, extraLength } =
+    readSharedHeaderFields(cursor);
   const commentLength = cursor.uint16();
   cursor.skip(4); // disk number start, internal attributes
   const externalAttributes = cursor.uint32();
@@ -97,7 +95,8 @@ export function parseCentralDirectory(directory: CentralDirectory): CentralRecor
   while (cursor.remaining > 0) {
     records.push(readCentralRecord(cursor, records.length, directory.shift));
     // A 16-bit count that wrapped around passes the end record's check; the entries themselves do not.
-    if (records.length > directory.maxEntries) throw new ZipFormatError(entryCountProblem(records.length, directory.maxEntries)!);
+    if (records.length > directory.maxEntries)
+      throw new ZipFormatError(entryCountProblem(records.length, directory.maxEntries)!);
   }
   const found = records.length;
   const declared = directory.declaredEntries;

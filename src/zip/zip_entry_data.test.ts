@@ -62,16 +62,52 @@ describe.each<[string, InflaterFactory]>([
   const page3 = { name: 'page3.jpg', data: text };
   it.each<[string, TestZipEntry, RegExp | string]>([
     ['bzip2', { ...page3, method: 12 }, 'zip: "page3.jpg" uses compression method 12 (bzip2), which is not supported'],
-    ['an unknown method', { ...page3, method: 77 }, 'zip: "page3.jpg" uses compression method 77, which is not supported'],
-    ['an encrypted entry', { ...page3, method: 8, flags: 1 }, 'zip: "page3.jpg" is encrypted, which is not supported; it uses compression method 8 (deflate)'],
-    ['a corrupt deflate stream', { ...page3, method: 8, body: new Uint8Array(64).fill(0xff) }, /"page3\.jpg" has a corrupt deflate stream/],
-    ['a truncated deflate stream', { ...page3, method: 8, body: deflateRawSync(text).subarray(0, 20) }, /"page3\.jpg" has a corrupt deflate stream/],
-    ['more bytes than declared', { ...page3, method: 8, uncompressedSize: 1000 }, /"page3\.jpg" inflates to more than the 1000 bytes it declares/],
+    [
+      'an unknown method',
+      { ...page3, method: 77 },
+      'zip: "page3.jpg" uses compression method 77, which is not supported',
+    ],
+    [
+      'an encrypted entry',
+      { ...page3, method: 8, flags: 1 },
+      'zip: "page3.jpg" is encrypted, which is not supported; it uses compression method 8 (deflate)',
+    ],
+    [
+      'a corrupt deflate stream',
+      { ...page3, method: 8, body: new Uint8Array(64).fill(0xff) },
+      /"page3\.jpg" has a corrupt deflate stream/,
+    ],
+    [
+      'a truncated deflate stream',
+      { ...page3, method: 8, body: deflateRawSync(text).subarray(0, 20) },
+      /"page3\.jpg" has a corrupt deflate stream/,
+    ],
+    [
+      'more bytes than declared',
+      { ...page3, method: 8, uncompressedSize: 1000 },
+      /"page3\.jpg" inflates to more than the 1000 bytes it declares/,
+    ],
     ['a missing body', { ...page3, method: 8, body: new Uint8Array(0), uncompressedSize: 0 }, /CRC-32/],
-    ['fewer bytes than declared', { ...page3, method: 8, uncompressedSize: text.length + 1 }, /inflates to 5000 bytes, fewer than the 5001 it declares/],
-    ['a size deflate cannot reach', { ...page3, method: 8, uncompressedSize: 2 ** 31 }, /declares 2147483648 bytes, more than its \d+ compressed bytes can inflate to/],
-    ['a wrong CRC-32', { ...page3, method: 8, crc32: 0x12345678 }, /"page3\.jpg" is corrupt: its content has CRC-32 [0-9a-f]{8}, the archive says 12345678/],
-    ['stored sizes that differ', { ...page3, uncompressedSize: text.length - 1 }, /"page3\.jpg" is stored as 5000 bytes but declares 4999/],
+    [
+      'fewer bytes than declared',
+      { ...page3, method: 8, uncompressedSize: text.length + 1 },
+      /inflates to 5000 bytes, fewer than the 5001 it declares/,
+    ],
+    [
+      'a size deflate cannot reach',
+      { ...page3, method: 8, uncompressedSize: 2 ** 31 },
+      /declares 2147483648 bytes, more than its \d+ compressed bytes can inflate to/,
+    ],
+    [
+      'a wrong CRC-32',
+      { ...page3, method: 8, crc32: 0x12345678 },
+      /"page3\.jpg" is corrupt: its content has CRC-32 [0-9a-f]{8}, the archive says 12345678/,
+    ],
+    [
+      'stored sizes that differ',
+      { ...page3, uncompressedSize: text.length - 1 },
+      /"page3\.jpg" is stored as 5000 bytes but declares 4999/,
+    ],
   ])('refuses %s', async (_, zipEntry, message) => {
     const { source, entry } = await onlyEntry(zipEntry);
     const failure = readEntryData(source, entry, { inflater });
@@ -121,17 +157,29 @@ describe.each<[string, InflaterFactory]>([
     await expect(readEntryData(source, entry, { inflater })).rejects.toThrow(/CRC-32/);
   });
 
-  it('passes the sink\'s own error through unchanged', async () => {
+  it("passes the sink's own error through unchanged", async () => {
     class DiskFull extends Error {}
     const { source, entry } = await onlyEntry({ name: 'a', data: long, method: 8 });
-    const failure = inflateEntry(source, entry, () => { throw new DiskFull('Not enough storage'); }, { inflater });
+    const failure = inflateEntry(
+      source,
+      entry,
+      () => {
+        throw new DiskFull('Not enough storage');
+      },
+      { inflater },
+    );
     await expect(failure).rejects.toBeInstanceOf(DiskFull);
   });
 });
 
 describe('entry data sources', () => {
   it('reads back what another writer wrote', async () => {
-    const files = { 'p/': new Uint8Array(0), 'p/1.jpg': long.subarray(0, 70_000), 'p/2.txt': text, 'empty': new Uint8Array(0) };
+    const files = {
+      'p/': new Uint8Array(0),
+      'p/1.jpg': long.subarray(0, 70_000),
+      'p/2.txt': text,
+      empty: new Uint8Array(0),
+    };
     const source = bytesSource(zipSync({ ...files, 'p/2.txt': [text, { level: 0 }] }, { level: 9 }));
     for (const entry of await readZipDirectory(source)) {
       expectSameBytes(await readEntryData(source, entry), files[entry.name as keyof typeof files]);
@@ -139,14 +187,20 @@ describe('entry data sources', () => {
   });
 
   it('reads the same bytes through a Blob', async () => {
-    const zip = buildZip([{ name: 'a', data: long, method: 8 }, { name: 'b', data: text }], { prefix: noise(999) });
+    const zip = buildZip(
+      [
+        { name: 'a', data: long, method: 8 },
+        { name: 'b', data: text },
+      ],
+      { prefix: noise(999) },
+    );
     const source = blobSource(new Blob([zip as Uint8Array<ArrayBuffer>]));
     const [a, b] = await readZipDirectory(source);
     expectSameBytes(await readEntryData(source, a), long);
     expectSameBytes(await readEntryData(source, b), text);
   });
 
-  it('passes a failing source\'s error through unchanged', async () => {
+  it("passes a failing source's error through unchanged", async () => {
     class Unreadable extends Error {}
     const { source, entry } = await onlyEntry({ name: 'a', data: long, method: 8 });
     const failing: ByteSource = { size: source.size, read: () => Promise.reject(new Unreadable('gone')) };
@@ -163,7 +217,15 @@ describe('entry data sources', () => {
 
 describe('producibleSize', () => {
   const entry = (fields: Partial<ZipEntry>): ZipEntry => ({
-    name: 'p.jpg', kind: 'file', method: 8, encrypted: false, compressedSize: 100, uncompressedSize: 500, dataOffset: 0, crc32: 0, ...fields,
+    name: 'p.jpg',
+    kind: 'file',
+    method: 8,
+    encrypted: false,
+    compressedSize: 100,
+    uncompressedSize: 500,
+    dataOffset: 0,
+    crc32: 0,
+    ...fields,
   });
   it.each<[string, Partial<ZipEntry>, number]>([
     ['a sound deflated entry: its declared size', {}, 500],

@@ -71,7 +71,8 @@ function checkEntry(source: ByteSource, entry: ZipEntry): void {
 export function producibleSize(entry: ZipEntry): number {
   if (entry.encrypted) return 0;
   if (entry.method === METHOD_STORED) return Math.min(entry.uncompressedSize, entry.compressedSize);
-  if (entry.method === METHOD_DEFLATE) return Math.min(entry.uncompressedSize, entry.compressedSize * MAX_DEFLATE_RATIO);
+  if (entry.method === METHOD_DEFLATE)
+    return Math.min(entry.uncompressedSize, entry.compressedSize * MAX_DEFLATE_RATIO);
   return 0;
 }
 
@@ -169,7 +170,7 @@ export async function inflateEntry(
   };
   if (entry.method === METHOD_STORED) {
     const chunks = readAhead(source, entry);
-    for (let done = 0; done < entry.compressedSize; ) {
+    for (let done = 0; done < entry.compressedSize;) {
       const chunk = await chunks.next();
       done += chunk.length;
       output(chunk);

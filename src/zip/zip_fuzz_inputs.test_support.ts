@@ -5,7 +5,15 @@
  * case found by one can be replayed by the others with the same seed.
  */
 import fc from 'fast-check';
-import { buildZip, MADE_BY_UNIX, unixAttributes, UNIX_DIRECTORY_MODE, UNIX_FILE_MODE, UNIX_SYMLINK_MODE, type TestZipEntry } from './zip_builder.test_support.ts';
+import {
+  buildZip,
+  MADE_BY_UNIX,
+  unixAttributes,
+  UNIX_DIRECTORY_MODE,
+  UNIX_FILE_MODE,
+  UNIX_SYMLINK_MODE,
+  type TestZipEntry,
+} from './zip_builder.test_support.ts';
 
 /** The seed of `npm test`; `npm run fuzz` draws a new one unless FUZZ_SEED names it. */
 export const DEFAULT_FUZZ_SEED = 20251219;
@@ -19,7 +27,13 @@ export function fuzzSetting(name: string, fallback: number): number {
 
 export const seedEntries: TestZipEntry[] = [
   { name: 'pages/', versionMadeBy: MADE_BY_UNIX, externalAttributes: unixAttributes(UNIX_DIRECTORY_MODE) },
-  { name: 'pages/001.jpg', data: 'one '.repeat(300), method: 8, versionMadeBy: MADE_BY_UNIX, externalAttributes: unixAttributes(UNIX_FILE_MODE) },
+  {
+    name: 'pages/001.jpg',
+    data: 'one '.repeat(300),
+    method: 8,
+    versionMadeBy: MADE_BY_UNIX,
+    externalAttributes: unixAttributes(UNIX_FILE_MODE),
+  },
   { name: 'pages/002.jpg', data: 'stored page' },
   { name: 'zip64.jpg', data: 'z'.repeat(700), method: 8, zip64: true },
   { name: 'link', data: '../..', versionMadeBy: MADE_BY_UNIX, externalAttributes: unixAttributes(UNIX_SYMLINK_MODE) },
@@ -47,18 +61,78 @@ interface HeaderField {
 /** Field layouts after each record's signature (APPNOTE 4.3), as [offset from the signature, width]. */
 const RECORD_FIELDS: [number, [number, 2 | 4 | 8][]][] = [
   // local header: flags, method, CRC-32, sizes, name and extra lengths
-  [0x04034b50, [[6, 2], [8, 2], [14, 4], [18, 4], [22, 4], [26, 2], [28, 2]]],
+  [
+    0x04034b50,
+    [
+      [6, 2],
+      [8, 2],
+      [14, 4],
+      [18, 4],
+      [22, 4],
+      [26, 2],
+      [28, 2],
+    ],
+  ],
   // central header: made by, flags, method, CRC-32, sizes, name, extra and comment lengths, attributes, offset
-  [0x02014b50, [[4, 2], [8, 2], [10, 2], [16, 4], [20, 4], [24, 4], [28, 2], [30, 2], [32, 2], [38, 4], [42, 4]]],
+  [
+    0x02014b50,
+    [
+      [4, 2],
+      [8, 2],
+      [10, 2],
+      [16, 4],
+      [20, 4],
+      [24, 4],
+      [28, 2],
+      [30, 2],
+      [32, 2],
+      [38, 4],
+      [42, 4],
+    ],
+  ],
   // end record: disks, counts, directory size and offset, comment length
-  [0x06054b50, [[4, 2], [8, 2], [10, 2], [12, 4], [16, 4], [20, 2]]],
+  [
+    0x06054b50,
+    [
+      [4, 2],
+      [8, 2],
+      [10, 2],
+      [12, 4],
+      [16, 4],
+      [20, 2],
+    ],
+  ],
   // Zip64 end record: its size, counts, directory size and offset
-  [0x06064b50, [[4, 8], [24, 8], [32, 8], [40, 8], [48, 8]]],
+  [
+    0x06064b50,
+    [
+      [4, 8],
+      [24, 8],
+      [32, 8],
+      [40, 8],
+      [48, 8],
+    ],
+  ],
   // Zip64 locator: the Zip64 end record's offset
   [0x07064b50, [[8, 8]]],
   // Zip64 extra fields (id 1, then their length): the sizes and offset a central one holds, the sizes of a local one
-  [0x00180001, [[2, 2], [4, 8], [12, 8], [20, 8]]],
-  [0x00100001, [[2, 2], [4, 8], [12, 8]]],
+  [
+    0x00180001,
+    [
+      [2, 2],
+      [4, 8],
+      [12, 8],
+      [20, 8],
+    ],
+  ],
+  [
+    0x00100001,
+    [
+      [2, 2],
+      [4, 8],
+      [12, 8],
+    ],
+  ],
 ];
 
 const CENTRAL_SIGNATURE = 0x02014b50;
@@ -91,14 +165,37 @@ export type Mutation =
  * and the reader refuses such archives at the door, while a lying size or count gets through to the inflater.
  */
 export const mutation: fc.Arbitrary<Mutation> = fc.oneof(
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('byte' as const), at: fc.nat(), value: fc.integer({ min: 0, max: 255 }) }) },
-  { weight: 3, arbitrary: fc.record({ kind: fc.constant('field' as const), which: fc.nat(), value: edgeValue, relative: fc.constant(false) }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({ kind: fc.constant('byte' as const), at: fc.nat(), value: fc.integer({ min: 0, max: 255 }) }),
+  },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      kind: fc.constant('field' as const),
+      which: fc.nat(),
+      value: edgeValue,
+      relative: fc.constant(false),
+    }),
+  },
   {
     weight: 4,
-    arbitrary: fc.record({ kind: fc.constant('field' as const), which: fc.nat(), value: fc.integer({ min: -64, max: 64 }), relative: fc.constant(true) }),
+    arbitrary: fc.record({
+      kind: fc.constant('field' as const),
+      which: fc.nat(),
+      value: fc.integer({ min: -64, max: 64 }),
+      relative: fc.constant(true),
+    }),
   },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('truncate' as const), at: fc.nat() }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('insert' as const), at: fc.nat(), bytes: fc.uint8Array({ minLength: 1, maxLength: 16 }) }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant('insert' as const),
+      at: fc.nat(),
+      bytes: fc.uint8Array({ minLength: 1, maxLength: 16 }),
+    }),
+  },
 );
 
 function readField(view: DataView, field: HeaderField): number {
@@ -164,7 +261,9 @@ export function lyingSizesArchive(archives: Uint8Array[] = validArchives()): fc.
     value: fc.oneof(fc.integer({ min: -1100, max: 1100 }), edgeValue),
     only: fc.constant('central sizes' as const),
   });
-  return fc.tuple(fc.constantFrom(...archives), fc.array(lie, { minLength: 1, maxLength: 3 })).map(([valid, lies]) => lies.reduce(mutate, valid));
+  return fc
+    .tuple(fc.constantFrom(...archives), fc.array(lie, { minLength: 1, maxLength: 3 }))
+    .map(([valid, lies]) => lies.reduce(mutate, valid));
 }
 
 /** Noise, or noise followed by an end record whose counts, sizes and offsets are random. */
@@ -176,7 +275,8 @@ export const noiseArchive: fc.Arbitrary<Uint8Array> = fc
     let zip: Uint8Array = Uint8Array.from([...noise, ...endRecord]);
     // The end record is the last record found, so its fields are the last ones listed.
     const ownFields = headerFields(zip).length;
-    for (const field of fields) zip = mutate(zip, { kind: 'field', which: ownFields - 1 - (field % 6), value: field, relative: false });
+    for (const field of fields)
+      zip = mutate(zip, { kind: 'field', which: ownFields - 1 - (field % 6), value: field, relative: false });
     return zip;
   });
 

@@ -31,7 +31,9 @@ function decodeName(bytes: Uint8Array, record: CentralRecord, where = ''): strin
   if (name === null) {
     const shown = Array.from(bytes.subarray(0, NAME_BYTES_SHOWN), (byte) => byte.toString(16).padStart(2, '0'));
     const more = bytes.length > NAME_BYTES_SHOWN ? ' ...' : '';
-    throw new ZipFormatError(`entry ${record.index}'s name${where} is not valid UTF-8 (bytes ${shown.join(' ')}${more})`);
+    throw new ZipFormatError(
+      `entry ${record.index}'s name${where} is not valid UTF-8 (bytes ${shown.join(' ')}${more})`,
+    );
   }
   return name;
 }

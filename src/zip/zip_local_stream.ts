@@ -2,7 +2,13 @@
 // directory. What the headers say is not checked against anything: a caller that acts on it must settle with
 // the directory once the archive is whole.
 import { ByteCursor } from './byte_cursor.ts';
-import { FLAG_DATA_DESCRIPTOR, FLAG_ENCRYPTED, LOCAL_HEADER_LEN, LOCAL_HEADER_SIGNATURE, ZIP64_MARK_32 } from './zip_constants.ts';
+import {
+  FLAG_DATA_DESCRIPTOR,
+  FLAG_ENCRYPTED,
+  LOCAL_HEADER_LEN,
+  LOCAL_HEADER_SIGNATURE,
+  ZIP64_MARK_32,
+} from './zip_constants.ts';
 import { readSharedHeaderFields } from './zip_header_fields.ts';
 import { decodeEntryName } from './zip_names.ts';
 

@@ -44,18 +44,32 @@ describe('readZipDirectory: entry kinds', () => {
         page('tty', unix(UNIX_CHAR_DEVICE_MODE)),
         page('socket', unix(UNIX_SOCKET_MODE)),
       ],
-      [['file.jpg', 'file'], ['folder/', 'directory'], ['link', 'symlink'], ['fifo', 'special'], ['tty', 'special'], ['socket', 'special']],
+      [
+        ['file.jpg', 'file'],
+        ['folder/', 'directory'],
+        ['link', 'symlink'],
+        ['fifo', 'special'],
+        ['tty', 'special'],
+        ['socket', 'special'],
+      ],
     ],
     [
       'a Unix mode outranks the trailing slash',
       [page('odd/', unix(UNIX_FILE_MODE)), page('dir-without-slash', unix(UNIX_DIRECTORY_MODE))],
-      [['odd/', 'file'], ['dir-without-slash', 'directory']],
+      [
+        ['odd/', 'file'],
+        ['dir-without-slash', 'directory'],
+      ],
     ],
     [
       // Permission bits alone (0o644) carry no type: the name decides, so pages stay pages.
       'Unix-made without type bits falls back to the trailing slash',
       [page('p1.jpg', unix(0)), page('p2.jpg', unix(0o644)), page('pages/', unix(0o755))],
-      [['p1.jpg', 'file'], ['p2.jpg', 'file'], ['pages/', 'directory']],
+      [
+        ['p1.jpg', 'file'],
+        ['p2.jpg', 'file'],
+        ['pages/', 'directory'],
+      ],
     ],
     [
       'DOS-made: the directory attribute alone does not make a folder',
@@ -64,7 +78,11 @@ describe('readZipDirectory: entry kinds', () => {
         page('plain/', { versionMadeBy: MADE_BY_DOS }),
         page('marked.jpg', { versionMadeBy: MADE_BY_DOS, externalAttributes: DOS_DIRECTORY_ATTRIBUTE }),
       ],
-      [['dir/', 'directory'], ['plain/', 'directory'], ['marked.jpg', 'file']],
+      [
+        ['dir/', 'directory'],
+        ['plain/', 'directory'],
+        ['marked.jpg', 'file'],
+      ],
     ],
     [
       // Unix mode bits under a non-Unix system byte mean nothing.
@@ -88,7 +106,10 @@ describe('readZipDirectory: entry kinds', () => {
 
 describe('readZipDirectory: archives it takes', () => {
   const two = [page('a.jpg'), page('b.jpg', { method: 8 })];
-  const twoNames: [string, ZipEntryKind][] = [['a.jpg', 'file'], ['b.jpg', 'file']];
+  const twoNames: [string, ZipEntryKind][] = [
+    ['a.jpg', 'file'],
+    ['b.jpg', 'file'],
+  ];
   it.each<[string, Uint8Array]>([
     ['a plain archive', buildZip(two)],
     ['a 65,535-byte comment', buildZip(two, { comment: junk(0xffff) })],
@@ -99,8 +120,17 @@ describe('readZipDirectory: archives it takes', () => {
     ['a gap before the end record, offsets right', buildZip(two, { gapBeforeEnd: junk(64) })],
     ['Zip64 end records', buildZip(two, { zip64: true })],
     ['Zip64 extra fields', buildZip(two.map((entry) => ({ ...entry, zip64: true })))],
-    ['Zip64 throughout, behind a stub', buildZip(two.map((entry) => ({ ...entry, zip64: true })), { zip64: true, prefix: junk(300) })],
-    ['a truncated extra block', buildZip([page('a.jpg', { centralExtra: new Uint8Array([0x55, 0x54, 9, 0, 1]) }), page('b.jpg')])],
+    [
+      'Zip64 throughout, behind a stub',
+      buildZip(
+        two.map((entry) => ({ ...entry, zip64: true })),
+        { zip64: true, prefix: junk(300) },
+      ),
+    ],
+    [
+      'a truncated extra block',
+      buildZip([page('a.jpg', { centralExtra: new Uint8Array([0x55, 0x54, 9, 0, 1]) }), page('b.jpg')]),
+    ],
   ])('%s', async (_, zip) => {
     expect(await listing(zip)).toEqual(twoNames);
   });
@@ -117,14 +147,22 @@ describe('readZipDirectory: archives it takes', () => {
     const data = strToU8('x'.repeat(1000));
     const zip = buildZip([{ name: 'z', data, method: 8, flags: 1, zip64: true }]);
     const [entry] = await readZipDirectory(bytesSource(zip));
-    expect(entry).toMatchObject({ method: 8, encrypted: true, uncompressedSize: 1000, compressedSize: deflateSync(data).length });
+    expect(entry).toMatchObject({
+      method: 8,
+      encrypted: true,
+      uncompressedSize: 1000,
+      compressedSize: deflateSync(data).length,
+    });
   });
 
   it.each<[string, Uint8Array]>([
     ['an empty archive', buildZip([])],
     ['an empty Zip64 archive', buildZip([], { zip64: true })],
     // The last end record is the one read, as other readers read it, even where it sits in an earlier one's comment.
-    ['an archive whose comment holds a sound end record of no entries', buildZip(two, { comment: joinBytes(fakeEndRecord, strToU8('and more')) })],
+    [
+      'an archive whose comment holds a sound end record of no entries',
+      buildZip(two, { comment: joinBytes(fakeEndRecord, strToU8('and more')) }),
+    ],
   ])('%s lists nothing', async (_, zip) => {
     expect(await listing(zip)).toEqual([]);
   });
@@ -153,36 +191,130 @@ describe('readZipDirectory: archives it refuses', () => {
   const valid = buildZip(two);
   it.each<[string, Uint8Array, RegExp]>([
     ['nothing at all', new Uint8Array(0), /too short/],
-    ['not a ZIP file', strToU8('just some text, long enough to be searched for an end record'), /no end-of-central-directory record/],
-    ['an end record lost under 65,558 bytes of junk', buildZip(two, { suffix: junk(0x10000) }), /no end-of-central-directory record/],
+    [
+      'not a ZIP file',
+      strToU8('just some text, long enough to be searched for an end record'),
+      /no end-of-central-directory record/,
+    ],
+    [
+      'an end record lost under 65,558 bytes of junk',
+      buildZip(two, { suffix: junk(0x10000) }),
+      /no end-of-central-directory record/,
+    ],
     ['a file cut in the central directory', valid.subarray(0, valid.length - 30), /no end-of-central-directory/],
-    ['a file cut in the middle, end record kept', joinEnd(valid.subarray(0, 40), valid), /past where it can be|more than the/],
+    [
+      'a file cut in the middle, end record kept',
+      joinEnd(valid.subarray(0, 40), valid),
+      /past where it can be|more than the/,
+    ],
     // The last end record's comment runs past the end of the file: the sound record before it is not used instead.
-    ['a last end record whose comment runs past the end', joinBytes(valid, withCommentLength(fakeEndRecord, 100), junk(10)), /the last end-of-central-directory record, at offset \d+, declares a 100-byte comment that runs past the end of the file/],
-    ['a comment one byte longer than what is left', withCommentLength(buildZip(two, { comment: 'note' }), 5), /declares a 5-byte comment that runs past the end/],
-    ['a local name unlike the central one', buildZip([page('b.jpg'), page('safe_file.txt', { centralName: 'malware.exe' })]), /entry 1's local header names it "safe_file\.txt", but the central directory names it "malware\.exe"/],
-    ['names that differ only in case', buildZip([page('a.jpg', { centralName: 'A.jpg' })]), /local header names it "a\.jpg", but the central directory names it "A\.jpg"/],
-    ['a central name that is not UTF-8', buildZip([page('a.jpg', { centralName: new Uint8Array([0x61, 0xff]) })]), /entry 0's name in the central directory is not valid UTF-8 \(bytes 61 ff\)/],
-    ['a bad local header signature', buildZip([page('a.jpg', { localSignature: 0x04034b51 })]), /entry 0 \("a\.jpg"\) has a bad local header signature/],
-    ['a local name that is not UTF-8', buildZip([page('ok'), page('x', { name: new Uint8Array([0x61, 0xc3, 0x28]), centralName: 'x' })]), /entry 1's name is not valid UTF-8 \(bytes 61 c3 28\)/],
+    [
+      'a last end record whose comment runs past the end',
+      joinBytes(valid, withCommentLength(fakeEndRecord, 100), junk(10)),
+      /the last end-of-central-directory record, at offset \d+, declares a 100-byte comment that runs past the end of the file/,
+    ],
+    [
+      'a comment one byte longer than what is left',
+      withCommentLength(buildZip(two, { comment: 'note' }), 5),
+      /declares a 5-byte comment that runs past the end/,
+    ],
+    [
+      'a local name unlike the central one',
+      buildZip([page('b.jpg'), page('safe_file.txt', { centralName: 'malware.exe' })]),
+      /entry 1's local header names it "safe_file\.txt", but the central directory names it "malware\.exe"/,
+    ],
+    [
+      'names that differ only in case',
+      buildZip([page('a.jpg', { centralName: 'A.jpg' })]),
+      /local header names it "a\.jpg", but the central directory names it "A\.jpg"/,
+    ],
+    [
+      'a central name that is not UTF-8',
+      buildZip([page('a.jpg', { centralName: new Uint8Array([0x61, 0xff]) })]),
+      /entry 0's name in the central directory is not valid UTF-8 \(bytes 61 ff\)/,
+    ],
+    [
+      'a bad local header signature',
+      buildZip([page('a.jpg', { localSignature: 0x04034b51 })]),
+      /entry 0 \("a\.jpg"\) has a bad local header signature/,
+    ],
+    [
+      'a local name that is not UTF-8',
+      buildZip([page('ok'), page('x', { name: new Uint8Array([0x61, 0xc3, 0x28]), centralName: 'x' })]),
+      /entry 1's name is not valid UTF-8 \(bytes 61 c3 28\)/,
+    ],
     ['an overlong UTF-8 encoding', buildZip([page('x', { name: new Uint8Array([0xc0, 0xaf]) })]), /not valid UTF-8/],
     ['a central directory past the end', buildZip(two, { directoryOffset: 1_000_000 }), /past where it can be/],
-    ['a central directory bigger than the file', buildZip(two, { directorySize: 0xfffffff0 }), /more than the \d+ bytes before it/],
-    ['a count larger than the directory can hold', buildZip(two, { entryCount: 60000 }), /claims 60000 entries, more than its/],
-    ['a count that is too large', buildZip([page('a-much-longer-name-number-one.jpg'), page('a-much-longer-name-number-two.jpg')], { entryCount: 3 }), /claims 3 entries, but the central directory holds 2/],
-    ['a count that is too small', buildZip(two, { entryCount: 1 }), /claims 1 entries, but the central directory holds 2/],
+    [
+      'a central directory bigger than the file',
+      buildZip(two, { directorySize: 0xfffffff0 }),
+      /more than the \d+ bytes before it/,
+    ],
+    [
+      'a count larger than the directory can hold',
+      buildZip(two, { entryCount: 60000 }),
+      /claims 60000 entries, more than its/,
+    ],
+    [
+      'a count that is too large',
+      buildZip([page('a-much-longer-name-number-one.jpg'), page('a-much-longer-name-number-two.jpg')], {
+        entryCount: 3,
+      }),
+      /claims 3 entries, but the central directory holds 2/,
+    ],
+    [
+      'a count that is too small',
+      buildZip(two, { entryCount: 1 }),
+      /claims 1 entries, but the central directory holds 2/,
+    ],
     ['a Zip64 count that lies', buildZip(two, { zip64: true, entryCount: 1 }), /claims 1 entries, but/],
-    ['a Zip64 count past 2^53', buildZip(two, { zip64: true, entryCount: 2n ** 60n }), /too large to be a real size or offset/],
-    ['a Zip64 size past 2^53', buildZip([page('a', { zip64: true, compressedSize: 2n ** 53n })]), /too large to be a real size or offset/],
-    ['a Zip64 offset past the file', buildZip([page('a', { zip64: true, localHeaderOffset: 2n ** 40n })]), /past the start of the central directory/],
-    ['a Zip64 locator pointing nowhere', corruptAt(buildZip(two, { zip64: true }), signatureAt(buildZip(two, { zip64: true }), 6, 6), 0), /points to no Zip64 end record/],
-    ['sizes marked Zip64 with no Zip64 field', buildZip([page('a', { compressedSize: 0xffffffff })]), /has no Zip64 extra field/],
+    [
+      'a Zip64 count past 2^53',
+      buildZip(two, { zip64: true, entryCount: 2n ** 60n }),
+      /too large to be a real size or offset/,
+    ],
+    [
+      'a Zip64 size past 2^53',
+      buildZip([page('a', { zip64: true, compressedSize: 2n ** 53n })]),
+      /too large to be a real size or offset/,
+    ],
+    [
+      'a Zip64 offset past the file',
+      buildZip([page('a', { zip64: true, localHeaderOffset: 2n ** 40n })]),
+      /past the start of the central directory/,
+    ],
+    [
+      'a Zip64 locator pointing nowhere',
+      corruptAt(buildZip(two, { zip64: true }), signatureAt(buildZip(two, { zip64: true }), 6, 6), 0),
+      /points to no Zip64 end record/,
+    ],
+    [
+      'sizes marked Zip64 with no Zip64 field',
+      buildZip([page('a', { compressedSize: 0xffffffff })]),
+      /has no Zip64 extra field/,
+    ],
     ['a split archive', buildZip(two, { diskNumber: 1 }), /split over several disks/],
-    ['a bad central header signature', corruptAt(valid, signatureAt(valid, 1, 2), 0), /central directory entry 0 has a bad signature/],
-    ['an entry that runs into the central directory', buildZip([page('a', { compressedSize: 1000 })]), /run past the start of the central directory/],
-    ['two entries sharing one local header', buildZip([page('a'), page('b', { sharesLocalHeaderOf: 0 })]), /entry 0 \("a"\) and entry 1 \("b"\) overlap/],
+    [
+      'a bad central header signature',
+      corruptAt(valid, signatureAt(valid, 1, 2), 0),
+      /central directory entry 0 has a bad signature/,
+    ],
+    [
+      'an entry that runs into the central directory',
+      buildZip([page('a', { compressedSize: 1000 })]),
+      /run past the start of the central directory/,
+    ],
+    [
+      'two entries sharing one local header',
+      buildZip([page('a'), page('b', { sharesLocalHeaderOf: 0 })]),
+      /entry 0 \("a"\) and entry 1 \("b"\) overlap/,
+    ],
     ['an entry whose data covers the next header', buildZip([page('a', { compressedSize: 20 }), page('b')]), /overlap/],
-    ['an entry pointing into another\'s data', buildZip([page('a', { data: junk(200) }), page('b', { localHeaderOffset: 40 })]), /bad local header signature|overlap/],
+    [
+      "an entry pointing into another's data",
+      buildZip([page('a', { data: junk(200) }), page('b', { localHeaderOffset: 40 })]),
+      /bad local header signature|overlap/,
+    ],
   ])('%s', async (_, zip, message) => {
     const failure = readZipDirectory(bytesSource(zip));
     await expect(failure).rejects.toThrow(ZipFormatError);
@@ -203,9 +335,19 @@ describe('readZipDirectory: archives it refuses', () => {
   it('refuses a thousand central records sharing one body', async () => {
     // The "better zip bomb" shape: every central record points at the same local header and kernel.
     const zeros = new Uint8Array(100_000);
-    const kernel: TestZipEntry = { name: 'k', body: deflateSync(zeros), method: 8, uncompressedSize: zeros.length, crc32: crc32(zeros) };
-    const copies = Array.from({ length: 1000 }, (_, i): TestZipEntry => (i === 0 ? kernel : { ...kernel, sharesLocalHeaderOf: 0 }));
-    await expect(readZipDirectory(bytesSource(buildZip(copies)))).rejects.toThrow(/entry 0 \("k"\) and entry 1 \("k"\) overlap/);
+    const kernel: TestZipEntry = {
+      name: 'k',
+      body: deflateSync(zeros),
+      method: 8,
+      uncompressedSize: zeros.length,
+      crc32: crc32(zeros),
+    };
+    const copies = Array.from({ length: 1000 }, (_, i): TestZipEntry =>
+      i === 0 ? kernel : { ...kernel, sharesLocalHeaderOf: 0 },
+    );
+    await expect(readZipDirectory(bytesSource(buildZip(copies)))).rejects.toThrow(
+      /entry 0 \("k"\) and entry 1 \("k"\) overlap/,
+    );
   });
 });
 
@@ -254,7 +396,13 @@ describe('readZipDirectory: an entry limit', () => {
   function recording(zip: Uint8Array) {
     const source = bytesSource(zip);
     const reads: [number, number][] = [];
-    return { reads, source: { size: source.size, read: (offset: number, length: number) => (reads.push([offset, offset + length]), source.read(offset, length)) } };
+    return {
+      reads,
+      source: {
+        size: source.size,
+        read: (offset: number, length: number) => (reads.push([offset, offset + length]), source.read(offset, length)),
+      },
+    };
   }
 
   it.each<[string, TestZipEntry[], Parameters<typeof buildZip>[1], RegExp | null]>([

@@ -4,7 +4,15 @@ import { bytesSource } from './byte_source.ts';
 import { fflateInflater, streamInflater, type InflaterFactory } from './deflate_inflaters.ts';
 import { inflateEntry, readEntryData } from './zip_entry_data.ts';
 import { ZipFormatError } from './zip_errors.ts';
-import { DEFAULT_FUZZ_SEED, fuzzSetting, lyingSizesArchive, mutatedArchive, noiseArchive, seedEntries, validArchives } from './zip_fuzz_inputs.test_support.ts';
+import {
+  DEFAULT_FUZZ_SEED,
+  fuzzSetting,
+  lyingSizesArchive,
+  mutatedArchive,
+  noiseArchive,
+  seedEntries,
+  validArchives,
+} from './zip_fuzz_inputs.test_support.ts';
 import type { ZipEntry } from './zip_entry.ts';
 import { readZipDirectory } from './zip_reader.ts';
 
@@ -57,22 +65,44 @@ async function exerciseStreaming(zip: Uint8Array, inflater: InflaterFactory): Pr
 const inflaters = fc.constantFrom(streamInflater, fflateInflater);
 
 describe('the reader under hostile bytes', () => {
-  it('gives only ZipFormatError for random bytes, with or without an end record', async () => {
-    await fc.assert(fc.asyncProperty(noiseArchive, inflaters, exercise), settings);
-  }, PROPERTY_TIMEOUT_MS);
+  it(
+    'gives only ZipFormatError for random bytes, with or without an end record',
+    async () => {
+      await fc.assert(fc.asyncProperty(noiseArchive, inflaters, exercise), settings);
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 
-  it('gives only ZipFormatError for mutations of valid archives', async () => {
-    await fc.assert(fc.asyncProperty(mutatedArchive(), inflaters, exercise), settings);
-  }, PROPERTY_TIMEOUT_MS);
+  it(
+    'gives only ZipFormatError for mutations of valid archives',
+    async () => {
+      await fc.assert(fc.asyncProperty(mutatedArchive(), inflaters, exercise), settings);
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 
-  it('gives only ZipFormatError, and entries of their declared sizes, when the central sizes lie', async () => {
-    await fc.assert(fc.asyncProperty(lyingSizesArchive(), inflaters, exercise), { ...settings, numRuns: Math.ceil(FUZZ_RUNS / 2) });
-  }, PROPERTY_TIMEOUT_MS);
+  it(
+    'gives only ZipFormatError, and entries of their declared sizes, when the central sizes lie',
+    async () => {
+      await fc.assert(fc.asyncProperty(lyingSizesArchive(), inflaters, exercise), {
+        ...settings,
+        numRuns: Math.ceil(FUZZ_RUNS / 2),
+      });
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 
-  it('never hands over a chunk that takes an entry past its declared size', async () => {
-    const archives = fc.oneof(mutatedArchive(), lyingSizesArchive());
-    await fc.assert(fc.asyncProperty(archives, inflaters, exerciseStreaming), { ...settings, numRuns: Math.ceil(FUZZ_RUNS / 2) });
-  }, PROPERTY_TIMEOUT_MS);
+  it(
+    'never hands over a chunk that takes an entry past its declared size',
+    async () => {
+      const archives = fc.oneof(mutatedArchive(), lyingSizesArchive());
+      await fc.assert(fc.asyncProperty(archives, inflaters, exerciseStreaming), {
+        ...settings,
+        numRuns: Math.ceil(FUZZ_RUNS / 2),
+      });
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 
   it('reads the unmutated archives whole', async () => {
     for (const zip of validArchives()) {

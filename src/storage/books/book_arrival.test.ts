@@ -76,7 +76,12 @@ describe('BookArrival', () => {
   it.each<[string, string[], string | null, boolean]>([
     ['the same pages', PAGES, null, true],
     // Nothing can go on with pages the reader does not show: only closing is left.
-    ['other pages', ['/documents/B/other.jpg'], 'the book changed on the server while it was read: close it and open it again', false],
+    [
+      'other pages',
+      ['/documents/B/other.jpg'],
+      'the book changed on the server while it was read: close it and open it again',
+      false,
+    ],
   ])('starting over with %s forgets what was written', (_case, pages, failure, canRetry) => {
     const { book } = arrival();
     book.pageWritten(PAGES[0]);

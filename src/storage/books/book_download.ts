@@ -164,21 +164,18 @@ export class BookDownload {
       this.arrival.startOver(pages);
       return;
     }
-    this.arrival = new BookArrival(
-      pages,
-      {
-        want: (path) => {
-          const entry = this.plan?.pages.find((page) => page.path === path)?.entry;
-          if (entry) this.download.want(entry.headerOffset);
-        },
-        retry: () => this.wake?.('retry'),
-        abandon: () => {
-          this.abandoned = true;
-          this.download.stop();
-          this.wake?.('abandon');
-        },
+    this.arrival = new BookArrival(pages, {
+      want: (path) => {
+        const entry = this.plan?.pages.find((page) => page.path === path)?.entry;
+        if (entry) this.download.want(entry.headerOffset);
       },
-    );
+      retry: () => this.wake?.('retry'),
+      abandon: () => {
+        this.abandoned = true;
+        this.download.stop();
+        this.wake?.('abandon');
+      },
+    });
   }
 
   private offerWhenReady(): void {

@@ -26,7 +26,10 @@ vi.mock('../../platform/files.ts', () => {
     listDirectory,
     getFile: async (path: string) => new File([new Uint8Array(disk.files.get(path) ?? 0)], path),
     removeEntry: async (path: string) => {
-      disk.removals.push({ path, recordThen: window.localStorage.getItem(`inkshelf.prefs.downloaded:${path.split('/')[2]}`) });
+      disk.removals.push({
+        path,
+        recordThen: window.localStorage.getItem(`inkshelf.prefs.downloaded:${path.split('/')[2]}`),
+      });
       for (const file of [...disk.files.keys()]) if (file.startsWith(path)) disk.files.delete(file);
     },
     exists: async () => true,
@@ -35,7 +38,8 @@ vi.mock('../../platform/files.ts', () => {
   };
 });
 
-const { byLastRead, listDeviceBooks, measureBook, RemovalRefusedError, removeBookFromDevice } = await import('./device_books.ts');
+const { byLastRead, listDeviceBooks, measureBook, RemovalRefusedError, removeBookFromDevice } =
+  await import('./device_books.ts');
 const { startFetching, stopFetching } = await import('./fetching_books.ts');
 const { keepCard, noteBookRead, readAtOf, readKeptCard } = await import('./kept_cards.ts');
 const { readLastPage, writeLastPage } = await import('./last_page_store.ts');
@@ -74,7 +78,11 @@ describe('the list of books on the device', () => {
     startFetching('Coming');
     try {
       const books = await listDeviceBooks();
-      expect(books.map(({ name, state, pages, bytes }) => ({ name, state, pages, bytes })).sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+      expect(
+        books
+          .map(({ name, state, pages, bytes }) => ({ name, state, pages, bytes }))
+          .sort((a, b) => a.name.localeCompare(b.name)),
+      ).toEqual([
         { name: 'Coming', state: 'fetching', pages: null, bytes: null },
         { name: 'Evicted', state: 'gone', pages: null, bytes: null },
         { name: 'Here', state: 'present', pages: 1, bytes: 10 },
@@ -93,7 +101,10 @@ describe('the list of books on the device', () => {
 
   it('orders the most recently read first, books never read last by name', () => {
     const readAt: Record<string, number | null> = { old: 100, newest: 300, middle: 200, b: null, a: null };
-    const names = byLastRead(['b', 'old', 'a', 'newest', 'middle'].map((name) => ({ name })), (name) => readAt[name]).map((book) => book.name);
+    const names = byLastRead(
+      ['b', 'old', 'a', 'newest', 'middle'].map((name) => ({ name })),
+      (name) => readAt[name],
+    ).map((book) => book.name);
     expect(names).toEqual(['newest', 'middle', 'old', 'a', 'b']);
   });
 });

@@ -31,7 +31,9 @@ export interface DeviceBook {
 
 async function filesUnder(directory: string): Promise<DirectoryEntry[]> {
   const entries = await listDirectory(directory);
-  const nested = await Promise.all(entries.map((entry) => (entry.kind === 'directory' ? filesUnder(entry.path) : [entry])));
+  const nested = await Promise.all(
+    entries.map((entry) => (entry.kind === 'directory' ? filesUnder(entry.path) : [entry])),
+  );
   return nested.flat();
 }
 
@@ -51,7 +53,10 @@ export async function measureBook(directory: string): Promise<Measured | null> {
   }
   const read = await Promise.all(files.map((entry) => getFile(entry.path).catch(() => null)));
   return {
-    pages: sortPages(files.map((entry) => entry.path), directory).length,
+    pages: sortPages(
+      files.map((entry) => entry.path),
+      directory,
+    ).length,
     bytes: read.reduce((sum, file) => sum + (file?.size ?? 0), 0),
   };
 }
@@ -78,7 +83,10 @@ export async function listDeviceBooks(): Promise<DeviceBook[]> {
 }
 
 /** The most recently read first; books never read after them, by name. */
-export function byLastRead<T extends { name: string }>(books: readonly T[], readAt: (name: string) => number | null): T[] {
+export function byLastRead<T extends { name: string }>(
+  books: readonly T[],
+  readAt: (name: string) => number | null,
+): T[] {
   return [...books].sort((a, b) => {
     const [left, right] = [readAt(a.name), readAt(b.name)];
     if (left !== right) return (right ?? -Infinity) - (left ?? -Infinity);

@@ -78,7 +78,9 @@ export function emptyTemporaryDirectoryOnce(): Promise<void> {
   // A page without storage has nothing to empty; the app tells the person so once it is up.
   temporaryEmptied ??= storageProblem()
     ? Promise.resolve()
-    : emptyTemporaryDirectory().catch((error: unknown) => console.log(`Could not empty the temporary directory: ${String(error)}`));
+    : emptyTemporaryDirectory().catch((error: unknown) =>
+        console.log(`Could not empty the temporary directory: ${String(error)}`),
+      );
   return temporaryEmptied;
 }
 

@@ -4,8 +4,17 @@ import { forgetPreferenceStoreForTests, getPreferenceStore } from '../../platfor
 
 import { forgetKeptCard, keptCardNames } from './kept_card_keys.ts';
 import {
-  completeKeptCard, COVER_KEPT_MAX_BYTES, DESCRIPTION_KEPT_CHARS, fillKeptCard, keepCard, keepCover, noteBookRead, parseKeptCard, readAtOf,
-  readKeptCard, readKeptCover,
+  completeKeptCard,
+  COVER_KEPT_MAX_BYTES,
+  DESCRIPTION_KEPT_CHARS,
+  fillKeptCard,
+  keepCard,
+  keepCover,
+  noteBookRead,
+  parseKeptCard,
+  readAtOf,
+  readKeptCard,
+  readKeptCover,
 } from './kept_cards.ts';
 
 let backend: MemoryBackend;
@@ -26,7 +35,11 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('a kept card read back', () => {
   it.each([
-    ['a whole record', { description: 'D', url: 'http://a/b.zip', image: 'http://a/c.png', pages: 24 }, { description: 'D', url: 'http://a/b.zip', image: 'http://a/c.png', pages: 24 }],
+    [
+      'a whole record',
+      { description: 'D', url: 'http://a/b.zip', image: 'http://a/c.png', pages: 24 },
+      { description: 'D', url: 'http://a/b.zip', image: 'http://a/c.png', pages: 24 },
+    ],
     ['not an object', 'a text', {}],
     ['an array', ['D'], {}],
     ['null', null, {}],
@@ -49,10 +62,18 @@ describe('a kept card read back', () => {
 
 describe('keeping a card', () => {
   it('adds to what is kept, survives a restart, and cuts a long description to what is kept', async () => {
-    await keepCard('Book', { url: 'http://a/b.zip', description: 'y'.repeat(DESCRIPTION_KEPT_CHARS + 50), image: undefined });
+    await keepCard('Book', {
+      url: 'http://a/b.zip',
+      description: 'y'.repeat(DESCRIPTION_KEPT_CHARS + 50),
+      image: undefined,
+    });
     await keepCard('Book', { pages: 12 });
     await restart();
-    expect(readKeptCard('Book')).toEqual({ url: 'http://a/b.zip', description: 'y'.repeat(DESCRIPTION_KEPT_CHARS), pages: 12 });
+    expect(readKeptCard('Book')).toEqual({
+      url: 'http://a/b.zip',
+      description: 'y'.repeat(DESCRIPTION_KEPT_CHARS),
+      pages: 12,
+    });
   });
 
   it('fills only what is missing', async () => {
@@ -86,7 +107,10 @@ describe('keeping a card', () => {
 });
 
 describe('keeping a cover', () => {
-  const answer = (body: Uint8Array, init: ResponseInit = {}) => async () => new Response(body as Uint8Array<ArrayBuffer>, init);
+  const answer =
+    (body: Uint8Array, init: ResponseInit = {}) =>
+    async () =>
+      new Response(body as Uint8Array<ArrayBuffer>, init);
   /** The browser's cache storage, in memory: one cache of keys and answers. */
   let kept: Map<string, Response>;
 
@@ -105,7 +129,13 @@ describe('keeping a cover', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it("keeps the picture under the book's name, and forgets it with the card", async () => {
-    expect(await keepCover('Book #1 & more', 'http://a/c.png', answer(new Uint8Array([1, 2, 3]), { headers: { 'content-type': 'image/png' } }))).toBe(true);
+    expect(
+      await keepCover(
+        'Book #1 & more',
+        'http://a/c.png',
+        answer(new Uint8Array([1, 2, 3]), { headers: { 'content-type': 'image/png' } }),
+      ),
+    ).toBe(true);
     const cover = await readKeptCover('Book #1 & more');
     expect(cover?.type).toBe('image/png');
     expect(new Uint8Array(await cover!.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
@@ -118,7 +148,11 @@ describe('keeping a cover', () => {
   it.each([
     ['an address that is not a web address', 'blob:x', answer(new Uint8Array(1))],
     ['an answer that is not a success', 'http://a/c.png', answer(new Uint8Array(1), { status: 404 })],
-    ['a declared size beyond the limit', 'http://a/c.png', answer(new Uint8Array(1), { headers: { 'content-length': String(COVER_KEPT_MAX_BYTES + 1) } })],
+    [
+      'a declared size beyond the limit',
+      'http://a/c.png',
+      answer(new Uint8Array(1), { headers: { 'content-length': String(COVER_KEPT_MAX_BYTES + 1) } }),
+    ],
     ['a body beyond the limit', 'http://a/c.png', answer(new Uint8Array(COVER_KEPT_MAX_BYTES + 1))],
     ['a network failure', 'http://a/c.png', async () => Promise.reject(new TypeError('Failed to fetch'))],
   ] as [string, string, () => Promise<Response>][])('keeps nothing for %s', async (_case, image, fetchCover) => {

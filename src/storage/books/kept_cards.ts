@@ -10,7 +10,6 @@ import { isWebAddress } from '../../web_address.ts';
 import { announceDeviceChange } from './device_events.ts';
 import { CARD_PREFIX, READ_AT_PREFIX, coverCache, coverKey } from './kept_card_keys.ts';
 
-
 /** A card shows 150 characters of a description; the rest would only take room in the store. */
 export const DESCRIPTION_KEPT_CHARS = 1000;
 /** Longer than any address a catalogue sends: such a text is not kept rather than fill the store. */
@@ -54,7 +53,9 @@ export function parseKeptCard(value: unknown): KeptCard {
 
 /** The same record as it is stored: texts cut or left out to their limits, nothing undefined. */
 function storable(card: KeptCard): { [key: string]: string | number } {
-  return parseKeptCard({ ...card, description: card.description?.slice(0, DESCRIPTION_KEPT_CHARS) }) as { [key: string]: string | number };
+  return parseKeptCard({ ...card, description: card.description?.slice(0, DESCRIPTION_KEPT_CHARS) }) as {
+    [key: string]: string | number;
+  };
 }
 
 function storeOrNull(): PreferenceStore | null {
@@ -84,7 +85,9 @@ export async function keepCard(name: string, fields: KeptCard): Promise<void> {
  */
 export async function fillKeptCard(name: string, fields: KeptCard): Promise<(keyof KeptCard)[]> {
   const kept = readKeptCard(name);
-  const missing = Object.entries(fields).filter(([key, value]) => value !== undefined && kept[key as keyof KeptCard] === undefined);
+  const missing = Object.entries(fields).filter(
+    ([key, value]) => value !== undefined && kept[key as keyof KeptCard] === undefined,
+  );
   if (missing.length > 0) await keepCard(name, Object.fromEntries(missing));
   return missing.map(([key]) => key as keyof KeptCard);
 }
@@ -114,7 +117,11 @@ export async function noteBookRead(name: string, at: number = Date.now()): Promi
  * refusal of the storage's quota among them, is logged and the card shows the network's picture or a
  * placeholder. Resolves with whether the cover was kept.
  */
-export async function keepCover(name: string, image: string | undefined, fetchCover = fetchWithAccessKey): Promise<boolean> {
+export async function keepCover(
+  name: string,
+  image: string | undefined,
+  fetchCover = fetchWithAccessKey,
+): Promise<boolean> {
   const cache = coverCache();
   if (!cache || !isWebAddress(image)) return false;
   try {

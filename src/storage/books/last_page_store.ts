@@ -42,7 +42,10 @@ export function writeLastPage(bookPath: string, index: number, backend: () => La
 }
 
 /** Forgets the page of a book taken off the device, so that a new download of it starts at its first page. */
-export function forgetLastPage(bookPath: string, backend: () => Pick<Storage, 'removeItem'> = browserKeyValueStorage): void {
+export function forgetLastPage(
+  bookPath: string,
+  backend: () => Pick<Storage, 'removeItem'> = browserKeyValueStorage,
+): void {
   withBackend('forget', backend, (storage) => storage.removeItem(lastPageKey(bookPath)), undefined);
 }
 

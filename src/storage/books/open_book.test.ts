@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { forgetPreferenceStoreForTests, getPreferenceStore, type KeyValueBackend } from '../../platform/preference_store.ts';
+import {
+  forgetPreferenceStoreForTests,
+  getPreferenceStore,
+  type KeyValueBackend,
+} from '../../platform/preference_store.ts';
 import { askForPersistentStorage, forgetPersistenceAskedForTests, PERSISTENT_STORAGE_KEY } from './open_book.ts';
 
 function memoryBackend(): KeyValueBackend {
@@ -51,9 +55,12 @@ describe('asking for persistent storage', () => {
 
   it.each([
     ['rejects', () => Promise.reject(new DOMException('denied', 'NotAllowedError'))],
-    ['throws', () => {
-      throw new TypeError('not in this context');
-    }],
+    [
+      'throws',
+      () => {
+        throw new TypeError('not in this context');
+      },
+    ],
   ])('logs a request that %s, and records nothing', async (_, persist) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     askForPersistentStorage({ persist: persist as () => Promise<boolean> });

@@ -74,7 +74,9 @@ export const PERSISTENT_STORAGE_KEY = 'storage:persistent';
  * never (headless, it never does), and a download held back for it never starts. The answer is recorded whenever
  * it comes.
  */
-export function askForPersistentStorage(storage: Pick<StorageManager, 'persist'> | undefined = globalThis.navigator?.storage): void {
+export function askForPersistentStorage(
+  storage: Pick<StorageManager, 'persist'> | undefined = globalThis.navigator?.storage,
+): void {
   if (persistenceAsked || typeof storage?.persist !== 'function') return;
   persistenceAsked = true;
   let asked: Promise<boolean>;
@@ -126,7 +128,6 @@ async function removeOnceReleased(path: string, options?: { recursive?: boolean 
   }
 }
 
-
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -164,7 +165,8 @@ export class BookOpener {
       },
     };
     let offered: BookArrival | null = null;
-    const book = suspendedDownload(savePath) ?? new BookDownload(this.downloadClient, url, savePath, unpackInto ?? '/', host);
+    const book =
+      suspendedDownload(savePath) ?? new BookDownload(this.downloadClient, url, savePath, unpackInto ?? '/', host);
     const download = book.fetch(host, (arrival) => {
       this.host.readNowTaken?.(arrival);
       if (this.host.showReaderOverDialog) {
@@ -198,7 +200,12 @@ export class BookOpener {
     const dialog = this.downloadDialog;
     if (!dialog?.isShowing) return;
     const known = total > 0;
-    dialog.update({ message: 'Downloading...', progress: known ? progressPercent(received, total) : null, maxProgress: 100, received });
+    dialog.update({
+      message: 'Downloading...',
+      progress: known ? progressPercent(received, total) : null,
+      maxProgress: 100,
+      received,
+    });
   }
 
   /** `card`: what the catalogue showed of the book, kept so that its card can be drawn without the catalogue. */
@@ -215,7 +222,9 @@ export class BookOpener {
       if (await exists(bookDirectory)) {
         // A book downloaded before its card was kept gets one now, from the catalogue that shows it.
         if (isWebAddress(url)) {
-          void whileFetching(name, () => completeKeptCard(name, { url, ...card })).catch((error: unknown) => console.log(String(error)));
+          void whileFetching(name, () => completeKeptCard(name, { url, ...card })).catch((error: unknown) =>
+            console.log(String(error)),
+          );
         }
         this.host.pushReader({ title: name, path: bookDirectory, url });
         return;
@@ -240,7 +249,13 @@ export class BookOpener {
    * Downloads, unpacks and records one book: 'open' when it is to be opened now, 'shown' when the reader shows it
    * already (the person took "Read now"), 'failed' when it failed, which the person has been told.
    */
-  private async fetchBook(url: string, name: string, archivePath: string, bookDirectory: string, card: CardDetails): Promise<FetchOutcome> {
+  private async fetchBook(
+    url: string,
+    name: string,
+    archivePath: string,
+    bookDirectory: string,
+    card: CardDetails,
+  ): Promise<FetchOutcome> {
     const fail = (reason: string) => this.host.showFailure({ name, url, reason, card });
     if (!isWebAddress(url)) {
       fail('its address is not a web address this app can download');
@@ -300,7 +315,8 @@ export class BookOpener {
         archivePath,
         bookDirectory,
         (progress) => {
-          if (progress.bytesTotal > 0) dialog?.update({ progress: progressPercent(progress.bytesDone, progress.bytesTotal) });
+          if (progress.bytesTotal > 0)
+            dialog?.update({ progress: progressPercent(progress.bytesDone, progress.bytesTotal) });
         },
         download.ahead,
       );

@@ -13,7 +13,12 @@ export interface ProgressDialogSettings {
   readonly received: number;
 }
 
-export const DOWNLOAD_START: ProgressDialogSettings = { message: 'Downloading...', progress: 0, maxProgress: 100, received: 0 };
+export const DOWNLOAD_START: ProgressDialogSettings = {
+  message: 'Downloading...',
+  progress: 0,
+  maxProgress: 100,
+  received: 0,
+};
 
 /** "37.0/100.0": the progress and the maximum with at least one digit after the point. */
 export function progressFigures(progress: number, maxProgress: number): string {
@@ -30,7 +35,11 @@ export function receivedFigures(received: number): string {
 
 /** Whether the dialog would draw `next` otherwise than `previous`. */
 function looksDifferent(previous: ProgressDialogSettings, next: ProgressDialogSettings): boolean {
-  if (previous.message !== next.message || previous.progress !== next.progress || previous.maxProgress !== next.maxProgress) {
+  if (
+    previous.message !== next.message ||
+    previous.progress !== next.progress ||
+    previous.maxProgress !== next.maxProgress
+  ) {
     return true;
   }
   return next.progress === null && receivedFigures(previous.received) !== receivedFigures(next.received);

@@ -3,7 +3,6 @@ import { forgetPreferenceStoreForTests, getPreferenceStore } from '../../platfor
 import { forgetBookDownloaded, isBookDownloaded, setBookDownloaded } from './registry.ts';
 import { MemoryBackend } from '../../platform/memory_backend.test_support.ts';
 
-
 let backend: MemoryBackend;
 
 async function restartWith(items: Record<string, string>): Promise<void> {
@@ -62,7 +61,11 @@ describe('the downloaded-books registry', () => {
 
   it('tries a failed load again at the next use', async () => {
     forgetPreferenceStoreForTests();
-    await expect(getPreferenceStore(() => { throw new Error('denied'); })).rejects.toThrow('denied');
+    await expect(
+      getPreferenceStore(() => {
+        throw new Error('denied');
+      }),
+    ).rejects.toThrow('denied');
     const store = await getPreferenceStore(() => backend);
     expect(store).toBeDefined();
   });

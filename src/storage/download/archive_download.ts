@@ -34,7 +34,9 @@ export const MIN_RANGED_ARCHIVE_BYTES = 4 * 1024 * 1024;
 async function checkRoomFor(total: number): Promise<void> {
   const room = await checkRoom(total);
   if (!room.fits) {
-    throw new StorageFullError(`Not enough storage: the book needs ${formatBytes(total)}, and ${formatBytes(room.bytesLeft ?? 0)} are free`);
+    throw new StorageFullError(
+      `Not enough storage: the book needs ${formatBytes(total)}, and ${formatBytes(room.bytesLeft ?? 0)} are free`,
+    );
   }
 }
 
@@ -55,7 +57,13 @@ export class ArchiveDownload {
   private ranged: RangedDownload | null = null;
   private state: State = 'new';
 
-  constructor(client: DownloadClient, url: string, savePath: string, events: ArchiveDownloadEvents, unpackInto?: string) {
+  constructor(
+    client: DownloadClient,
+    url: string,
+    savePath: string,
+    events: ArchiveDownloadEvents,
+    unpackInto?: string,
+  ) {
     this.client = client;
     this.url = url;
     this.savePath = savePath;
@@ -123,7 +131,9 @@ export class ArchiveDownload {
       response = await this.client.get(this.url, watchdog.controller.signal).catch((error: unknown) => {
         const reason = watchdog.reason(error);
         if (reason instanceof DownloadError) throw reason;
-        throw new DownloadError(`The download could not reach the server (${String(error)})`, undefined, { cause: error });
+        throw new DownloadError(`The download could not reach the server (${String(error)})`, undefined, {
+          cause: error,
+        });
       });
     } catch (error) {
       this.state = 'gone';
@@ -142,7 +152,9 @@ export class ArchiveDownload {
       basis = total >= MIN_RANGED_ARCHIVE_BYTES ? rangeBasis(response, total) : null;
       if (basis) directory = await this.readDirectory(basis);
       watchdog.arm();
-      const plan = directory ? new ArchivePlan(directory.records, directory.directoryOffset, this.unpackInto ?? '/') : null;
+      const plan = directory
+        ? new ArchivePlan(directory.records, directory.directoryOffset, this.unpackInto ?? '/')
+        : null;
       try {
         await writer.open(this.savePath, total, plan?.entries);
       } catch (error) {
@@ -152,7 +164,14 @@ export class ArchiveDownload {
       // The directory and the end records, read already, are the file's last bytes.
       writer.seek(directory.tailStart);
       await writer.write(directory.tail.slice());
-      this.ranged = new RangedDownload(plan, basis, this.rangeFetch(basis), writer, (received) => this.events.progress(received, basis!.total), response);
+      this.ranged = new RangedDownload(
+        plan,
+        basis,
+        this.rangeFetch(basis),
+        writer,
+        (received) => this.events.progress(received, basis!.total),
+        response,
+      );
       this.events.planned?.(plan);
     } catch (error) {
       this.state = 'gone';
@@ -171,7 +190,9 @@ export class ArchiveDownload {
       return await readRemoteDirectory(this.rangeFetch(basis), basis, MAX_BOOK_ENTRIES);
     } catch (error) {
       // The first answer is one whole version of the archive: streaming it alone still makes a sound book.
-      console.log(`Reading the book as it arrives, without its directory first: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(
+        `Reading the book as it arrives, without its directory first: ${error instanceof Error ? error.message : String(error)}`,
+      );
       return null;
     }
   }
@@ -209,7 +230,11 @@ export class ArchiveDownload {
       const lost = (error: unknown): unknown => {
         const reason = watchdog.reason(error);
         if (reason instanceof DownloadError) return reason;
-        return new DownloadError(`The connection was lost after ${received} bytes (${String(error)})`, response.status, { cause: error });
+        return new DownloadError(
+          `The connection was lost after ${received} bytes (${String(error)})`,
+          response.status,
+          { cause: error },
+        );
       };
       const stored = (error: unknown): Error => translateStorageError(error, 'write', this.savePath);
       const arrived = (bytes: number): void => {

@@ -61,7 +61,9 @@ export class ArchivePlan {
       .filter((offset) => offset > 0 && offset < directoryOffset)
       .sort((a, b) => a - b);
     const starts = [0, ...cuts];
-    this.spans = starts.map((start, index) => ({ start, end: starts[index + 1] ?? directoryOffset })).filter((span) => span.end > span.start);
+    this.spans = starts
+      .map((start, index) => ({ start, end: starts[index + 1] ?? directoryOffset }))
+      .filter((span) => span.end > span.start);
     this.have = this.spans.map(() => false);
     const byPath = pageEntries(records, bookDirectory);
     this.entries = new Map([...byPath.values()].map((entry) => [entry.headerOffset, entry]));
@@ -79,7 +81,11 @@ export class ArchivePlan {
 
   /** Whether all of `span`, an entry's run or any other, is on the device. */
   holds(span: ByteSpan): boolean {
-    for (let index = this.firstEndingAfter(span.start); index < this.spans.length && this.spans[index].start < span.end; index++) {
+    for (
+      let index = this.firstEndingAfter(span.start);
+      index < this.spans.length && this.spans[index].start < span.end;
+      index++
+    ) {
       if (!this.have[index]) return false;
     }
     return true;

@@ -87,17 +87,57 @@ describe('readBody', () => {
   // Buffers of 4 bytes: a BYOB reader fills each one whole before it is written, across network pieces.
   it.each<[string, Step[], boolean, { write?: number; take?: number }, unknown, string[], number[]]>([
     ['pieces of its own, written as they come', [3, 5], false, {}, 8, ['write 3', 'write 5'], [3, 5]],
-    ['pieces into buffers, each filled before it goes', [3, 3, 2], true, {}, 8, ['write 4', 'write 4', 'give back'], [3, 1, 2, 2]],
+    [
+      'pieces into buffers, each filled before it goes',
+      [3, 3, 2],
+      true,
+      {},
+      8,
+      ['write 4', 'write 4', 'give back'],
+      [3, 1, 2, 2],
+    ],
     ['a last buffer partly filled', [5], true, {}, 5, ['write 4', 'write 1'], [4, 1]],
     ['an empty body, either way', [], true, {}, 0, ['give back'], []],
     ['an empty body of its own pieces', [], false, {}, 0, [], []],
     ['a connection lost midway', [3, 'fails'], false, {}, 'lost: reset', ['write 3'], [3]],
     // The buffer under a read that fails or is cancelled never comes back: the writer is told, so as to make another.
     ['a connection lost midway, into buffers', [3, 'fails'], true, {}, 'lost: reset', ['forget'], [3]],
-    ['a body cancelled under a BYOB read, which takes its buffer along', [4, 'cancelled'], true, {}, 'lost: the body was cancelled', ['write 4', 'forget'], [4]],
-    ['a write that fails, which cancels the body', [3, 5], false, { write: 2 }, 'stored: full', ['write 3', 'cancel'], [3]],
-    ['a buffer write that fails, which cancels the body', [4, 4], true, { write: 2 }, 'stored: full', ['write 4', 'cancel'], [4, 4]],
-    ['no buffer to read into, which cancels the body', [4, 4], true, { take: 2 }, 'stored: no buffer', ['write 4', 'cancel'], [4]],
+    [
+      'a body cancelled under a BYOB read, which takes its buffer along',
+      [4, 'cancelled'],
+      true,
+      {},
+      'lost: the body was cancelled',
+      ['write 4', 'forget'],
+      [4],
+    ],
+    [
+      'a write that fails, which cancels the body',
+      [3, 5],
+      false,
+      { write: 2 },
+      'stored: full',
+      ['write 3', 'cancel'],
+      [3],
+    ],
+    [
+      'a buffer write that fails, which cancels the body',
+      [4, 4],
+      true,
+      { write: 2 },
+      'stored: full',
+      ['write 4', 'cancel'],
+      [4, 4],
+    ],
+    [
+      'no buffer to read into, which cancels the body',
+      [4, 4],
+      true,
+      { take: 2 },
+      'stored: no buffer',
+      ['write 4', 'cancel'],
+      [4],
+    ],
   ])('%s', async (_case, steps, byob, failAt, outcome, log, arrivals) => {
     expect(await run(steps, byob, failAt)).toEqual({ outcome, log, arrivals });
   });

@@ -5,7 +5,11 @@
 /** The reader the browser's body stream gave: `byob` fills the buffers it is handed. */
 export type BodyReader =
   | { byob: false; read(): Promise<ReadableStreamReadResult<Uint8Array>>; cancel(): Promise<void> }
-  | { byob: true; read(view: Uint8Array<ArrayBuffer>): Promise<ReadableStreamReadResult<Uint8Array<ArrayBuffer>>>; cancel(): Promise<void> };
+  | {
+      byob: true;
+      read(view: Uint8Array<ArrayBuffer>): Promise<ReadableStreamReadResult<Uint8Array<ArrayBuffer>>>;
+      cancel(): Promise<void>;
+    };
 
 /** Where the body goes. */
 export interface BodyWriter {

@@ -6,7 +6,13 @@ const answer = (status: number, headers: Record<string, string>) => ({ status, h
 describe('rangeBasis', () => {
   it.each([
     ['a strong tag', 200, { 'accept-ranges': 'bytes', etag: '"abc"' }, 100, '"abc"'],
-    ['the date when the tag is weak', 200, { 'accept-ranges': 'bytes', etag: 'W/"abc"', 'last-modified': 'Sun, 20 Dec 2026 20:00:00 GMT' }, 100, 'Sun, 20 Dec 2026 20:00:00 GMT'],
+    [
+      'the date when the tag is weak',
+      200,
+      { 'accept-ranges': 'bytes', etag: 'W/"abc"', 'last-modified': 'Sun, 20 Dec 2026 20:00:00 GMT' },
+      100,
+      'Sun, 20 Dec 2026 20:00:00 GMT',
+    ],
     ['a 206 offers ranges without saying so', 206, { etag: '"abc"' }, 100, '"abc"'],
     ['among other units', 200, { 'accept-ranges': 'pages, bytes', etag: '"abc"' }, 100, '"abc"'],
   ])('ranges with %s', (_case, status, headers, total, validator) => {
@@ -26,7 +32,10 @@ describe('rangeBasis', () => {
   });
 
   it('asks for a span with both ends included and the version named', () => {
-    expect(rangeHeaders({ start: 10, end: 20 }, { total: 100, validator: '"abc"' })).toEqual({ range: 'bytes=10-19', 'if-range': '"abc"' });
+    expect(rangeHeaders({ start: 10, end: 20 }, { total: 100, validator: '"abc"' })).toEqual({
+      range: 'bytes=10-19',
+      'if-range': '"abc"',
+    });
   });
 });
 
@@ -49,7 +58,13 @@ describe('checkRangeAnswer', () => {
   const span = { start: 10, end: 20 };
 
   it('takes the very span of the same archive', () => {
-    expect(() => checkRangeAnswer(answer(206, { 'content-range': 'bytes 10-19/100', 'content-length': '10', etag: '"v1"' }), span, basis)).not.toThrow();
+    expect(() =>
+      checkRangeAnswer(
+        answer(206, { 'content-range': 'bytes 10-19/100', 'content-length': '10', etag: '"v1"' }),
+        span,
+        basis,
+      ),
+    ).not.toThrow();
   });
 
   it.each([
@@ -58,7 +73,11 @@ describe('checkRangeAnswer', () => {
     ['another range', answer(206, { 'content-range': 'bytes 0-9/100' }), /with another one/],
     ['no range named', answer(206, {}), /with another one \(none\)/],
     ['another total', answer(206, { 'content-range': 'bytes 10-19/120' }), /120 bytes on the server now/],
-    ['a length other than the span', answer(206, { 'content-range': 'bytes 10-19/100', 'content-length': '12' }), /says it holds 12/],
+    [
+      'a length other than the span',
+      answer(206, { 'content-range': 'bytes 10-19/100', 'content-length': '12' }),
+      /says it holds 12/,
+    ],
     ['another tag', answer(206, { 'content-range': 'bytes 10-19/100', etag: '"v2"' }), /changed on the server/],
   ])('refuses %s as a changed archive', (_case, response, message) => {
     expect(() => checkRangeAnswer(response, span, basis)).toThrow(ArchiveChangedError);

@@ -27,7 +27,8 @@ export interface RangeBasis {
  */
 export function rangeBasis(response: Pick<Response, 'status' | 'headers'>, total: number): RangeBasis | null {
   const headers = response.headers;
-  const offered = response.status === HTTP_PARTIAL_CONTENT || /(^|[\s,])bytes([\s,]|$)/i.test(headers.get('accept-ranges') ?? '');
+  const offered =
+    response.status === HTTP_PARTIAL_CONTENT || /(^|[\s,])bytes([\s,]|$)/i.test(headers.get('accept-ranges') ?? '');
   const encoding = headers.get('content-encoding');
   if (!offered || total <= 0 || (encoding !== null && encoding.toLowerCase() !== 'identity')) return null;
   const etag = headers.get('etag')?.trim();
@@ -67,13 +68,23 @@ export function parseContentRange(value: string | null): { span: ByteSpan; total
  * be put next to the ones already here. A validator that the answer itself names differently, another total
  * or a length other than the span's is a changed archive, or a server that cannot be trusted with ranges.
  */
-export function checkRangeAnswer(response: Pick<Response, 'status' | 'headers'>, span: ByteSpan, basis: RangeBasis): void {
+export function checkRangeAnswer(
+  response: Pick<Response, 'status' | 'headers'>,
+  span: ByteSpan,
+  basis: RangeBasis,
+): void {
   const { status, headers } = response;
   if (status === HTTP_RANGE_NOT_SATISFIABLE) {
-    throw new ArchiveChangedError(`The server refused the range ${span.start}-${span.end - 1} of the book (status 416): it is shorter than it was`, status);
+    throw new ArchiveChangedError(
+      `The server refused the range ${span.start}-${span.end - 1} of the book (status 416): it is shorter than it was`,
+      status,
+    );
   }
   if (status === 200) {
-    throw new ArchiveChangedError('The server sent the whole book again when asked for a part of it: it changed on the server, or does not keep to ranges', status);
+    throw new ArchiveChangedError(
+      'The server sent the whole book again when asked for a part of it: it changed on the server, or does not keep to ranges',
+      status,
+    );
   }
   if (status !== HTTP_PARTIAL_CONTENT) throw new DownloadError(`The server answered with status ${status}`, status);
   const range = parseContentRange(headers.get('content-range'));
@@ -84,14 +95,23 @@ export function checkRangeAnswer(response: Pick<Response, 'status' | 'headers'>,
     );
   }
   if (range.total !== basis.total) {
-    throw new ArchiveChangedError(`The book is ${range.total} bytes on the server now, not ${basis.total}: it changed`, status);
+    throw new ArchiveChangedError(
+      `The book is ${range.total} bytes on the server now, not ${basis.total}: it changed`,
+      status,
+    );
   }
   const length = headers.get('content-length');
   if (length !== null && Number(length.split(',')[0].trim()) !== span.end - span.start) {
-    throw new ArchiveChangedError(`The server's answer for ${span.end - span.start} bytes of the book says it holds ${length}`, status);
+    throw new ArchiveChangedError(
+      `The server's answer for ${span.end - span.start} bytes of the book says it holds ${length}`,
+      status,
+    );
   }
   const etag = headers.get('etag')?.trim();
   if (basis.validator.startsWith('"') && etag && etag !== basis.validator) {
-    throw new ArchiveChangedError(`The book changed on the server (its tag was ${basis.validator}, now ${etag})`, status);
+    throw new ArchiveChangedError(
+      `The book changed on the server (its tag was ${basis.validator}, now ${etag})`,
+      status,
+    );
   }
 }

@@ -23,7 +23,11 @@ describe('contentTotal', () => {
     ['no length', {}, -1],
     ['a length', { 'content-length': '1234' }, 1234],
     ['zero', { 'content-length': '0' }, 0],
-    ['a compressed transfer counts other bytes than the body', { 'content-length': '10', 'content-encoding': 'gzip' }, -1],
+    [
+      'a compressed transfer counts other bytes than the body',
+      { 'content-length': '10', 'content-encoding': 'gzip' },
+      -1,
+    ],
   ])('%s', (_case, headers, total) => {
     expect(contentTotal(new Headers(headers))).toBe(total);
   });
@@ -49,14 +53,22 @@ describe('statusProblem', () => {
   });
 
   it('names no status for a redirect the browser kept back, which it shows as status 0', () => {
-    const kept = Object.defineProperties(new Response(null), { type: { value: 'opaqueredirect' }, status: { value: 0 } });
+    const kept = Object.defineProperties(new Response(null), {
+      type: { value: 'opaqueredirect' },
+      status: { value: 0 },
+    });
     expect(statusProblem(kept)?.message).toBe('The server answered with a redirect instead of the book');
   });
 });
 
 describe('headerLogLines', () => {
   it('writes one lower-case line per header and hides credentials', () => {
-    const headers = new Headers({ 'Content-Type': 'application/zip', 'Set-Cookie': 'session=abc', Authorization: 'Bearer t', 'X-Api-Key': 'k' });
+    const headers = new Headers({
+      'Content-Type': 'application/zip',
+      'Set-Cookie': 'session=abc',
+      Authorization: 'Bearer t',
+      'X-Api-Key': 'k',
+    });
     expect(headerLogLines(headers).sort()).toEqual([
       'authorization: [redacted]',
       'content-type: application/zip',

@@ -1,4 +1,10 @@
-import { HTTP_UNAUTHORIZED, isCatalogueAddress, loadAccessKey, offerAccessKeyChange, withAccessKey } from '../../access_key.ts';
+import {
+  HTTP_UNAUTHORIZED,
+  isCatalogueAddress,
+  loadAccessKey,
+  offerAccessKeyChange,
+  withAccessKey,
+} from '../../access_key.ts';
 import { DownloadError } from './download_error.ts';
 
 export { DownloadError } from './download_error.ts';
@@ -9,7 +15,10 @@ export class DownloadClient {
   /** `headers`: only a range request's, which name the part and the version of the archive it is of. */
   async get(url: string, signal?: AbortSignal, headers?: Record<string, string>): Promise<Response> {
     await loadAccessKey();
-    const response = await fetch(url, withAccessKey(url, { method: 'GET', redirect: 'manual', cache: 'no-store', signal, headers }));
+    const response = await fetch(
+      url,
+      withAccessKey(url, { method: 'GET', redirect: 'manual', cache: 'no-store', signal, headers }),
+    );
     // The download fails under its dialog as any refusal does; the person is offered to change the key for a retry.
     if (response.status === HTTP_UNAUTHORIZED && isCatalogueAddress(url)) offerAccessKeyChange();
     return response;
@@ -20,7 +29,8 @@ export class DownloadClient {
 export type ProgressCallback = (received: number, total: number) => void;
 
 // Header values that let someone act as the user must never reach the console log.
-const SECRET_HEADER = /^(set-cookie|cookie|authorization|proxy-authorization|www-authenticate|proxy-authenticate|x-api-key|x-auth-token)$/;
+const SECRET_HEADER =
+  /^(set-cookie|cookie|authorization|proxy-authorization|www-authenticate|proxy-authenticate|x-api-key|x-auth-token)$/;
 
 export function headerLogLines(headers: Headers): string[] {
   const lines: string[] = [];
@@ -49,7 +59,10 @@ export function statusProblem(response: Response): DownloadError | null {
   if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
     // A redirect the browser did not follow reaches the page as status 0, which tells the reader nothing.
     const status = response.status > 0 ? ` (status ${response.status})` : '';
-    return new DownloadError(`The server answered with a redirect${status} instead of the book`, response.status || undefined);
+    return new DownloadError(
+      `The server answered with a redirect${status} instead of the book`,
+      response.status || undefined,
+    );
   }
   if (response.status === HTTP_UNAUTHORIZED) {
     return new DownloadError('The library asks for its access key (status 401)', response.status);

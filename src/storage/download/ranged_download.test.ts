@@ -10,7 +10,9 @@ import { RangedDownload, type ArchiveWriter } from './ranged_download.ts';
 import { startRangeServer, type Answer, type RangeServer } from './range_server.test_support.ts';
 
 /** Ten pages of 150 kB each, every byte telling its page, stored so that offsets are easy to follow. */
-const archive = buildZip(Array.from({ length: 10 }, (_, index) => ({ name: `${index}.jpg`, data: new Uint8Array(150_000).fill(index + 1) })));
+const archive = buildZip(
+  Array.from({ length: 10 }, (_, index) => ({ name: `${index}.jpg`, data: new Uint8Array(150_000).fill(index + 1) })),
+);
 
 /** Where the archive's entries start, for answers made before a test has its plan. */
 const offsetsOf = (() => {
@@ -90,7 +92,11 @@ function partly(bytes: number, until?: Promise<void>) {
     const [, first, last] = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range ?? '') ?? [];
     const start = Number(first);
     const end = Number(last) + 1;
-    response.writeHead(206, { 'content-range': `bytes ${start}-${end - 1}/${archive.length}`, 'content-length': end - start, etag: '"v1"' });
+    response.writeHead(206, {
+      'content-range': `bytes ${start}-${end - 1}/${archive.length}`,
+      'content-length': end - start,
+      etag: '"v1"',
+    });
     response.write(archive.subarray(start, start + bytes), () => {
       if (until) void until.then(() => response.destroy());
       else response.socket?.destroy();
@@ -114,7 +120,10 @@ describe('RangedDownload', () => {
     await download.run();
     expect(Buffer.from(file.bytes).equals(archive)).toBe(true);
     const directoryOffset = plan.spans.at(-1)!.end;
-    expect(server!.seen.map((seen) => seen.range)).toEqual([`bytes=${offsets[6]}-${directoryOffset - 1}`, `bytes=0-${offsets[6] - 1}`]);
+    expect(server!.seen.map((seen) => seen.range)).toEqual([
+      `bytes=${offsets[6]}-${directoryOffset - 1}`,
+      `bytes=0-${offsets[6] - 1}`,
+    ]);
     expect(server!.seen.every((seen) => seen.ifRange === '"v1"')).toBe(true);
   });
 
@@ -142,11 +151,17 @@ describe('RangedDownload', () => {
   });
 
   it.each([
-    ['the whole body', (response: ServerResponse) => response.writeHead(200, { 'content-length': archive.length }).end(archive), /whole book/],
+    [
+      'the whole body',
+      (response: ServerResponse) => response.writeHead(200, { 'content-length': archive.length }).end(archive),
+      /whole book/,
+    ],
     [
       'a range other than asked',
       (response: ServerResponse) =>
-        response.writeHead(206, { 'content-range': `bytes 0-99/${archive.length}`, 'content-length': 100 }).end(archive.subarray(0, 100)),
+        response
+          .writeHead(206, { 'content-range': `bytes 0-99/${archive.length}`, 'content-length': 100 })
+          .end(archive.subarray(0, 100)),
       /with another one/,
     ],
   ])('refuses a range answered with %s, writing none of it', async (_case, answer, message) => {

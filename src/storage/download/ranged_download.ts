@@ -73,7 +73,10 @@ export class RangedDownload {
     const current = this.current;
     if (!span || !current || current.stopped || this.plan.holds(span)) return;
     const coming =
-      span.start >= current.span.start && span.end <= current.span.end && span.end > current.position && span.start - current.position <= NEAR_AHEAD_BYTES;
+      span.start >= current.span.start &&
+      span.end <= current.span.end &&
+      span.end > current.position &&
+      span.start - current.position <= NEAR_AHEAD_BYTES;
     if (!coming) current.stop();
   }
 
@@ -118,7 +121,9 @@ export class RangedDownload {
     const response = await this.fetchRange(segment, watchdog.controller.signal).catch((error: unknown) => {
       const reason = watchdog.reason(error);
       if (reason instanceof DownloadError) throw reason;
-      throw new DownloadError(`The download could not reach the server (${String(error)})`, undefined, { cause: error });
+      throw new DownloadError(`The download could not reach the server (${String(error)})`, undefined, {
+        cause: error,
+      });
     });
     try {
       checkRangeAnswer(response, segment, this.basis);
@@ -140,7 +145,11 @@ export class RangedDownload {
     });
     try {
       const response = await this.answerFor(segment, watchdog);
-      if (!response.body) throw new DownloadError(`The server sent no bytes for the range ${segment.start}-${segment.end - 1}`, response.status);
+      if (!response.body)
+        throw new DownloadError(
+          `The server sent no bytes for the range ${segment.start}-${segment.end - 1}`,
+          response.status,
+        );
       const reader = bodyReader(response.body);
       const current: Current = {
         span: segment,
@@ -153,15 +162,25 @@ export class RangedDownload {
       };
       this.current = current;
       // The first answer was asked for under another watchdog: this one ends its body itself when it fires.
-      watchdog.controller.signal.addEventListener('abort', () => void reader.cancel().catch(() => undefined), { once: true });
+      watchdog.controller.signal.addEventListener('abort', () => void reader.cancel().catch(() => undefined), {
+        once: true,
+      });
       this.writer.seek(segment.start);
       const lost = (error: unknown): unknown => {
         const reason = watchdog.reason(error);
         if (reason instanceof DownloadError) return reason;
-        return new DownloadError(`The connection was lost after ${current.position} bytes of the book (${String(error)})`, response.status, { cause: error });
+        return new DownloadError(
+          `The connection was lost after ${current.position} bytes of the book (${String(error)})`,
+          response.status,
+          { cause: error },
+        );
       };
       try {
-        await readBody(reader, this.runWriter(current), { arrived: () => watchdog.arm(), lost, stored: (error) => error });
+        await readBody(reader, this.runWriter(current), {
+          arrived: () => watchdog.arm(),
+          lost,
+          stored: (error) => error,
+        });
       } catch (error) {
         if (!current.stopped) throw error;
       }
@@ -181,7 +200,8 @@ export class RangedDownload {
       this.plan.received({ start: current.span.start, end: current.position });
       // The run being filled counts as far as it came; runs count whole once they are on the device.
       const filling = this.plan.spanAt(current.position - 1);
-      const partial = filling && !this.plan.holds(filling) ? current.position - Math.max(filling.start, current.span.start) : 0;
+      const partial =
+        filling && !this.plan.holds(filling) ? current.position - Math.max(filling.start, current.span.start) : 0;
       this.shown = Math.max(this.shown, this.basis.total - this.plan.missingBytes + partial);
       this.onProgress(this.shown);
       if (current.position >= current.span.end) current.stop();

@@ -4,10 +4,15 @@ import { ArchiveChangedError, rangeHeaders, type RangeBasis } from './byte_range
 import { readRemoteDirectory, TAIL_REQUEST_BYTES, type RangeFetch } from './remote_directory.ts';
 import { startRangeServer, type RangeServer } from './range_server.test_support.ts';
 
-const page = (index: number, bytes = 1000) => ({ name: `pages/${String(index).padStart(3, '0')}.jpg`, data: new Uint8Array(bytes).fill(index) });
+const page = (index: number, bytes = 1000) => ({
+  name: `pages/${String(index).padStart(3, '0')}.jpg`,
+  data: new Uint8Array(bytes).fill(index),
+});
 const small = buildZip([page(1), page(2), page(3)]);
 /** A directory of long names larger than the first tail request, so that it is read in two ranges. */
-const wide = buildZip(Array.from({ length: 2500 }, (_, index) => ({ name: `${'x'.repeat(150)}/${index}.jpg`, data: 'p' })));
+const wide = buildZip(
+  Array.from({ length: 2500 }, (_, index) => ({ name: `${'x'.repeat(150)}/${index}.jpg`, data: 'p' })),
+);
 
 let server: RangeServer | undefined;
 afterEach(async () => {
@@ -26,7 +31,11 @@ describe('readRemoteDirectory', () => {
   it('reads the entries from the tail alone, and hands back the bytes it read as they are in the archive', async () => {
     const { fetchRange, basis } = await serve(small);
     const directory = await readRemoteDirectory(fetchRange, basis, 100);
-    expect(directory.records.map((record) => record.label)).toEqual(['pages/001.jpg', 'pages/002.jpg', 'pages/003.jpg']);
+    expect(directory.records.map((record) => record.label)).toEqual([
+      'pages/001.jpg',
+      'pages/002.jpg',
+      'pages/003.jpg',
+    ]);
     expect(directory.tail).toEqual(small.subarray(directory.tailStart));
     expect(server!.seen).toEqual([{ range: `bytes=0-${small.length - 1}`, ifRange: '"v1"' }]);
   });
@@ -45,11 +54,27 @@ describe('readRemoteDirectory', () => {
   });
 
   it.each([
-    ['answers the tail with the whole body', () => server!.misbehave((_q, response) => response.writeHead(200, { 'content-length': small.length }).end(small)), /whole book/],
-    ['answers the tail with 416', () => server!.misbehave((_q, response) => response.writeHead(416, { 'content-range': `bytes */${small.length}` }).end()), /status 416/],
+    [
+      'answers the tail with the whole body',
+      () => server!.misbehave((_q, response) => response.writeHead(200, { 'content-length': small.length }).end(small)),
+      /whole book/,
+    ],
+    [
+      'answers the tail with 416',
+      () =>
+        server!.misbehave((_q, response) =>
+          response.writeHead(416, { 'content-range': `bytes */${small.length}` }).end(),
+        ),
+      /status 416/,
+    ],
     [
       'answers with another range',
-      () => server!.misbehave((_q, response) => response.writeHead(206, { 'content-range': `bytes 1-${small.length - 1}/${small.length}` }).end(small.subarray(1))),
+      () =>
+        server!.misbehave((_q, response) =>
+          response
+            .writeHead(206, { 'content-range': `bytes 1-${small.length - 1}/${small.length}` })
+            .end(small.subarray(1)),
+        ),
       /with another one/,
     ],
     [

@@ -28,7 +28,12 @@ export interface RemoteDirectory {
 }
 
 /** Reads `span` of the archive and checks that the answer is that span of that version, whole. */
-export async function readRange(fetchRange: RangeFetch, span: ByteSpan, basis: RangeBasis, signal?: AbortSignal): Promise<Uint8Array> {
+export async function readRange(
+  fetchRange: RangeFetch,
+  span: ByteSpan,
+  basis: RangeBasis,
+  signal?: AbortSignal,
+): Promise<Uint8Array> {
   const response = await fetchRange(span, signal);
   try {
     checkRangeAnswer(response, span, basis);
@@ -48,14 +53,21 @@ export async function readRange(fetchRange: RangeFetch, span: ByteSpan, basis: R
  * bytes read stay one run up to the archive's end, so that they can be written into the archive's file as they
  * are; a read before that run extends it down to the read.
  */
-export async function readRemoteDirectory(fetchRange: RangeFetch, basis: RangeBasis, maxEntries: number, signal?: AbortSignal): Promise<RemoteDirectory> {
+export async function readRemoteDirectory(
+  fetchRange: RangeFetch,
+  basis: RangeBasis,
+  maxEntries: number,
+  signal?: AbortSignal,
+): Promise<RemoteDirectory> {
   const { total } = basis;
   let tailStart = Math.max(0, total - TAIL_REQUEST_BYTES);
   let tail = await readRange(fetchRange, { start: tailStart, end: total }, basis, signal);
   const source = checkedSource(total, async (offset, length) => {
     if (offset < tailStart) {
       if (total - offset > MAX_TAIL_BYTES) {
-        throw new ZipFormatError(`the archive's central directory starts ${total - offset} bytes before its end, more than a book's`);
+        throw new ZipFormatError(
+          `the archive's central directory starts ${total - offset} bytes before its end, more than a book's`,
+        );
       }
       const before = await readRange(fetchRange, { start: offset, end: tailStart }, basis, signal);
       const joined = new Uint8Array(before.length + tail.length);

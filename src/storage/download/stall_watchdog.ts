@@ -20,7 +20,11 @@ export class StallWatchdog {
     this.timer = setTimeout(() => {
       const seconds = this.stallMs / 1000;
       this.controller.abort(
-        new DownloadError(this.holdingUp() ? `Writing the book stopped for ${seconds} seconds` : `The server stopped sending for ${seconds} seconds`),
+        new DownloadError(
+          this.holdingUp()
+            ? `Writing the book stopped for ${seconds} seconds`
+            : `The server stopped sending for ${seconds} seconds`,
+        ),
       );
     }, this.stallMs);
   }

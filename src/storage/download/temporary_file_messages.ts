@@ -15,7 +15,13 @@ export interface FileWriterProtocol {
      * the archive's file entries by local-header offset, read before the body, which every such page must match.
      */
     open: {
-      body: { path: string; unpackInto?: string; pagePorts?: MessagePort[]; expectedBytes?: number; directory?: ReadonlyMap<number, DirectoryEntry> };
+      body: {
+        path: string;
+        unpackInto?: string;
+        pagePorts?: MessagePort[];
+        expectedBytes?: number;
+        directory?: ReadonlyMap<number, DirectoryEntry>;
+      };
       reply: null;
     };
     /** The next pieces land at `at` of the file, where a range of the archive starts. */

@@ -2,7 +2,14 @@
 // in one call, several times faster than the page's asynchronous writable stream. Given a book's folder, it
 // also writes the archive's pages there as their bytes go past, so that little is left to unpack at the end.
 import { pathSegments, splitLast } from '../../platform/paths.ts';
-import { openSyncAccess, StorageFullError, removeEntry, resolveDirectory, resolveFile, translateStorageError } from '../../platform/files.ts';
+import {
+  openSyncAccess,
+  StorageFullError,
+  removeEntry,
+  resolveDirectory,
+  resolveFile,
+  translateStorageError,
+} from '../../platform/files.ts';
 import { checkRoom } from '../../platform/room_check.ts';
 import type { FileWriterProtocol } from './temporary_file_messages.ts';
 import { startWritingAhead } from '../unpack/page_writer_sink.ts';
@@ -76,7 +83,9 @@ async function open(request: RequestOf<'open'>): Promise<void> {
     handle.truncate(0);
     if (unpackInto !== undefined && pagePorts.length > 0 && (await roomToUnpack(path, expectedBytes))) {
       // The pages written ahead stay within the room reserved for them: as much again as the archive.
-      ahead = startWritingAhead(pathSegments(unpackInto), pagePorts, expectedBytes, directory, (segments) => server.progress('page', { segments }));
+      ahead = startWritingAhead(pathSegments(unpackInto), pagePorts, expectedBytes, directory, (segments) =>
+        server.progress('page', { segments }),
+      );
     }
     server.reply(request, null);
   } catch (error) {

@@ -45,7 +45,11 @@ export class WorkerFileWriter {
   private readonly pagePorts: MessagePort[] = [];
   private started: Promise<void> = Promise.resolve();
 
-  private constructor(worker: Worker, unpackInto: string | undefined, onPageWritten: ((path: string) => void) | undefined) {
+  private constructor(
+    worker: Worker,
+    unpackInto: string | undefined,
+    onPageWritten: ((path: string) => void) | undefined,
+  ) {
     this.worker = worker;
     this.unpackInto = unpackInto;
     this.client = new WorkerClient<FileWriterProtocol>(worker, {
@@ -79,7 +83,12 @@ export class WorkerFileWriter {
     const worker = new Worker(new URL('./temporary_file_worker.ts', import.meta.url), { type: 'module' });
     const writer = new WorkerFileWriter(worker, unpackInto, onPageWritten);
     // A writer that stops before it answers is failed by its error handler; the start only waits for either.
-    const started: Promise<void>[] = [writer.client.request('start', null).then(() => undefined, () => undefined)];
+    const started: Promise<void>[] = [
+      writer.client.request('start', null).then(
+        () => undefined,
+        () => undefined,
+      ),
+    ];
     if (unpackInto !== undefined) {
       const destSegments = pathSegments(unpackInto);
       for (let index = 0; index < PAGE_WRITERS; index++) {
@@ -87,20 +96,22 @@ export class WorkerFileWriter {
         const channel = new MessageChannel();
         let running = false;
         const starter = new WorkerClient<PageWriterProtocol>(pageWorker);
-        started.push(new Promise<void>((resolve) => {
-          void starter.request('connect', { port: channel.port2, destSegments }, [channel.port2]).then(() => {
-            running = true;
-            writer.pagePorts.push(channel.port1);
-            resolve();
-          });
-          pageWorker.onerror = (event) => {
-            event.preventDefault();
-            // One that cannot start only means fewer pages written ahead: its port is never handed over. One
-            // that stops halfway would leave the archive's writer waiting on it for ever: the download fails.
-            if (running) writer.pageWriterStopped(event.message);
-            resolve();
-          };
-        }));
+        started.push(
+          new Promise<void>((resolve) => {
+            void starter.request('connect', { port: channel.port2, destSegments }, [channel.port2]).then(() => {
+              running = true;
+              writer.pagePorts.push(channel.port1);
+              resolve();
+            });
+            pageWorker.onerror = (event) => {
+              event.preventDefault();
+              // One that cannot start only means fewer pages written ahead: its port is never handed over. One
+              // that stops halfway would leave the archive's writer waiting on it for ever: the download fails.
+              if (running) writer.pageWriterStopped(event.message);
+              resolve();
+            };
+          }),
+        );
         writer.pageWorkers.push(pageWorker);
       }
     }
@@ -122,7 +133,11 @@ export class WorkerFileWriter {
     await this.started;
     const pagePorts = this.pagePorts.splice(0);
     try {
-      await this.client.request('open', { path, unpackInto: this.unpackInto, pagePorts, expectedBytes, directory }, pagePorts);
+      await this.client.request(
+        'open',
+        { path, unpackInto: this.unpackInto, pagePorts, expectedBytes, directory },
+        pagePorts,
+      );
     } catch (error) {
       this.end();
       throw error;
@@ -235,5 +250,4 @@ export class WorkerFileWriter {
     this.worker.terminate();
     for (const pageWorker of this.pageWorkers) pageWorker.terminate();
   }
-
 }

@@ -85,7 +85,9 @@ class PortSink implements AheadSink {
 
   /** Resolves once the page writers have caught up enough for the next piece, or one of them failed. */
   async drained(): Promise<void> {
-    await this.backlog.until(() => this.bytesInFlight <= MAX_PAGE_BYTES_IN_FLIGHT && this.pagesInFlight <= MAX_PAGES_IN_FLIGHT);
+    await this.backlog.until(
+      () => this.bytesInFlight <= MAX_PAGE_BYTES_IN_FLIGHT && this.pagesInFlight <= MAX_PAGES_IN_FLIGHT,
+    );
   }
 
   async finish(): Promise<{ sound: boolean[]; folders: string[][] }> {
@@ -98,7 +100,6 @@ class PortSink implements AheadSink {
     }
     return { sound, folders: [...folders.values()] };
   }
-
 }
 
 /**

@@ -6,7 +6,13 @@ import { settleAhead } from './settle_ahead.ts';
 import { writtenAhead } from './written_ahead.ts';
 import { bytesSource } from '../../zip/byte_source.ts';
 import { crc32 } from '../../zip/crc32.ts';
-import { buildZip, MADE_BY_UNIX, unixAttributes, UNIX_SYMLINK_MODE, type TestZipEntry } from '../../zip/zip_builder.test_support.ts';
+import {
+  buildZip,
+  MADE_BY_UNIX,
+  unixAttributes,
+  UNIX_SYMLINK_MODE,
+  type TestZipEntry,
+} from '../../zip/zip_builder.test_support.ts';
 import type { ZipEntry } from '../../zip/zip_entry.ts';
 import { readZipDirectory } from '../../zip/zip_reader.ts';
 import { parseCentralDirectory } from '../../zip/zip_central_directory.ts';
@@ -57,7 +63,10 @@ class MemorySink implements AheadSink {
   }
 }
 
-async function unpackInPieces(zip: Uint8Array, pieceLength: number): Promise<{ sink: MemorySink; written: AheadWritten }> {
+async function unpackInPieces(
+  zip: Uint8Array,
+  pieceLength: number,
+): Promise<{ sink: MemorySink; written: AheadWritten }> {
   const sink = new MemorySink();
   const unpacker = new UnpackAhead(DEST, sink);
   for (let at = 0; at < zip.length; at += pieceLength) unpacker.push(zip.subarray(at, at + pieceLength));
@@ -65,38 +74,72 @@ async function unpackInPieces(zip: Uint8Array, pieceLength: number): Promise<{ s
 }
 
 const text = (bytes: Uint8Array | undefined) => (bytes ? new TextDecoder().decode(bytes) : undefined);
-const page = (name: string, extra: Partial<TestZipEntry> = {}): TestZipEntry => ({ name, data: `<page ${name}>`.repeat(1500), ...extra });
+const page = (name: string, extra: Partial<TestZipEntry> = {}): TestZipEntry => ({
+  name,
+  data: `<page ${name}>`.repeat(1500),
+  ...extra,
+});
 
 describe('UnpackAhead', () => {
-  const book = buildZip([page('001.jpg'), page('pages/002.jpg', { method: 8 }), { name: 'empty.txt', data: '' }, page('003.jpg')]);
+  const book = buildZip([
+    page('001.jpg'),
+    page('pages/002.jpg', { method: 8 }),
+    { name: 'empty.txt', data: '' },
+    page('003.jpg'),
+  ]);
 
-  it.each([1, 7, 30, 31, 1000, book.length])('writes every stored and deflated page whole from pieces of %i bytes', async (pieceLength) => {
-    const { sink, written } = await unpackInPieces(book, pieceLength);
-    const entries = (await readZipDirectory(bytesSource(book))).filter((entry) => entry.name !== 'empty.txt');
-    expect(written.pages.map((each) => each.segments.join('/'))).toEqual(entries.map((entry) => [...DEST, entry.name].join('/')));
-    for (const entry of entries) {
-      const ahead = written.pages.find((each) => each.segments.at(-1) === entry.name.split('/').at(-1))!;
-      // The place it records is the one the central directory gives, which is what the settlement compares.
-      expect(ahead).toMatchObject({ dataOffset: entry.dataOffset, crc32: entry.crc32, compressedSize: entry.compressedSize, sound: true });
-    }
-    expect(text(sink.files.get('documents/Book/pages/002.jpg'))).toBe(`<page pages/002.jpg>`.repeat(1500));
-  });
+  it.each([1, 7, 30, 31, 1000, book.length])(
+    'writes every stored and deflated page whole from pieces of %i bytes',
+    async (pieceLength) => {
+      const { sink, written } = await unpackInPieces(book, pieceLength);
+      const entries = (await readZipDirectory(bytesSource(book))).filter((entry) => entry.name !== 'empty.txt');
+      expect(written.pages.map((each) => each.segments.join('/'))).toEqual(
+        entries.map((entry) => [...DEST, entry.name].join('/')),
+      );
+      for (const entry of entries) {
+        const ahead = written.pages.find((each) => each.segments.at(-1) === entry.name.split('/').at(-1))!;
+        // The place it records is the one the central directory gives, which is what the settlement compares.
+        expect(ahead).toMatchObject({
+          dataOffset: entry.dataOffset,
+          crc32: entry.crc32,
+          compressedSize: entry.compressedSize,
+          sound: true,
+        });
+      }
+      expect(text(sink.files.get('documents/Book/pages/002.jpg'))).toBe(`<page pages/002.jpg>`.repeat(1500));
+    },
+  );
 
   it.each<[string, TestZipEntry[], Uint8Array | undefined, string[]]>([
-    ['encrypted, folder, unsafe, small, macOS and impossibly compressed entries are passed over', [
-      { name: 'ComicInfo.xml', data: '<ComicInfo/>' },
-      page('a.jpg', { method: 8, uncompressedSize: 2_000_000_000 }),
-      page('method.jpg', { method: 12 }),
-      page('b.jpg', { flags: FLAG_ENCRYPTED }),
-      { name: 'folder/' },
-      page('../escape.jpg'),
-      page('__MACOSX/._c.jpg'),
-      page('._c.jpg'),
-      page('c.jpg'),
-    ], undefined, ['c.jpg']],
-    ['a data descriptor stops it, since the entry cannot be measured', [page('a.jpg'), page('b.jpg', { flags: FLAG_DATA_DESCRIPTOR }), page('c.jpg')], undefined, ['a.jpg']],
+    [
+      'encrypted, folder, unsafe, small, macOS and impossibly compressed entries are passed over',
+      [
+        { name: 'ComicInfo.xml', data: '<ComicInfo/>' },
+        page('a.jpg', { method: 8, uncompressedSize: 2_000_000_000 }),
+        page('method.jpg', { method: 12 }),
+        page('b.jpg', { flags: FLAG_ENCRYPTED }),
+        { name: 'folder/' },
+        page('../escape.jpg'),
+        page('__MACOSX/._c.jpg'),
+        page('._c.jpg'),
+        page('c.jpg'),
+      ],
+      undefined,
+      ['c.jpg'],
+    ],
+    [
+      'a data descriptor stops it, since the entry cannot be measured',
+      [page('a.jpg'), page('b.jpg', { flags: FLAG_DATA_DESCRIPTOR }), page('c.jpg')],
+      undefined,
+      ['a.jpg'],
+    ],
     ['Zip64 sizes stop it', [page('a.jpg'), page('b.jpg', { zip64: true }), page('c.jpg')], undefined, ['a.jpg']],
-    ['a name that is not UTF-8 stops it', [page('a.jpg'), { name: new Uint8Array([0x62, 0xff, 0x2e]), data: 'x'.repeat(20_000) }, page('c.jpg')], undefined, ['a.jpg']],
+    [
+      'a name that is not UTF-8 stops it',
+      [page('a.jpg'), { name: new Uint8Array([0x62, 0xff, 0x2e]), data: 'x'.repeat(20_000) }, page('c.jpg')],
+      undefined,
+      ['a.jpg'],
+    ],
     ['junk before the first header stops it at once', [page('a.jpg')], new Uint8Array([1, 2, 3, 4]), []],
   ])('%s', async (_, entries, prefix, expected) => {
     const { written } = await unpackInPieces(buildZip(entries, { prefix }), 64);
@@ -104,10 +147,17 @@ describe('UnpackAhead', () => {
   });
 
   it('keeps the last of two pages at one path, and calls a page cut short unsound', async () => {
-    const zip = buildZip([page('a.jpg', { data: 'first'.repeat(5000) }), page('a.jpg', { data: 'second'.repeat(5000) }), page('b.jpg')]);
+    const zip = buildZip([
+      page('a.jpg', { data: 'first'.repeat(5000) }),
+      page('a.jpg', { data: 'second'.repeat(5000) }),
+      page('b.jpg'),
+    ]);
     const { sink, written } = await unpackInPieces(zip.subarray(0, zip.length - 1000), 999);
     expect(text(sink.files.get('documents/Book/a.jpg'))).toBe('second'.repeat(5000));
-    expect(written.pages.map((each) => [each.segments.at(-1), each.sound])).toEqual([['a.jpg', true], ['b.jpg', false]]);
+    expect(written.pages.map((each) => [each.segments.at(-1), each.sound])).toEqual([
+      ['a.jpg', true],
+      ['b.jpg', false],
+    ]);
   });
 });
 
@@ -124,11 +174,27 @@ describe('UnpackAhead with the central directory read first', () => {
   it.each<[string, TestZipEntry[], string[]]>([
     ['writes every page whose local header repeats its entry', pages, ['a.jpg', 'b.jpg', 'c.jpg']],
     // The same names and lengths, so every header stands where the directory expects one.
-    ['passes over a page the body holds with other bytes than the directory names', [pages[0], page('b.jpg', { data: 'X'.repeat(18_000) }), pages[2]], ['a.jpg', 'c.jpg']],
-    ['passes over a page whose header gives other sizes', [pages[0], { ...pages[1], uncompressedSize: 1 }, pages[2]], ['a.jpg', 'c.jpg']],
-    ['passes over a page under another name', [pages[0], page('B.jpg', { data: pages[1].data }), pages[2]], ['a.jpg', 'c.jpg']],
+    [
+      'passes over a page the body holds with other bytes than the directory names',
+      [pages[0], page('b.jpg', { data: 'X'.repeat(18_000) }), pages[2]],
+      ['a.jpg', 'c.jpg'],
+    ],
+    [
+      'passes over a page whose header gives other sizes',
+      [pages[0], { ...pages[1], uncompressedSize: 1 }, pages[2]],
+      ['a.jpg', 'c.jpg'],
+    ],
+    [
+      'passes over a page under another name',
+      [pages[0], page('B.jpg', { data: pages[1].data }), pages[2]],
+      ['a.jpg', 'c.jpg'],
+    ],
     // A longer first page moves the pages after it: the body holds none of them where the directory says.
-    ['passes over pages the body holds elsewhere than the directory says', [page('a.jpg', { data: 'a'.repeat(40_000) }), pages[1], pages[2]], []],
+    [
+      'passes over pages the body holds elsewhere than the directory says',
+      [page('a.jpg', { data: 'a'.repeat(40_000) }), pages[1], pages[2]],
+      [],
+    ],
   ])('%s', async (_case, bodyEntries, expected) => {
     const sink = new MemorySink();
     const unpacker = new UnpackAhead(DEST, sink, Infinity, await directoryOf(honest));
@@ -174,7 +240,8 @@ async function tasksOf(zip: Uint8Array): Promise<{ entry: ZipEntry; segments: st
 }
 
 describe('settleAhead', () => {
-  const names = (list: readonly { segments: string[] }[]) => list.map((each) => each.segments.slice(DEST.length).join('/'));
+  const names = (list: readonly { segments: string[] }[]) =>
+    list.map((each) => each.segments.slice(DEST.length).join('/'));
 
   it('keeps the pages written from the very entries the directory names, and nothing else', async () => {
     const zip = buildZip([
@@ -216,13 +283,29 @@ describe('settleAhead', () => {
   });
 
   it('removes the folders made ahead that the book does not hold', () => {
-    const pageIn = (path: string): AheadPage => ({ segments: [...DEST, ...path.split('/')], dataOffset: 0, method: 0, compressedSize: 0, uncompressedSize: 0, crc32: 0, sound: true });
+    const pageIn = (path: string): AheadPage => ({
+      segments: [...DEST, ...path.split('/')],
+      dataOffset: 0,
+      method: 0,
+      compressedSize: 0,
+      uncompressedSize: 0,
+      crc32: 0,
+      sound: true,
+    });
     const written: AheadWritten = {
       pages: [pageIn('kept/a.jpg'), pageIn('hidden/b.jpg'), pageIn('x/y/c.jpg')],
-      folders: [[...DEST, 'kept'], [...DEST, 'hidden'], [...DEST, 'x'], [...DEST, 'x', 'y']],
+      folders: [
+        [...DEST, 'kept'],
+        [...DEST, 'hidden'],
+        [...DEST, 'x'],
+        [...DEST, 'x', 'y'],
+      ],
     };
     const entry = { dataOffset: 0, method: 0, encrypted: false, compressedSize: 0, uncompressedSize: 0, crc32: 0 };
-    const tasks = [{ entry, segments: [...DEST, 'kept', 'a.jpg'] }, { entry: { ...entry, dataOffset: 9 }, segments: [...DEST, 'x', 'z.jpg'] }];
+    const tasks = [
+      { entry, segments: [...DEST, 'kept', 'a.jpg'] },
+      { entry: { ...entry, dataOffset: 9 }, segments: [...DEST, 'x', 'z.jpg'] },
+    ];
     const settled = settleAhead(tasks, [DEST, [...DEST, 'x', 'y', 'folder']], writtenAhead(written));
     expect(names(settled.strayFolders.map((segments) => ({ segments })))).toEqual(['hidden']);
     expect(names(settled.strayFiles.map((segments) => ({ segments })))).toEqual(['hidden/b.jpg', 'x/y/c.jpg']);

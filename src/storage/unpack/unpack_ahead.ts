@@ -93,7 +93,12 @@ export class UnpackAhead {
    * an entry and repeats that entry's name, method, sizes and CRC-32, which the page's bytes are then checked
    * against as they are written; anything else in the body is left to the extraction.
    */
-  constructor(destSegments: readonly string[], sink: AheadSink, budgetBytes = Infinity, directory: ReadonlyMap<number, DirectoryEntry> | null = null) {
+  constructor(
+    destSegments: readonly string[],
+    sink: AheadSink,
+    budgetBytes = Infinity,
+    directory: ReadonlyMap<number, DirectoryEntry> | null = null,
+  ) {
     this.destSegments = destSegments;
     this.sink = sink;
     this.budget = budgetBytes;

@@ -20,7 +20,16 @@ describe('splitIntoBatches', () => {
     [1, 4, [['p0']]],
     [3, 1, [['p0', 'p1', 'p2']]],
     [4, 4, [['p0'], ['p1'], ['p2'], ['p3']]],
-    [8, 4, [['p0', 'p1'], ['p2', 'p3'], ['p4', 'p5'], ['p6', 'p7']]],
+    [
+      8,
+      4,
+      [
+        ['p0', 'p1'],
+        ['p2', 'p3'],
+        ['p4', 'p5'],
+        ['p6', 'p7'],
+      ],
+    ],
     // Midpoints 0.5, 1.5, 2.5 of 3 over two batches: 0.5/3*2 = 0.33 -> 0, 1.5/3*2 = 1 -> 1, 2.5/3*2 = 1.67 -> 1.
     [3, 2, [['p0'], ['p1', 'p2']]],
   ])('%i equal pages in %i batches', (pageCount, batchCount, expected) => {
@@ -30,7 +39,10 @@ describe('splitIntoBatches', () => {
 
   it('balances by bytes and file count, not by count alone', () => {
     // Costs: big = 1 MB + 7 MB = 8 MB; each small page 1 MB; total 16 MB, so the big page is half the work.
-    const items = [page('big', 7 * FILE_OPEN_COST_BYTES), ...Array.from({ length: 8 }, (_, index) => page(`s${index}`))];
+    const items = [
+      page('big', 7 * FILE_OPEN_COST_BYTES),
+      ...Array.from({ length: 8 }, (_, index) => page(`s${index}`)),
+    ];
     expect(targets(splitIntoBatches(items, 2))).toEqual([['big'], ['s0', 's1', 's2', 's3', 's4', 's5', 's6', 's7']]);
   });
 
@@ -44,14 +56,16 @@ describe('splitIntoBatches', () => {
     expect(targets(splitIntoBatches(items, 2))).toEqual([['deflated'], ['stored1', 'stored2']]);
   });
 
-  it('keeps every entry with the same target in the first one\'s batch, in archive order', () => {
+  it("keeps every entry with the same target in the first one's batch, in archive order", () => {
     const items = ['a', 'b', 'c', 'd', 'a', 'e', 'f', 'a'].map((target) => page(target));
     const batches = splitIntoBatches(items, 4);
     expect(targets(batches)).toEqual([['a', 'b', 'a', 'a'], ['c', 'd'], ['e'], ['f']]);
   });
 
   it('never loses or repeats an item, and keeps archive order within a batch', () => {
-    const items = Array.from({ length: 37 }, (_, index) => page(`p${index % 29}`, (index * 7919) % 3_000_000, index % 3 === 0));
+    const items = Array.from({ length: 37 }, (_, index) =>
+      page(`p${index % 29}`, (index * 7919) % 3_000_000, index % 3 === 0),
+    );
     const batches = splitIntoBatches(items, 5);
     const positions = batches.map((batch) => batch.map((item) => items.indexOf(item)));
     expect(positions.flat().sort((a, b) => a - b)).toEqual(items.map((_, index) => index));

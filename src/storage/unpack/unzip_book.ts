@@ -85,10 +85,16 @@ export function unzipBook(
           if (broken.has(worker)) return closed();
           const timer = setTimeout(closed, RELEASE_WAIT_MS);
           // A worker that fails to close it is ended all the same once the wait is over.
-          void clients.get(worker)!.request('release', null).then(() => {
-            clearTimeout(timer);
-            closed();
-          }, () => undefined);
+          void clients
+            .get(worker)!
+            .request('release', null)
+            .then(
+              () => {
+                clearTimeout(timer);
+                closed();
+              },
+              () => undefined,
+            );
         }).then(() => worker.terminate());
         released.set(worker, done);
       }
@@ -127,7 +133,11 @@ export function unzipBook(
     const resetWatchdog = (): void => {
       clearTimeout(watchdog);
       watchdog = setTimeout(
-        () => step({ type: 'failed', error: new UnzipError(`Unpacking "${zipPath}" stalled: no progress for ${WATCHDOG_MS / 1000} s`) }),
+        () =>
+          step({
+            type: 'failed',
+            error: new UnzipError(`Unpacking "${zipPath}" stalled: no progress for ${WATCHDOG_MS / 1000} s`),
+          }),
         WATCHDOG_MS,
       );
     };
@@ -140,10 +150,13 @@ export function unzipBook(
         if (command.type === 'start') workers.push(adopt(startWorker()));
         else if (command.type === 'extract') {
           const worker = workers[command.worker];
-          clients.get(worker)!.request('extract', { zipPath, tasks: command.batch }).then(
-            () => answered(() => step({ type: 'done', worker: workers.indexOf(worker) })),
-            (error: Error) => answered(() => step({ type: 'failed', error })),
-          );
+          clients
+            .get(worker)!
+            .request('extract', { zipPath, tasks: command.batch })
+            .then(
+              () => answered(() => step({ type: 'done', worker: workers.indexOf(worker) })),
+              (error: Error) => answered(() => step({ type: 'failed', error })),
+            );
         } else if (command.type === 'release') void release(workers[command.worker]);
         else finish(command.error ?? undefined);
       }
@@ -173,24 +186,31 @@ export function unzipBook(
         event.preventDefault();
         // A worker that could not start or run answers nothing; it is ended without being asked.
         broken.add(worker);
-        step({ type: 'failed', error: new UnzipError(`The unpacking worker stopped: ${event.message || 'it could not be started'}`) });
+        step({
+          type: 'failed',
+          error: new UnzipError(`The unpacking worker stopped: ${event.message || 'it could not be started'}`),
+        });
       };
-      worker.onmessageerror = () => step({ type: 'failed', error: new UnzipError('The unpacking worker sent a message that could not be read') });
+      worker.onmessageerror = () =>
+        step({ type: 'failed', error: new UnzipError('The unpacking worker sent a message that could not be read') });
       return worker;
     }
     workers.forEach(adopt);
     resetWatchdog();
-    clients.get(workers[0])!.request('plan', { zipPath, destDir, ahead }).then(
-      (planned) =>
-        answered(() => {
-          progress.entriesTotal = planned.entriesTotal;
-          progress.entriesDone = planned.entriesDone;
-          progress.bytesTotal = planned.bytesTotal;
-          progress.bytesDone = planned.bytesDone;
-          report();
-          step({ type: 'planned', batches: planned.batches });
-        }),
-      (error: Error) => answered(() => step({ type: 'failed', error })),
-    );
+    clients
+      .get(workers[0])!
+      .request('plan', { zipPath, destDir, ahead })
+      .then(
+        (planned) =>
+          answered(() => {
+            progress.entriesTotal = planned.entriesTotal;
+            progress.entriesDone = planned.entriesDone;
+            progress.bytesTotal = planned.bytesTotal;
+            progress.bytesDone = planned.bytesDone;
+            report();
+            step({ type: 'planned', batches: planned.batches });
+          }),
+        (error: Error) => answered(() => step({ type: 'failed', error })),
+      );
   });
 }

@@ -19,7 +19,13 @@ export interface UnzipProtocol {
      */
     plan: {
       body: { zipPath: string; destDir: string; ahead: AheadWritten | null };
-      reply: { batches: FileTask[][]; entriesTotal: number; entriesDone: number; bytesTotal: number; bytesDone: number };
+      reply: {
+        batches: FileTask[][];
+        entriesTotal: number;
+        entriesDone: number;
+        bytesTotal: number;
+        bytesDone: number;
+      };
     };
     /** To any worker: write one batch; the reply says it is written and the worker can take another. */
     extract: { body: { zipPath: string; tasks: FileTask[] }; reply: null };

@@ -24,11 +24,35 @@ const done = (worker: number): PoolEvent<Batch> => ({ type: 'done', worker });
 describe('stepPool', () => {
   it.each<[string, number, number, PoolEvent<Batch>[], PoolCommand<Batch>[][]]>([
     ['nothing left to write: the lead is let go and it is over', 1, 6, [planned()], [[release(0), finish()]]],
-    ['eager workers each take a batch', 3, 3, [planned('a', 'b', 'c')], [[extract(0, 'a'), extract(1, 'b'), extract(2, 'c')]]],
-    ['eager workers beyond the batches are let go at once', 3, 3, [planned('a')], [[extract(0, 'a'), release(1), release(2)]]],
+    [
+      'eager workers each take a batch',
+      3,
+      3,
+      [planned('a', 'b', 'c')],
+      [[extract(0, 'a'), extract(1, 'b'), extract(2, 'c')]],
+    ],
+    [
+      'eager workers beyond the batches are let go at once',
+      3,
+      3,
+      [planned('a')],
+      [[extract(0, 'a'), release(1), release(2)]],
+    ],
     // After writing ahead only the lead runs: more start once the plan says there is work, up to the pool's size.
-    ['a lone lead is joined by as many as there are batches', 1, 6, [planned('a', 'b')], [[start(1), extract(0, 'a'), extract(1, 'b')]]],
-    ['a lone lead is joined up to the pool size', 1, 3, [planned('a', 'b', 'c', 'd', 'e')], [[start(1), start(2), extract(0, 'a'), extract(1, 'b'), extract(2, 'c')]]],
+    [
+      'a lone lead is joined by as many as there are batches',
+      1,
+      6,
+      [planned('a', 'b')],
+      [[start(1), extract(0, 'a'), extract(1, 'b')]],
+    ],
+    [
+      'a lone lead is joined up to the pool size',
+      1,
+      3,
+      [planned('a', 'b', 'c', 'd', 'e')],
+      [[start(1), start(2), extract(0, 'a'), extract(1, 'b'), extract(2, 'c')]],
+    ],
     [
       'a worker that finishes takes the next batch; the last one done ends it',
       2,

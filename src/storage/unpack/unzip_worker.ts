@@ -44,7 +44,9 @@ const server = new WorkerServer<UnzipProtocol>(scope, (request) => {
     return;
   }
   const work = request.kind === 'plan' ? plan(request) : extract(request);
-  work.catch((error: unknown) => server.fail(request.id, reportError(error, `Cannot unpack "${request.body.zipPath}"`)));
+  work.catch((error: unknown) =>
+    server.fail(request.id, reportError(error, `Cannot unpack "${request.body.zipPath}"`)),
+  );
 });
 
 function log(line: string): void {
@@ -139,7 +141,9 @@ async function checkRoomToUnpack(zipPath: string, bytesNeeded: number): Promise<
   if (room.fits) return;
   const need = formatBytes(bytesNeeded);
   if (room.bytesLeft !== null) {
-    throw new StorageFullError(`Not enough storage to unpack "${zipPath}": its files need ${need} and ${formatBytes(room.bytesLeft)} are left`);
+    throw new StorageFullError(
+      `Not enough storage to unpack "${zipPath}": its files need ${need} and ${formatBytes(room.bytesLeft)} are left`,
+    );
   }
   throw new StorageFullError(`Not enough storage to unpack "${zipPath}": its files need ${need}, more than is left`);
 }
@@ -188,7 +192,10 @@ async function plan(request: RequestOf<'plan'>): Promise<void> {
     uncompressedSize: producibleSize(task.entry),
     deflated: task.entry.method === METHOD_DEFLATE,
   }));
-  const batches = items.length === 0 ? [] : splitIntoBatches(items, batchCountFor(items)).map((batch) => batch.map((item) => item.task));
+  const batches =
+    items.length === 0
+      ? []
+      : splitIntoBatches(items, batchCountFor(items)).map((batch) => batch.map((item) => item.task));
   const entriesDone = skipped + folders.length + (tasks.length - remaining.length);
   server.reply(request, { batches, entriesTotal: entries.length, entriesDone, bytesTotal, bytesDone });
 }
@@ -201,13 +208,17 @@ async function removeStrays(files: readonly string[][], folders: readonly string
       await removeEntry(path, { recursive: isFolder });
     } catch (error) {
       // The storage's own error already names the path.
-      throw new UnzipError(`Cannot remove what was written before the archive was checked: ${translateStorageError(error, 'remove', path).message}`);
+      throw new UnzipError(
+        `Cannot remove what was written before the archive was checked: ${translateStorageError(error, 'remove', path).message}`,
+      );
     }
   };
   await Promise.all(files.map((segments) => remove(segments, false)));
   // A folder inside another that goes anyway is left to that one's removal.
   const keys = new Set(folders.map((segments) => segments.join('/')));
-  const outermost = folders.filter((segments) => !segments.some((_, level) => level > 0 && keys.has(segments.slice(0, level).join('/'))));
+  const outermost = folders.filter(
+    (segments) => !segments.some((_, level) => level > 0 && keys.has(segments.slice(0, level).join('/'))),
+  );
   await Promise.all(outermost.map((segments) => remove(segments, true)));
 }
 
@@ -224,7 +235,9 @@ async function makeFolders(
     await directories.get(destSegments);
   } catch (error) {
     const path = joinSegments(destSegments, true);
-    throw new UnzipError(`Cannot make the book's folder "${path}": ${translateStorageError(error, 'create', path).message}`);
+    throw new UnzipError(
+      `Cannot make the book's folder "${path}": ${translateStorageError(error, 'create', path).message}`,
+    );
   }
   for (const folder of folders) {
     try {
@@ -301,7 +314,7 @@ async function writeStreamed(source: ByteSource, task: FileTask, targetPath: str
       buffered = 0;
     };
     await inflateEntry(source, task.entry, (chunk) => {
-      for (let taken = 0; taken < chunk.length; ) {
+      for (let taken = 0; taken < chunk.length;) {
         const piece = chunk.subarray(taken, taken + STREAM_WRITE_BYTES - buffered);
         buffer.set(piece, buffered);
         buffered += piece.length;

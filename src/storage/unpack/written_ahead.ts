@@ -22,7 +22,10 @@ export interface AheadWriting {
 }
 
 /** What the extraction needs of an entry it plans to write: what tells one entry of the archive from another. */
-export type SettledEntry = Pick<ZipEntry, 'dataOffset' | 'method' | 'encrypted' | 'compressedSize' | 'uncompressedSize' | 'crc32'>;
+export type SettledEntry = Pick<
+  ZipEntry,
+  'dataOffset' | 'method' | 'encrypted' | 'compressedSize' | 'uncompressedSize' | 'crc32'
+>;
 
 /** The plan's side. */
 export interface WrittenAhead {
