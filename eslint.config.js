@@ -13,8 +13,22 @@ const TEST_SUPPORT = { regex: '\\.test_support\\.ts$', message: 'Test builders a
  */
 const IMPORT_RULES = [
   {
-    files: ['src/zip/**'],
-    patterns: [{ regex: '^\\.\\./', message: 'src/zip/ is the ZIP format alone: it imports nothing above it.' }],
+    files: ['src/archive/**'],
+    patterns: [
+      {
+        regex: '^\\.\\./\\.\\./(?!book_rules/)',
+        message: "src/archive/ reads the archive formats: it imports nothing above it but the book's rules.",
+      },
+    ],
+  },
+  {
+    files: ['src/book_rules/**'],
+    patterns: [
+      {
+        regex: '^\\.\\./(?!archive/zip/(zip_entry\\.ts|zip_fuzz_inputs\\.test_support\\.ts)$)',
+        message: "src/book_rules/ is a book's rules alone: it imports nothing above it.",
+      },
+    ],
   },
   {
     files: ['src/platform/**'],
@@ -26,12 +40,10 @@ const IMPORT_RULES = [
       { regex: '\\.tsx$', message: 'Storage imports no view: put the model it needs beside it, in storage/.' },
       { regex: '^(react|react-dom|@mui/.*|@emotion/.*)$', message: 'Storage imports no view toolkit.' },
       {
-        regex: '^\\.\\./\\.\\./(?!web_address\\.ts$|access_key\\.ts$)[^/]+$',
-        message: 'Storage imports no screen or navigation module: take what it needs from the page that calls it.',
-      },
-      {
-        regex: '^\\.\\./\\.\\./reader/(?!get_all_images\\.ts$|page_order\\.ts$)',
-        message: "Storage takes only the reader's page rules and listing, never its views, gestures or pictures.",
+        regex:
+          '^\\.\\./\\.\\./(?!platform/|archive/|book_rules/|storage/|catalogue/web_address\\.ts$|catalogue/access_key\\.ts$)',
+        message:
+          'Storage imports no screen, reader or navigation module: take what it needs from the page that calls it.',
       },
       {
         regex: '^\\.\\./unpack/unpack_ahead\\.ts$',
@@ -41,14 +53,14 @@ const IMPORT_RULES = [
   },
   {
     files: ['src/reader/**'],
-    patterns: [{ regex: '^\\.\\./[^/]+\\.tsx$', message: 'The reader imports no screen.' }],
+    patterns: [{ regex: '^\\.\\./(shelf|device)/', message: 'The reader imports no other screen.' }],
   },
   {
-    files: ['src/*.tsx'],
+    files: ['src/app/*.tsx', 'src/shelf/*.tsx', 'src/device/*.tsx', 'src/dialogs/*.tsx', 'src/ui/*.tsx', 'src/*.tsx'],
     productOnly: true,
     patterns: [
       {
-        regex: '^\\./[^/]+\\.tsx$',
+        regex: '^(\\./|\\.\\./(app|shelf|device|dialogs|ui)/)[^/]+\\.tsx$',
         importNamePattern: '^[a-z]',
         message: "Screens take each other's components, never their logic: move it to storage/ or reader/.",
       },
@@ -58,8 +70,8 @@ const IMPORT_RULES = [
     files: ['server/**'],
     patterns: [
       {
-        regex: '^\\.\\./src/(?!zip/|reader/page_order\\.ts$)',
-        message: 'The server imports only the shared pure modules of src/: zip/ and reader/page_order.ts.',
+        regex: '^(\\.\\./)+src/(?!archive/|book_rules/)',
+        message: 'The server imports only the shared pure folders of src/: archive/ and book_rules/.',
       },
     ],
   },

@@ -81,7 +81,7 @@ export default defineConfig({
     appIcons(),
     // The first screen's catalogue requests leave beside the app's script rather than after it.
     scriptAhead({
-      entry: 'src/early_catalogue_page.ts',
+      entry: 'src/catalogue/early_catalogue_page.ts',
       name: 'early_catalogue',
       marker: '<!-- early catalogue requests -->',
     }),

@@ -6,8 +6,8 @@ import { closeSync, existsSync, mkdirSync, openSync, renameSync, writeSync } fro
 import { dirname } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { encode as encodeJpeg } from 'jpeg-js';
-import { Raster, type Rgb } from '../server/raster.ts';
-import { crc32 } from '../src/zip/crc32.ts';
+import { Raster, type Rgb } from '../server/sample_shelf/raster.ts';
+import { crc32 } from '../src/archive/zip/crc32.ts';
 import {
   CENTRAL_HEADER_LEN,
   CENTRAL_HEADER_SIGNATURE,
@@ -19,7 +19,7 @@ import {
   METHOD_STORED,
   ZIP64_MARK_16,
   ZIP64_MARK_32,
-} from '../src/zip/zip_constants.ts';
+} from '../src/archive/zip/zip_constants.ts';
 
 /** xorshift32 noise: nothing in it for JPEG, or later for deflate, to squeeze. */
 export function fillNoise(bytes: Uint8Array, seed: number): void {

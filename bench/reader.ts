@@ -6,8 +6,8 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startCatalogueServer } from '../server/catalogue_server.ts';
-import type { Shelf } from '../server/shelf.ts';
+import { startCatalogueServer } from '../server/http/catalogue_server.ts';
+import type { Shelf } from '../server/library/shelf.ts';
 import { numberedPicture, writeArchive } from '../e2e/book_fixtures.ts';
 import type { AppDriver, Engine, Point } from '../e2e/engines/app_driver.ts';
 import { FirefoxDriver } from '../e2e/engines/firefox_driver.ts';

@@ -7,8 +7,8 @@ import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
-import { startCatalogueServer } from '../server/catalogue_server.ts';
-import { ensureSampleShelf } from '../server/sample_shelf.ts';
+import { startCatalogueServer } from '../server/http/catalogue_server.ts';
+import { ensureSampleShelf } from '../server/sample_shelf/sample_shelf.ts';
 
 const APP_DIR = 'dist';
 /** Lighthouse's score moves by a few hundredths from run to run on a busy machine: the median of a few runs. */

@@ -14,7 +14,7 @@ import {
   unixAttributes,
   UNIX_FILE_MODE,
   type TestZipEntry,
-} from '../src/zip/zip_builder.test_support.ts';
+} from '../src/archive/zip/zip_builder.test_support.ts';
 
 const STORED_PAGES = 200;
 const STORED_PAGE_BYTES = 500_000; // 200 x 500 kB = 100 MB

@@ -1,7 +1,7 @@
 // The app's icon, drawn once as shapes on a unit square and rendered by the build at every size it needs,
 // so that no picture file has to be kept in the repository.
 import { deflateSync } from 'node:zlib';
-import { crc32 } from '../src/zip/crc32.ts';
+import { crc32 } from '../src/archive/zip/crc32.ts';
 
 type Rgba = readonly [number, number, number, number];
 

@@ -4,7 +4,7 @@ import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
-import { CODING_SUFFIX, type ContentCoding } from '../server/content_encoding.ts';
+import { CODING_SUFFIX, type ContentCoding } from '../server/http/content_encoding.ts';
 
 /** The app's files that are text, and so shrink: pictures, fonts and icons are packed already. */
 export const PRECOMPRESSED_EXTENSIONS = new Set([

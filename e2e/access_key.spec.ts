@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { AccessKeyGate } from '../server/access_key.ts';
-import { ensureSampleShelf } from '../server/sample_shelf.ts';
-import { encodeUriPath } from '../src/uri_path.ts';
+import { AccessKeyGate } from '../server/http/access_key.ts';
+import { ensureSampleShelf } from '../server/sample_shelf/sample_shelf.ts';
+import { encodeUriPath } from '../src/catalogue/uri_path.ts';
 import { consoleLines, expect, saveScreenshot, startTestCatalogue, test, type Catalogue } from './fixtures.ts';
 
 const FIRST_KEY = 'shelf-key-7Qm2Zx9a';

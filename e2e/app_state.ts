@@ -2,7 +2,7 @@
 // the whole storage tree, read from the page itself so that nothing the app wrote can hide.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { encodeUriPath } from '../src/uri_path.ts';
+import { encodeUriPath } from '../src/catalogue/uri_path.ts';
 import { expect, WHILE_THE_TEST_RUNS, type Catalogue } from './fixtures.ts';
 
 export interface ServedBook {

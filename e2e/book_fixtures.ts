@@ -6,10 +6,10 @@ import { encode as encodeJpeg } from 'jpeg-js';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { drawCentredText, lineHeight } from '../server/bitmap_font.ts';
-import { Raster, type Rgb } from '../server/raster.ts';
-import { buildZip, type TestZipEntry } from '../src/zip/zip_builder.test_support.ts';
-import type { Shelf } from '../server/shelf.ts';
+import { drawCentredText, lineHeight } from '../server/sample_shelf/bitmap_font.ts';
+import { Raster, type Rgb } from '../server/sample_shelf/raster.ts';
+import { buildZip, type TestZipEntry } from '../src/archive/zip/zip_builder.test_support.ts';
+import type { Shelf } from '../server/library/shelf.ts';
 import { startTestCatalogue, type Catalogue } from './fixtures.ts';
 
 export interface PictureSize {

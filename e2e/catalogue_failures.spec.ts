@@ -1,5 +1,5 @@
 import { consoleLines, expect, test, type Fault } from './fixtures.ts';
-import { encodeUriPath } from '../src/uri_path.ts';
+import { encodeUriPath } from '../src/catalogue/uri_path.ts';
 
 const NOT_UTF8 = new Uint8Array([0x7b, 0x22, 0x43, 0xff, 0xfe, 0x22, 0x3a, 0x5b, 0x5d, 0x7d]);
 

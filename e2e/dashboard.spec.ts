@@ -1,5 +1,5 @@
 import { consoleLines, expect, saveScreenshot, test } from './fixtures.ts';
-import { encodeUriPath } from '../src/uri_path.ts';
+import { encodeUriPath } from '../src/catalogue/uri_path.ts';
 
 test.describe('dashboard and category pages', () => {
   test('lists the categories in the drawer and switches the page and the title', async ({

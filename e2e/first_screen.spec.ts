@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { encodeUriPath } from '../src/uri_path.ts';
+import { encodeUriPath } from '../src/catalogue/uri_path.ts';
 import { expectReader, servedBook, tapBook } from './app_state.ts';
 import { APP_DIR, expect, test, WHILE_THE_TEST_RUNS } from './fixtures.ts';
 

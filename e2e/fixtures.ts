@@ -1,9 +1,13 @@
 import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
-import { startCatalogueServer, type CatalogueServerOptions, type RunningServer } from '../server/catalogue_server.ts';
-import { ensureSampleShelf } from '../server/sample_shelf.ts';
-import type { Shelf } from '../server/shelf.ts';
+import {
+  startCatalogueServer,
+  type CatalogueServerOptions,
+  type RunningServer,
+} from '../server/http/catalogue_server.ts';
+import { ensureSampleShelf } from '../server/sample_shelf/sample_shelf.ts';
+import type { Shelf } from '../server/library/shelf.ts';
 
 export { expect };
 

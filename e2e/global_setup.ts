@@ -1,6 +1,6 @@
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { ensureSampleShelf } from '../server/sample_shelf.ts';
+import { ensureSampleShelf } from '../server/sample_shelf/sample_shelf.ts';
 
 export default async function globalSetup(): Promise<void> {
   // Generated once here, so that parallel workers never race to write the same files.

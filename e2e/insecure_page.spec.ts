@@ -3,7 +3,7 @@
 // page without any traffic leaving the loopback.
 import { chromium, type Browser } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
-import { ensureSampleShelf } from '../server/sample_shelf.ts';
+import { ensureSampleShelf } from '../server/sample_shelf/sample_shelf.ts';
 import { consoleLines, expect, saveScreenshot, startTestCatalogue, test as base, type Catalogue } from './fixtures.ts';
 import { servedBook, tapBook } from './app_state.ts';
 

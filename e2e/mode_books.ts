@@ -4,7 +4,7 @@ import { test as base } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Shelf } from '../server/shelf.ts';
+import type { Shelf } from '../server/library/shelf.ts';
 import {
   NOT_A_PICTURE,
   numberedPicture,

@@ -2,10 +2,10 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { comicArchive, greyJpeg } from '../server/library_fixture.ts';
-import { OpdsBridge } from '../server/opds_bridge.ts';
-import { RemoteCatalogue } from '../server/opds_remote.ts';
-import { acquisitionLink, feedXml, navigationLink } from '../server/opds_remote_server.test_support.ts';
+import { comicArchive, greyJpeg } from '../server/library/library_fixture.test_support.ts';
+import { OpdsBridge } from '../server/opds/opds_bridge.ts';
+import { RemoteCatalogue } from '../server/opds/opds_remote.ts';
+import { acquisitionLink, feedXml, navigationLink } from '../server/opds/opds_remote_server.test_support.ts';
 import {
   consoleLines,
   expect,

@@ -13,7 +13,7 @@ import {
   WHILE_THE_TEST_RUNS,
   type Fault,
 } from './fixtures.ts';
-import { ensureSampleShelf } from '../server/sample_shelf.ts';
+import { ensureSampleShelf } from '../server/sample_shelf/sample_shelf.ts';
 import type { Page } from '@playwright/test';
 
 /** Records every text the progress figures show, from the first one on. */

@@ -1,6 +1,6 @@
 import { chromium } from '@playwright/test';
-import { AccessKeyGate } from '../server/access_key.ts';
-import { ensureSampleShelf } from '../server/sample_shelf.ts';
+import { AccessKeyGate } from '../server/http/access_key.ts';
+import { ensureSampleShelf } from '../server/sample_shelf/sample_shelf.ts';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
 import { expect, startTestCatalogue, test } from './fixtures.ts';
 

@@ -2,10 +2,10 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { Library } from '../server/library.ts';
-import { comicArchive, greyJpeg } from '../server/library_fixture.ts';
-import { exportCatalogue } from '../server/static_export.ts';
-import { encodeUriPath } from '../src/uri_path.ts';
+import { Library } from '../server/library/library.ts';
+import { comicArchive, greyJpeg } from '../server/library/library_fixture.test_support.ts';
+import { exportCatalogue } from '../server/export/static_export.ts';
+import { encodeUriPath } from '../src/catalogue/uri_path.ts';
 import { consoleLines, expect, saveScreenshot, test, WHILE_THE_TEST_RUNS } from './fixtures.ts';
 import { startStaticFileServer, type StaticFileServer } from './static_file_server.ts';
 

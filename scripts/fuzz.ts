@@ -20,7 +20,7 @@ const env = {
 const steps: { title: string; command: string[] }[] = [
   {
     title: `the reader and the entry rules in Node, ${env.FUZZ_RUNS} cases a property`,
-    command: ['vitest', 'run', 'src/zip/zip_reader_fuzz.test.ts', 'src/zip/unzip_rules_fuzz.test.ts'],
+    command: ['vitest', 'run', 'src/archive/zip/zip_reader_fuzz.test.ts', 'src/book_rules/entry_rules_fuzz.test.ts'],
   },
   {
     title: `unzipBook in Chromium, ${env.FUZZ_CHROMIUM_RUNS} cases`,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { comicArchive, greyJpeg } from './library_fixture.ts';
+import { comicArchive, greyJpeg } from './library/library_fixture.test_support.ts';
 
 const MAIN = fileURLToPath(new URL('./export_main.ts', import.meta.url));
 const TSX_CLI = createRequire(import.meta.url).resolve('tsx/cli');

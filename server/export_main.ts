@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { EXPORT_USAGE, parseExportArguments, type ExportArguments } from './export_arguments.ts';
-import { Library, LibraryError } from './library.ts';
+import { EXPORT_USAGE, parseExportArguments, type ExportArguments } from './export/export_arguments.ts';
+import { Library, LibraryError } from './library/library.ts';
 import { UsageError } from './server_arguments.ts';
-import { exportCatalogue, ExportError, normaliseBaseUrl } from './static_export.ts';
+import { exportCatalogue, ExportError, normaliseBaseUrl } from './export/static_export.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const EXIT_FAILURE = 1;

@@ -1,15 +1,15 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AccessKeyError, AccessKeyGate, readAccessKeyFile } from './access_key.ts';
-import { startCatalogueServer, type RunningServer } from './catalogue_server.ts';
-import { CoverMaker } from './cover_maker.ts';
-import { Library, LibraryError } from './library.ts';
-import { OpdsBridge } from './opds_bridge.ts';
-import { FeedError } from './opds_reader.ts';
-import { RemoteCatalogue, type RemoteCredentials } from './opds_remote.ts';
-import { ensureSampleShelf } from './sample_shelf.ts';
-import type { Shelf } from './shelf.ts';
+import { AccessKeyError, AccessKeyGate, readAccessKeyFile } from './http/access_key.ts';
+import { startCatalogueServer, type RunningServer } from './http/catalogue_server.ts';
+import { CoverMaker } from './covers/cover_maker.ts';
+import { Library, LibraryError } from './library/library.ts';
+import { OpdsBridge } from './opds/opds_bridge.ts';
+import { FeedError } from './opds/opds_reader.ts';
+import { RemoteCatalogue, type RemoteCredentials } from './opds/opds_remote.ts';
+import { ensureSampleShelf } from './sample_shelf/sample_shelf.ts';
+import type { Shelf } from './library/shelf.ts';
 import {
   OPDS_PASSWORD_VARIABLE,
   parseServerArguments,

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { parseOrigin } from './served_hosts.ts';
+import { parseOrigin } from './http/served_hosts.ts';
 
 export interface ServerArguments {
   help: boolean;

@@ -1,5 +1,5 @@
 // First of all, so that where the page did not load it ahead (the dev server) the requests still leave at once.
-import './early_catalogue_page.ts';
+import './catalogue/early_catalogue_page.ts';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/600.css';
@@ -7,7 +7,7 @@ import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/400-italic.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { loadAccessKey } from './access_key.ts';
+import { loadAccessKey } from './catalogue/access_key.ts';
 import { MyApp } from './my_app.tsx';
 
 export async function main(): Promise<void> {

@@ -3,25 +3,25 @@ import { CssBaseline, createTheme } from '@mui/material';
 // to: imported from there, it also brings the CSS-variables provider into the first screen's script (3 kB).
 import { ThemeProvider } from '@mui/system';
 import { Activity, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AccessKeyDialog } from './access_key_dialog.tsx';
-import { APP_TITLE, Dashboard } from './dashboard.tsx';
-import { goBack, guardBackAction, pushReader, useReaderRoute, type ReaderRoute } from './navigation.ts';
-import { BookOpenerOnDemand } from './code_on_demand.ts';
+import { AccessKeyDialog } from './dialogs/access_key_dialog.tsx';
+import { APP_TITLE, Dashboard } from './shelf/dashboard.tsx';
+import { goBack, guardBackAction, pushReader, useReaderRoute, type ReaderRoute } from './app/navigation.ts';
+import { BookOpenerOnDemand } from './app/code_on_demand.ts';
 import {
   LazyBookDetail,
   LazyBookFailureSnackbar,
   LazyProgressDialogView,
   LazyRemovalFailureSnackbar,
   LazyStorageNotice,
-} from './lazy_views.tsx';
+} from './app/lazy_views.tsx';
 import type { BookFailure } from './storage/books/open_book.ts';
-import { useBookRemoval } from './use_book_removal.ts';
+import { useBookRemoval } from './device/use_book_removal.ts';
 import type { ProgressDialog } from './storage/books/progress_dialog.ts';
 import { forgetBookDownloaded } from './storage/books/registry.ts';
 import { sweepAtStartOnce } from './storage/books/interrupted_books.ts';
 import { removeEntry } from './platform/files.ts';
 import type { BookArrival } from './storage/books/book_arrival.ts';
-import { usePreparedReader } from './prepared_reader.ts';
+import { usePreparedReader } from './app/prepared_reader.ts';
 
 const PRIMARY_COLOUR = '#2196F3';
 

@@ -1,7 +1,7 @@
 // The catalogue's own answers under faults the plain failure table does not reach: redirects, cut and reset
 // bodies, stalls, lying lengths, huge and deeply nested JSON. Each ends in a clear page, and the app recovers.
 import type { Page } from '@playwright/test';
-import { encodeUriPath } from '../../src/uri_path.ts';
+import { encodeUriPath } from '../../src/catalogue/uri_path.ts';
 import { consoleLines, expect, test, type Catalogue, type Fault } from '../fixtures.ts';
 
 test.beforeEach(({}, testInfo) => {

@@ -1,9 +1,9 @@
 // Hostile catalogue content, through the real server: category names a URL parser would bend, and book
 // addresses in schemes the app must never fetch.
 import type { Page } from '@playwright/test';
-import { ensureSampleShelf } from '../../server/sample_shelf.ts';
-import type { Shelf } from '../../server/shelf.ts';
-import { encodeUriPath } from '../../src/uri_path.ts';
+import { ensureSampleShelf } from '../../server/sample_shelf/sample_shelf.ts';
+import type { Shelf } from '../../server/library/shelf.ts';
+import { encodeUriPath } from '../../src/catalogue/uri_path.ts';
 import { expect, startTestCatalogue, test } from '../fixtures.ts';
 import { deviceState, expectNothingKept, expectReader, tapBook } from '../app_state.ts';
 

@@ -1,7 +1,7 @@
 // Hostile archives served as a book by the real server and opened by tapping its card: a refused one is told
 // and leaves nothing; a tolerated one opens with only its good pages, and never writes outside its folder.
 import { unzipSync } from 'fflate';
-import { MAX_BOOK_ENTRIES } from '../../src/zip/unzip_rules.ts';
+import { MAX_BOOK_ENTRIES } from '../../src/book_rules/entry_rules.ts';
 import {
   buildZip,
   MADE_BY_UNIX,
@@ -9,7 +9,7 @@ import {
   UNIX_FILE_MODE,
   UNIX_SYMLINK_MODE,
   zeroBombStream,
-} from '../../src/zip/zip_builder.test_support.ts';
+} from '../../src/archive/zip/zip_builder.test_support.ts';
 import { expect, test, type Fault } from '../fixtures.ts';
 import {
   deviceState,

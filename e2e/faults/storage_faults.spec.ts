@@ -2,7 +2,7 @@
 // extraction, and storage wiped behind the app's back. Each leaves no half-kept book, and the book opens later.
 import type { Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
-import { buildZip } from '../../src/zip/zip_builder.test_support.ts';
+import { buildZip } from '../../src/archive/zip/zip_builder.test_support.ts';
 import { consoleLines, expect, test, WHILE_THE_TEST_RUNS } from '../fixtures.ts';
 import {
   archiveRequests,

@@ -4,8 +4,8 @@ import * as directories from '../../src/platform/directories.ts';
 import * as files from '../../src/platform/files.ts';
 import { InvalidPathError } from '../../src/platform/paths.ts';
 import { unzipBook, UnzipError, type UnzipProgress } from '../../src/storage/unpack/unzip_book.ts';
-import { ZipFormatError } from '../../src/zip/zip_errors.ts';
-import { buildZip, type TestZipEntry, type TestZipOptions } from '../../src/zip/zip_builder.test_support.ts';
+import { ZipFormatError } from '../../src/archive/zip/zip_errors.ts';
+import { buildZip, type TestZipEntry, type TestZipOptions } from '../../src/archive/zip/zip_builder.test_support.ts';
 
 export interface ErrorSummary {
   /** The most specific of our error classes the error is an instance of, else its own name. */

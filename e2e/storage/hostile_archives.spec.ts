@@ -9,7 +9,7 @@ import { CHROMIUM_ARGS, chromiumPath } from '../chromium.ts';
 import { HARNESS_DIST, openHarness } from '../harness/harness_page.ts';
 import type { UnzipOutcome } from '../harness/harness.ts';
 import { startStaticServer, type StaticServer } from '../harness/static_server.ts';
-import { MAX_BOOK_ENTRIES } from '../../src/zip/unzip_rules.ts';
+import { MAX_BOOK_ENTRIES } from '../../src/book_rules/entry_rules.ts';
 import {
   buildZip,
   MADE_BY_UNIX,
@@ -19,7 +19,7 @@ import {
   zeroBombStream,
   type TestZipEntry,
   type TestZipOptions,
-} from '../../src/zip/zip_builder.test_support.ts';
+} from '../../src/archive/zip/zip_builder.test_support.ts';
 
 const ZIP_PATH = '/tmp/Book.zip';
 const BOOK_DIR = '/documents/Book/';

@@ -11,7 +11,7 @@ import {
   UNIX_SYMLINK_MODE,
   type TestZipEntry,
   type TestZipOptions,
-} from '../../src/zip/zip_builder.test_support.ts';
+} from '../../src/archive/zip/zip_builder.test_support.ts';
 
 const BOOK_DIR = '/documents/Book/';
 

@@ -5,10 +5,10 @@ import { expect, test, type Page } from '@playwright/test';
 import fc from 'fast-check';
 import { openHarness, startHarnessServer } from '../harness/harness_page.ts';
 import type { StaticServer } from '../harness/static_server.ts';
-import { planEntry } from '../../src/zip/unzip_rules.ts';
-import { bytesSource } from '../../src/zip/byte_source.ts';
-import { DEFAULT_FUZZ_SEED, fuzzSetting, hostileArchive } from '../../src/zip/zip_fuzz_inputs.test_support.ts';
-import { readZipDirectory } from '../../src/zip/zip_reader.ts';
+import { planEntry } from '../../src/book_rules/entry_rules.ts';
+import { bytesSource } from '../../src/archive/zip/byte_source.ts';
+import { DEFAULT_FUZZ_SEED, fuzzSetting, hostileArchive } from '../../src/archive/zip/zip_fuzz_inputs.test_support.ts';
+import { readZipDirectory } from '../../src/archive/zip/zip_reader.ts';
 
 const RUNS = fuzzSetting('FUZZ_CHROMIUM_RUNS', 50);
 const SEED = fuzzSetting('FUZZ_SEED', DEFAULT_FUZZ_SEED);

@@ -1,9 +1,9 @@
 // Head starts for the reader: the picture a book opens on is read and decoded before the reader is asked for.
-import type { Book } from '../models/book.ts';
+import type { Book } from '../catalogue/book.ts';
 import { startPage } from '../storage/books/last_page_store.ts';
 import { bookLocations, isUsableBookName } from '../storage/books/book_locations.ts';
 import { isBookDownloaded } from '../storage/books/registry.ts';
-import { getAllImages, rememberedImages } from './get_all_images.ts';
+import { getAllImages, rememberedImages } from '../storage/books/get_all_images.ts';
 import { readAhead } from './picture_loader.ts';
 
 /**

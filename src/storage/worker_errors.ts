@@ -1,7 +1,7 @@
 // Errors cross from every worker as plain name and message; the page builds the same class again, so that
 // callers can tell a full disk from a broken archive with `instanceof`.
 import { StorageError, StorageFullError } from '../platform/files.ts';
-import { ZIP_ERROR_PREFIX, ZipFormatError } from '../zip/zip_errors.ts';
+import { ZIP_ERROR_PREFIX, ZipFormatError } from '../archive/zip/zip_errors.ts';
 import { UnzipError } from './unpack/unzip_errors.ts';
 
 export interface ErrorReport {

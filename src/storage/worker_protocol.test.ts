@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { StorageError, StorageFullError } from '../platform/files.ts';
-import { ZipFormatError } from '../zip/zip_errors.ts';
+import { ZipFormatError } from '../archive/zip/zip_errors.ts';
 import { UnzipError } from './unpack/unzip_errors.ts';
 import { reportError } from './worker_errors.ts';
 import { WorkerClient, WorkerServer, type IncomingRequest, type MessageEnd } from './worker_protocol.ts';

@@ -2,7 +2,7 @@
 // pages are still there and how much room they take, and taking a book off the device.
 import { bookDirectoryOf } from './book_locations.ts';
 import { getFile, listDirectory, NotFoundError, removeEntry, type DirectoryEntry } from '../../platform/files.ts';
-import { sortPages } from '../../reader/page_order.ts';
+import { sortPages } from '../../book_rules/page_order.ts';
 import { announceDeviceChange } from './device_events.ts';
 import { fetchingBookNames, isBookFetching } from './fetching_books.ts';
 import { isFetchLockTaken, whileNoFetch } from './interrupted_books.ts';

@@ -4,9 +4,9 @@
 // as the pages; the browser evicts them with the pages, and a book whose pages alone went can still be named,
 // shown and downloaded again. Anything read back is checked field by field: a damaged record costs only the
 // fields that are damaged.
-import { fetchWithAccessKey } from '../../access_key.ts';
+import { fetchWithAccessKey } from '../../catalogue/access_key.ts';
 import { getPreferenceStore, preferenceStoreNow, type PreferenceStore } from '../../platform/preference_store.ts';
-import { isWebAddress } from '../../web_address.ts';
+import { isWebAddress } from '../../catalogue/web_address.ts';
 import { announceDeviceChange } from './device_events.ts';
 import { CARD_PREFIX, READ_AT_PREFIX, coverCache, coverKey } from './kept_card_keys.ts';
 

@@ -1,6 +1,6 @@
 import { forgetListing } from '../../platform/file_listing.ts';
 import { exists, removeEntry, storageProblem } from '../../platform/files.ts';
-import { getAllImages } from '../../reader/get_all_images.ts';
+import { getAllImages } from './get_all_images.ts';
 import { DownloadClient, progressPercent } from '../download/download.ts';
 import { startReadingArrival, stopReadingArrival, type BookArrival } from './book_arrival.ts';
 import { BookDownload, DownloadAbandonedError, suspendedDownload } from './book_download.ts';
@@ -13,8 +13,8 @@ import { startFetching, stopFetching } from './fetching_books.ts';
 import { completeKeptCard, keepCard, keepCover, type CardDetails } from './kept_cards.ts';
 import type { AheadWritten } from '../unpack/written_ahead.ts';
 import { UnzipError, unzipBook } from '../unpack/unzip_book.ts';
-import { isWebAddress } from '../../web_address.ts';
-import { NO_PAGES_REASON } from '../../zip/unzip_rules.ts';
+import { isWebAddress } from '../../catalogue/web_address.ts';
+import { NO_PAGES_REASON } from '../../book_rules/entry_rules.ts';
 
 /** What the open-book procedure needs of the page it runs on. */
 export interface BookOpenerHost {

@@ -4,7 +4,7 @@
 // from. Otherwise the body streams in as it comes, as it always did.
 import { StorageFullError, removeEntry, translateStorageError } from '../../platform/files.ts';
 import { checkRoom, formatBytes } from '../../platform/room_check.ts';
-import { MAX_BOOK_ENTRIES } from '../../zip/unzip_rules.ts';
+import { MAX_BOOK_ENTRIES } from '../../book_rules/entry_rules.ts';
 import type { AheadWritten } from '../unpack/written_ahead.ts';
 import { ArchivePlan } from './archive_plan.ts';
 import { bodyReader, readBody } from './body_reader.ts';

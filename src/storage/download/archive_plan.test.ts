@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { bytesSource } from '../../zip/byte_source.ts';
-import { parseCentralDirectory } from '../../zip/zip_central_directory.ts';
+import { bytesSource } from '../../archive/zip/byte_source.ts';
+import { parseCentralDirectory } from '../../archive/zip/zip_central_directory.ts';
 import {
   buildZip,
   MADE_BY_UNIX,
   unixAttributes,
   UNIX_SYMLINK_MODE,
   type TestZipEntry,
-} from '../../zip/zip_builder.test_support.ts';
-import { readCentralDirectory } from '../../zip/zip_end_record.ts';
+} from '../../archive/zip/zip_builder.test_support.ts';
+import { readCentralDirectory } from '../../archive/zip/zip_end_record.ts';
 import { ArchivePlan } from './archive_plan.ts';
 
 async function planOf(

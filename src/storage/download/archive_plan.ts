@@ -2,12 +2,12 @@
 // archive is made of (one per entry, in the order they lie in the file), which of them are on the device, and
 // the book's pages in the reader's order with the entry each comes from. Pure: the download and the reader ask
 // it what to fetch next and where a page comes from.
-import { sortPages } from '../../reader/page_order.ts';
-import type { CentralRecord } from '../../zip/zip_central_directory.ts';
-import { FLAG_ENCRYPTED } from '../../zip/zip_constants.ts';
-import { entryKind } from '../../zip/zip_entry_kind.ts';
-import { decodeEntryName } from '../../zip/zip_names.ts';
-import { planEntry } from '../../zip/unzip_rules.ts';
+import { sortPages } from '../../book_rules/page_order.ts';
+import type { CentralRecord } from '../../archive/zip/zip_central_directory.ts';
+import { FLAG_ENCRYPTED } from '../../archive/zip/zip_constants.ts';
+import { entryKind } from '../../archive/zip/zip_entry_kind.ts';
+import { decodeEntryName } from '../../archive/zip/zip_names.ts';
+import { planEntry } from '../../book_rules/entry_rules.ts';
 import type { ByteSpan } from './byte_ranges.ts';
 import type { DirectoryEntry } from '../unpack/written_ahead.ts';
 

@@ -4,7 +4,7 @@ import {
   loadAccessKey,
   offerAccessKeyChange,
   withAccessKey,
-} from '../../access_key.ts';
+} from '../../catalogue/access_key.ts';
 import { DownloadError } from './download_error.ts';
 
 export { DownloadError } from './download_error.ts';

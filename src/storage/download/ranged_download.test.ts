@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bytesSource } from '../../zip/byte_source.ts';
-import { parseCentralDirectory } from '../../zip/zip_central_directory.ts';
-import { buildZip } from '../../zip/zip_builder.test_support.ts';
-import { readCentralDirectory } from '../../zip/zip_end_record.ts';
+import { bytesSource } from '../../archive/zip/byte_source.ts';
+import { parseCentralDirectory } from '../../archive/zip/zip_central_directory.ts';
+import { buildZip } from '../../archive/zip/zip_builder.test_support.ts';
+import { readCentralDirectory } from '../../archive/zip/zip_end_record.ts';
 import { ArchivePlan } from './archive_plan.ts';
 import { ArchiveChangedError, rangeHeaders, type RangeBasis } from './byte_ranges.ts';
 import { RangedDownload, type ArchiveWriter } from './ranged_download.ts';

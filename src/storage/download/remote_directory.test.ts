@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildZip } from '../../zip/zip_builder.test_support.ts';
+import { buildZip } from '../../archive/zip/zip_builder.test_support.ts';
 import { ArchiveChangedError, rangeHeaders, type RangeBasis } from './byte_ranges.ts';
 import { readRemoteDirectory, TAIL_REQUEST_BYTES, type RangeFetch } from './remote_directory.ts';
 import { startRangeServer, type RangeServer } from './range_server.test_support.ts';

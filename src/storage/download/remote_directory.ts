@@ -1,10 +1,10 @@
 // The archive's end record and central directory read from the server before its body arrives, with range
 // requests for its tail, so that the entries, their order, places and sizes are known while the pages come in.
-import { checkedSource } from '../../zip/byte_source.ts';
-import { parseCentralDirectory, type CentralRecord } from '../../zip/zip_central_directory.ts';
-import { END_SEARCH_BYTES } from '../../zip/zip_constants.ts';
-import { readCentralDirectory } from '../../zip/zip_end_record.ts';
-import { ZipFormatError } from '../../zip/zip_errors.ts';
+import { checkedSource } from '../../archive/zip/byte_source.ts';
+import { parseCentralDirectory, type CentralRecord } from '../../archive/zip/zip_central_directory.ts';
+import { END_SEARCH_BYTES } from '../../archive/zip/zip_constants.ts';
+import { readCentralDirectory } from '../../archive/zip/zip_end_record.ts';
+import { ZipFormatError } from '../../archive/zip/zip_errors.ts';
 import { checkRangeAnswer, type ByteSpan, type RangeBasis } from './byte_ranges.ts';
 
 /**

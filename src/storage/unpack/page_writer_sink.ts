@@ -1,6 +1,6 @@
 // The download's writing ahead: the pages that UnpackAhead finds in the arriving archive go to the page
 // writers, each over its own port, and the download only offers its bytes and finishes (see `AheadWriting`).
-import { METHOD_DEFLATE } from '../../zip/zip_constants.ts';
+import { METHOD_DEFLATE } from '../../archive/zip/zip_constants.ts';
 import type { PageWriterProtocol } from './page_writer_messages.ts';
 import { UnpackAhead, type AheadPage, type AheadSink, type DirectoryEntry } from './unpack_ahead.ts';
 import type { AheadWriting } from './written_ahead.ts';

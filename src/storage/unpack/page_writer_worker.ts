@@ -4,8 +4,8 @@
 import { openSyncAccess, StorageFullError, translateStorageError } from '../../platform/files.ts';
 import { DirectoryCache } from '../../platform/directory_cache.ts';
 import type { PageWriterProtocol } from './page_writer_messages.ts';
-import { updateCrc32 } from '../../zip/crc32.ts';
-import { streamInflater } from '../../zip/deflate_inflaters.ts';
+import { updateCrc32 } from '../../archive/zip/crc32.ts';
+import { streamInflater } from '../../archive/zip/deflate_inflaters.ts';
 import { errorReport } from '../worker_errors.ts';
 import { WorkerServer, type IncomingRequest } from '../worker_protocol.ts';
 

@@ -1,22 +1,22 @@
 import { inflateSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { planEntry } from '../../zip/unzip_rules.ts';
+import { planEntry } from '../../book_rules/entry_rules.ts';
 import { UnpackAhead, type AheadPage, type AheadSink, type AheadWritten } from './unpack_ahead.ts';
 import { settleAhead } from './settle_ahead.ts';
 import { writtenAhead } from './written_ahead.ts';
-import { bytesSource } from '../../zip/byte_source.ts';
-import { crc32 } from '../../zip/crc32.ts';
+import { bytesSource } from '../../archive/zip/byte_source.ts';
+import { crc32 } from '../../archive/zip/crc32.ts';
 import {
   buildZip,
   MADE_BY_UNIX,
   unixAttributes,
   UNIX_SYMLINK_MODE,
   type TestZipEntry,
-} from '../../zip/zip_builder.test_support.ts';
-import type { ZipEntry } from '../../zip/zip_entry.ts';
-import { readZipDirectory } from '../../zip/zip_reader.ts';
-import { parseCentralDirectory } from '../../zip/zip_central_directory.ts';
-import { readCentralDirectory } from '../../zip/zip_end_record.ts';
+} from '../../archive/zip/zip_builder.test_support.ts';
+import type { ZipEntry } from '../../archive/zip/zip_entry.ts';
+import { readZipDirectory } from '../../archive/zip/zip_reader.ts';
+import { parseCentralDirectory } from '../../archive/zip/zip_central_directory.ts';
+import { readCentralDirectory } from '../../archive/zip/zip_end_record.ts';
 import { ArchivePlan } from '../download/archive_plan.ts';
 
 const DEST = ['documents', 'Book'];

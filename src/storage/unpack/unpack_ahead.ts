@@ -4,9 +4,9 @@
 // read once the download is complete, decides what the book holds, and the extraction keeps a page written
 // ahead only where the directory's entry for that path is the very entry that was written (see `settleAhead`).
 // The rest of storage sees this only through the faces in `written_ahead.ts`.
-import { MAX_DEFLATE_RATIO, METHOD_DEFLATE, METHOD_STORED } from '../../zip/zip_constants.ts';
-import { LocalHeaderStream, type StreamedLocalHeader } from '../../zip/zip_local_stream.ts';
-import { MAX_BOOK_ENTRIES, planEntry } from '../../zip/unzip_rules.ts';
+import { MAX_DEFLATE_RATIO, METHOD_DEFLATE, METHOD_STORED } from '../../archive/zip/zip_constants.ts';
+import { LocalHeaderStream, type StreamedLocalHeader } from '../../archive/zip/zip_local_stream.ts';
+import { MAX_BOOK_ENTRIES, planEntry } from '../../book_rules/entry_rules.ts';
 
 /**
  * Smaller entries are left to the extraction. A file costs about a millisecond to open whatever its size, so

@@ -1,5 +1,5 @@
 // What the main thread and the extraction workers say to each other.
-import type { ZipEntry } from '../../zip/zip_entry.ts';
+import type { ZipEntry } from '../../archive/zip/zip_entry.ts';
 import type { AheadWritten } from './written_ahead.ts';
 
 /** Progress goes out, and the dialog redraws, at most this often: a book of thousands of tiny pages must not flood the page. */

@@ -15,17 +15,17 @@ import { reportError } from '../worker_errors.ts';
 import { UnzipError } from './unzip_errors.ts';
 import { PROGRESS_INTERVAL_MS, type FileTask, type UnzipProtocol } from './unzip_messages.ts';
 import { WorkerServer, type IncomingRequest } from '../worker_protocol.ts';
-import { entryCountProblem, planEntry, skipLine } from '../../zip/unzip_rules.ts';
+import { entryCountProblem, planEntry, skipLine } from '../../book_rules/entry_rules.ts';
 import { batchCountFor, splitIntoBatches } from './unzip_batches.ts';
 import { DirectoryCache } from '../../platform/directory_cache.ts';
 import { settleAhead } from './settle_ahead.ts';
 import { writtenAhead } from './written_ahead.ts';
 import { checkRoom, formatBytes } from '../../platform/room_check.ts';
-import { blobSource, syncHandleSource, type ByteSource } from '../../zip/byte_source.ts';
-import { METHOD_DEFLATE } from '../../zip/zip_constants.ts';
-import { ZipFormatError } from '../../zip/zip_errors.ts';
-import { inflateEntry, producibleSize, readEntryData } from '../../zip/zip_entry_data.ts';
-import { readZipDirectory } from '../../zip/zip_reader.ts';
+import { blobSource, syncHandleSource, type ByteSource } from '../../archive/zip/byte_source.ts';
+import { METHOD_DEFLATE } from '../../archive/zip/zip_constants.ts';
+import { ZipFormatError } from '../../archive/zip/zip_errors.ts';
+import { inflateEntry, producibleSize, readEntryData } from '../../archive/zip/zip_entry_data.ts';
+import { readZipDirectory } from '../../archive/zip/zip_reader.ts';
 
 /** Pages that can produce more than this are written as they inflate, so that no page is held whole. */
 const STREAM_ABOVE_BYTES = 32 * 1024 * 1024;

@@ -3,7 +3,7 @@
 // entry is already written, and what was made on the way. How the pages are found in the stream, and which
 // workers write them, stays behind these two faces. What crosses from the one to the other (from the file
 // writer's worker, through the page, to the extraction's lead worker) is the plain record, `AheadWritten`.
-import type { ZipEntry } from '../../zip/zip_entry.ts';
+import type { ZipEntry } from '../../archive/zip/zip_entry.ts';
 import type { AheadPage, AheadWritten } from './unpack_ahead.ts';
 
 export type { AheadWritten, DirectoryEntry } from './unpack_ahead.ts';

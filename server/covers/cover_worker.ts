@@ -1,0 +1,97 @@
+import { randomBytes } from 'node:crypto';
+import { rename, rm, writeFile } from 'node:fs/promises';
+import { parentPort } from 'node:worker_threads';
+import { WEBP_EXTENSION } from './card_webp.ts';
+import { makeCoverPicture, placeholderCover, type Box, type CoverPicture } from './cover_picture.ts';
+import { openInside } from '../library/inside_root.ts';
+import type { CoverFile } from '../library/shelf.ts';
+import type { ZipEntry } from '../../src/archive/zip/zip_entry.ts';
+import { readArchiveEntry } from '../library/archive_file.ts';
+
+// Far above any page of a comic; an entry claiming more is not one, and would only cost memory.
+export const MAX_PICTURE_BYTES = 256 * 1024 * 1024;
+
+/** One cover to make: the page `entry` of the archive, written to `outBase` plus the picture's extension. */
+export interface CoverJob {
+  archivePath: string;
+  /** The real path of the library the archive must lie in. */
+  root: string;
+  entry: ZipEntry;
+  outBase: string;
+  box: Box;
+  /** The JPEG quality of a picture scaled down. */
+  quality: number;
+  /** Whether a scaled picture is also written as WebP beside it. */
+  webp: boolean;
+}
+
+export interface CoverJobMessage {
+  id: number;
+  job: CoverJob;
+}
+/** The cover made; `placeholder` says why the page could not be made into one, when it could not. */
+export type CoverJobAnswer = { id: number; file: CoverFile; placeholder?: string } | { id: number; error: string };
+
+/** A made cover, and why a placeholder stands in for the page when one does. */
+export interface MadeCover {
+  file: CoverFile;
+  placeholder?: string;
+}
+
+/**
+ * Reads the page out of its archive, makes the cover and writes it where readers never see half a file. A
+ * page that cannot be made into a cover (damaged, not a picture, too large) gets a placeholder cover, kept
+ * like any other, so that it costs its work once; an archive that cannot be opened or read fails.
+ */
+export async function makeCoverFile(job: CoverJob): Promise<MadeCover> {
+  const handle = await openInside(job.root, job.archivePath);
+  let cover: CoverPicture;
+  let placeholder: string | undefined;
+  try {
+    const { size } = await handle.stat();
+    cover = await makeCoverPicture(
+      await readArchiveEntry(handle, size, job.entry, MAX_PICTURE_BYTES),
+      job.box,
+      job.quality,
+      job.webp,
+    );
+  } catch (error) {
+    // A failing read of the disk (too many open files, an I/O error) may pass: the cover is tried again later.
+    if (error instanceof Error && 'syscall' in error) throw error;
+    placeholder = error instanceof Error ? error.message : String(error);
+    cover = await placeholderCover(job.box);
+  } finally {
+    await handle.close();
+  }
+  // The WebP first: a cover found in the cache has its WebP beside it, if it was made with one.
+  const webpPath = cover.webp ? job.outBase + WEBP_EXTENSION : undefined;
+  if (cover.webp && webpPath) await writeWhole(webpPath, cover.webp);
+  const path = job.outBase + cover.extension;
+  await writeWhole(path, cover.bytes);
+  const file = { path, contentType: cover.contentType, ...(webpPath === undefined ? {} : { webpPath }) };
+  return { file, ...(placeholder === undefined ? {} : { placeholder }) };
+}
+
+/** Writes `bytes` at `path` where readers never see half a file. */
+async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
+  const temporary = `${path}.${randomBytes(6).toString('hex')}.part`;
+  try {
+    await writeFile(temporary, bytes);
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+// Decoding a page takes about a second of CPU: off the thread that answers requests.
+parentPort?.on('message', ({ id, job }: CoverJobMessage) => {
+  makeCoverFile(job).then(
+    (made) => parentPort?.postMessage({ id, ...made } satisfies CoverJobAnswer),
+    (error: unknown) =>
+      parentPort?.postMessage({
+        id,
+        error: error instanceof Error ? error.message : String(error),
+      } satisfies CoverJobAnswer),
+  );
+});

@@ -1,0 +1,418 @@
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { extname } from 'node:path';
+import type { TLSSocket } from 'node:tls';
+import type { AccessKeyGate } from './access_key.ts';
+import { BookPages } from '../library/book_pages.ts';
+import type { CoverMaker } from '../covers/cover_maker.ts';
+import type { OpdsBridge } from '../opds/opds_bridge.ts';
+import { answerBridge } from '../opds/opds_bridge_routes.ts';
+import { answerOpds, type OpdsBookEntry, type OpdsCatalogue } from '../opds/opds_routes.ts';
+import { ServedHosts } from './served_hosts.ts';
+import type { CoverFile, Shelf } from '../library/shelf.ts';
+import { compressAnswer, negotiateCoding } from './content_encoding.ts';
+import { BadPathError, contentTypeFor, decodePath, resolveInside, sendFile, varyOn } from './static_files.ts';
+import { coverForm } from '../covers/cover_forms.ts';
+
+export interface CatalogueServerOptions {
+  /** The shelf to serve, or where to get it at each request, for a shelf that changes while served. */
+  shelf: Shelf | (() => Shelf);
+  /** The built app (dist/), served at "/" and its asset paths; absent = no app. */
+  appDir?: string;
+  /** Serve https with this certificate and key. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Host names served besides localhost and the address a request arrives on. */
+  allowHosts?: readonly string[];
+  /** Origins of apps elsewhere that may read the catalogue, besides this server's own. */
+  allowOrigins?: readonly string[];
+  /** With a gate, the catalogue, covers and archives are answered only for the right access key. */
+  accessKey?: AccessKeyGate;
+  /** Answer the app's catalogue, archives and covers from a remote OPDS catalogue instead of the shelf. */
+  bridge?: OpdsBridge;
+  /** Where the bridge's lines about the remote go; the console by default. */
+  log?: (line: string) => void;
+  /** Scales pages read through the OPDS page-streaming link to a reader's width; without it they come whole. */
+  pageScaler?: CoverMaker;
+  /** How long a connection may go without sending or taking a byte before it is closed. */
+  idleTimeoutMs?: number;
+  /** Test hook, called for every request that names a served host; true = it has answered. */
+  intercept?: (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
+}
+
+export interface RunningServer {
+  /** e.g. http://127.0.0.1:34567, without a trailing slash. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const ALLOWED_METHODS = 'GET, HEAD, OPTIONS';
+const PREFLIGHT_MAX_AGE_S = 86_400;
+const ASSET_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+// An archive is copied into the app's own storage as it arrives, so a copy in the HTTP cache is a second one.
+// And Chromium reads the body of a fetch that may be stored ahead of the page, into the renderer, up to tens of
+// megabytes, whenever the page takes it more slowly than the network brings it; for an answer that may not be
+// stored it reads only as the page does, and the connection waits instead.
+const ARCHIVE_CACHE_CONTROL = 'no-store';
+const JSON_TYPE = 'application/json; charset=utf-8';
+const BOOKS_PREFIX = '/books/';
+// Vite names everything under assets/ after its content hash, so those files never change.
+const HASHED_ASSETS_PREFIX = '/assets/';
+// A client that stops reading holds its connection, its open file and the buffers behind it; a phone on a
+// poor network still takes some bytes within this time.
+export const IDLE_CONNECTION_TIMEOUT_MS = 60_000;
+const COVER_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif']);
+// What the access key guards: everything of the shelf. The app's own files stay open so that it can start and ask.
+const GUARDED_PATH = /^\/(?:categories$|books\/|archives\/|covers\/|opds(?:$|\/))/;
+const MAX_REFUSED_HOSTS_LOGGED = 20;
+const MAX_LOGGED_HOST_CHARS = 100;
+// A Host header is only trusted as far as it looks like a host and port; anything else falls back
+// to the address the request arrived on.
+const HOST_HEADER = /^(?:[A-Za-z0-9._~-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** A file of the shelf: one that exists, or one made on its first request. */
+type ServedFile =
+  | { path: string; contentType: string; cacheControl: string; root?: string; webpPath?: string }
+  | { make: () => Promise<CoverFile> };
+
+type BookEntry = OpdsBookEntry;
+
+/** The shelf as the server answers it. */
+interface Catalogue {
+  shelf: Shelf;
+  categoriesJson: string;
+  /** The categories by their exact names. */
+  books: Map<string, BookEntry[]>;
+  /** The exact name each composed (NFC) name stands for; undefined where two names compose alike. */
+  composedBooks: Map<string, string | undefined>;
+  files: Map<string, ServedFile>;
+  opds: OpdsCatalogue;
+}
+
+/**
+ * Route numbers, assigned by the server and never taken from names. A book keeps its number while its
+ * archive stays on the shelf, so a list fetched before the shelf changed still leads to the same books.
+ */
+class RouteNumbers {
+  private readonly numbers = new Map<string, number>();
+  private next = 1;
+
+  /** The number of the `occurrence`-th book of the shelf with this archive (one archive may be listed twice). */
+  numberOf(archivePath: string, occurrence: number): number {
+    const key = `${archivePath}\0${occurrence}`;
+    let number = this.numbers.get(key);
+    if (number === undefined) {
+      number = this.next++;
+      this.numbers.set(key, number);
+    }
+    return number;
+  }
+}
+
+function buildCatalogue(shelf: Shelf, numbers: RouteNumbers): Catalogue {
+  const books = new Map<string, BookEntry[]>();
+  const composedBooks = new Map<string, string | undefined>();
+  const files = new Map<string, ServedFile>();
+  const occurrences = new Map<string, number>();
+  for (const category of shelf.categories) {
+    const entries = category.books.map((book) => {
+      const occurrence = occurrences.get(book.archivePath) ?? 0;
+      occurrences.set(book.archivePath, occurrence + 1);
+      const id = numbers.numberOf(book.archivePath, occurrence);
+      const archiveRoute = `/archives/${id}.zip`;
+      files.set(archiveRoute, {
+        path: book.archivePath,
+        contentType: 'application/zip',
+        cacheControl: ARCHIVE_CACHE_CONTROL,
+        root: shelf.root,
+      });
+      let coverRoute: string | undefined;
+      if (book.coverPath !== undefined) {
+        const coverExtension = extname(book.coverPath).toLowerCase();
+        coverRoute = `/covers/${id}${COVER_EXTENSIONS.has(coverExtension) ? coverExtension : '.jpg'}`;
+        files.set(coverRoute, {
+          path: book.coverPath,
+          contentType: contentTypeFor(coverRoute),
+          cacheControl: REVALIDATE,
+          ...(book.coverWebpPath === undefined ? {} : { webpPath: book.coverWebpPath }),
+        });
+      } else if (book.makeCover) {
+        // The kind of picture is known only once it is made; the answer's Content-Type tells it.
+        coverRoute = `/covers/${id}`;
+        files.set(coverRoute, { make: book.makeCover });
+      }
+      return {
+        id,
+        name: book.name,
+        description: book.description,
+        series: book.series,
+        number: book.number,
+        archivePath: book.archivePath,
+        archiveRoute,
+        coverRoute,
+      };
+    });
+    // The first category of a name wins, as a client asking by name could never reach a second. A
+    // name typed on another system may arrive with its accents composed otherwise; it finds its category
+    // only while no other category's name composes the same, as two folders "Café" (one composed, one
+    // decomposed) can sit side by side, and each must answer its own books.
+    if (!books.has(category.name)) books.set(category.name, entries);
+    const composed = category.name.normalize('NFC');
+    const alike = composedBooks.get(composed);
+    composedBooks.set(composed, composedBooks.has(composed) && alike !== category.name ? undefined : category.name);
+  }
+  const categoriesJson = JSON.stringify({ Categories: shelf.categories.map((category) => ({ name: category.name })) });
+  const byId = new Map([...books.values()].flat().map((book) => [book.id, book]));
+  const opds = { categories: [...books].map(([name, entries]) => ({ name, books: entries })), byId, root: shelf.root };
+  return { shelf, categoriesJson, books, composedBooks, files, opds };
+}
+
+/** The scheme and authority this request reached us by, for the absolute addresses in answers. */
+function originOf(req: IncomingMessage): string {
+  const scheme = schemeOf(req);
+  const host = req.headers.host;
+  if (host && HOST_HEADER.test(host)) return `${scheme}://${host}`;
+  const address = req.socket.localAddress ?? '127.0.0.1';
+  return `${scheme}://${address.includes(':') ? `[${address}]` : address}:${req.socket.localPort}`;
+}
+
+function sendText(req: IncomingMessage, res: ServerResponse, status: number, text: string): void {
+  const body = `${text}\n`;
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': REVALIDATE,
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+// Below this a list fits in one packet as it is, and compressing it costs more than it saves.
+const MIN_COMPRESSED_JSON_BYTES = 1024;
+
+/** A JSON answer, compressed as the client accepts; a HEAD is told the size its GET would have. */
+async function sendJson(req: IncomingMessage, res: ServerResponse, json: string): Promise<void> {
+  varyOn(res, 'Accept-Encoding');
+  const plain = Buffer.from(json, 'utf8');
+  const coding =
+    plain.length >= MIN_COMPRESSED_JSON_BYTES ? negotiateCoding(req.headers['accept-encoding']) : undefined;
+  const body = coding ? await compressAnswer(plain, coding) : plain;
+  res.writeHead(200, {
+    'Content-Type': JSON_TYPE,
+    'Content-Length': body.length,
+    'Cache-Control': REVALIDATE,
+    ...(coding ? { 'Content-Encoding': coding } : {}),
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+function booksJson(entries: BookEntry[], origin: string): string {
+  return JSON.stringify({
+    Books: entries.map((book) => ({
+      name: book.name,
+      url: origin + book.archiveRoute,
+      ...(book.description === undefined ? {} : { description: book.description }),
+      ...(book.coverRoute === undefined ? {} : { image: origin + book.coverRoute }),
+    })),
+  });
+}
+
+function schemeOf(req: IncomingMessage): string {
+  return (req.socket as TLSSocket).encrypted ? 'https' : 'http';
+}
+
+/** CORS headers go only to the pages of apps built for this catalogue: other sites' pages may not read it. */
+function setCorsHeaders(req: IncomingMessage, res: ServerResponse, hosts: ServedHosts): boolean {
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Vary', 'Origin');
+  const origin = req.headers.origin;
+  if (!hosts.allowsOrigin(origin, schemeOf(req), req.headers.host, req.socket.localAddress)) return false;
+  res.setHeader('Access-Control-Allow-Origin', origin as string);
+  res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges, ETag');
+  return true;
+}
+
+function answerPreflight(req: IncomingMessage, res: ServerResponse, allowed: boolean): void {
+  if (!allowed) return sendText(req, res, 403, 'Forbidden');
+  res.writeHead(204, {
+    'Access-Control-Allow-Methods': ALLOWED_METHODS,
+    'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '*',
+    'Access-Control-Max-Age': PREFLIGHT_MAX_AGE_S,
+  });
+  res.end();
+}
+
+async function makeFile(make: () => Promise<CoverFile>, route: string): Promise<CoverFile | undefined> {
+  try {
+    return await make();
+  } catch (error) {
+    console.log(`Cannot make ${route}: ${(error as Error).message}`);
+    return undefined;
+  }
+}
+
+/** Answers a request that lacks the access key; true when it has. */
+async function refuseWithoutKey(req: IncomingMessage, res: ServerResponse, gate: AccessKeyGate): Promise<boolean> {
+  const admission = await gate.admit(req);
+  if (admission === 'granted') return false;
+  if (admission === 'busy') {
+    res.setHeader('Retry-After', '60');
+    sendText(req, res, 429, 'Too many wrong access keys: try again later');
+    return true;
+  }
+  // Reader apps of the OPDS catalogue ask a person for a password on a Basic challenge. The app's own
+  // requests never get one: a browser would show its own login box instead of letting the app ask.
+  const opds = /^\/opds(?:$|[/?])/.test(req.url ?? '');
+  res.setHeader('WWW-Authenticate', opds ? 'Basic realm="Inkshelf", charset="UTF-8"' : 'Bearer realm="Inkshelf"');
+  sendText(req, res, 401, admission === 'missing' ? 'This library needs an access key' : 'Wrong access key');
+  return true;
+}
+
+async function answer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  catalogue: Catalogue,
+  options: CatalogueServerOptions,
+  hosts: ServedHosts,
+  pages: BookPages,
+): Promise<void> {
+  const allowed = setCorsHeaders(req, res, hosts);
+  if (options.intercept && (await options.intercept(req, res))) return;
+  if (req.method === 'OPTIONS') return answerPreflight(req, res, allowed);
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('Allow', ALLOWED_METHODS);
+    return sendText(req, res, 405, 'Method not allowed');
+  }
+  const target = req.url ?? '';
+  // Only the origin form "/path?query" names a resource here; the path is kept raw, undecoded and
+  // unnormalised, so that every check below sees exactly what the client sent.
+  if (!target.startsWith('/')) return sendText(req, res, 400, 'Bad request');
+  const rawPath = target.split(/[?#]/, 1)[0];
+  if (options.accessKey && GUARDED_PATH.test(rawPath) && (await refuseWithoutKey(req, res, options.accessKey))) return;
+
+  if (rawPath === '/opds' || rawPath.startsWith('/opds/')) {
+    const query = new URLSearchParams(target.slice(rawPath.length).replace(/^\?/, '').split('#', 1)[0]);
+    if (
+      await answerOpds(req, res, rawPath, query, catalogue.opds, originOf(req), { pages, scaler: options.pageScaler })
+    )
+      return;
+  }
+  if (
+    options.bridge &&
+    (await answerBridge(req, res, rawPath, options.bridge, originOf(req), options.log ?? ((line) => console.log(line))))
+  )
+    return;
+  if (rawPath === '/categories') return sendJson(req, res, catalogue.categoriesJson);
+  if (rawPath.startsWith(BOOKS_PREFIX)) {
+    const name = decodePath(rawPath.slice(BOOKS_PREFIX.length));
+    const composedName = catalogue.composedBooks.get(name.normalize('NFC'));
+    const entries =
+      catalogue.books.get(name) ?? (composedName === undefined ? undefined : catalogue.books.get(composedName));
+    if (!entries) return sendText(req, res, 404, 'No such category');
+    return sendJson(req, res, booksJson(entries, originOf(req)));
+  }
+  const shelfFile = catalogue.files.get(rawPath);
+  if (shelfFile) {
+    // Covers made by the server lie in its own cache, outside the shelf's folder.
+    const file = 'make' in shelfFile ? await makeFile(shelfFile.make, rawPath) : shelfFile;
+    const root = 'make' in shelfFile ? undefined : shelfFile.root;
+    const cacheControl = 'make' in shelfFile ? REVALIDATE : shelfFile.cacheControl;
+    if (file) {
+      const form = coverForm(file, req.headers.accept);
+      if (form.varies) varyOn(res, 'Accept');
+      if (await sendFile(req, res, form.path, { contentType: form.contentType, cacheControl, root })) return;
+      // A WebP form gone from the cache leaves the picture itself to answer.
+      if (
+        form.path !== file.path &&
+        (await sendFile(req, res, file.path, { contentType: file.contentType, cacheControl, root }))
+      )
+        return;
+    }
+    return sendText(req, res, 404, 'Not found');
+  }
+  if (options.appDir) {
+    const appPath = rawPath === '/' ? '/index.html' : rawPath;
+    const file = await resolveInside(options.appDir, appPath);
+    const cacheControl = appPath.startsWith(HASHED_ASSETS_PREFIX) ? ASSET_CACHE_CONTROL : REVALIDATE;
+    if (
+      file &&
+      (await sendFile(req, res, file, { contentType: contentTypeFor(file), cacheControl, precompressed: true }))
+    )
+      return;
+  }
+  sendText(req, res, 404, 'Not found');
+}
+
+/**
+ * The catalogue server: the shelf's categories and books as JSON, their archives and covers, and the
+ * built app. It serves no file but the shelf's own and those inside `appDir`; of a shelf with a `root`,
+ * no archive that resolves outside it.
+ */
+export function createCatalogueServer(options: CatalogueServerOptions): http.Server | https.Server {
+  const numbers = new RouteNumbers();
+  const shelfNow = typeof options.shelf === 'function' ? options.shelf : () => options.shelf as Shelf;
+  let catalogue = buildCatalogue(shelfNow(), numbers);
+  const hosts = new ServedHosts(options.allowHosts, options.allowOrigins);
+  const refusedHosts = new Set<string>();
+  const pages = new BookPages();
+  const handler = (req: IncomingMessage, res: ServerResponse): void => {
+    if (!hosts.servesHost(req.headers.host, req.socket.localAddress)) {
+      const host = req.headers.host ?? '';
+      if (refusedHosts.size < MAX_REFUSED_HOSTS_LOGGED && !refusedHosts.has(host)) {
+        refusedHosts.add(host);
+        console.log(
+          `Refused a request for the host ${JSON.stringify(host.slice(0, MAX_LOGGED_HOST_CHARS))}, which is not served here (--allow-host adds a name)`,
+        );
+      }
+      return sendText(req, res, 421, 'Misdirected request');
+    }
+    const shelf = shelfNow();
+    if (shelf !== catalogue.shelf) catalogue = buildCatalogue(shelf, numbers);
+    answer(req, res, catalogue, options, hosts, pages).catch((error: unknown) => {
+      if (error instanceof BadPathError && !res.headersSent) return sendText(req, res, 400, 'Bad request');
+      console.error(
+        `Error answering ${req.method} ${req.url}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      if (res.headersSent) res.destroy();
+      else sendText(req, res, 500, 'Internal server error');
+    });
+  };
+  const server = options.tls
+    ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, handler)
+    : http.createServer(handler);
+  // With no listener of its own, the server destroys a connection that stays idle this long.
+  server.setTimeout(options.idleTimeoutMs ?? IDLE_CONNECTION_TIMEOUT_MS);
+  return server;
+}
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Starts the server on `host` (default 127.0.0.1) and `port` (default 0: any free port). */
+export function startCatalogueServer(
+  options: CatalogueServerOptions & { host?: string; port?: number },
+): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  // A name given to listen on is a name the server is reached by.
+  const server = createCatalogueServer({ ...options, allowHosts: [...(options.allowHosts ?? []), host] });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      const { port } = server.address() as AddressInfo;
+      const scheme = options.tls ? 'https' : 'http';
+      resolve({
+        url: `${scheme}://${urlHost(host)}:${port}`,
+        port,
+        close: () =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            // Idle keep-alive connections would otherwise hold close() open for seconds.
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}

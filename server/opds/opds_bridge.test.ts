@@ -1,0 +1,333 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startCatalogueServer, type RunningServer } from '../http/catalogue_server.ts';
+import { comicArchive, greyJpeg } from '../library/library_fixture.test_support.ts';
+import { OpdsBridge } from './opds_bridge.ts';
+import { NAVIGATION_TYPE } from './opds_feeds.ts';
+import { RemoteCatalogue, type RemoteOptions } from './opds_remote.ts';
+import {
+  acquisitionLink,
+  feedXml,
+  navigationLink,
+  startRemoteServer,
+  type RemoteServer,
+} from './opds_remote_server.test_support.ts';
+
+const PASSWORD = 'pa55-w0rd-9f1c';
+const ARCHIVE = comicArchive({ '1.jpg': greyJpeg(8, 8, 40) });
+const COVER = greyJpeg(4, 6, 90);
+const acquire = (href: string, type = 'application/vnd.comicbook+zip') => ({
+  rel: 'http://opds-spec.org/acquisition',
+  href,
+  type,
+});
+
+let remote: RemoteServer;
+let other: RemoteServer;
+let bridged: RunningServer | undefined;
+let lines: string[];
+
+async function startBridge(options: RemoteOptions = {}, root = `${remote.url}/opds`): Promise<RunningServer> {
+  const log = (line: string) => lines.push(line);
+  const bridge = new OpdsBridge(new RemoteCatalogue(root, options), { log });
+  bridged = await startCatalogueServer({ shelf: { categories: [] }, bridge, log });
+  return bridged;
+}
+
+async function json(server: RunningServer, path: string): Promise<{ status: number; body: unknown }> {
+  const response = await fetch(server.url + path);
+  const text = await response.text();
+  return { status: response.status, body: response.status === 200 ? JSON.parse(text) : text };
+}
+
+const names = (body: unknown, key: 'Categories' | 'Books') =>
+  (body as Record<string, { name: string }[]>)[key].map((item) => item.name);
+
+beforeEach(async () => {
+  lines = [];
+  remote = await startRemoteServer();
+  other = await startRemoteServer();
+});
+
+afterEach(async () => {
+  await bridged?.close();
+  bridged = undefined;
+  await remote.close();
+  await other.close();
+});
+
+describe('the OPDS bridge', () => {
+  it('makes categories of the navigation feeds, nested ones named "Parent / Child"', async () => {
+    remote.routes.set('/opds', {
+      body: feedXml('Home', [
+        { title: 'Marvel', links: [navigationLink('/nav/marvel')] },
+        { title: 'Indie', links: [acquisitionLink('/acq/indie')] },
+      ]),
+    });
+    remote.routes.set('/nav/marvel', {
+      body: feedXml('Marvel', [
+        { title: 'X-Men', links: [acquisitionLink('/acq/xmen')] },
+        // A link that does not say its kind: the feed is read to find out.
+        { title: 'Avengers', links: [{ rel: 'subsection', href: '/acq/avengers', type: 'application/atom+xml' }] },
+        { title: 'Back home', links: [navigationLink('/opds')] },
+      ]),
+    });
+    remote.routes.set('/acq/avengers', { body: feedXml('Avengers', [{ title: 'A1', links: [acquire('/a1.cbz')] }]) });
+    const server = await startBridge();
+    const answer = await json(server, '/categories');
+    expect(names(answer.body, 'Categories')).toEqual(['Marvel / X-Men', 'Marvel / Avengers', 'Indie']);
+    // The acquisition feeds named as such are read only once the app asks for their books.
+    expect(remote.asked.map((asked) => asked.path)).toEqual(['/opds', '/nav/marvel', '/acq/avengers']);
+  });
+
+  it('lists the comic archives of a category across its pages, and leaves the rest out with one line a feed', async () => {
+    remote.routes.set('/opds', { body: feedXml('Home', [{ title: 'Shelf', links: [acquisitionLink('/acq/shelf')] }]) });
+    remote.routes.set('/acq/shelf', {
+      body: feedXml(
+        'Shelf',
+        [
+          {
+            title: 'By type',
+            summary: 'Typed <zip> & "well"',
+            links: [
+              acquire('/books/1'),
+              { rel: 'http://opds-spec.org/image/thumbnail', href: 'covers/1.jpg', type: 'image/jpeg' },
+            ],
+          },
+          { title: 'By name', links: [acquire('/files/two.CBZ', 'application/octet-stream')] },
+          { title: 'A novel', links: [acquire('/files/novel.epub', 'application/epub+zip')] },
+          {
+            title: 'For sale',
+            links: [
+              { rel: 'http://opds-spec.org/acquisition/buy', href: '/files/sale.cbz', type: 'application/x-cbz' },
+            ],
+          },
+          { title: 'Not http', links: [acquire('ftp://example.org/x.cbz')] },
+        ],
+        [{ rel: 'next', href: '/acq/shelf?page=2', type: NAVIGATION_TYPE }],
+      ),
+    });
+    remote.routes.set('/acq/shelf?page=2', {
+      body: feedXml('Shelf', [{ title: 'Page two', links: [acquire('/files/three.zip', 'application/zip')] }]),
+    });
+    const server = await startBridge();
+    const answer = await json(server, `/books/Shelf`);
+    expect(answer.body).toEqual({
+      Books: [
+        {
+          name: 'By type',
+          description: 'Typed <zip> & "well"',
+          url: `${server.url}/archives/1.zip`,
+          image: `${server.url}/covers/2`,
+        },
+        { name: 'By name', url: `${server.url}/archives/3.zip` },
+        { name: 'Page two', url: `${server.url}/archives/4.zip` },
+      ],
+    });
+    expect(lines.filter((line) => line.startsWith('Left out'))).toEqual([
+      `Left out 3 entries of ${remote.url}/acq/shelf that are no comic archives (application/epub+zip; application/x-cbz; application/vnd.comicbook+zip)`,
+    ]);
+  });
+
+  it('streams archives and covers through itself, from the catalogue or another host, ranges included', async () => {
+    remote.routes.set('/opds', {
+      body: feedXml('Shelf', [
+        {
+          title: 'Here',
+          links: [acquire('/here.cbz'), { rel: 'http://opds-spec.org/image', href: `${other.url}/cover.jpg` }],
+        },
+        { title: 'There', links: [acquire(`${other.url}/there.cbz`)] },
+      ]),
+    });
+    remote.routes.set('/here.cbz', (req) =>
+      req.headers.range === 'bytes=0-9'
+        ? {
+            status: 206,
+            type: 'application/zip',
+            body: ARCHIVE.subarray(0, 10),
+            headers: { 'Content-Range': `bytes 0-9/${ARCHIVE.length}` },
+          }
+        : { type: 'application/zip', body: ARCHIVE },
+    );
+    other.routes.set('/there.cbz', { type: 'application/zip', body: ARCHIVE });
+    other.routes.set('/cover.jpg', (req) =>
+      req.headers['if-none-match'] === '"c1"'
+        ? { status: 304, body: '', headers: { ETag: '"c1"' } }
+        : { type: 'image/jpeg', body: COVER, headers: { ETag: '"c1"' } },
+    );
+    const server = await startBridge({ credentials: { user: 'reader', password: PASSWORD } });
+    const books = (await json(server, '/books/Shelf')).body as { Books: { url: string; image?: string }[] };
+    for (const book of books.Books) {
+      const archive = await fetch(book.url);
+      expect([archive.headers.get('cache-control'), Buffer.from(await archive.arrayBuffer())]).toEqual([
+        'no-store',
+        Buffer.from(ARCHIVE),
+      ]);
+    }
+    const cover = await fetch(books.Books[0].image ?? '');
+    expect([
+      cover.status,
+      cover.headers.get('content-type'),
+      cover.headers.get('cache-control'),
+      Buffer.from(await cover.arrayBuffer()),
+    ]).toEqual([200, 'image/jpeg', 'no-cache', Buffer.from(COVER)]);
+    const again = await fetch(books.Books[0].image ?? '', { headers: { 'If-None-Match': '"c1"' } });
+    expect([again.status, again.headers.get('etag')]).toEqual([304, '"c1"']);
+    const part = await fetch(books.Books[0].url, { headers: { Range: 'bytes=0-9' } });
+    expect([part.status, part.headers.get('content-range'), (await part.arrayBuffer()).byteLength]).toEqual([
+      206,
+      `bytes 0-9/${ARCHIVE.length}`,
+      10,
+    ]);
+    expect((await fetch(`${server.url}/archives/99.zip`)).status).toBe(404);
+  });
+
+  it("sends the password to the catalogue's own origin only, and never logs it", async () => {
+    remote.routes.set('/opds', (req) =>
+      req.headers.authorization === `Basic ${Buffer.from(`reader:${PASSWORD}`).toString('base64')}`
+        ? {
+            body: feedXml('Shelf', [
+              { title: 'There', links: [acquire(`${other.url}/there.cbz`)] },
+              { title: 'Moved', links: [acquire('/moved.cbz')] },
+            ]),
+          }
+        : { status: 401, type: 'text/plain', body: 'who are you?' },
+    );
+    other.routes.set('/there.cbz', { type: 'application/zip', body: ARCHIVE });
+    // A redirect to another host takes the request there without the password.
+    remote.routes.set('/moved.cbz', {
+      status: 302,
+      type: 'text/plain',
+      body: '',
+      headers: { Location: `${other.url}/there.cbz` },
+    });
+    const server = await startBridge({ credentials: { user: 'reader', password: PASSWORD } });
+    const books = (await json(server, '/books/Shelf')).body as { Books: { url: string }[] };
+    for (const book of books.Books) expect((await fetch(book.url)).status).toBe(200);
+    expect(remote.asked.every((asked) => asked.authorization !== undefined)).toBe(true);
+    expect(other.asked.map((asked) => asked.authorization)).toEqual([undefined, undefined]);
+    expect(lines.join('\n')).not.toContain(PASSWORD);
+  });
+
+  it('asks the remote once for what the app asks again within the cache time', async () => {
+    remote.routes.set('/opds', { body: feedXml('Home', [{ title: 'Shelf', links: [acquisitionLink('/acq/shelf')] }]) });
+    remote.routes.set('/acq/shelf', { body: feedXml('Shelf', [{ title: 'One', links: [acquire('/one.cbz')] }]) });
+    const server = await startBridge();
+    await Promise.all([json(server, '/categories'), json(server, '/categories'), json(server, '/books/Shelf')]);
+    await json(server, '/books/Shelf');
+    expect(remote.asked.map((asked) => asked.path)).toEqual(['/opds', '/acq/shelf']);
+  });
+
+  it('follows a next link that loops back no further than the page it leads to', async () => {
+    remote.routes.set('/opds', {
+      body: feedXml('Loop', [{ title: 'One', links: [acquire('/one.cbz')] }], [{ rel: 'next', href: '/opds?page=2' }]),
+    });
+    remote.routes.set('/opds?page=2', {
+      body: feedXml('Loop', [{ title: 'Two', links: [acquire('/two.cbz')] }], [{ rel: 'next', href: '/opds' }]),
+    });
+    const server = await startBridge();
+    expect(names((await json(server, '/books/Loop')).body, 'Books')).toEqual(['One', 'Two']);
+    expect(lines).toContainEqual(
+      `The next page of ${remote.url}/opds?page=2 leads back to ${remote.url}/opds, already read: stopped there`,
+    );
+  });
+
+  it("reads feeds from the catalogue's host only, whether a link or a redirect leads elsewhere", async () => {
+    remote.routes.set('/opds', {
+      body: feedXml('Home', [
+        { title: 'Elsewhere', links: [navigationLink(`${other.url}/opds`)] },
+        { title: 'Moved', links: [navigationLink('/moved')] },
+      ]),
+    });
+    remote.routes.set('/moved', {
+      status: 301,
+      type: 'text/plain',
+      body: '',
+      headers: { Location: `${other.url}/opds` },
+    });
+    const server = await startBridge();
+    expect((await json(server, '/categories')).body).toEqual({ Categories: [] });
+    expect(other.asked).toEqual([]);
+    expect(lines).toEqual([
+      `Left out the OPDS feed ${remote.url}/moved: ${remote.url}/moved redirects to another host (${other.url.slice(7)}), where feeds are not read`,
+      `Left out 1 link(s) of ${remote.url}/opds to feeds on other hosts: feeds are read only from ${remote.url}`,
+    ]);
+  });
+
+  const bomb =
+    '<?xml version="1.0"?><!DOCTYPE feed [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;&a;&a;"><!ENTITY c "&b;&b;&b;&b;&b;&b;&b;&b;&b;&b;">]>' +
+    `<feed xmlns="http://www.w3.org/2005/Atom"><title>&c;</title></feed>`;
+  // Entries as short as they come, so that it is their number that the bridge refuses, not the bytes.
+  const huge = `<feed xmlns="http://www.w3.org/2005/Atom"><title>Huge</title>${'<entry><title>B</title><link rel="http://opds-spec.org/acquisition" href="/b.cbz"/></entry>'.repeat(100_000)}</feed>`;
+  it.each([
+    ['not XML', { type: 'text/plain', body: 'just some words' }, /not well-formed XML/],
+    [
+      'not UTF-8',
+      {
+        body: Buffer.concat([
+          Buffer.from('<feed xmlns="http://www.w3.org/2005/Atom"><title>Caf'),
+          Buffer.from([0xe9]),
+          Buffer.from('</title></feed>'),
+        ]),
+      },
+      /not UTF-8 text/,
+    ],
+    [
+      'a declared encoding other than UTF-8',
+      { body: '<?xml version="1.0" encoding="ISO-8859-1"?><feed xmlns="http://www.w3.org/2005/Atom"/>' },
+      /declares the encoding ISO-8859-1/,
+    ],
+    [
+      'an HTML login page',
+      { type: 'text/html', body: '<!DOCTYPE html><html><body><form>Log in</form></body></html>' },
+      /an HTML page \(a login page\?\)/,
+    ],
+    ['an XML entity bomb', { body: bomb }, /declares a DTD/],
+    [
+      'an XML document that is no feed',
+      { body: '<rss version="2.0"><channel/></rss>' },
+      /not an Atom feed \(its root element is <rss>\)/,
+    ],
+    ['100,000 entries', { body: huge }, /more than 10000 entries/],
+    ['401', { status: 401, type: 'text/plain', body: 'no' }, /answered 401: it needs a user name and password/],
+    ['500', { status: 500, type: 'text/plain', body: 'oops' }, /answered 500/],
+  ])('fails the catalogue with a clear line for a root that is %s', async (_case, answer, line) => {
+    remote.routes.set('/opds', answer as never);
+    const server = await startBridge();
+    const failed = await json(server, '/categories');
+    expect(failed.status).toBe(502);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Cannot read the categories from the OPDS catalogue: /);
+    expect(lines[0]).toMatch(line);
+    // Still serving: the next request is answered.
+    expect((await json(server, '/books/Anything')).status).toBe(502);
+  });
+
+  it('fails the catalogue with a clear line when the remote is down', async () => {
+    const down = `${remote.url}/opds`;
+    await remote.close();
+    const server = await startBridge({}, down);
+    expect((await json(server, '/categories')).status).toBe(502);
+    expect(lines).toEqual([
+      `Cannot read the categories from the OPDS catalogue: cannot reach ${down.slice(7, -5)}: ECONNREFUSED`,
+    ]);
+    remote = await startRemoteServer();
+  });
+
+  it('gives up on a remote that takes no notice, once its time is out', async () => {
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const server = await startBridge(
+        { timeoutMs: 500 },
+        `http://127.0.0.1:${(silent.address() as AddressInfo).port}/opds`,
+      );
+      expect((await json(server, '/categories')).status).toBe(502);
+      expect(lines[0]).toMatch(/no answer in time$/);
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
+  });
+});

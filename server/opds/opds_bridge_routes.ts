@@ -1,0 +1,135 @@
+// The app's catalogue requests answered from a remote OPDS catalogue through the bridge: the lists as the
+// app's JSON, and the archives and covers streamed through this server, so that the app stays on one origin.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import type { OpdsBridge } from './opds_bridge.ts';
+import { decodePath } from '../http/static_files.ts';
+
+const BOOKS_PREFIX = '/books/';
+const JSON_TYPE = 'application/json; charset=utf-8';
+const PASSED_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'etag', 'last-modified'];
+const FILE_STATUSES = new Set([200, 206, 304, 416]);
+// What a browser sends to check its copy, passed on so that an unchanged cover costs the remote no bytes.
+const CONDITIONAL_HEADERS = ['range', 'if-range', 'if-none-match', 'if-modified-since'];
+
+function send(req: IncomingMessage, res: ServerResponse, status: number, type: string, body: string): void {
+  res.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-cache',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+function failed(
+  req: IncomingMessage,
+  res: ServerResponse,
+  log: (line: string) => void,
+  what: string,
+  error: unknown,
+): void {
+  log(`Cannot read ${what} from the OPDS catalogue: ${error instanceof Error ? error.message : String(error)}`);
+  send(req, res, 502, 'text/plain; charset=utf-8', 'The OPDS catalogue could not be read\n');
+}
+
+async function streamFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  bridge: OpdsBridge,
+  url: URL,
+  cacheControl: string,
+  log: (line: string) => void,
+): Promise<void> {
+  const controller = new AbortController();
+  res.on('close', () => controller.abort());
+  // Bytes as they are stored, so that the length and ranges the app sees are the file's own.
+  const headers: Record<string, string> = { 'Accept-Encoding': 'identity' };
+  for (const name of CONDITIONAL_HEADERS) {
+    const value = req.headers[name];
+    if (typeof value === 'string') headers[name] = value;
+  }
+  let response: Response;
+  try {
+    response = await bridge.remoteCatalogue.file(url, headers, controller.signal);
+  } catch (error) {
+    return failed(req, res, log, url.href, error);
+  }
+  if (!FILE_STATUSES.has(response.status)) {
+    await response.body?.cancel().catch(() => undefined);
+    return failed(req, res, log, url.href, new Error(`it answered ${response.status}`));
+  }
+  const passed: Record<string, string> = { 'Cache-Control': cacheControl };
+  for (const name of PASSED_HEADERS) {
+    const value = response.headers.get(name);
+    if (value !== null) passed[name] = value;
+  }
+  if (response.headers.has('content-encoding')) delete passed['content-length'];
+  res.writeHead(response.status, passed);
+  if (req.method === 'HEAD' || !response.body) {
+    await response.body?.cancel().catch(() => undefined);
+    res.end();
+    return;
+  }
+  try {
+    await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), res);
+  } catch (error) {
+    // The app sees a body shorter than its length, and fails the download with its own message.
+    if (!controller.signal.aborted) log(`Sending ${url.href} broke off: ${(error as Error).message}`);
+    res.destroy();
+  }
+}
+
+/** Answers the app's catalogue paths from the bridge; false for any other path. */
+export async function answerBridge(
+  req: IncomingMessage,
+  res: ServerResponse,
+  rawPath: string,
+  bridge: OpdsBridge,
+  origin: string,
+  log: (line: string) => void,
+): Promise<boolean> {
+  if (rawPath === '/categories') {
+    try {
+      const categories = await bridge.categories();
+      send(
+        req,
+        res,
+        200,
+        JSON_TYPE,
+        JSON.stringify({ Categories: categories.map((category) => ({ name: category.name })) }),
+      );
+    } catch (error) {
+      failed(req, res, log, 'the categories', error);
+    }
+    return true;
+  }
+  if (rawPath.startsWith(BOOKS_PREFIX)) {
+    const name = decodePath(rawPath.slice(BOOKS_PREFIX.length));
+    try {
+      const books = await bridge.booksOf(name);
+      if (!books) send(req, res, 404, 'text/plain; charset=utf-8', 'No such category\n');
+      else {
+        const wire = books.map((book) => ({
+          name: book.name,
+          url: origin + book.archiveRoute,
+          ...(book.description === undefined ? {} : { description: book.description }),
+          ...(book.coverRoute === undefined ? {} : { image: origin + book.coverRoute }),
+        }));
+        send(req, res, 200, JSON_TYPE, JSON.stringify({ Books: wire }));
+      }
+    } catch (error) {
+      failed(req, res, log, `the books of ${JSON.stringify(name)}`, error);
+    }
+    return true;
+  }
+  if (rawPath.startsWith('/archives/') || rawPath.startsWith('/covers/')) {
+    const url = bridge.remoteFile(rawPath);
+    if (!url) send(req, res, 404, 'text/plain; charset=utf-8', 'Not found\n');
+    // An archive goes into the app's storage, not the browser's cache (as the catalogue server answers it).
+    else await streamFile(req, res, bridge, url, rawPath.startsWith('/archives/') ? 'no-store' : 'no-cache', log);
+    return true;
+  }
+  return false;
+}

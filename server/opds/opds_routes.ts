@@ -1,0 +1,278 @@
+// The library's OPDS catalogue over HTTP: /opds (the categories), /opds/categories/<name> (a category's
+// books, a page at a time), /opds/search.xml and /opds/search (by title), /opds/pages/<book>/<n> (one page).
+import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BookPages, type BookFacts } from '../library/book_pages.ts';
+import type { CoverMaker } from '../covers/cover_maker.ts';
+import { pictureKind } from '../covers/cover_picture.ts';
+import { mapLimited } from '../library/map_limited.ts';
+import {
+  ACQUISITION_TYPE,
+  acquisitionFeed,
+  BOOKS_PER_PAGE,
+  NAVIGATION_TYPE,
+  navigationFeed,
+  OPENSEARCH_TYPE,
+  openSearchDescription,
+  pageCount,
+  type AcquisitionPage,
+  type FeedPlaces,
+  type OpdsBook,
+} from './opds_feeds.ts';
+import { contentTypeFor, decodePath, sendFile } from '../http/static_files.ts';
+
+export interface OpdsBookEntry {
+  /** The number the server serves the book's archive under. */
+  id: number;
+  name: string;
+  description?: string;
+  series?: string;
+  number?: string;
+  archivePath: string;
+  archiveRoute: string;
+  coverRoute?: string;
+}
+
+export interface OpdsCatalogue {
+  /** The categories in the shelf's order, each name once. */
+  categories: readonly { name: string; books: readonly OpdsBookEntry[] }[];
+  byId: ReadonlyMap<number, OpdsBookEntry>;
+  /** The folder every archive must lie in, when the shelf has one. */
+  root?: string;
+}
+
+/** What answering pages needs beyond the shelf: the archives' page lists, and the scaler of pages. */
+export interface OpdsContext {
+  pages: BookPages;
+  scaler?: CoverMaker;
+}
+
+const FEED_CACHE_CONTROL = 'no-cache';
+const CATEGORY_PREFIX = '/opds/categories/';
+const PAGE_ROUTE = /^\/opds\/pages\/(\d{1,9})\/(\d{1,6})$/;
+const BOOKS_READ_AT_ONCE = 8;
+// Pages are scaled to the widest of these that the reader's width holds, so that the pages kept scaled stay
+// a few per page of the library, whatever widths readers ask for. Narrower asks get their own width.
+export const PAGE_WIDTHS_PX = [160, 240, 320, 480, 640, 768, 960, 1080, 1280, 1440, 1600, 2048, 2560] as const;
+// Scaling keys on the width alone: a page is never too tall to be read at the width it is scaled to.
+const PAGE_HEIGHT_LIMIT_PX = 100_000;
+// A page is read, lettering and all: scaled for a reader app, it is encoded finer than a card's glanced-at cover.
+const PAGE_JPEG_QUALITY = 85;
+const MAX_SEARCH_CHARS = 200;
+
+/** The width a page asked for at `maxWidth` is scaled to. */
+export function servedWidth(maxWidth: number): number {
+  if (maxWidth < PAGE_WIDTHS_PX[0]) return Math.max(1, maxWidth);
+  return PAGE_WIDTHS_PX.filter((width) => width <= maxWidth).at(-1) as number;
+}
+
+function hashId(kind: string, ...parts: (string | number)[]): string {
+  return `urn:inkshelf:${kind}:${createHash('sha256').update(JSON.stringify(parts)).digest('hex').slice(0, 32)}`;
+}
+
+function sendXml(req: IncomingMessage, res: ServerResponse, type: string, xml: string): void {
+  res.writeHead(200, {
+    'Content-Type': `${type};charset=utf-8`,
+    'Content-Length': Buffer.byteLength(xml),
+    'Cache-Control': FEED_CACHE_CONTROL,
+  });
+  res.end(req.method === 'HEAD' ? undefined : xml);
+}
+
+function sendNotFound(req: IncomingMessage, res: ServerResponse, text: string): void {
+  const body = `${text}\n`;
+  res.writeHead(404, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': FEED_CACHE_CONTROL,
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+function pageNumberOf(query: URLSearchParams): number | undefined {
+  const text = query.get('page') ?? '1';
+  return /^[1-9]\d{0,6}$/.test(text) ? Number(text) : undefined;
+}
+
+/** The catalogue's addresses, absolute on the origin the request came by. */
+function placesOf(origin: string): FeedPlaces {
+  return { start: `${origin}/opds`, search: `${origin}/opds/search.xml` };
+}
+
+function categoryUrl(origin: string, name: string, page = 1): string {
+  return `${origin}${CATEGORY_PREFIX}${encodeURIComponent(name)}${page > 1 ? `?page=${page}` : ''}`;
+}
+
+function opdsBook(entry: OpdsBookEntry, facts: BookFacts, origin: string): OpdsBook {
+  return {
+    id: hashId('book', entry.archivePath, facts.size, facts.mtimeMs),
+    title: entry.name,
+    ...(entry.description === undefined ? {} : { summary: entry.description }),
+    ...(entry.series === undefined ? {} : { series: entry.series }),
+    ...(entry.number === undefined ? {} : { number: entry.number }),
+    updated: new Date(facts.mtimeMs),
+    archiveUrl: origin + entry.archiveRoute,
+    archiveBytes: facts.size,
+    ...(entry.coverRoute === undefined ? {} : { coverUrl: origin + entry.coverRoute }),
+    pages: { count: facts.pages.length, template: `${origin}/opds/pages/${entry.id}/{pageNumber}?maxWidth={maxWidth}` },
+  };
+}
+
+/** One page of `books` as an acquisition feed; undefined past the last page. */
+async function bookPage(
+  books: readonly OpdsBookEntry[],
+  page: number,
+  feed: { id: string; title: string; url: (page: number) => string },
+  catalogue: OpdsCatalogue,
+  origin: string,
+  context: OpdsContext,
+): Promise<AcquisitionPage | undefined> {
+  const pages = pageCount(books.length);
+  if (page > pages) return undefined;
+  const startIndex = (page - 1) * BOOKS_PER_PAGE;
+  const listed = await mapLimited(
+    books.slice(startIndex, startIndex + BOOKS_PER_PAGE),
+    BOOKS_READ_AT_ONCE,
+    async (entry) => {
+      try {
+        return await opdsBook(entry, await context.pages.facts(entry.archivePath, catalogue.root), origin);
+      } catch {
+        // An archive gone or changed since the shelf was read is left out; the shelf reads it again soon.
+        return undefined;
+      }
+    },
+  );
+  return {
+    id: feed.id,
+    title: feed.title,
+    self: feed.url(page),
+    ...(page > 1 ? { previous: feed.url(page - 1), first: feed.url(1) } : {}),
+    ...(page < pages ? { next: feed.url(page + 1), last: feed.url(pages) } : {}),
+    startIndex,
+    total: books.length,
+    books: listed.filter((book): book is OpdsBook => book !== undefined),
+  };
+}
+
+function searchTermOf(query: URLSearchParams): string {
+  return (query.get('q') ?? '').normalize('NFC').trim().toLowerCase().slice(0, MAX_SEARCH_CHARS);
+}
+
+function searchBooks(catalogue: OpdsCatalogue, term: string): OpdsBookEntry[] {
+  if (term === '') return [];
+  const seen = new Set<number>();
+  const found: OpdsBookEntry[] = [];
+  for (const category of catalogue.categories) {
+    for (const book of category.books) {
+      if (seen.has(book.id) || !book.name.normalize('NFC').toLowerCase().includes(term)) continue;
+      seen.add(book.id);
+      found.push(book);
+    }
+  }
+  return found;
+}
+
+async function answerPage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  entry: OpdsBookEntry,
+  index: number,
+  query: URLSearchParams,
+  catalogue: OpdsCatalogue,
+  context: OpdsContext,
+): Promise<void> {
+  const facts = await context.pages.facts(entry.archivePath, catalogue.root);
+  const page = facts.pages[index];
+  if (!page) return sendNotFound(req, res, 'No such page');
+  const maxWidth = /^[1-9]\d{0,5}$/.test(query.get('maxWidth') ?? '') ? Number(query.get('maxWidth')) : undefined;
+  if (maxWidth !== undefined && context.scaler) {
+    const scaled = await context.scaler.cover({
+      archivePath: entry.archivePath,
+      root: catalogue.root ?? '/',
+      archiveSize: facts.size,
+      archiveMtimeMs: facts.mtimeMs,
+      entry: page,
+      box: { width: servedWidth(maxWidth), height: PAGE_HEIGHT_LIMIT_PX },
+      quality: PAGE_JPEG_QUALITY,
+    });
+    if (await sendFile(req, res, scaled.path, { contentType: scaled.contentType, cacheControl: FEED_CACHE_CONTROL }))
+      return;
+    return sendNotFound(req, res, 'No such page');
+  }
+  const bytes = await context.pages.pageBytes(entry.archivePath, catalogue.root, page);
+  const type = pictureKind(bytes)?.contentType ?? contentTypeFor(page.name);
+  res.writeHead(200, { 'Content-Type': type, 'Content-Length': bytes.length, 'Cache-Control': FEED_CACHE_CONTROL });
+  res.end(req.method === 'HEAD' ? undefined : bytes);
+}
+
+/** Answers the request when its path is one of the catalogue's; false when it is not. */
+export async function answerOpds(
+  req: IncomingMessage,
+  res: ServerResponse,
+  rawPath: string,
+  query: URLSearchParams,
+  catalogue: OpdsCatalogue,
+  origin: string,
+  context: OpdsContext,
+): Promise<boolean> {
+  const places = placesOf(origin);
+  const now = new Date();
+  if (rawPath === '/opds' || rawPath === '/opds/') {
+    const categories = catalogue.categories.map((category) => ({
+      id: hashId('category', category.name),
+      title: category.name,
+      books: category.books.length,
+      url: categoryUrl(origin, category.name),
+    }));
+    sendXml(req, res, NAVIGATION_TYPE, navigationFeed(places, categories, now));
+    return true;
+  }
+  if (rawPath === '/opds/search.xml') {
+    sendXml(req, res, OPENSEARCH_TYPE, openSearchDescription(`${origin}/opds/search?q={searchTerms}`));
+    return true;
+  }
+  const page = pageNumberOf(query);
+  if (rawPath === '/opds/search') {
+    const term = searchTermOf(query);
+    const url = (number: number) =>
+      `${origin}/opds/search?q=${encodeURIComponent(term)}${number > 1 ? `&page=${number}` : ''}`;
+    const answer =
+      page === undefined
+        ? undefined
+        : await bookPage(
+            searchBooks(catalogue, term),
+            page,
+            { id: hashId('search', term), title: `Search: ${term}`, url },
+            catalogue,
+            origin,
+            context,
+          );
+    if (!answer) sendNotFound(req, res, 'No such page');
+    else sendXml(req, res, ACQUISITION_TYPE, acquisitionFeed(places, answer, now));
+    return true;
+  }
+  if (rawPath.startsWith(CATEGORY_PREFIX)) {
+    const name = decodePath(rawPath.slice(CATEGORY_PREFIX.length));
+    const category = catalogue.categories.find((candidate) => candidate.name === name);
+    const feed = {
+      id: hashId('category', name),
+      title: name,
+      url: (number: number) => categoryUrl(origin, name, number),
+    };
+    const answer =
+      category && page !== undefined
+        ? await bookPage(category.books, page, feed, catalogue, origin, context)
+        : undefined;
+    if (!answer) sendNotFound(req, res, category ? 'No such page' : 'No such category');
+    else sendXml(req, res, ACQUISITION_TYPE, acquisitionFeed(places, answer, now));
+    return true;
+  }
+  const pageRoute = PAGE_ROUTE.exec(rawPath);
+  if (pageRoute) {
+    const entry = catalogue.byId.get(Number(pageRoute[1]));
+    if (!entry) sendNotFound(req, res, 'No such book');
+    else await answerPage(req, res, entry, Number(pageRoute[2]), query, catalogue, context);
+    return true;
+  }
+  return false;
+}

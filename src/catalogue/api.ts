@@ -1,0 +1,77 @@
+import { catalogueAuthority, catalogueScheme, catalogueUri } from './catalogue_address.ts';
+import { HttpClient } from './http_client.ts';
+import { Book } from './book.ts';
+import { Category } from './category.ts';
+import { asJsonObject, describeJsonType } from './json_fields.ts';
+
+const HTTP_OK = 200;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+type JsonObject = Record<string, unknown>;
+
+/** The catalogue client: the category list and each category's books, from one catalogue server. */
+export class Api {
+  readonly httpClient = new HttpClient();
+  readonly authority: string;
+  readonly scheme: string;
+
+  constructor(authority: string = catalogueAuthority(), scheme: string = catalogueScheme()) {
+    this.authority = authority;
+    this.scheme = scheme;
+  }
+
+  /** The categories in the server's order, or null when the server gave none. */
+  async getCategories(): Promise<Category[] | null> {
+    return this._getList('/categories', 'Categories', Category.fromJson, 'Error retrieving categories.');
+  }
+
+  /** The books of one category in the server's order, or null when the server gave none. */
+  async getBooks(categoryName: string): Promise<Book[] | null> {
+    return this._getList('/books/' + categoryName, 'Books', Book.fromJson, 'Error retrieving books.');
+  }
+
+  private async _getList<T>(
+    path: string,
+    member: string,
+    fromJson: (element: unknown) => T,
+    errorLine: string,
+  ): Promise<T[] | null> {
+    const result = await this._getJson(this._uri(path));
+    const list = result?.[member];
+    if (result === null || list === undefined || list === null) {
+      console.log(errorLine);
+      console.log(result === null ? 'null' : JSON.stringify(result));
+      return null;
+    }
+    if (!Array.isArray(list)) {
+      throw new TypeError(`The member "${member}" is a ${describeJsonType(list)}, not an array`);
+    }
+    return list.map((element) => fromJson(element));
+  }
+
+  private _uri(path: string): string {
+    return catalogueUri(path, this.authority, this.scheme);
+  }
+
+  /**
+   * The decoded JSON object at `uri`, or null when the server answered otherwise than 200 or the answer
+   * could not be read. A value that is not an object is a malformed answer and fails the pending result.
+   */
+  private async _getJson(uri: string): Promise<JsonObject | null> {
+    let decoded: unknown;
+    try {
+      const response = await this.httpClient.get(uri);
+      if (response.status !== HTTP_OK) {
+        // The body is not wanted; let the connection go.
+        void response.body?.cancel().catch(() => undefined);
+        return null;
+      }
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      decoded = JSON.parse(strictUtf8.decode(bytes));
+    } catch (error) {
+      console.log(String(error));
+      return null;
+    }
+    return asJsonObject(decoded, 'The answer');
+  }
+}

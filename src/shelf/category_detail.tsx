@@ -1,0 +1,108 @@
+import { Box, Typography } from '@mui/material';
+import { useCallback, useState } from 'react';
+import { Api } from '../catalogue/api.ts';
+import { BookPressContext } from './book_card.tsx';
+import { BookGrid } from './book_grid.tsx';
+import type { Book } from '../catalogue/book.ts';
+import { guardBackAction, pushReader, replaceGuardWithReader } from '../app/navigation.ts';
+import { hasValue, useLatestPending, type Pending } from '../ui/pending.ts';
+import {
+  BookOpenerOnDemand,
+  prepareReadNow,
+  pressBookCard,
+  takeReadNow,
+  withdrawReadNow,
+} from '../app/code_on_demand.ts';
+import { LazyBookFailureSnackbar, LazyProgressDialogView } from '../app/lazy_views.tsx';
+import type { BookFailure } from '../storage/books/open_book.ts';
+import type { ProgressDialog } from '../storage/books/progress_dialog.ts';
+import { useScreenSize } from '../ui/use_screen_size.ts';
+
+export interface CategoryDetailProps {
+  categoryName: string;
+  /** Changes each time the dashboard shows this page, so that showing it again asks for its books anew. */
+  showCount: number;
+}
+
+/** The page's state: its own catalogue client, the latest book request, and its book-storage operations. */
+export interface CategoryDetailState {
+  readonly api: Api;
+  readonly booksFuture: Pending<Book[]>;
+  readonly opener: BookOpenerOnDemand;
+  readonly downloadDialog: ProgressDialog | null;
+  readonly failure: BookFailure | null;
+  showFailure(failure: BookFailure | null): void;
+}
+
+function useCategoryDetailState(categoryName: string, showCount: number, screenKey: string): CategoryDetailState {
+  const [api] = useState(() => new Api());
+  const [downloadDialog, setDownloadDialog] = useState<ProgressDialog | null>(null);
+  const [failure, showFailure] = useState<BookFailure | null>(null);
+  const [opener] = useState(
+    () =>
+      new BookOpenerOnDemand({
+        pushReader,
+        showReaderOverDialog: (route) => {
+          if (!replaceGuardWithReader(route)) pushReader(route);
+        },
+        showFailure,
+        dialogChanged: setDownloadDialog,
+        guardBack: guardBackAction,
+        prepareReadNow,
+        readNowTaken: takeReadNow,
+        readNowWithdrawn: withdrawReadNow,
+      }),
+  );
+  const booksFuture = useLatestPending(() => api.getBooks(categoryName), [api, categoryName, showCount, screenKey]);
+  return { api, booksFuture, opener, downloadDialog, failure, showFailure };
+}
+
+/**
+ * How a list stands: "Loading ...", "Failed to load ...". In the app bar title's weight: the first screen draws it
+ * before anything else, and then needs no font file of its own for it (a phone's network is busy enough).
+ */
+export function StatusText({ text }: { text: string }) {
+  return (
+    <Box sx={{ p: 2 }}>
+      <Typography sx={{ fontWeight: 500 }}>{text}</Typography>
+    </Box>
+  );
+}
+
+/** One category's books as a grid of cards; a card's tap opens its book. */
+export function CategoryDetail({ categoryName, showCount }: CategoryDetailProps) {
+  const screen = useScreenSize();
+  const state = useCategoryDetailState(categoryName, showCount, `${screen.width}x${screen.height}`);
+  const { opener, booksFuture, failure, showFailure } = state;
+
+  const onTap = useCallback(
+    (book: Book) => {
+      showFailure(null);
+      opener.start(book.url ?? '', book.name ?? '', showFailure, { description: book.description, image: book.image });
+      console.log(String(screen.width / screen.height));
+    },
+    [opener, screen, showFailure],
+  );
+
+  let body;
+  if (booksFuture.state === 'pending') body = <StatusText text="Loading ..." />;
+  else if (!hasValue(booksFuture)) body = <StatusText text="Failed to load ..." />;
+  else
+    body = (
+      <BookPressContext.Provider value={pressBookCard}>
+        <BookGrid books={booksFuture.value} screen={screen} onTap={onTap} />
+      </BookPressContext.Provider>
+    );
+
+  return (
+    <>
+      {body}
+      <LazyProgressDialogView dialog={state.downloadDialog} />
+      <LazyBookFailureSnackbar
+        failure={failure}
+        onClose={() => showFailure(null)}
+        onRetry={(last) => opener.start(last.url, last.name, showFailure, last.card)}
+      />
+    </>
+  );
+}
