@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { lastPageKey } from '../storage/books/last_page_store.ts';
-import { flickTurn, pagesInSight, ReaderGallery } from './reader_gallery.tsx';
+import { flickTurn, pagesInSight } from './pager.ts';
+import { ReaderGallery } from './reader_gallery.tsx';
 
 const VIEW_WIDTH_PX = 400;
 const PICTURE_SIZE = { width: 800, height: 600 };

@@ -5,7 +5,8 @@ import BrokenImage from '@mui/icons-material/BrokenImage';
 import { startPage, writeLastPage } from '../storage/books/last_page_store.ts';
 import { useCurrentPageWanted } from './page_arrival.ts';
 import { groupLabel } from './pairing.ts';
-import { KEY_ZOOM_FACTOR, PageIndicator, usePageIndicator } from './reader_gallery.tsx';
+import { PageIndicator, usePageIndicator } from './page_indicator.tsx';
+import { KEY_ZOOM_FACTOR } from './reader_gallery.tsx';
 import {
   BROKEN_ICON_COLOUR,
   BROKEN_ICON_SIZE_PX,
