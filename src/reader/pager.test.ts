@@ -48,7 +48,7 @@ describe('a flick made before the pager exists', () => {
     [{ x: 300, y: 300 }, { x: 150, y: 100 }, 100, 0],
     [{ x: 300, y: 300 }, { x: 300, y: 300 }, 0, 0],
   ])('from %o to %o in %i ms turns by %i', (from, to, ms, turn) => {
-    expect(flickTurn(from, to, ms, VIEW_WIDTH_PX)).toBe(turn);
+    expect(flickTurn(from, to, ms, VIEW_WIDTH_PX, false)).toBe(turn);
   });
 
   const from = { x: 300, y: 300 };
@@ -67,7 +67,19 @@ describe('a flick made before the pager exists', () => {
     ['as far down as across', -150, 150, 100, 0],
     ['a little less down than across', -150, 149, 100, 1],
   ])('%s turns by %i', (_name, dx, dy, ms, turn) => {
-    expect(flickTurn(from, { x: from.x + dx, y: from.y + dy }, ms, VIEW_WIDTH_PX)).toBe(turn);
+    expect(flickTurn(from, { x: from.x + dx, y: from.y + dy }, ms, VIEW_WIDTH_PX, false)).toBe(turn);
+  });
+
+  it.each([
+    // in a book read right to left the next page comes in from the left
+    ['to the right', 150, 0, 300, 1],
+    ['to the left', -150, 0, 300, -1],
+    ['short and fast to the right', 40, 0, 50, 1],
+    // what is no flick one way is none the other way either
+    ['short and slow', 40, 0, 500, 0],
+    ['more down than across', 150, 200, 100, 0],
+  ])('right to left, %s turns by %i', (_name, dx, dy, ms, turn) => {
+    expect(flickTurn(from, { x: from.x + dx, y: from.y + dy }, ms, VIEW_WIDTH_PX, true)).toBe(turn);
   });
 });
 

@@ -38,11 +38,14 @@ const EARLY_FLICK_SHARE = 0.25;
 const EARLY_FLICK_MIN_PX = 20;
 const EARLY_FLICK_PX_PER_MS = 0.3;
 
-/** The page turn a press from `from` to `to` asks for: 1 for the next page, -1 for the previous, 0 for none. */
-export function flickTurn(from: Point, to: Point, elapsedMs: number, viewWidth: number): number {
+/**
+ * The page turn a press from `from` to `to` asks for: 1 for the next page, -1 for the previous, 0 for none. The
+ * next page is the one the flick pulls in: from the right in a book read left to right, from the left otherwise.
+ */
+export function flickTurn(from: Point, to: Point, elapsedMs: number, viewWidth: number, rightToLeft: boolean): number {
   const dx = to.x - from.x;
   const distance = Math.abs(dx);
   if (distance < EARLY_FLICK_MIN_PX || distance <= Math.abs(to.y - from.y)) return 0;
   if (distance < viewWidth * EARLY_FLICK_SHARE && distance / Math.max(elapsedMs, 1) < EARLY_FLICK_PX_PER_MS) return 0;
-  return dx < 0 ? 1 : -1;
+  return dx < 0 !== rightToLeft ? 1 : -1;
 }

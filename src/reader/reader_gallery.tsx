@@ -15,7 +15,7 @@ import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
 import { startPage, writeLastPage } from '../storage/books/last_page_store.ts';
 import { useCurrentPageWanted } from './page_arrival.ts';
 import { PageIndicator, usePageIndicator } from './page_indicator.tsx';
-import { flickTurn, isPageMounted, pagesInSight, type PageRange } from './pager.ts';
+import { clampPageIndex, flickTurn, isPageMounted, pagesInSight, type PageRange } from './pager.ts';
 import { groupIndexOf, groupLabel, isSpread, pairPages, singlePages, type PageGroup } from './pairing.ts';
 import { ReaderPage } from './reader_page.tsx';
 import { ReaderSpread } from './reader_spread.tsx';
@@ -145,8 +145,7 @@ function useEarlyTurns(
 
   useEffect(() => {
     if (!embla || pending.current === 0) return;
-    const last = embla.scrollSnapList().length - 1;
-    embla.scrollTo(Math.max(0, Math.min(last, startIndex + pending.current)));
+    embla.scrollTo(clampPageIndex(startIndex + pending.current, embla.scrollSnapList().length));
     pending.current = 0;
   }, [embla, startIndex]);
 
@@ -163,13 +162,13 @@ function useEarlyTurns(
     };
     const up = (event: PointerEvent) => {
       if (!press || event.pointerId !== press.id) return;
-      const flick = flickTurn(
+      const by = flickTurn(
         press.from,
         { x: event.clientX, y: event.clientY },
         event.timeStamp - press.at,
         element.clientWidth,
+        rightToLeft,
       );
-      const by = rightToLeft ? -flick : flick;
       press = null;
       if (by !== 0) turn(by);
     };
