@@ -20,13 +20,12 @@ import { groupIndexOf, groupLabel, isSpread, pairPages, singlePages, type PageGr
 import { ReaderPage } from './reader_page.tsx';
 import { ReaderSpread } from './reader_spread.tsx';
 import { isInMiddleThird } from './taps.ts';
+import { useReaderKeys } from './use_reader_keys.ts';
 import type { ZoomControls } from './use_zoom_gestures.ts';
 import type { Point, Size } from './zoom.ts';
 
 /** How far, as a share of the whole strip, a resting pager may be from its page before it is put on it. */
 const SNAP_TOLERANCE = 1e-4;
-/** One press of + or - zooms by this much; two presses are close to the step from contained to covering. */
-export const KEY_ZOOM_FACTOR = 1.25;
 
 export interface ReaderGalleryProps {
   /** The book's directory: the key under which the page the reader leaves is kept. */
@@ -188,50 +187,6 @@ function useEarlyTurns(
   return turn;
 }
 
-function useReaderKeys(
-  turn: (by: number) => void,
-  zoomCurrent: (factor: number) => void,
-  onBack: () => void,
-  rightToLeft: boolean,
-) {
-  const towardsLeft = rightToLeft ? 1 : -1;
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      // Ctrl and Cmd with + and - are the browser's own zoom; leave them to it.
-      if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
-      switch (event.key) {
-        case 'ArrowLeft':
-          turn(towardsLeft);
-          break;
-        case 'ArrowRight':
-          turn(-towardsLeft);
-          break;
-        case 'PageUp':
-          turn(-1);
-          break;
-        case 'PageDown':
-          turn(1);
-          break;
-        case '+':
-        case '=':
-          zoomCurrent(KEY_ZOOM_FACTOR);
-          break;
-        case '-':
-          zoomCurrent(1 / KEY_ZOOM_FACTOR);
-          break;
-        case 'Escape':
-          onBack();
-          break;
-        default:
-          return;
-      }
-      event.preventDefault();
-    };
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
-  }, [turn, zoomCurrent, onBack, towardsLeft]);
-}
-
 /**
  * The pages side by side, swiped horizontally, bouncing back past either end; one at a time, or in pairs. The
  * root carries `data-index` (the current page, the first of a pair), `data-pages` (the pages shown), `data-count`,
@@ -351,7 +306,11 @@ export function ReaderGallery({
 
   const zoomCurrent = useCallback((factor: number) => controls.current.get(currentRef.current)?.zoomBy(factor), []);
   const turn = useEarlyTurns(embla, rootRef, controls, start);
-  useReaderKeys(turn, zoomCurrent, onBack, start.rightToLeft);
+  useReaderKeys(pairs ? 'pairs' : 'single', start.rightToLeft, (action) => {
+    if (action.kind === 'turn') turn(action.by);
+    else if (action.kind === 'zoom') zoomCurrent(action.factor);
+    else if (action.kind === 'back') onBack();
+  });
   const indicatorVisible = usePageIndicator(currentPage);
   useCurrentPageWanted(pages, currentPage);
 
