@@ -1,18 +1,9 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import BrokenImage from '@mui/icons-material/BrokenImage';
 import { startPage, writeLastPage } from '../storage/books/last_page_store.ts';
 import { useCurrentPageWanted } from './page_arrival.ts';
 import { groupLabel } from './pairing.ts';
 import { PageIndicator, usePageIndicator } from './page_indicator.tsx';
-import {
-  BROKEN_ICON_COLOUR,
-  BROKEN_ICON_SIZE_PX,
-  centredStyle,
-  SPINNER_SIZE_PX,
-  SPINNER_THICKNESS,
-} from './reader_page.tsx';
 import {
   anchorAt,
   anchorY,
@@ -26,6 +17,7 @@ import {
 } from './strip_layout.ts';
 import { isInMiddleThird } from './taps.ts';
 import { PagePictureView } from './page_picture_view.tsx';
+import { PageStatusOverlay } from './page_status_overlay.tsx';
 import { usePagePicture, type PictureElement } from './use_page_picture.ts';
 import { useReaderKeys } from './use_reader_keys.ts';
 import type { Point, Size } from './zoom.ts';
@@ -82,16 +74,7 @@ const StripPage = memo(function StripPage({ index, path, top, width, height, onR
         page={index}
         style={{ ...stripPictureStyle, visibility: status.kind === 'ready' ? 'visible' : 'hidden' }}
       />
-      {status.kind === 'loading' && (
-        <Box sx={centredStyle}>
-          <CircularProgress size={SPINNER_SIZE_PX} thickness={SPINNER_THICKNESS} />
-        </Box>
-      )}
-      {status.kind === 'broken' && (
-        <Box sx={centredStyle}>
-          <BrokenImage data-testid="broken-picture" sx={{ fontSize: BROKEN_ICON_SIZE_PX, color: BROKEN_ICON_COLOUR }} />
-        </Box>
-      )}
+      <PageStatusOverlay status={status.kind} />
     </div>
   );
 });
