@@ -20,7 +20,7 @@ import { arrivingBook, type BookArrival } from '../storage/books/book_arrival.ts
 import { PageArrivalContext } from './page_arrival.ts';
 import { readingAhead } from './picture_loader.ts';
 import { ReaderGallery } from './reader_gallery.tsx';
-import { SPINNER_SIZE_PX, SPINNER_THICKNESS } from './reader_page.tsx';
+import { SPINNER_SIZE_PX, SPINNER_THICKNESS } from './page_status_overlay.tsx';
 import { ReaderStrip } from './reader_strip.tsx';
 import { ReadingModeMenu } from './reading_mode_menu.tsx';
 import { keepBookMode, readBookMode, writeBookMode, type ReadingModeChoice } from './reading_mode_store.ts';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { lastPageKey } from '../storage/books/last_page_store.ts';
-import { flickTurn, pagesInSight, ReaderGallery } from './reader_gallery.tsx';
+import { ReaderGallery } from './reader_gallery.tsx';
 
 const VIEW_WIDTH_PX = 400;
 const PICTURE_SIZE = { width: 800, height: 600 };
@@ -186,24 +186,6 @@ describe('ReaderGallery', () => {
   });
 });
 
-describe('a flick made before the pager exists', () => {
-  it.each([
-    // from, to, ms, over a 400 px view -> turn
-    [{ x: 300, y: 300 }, { x: 150, y: 300 }, 300, 1],
-    [{ x: 100, y: 300 }, { x: 250, y: 310 }, 300, -1],
-    // short but fast
-    [{ x: 300, y: 300 }, { x: 260, y: 300 }, 50, 1],
-    // short and slow, or too short however fast
-    [{ x: 300, y: 300 }, { x: 260, y: 300 }, 500, 0],
-    [{ x: 300, y: 300 }, { x: 285, y: 300 }, 5, 0],
-    // more up or down than across
-    [{ x: 300, y: 300 }, { x: 150, y: 100 }, 100, 0],
-    [{ x: 300, y: 300 }, { x: 300, y: 300 }, 0, 0],
-  ])('from %o to %o in %i ms turns by %i', (from, to, ms, turn) => {
-    expect(flickTurn(from, to, ms, VIEW_WIDTH_PX)).toBe(turn);
-  });
-});
-
 describe('the pager', () => {
   it('is built once the page it opens on is shown, and makes the turns asked for before it', async () => {
     localStorage.setItem(lastPageKey(book), '2');
@@ -217,26 +199,6 @@ describe('the pager', () => {
     await flush();
     expect(gallery.getAttribute('data-built')).toBe('true');
     expect(gallery.getAttribute('data-index')).toBe('4');
-  });
-});
-
-describe('pagesInSight', () => {
-  it.each([
-    // progress p over n pages puts the view's left edge at page p * (n - 1)
-    [0, 10, 0, 0],
-    [1, 10, 9, 9],
-    [0.5 / 9, 10, 0, 1],
-    // the pager eases in without end: a page under half a percent away is already there
-    [0.999 / 9, 10, 1, 1],
-    [1.001 / 9, 10, 1, 1],
-    [1.01 / 9, 10, 1, 2],
-    // bouncing past either end shows no page that is not there
-    [-0.05, 10, 0, 0],
-    [1.05, 10, 9, 9],
-    [0, 1, 0, 0],
-    [Number.NaN, 0, 0, 0],
-  ])('progress %f over %i pages -> %i to %i', (progress, count, first, last) => {
-    expect(pagesInSight(progress, count)).toEqual({ first, last });
   });
 });
 

@@ -14,21 +14,18 @@ import useEmblaCarousel from 'embla-carousel-react';
 import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
 import { startPage, writeLastPage } from '../storage/books/last_page_store.ts';
 import { useCurrentPageWanted } from './page_arrival.ts';
+import { PageIndicator, usePageIndicator } from './page_indicator.tsx';
+import { clampPageIndex, flickTurn, isPageMounted, pagesInSight, type PageRange } from './pager.ts';
 import { groupIndexOf, groupLabel, isSpread, pairPages, singlePages, type PageGroup } from './pairing.ts';
 import { ReaderPage } from './reader_page.tsx';
 import { ReaderSpread } from './reader_spread.tsx';
 import { isInMiddleThird } from './taps.ts';
+import { useReaderKeys } from './use_reader_keys.ts';
 import type { ZoomControls } from './use_zoom_gestures.ts';
 import type { Point, Size } from './zoom.ts';
 
-/** Pages mounted on each side of the current one: enough to swipe into a decoded page, few enough for memory. */
 /** How far, as a share of the whole strip, a resting pager may be from its page before it is put on it. */
 const SNAP_TOLERANCE = 1e-4;
-export const MOUNT_RADIUS_PAGES = 2;
-export const INDICATOR_VISIBLE_MS = 1500;
-const INDICATOR_FADE_MS = 300;
-/** One press of + or - zooms by this much; two presses are close to the step from contained to covering. */
-export const KEY_ZOOM_FACTOR = 1.25;
 
 export interface ReaderGalleryProps {
   /** The book's directory: the key under which the page the reader leaves is kept. */
@@ -46,36 +43,6 @@ export interface ReaderGalleryProps {
 }
 
 type PointerEventType = TouchEvent | MouseEvent;
-
-export function clampPageIndex(index: number, count: number): number {
-  return Math.max(0, Math.min(count - 1, index));
-}
-
-/** Whether page `index` is built while the pager is at `current`. */
-export function isPageMounted(index: number, current: number): boolean {
-  return Math.abs(index - current) <= MOUNT_RADIUS_PAGES;
-}
-
-export interface PageRange {
-  first: number;
-  last: number;
-}
-
-/** Less of a page than this (a fraction of its width) on screen does not count: the pager eases in forever. */
-const SIGHT_TOLERANCE_PAGES = 0.005;
-
-/**
- * The pages with part of them on screen, from the pager's progress (0 at the first page, 1 at the last; beyond
- * either while it bounces) over `count` pages, each as wide as the view.
- */
-export function pagesInSight(progress: number, count: number): PageRange {
-  if (count <= 1 || !Number.isFinite(progress)) return { first: 0, last: 0 };
-  const position = progress * (count - 1);
-  return {
-    first: clampPageIndex(Math.floor(position + SIGHT_TOLERANCE_PAGES), count),
-    last: clampPageIndex(Math.ceil(position - SIGHT_TOLERANCE_PAGES), count),
-  };
-}
 
 function pageIndexAt(target: EventTarget | null): number | null {
   if (!(target instanceof Element)) return null;
@@ -151,74 +118,6 @@ function useFirstPageShown(startIndex: number): [boolean, (index: number) => voi
   return [shown, onSettled];
 }
 
-const indicatorLayerStyle = { position: 'absolute', inset: 0, contain: 'strict', pointerEvents: 'none' } as const;
-
-/**
- * "3 / 24" over the bottom of the pages. Its layer is contained: its text changes with every turn, in the same
- * frame as pages are built and released, and uncontained it made the browser lay the whole strip out again.
- */
-export function PageIndicator({
-  text,
-  visible,
-  rightToLeft,
-}: {
-  text: string;
-  visible: boolean;
-  rightToLeft: boolean;
-}) {
-  return (
-    <Box sx={indicatorLayerStyle}>
-      <Box
-        data-testid="page-indicator"
-        data-visible={visible}
-        dir={rightToLeft ? 'rtl' : 'ltr'}
-        aria-live="polite"
-        sx={{
-          position: 'absolute',
-          bottom: 16,
-          left: '50%',
-          transform: 'translateX(-50%)',
-          px: 1.5,
-          py: 0.5,
-          borderRadius: 2,
-          bgcolor: 'rgba(0, 0, 0, 0.6)',
-          color: '#fff',
-          typography: 'body2',
-          whiteSpace: 'nowrap',
-          opacity: visible ? 1 : 0,
-          transition: `opacity ${INDICATOR_FADE_MS}ms`,
-        }}
-      >
-        {text}
-      </Box>
-    </Box>
-  );
-}
-
-export function usePageIndicator(current: number): boolean {
-  const [visible, setVisible] = useState(true);
-  useEffect(() => {
-    setVisible(true);
-    const timer = setTimeout(() => setVisible(false), INDICATOR_VISIBLE_MS);
-    return () => clearTimeout(timer);
-  }, [current]);
-  return visible;
-}
-
-/** A horizontal flick made before the pager exists turns the page once it does: this far, or this fast. */
-const EARLY_FLICK_SHARE = 0.25;
-const EARLY_FLICK_MIN_PX = 20;
-const EARLY_FLICK_PX_PER_MS = 0.3;
-
-/** The page turn a press from `from` to `to` asks for: 1 for the next page, -1 for the previous, 0 for none. */
-export function flickTurn(from: Point, to: Point, elapsedMs: number, viewWidth: number): number {
-  const dx = to.x - from.x;
-  const distance = Math.abs(dx);
-  if (distance < EARLY_FLICK_MIN_PX || distance <= Math.abs(to.y - from.y)) return 0;
-  if (distance < viewWidth * EARLY_FLICK_SHARE && distance / Math.max(elapsedMs, 1) < EARLY_FLICK_PX_PER_MS) return 0;
-  return dx < 0 ? 1 : -1;
-}
-
 /**
  * Page turns asked for before the pager exists: the arrow keys, and flicks that started before it was built
  * (it only follows a touch it saw come down). They are made once the pager is there, so none is lost.
@@ -245,8 +144,7 @@ function useEarlyTurns(
 
   useEffect(() => {
     if (!embla || pending.current === 0) return;
-    const last = embla.scrollSnapList().length - 1;
-    embla.scrollTo(Math.max(0, Math.min(last, startIndex + pending.current)));
+    embla.scrollTo(clampPageIndex(startIndex + pending.current, embla.scrollSnapList().length));
     pending.current = 0;
   }, [embla, startIndex]);
 
@@ -263,13 +161,13 @@ function useEarlyTurns(
     };
     const up = (event: PointerEvent) => {
       if (!press || event.pointerId !== press.id) return;
-      const flick = flickTurn(
+      const by = flickTurn(
         press.from,
         { x: event.clientX, y: event.clientY },
         event.timeStamp - press.at,
         element.clientWidth,
+        rightToLeft,
       );
-      const by = rightToLeft ? -flick : flick;
       press = null;
       if (by !== 0) turn(by);
     };
@@ -287,50 +185,6 @@ function useEarlyTurns(
   }, [root, controls, startPageIndex, rightToLeft, turn]);
 
   return turn;
-}
-
-function useReaderKeys(
-  turn: (by: number) => void,
-  zoomCurrent: (factor: number) => void,
-  onBack: () => void,
-  rightToLeft: boolean,
-) {
-  const towardsLeft = rightToLeft ? 1 : -1;
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      // Ctrl and Cmd with + and - are the browser's own zoom; leave them to it.
-      if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
-      switch (event.key) {
-        case 'ArrowLeft':
-          turn(towardsLeft);
-          break;
-        case 'ArrowRight':
-          turn(-towardsLeft);
-          break;
-        case 'PageUp':
-          turn(-1);
-          break;
-        case 'PageDown':
-          turn(1);
-          break;
-        case '+':
-        case '=':
-          zoomCurrent(KEY_ZOOM_FACTOR);
-          break;
-        case '-':
-          zoomCurrent(1 / KEY_ZOOM_FACTOR);
-          break;
-        case 'Escape':
-          onBack();
-          break;
-        default:
-          return;
-      }
-      event.preventDefault();
-    };
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
-  }, [turn, zoomCurrent, onBack, towardsLeft]);
 }
 
 /**
@@ -452,7 +306,11 @@ export function ReaderGallery({
 
   const zoomCurrent = useCallback((factor: number) => controls.current.get(currentRef.current)?.zoomBy(factor), []);
   const turn = useEarlyTurns(embla, rootRef, controls, start);
-  useReaderKeys(turn, zoomCurrent, onBack, start.rightToLeft);
+  useReaderKeys(pairs ? 'pairs' : 'single', start.rightToLeft, (action) => {
+    if (action.kind === 'turn') turn(action.by);
+    else if (action.kind === 'zoom') zoomCurrent(action.factor);
+    else if (action.kind === 'back') onBack();
+  });
   const indicatorVisible = usePageIndicator(currentPage);
   useCurrentPageWanted(pages, currentPage);
 

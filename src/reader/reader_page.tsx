@@ -1,17 +1,10 @@
 import { memo, useEffect, useRef, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import BrokenImage from '@mui/icons-material/BrokenImage';
 import { PagePictureView } from './page_picture_view.tsx';
+import { PageStatusOverlay } from './page_status_overlay.tsx';
 import { usePagePicture, type PictureElement, type PictureStatus } from './use_page_picture.ts';
 import { useZoomGestures, type ZoomControls } from './use_zoom_gestures.ts';
 import type { Point, Size } from './zoom.ts';
-
-export const SPINNER_SIZE_PX = 20;
-/** MUI measures `thickness` against a 44-unit box whatever the size: 4 px of line at 20 px is 4 * 44 / 20. */
-export const SPINNER_THICKNESS = (4 * 44) / SPINNER_SIZE_PX;
-export const BROKEN_ICON_SIZE_PX = 40;
-export const BROKEN_ICON_COLOUR = '#BDBDBD';
 
 export interface ReaderPageProps {
   index: number;
@@ -38,15 +31,6 @@ export const frameStyle = {
   bgcolor: '#000',
   userSelect: 'none',
   WebkitTouchCallout: 'none',
-} as const;
-
-export const centredStyle = {
-  position: 'absolute',
-  inset: 0,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  pointerEvents: 'none',
 } as const;
 
 function pictureStyle(status: PictureStatus): CSSProperties {
@@ -118,21 +102,7 @@ export const ReaderPage = memo(function ReaderPage({
       sx={frameStyle}
     >
       <PagePictureView picture={picture} pictureRef={pictureRef} page={index} style={pictureStyle(status)} />
-      {status.kind === 'loading' && (
-        <Box sx={centredStyle}>
-          <CircularProgress
-            size={SPINNER_SIZE_PX}
-            thickness={SPINNER_THICKNESS}
-            variant={progress === undefined ? 'indeterminate' : 'determinate'}
-            value={progress === undefined ? undefined : progress * 100}
-          />
-        </Box>
-      )}
-      {status.kind === 'broken' && (
-        <Box sx={centredStyle}>
-          <BrokenImage data-testid="broken-picture" sx={{ fontSize: BROKEN_ICON_SIZE_PX, color: BROKEN_ICON_COLOUR }} />
-        </Box>
-      )}
+      <PageStatusOverlay status={status.kind} progress={progress} />
     </Box>
   );
 });

@@ -1,18 +1,10 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import BrokenImage from '@mui/icons-material/BrokenImage';
 import { usePairCanvas, type DrawnHalf } from './pair_canvas.ts';
 import { pairLayout, type PageGroup, type PairHalf } from './pairing.ts';
-import {
-  BROKEN_ICON_COLOUR,
-  BROKEN_ICON_SIZE_PX,
-  centredStyle,
-  frameStyle,
-  SPINNER_SIZE_PX,
-  SPINNER_THICKNESS,
-} from './reader_page.tsx';
+import { frameStyle } from './reader_page.tsx';
 import { PagePictureView } from './page_picture_view.tsx';
+import { PageStatusOverlay } from './page_status_overlay.tsx';
 import { usePagePicture, type PictureElement, type PictureStatus } from './use_page_picture.ts';
 import { useZoomGestures, type ZoomControls } from './use_zoom_gestures.ts';
 import type { Point, Size } from './zoom.ts';
@@ -50,11 +42,6 @@ function pairStyle(size: Size, settled: boolean): CSSProperties {
 
 const halfPictureStyle: CSSProperties = { display: 'block', width: '100%', height: '100%', maxWidth: 'none' };
 const pairCanvasStyle: CSSProperties = { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' };
-/** A broken half's mark keeps its size on screen whatever the zoom: the pair's transform scales what it holds. */
-const brokenMarkSx = {
-  fontSize: `calc(${BROKEN_ICON_SIZE_PX}px / var(--zoom-scale, 1))`,
-  color: BROKEN_ICON_COLOUR,
-} as const;
 
 interface HalfProps {
   page: number;
@@ -93,11 +80,8 @@ const SpreadHalf = memo(function SpreadHalf({
       {!onPairCanvas && !drawnByView && (
         <PagePictureView picture={picture} pictureRef={pictureRef} page={page} style={halfPictureStyle} />
       )}
-      {broken && (
-        <Box sx={centredStyle}>
-          <BrokenImage data-testid="broken-picture" sx={brokenMarkSx} />
-        </Box>
-      )}
+      {/* The pair shows the spinner while its halves load: a half marks only that it is broken. */}
+      {broken && <PageStatusOverlay status="broken" insideZoom />}
     </div>
   );
 });
@@ -220,16 +204,7 @@ export const ReaderSpread = memo(function ReaderSpread({
           />
         ))}
       </div>
-      {pairKind === 'loading' && (
-        <Box sx={centredStyle}>
-          <CircularProgress size={SPINNER_SIZE_PX} thickness={SPINNER_THICKNESS} />
-        </Box>
-      )}
-      {pairKind === 'broken' && (
-        <Box sx={centredStyle}>
-          <BrokenImage data-testid="broken-picture" sx={{ fontSize: BROKEN_ICON_SIZE_PX, color: BROKEN_ICON_COLOUR }} />
-        </Box>
-      )}
+      <PageStatusOverlay status={pairKind} />
     </Box>
   );
 });

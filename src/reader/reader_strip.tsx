@@ -1,18 +1,9 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import BrokenImage from '@mui/icons-material/BrokenImage';
 import { startPage, writeLastPage } from '../storage/books/last_page_store.ts';
 import { useCurrentPageWanted } from './page_arrival.ts';
 import { groupLabel } from './pairing.ts';
-import { KEY_ZOOM_FACTOR, PageIndicator, usePageIndicator } from './reader_gallery.tsx';
-import {
-  BROKEN_ICON_COLOUR,
-  BROKEN_ICON_SIZE_PX,
-  centredStyle,
-  SPINNER_SIZE_PX,
-  SPINNER_THICKNESS,
-} from './reader_page.tsx';
+import { PageIndicator, usePageIndicator } from './page_indicator.tsx';
 import {
   anchorAt,
   anchorY,
@@ -26,14 +17,13 @@ import {
 } from './strip_layout.ts';
 import { isInMiddleThird } from './taps.ts';
 import { PagePictureView } from './page_picture_view.tsx';
+import { PageStatusOverlay } from './page_status_overlay.tsx';
 import { usePagePicture, type PictureElement } from './use_page_picture.ts';
+import { useReaderKeys } from './use_reader_keys.ts';
 import type { Point, Size } from './zoom.ts';
 
 /** Pages within this many screens above and below the screen are built, and so decoded, before they show. */
 export const STRIP_MOUNT_SCREENS = 1;
-/** An arrow key scrolls this share of the screen; Page Up, Page Down and Space a screen less this overlap. */
-const ARROW_SCROLL_SHARE = 0.2;
-const PAGE_SCROLL_SHARE = 0.9;
 /** A press that moves less than this, and is let go sooner than this, is a tap. */
 const TAP_SLOP_PX = 10;
 const TAP_MAX_MS = 300;
@@ -84,16 +74,7 @@ const StripPage = memo(function StripPage({ index, path, top, width, height, onR
         page={index}
         style={{ ...stripPictureStyle, visibility: status.kind === 'ready' ? 'visible' : 'hidden' }}
       />
-      {status.kind === 'loading' && (
-        <Box sx={centredStyle}>
-          <CircularProgress size={SPINNER_SIZE_PX} thickness={SPINNER_THICKNESS} />
-        </Box>
-      )}
-      {status.kind === 'broken' && (
-        <Box sx={centredStyle}>
-          <BrokenImage data-testid="broken-picture" sx={{ fontSize: BROKEN_ICON_SIZE_PX, color: BROKEN_ICON_COLOUR }} />
-        </Box>
-      )}
+      <PageStatusOverlay status={status.kind} />
     </div>
   );
 });
@@ -203,17 +184,30 @@ export function ReaderStrip({ bookPath, pages, onBack, onToggleChrome, onPageMis
   useCurrentPageWanted(pages, current);
 
   useStripGestures(scroller, zoom, setZoom, hold, onToggleChrome);
-  useStripKeys(scroller, onBack, (factor) => {
-    if (!scroller) return;
-    const next = clampStripZoom(zoom * factor);
-    const pending = hold.current.kind === 'pinch' ? hold.current.factor : 1;
-    hold.current = {
-      kind: 'pinch',
-      focus: { x: scroller.clientWidth / 2, y: scroller.clientHeight / 2 },
-      factor: (pending * next) / zoom,
-    };
-    setZoom(next);
-  });
+  useReaderKeys(
+    'strip',
+    false,
+    (action) => {
+      if (!scroller) return;
+      if (action.kind === 'scroll')
+        scroller.scrollBy({
+          top: action.down * scroller.clientHeight,
+          left: action.right * scroller.clientWidth,
+          behavior: 'smooth',
+        });
+      else if (action.kind === 'zoom') {
+        const next = clampStripZoom(zoom * action.factor);
+        const pending = hold.current.kind === 'pinch' ? hold.current.factor : 1;
+        hold.current = {
+          kind: 'pinch',
+          focus: { x: scroller.clientWidth / 2, y: scroller.clientHeight / 2 },
+          factor: (pending * next) / zoom,
+        };
+        setZoom(next);
+      } else if (action.kind === 'back') onBack();
+    },
+    scroller !== null,
+  );
   const indicatorVisible = usePageIndicator(current);
 
   const mounted: number[] = [];
@@ -342,55 +336,4 @@ function useStripGestures(
       scroller.removeEventListener('touchcancel', cancel);
     };
   }, [scroller, setZoom, hold]);
-}
-
-function useStripKeys(scroller: HTMLDivElement | null, onBack: () => void, zoomBy: (factor: number) => void) {
-  const zoomRef = useRef(zoomBy);
-  zoomRef.current = zoomBy;
-  useEffect(() => {
-    if (!scroller) return;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
-      const screen = scroller.clientHeight;
-      const by = (top: number, left = 0) => scroller.scrollBy({ top, left, behavior: 'smooth' });
-      switch (event.key) {
-        case 'ArrowDown':
-          by(screen * ARROW_SCROLL_SHARE);
-          break;
-        case 'ArrowUp':
-          by(-screen * ARROW_SCROLL_SHARE);
-          break;
-        case 'ArrowRight':
-          by(0, scroller.clientWidth * ARROW_SCROLL_SHARE);
-          break;
-        case 'ArrowLeft':
-          by(0, -scroller.clientWidth * ARROW_SCROLL_SHARE);
-          break;
-        case 'PageDown':
-          by(screen * PAGE_SCROLL_SHARE);
-          break;
-        case 'PageUp':
-          by(-screen * PAGE_SCROLL_SHARE);
-          break;
-        case ' ':
-          by((event.shiftKey ? -1 : 1) * screen * PAGE_SCROLL_SHARE);
-          break;
-        case '+':
-        case '=':
-          zoomRef.current(KEY_ZOOM_FACTOR);
-          break;
-        case '-':
-          zoomRef.current(1 / KEY_ZOOM_FACTOR);
-          break;
-        case 'Escape':
-          onBack();
-          break;
-        default:
-          return;
-      }
-      event.preventDefault();
-    };
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
-  }, [scroller, onBack]);
 }

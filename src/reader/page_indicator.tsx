@@ -1,0 +1,59 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+
+export const INDICATOR_VISIBLE_MS = 1500;
+const INDICATOR_FADE_MS = 300;
+
+const indicatorLayerStyle = { position: 'absolute', inset: 0, contain: 'strict', pointerEvents: 'none' } as const;
+
+/**
+ * "3 / 24" over the bottom of the pages. Its layer is contained: its text changes with every turn, in the same
+ * frame as pages are built and released, and uncontained it made the browser lay the whole strip out again.
+ */
+export function PageIndicator({
+  text,
+  visible,
+  rightToLeft,
+}: {
+  text: string;
+  visible: boolean;
+  rightToLeft: boolean;
+}) {
+  return (
+    <Box sx={indicatorLayerStyle}>
+      <Box
+        data-testid="page-indicator"
+        data-visible={visible}
+        dir={rightToLeft ? 'rtl' : 'ltr'}
+        aria-live="polite"
+        sx={{
+          position: 'absolute',
+          bottom: 16,
+          left: '50%',
+          transform: 'translateX(-50%)',
+          px: 1.5,
+          py: 0.5,
+          borderRadius: 2,
+          bgcolor: 'rgba(0, 0, 0, 0.6)',
+          color: '#fff',
+          typography: 'body2',
+          whiteSpace: 'nowrap',
+          opacity: visible ? 1 : 0,
+          transition: `opacity ${INDICATOR_FADE_MS}ms`,
+        }}
+      >
+        {text}
+      </Box>
+    </Box>
+  );
+}
+
+export function usePageIndicator(current: number): boolean {
+  const [visible, setVisible] = useState(true);
+  useEffect(() => {
+    setVisible(true);
+    const timer = setTimeout(() => setVisible(false), INDICATOR_VISIBLE_MS);
+    return () => clearTimeout(timer);
+  }, [current]);
+  return visible;
+}
