@@ -1,5 +1,6 @@
 import { useCallback, useState } from 'react';
 import { closeReaderShowing } from '../app/navigation.ts';
+import { errorText } from '../platform/error_text.ts';
 
 // The storage code comes in when a removal is first asked for: the first screen does without it.
 const deviceBooksCode = () => import('../storage/books/device_books.ts');
@@ -24,7 +25,7 @@ export function useBookRemoval() {
       return true;
     } catch (error) {
       console.log(String(error));
-      setProblem(`Could not remove "${name}": ${error instanceof Error ? error.message : String(error)}`);
+      setProblem(`Could not remove "${name}": ${errorText(error)}`);
       return false;
     }
   }, []);

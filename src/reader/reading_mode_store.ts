@@ -7,6 +7,7 @@ import {
   type KeyValueBackend,
   type PreferenceStore,
 } from '../platform/preference_store.ts';
+import { errorText } from '../platform/error_text.ts';
 
 export type ReadingMode = 'single' | 'pairs' | 'strip';
 
@@ -34,7 +35,7 @@ function withStore<T>(action: string, backend: Backend, work: (store: Preference
   try {
     return work(preferenceStoreNow(backend));
   } catch (error) {
-    console.log(`Could not ${action} the reading mode: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`Could not ${action} the reading mode: ${errorText(error)}`);
     return fallback;
   }
 }

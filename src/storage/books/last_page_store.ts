@@ -3,6 +3,7 @@
 // through the preference store's memory, under keys of its own, so that pages kept by earlier versions stay.
 import { browserKeyValueStorage } from '../../platform/preference_store.ts';
 import { announceDeviceChange } from './device_events.ts';
+import { errorText } from '../../platform/error_text.ts';
 
 export const LAST_PAGE_KEY_PREFIX = 'inkshelf.reader.lastPage.';
 
@@ -23,7 +24,7 @@ function withBackend<B, T>(action: string, backend: () => B, work: (storage: B) 
   try {
     return work(backend());
   } catch (error) {
-    console.log(`Could not ${action} the last page read: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`Could not ${action} the last page read: ${errorText(error)}`);
     return fallback;
   }
 }
