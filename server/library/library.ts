@@ -5,7 +5,7 @@ import { CoverMaker, type CoverMakerOptions } from '../covers/cover_maker.ts';
 import { isInside, openInside } from './inside_root.ts';
 import { ARCHIVE_NAME, readArchiveInfo, type ArchiveInfo } from './library_archive.ts';
 import { mapLimited } from './map_limited.ts';
-import { naturalCompare } from './natural_order.ts';
+import { naturalCompare } from '../../src/book_rules/natural_order.ts';
 import type { Shelf, ShelfBook, ShelfCategory } from './shelf.ts';
 
 // A copy into the library fires many events; the library is read again once they have calmed down,
