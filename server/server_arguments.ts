@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { parseOrigin } from './http/served_hosts.ts';
+import { errorText } from './http/error_text.ts';
 
 export interface ServerArguments {
   help: boolean;
@@ -118,7 +119,7 @@ export function parseServerArguments(
   try {
     ({ values } = parseArgs({ args: [...argv], options: OPTIONS, strict: true, allowPositionals: false }));
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    throw new UsageError(errorText(error));
   }
   const text = (
     name:

@@ -7,6 +7,7 @@ import { openInside } from '../library/inside_root.ts';
 import type { CoverFile } from '../library/shelf.ts';
 import type { ZipEntry } from '../../src/archive/zip/zip_entry.ts';
 import { readArchiveEntry } from '../library/archive_file.ts';
+import { errorText } from '../http/error_text.ts';
 
 // Far above any page of a comic; an entry claiming more is not one, and would only cost memory.
 export const MAX_PICTURE_BYTES = 256 * 1024 * 1024;
@@ -58,7 +59,7 @@ export async function makeCoverFile(job: CoverJob): Promise<MadeCover> {
   } catch (error) {
     // A failing read of the disk (too many open files, an I/O error) may pass: the cover is tried again later.
     if (error instanceof Error && 'syscall' in error) throw error;
-    placeholder = error instanceof Error ? error.message : String(error);
+    placeholder = errorText(error);
     cover = await placeholderCover(job.box);
   } finally {
     await handle.close();
@@ -91,7 +92,7 @@ parentPort?.on('message', ({ id, job }: CoverJobMessage) => {
     (error: unknown) =>
       parentPort?.postMessage({
         id,
-        error: error instanceof Error ? error.message : String(error),
+        error: errorText(error),
       } satisfies CoverJobAnswer),
   );
 });

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { UsageError } from '../server_arguments.ts';
+import { errorText } from '../http/error_text.ts';
 
 export interface ExportArguments {
   help: boolean;
@@ -43,7 +44,7 @@ export function parseExportArguments(
   try {
     ({ values } = parseArgs({ args: [...argv], options: OPTIONS, strict: true, allowPositionals: false }));
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    throw new UsageError(errorText(error));
   }
   const help = values.help === true;
   const text = (name: TextOption, required: boolean): string | undefined => {

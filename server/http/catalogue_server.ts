@@ -14,6 +14,7 @@ import type { CoverFile, Shelf } from '../library/shelf.ts';
 import { compressAnswer, negotiateCoding } from './content_encoding.ts';
 import { BadPathError, contentTypeFor, decodePath, resolveInside, sendFile, varyOn } from './static_files.ts';
 import { coverForm } from '../covers/cover_forms.ts';
+import { errorText } from './error_text.ts';
 
 export interface CatalogueServerOptions {
   /** The shelf to serve, or where to get it at each request, for a shelf that changes while served. */
@@ -371,9 +372,7 @@ export function createCatalogueServer(options: CatalogueServerOptions): http.Ser
     if (shelf !== catalogue.shelf) catalogue = buildCatalogue(shelf, numbers);
     answer(req, res, catalogue, options, hosts, pages).catch((error: unknown) => {
       if (error instanceof BadPathError && !res.headersSent) return sendText(req, res, 400, 'Bad request');
-      console.error(
-        `Error answering ${req.method} ${req.url}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      console.error(`Error answering ${req.method} ${req.url}: ${errorText(error)}`);
       if (res.headersSent) res.destroy();
       else sendText(req, res, 500, 'Internal server error');
     });

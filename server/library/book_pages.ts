@@ -2,7 +2,8 @@
 import type { FileHandle } from 'node:fs/promises';
 import { readArchiveEntries, readArchiveEntry } from './archive_file.ts';
 import { openInside, openRegularFile } from './inside_root.ts';
-import { isPagePath, naturalCompare } from '../../src/book_rules/page_order.ts';
+import { isPagePath } from '../../src/book_rules/page_order.ts';
+import { naturalCompareByCodeUnit } from '../../src/book_rules/natural_order.ts';
 import { METHOD_DEFLATE, METHOD_STORED } from '../../src/archive/zip/zip_constants.ts';
 import type { ZipEntry } from '../../src/archive/zip/zip_entry.ts';
 import { planEntry } from '../../src/book_rules/entry_rules.ts';
@@ -29,7 +30,7 @@ export function readingOrder(entries: readonly ZipEntry[]): ZipEntry[] {
     (entry.method === METHOD_STORED || entry.method === METHOD_DEFLATE);
   return entries
     .filter((entry) => readable(entry) && isPagePath(entry.name))
-    .sort((a, b) => naturalCompare(a.name, b.name));
+    .sort((a, b) => naturalCompareByCodeUnit(a.name, b.name));
 }
 
 function openArchive(path: string, root: string | undefined): Promise<FileHandle> {

@@ -5,7 +5,7 @@ import { CoverMaker, type CoverMakerOptions } from '../covers/cover_maker.ts';
 import { isInside, openInside } from './inside_root.ts';
 import { ARCHIVE_NAME, readArchiveInfo, type ArchiveInfo } from './library_archive.ts';
 import { mapLimited } from './map_limited.ts';
-import { naturalCompare } from './natural_order.ts';
+import { naturalCompareIgnoringCase } from '../../src/book_rules/natural_order.ts';
 import type { Shelf, ShelfBook, ShelfCategory } from './shelf.ts';
 
 // A copy into the library fires many events; the library is read again once they have calmed down,
@@ -163,7 +163,7 @@ export class Library {
       if (category) this.categories.set(name, category);
       else this.categories.delete(name);
     }
-    const categories = [...this.categories.values()].sort((a, b) => naturalCompare(a.name, b.name));
+    const categories = [...this.categories.values()].sort((a, b) => naturalCompareIgnoringCase(a.name, b.name));
     if (shelfSignature(categories) === shelfSignature(this.current.categories)) return;
     this.current = { categories, root: this.root };
     const books = categories.reduce((sum, category) => sum + category.books.length, 0);
@@ -191,7 +191,7 @@ export class Library {
     } catch {
       return undefined;
     }
-    files.sort(naturalCompare);
+    files.sort(naturalCompareIgnoringCase);
     const books = await mapLimited(files, ARCHIVES_READ_AT_ONCE, (file) =>
       this.readBook(folder, file, `${name}/${file}`),
     );

@@ -1,6 +1,7 @@
 import type { FileHandle } from 'node:fs/promises';
 import { bookNameFrom, decodeXmlBytes, parseComicInfo, type ComicInfo } from './comic_info.ts';
-import { isPagePath, naturalCompare } from '../../src/book_rules/page_order.ts';
+import { isPagePath } from '../../src/book_rules/page_order.ts';
+import { naturalCompareByCodeUnit } from '../../src/book_rules/natural_order.ts';
 import { METHOD_DEFLATE, METHOD_STORED } from '../../src/archive/zip/zip_constants.ts';
 import type { ZipEntry } from '../../src/archive/zip/zip_entry.ts';
 import { isClutterPath, NO_PAGES_REASON, planEntry } from '../../src/book_rules/entry_rules.ts';
@@ -31,7 +32,7 @@ function isReadable(entry: ZipEntry): boolean {
 /** The archive's first picture by the reader's own page rules, so that the cover is the page a reader sees first. */
 export function firstPicture(entries: readonly ZipEntry[]): ZipEntry | undefined {
   const pictures = entries.filter((entry) => isReadable(entry) && isPagePath(entry.name));
-  return pictures.sort((a, b) => naturalCompare(a.name, b.name))[0];
+  return pictures.sort((a, b) => naturalCompareByCodeUnit(a.name, b.name))[0];
 }
 
 /** The archive's ComicInfo.xml: the one nearest the top when a tool has nested it in a folder. */

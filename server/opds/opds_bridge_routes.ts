@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { OpdsBridge } from './opds_bridge.ts';
 import { decodePath } from '../http/static_files.ts';
+import { errorText } from '../http/error_text.ts';
 
 const BOOKS_PREFIX = '/books/';
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -30,7 +31,7 @@ function failed(
   what: string,
   error: unknown,
 ): void {
-  log(`Cannot read ${what} from the OPDS catalogue: ${error instanceof Error ? error.message : String(error)}`);
+  log(`Cannot read ${what} from the OPDS catalogue: ${errorText(error)}`);
   send(req, res, 502, 'text/plain; charset=utf-8', 'The OPDS catalogue could not be read\n');
 }
 

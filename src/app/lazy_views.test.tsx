@@ -56,3 +56,18 @@ describe('LazyBookDetail', () => {
     expect(screen.getByTestId('book-detail')).toBeTruthy();
   });
 });
+
+describe('drawnOnceNeeded', () => {
+  it('draws nothing until its props first need it, then stays drawn when they no longer do', async () => {
+    const { drawnOnceNeeded } = await import('./lazy_views.tsx');
+    const Shown = ({ open }: { open: boolean }) => <p data-testid="shown">{open ? 'open' : 'closed'}</p>;
+    const View = drawnOnceNeeded(Shown, (viewProps: { open: boolean }) => viewProps.open);
+    const { rerender } = render(<View open={false} />);
+    expect(screen.queryByTestId('shown')).toBeNull();
+    rerender(<View open />);
+    expect(screen.getByTestId('shown').textContent).toBe('open');
+    // Closed, it is still there, for its own closing to run.
+    rerender(<View open={false} />);
+    expect(screen.getByTestId('shown').textContent).toBe('closed');
+  });
+});

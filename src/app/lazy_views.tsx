@@ -42,6 +42,24 @@ function lazyView<Props extends object>(
 
 const NOTHING = () => null;
 
+/**
+ * A lazy `View`, drawn (and so its code fetched) from the first time `isNeeded` says its props need it. It stays
+ * drawn from then on, so that it slides away when closed rather than vanishing.
+ */
+export function drawnOnceNeeded<Props extends object>(View: ComponentType<Props>, isNeeded: (props: Props) => boolean) {
+  return function DrawnOnceNeeded(props: Props) {
+    const [needed, setNeeded] = useState(false);
+    const neededNow = isNeeded(props);
+    if (neededNow && !needed) setNeeded(true);
+    if (!needed && !neededNow) return null;
+    return (
+      <Suspense fallback={null}>
+        <View {...props} />
+      </Suspense>
+    );
+  };
+}
+
 export const READER_UNAVAILABLE_MESSAGE = 'The reader could not be loaded: check the network and try again.';
 
 /** The reader's own ground, as it stands while its first picture is read: black over the whole screen. */
@@ -118,20 +136,11 @@ const BookFailureSnackbar = lazyView(
   NOTHING,
 );
 
-/**
- * The message that a book could not be opened, its code fetched with the first failure. It stays drawn from then
- * on, so that it slides away when closed rather than vanishing.
- */
-export function LazyBookFailureSnackbar(props: BookFailureSnackbarProps) {
-  const [needed, setNeeded] = useState(false);
-  if (props.failure !== null && !needed) setNeeded(true);
-  if (!needed && props.failure === null) return null;
-  return (
-    <Suspense fallback={null}>
-      <BookFailureSnackbar {...props} />
-    </Suspense>
-  );
-}
+/** The message that a book could not be opened, its code fetched with the first failure. */
+export const LazyBookFailureSnackbar = drawnOnceNeeded(
+  BookFailureSnackbar,
+  (props: BookFailureSnackbarProps) => props.failure !== null,
+);
 
 const StorageNotice = lazyView(
   () => storageNoticeCode().then((code) => code.StorageNotice),
@@ -157,17 +166,8 @@ const CategoryDrawer = lazyView(
   NOTHING,
 );
 
-/** The category drawer, its code fetched on its first opening; it stays drawn from then on, to slide away when closed. */
-export function LazyCategoryDrawer(props: CategoryDrawerProps) {
-  const [needed, setNeeded] = useState(false);
-  if (props.open && !needed) setNeeded(true);
-  if (!needed && !props.open) return null;
-  return (
-    <Suspense fallback={null}>
-      <CategoryDrawer {...props} />
-    </Suspense>
-  );
-}
+/** The category drawer, its code fetched on its first opening. */
+export const LazyCategoryDrawer = drawnOnceNeeded(CategoryDrawer, (props: CategoryDrawerProps) => props.open);
 
 export const DEVICE_PAGE_UNAVAILABLE_MESSAGE =
   'The books on this device could not be shown: check the network and try again.';
@@ -203,14 +203,8 @@ const RemovalFailureSnackbar = lazyView(
   NOTHING as ComponentType<RemovalFailureProps>,
 );
 
-/** Why a book could not be removed, its code fetched with the first such problem; drawn from then on, to slide away. */
-export function LazyRemovalFailureSnackbar(props: RemovalFailureProps) {
-  const [needed, setNeeded] = useState(false);
-  if (props.problem !== null && !needed) setNeeded(true);
-  if (!needed && props.problem === null) return null;
-  return (
-    <Suspense fallback={null}>
-      <RemovalFailureSnackbar {...props} />
-    </Suspense>
-  );
-}
+/** Why a book could not be removed, its code fetched with the first such problem. */
+export const LazyRemovalFailureSnackbar = drawnOnceNeeded(
+  RemovalFailureSnackbar,
+  (props: RemovalFailureProps) => props.problem !== null,
+);

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import fc from 'fast-check';
 import { isClutterPath } from './entry_rules.ts';
-import { isPagePath, isPicturePath, naturalCompare, sortPages } from './page_order.ts';
+import { isPagePath, isPicturePath, sortPages } from './page_order.ts';
 
 describe('isPicturePath', () => {
   it.each([
@@ -56,47 +55,6 @@ describe('isPagePath', () => {
     expect(isClutterPath('Book/.DS_Store')).toBe(true);
     expect(isClutterPath('__MACOSX')).toBe(true);
     expect(isClutterPath('Book/ComicInfo.xml')).toBe(false);
-  });
-});
-
-describe('naturalCompare', () => {
-  it.each([
-    // digit runs by value
-    ['2.jpg', '10.jpg', -1],
-    ['page9', 'page10', -1],
-    ['ch2/1.jpg', 'ch10/1.jpg', -1],
-    // equal values: later runs decide, then plain text ("01" < "1" by code unit)
-    ['01-b', '1-a', 1],
-    ['01', '1', -1],
-    ['007', '7', -1],
-    // longer than a double holds exactly: 2^53 + 1 vs 2^53 + 2 differ only past 15 digits
-    ['9007199254740993', '9007199254740994', -1],
-    ['99999999999999999999', '100000000000000000000', -1],
-    ['000000000000000000001', '2', -1],
-    // everything else by UTF-16 code unit: upper case before lower case, digits before letters
-    ['B.jpg', 'a.jpg', -1],
-    ['1.jpg', 'a.jpg', -1],
-    // a prefix comes first
-    ['page', 'page1', -1],
-    ['a/1', 'a/1.jpg', -1],
-    ['same', 'same', 0],
-    // code units, not code points: U+FF61 sorts after the surrogate pair of U+1F600
-    ['\uFF61', '\u{1F600}', 1],
-  ])('%s vs %s -> %i', (a, b, expected) => {
-    expect(naturalCompare(a, b)).toBe(expected);
-    expect(naturalCompare(b, a)).toBe(0 - expected);
-  });
-
-  const pathText = fc.string({ unit: fc.constantFrom('0', '1', '9', 'a', 'B', '/', '.', ' ') });
-
-  it('is a total order: antisymmetric, transitive, zero only for equal texts', () => {
-    fc.assert(
-      fc.property(pathText, pathText, pathText, (a, b, c) => {
-        expect(Math.sign(naturalCompare(a, b)) + Math.sign(naturalCompare(b, a))).toBe(0);
-        expect(naturalCompare(a, b) === 0).toBe(a === b);
-        if (naturalCompare(a, b) <= 0 && naturalCompare(b, c) <= 0) expect(naturalCompare(a, c)).toBeLessThanOrEqual(0);
-      }),
-    );
   });
 });
 

@@ -2,6 +2,7 @@ import { Button, Dialog, DialogActions, DialogContent, DialogContentText, Dialog
 import { useState, type FormEvent } from 'react';
 import { declineAccessKey, submitAccessKey, type AccessKeyRequest } from '../catalogue/access_key.ts';
 import { isUsableAccessKey } from '../catalogue/kept_access_key.ts';
+import { errorText } from '../platform/error_text.ts';
 
 const EXPLANATIONS: Record<AccessKeyRequest, string> = {
   needed: 'This library is private. Enter the access key you were given for it.',
@@ -20,7 +21,7 @@ export function AccessKeyForm({ reason }: { reason: AccessKeyRequest }) {
     if (key === '') return setProblem('Enter the access key.');
     if (!isUsableAccessKey(key))
       return setProblem('An access key has no spaces, only plain letters, digits and signs.');
-    submitAccessKey(key).catch((error: unknown) => setProblem(error instanceof Error ? error.message : String(error)));
+    submitAccessKey(key).catch((error: unknown) => setProblem(errorText(error)));
   };
 
   return (

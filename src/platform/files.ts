@@ -2,6 +2,7 @@
 // path from the root again, so it works the same on the main thread and in workers, with no handle to share
 // but the root's, which each thread asks the browser for once.
 import { InvalidPathError, joinSegments, pathSegments, splitLast } from './paths.ts';
+import { errorText } from './error_text.ts';
 
 export type EntryKind = 'file' | 'directory';
 
@@ -52,7 +53,7 @@ const STORAGE_FULL_PREFIX = 'Not enough storage';
  */
 export function translateStorageError(error: unknown, action: string, path: string): Error {
   if (error instanceof StorageError || error instanceof InvalidPathError) return error;
-  const reason = error instanceof Error ? error.message : String(error);
+  const reason = errorText(error);
   if (isStorageFull(error))
     return new StorageFullError(`${STORAGE_FULL_PREFIX} to ${action} "${path}"`, { cause: error });
   switch (errorName(error)) {

@@ -1,6 +1,7 @@
 // The device's persistent key-value preference store, on localStorage. It is loaded once, at its first use,
 // and kept in memory: queries are answered from memory, and a write changes the memory at once and is then
 // handed to localStorage. A load that fails is tried again at the next use.
+import { errorText } from './error_text.ts';
 
 /** Every key is stored under this prefix, so that other data in the origin can never collide with it. */
 export const PREFERENCE_KEY_PREFIX = 'inkshelf.prefs.';
@@ -106,6 +107,20 @@ export async function getPreferenceStore(
 export function preferenceStoreNow(backend: () => KeyValueBackend = browserKeyValueStorage): PreferenceStore {
   if (loaded === null) loaded = PreferenceStore.load(backend());
   return loaded;
+}
+
+/**
+ * Runs `work` on what `backend` answers, for what costs a person little when lost: a tap in a menu, a few swipes.
+ * Storage may be missing, refused (private modes throw on access) or full; any of these is logged here, once for
+ * every call site, as "Could not `doing`", and the caller gets `fallback`.
+ */
+export function withBackend<B, T>(doing: string, backend: () => B, work: (storage: B) => T, fallback: T): T {
+  try {
+    return work(backend());
+  } catch (error) {
+    console.log(`Could not ${doing}: ${errorText(error)}`);
+    return fallback;
+  }
 }
 
 /** Forgets the loaded store, as a restart of the app would; for tests. */

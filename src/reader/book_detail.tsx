@@ -25,6 +25,7 @@ import { ReaderStrip } from './reader_strip.tsx';
 import { ReadingModeMenu } from './reading_mode_menu.tsx';
 import { keepBookMode, readBookMode, writeBookMode, type ReadingModeChoice } from './reading_mode_store.ts';
 import { useScreenSize } from '../ui/use_screen_size.ts';
+import { errorText } from '../platform/error_text.ts';
 
 export const NO_PAGES_MESSAGE = 'This book has no pages on this device';
 
@@ -225,7 +226,7 @@ export function BookDetail({ title, path, onBack, onDownloadAgain, onRemove, arr
       },
       (error: unknown) => {
         // A book directory that is gone reads like an empty one: both are fixed by downloading the book again.
-        console.log(error instanceof Error ? error.message : String(error));
+        console.log(errorText(error));
         if (!cancelled) setPages({ kind: 'none' });
       },
     );

@@ -4,6 +4,7 @@
 // scales a decoded picture on the thread that asks, 100 ms for a 4000x3000 spread, and without a GPU copies a
 // canvas's new pixels to the compositor on the thread that drew them.
 import type { DrawPart, DrawReply, DrawRequest } from './off_thread_canvas.ts';
+import { errorText } from '../platform/error_text.ts';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<DrawRequest>) => void) | null;
@@ -46,7 +47,7 @@ async function compose(
       bitmap.close();
     } catch (error) {
       failed.push(index);
-      errors.push(error instanceof Error ? error.message : String(error));
+      errors.push(errorText(error));
     }
   }
   if (parts.length > 0 && failed.length === parts.length) throw new Error(errors.join('; '));
@@ -104,7 +105,7 @@ scope.onmessage = (event) => {
       scope.postMessage({
         kind: 'failed',
         id: request.id,
-        error: error instanceof Error ? error.message : String(error),
+        error: errorText(error),
       }),
   );
 };

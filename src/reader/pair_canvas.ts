@@ -9,6 +9,7 @@ import type { PairHalf, PairLayout } from './pairing.ts';
 import { takePicture } from './picture_loader.ts';
 import { useHandedCanvas } from './use_handed_canvas.ts';
 import type { Size } from './zoom.ts';
+import { errorText } from '../platform/error_text.ts';
 
 /** A page of the pair that has a picture to draw, at its place in the pair. */
 export interface DrawnHalf {
@@ -105,9 +106,7 @@ export function usePairCanvas(
         },
         (error: unknown) => {
           if (cancelled) return;
-          console.log(
-            `Cannot show ${drawn.map((half) => half.path).join(' and ')}: ${error instanceof Error ? error.message : String(error)}`,
-          );
+          console.log(`Cannot show ${drawn.map((half) => half.path).join(' and ')}: ${errorText(error)}`);
           // A pair drawn once keeps its picture when a sharper one cannot be had.
           setState((previous) => (previous.kind === 'drawn' ? previous : { kind: 'failed' }));
         },

@@ -4,6 +4,7 @@
 import {
   browserKeyValueStorage,
   preferenceStoreNow,
+  withBackend,
   type KeyValueBackend,
   type PreferenceStore,
 } from '../platform/preference_store.ts';
@@ -30,14 +31,8 @@ export function bookModeKey(bookPath: string): string {
 type Backend = () => KeyValueBackend;
 const browserStorage: Backend = browserKeyValueStorage;
 
-function withStore<T>(action: string, backend: Backend, work: (store: PreferenceStore) => T, fallback: T): T {
-  try {
-    return work(preferenceStoreNow(backend));
-  } catch (error) {
-    console.log(`Could not ${action} the reading mode: ${error instanceof Error ? error.message : String(error)}`);
-    return fallback;
-  }
-}
+/** The preference store, loaded from `backend` when it is first used. */
+const storeOf = (backend: Backend) => (): PreferenceStore => preferenceStoreNow(backend);
 
 /** A stored choice, or null when what is stored is not one (an older or damaged value). */
 function asChoice(value: unknown): ReadingModeChoice | null {
@@ -49,22 +44,30 @@ function asChoice(value: unknown): ReadingModeChoice | null {
 
 /** The mode for books never opened: the one chosen last, in any book. */
 export function readDefaultMode(backend: Backend = browserStorage): ReadingModeChoice {
-  return withStore('read', backend, (store) => asChoice(store.get(DEFAULT_MODE_KEY)), null) ?? DEFAULT_READING_MODE;
+  return (
+    withBackend('read the reading mode', storeOf(backend), (store) => asChoice(store.get(DEFAULT_MODE_KEY)), null) ??
+    DEFAULT_READING_MODE
+  );
 }
 
 /** The book's own mode when one was chosen in it, else the default for books never opened. */
 export function readBookMode(bookPath: string, backend: Backend = browserStorage): ReadingModeChoice {
   return (
-    withStore('read', backend, (store) => asChoice(store.get(bookModeKey(bookPath))), null) ?? readDefaultMode(backend)
+    withBackend(
+      'read the reading mode',
+      storeOf(backend),
+      (store) => asChoice(store.get(bookModeKey(bookPath))),
+      null,
+    ) ?? readDefaultMode(backend)
   );
 }
 
 /** Remembers the choice for the book, and as the default for the books not opened yet. */
 export function writeBookMode(bookPath: string, choice: ReadingModeChoice, backend: Backend = browserStorage): void {
   const value = { mode: choice.mode, rightToLeft: choice.rightToLeft };
-  withStore(
-    'save',
-    backend,
+  withBackend(
+    'save the reading mode',
+    storeOf(backend),
     (store) => {
       store.set(bookModeKey(bookPath), value);
       store.set(DEFAULT_MODE_KEY, value);
@@ -75,9 +78,9 @@ export function writeBookMode(bookPath: string, choice: ReadingModeChoice, backe
 
 /** Pins the mode a book was first opened in, so that a later change of the default leaves it as it was read. */
 export function keepBookMode(bookPath: string, choice: ReadingModeChoice, backend: Backend = browserStorage): void {
-  withStore(
-    'save',
-    backend,
+  withBackend(
+    'save the reading mode',
+    storeOf(backend),
     (store) => {
       if (asChoice(store.get(bookModeKey(bookPath))) === null)
         store.set(bookModeKey(bookPath), { mode: choice.mode, rightToLeft: choice.rightToLeft });
@@ -88,5 +91,5 @@ export function keepBookMode(bookPath: string, choice: ReadingModeChoice, backen
 
 /** Forgets the book's own mode once it is taken off the device: downloaded again, it opens as a new book would. */
 export function forgetBookMode(bookPath: string, backend: Backend = browserStorage): void {
-  withStore('forget', backend, (store) => store.remove(bookModeKey(bookPath)), undefined);
+  withBackend('forget the reading mode', storeOf(backend), (store) => store.remove(bookModeKey(bookPath)), undefined);
 }

@@ -8,6 +8,7 @@ import { pictureHeaderSize } from './picture_header.ts';
 import { decodedAhead, decodePicture, takePicture, type TakenPicture } from './picture_loader.ts';
 import { useHandedCanvas } from './use_handed_canvas.ts';
 import type { Size } from './zoom.ts';
+import { errorText } from '../platform/error_text.ts';
 
 export type PictureStatus = { kind: 'loading' } | { kind: 'ready'; size: Size } | { kind: 'broken' };
 
@@ -31,10 +32,6 @@ export interface PagePicture {
 
 /** The element that shows a page's picture: its `<img>`, or the canvas a large picture is drawn on. */
 export type PictureElement = HTMLImageElement | HTMLCanvasElement;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The picture's size once its header is read, before anything is decoded; null when it cannot be loaded. */
 function loadedSize(picture: HTMLImageElement): Promise<Size | null> {

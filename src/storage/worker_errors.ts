@@ -3,6 +3,7 @@
 import { StorageError, StorageFullError } from '../platform/files.ts';
 import { ZIP_ERROR_PREFIX, ZipFormatError } from '../archive/zip/zip_errors.ts';
 import { UnzipError } from './unpack/unzip_errors.ts';
+import { errorText } from '../platform/error_text.ts';
 
 export interface ErrorReport {
   name: string;
@@ -25,7 +26,7 @@ export function reportError(error: unknown, doing: string): ErrorReport {
   if (error instanceof ZipFormatError || error instanceof StorageFullError || error instanceof UnzipError) {
     return { name: error.name, message: error.message };
   }
-  const reason = error instanceof Error ? error.message : String(error);
+  const reason = errorText(error);
   return { name: 'UnzipError', message: `${doing}: ${reason}` };
 }
 

@@ -9,6 +9,7 @@ import type { DownloadClient } from '../download/download.ts';
 import { DownloadError } from '../download/download_error.ts';
 import type { AheadWritten } from '../unpack/written_ahead.ts';
 import { BookArrival } from './book_arrival.ts';
+import { errorText } from '../../platform/error_text.ts';
 
 /**
  * Cuts in a row, with nothing arriving in between, taken up again on their own while the book is read, before
@@ -133,7 +134,7 @@ export class BookDownload {
           retries++;
           continue;
         }
-        this.arrival?.failed(error instanceof Error ? error.message : String(error));
+        this.arrival?.failed(errorText(error));
         const how = await new Promise<'retry' | 'abandon'>((resolve) => (this.wake = resolve));
         this.wake = null;
         if (how === 'abandon' || this.abandoned) {

@@ -132,13 +132,44 @@ describe('removing a book from the device', () => {
     expect([...disk.files.keys()]).toEqual(['/documents/Other/1.jpg']);
   });
 
-  it('is refused while the book is being fetched, and nothing is touched', async () => {
-    startFetching('Book');
+  /** The screens' steps, each noting what it found of the book when it ran. */
+  function recordedSteps(beforeRemoval?: () => void) {
+    const seen: string[] = [];
+    const note = async (step: string, directory: string) => {
+      const record = (await isBookDownloaded('Book')) ? 'recorded' : 'unrecorded';
+      seen.push(`${step} ${directory}: ${record}, ${disk.removals.length} removed`);
+    };
+    const steps = {
+      beforeRemoval: async (directory: string) => {
+        await note('before', directory);
+        beforeRemoval?.();
+      },
+      afterRemoval: (directory: string) => note('after', directory),
+    };
+    return { seen, steps };
+  }
+
+  it("runs the screens' first step before anything is taken, and the last once the book is gone", async () => {
+    const { seen, steps } = recordedSteps();
+    await removeBookFromDevice('Book', steps);
+    expect(seen).toEqual([`before ${folder}: recorded, 0 removed`, `after ${folder}: unrecorded, 1 removed`]);
+  });
+
+  it.each([
+    ['while the book is being fetched, from a caller with no steps', 'before', false],
+    ['while the book is being fetched, before any step', 'before', true],
+    ['when a fetch of the book starts while the first step runs', 'during', true],
+  ] as const)('is refused %s, and nothing is touched', async (_case, fetchStarts, withSteps) => {
+    const { seen, steps } = recordedSteps(() => startFetching('Book'));
+    if (fetchStarts === 'before') startFetching('Book');
     try {
-      await expect(removeBookFromDevice('Book')).rejects.toBeInstanceOf(RemovalRefusedError);
+      await expect(removeBookFromDevice('Book', withSteps ? steps : undefined)).rejects.toBeInstanceOf(
+        RemovalRefusedError,
+      );
     } finally {
       stopFetching('Book');
     }
+    expect(seen).toEqual(fetchStarts === 'during' ? [`before ${folder}: recorded, 0 removed`] : []);
     expect(disk.removals).toEqual([]);
     expect(await isBookDownloaded('Book')).toBe(true);
     expect(readLastPage(folder)).toBe(0);

@@ -11,9 +11,6 @@ import { readKeptCard, readKeptCover, type KeptCard } from './kept_cards.ts';
 import { forgetLastPage } from './last_page_store.ts';
 import { downloadedBookNames, forgetBookDownloaded } from './registry.ts';
 
-// Where the book's pages are lives with the other locations; it is named here too for the page that lists them.
-export { bookDirectoryOf };
-
 /** `gone`: recorded, but its folder is not on the device (the browser evicted it); `fetching`: on its way. */
 export type DeviceBookState = 'present' | 'gone' | 'fetching';
 
@@ -109,22 +106,40 @@ export class RemovalRefusedError extends Error {
   }
 }
 
+/** What a removal asks of the screens, which storage does not import; each step is given the book's folder. */
+export interface RemovalSteps {
+  /** Once the removal may go on, before anything is taken: the screens close the reader showing the book. */
+  readonly beforeRemoval?: (directory: string) => Promise<void>;
+  /** Once the book is off the device and that is announced: what the screens keep of it apart (how it was read). */
+  readonly afterRemoval?: (directory: string) => void | Promise<void>;
+}
+
+async function refuseWhileFetching(name: string): Promise<void> {
+  const refused = await removalBlocker(name);
+  if (refused) throw new RemovalRefusedError(refused);
+}
+
 /**
  * Takes the book off the device: its record, kept card and cover, reading time and page, then its folder. The
  * record goes first, so that a removal cut short by a reload leaves a folder without a record, which the next
  * start sweeps away; never a record without the whole book. A book being downloaded, in this tab or another,
- * is refused with the reason.
+ * is refused with the reason, before any step runs: a refusal is told over the reader, which stays on its page.
  */
-export async function removeBookFromDevice(name: string): Promise<void> {
-  const refused = await removalBlocker(name);
-  if (refused) throw new RemovalRefusedError(refused);
+export async function removeBookFromDevice(name: string, steps: RemovalSteps = {}): Promise<void> {
+  const directory = bookDirectoryOf(name);
+  await refuseWhileFetching(name);
+  if (steps.beforeRemoval) {
+    await steps.beforeRemoval(directory);
+    // A download of the book may have started while the step ran.
+    await refuseWhileFetching(name);
+  }
   await whileNoFetch(name, async () => {
     // A fetch that began after the question above has ended by now, and the person asked for the book to go.
-    const directory = bookDirectoryOf(name);
     await forgetBookDownloaded(name);
     await forgetKeptCard(name);
     forgetLastPage(directory);
     await removeEntry(directory, { recursive: true });
   });
   announceDeviceChange('books');
+  await steps.afterRemoval?.(directory);
 }

@@ -9,6 +9,7 @@ import { getPreferenceStore, preferenceStoreNow, type PreferenceStore } from '..
 import { isWebAddress } from '../../catalogue/web_address.ts';
 import { announceDeviceChange } from './device_events.ts';
 import { CARD_PREFIX, READ_AT_PREFIX, coverCache, coverKey } from './kept_card_keys.ts';
+import { errorText } from '../../platform/error_text.ts';
 
 /** A card shows 150 characters of a description; the rest would only take room in the store. */
 export const DESCRIPTION_KEPT_CHARS = 1000;
@@ -136,7 +137,7 @@ export async function keepCover(
     announceDeviceChange('books');
     return true;
   } catch (error) {
-    console.log(`Could not keep the cover "${image}": ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`Could not keep the cover "${image}": ${errorText(error)}`);
     return false;
   }
 }

@@ -1,7 +1,7 @@
 // Where the reader left each book, so that it reopens there. Kept apart from the downloaded-books registry:
 // losing it costs a person a few swipes, never a book. It reads the device's storage at each call rather than
 // through the preference store's memory, under keys of its own, so that pages kept by earlier versions stay.
-import { browserKeyValueStorage } from '../../platform/preference_store.ts';
+import { browserKeyValueStorage, withBackend } from '../../platform/preference_store.ts';
 import { announceDeviceChange } from './device_events.ts';
 
 export const LAST_PAGE_KEY_PREFIX = 'inkshelf.reader.lastPage.';
@@ -15,29 +15,26 @@ export function lastPageKey(bookPath: string): string {
   return LAST_PAGE_KEY_PREFIX + bookPath;
 }
 
-/**
- * Storage may be missing, refused (private modes throw on access) or full; any of these costs only the
- * remembered page, so it is logged here, once for every call site, and the caller gets `fallback`.
- */
-function withBackend<B, T>(action: string, backend: () => B, work: (storage: B) => T, fallback: T): T {
-  try {
-    return work(backend());
-  } catch (error) {
-    console.log(`Could not ${action} the last page read: ${error instanceof Error ? error.message : String(error)}`);
-    return fallback;
-  }
-}
-
 /** The page index last shown for the book, or null when none was kept or what was kept is not an index. */
 export function readLastPage(bookPath: string, backend: () => LastPageBackend = browserStorage): number | null {
-  const raw = withBackend('read', backend, (storage) => storage.getItem(lastPageKey(bookPath)), null);
+  const raw = withBackend(
+    'read the last page read',
+    backend,
+    (storage) => storage.getItem(lastPageKey(bookPath)),
+    null,
+  );
   if (raw === null || !/^\d+$/.test(raw)) return null;
   const index = Number(raw);
   return Number.isSafeInteger(index) ? index : null;
 }
 
 export function writeLastPage(bookPath: string, index: number, backend: () => LastPageBackend = browserStorage): void {
-  withBackend('save', backend, (storage) => storage.setItem(lastPageKey(bookPath), String(index)), undefined);
+  withBackend(
+    'save the last page read',
+    backend,
+    (storage) => storage.setItem(lastPageKey(bookPath), String(index)),
+    undefined,
+  );
   announceDeviceChange('progress');
 }
 
@@ -46,7 +43,7 @@ export function forgetLastPage(
   bookPath: string,
   backend: () => Pick<Storage, 'removeItem'> = browserKeyValueStorage,
 ): void {
-  withBackend('forget', backend, (storage) => storage.removeItem(lastPageKey(bookPath)), undefined);
+  withBackend('forget the last page read', backend, (storage) => storage.removeItem(lastPageKey(bookPath)), undefined);
 }
 
 /** The page the reader opens the book on: the last one read, within the book's `count` pages. */

@@ -15,6 +15,7 @@ import type { AheadWritten } from '../unpack/written_ahead.ts';
 import { UnzipError, unzipBook } from '../unpack/unzip_book.ts';
 import { isWebAddress } from '../../catalogue/web_address.ts';
 import { NO_PAGES_REASON } from '../../book_rules/entry_rules.ts';
+import { errorText } from '../../platform/error_text.ts';
 
 /** What the open-book procedure needs of the page it runs on. */
 export interface BookOpenerHost {
@@ -126,10 +127,6 @@ async function removeOnceReleased(path: string, options?: { recursive?: boolean 
       await new Promise((resolve) => setTimeout(resolve, REMOVAL_RETRY_MS));
     }
   }
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The book-storage operations of one category page: its download client and its latest dialog. */
@@ -301,12 +298,12 @@ export class BookOpener {
       }
       // A download cut under the dialog keeps what arrived, pages and all, for "Try again" to go on from.
       if (suspendedDownload(archivePath)) {
-        fail(reasonOf(download.error));
+        fail(errorText(download.error));
         return 'failed';
       }
       // The pages written during the download go with it; the archive is already removed.
       await letGo();
-      fail(reasonOf(download.error));
+      fail(errorText(download.error));
       return 'failed';
     }
     dialog?.update({ message: 'Extracting...', progress: 0, maxProgress: 100, received: 0 });
@@ -333,12 +330,12 @@ export class BookOpener {
       await dialog?.hide();
       if (arrival) {
         // The reader says so under its app bar; there is nothing to go on from.
-        arrival.failed(reasonOf(error), false);
+        arrival.failed(errorText(error), false);
         await letGo();
         return 'failed';
       }
       await removeOnceReleased(bookDirectory, { recursive: true });
-      fail(reasonOf(error));
+      fail(errorText(error));
       return 'failed';
     }
     // Nothing else ever cleans the temporary directory of a web app; an archive left there fills the device.
@@ -368,6 +365,6 @@ export function startOpenBook(
   opener.openBook(url, name, card).catch((error: unknown) => {
     console.log(String(error));
     void opener.downloadDialog?.hide();
-    showFailure({ name, url, reason: error instanceof Error ? error.message : String(error), card });
+    showFailure({ name, url, reason: errorText(error), card });
   });
 }

@@ -15,6 +15,7 @@ import { RangedDownload } from './ranged_download.ts';
 import { readRemoteDirectory, type RangeFetch, type RemoteDirectory } from './remote_directory.ts';
 import { StallWatchdog } from './stall_watchdog.ts';
 import { WorkerFileWriter } from './temporary_file_writer.ts';
+import { errorText } from '../../platform/error_text.ts';
 
 export interface ArchiveDownloadEvents {
   progress: ProgressCallback;
@@ -190,9 +191,7 @@ export class ArchiveDownload {
       return await readRemoteDirectory(this.rangeFetch(basis), basis, MAX_BOOK_ENTRIES);
     } catch (error) {
       // The first answer is one whole version of the archive: streaming it alone still makes a sound book.
-      console.log(
-        `Reading the book as it arrives, without its directory first: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      console.log(`Reading the book as it arrives, without its directory first: ${errorText(error)}`);
       return null;
     }
   }
