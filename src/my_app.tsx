@@ -43,7 +43,7 @@ function useRedownload() {
       } catch (error) {
         console.log(String(error));
       }
-      opener.start(route.url, route.title, showFailure);
+      opener.start({ name: route.title, url: route.url }, showFailure);
     },
     [opener],
   );
@@ -53,7 +53,7 @@ function useRedownload() {
       <LazyBookFailureSnackbar
         failure={failure}
         onClose={() => showFailure(null)}
-        onRetry={(last) => opener.start(last.url, last.name, showFailure, last.card)}
+        onRetry={(last) => opener.start(last, showFailure)}
       />
     </>
   );

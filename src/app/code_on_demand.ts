@@ -4,7 +4,7 @@
 // the service worker keeps them all for offline use.
 import type { Book } from '../catalogue/book.ts';
 import type { BookFailure, BookOpener, BookOpenerHost } from '../storage/books/open_book.ts';
-import type { CardDetails } from '../storage/books/kept_cards.ts';
+import type { BookRequest } from '../storage/books/book_request.ts';
 import type { BookArrival } from '../storage/books/book_arrival.ts';
 import type { ReaderRoute } from './navigation.ts';
 import { forgetPreparedReader, openPreparedReader, prepareReader } from './prepared_reader.ts';
@@ -114,7 +114,7 @@ export class BookOpenerOnDemand {
   }
 
   /** Starts opening a book without waiting; every failure, that of fetching the code included, is told. */
-  start(url: string, name: string, showFailure: (failure: BookFailure) => void, card?: CardDetails): void {
+  start(request: BookRequest, showFailure: (failure: BookFailure) => void): void {
     // Without its dialog's code a download still goes, unseen until it ends, which is then told.
     const dialogCode = progressDialogCode().catch(() => undefined);
     // The message of a failure comes in with the rest, so that a failure is told the moment it happens.
@@ -122,11 +122,11 @@ export class BookOpenerOnDemand {
     Promise.all([bookStorageCode(), dialogCode]).then(
       ([code]) => {
         this.opener ??= new code.BookOpener(this.host);
-        code.startOpenBook(this.opener, url, name, showFailure, card);
+        code.startOpenBook(this.opener, request, showFailure);
       },
       (error: unknown) => {
         console.log(`Could not load the code that opens books: ${String(error)}`);
-        showFailure({ name, url, reason: CODE_UNAVAILABLE_REASON, card });
+        showFailure({ ...request, reason: CODE_UNAVAILABLE_REASON });
       },
     );
   }

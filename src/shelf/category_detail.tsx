@@ -15,6 +15,7 @@ import {
 } from '../app/code_on_demand.ts';
 import { LazyBookFailureSnackbar, LazyProgressDialogView } from '../app/lazy_views.tsx';
 import type { BookFailure } from '../storage/books/open_book.ts';
+import { bookRequest } from '../storage/books/book_request.ts';
 import type { ProgressDialog } from '../storage/books/progress_dialog.ts';
 import { useScreenSize } from '../ui/use_screen_size.ts';
 
@@ -78,7 +79,7 @@ export function CategoryDetail({ categoryName, showCount }: CategoryDetailProps)
   const onTap = useCallback(
     (book: Book) => {
       showFailure(null);
-      opener.start(book.url ?? '', book.name ?? '', showFailure, { description: book.description, image: book.image });
+      opener.start(bookRequest(book), showFailure);
       console.log(String(screen.width / screen.height));
     },
     [opener, screen, showFailure],
@@ -101,7 +102,7 @@ export function CategoryDetail({ categoryName, showCount }: CategoryDetailProps)
       <LazyBookFailureSnackbar
         failure={failure}
         onClose={() => showFailure(null)}
-        onRetry={(last) => opener.start(last.url, last.name, showFailure, last.card)}
+        onRetry={(last) => opener.start(last, showFailure)}
       />
     </>
   );

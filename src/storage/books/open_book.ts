@@ -6,11 +6,12 @@ import { startReadingArrival, stopReadingArrival, type BookArrival } from './boo
 import { BookDownload, DownloadAbandonedError, suspendedDownload } from './book_download.ts';
 import { ProgressDialog } from './progress_dialog.ts';
 import { emptyTemporaryDirectoryOnce, whileFetching } from './interrupted_books.ts';
-import { bookLocations, isUsableBookName } from './book_locations.ts';
+import { bookLocations, isUsableBookName, type BookLocations } from './book_locations.ts';
 import { getPreferenceStore } from '../../platform/preference_store.ts';
 import { forgetBookDownloaded, isBookDownloaded, setBookDownloaded } from './registry.ts';
 import { startFetching, stopFetching } from './fetching_books.ts';
-import { completeKeptCard, keepCard, keepCover, type CardDetails } from './kept_cards.ts';
+import { completeKeptCard, keepCard, keepCover } from './kept_cards.ts';
+import type { BookRequest } from './book_request.ts';
 import type { AheadWritten } from '../unpack/written_ahead.ts';
 import { UnzipError, unzipBook } from '../unpack/unzip_book.ts';
 import { isWebAddress } from '../../catalogue/web_address.ts';
@@ -43,12 +44,9 @@ export interface BookOpenerHost {
 
 type ReaderRouteOf = { title: string; path: string; url: string };
 
-export interface BookFailure {
-  readonly name: string;
-  readonly url: string;
+/** A book that could not be opened: the request, for trying again, and why. */
+export interface BookFailure extends BookRequest {
   readonly reason: string;
-  /** What the catalogue showed of the book, for trying again. */
-  readonly card?: CardDetails;
 }
 
 export type DownloadOutcome = { error: Error } | { error: null; ahead: AheadWritten | null };
@@ -208,8 +206,8 @@ export class BookOpener {
     });
   }
 
-  /** `card`: what the catalogue showed of the book, kept so that its card can be drawn without the catalogue. */
-  async openBook(url: string, name: string, card: CardDetails = {}): Promise<void> {
+  async openBook(request: BookRequest): Promise<void> {
+    const { url, name, card = {} } = request;
     if (!isUsableBookName(name)) return;
     // Without storage a download could only fail once it is whole: say so before anything is fetched.
     const noStorage = storageProblem();
@@ -217,7 +215,8 @@ export class BookOpener {
       this.host.showFailure({ name, url, reason: noStorage });
       return;
     }
-    const { archivePath, bookDirectory } = await bookLocations(name);
+    const locations = await bookLocations(name);
+    const { bookDirectory } = locations;
     if (await isBookDownloaded(name)) {
       if (await exists(bookDirectory)) {
         // A book downloaded before its card was kept gets one now, from the catalogue that shows it.
@@ -238,24 +237,20 @@ export class BookOpener {
     if (!startFetching(name)) return;
     let outcome: FetchOutcome;
     try {
-      outcome = await whileFetching(name, () => this.fetchBook(url, name, archivePath, bookDirectory, card));
+      outcome = await whileFetching(name, () => this.fetchBook(request, locations));
     } finally {
       stopFetching(name);
     }
-    if (outcome === 'open') void this.openBook(url, name, card);
+    if (outcome === 'open') void this.openBook(request);
   }
 
   /**
    * Downloads, unpacks and records one book: 'open' when it is to be opened now, 'shown' when the reader shows it
    * already (the person took "Read now"), 'failed' when it failed, which the person has been told.
    */
-  private async fetchBook(
-    url: string,
-    name: string,
-    archivePath: string,
-    bookDirectory: string,
-    card: CardDetails,
-  ): Promise<FetchOutcome> {
+  private async fetchBook(request: BookRequest, locations: BookLocations): Promise<FetchOutcome> {
+    const { url, name, card = {} } = request;
+    const { archivePath, bookDirectory } = locations;
     const fail = (reason: string) => this.host.showFailure({ name, url, reason, card });
     if (!isWebAddress(url)) {
       fail('its address is not a web address this app can download');
@@ -360,12 +355,11 @@ export class BookOpener {
 /** Starts the open-book procedure without waiting for it; whatever it throws is told, never lost. */
 export function startOpenBook(
   opener: BookOpener,
-  url: string,
-  name: string,
+  request: BookRequest,
   showFailure: (failure: BookFailure) => void,
-  card?: CardDetails,
 ): void {
-  opener.openBook(url, name, card).catch((error: unknown) => {
+  const { url, name, card } = request;
+  opener.openBook(request).catch((error: unknown) => {
     console.log(String(error));
     void opener.downloadDialog?.hide();
     showFailure({ name, url, reason: error instanceof Error ? error.message : String(error), card });

@@ -1,0 +1,19 @@
+import type { CardDetails } from './kept_cards.ts';
+
+/** A book a person asked to open, as the card they tapped shows it: all that opening it, or trying again, takes. */
+export interface BookRequest {
+  readonly name: string;
+  readonly url: string;
+  /** What the catalogue showed of the book, kept so that its card can be drawn without the catalogue. */
+  readonly card?: CardDetails;
+}
+
+/** The request a tap on a book's card makes; a field the catalogue left out is empty. */
+export function bookRequest(book: {
+  readonly name?: string;
+  readonly url?: string;
+  readonly description?: string;
+  readonly image?: string;
+}): BookRequest {
+  return { name: book.name ?? '', url: book.url ?? '', card: { description: book.description, image: book.image } };
+}
