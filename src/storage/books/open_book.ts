@@ -57,7 +57,21 @@ interface ReadNow {
   open(arrival: BookArrival): void;
 }
 
-type FetchOutcome = 'open' | 'shown' | 'failed';
+/** How fetching a book ended, for the opener to act on. */
+type Fetched =
+  /** Recorded, and to be opened. */
+  | { readonly kind: 'downloaded' }
+  /** Recorded while the reader shows it already: the person took "Read now". */
+  | { readonly kind: 'read' }
+  /** Never started: the address or the network rules the download out. */
+  | { readonly kind: 'refused'; readonly reason: string }
+  /** The download or the unpacking failed; nothing of it is left but what "Try again" goes on from. */
+  | { readonly kind: 'failed'; readonly reason: string }
+  /**
+   * The reader closed on the book before it was whole, or after it said why the book could not be unpacked:
+   * nothing is kept, and nothing is left to tell.
+   */
+  | { readonly kind: 'closed' };
 
 /** Archives being removed after their book was unpacked, by path. */
 const archiveRemovals = new Map<string, Promise<void>>();
@@ -207,7 +221,7 @@ export class BookOpener {
   }
 
   async openBook(request: BookRequest): Promise<void> {
-    const { url, name, card = {} } = request;
+    const { url, name } = request;
     if (!isUsableBookName(name)) return;
     // Without storage a download could only fail once it is whole: say so before anything is fetched.
     const noStorage = storageProblem();
@@ -216,50 +230,58 @@ export class BookOpener {
       return;
     }
     const locations = await bookLocations(name);
-    const { bookDirectory } = locations;
-    if (await isBookDownloaded(name)) {
-      if (await exists(bookDirectory)) {
-        // A book downloaded before its card was kept gets one now, from the catalogue that shows it.
-        if (isWebAddress(url)) {
-          void whileFetching(name, () => completeKeptCard(name, { url, ...card })).catch((error: unknown) =>
-            console.log(String(error)),
-          );
-        }
-        this.host.pushReader({ title: name, path: bookDirectory, url });
-        return;
+    // A book just downloaded opens as one found on the device does, from its record and its folder.
+    for (;;) {
+      if (await this.openFromDevice(request, locations)) return;
+      if (!startFetching(name)) return;
+      let fetched: Fetched;
+      try {
+        fetched = await whileFetching(name, async () => {
+          const outcome = await this.fetchBook(request, locations);
+          if (outcome.kind === 'refused' || outcome.kind === 'failed') {
+            this.host.showFailure({ ...request, reason: outcome.reason });
+          }
+          return outcome;
+        });
+      } finally {
+        stopFetching(name);
       }
-      // The browser may evict storage behind the app's back; a record without pages is not a dead end.
-      console.log(`The pages of "${name}" are gone from this device; downloading it again.`);
-      // The pages listed before went with them, and the download writes the new ones in a worker, unseen here.
-      forgetListing(bookDirectory);
-      await forgetBookDownloaded(name);
+      if (fetched.kind !== 'downloaded') return;
     }
-    if (!startFetching(name)) return;
-    let outcome: FetchOutcome;
-    try {
-      outcome = await whileFetching(name, () => this.fetchBook(request, locations));
-    } finally {
-      stopFetching(name);
-    }
-    if (outcome === 'open') void this.openBook(request);
   }
 
-  /**
-   * Downloads, unpacks and records one book: 'open' when it is to be opened now, 'shown' when the reader shows it
-   * already (the person took "Read now"), 'failed' when it failed, which the person has been told.
-   */
-  private async fetchBook(request: BookRequest, locations: BookLocations): Promise<FetchOutcome> {
+  /** Shows the book when it is on the device; false when it is to be fetched. */
+  private async openFromDevice(request: BookRequest, { bookDirectory }: BookLocations): Promise<boolean> {
+    const { url, name, card = {} } = request;
+    if (!(await isBookDownloaded(name))) return false;
+    if (await exists(bookDirectory)) {
+      // A book downloaded before its card was kept gets one now, from the catalogue that shows it.
+      if (isWebAddress(url)) {
+        void whileFetching(name, () => completeKeptCard(name, { url, ...card })).catch((error: unknown) =>
+          console.log(String(error)),
+        );
+      }
+      this.host.pushReader({ title: name, path: bookDirectory, url });
+      return true;
+    }
+    // The browser may evict storage behind the app's back; a record without pages is not a dead end.
+    console.log(`The pages of "${name}" are gone from this device; downloading it again.`);
+    // The pages listed before went with them, and the download writes the new ones in a worker, unseen here.
+    forgetListing(bookDirectory);
+    await forgetBookDownloaded(name);
+    return false;
+  }
+
+  /** Downloads, unpacks and records one book, and answers how that ended. */
+  private async fetchBook(request: BookRequest, locations: BookLocations): Promise<Fetched> {
     const { url, name, card = {} } = request;
     const { archivePath, bookDirectory } = locations;
-    const fail = (reason: string) => this.host.showFailure({ name, url, reason, card });
     if (!isWebAddress(url)) {
-      fail('its address is not a web address this app can download');
-      return 'failed';
+      return { kind: 'refused', reason: 'its address is not a web address this app can download' };
     }
     if (typeof navigator !== 'undefined' && navigator.onLine === false) {
       // No dialog that can only fail: say at once what is missing.
-      fail('it is not on this device yet, and downloading it needs the network');
-      return 'failed';
+      return { kind: 'refused', reason: 'it is not on this device yet, and downloading it needs the network' };
     }
     askForPersistentStorage();
     // What an earlier run left in the temporary directory goes first, and an archive of an earlier open of the same
@@ -292,17 +314,13 @@ export class BookOpener {
     if (download.error) {
       if (download.error instanceof DownloadAbandonedError) {
         await letGo();
-        return 'failed';
+        return { kind: 'closed' };
       }
       // A download cut under the dialog keeps what arrived, pages and all, for "Try again" to go on from.
-      if (suspendedDownload(archivePath)) {
-        fail(reasonOf(download.error));
-        return 'failed';
-      }
+      if (suspendedDownload(archivePath)) return { kind: 'failed', reason: reasonOf(download.error) };
       // The pages written during the download go with it; the archive is already removed.
       await letGo();
-      fail(reasonOf(download.error));
-      return 'failed';
+      return { kind: 'failed', reason: reasonOf(download.error) };
     }
     dialog?.update({ message: 'Extracting...', progress: 0, maxProgress: 100, received: 0 });
     try {
@@ -330,11 +348,10 @@ export class BookOpener {
         // The reader says so under its app bar; there is nothing to go on from.
         arrival.failed(reasonOf(error), false);
         await letGo();
-        return 'failed';
+        return { kind: 'closed' };
       }
       await removeOnceReleased(bookDirectory, { recursive: true });
-      fail(reasonOf(error));
-      return 'failed';
+      return { kind: 'failed', reason: reasonOf(error) };
     }
     // Nothing else ever cleans the temporary directory of a web app; an archive left there fills the device.
     // The reader need not wait for that: it opens while the archive goes.
@@ -344,11 +361,11 @@ export class BookOpener {
     // it rather than find it kept afterwards.
     void whileFetching(name, () => keepCover(name, card.image)).catch((error: unknown) => console.log(String(error)));
     await dialog?.hide();
-    if (!arrival) return 'open';
+    if (!arrival) return { kind: 'downloaded' };
     // The reader shows the book already, from the same files a reader opened now would list.
     arrival.completed();
     stopReadingArrival(bookDirectory, arrival);
-    return 'shown';
+    return { kind: 'read' };
   }
 }
 
