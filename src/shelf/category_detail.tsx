@@ -6,13 +6,7 @@ import { BookGrid } from './book_grid.tsx';
 import type { Book } from '../catalogue/book.ts';
 import { guardBackAction, pushReader, replaceGuardWithReader } from '../app/navigation.ts';
 import { hasValue, useLatestPending, type Pending } from '../ui/pending.ts';
-import {
-  BookOpenerOnDemand,
-  prepareReadNow,
-  pressBookCard,
-  takeReadNow,
-  withdrawReadNow,
-} from '../app/code_on_demand.ts';
+import { BookOpenerOnDemand, prepareReadNow, pressBookCard } from '../app/code_on_demand.ts';
 import { LazyBookFailureSnackbar, LazyProgressDialogView } from '../app/lazy_views.tsx';
 import type { BookFailure } from '../storage/books/open_book.ts';
 import { bookRequest } from '../storage/books/book_request.ts';
@@ -49,9 +43,7 @@ function useCategoryDetailState(categoryName: string, showCount: number, screenK
         showFailure,
         dialogChanged: setDownloadDialog,
         guardBack: guardBackAction,
-        prepareReadNow,
-        readNowTaken: takeReadNow,
-        readNowWithdrawn: withdrawReadNow,
+        readNowOffered: prepareReadNow,
       }),
   );
   const booksFuture = useLatestPending(() => api.getBooks(categoryName), [api, categoryName, showCount, screenKey]);

@@ -1,6 +1,6 @@
 import type { CardDetails } from './kept_cards.ts';
 
-/** A book a person asked to open, as the card they tapped shows it: all that opening it, or trying again, takes. */
+/** A book a person asked to open, as the page asking knows it: all that opening it, or trying again, takes. */
 export interface BookRequest {
   readonly name: string;
   readonly url: string;
@@ -16,4 +16,16 @@ export function bookRequest(book: {
   readonly image?: string;
 }): BookRequest {
   return { name: book.name ?? '', url: book.url ?? '', card: { description: book.description, image: book.image } };
+}
+
+/** Where the reader shows a book: its title, its folder, and the address it can be fetched again from. */
+export interface BookRoute {
+  readonly title: string;
+  readonly path: string;
+  readonly url: string;
+}
+
+/** The reader's route to the book asked for, whose pages are in `bookDirectory`. */
+export function bookRoute({ name, url }: BookRequest, bookDirectory: string): BookRoute {
+  return { title: name, path: bookDirectory, url };
 }

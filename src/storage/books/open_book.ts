@@ -11,7 +11,8 @@ import { getPreferenceStore } from '../../platform/preference_store.ts';
 import { forgetBookDownloaded, isBookDownloaded, setBookDownloaded } from './registry.ts';
 import { startFetching, stopFetching } from './fetching_books.ts';
 import { completeKeptCard, keepCard, keepCover } from './kept_cards.ts';
-import type { BookRequest } from './book_request.ts';
+import { bookRoute, type BookRequest, type BookRoute } from './book_request.ts';
+import { ReadNow } from './read_now.ts';
 import type { AheadWritten } from '../unpack/written_ahead.ts';
 import { UnzipError, unzipBook } from '../unpack/unzip_book.ts';
 import { isWebAddress } from '../../catalogue/web_address.ts';
@@ -19,12 +20,12 @@ import { NO_PAGES_REASON } from '../../book_rules/entry_rules.ts';
 
 /** What the open-book procedure needs of the page it runs on. */
 export interface BookOpenerHost {
-  pushReader(route: { title: string; path: string; url: string }): void;
+  pushReader(route: BookRoute): void;
   /**
    * Shows the reader over the progress dialog, taking its place in the navigation, just before the dialog is
    * hidden; without it the reader is pushed once the dialog is gone.
    */
-  showReaderOverDialog?(route: { title: string; path: string; url: string }): void;
+  showReaderOverDialog?(route: BookRoute): void;
   /** A book could not be fetched or unpacked: tell the person, naming the book and the reason. */
   showFailure(failure: BookFailure): void;
   /** A new progress dialog is the page's latest; the page draws it. */
@@ -32,30 +33,21 @@ export interface BookOpenerHost {
   /** Holds the back action off while a dialog is up; the answer lets it go again. */
   guardBack(): () => Promise<void>;
   /**
-   * "Read now" is offered for the book in `route`: what its reader needs is made ready out of sight, so that the
-   * tap only shows it. Told at every page written while the offer stands.
+   * "Read now" is offered: what its reader needs is made ready out of sight, so that the tap only shows it, until
+   * the offer ends (it says when). Told at every page written while the offer stands.
    */
-  prepareReadNow?(route: ReaderRouteOf, arrival: BookArrival): void;
-  /** The offer was taken: the reader of `arrival` is about to be shown. */
-  readNowTaken?(arrival: BookArrival): void;
-  /** The download ended without the offer taken: what was made ready for it goes. */
-  readNowWithdrawn?(arrival: BookArrival): void;
+  readNowOffered?(readNow: ReadNow): void;
 }
-
-type ReaderRouteOf = { title: string; path: string; url: string };
 
 /** A book that could not be opened: the request, for trying again, and why. */
 export interface BookFailure extends BookRequest {
   readonly reason: string;
 }
 
-export type DownloadOutcome = { error: Error } | { error: null; ahead: AheadWritten | null };
-
-/** What the open-book procedure does with "Read now": where the reader shows, and showing the book as it arrives. */
-interface ReadNow {
-  readonly route: ReaderRouteOf;
-  open(arrival: BookArrival): void;
-}
+/** `reading`: the book as it arrives, when the person took "Read now" and the reader shows it. */
+export type DownloadOutcome = { readonly reading: BookArrival | null } & (
+  { readonly error: Error } | { readonly error: null; readonly ahead: AheadWritten | null }
+);
 
 /** How fetching a book ended, for the opener to act on. */
 type Fetched =
@@ -155,56 +147,62 @@ export class BookOpener {
   }
 
   /**
-   * Fetches `url` into `savePath` under a fresh progress dialog; with `unpackInto`, the archive's pages are
-   * written into that folder as they arrive, and once the first of them are there the dialog offers "Read now",
-   * which runs `readNow.open`. A download cut earlier goes on from what it left. Resolves with what was written ahead
-   * on success, the dialog still up for the extraction unless the person reads already; on failure the error is
-   * logged, the dialog hidden and the error returned.
+   * Fetches `book.url` into `savePath` under a fresh progress dialog, writing the archive's pages into `book.path` as
+   * they arrive; once the first of them are there the dialog offers "Read now", which shows the book in the reader
+   * while the download goes on. A download cut earlier goes on from what it left. Resolves with what was written
+   * ahead on success, the dialog still up for the extraction unless the person reads already; on failure the error
+   * is logged, the dialog hidden and the error returned.
    */
-  async download2(url: string, savePath: string, unpackInto?: string, readNow?: ReadNow): Promise<DownloadOutcome> {
+  async download2(book: BookRoute, savePath: string): Promise<DownloadOutcome> {
     const dialog = new ProgressDialog(() => this.host.guardBack());
     this.downloadDialog = dialog;
     this.host.dialogChanged(dialog);
     // The request goes out while the dialog settles on screen: those 200 ms are a fifth of a whole book's
     // download on a home network, and waiting for them shows nothing more.
     const shown = dialog.show();
-    const host = {
-      progress: (received: number, total: number) => this.updateDownloadProgress(received, total),
-      offerReadNow: (open: () => void, arrival: BookArrival) => {
-        offered = arrival;
-        if (readNow) this.host.prepareReadNow?.(readNow.route, arrival);
-        dialog.offerReadNow(open);
-      },
+    let readNow: ReadNow | null = null;
+    let reading: BookArrival | null = null;
+    // The reader shows the book as it arrives, and the download goes on under it.
+    const read = (arrival: BookArrival) => {
+      reading = arrival;
+      startReadingArrival(book.path, arrival);
+      if (this.host.showReaderOverDialog) this.host.showReaderOverDialog(book);
+      else this.host.pushReader(book);
     };
-    let offered: BookArrival | null = null;
-    const book =
-      suspendedDownload(savePath) ?? new BookDownload(this.downloadClient, url, savePath, unpackInto ?? '/', host);
-    const download = book.fetch(host, (arrival) => {
-      this.host.readNowTaken?.(arrival);
+    const take = (arrival: BookArrival) => {
+      download.startReading();
       if (this.host.showReaderOverDialog) {
-        readNow?.open(arrival);
+        read(arrival);
         void dialog.hide();
         return;
       }
       // The dialog's hold on the back action goes before the reader is pushed: its history entry must lie under
       // the reader's, not above it.
-      void dialog.hide().then(() => readNow?.open(arrival));
-    });
-    const withdraw = () => {
-      if (offered && !book.reading) this.host.readNowWithdrawn?.(offered);
+      void dialog.hide().then(() => read(arrival));
     };
+    const host = {
+      progress: (received: number, total: number) => this.updateDownloadProgress(received, total),
+      offerReadNow: (arrival: BookArrival) => {
+        readNow ??= new ReadNow(book, arrival, () => take(arrival));
+        this.host.readNowOffered?.(readNow);
+        dialog.offerReadNow(readNow);
+      },
+    };
+    const download =
+      suspendedDownload(savePath) ?? new BookDownload(this.downloadClient, book.url, savePath, book.path, host);
+    const withdraw = () => readNow?.withdraw();
     try {
-      const [, ahead] = await Promise.all([shown, download]);
+      const [, ahead] = await Promise.all([shown, download.fetch(host)]);
       // Taken now, the offer would open the reader a second time, after the one the unpacking opens.
       dialog.withdrawReadNow();
       withdraw();
-      return { error: null, ahead };
+      return { error: null, ahead, reading };
     } catch (error) {
       withdraw();
       await shown;
       console.log(String(error));
       await dialog.hide();
-      return { error: error instanceof Error ? error : new Error(String(error)) };
+      return { error: error instanceof Error ? error : new Error(String(error)), reading };
     }
   }
 
@@ -261,7 +259,7 @@ export class BookOpener {
           console.log(String(error)),
         );
       }
-      this.host.pushReader({ title: name, path: bookDirectory, url });
+      this.host.pushReader(bookRoute(request, bookDirectory));
       return true;
     }
     // The browser may evict storage behind the app's back; a record without pages is not a dead end.
@@ -290,19 +288,9 @@ export class BookOpener {
     await archiveRemovals.get(archivePath);
     // The workers write the book's folder unseen by the page: whatever was listed of it before is forgotten.
     forgetListing(bookDirectory);
-    let reading: BookArrival | null = null;
-    const route = { title: name, path: bookDirectory, url };
-    const download = await this.download2(url, archivePath, bookDirectory, {
-      route,
-      open: (arrival) => {
-        reading = arrival;
-        startReadingArrival(bookDirectory, arrival);
-        if (this.host.showReaderOverDialog) this.host.showReaderOverDialog(route);
-        else this.host.pushReader(route);
-      },
-    });
+    const download = await this.download2(bookRoute(request, bookDirectory), archivePath);
     const dialog = this.downloadDialog;
-    const arrival = reading as BookArrival | null;
+    const arrival = download.reading;
     // Once the reader has closed on a book that is not whole, its pages go; while it is open, they stay on screen.
     const letGo = async () => {
       if (arrival) {
