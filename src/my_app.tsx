@@ -43,7 +43,7 @@ function useRedownload() {
       } catch (error) {
         console.log(String(error));
       }
-      opener.start(route.url, route.title, showFailure);
+      opener.start({ name: route.title, url: route.url }, showFailure);
     },
     [opener],
   );
@@ -53,7 +53,7 @@ function useRedownload() {
       <LazyBookFailureSnackbar
         failure={failure}
         onClose={() => showFailure(null)}
-        onRetry={(last) => opener.start(last.url, last.name, showFailure, last.card)}
+        onRetry={(last) => opener.start(last, showFailure)}
       />
     </>
   );
@@ -73,7 +73,9 @@ function useReaderShown(): {
   const reader = useReaderRoute();
   const prepared = usePreparedReader();
   const fromOffer =
-    prepared && (reader ? prepared.opened && reader.path === prepared.route.path : !prepared.opened) ? prepared : null;
+    prepared && (reader ? prepared.opened && reader.path === prepared.readNow.route.path : !prepared.opened)
+      ? prepared.readNow
+      : null;
   const route = reader ?? fromOffer?.route ?? null;
   // A key of its own: a reader opened otherwise, for the same book, is never the one built for the offer.
   const key = fromOffer ? `read now ${fromOffer.route.path}` : (route?.path ?? '');

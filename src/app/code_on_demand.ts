@@ -4,9 +4,8 @@
 // the service worker keeps them all for offline use.
 import type { Book } from '../catalogue/book.ts';
 import type { BookFailure, BookOpener, BookOpenerHost } from '../storage/books/open_book.ts';
-import type { CardDetails } from '../storage/books/kept_cards.ts';
-import type { BookArrival } from '../storage/books/book_arrival.ts';
-import type { ReaderRoute } from './navigation.ts';
+import type { BookRequest } from '../storage/books/book_request.ts';
+import type { ReadNow } from '../storage/books/read_now.ts';
 import { forgetPreparedReader, openPreparedReader, prepareReader } from './prepared_reader.ts';
 
 type ReaderCode = typeof import('../reader/book_detail.tsx');
@@ -32,9 +31,10 @@ const pictureLoaderCode = () => import('../reader/picture_loader.ts');
 
 /** The "Read now" offer being made ready for, with the pictures held for it. */
 interface ReadNowPreparation {
-  readonly arrival: BookArrival;
+  readonly readNow: ReadNow;
   releases: (() => void)[];
   over: boolean;
+  readonly stopWatching: () => void;
 }
 
 let readNowPreparation: ReadNowPreparation | null = null;
@@ -42,25 +42,34 @@ let readNowPreparation: ReadNowPreparation | null = null;
 /** How many of a book's first pages are decoded for "Read now": the page it opens on and the one after. */
 const READ_NOW_PAGES = 2;
 
-function endReadNowPreparation(arrival: BookArrival): ReadNowPreparation | null {
+function endReadNowPreparation(readNow: ReadNow): void {
   const current = readNowPreparation;
-  if (current?.arrival !== arrival) return null;
+  if (current?.readNow !== readNow) return;
   readNowPreparation = null;
   current.over = true;
+  current.stopWatching();
   // Kept a few seconds more, as pictures read ahead are, for the reader's pages to take.
   for (const release of current.releases) release();
-  return current;
 }
 
 /**
  * While "Read now" is offered: the reader's code comes in, the book's first two pages are read, decoded and held,
- * and once the first is ready the reader is built out of sight (prepared_reader.ts).
+ * and once the first is ready the reader is built out of sight (prepared_reader.ts). Taken, the offer shows that
+ * reader, which is let go once it closes; withdrawn, what was made ready for it goes.
  */
-export function prepareReadNow(route: Omit<ReaderRoute, 'kind'>, arrival: BookArrival): void {
+export function prepareReadNow(readNow: ReadNow): void {
+  const { arrival } = readNow;
   // A book that stopped (one changed on the server under its reader) is not worth a reader of its own.
-  if (readNowPreparation?.arrival === arrival || arrival.snapshot().failure !== null) return;
-  if (readNowPreparation) withdrawReadNow(readNowPreparation.arrival);
-  const current: ReadNowPreparation = { arrival, releases: [], over: false };
+  if (readNowPreparation?.readNow === readNow || arrival.snapshot().failure !== null) return;
+  if (readNowPreparation) withdrawReadNow(readNowPreparation.readNow);
+  const current: ReadNowPreparation = {
+    readNow,
+    releases: [],
+    over: false,
+    stopWatching: readNow.subscribe(() =>
+      readNow.state === 'taken' ? takeReadNow(readNow) : withdrawReadNow(readNow),
+    ),
+  };
   readNowPreparation = current;
   Promise.all([readerCode(), pictureLoaderCode()])
     .then(([, loader]) => {
@@ -68,7 +77,7 @@ export function prepareReadNow(route: Omit<ReaderRoute, 'kind'>, arrival: BookAr
       const held = arrival.pages.slice(0, READ_NOW_PAGES).map((path) => loader.holdAhead(path));
       current.releases = held.map((hold) => hold.release);
       return held[0]?.ready.then(() => {
-        if (!current.over) prepareReader(route, arrival);
+        if (!current.over) prepareReader(readNow);
       });
     })
     // Only a head start: without it the tap builds the reader itself.
@@ -76,16 +85,16 @@ export function prepareReadNow(route: Omit<ReaderRoute, 'kind'>, arrival: BookAr
 }
 
 /** The person took "Read now": the reader built for it is shown, and let go once it closes. */
-export function takeReadNow(arrival: BookArrival): void {
-  endReadNowPreparation(arrival);
-  openPreparedReader(arrival);
-  void arrival.whenClosed.then(() => forgetPreparedReader(arrival));
+function takeReadNow(readNow: ReadNow): void {
+  endReadNowPreparation(readNow);
+  openPreparedReader(readNow);
+  void readNow.arrival.whenClosed.then(() => forgetPreparedReader(readNow));
 }
 
-/** The offer ended untaken: the reader built for it, and the pictures held for it, go. */
-export function withdrawReadNow(arrival: BookArrival): void {
-  endReadNowPreparation(arrival);
-  forgetPreparedReader(arrival);
+/** The offer ended untaken, or another stands now: the reader built for it, and the pictures held for it, go. */
+function withdrawReadNow(readNow: ReadNow): void {
+  endReadNowPreparation(readNow);
+  forgetPreparedReader(readNow);
 }
 
 /** Why a book cannot be opened when the code that opens it cannot be fetched (offline before it was ever kept). */
@@ -114,7 +123,7 @@ export class BookOpenerOnDemand {
   }
 
   /** Starts opening a book without waiting; every failure, that of fetching the code included, is told. */
-  start(url: string, name: string, showFailure: (failure: BookFailure) => void, card?: CardDetails): void {
+  start(request: BookRequest, showFailure: (failure: BookFailure) => void): void {
     // Without its dialog's code a download still goes, unseen until it ends, which is then told.
     const dialogCode = progressDialogCode().catch(() => undefined);
     // The message of a failure comes in with the rest, so that a failure is told the moment it happens.
@@ -122,11 +131,11 @@ export class BookOpenerOnDemand {
     Promise.all([bookStorageCode(), dialogCode]).then(
       ([code]) => {
         this.opener ??= new code.BookOpener(this.host);
-        code.startOpenBook(this.opener, url, name, showFailure, card);
+        code.startOpenBook(this.opener, request, showFailure);
       },
       (error: unknown) => {
         console.log(`Could not load the code that opens books: ${String(error)}`);
-        showFailure({ name, url, reason: CODE_UNAVAILABLE_REASON, card });
+        showFailure({ ...request, reason: CODE_UNAVAILABLE_REASON });
       },
     );
   }

@@ -3,12 +3,11 @@
 // than the two frames a person notices. Nobody sees it, and it does nothing, until then: a person who never taps
 // sees the download go on under its dialog as before.
 import { useSyncExternalStore } from 'react';
-import type { ReaderRoute } from './navigation.ts';
-import type { BookArrival } from '../storage/books/book_arrival.ts';
+import type { ReadNow } from '../storage/books/read_now.ts';
 
 export interface PreparedReader {
-  readonly route: Omit<ReaderRoute, 'kind'>;
-  readonly arrival: BookArrival;
+  /** The offer the reader is built for: where it shows, and the book as it arrives. */
+  readonly readNow: ReadNow;
   /** The person took the offer: the reader on screen is this one. */
   readonly opened: boolean;
 }
@@ -21,20 +20,20 @@ function change(next: PreparedReader | null): void {
   for (const listener of listeners) listener();
 }
 
-/** Builds the reader of `arrival` out of sight; a second call for the same book changes nothing. */
-export function prepareReader(route: Omit<ReaderRoute, 'kind'>, arrival: BookArrival): void {
-  if (prepared?.arrival === arrival) return;
-  change({ route, arrival, opened: false });
+/** Builds the reader of `readNow` out of sight; a second call for the same offer changes nothing. */
+export function prepareReader(readNow: ReadNow): void {
+  if (prepared?.readNow === readNow) return;
+  change({ readNow, opened: false });
 }
 
 /** The offer was taken: the reader built out of sight is the one to show, when it is there. */
-export function openPreparedReader(arrival: BookArrival): void {
-  if (prepared?.arrival === arrival && !prepared.opened) change({ ...prepared, opened: true });
+export function openPreparedReader(readNow: ReadNow): void {
+  if (prepared?.readNow === readNow && !prepared.opened) change({ ...prepared, opened: true });
 }
 
 /** The offer is over without the tap, or the reader it opened has closed: what was built for it goes. */
-export function forgetPreparedReader(arrival: BookArrival): void {
-  if (prepared?.arrival === arrival) change(null);
+export function forgetPreparedReader(readNow: ReadNow): void {
+  if (prepared?.readNow === readNow) change(null);
 }
 
 export function usePreparedReader(): PreparedReader | null {

@@ -16,6 +16,7 @@ import { RemoveBookDialog } from '../dialogs/remove_book_dialog.tsx';
 import { byLastRead, removalBlocker, type DeviceBook } from '../storage/books/device_books.ts';
 import { readAtOf, readKeptCard } from '../storage/books/kept_cards.ts';
 import { BookOpener, startOpenBook, type BookFailure } from '../storage/books/open_book.ts';
+import { bookRequest } from '../storage/books/book_request.ts';
 import type { ProgressDialog } from '../storage/books/progress_dialog.ts';
 import { useBookRemoval } from './use_book_removal.ts';
 import { useDeviceBooks, type DeviceRoom } from './use_device_books.ts';
@@ -147,15 +148,15 @@ export function DevicePage({ showCount }: DevicePageProps) {
 
   const open = useCallback(
     (book: Book) => {
-      const name = book.name ?? '';
-      const device = byName.get(name);
+      const request = bookRequest(book);
+      const device = byName.get(request.name);
       if (device?.state === 'fetching') return;
       showFailure(null);
       if (device?.state === 'gone' && !isWebAddress(book.url)) {
-        showFailure({ name, url: '', reason: ADDRESS_UNKNOWN_REASON });
+        showFailure({ name: request.name, url: '', reason: ADDRESS_UNKNOWN_REASON });
         return;
       }
-      startOpenBook(opener, book.url ?? '', name, showFailure, { description: book.description, image: book.image });
+      startOpenBook(opener, request, showFailure);
     },
     [opener, byName],
   );
@@ -274,7 +275,7 @@ export function DevicePage({ showCount }: DevicePageProps) {
       <BookFailureSnackbar
         failure={failure}
         onClose={() => showFailure(null)}
-        onRetry={(last) => startOpenBook(opener, last.url, last.name, showFailure, last.card)}
+        onRetry={(last) => startOpenBook(opener, last, showFailure)}
       />
     </>
   );

@@ -84,7 +84,12 @@ export function ProgressDialogView({ dialog }: { dialog: ProgressDialog | null }
         </Typography>
         {readNow && (
           // In the corner the message and the figures leave free, so that nothing else on the card moves.
-          <Button size="small" onClick={readNow} data-testid="read-now" sx={{ position: 'absolute', right: 4, top: 4 }}>
+          <Button
+            size="small"
+            onClick={() => readNow.take()}
+            data-testid="read-now"
+            sx={{ position: 'absolute', right: 4, top: 4 }}
+          >
             Read now
           </Button>
         )}

@@ -6,15 +6,10 @@ import { BookGrid } from './book_grid.tsx';
 import type { Book } from '../catalogue/book.ts';
 import { guardBackAction, pushReader, replaceGuardWithReader } from '../app/navigation.ts';
 import { hasValue, useLatestPending, type Pending } from '../ui/pending.ts';
-import {
-  BookOpenerOnDemand,
-  prepareReadNow,
-  pressBookCard,
-  takeReadNow,
-  withdrawReadNow,
-} from '../app/code_on_demand.ts';
+import { BookOpenerOnDemand, prepareReadNow, pressBookCard } from '../app/code_on_demand.ts';
 import { LazyBookFailureSnackbar, LazyProgressDialogView } from '../app/lazy_views.tsx';
 import type { BookFailure } from '../storage/books/open_book.ts';
+import { bookRequest } from '../storage/books/book_request.ts';
 import type { ProgressDialog } from '../storage/books/progress_dialog.ts';
 import { useScreenSize } from '../ui/use_screen_size.ts';
 
@@ -48,9 +43,7 @@ function useCategoryDetailState(categoryName: string, showCount: number, screenK
         showFailure,
         dialogChanged: setDownloadDialog,
         guardBack: guardBackAction,
-        prepareReadNow,
-        readNowTaken: takeReadNow,
-        readNowWithdrawn: withdrawReadNow,
+        readNowOffered: prepareReadNow,
       }),
   );
   const booksFuture = useLatestPending(() => api.getBooks(categoryName), [api, categoryName, showCount, screenKey]);
@@ -78,7 +71,7 @@ export function CategoryDetail({ categoryName, showCount }: CategoryDetailProps)
   const onTap = useCallback(
     (book: Book) => {
       showFailure(null);
-      opener.start(book.url ?? '', book.name ?? '', showFailure, { description: book.description, image: book.image });
+      opener.start(bookRequest(book), showFailure);
       console.log(String(screen.width / screen.height));
     },
     [opener, screen, showFailure],
@@ -101,7 +94,7 @@ export function CategoryDetail({ categoryName, showCount }: CategoryDetailProps)
       <LazyBookFailureSnackbar
         failure={failure}
         onClose={() => showFailure(null)}
-        onRetry={(last) => opener.start(last.url, last.name, showFailure, last.card)}
+        onRetry={(last) => opener.start(last, showFailure)}
       />
     </>
   );

@@ -29,8 +29,8 @@ export class DownloadAbandonedError extends DownloadError {
 
 export interface BookDownloadHost {
   progress(received: number, total: number): void;
-  /** The first pages of `arrival` are on the device: the person may start reading with `readNow`. */
-  offerReadNow(readNow: () => void, arrival: BookArrival): void;
+  /** The first pages of `arrival` are on the device: the person may start reading it (`startReading`). */
+  offerReadNow(arrival: BookArrival): void;
 }
 
 /** Downloads cut under the dialog, by archive path, for "Try again" to go on from. */
@@ -47,8 +47,8 @@ export class BookDownload {
   private host: BookDownloadHost;
   private plan: ArchivePlan | null = null;
   arrival: BookArrival | null = null;
-  /** Set once the person took "Read now"; what to do then is the opener's. */
-  private onReadNow: ((arrival: BookArrival) => void) | null = null;
+  /** "Read now" may be offered: from the start of a fetch until the book is whole. */
+  private offering = false;
   private wake: ((how: 'retry' | 'abandon') => void) | null = null;
   private abandoned = false;
 
@@ -84,14 +84,14 @@ export class BookDownload {
   }
 
   /**
-   * Fetches the book, going on from what an earlier cut left when there is such. `readNow` runs when the person
-   * takes the offer. Resolves with what was written into the book's folder; rejects when the download failed for
-   * good, or the reader closed before the end (`DownloadAbandonedError`). A cut under the dialog that can be gone
-   * on from leaves this download for the next "Try again" (see `suspendedDownload`).
+   * Fetches the book, going on from what an earlier cut left when there is such. Resolves with what was written
+   * into the book's folder; rejects when the download failed for good, or the reader closed before the end
+   * (`DownloadAbandonedError`). A cut under the dialog that can be gone on from leaves this download for the next
+   * "Try again" (see `suspendedDownload`).
    */
-  async fetch(host: BookDownloadHost, readNow: (arrival: BookArrival) => void): Promise<AheadWritten | null> {
+  async fetch(host: BookDownloadHost): Promise<AheadWritten | null> {
     this.host = host;
-    this.onReadNow = readNow;
+    this.offering = true;
     suspended.delete(this.archivePath);
     this.offerWhenReady();
     let retries = 0;
@@ -103,7 +103,7 @@ export class BookDownload {
         const ahead = await this.download.run();
         if (this.abandoned) throw new DownloadAbandonedError();
         // Whole now: the book opens as any other, and is no longer offered to be read as it arrives.
-        this.onReadNow = null;
+        this.offering = false;
         return ahead;
       } catch (error) {
         if (this.abandoned) {
@@ -179,14 +179,14 @@ export class BookDownload {
     });
   }
 
+  /** The person took "Read now": from now on the download goes on under the reader, which says when it cannot. */
+  startReading(): void {
+    this.readNowTaken = true;
+  }
+
   private offerWhenReady(): void {
     const arrival = this.arrival;
-    const readNow = this.onReadNow;
-    if (!arrival || !readNow || this.readNowTaken || !arrival.opensAtOnce) return;
-    this.host.offerReadNow(() => {
-      if (this.readNowTaken) return;
-      this.readNowTaken = true;
-      readNow(arrival);
-    }, arrival);
+    if (!arrival || !this.offering || this.readNowTaken || !arrival.opensAtOnce) return;
+    this.host.offerReadNow(arrival);
   }
 }

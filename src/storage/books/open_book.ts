@@ -6,11 +6,13 @@ import { startReadingArrival, stopReadingArrival, type BookArrival } from './boo
 import { BookDownload, DownloadAbandonedError, suspendedDownload } from './book_download.ts';
 import { ProgressDialog } from './progress_dialog.ts';
 import { emptyTemporaryDirectoryOnce, whileFetching } from './interrupted_books.ts';
-import { bookLocations, isUsableBookName } from './book_locations.ts';
+import { bookLocations, isUsableBookName, type BookLocations } from './book_locations.ts';
 import { getPreferenceStore } from '../../platform/preference_store.ts';
 import { forgetBookDownloaded, isBookDownloaded, setBookDownloaded } from './registry.ts';
 import { startFetching, stopFetching } from './fetching_books.ts';
-import { completeKeptCard, keepCard, keepCover, type CardDetails } from './kept_cards.ts';
+import { completeKeptCard, keepCard, keepCover } from './kept_cards.ts';
+import { bookRoute, type BookRequest, type BookRoute } from './book_request.ts';
+import { ReadNow } from './read_now.ts';
 import type { AheadWritten } from '../unpack/written_ahead.ts';
 import { UnzipError, unzipBook } from '../unpack/unzip_book.ts';
 import { isWebAddress } from '../../catalogue/web_address.ts';
@@ -19,12 +21,12 @@ import { errorText } from '../../platform/error_text.ts';
 
 /** What the open-book procedure needs of the page it runs on. */
 export interface BookOpenerHost {
-  pushReader(route: { title: string; path: string; url: string }): void;
+  pushReader(route: BookRoute): void;
   /**
    * Shows the reader over the progress dialog, taking its place in the navigation, just before the dialog is
    * hidden; without it the reader is pushed once the dialog is gone.
    */
-  showReaderOverDialog?(route: { title: string; path: string; url: string }): void;
+  showReaderOverDialog?(route: BookRoute): void;
   /** A book could not be fetched or unpacked: tell the person, naming the book and the reason. */
   showFailure(failure: BookFailure): void;
   /** A new progress dialog is the page's latest; the page draws it. */
@@ -32,35 +34,37 @@ export interface BookOpenerHost {
   /** Holds the back action off while a dialog is up; the answer lets it go again. */
   guardBack(): () => Promise<void>;
   /**
-   * "Read now" is offered for the book in `route`: what its reader needs is made ready out of sight, so that the
-   * tap only shows it. Told at every page written while the offer stands.
+   * "Read now" is offered: what its reader needs is made ready out of sight, so that the tap only shows it, until
+   * the offer ends (it says when). Told at every page written while the offer stands.
    */
-  prepareReadNow?(route: ReaderRouteOf, arrival: BookArrival): void;
-  /** The offer was taken: the reader of `arrival` is about to be shown. */
-  readNowTaken?(arrival: BookArrival): void;
-  /** The download ended without the offer taken: what was made ready for it goes. */
-  readNowWithdrawn?(arrival: BookArrival): void;
+  readNowOffered?(readNow: ReadNow): void;
 }
 
-type ReaderRouteOf = { title: string; path: string; url: string };
-
-export interface BookFailure {
-  readonly name: string;
-  readonly url: string;
+/** A book that could not be opened: the request, for trying again, and why. */
+export interface BookFailure extends BookRequest {
   readonly reason: string;
-  /** What the catalogue showed of the book, for trying again. */
-  readonly card?: CardDetails;
 }
 
-export type DownloadOutcome = { error: Error } | { error: null; ahead: AheadWritten | null };
+/** `reading`: the book as it arrives, when the person took "Read now" and the reader shows it. */
+export type DownloadOutcome = { readonly reading: BookArrival | null } & (
+  { readonly error: Error } | { readonly error: null; readonly ahead: AheadWritten | null }
+);
 
-/** What the open-book procedure does with "Read now": where the reader shows, and showing the book as it arrives. */
-interface ReadNow {
-  readonly route: ReaderRouteOf;
-  open(arrival: BookArrival): void;
-}
-
-type FetchOutcome = 'open' | 'shown' | 'failed';
+/** How fetching a book ended, for the opener to act on. */
+type Fetched =
+  /** Recorded, and to be opened. */
+  | { readonly kind: 'downloaded' }
+  /** Recorded while the reader shows it already: the person took "Read now". */
+  | { readonly kind: 'read' }
+  /** Never started: the address or the network rules the download out. */
+  | { readonly kind: 'refused'; readonly reason: string }
+  /** The download or the unpacking failed; nothing of it is left but what "Try again" goes on from. */
+  | { readonly kind: 'failed'; readonly reason: string }
+  /**
+   * The reader closed on the book before it was whole, or after it said why the book could not be unpacked:
+   * nothing is kept, and nothing is left to tell.
+   */
+  | { readonly kind: 'closed' };
 
 /** Archives being removed after their book was unpacked, by path. */
 const archiveRemovals = new Map<string, Promise<void>>();
@@ -140,56 +144,62 @@ export class BookOpener {
   }
 
   /**
-   * Fetches `url` into `savePath` under a fresh progress dialog; with `unpackInto`, the archive's pages are
-   * written into that folder as they arrive, and once the first of them are there the dialog offers "Read now",
-   * which runs `readNow.open`. A download cut earlier goes on from what it left. Resolves with what was written ahead
-   * on success, the dialog still up for the extraction unless the person reads already; on failure the error is
-   * logged, the dialog hidden and the error returned.
+   * Fetches `book.url` into `savePath` under a fresh progress dialog, writing the archive's pages into `book.path` as
+   * they arrive; once the first of them are there the dialog offers "Read now", which shows the book in the reader
+   * while the download goes on. A download cut earlier goes on from what it left. Resolves with what was written
+   * ahead on success, the dialog still up for the extraction unless the person reads already; on failure the error
+   * is logged, the dialog hidden and the error returned.
    */
-  async download2(url: string, savePath: string, unpackInto?: string, readNow?: ReadNow): Promise<DownloadOutcome> {
+  async download2(book: BookRoute, savePath: string): Promise<DownloadOutcome> {
     const dialog = new ProgressDialog(() => this.host.guardBack());
     this.downloadDialog = dialog;
     this.host.dialogChanged(dialog);
     // The request goes out while the dialog settles on screen: those 200 ms are a fifth of a whole book's
     // download on a home network, and waiting for them shows nothing more.
     const shown = dialog.show();
-    const host = {
-      progress: (received: number, total: number) => this.updateDownloadProgress(received, total),
-      offerReadNow: (open: () => void, arrival: BookArrival) => {
-        offered = arrival;
-        if (readNow) this.host.prepareReadNow?.(readNow.route, arrival);
-        dialog.offerReadNow(open);
-      },
+    let readNow: ReadNow | null = null;
+    let reading: BookArrival | null = null;
+    // The reader shows the book as it arrives, and the download goes on under it.
+    const read = (arrival: BookArrival) => {
+      reading = arrival;
+      startReadingArrival(book.path, arrival);
+      if (this.host.showReaderOverDialog) this.host.showReaderOverDialog(book);
+      else this.host.pushReader(book);
     };
-    let offered: BookArrival | null = null;
-    const book =
-      suspendedDownload(savePath) ?? new BookDownload(this.downloadClient, url, savePath, unpackInto ?? '/', host);
-    const download = book.fetch(host, (arrival) => {
-      this.host.readNowTaken?.(arrival);
+    const take = (arrival: BookArrival) => {
+      download.startReading();
       if (this.host.showReaderOverDialog) {
-        readNow?.open(arrival);
+        read(arrival);
         void dialog.hide();
         return;
       }
       // The dialog's hold on the back action goes before the reader is pushed: its history entry must lie under
       // the reader's, not above it.
-      void dialog.hide().then(() => readNow?.open(arrival));
-    });
-    const withdraw = () => {
-      if (offered && !book.reading) this.host.readNowWithdrawn?.(offered);
+      void dialog.hide().then(() => read(arrival));
     };
+    const host = {
+      progress: (received: number, total: number) => this.updateDownloadProgress(received, total),
+      offerReadNow: (arrival: BookArrival) => {
+        readNow ??= new ReadNow(book, arrival, () => take(arrival));
+        this.host.readNowOffered?.(readNow);
+        dialog.offerReadNow(readNow);
+      },
+    };
+    const download =
+      suspendedDownload(savePath) ?? new BookDownload(this.downloadClient, book.url, savePath, book.path, host);
+    const withdraw = () => readNow?.withdraw();
     try {
-      const [, ahead] = await Promise.all([shown, download]);
+      const [, ahead] = await Promise.all([shown, download.fetch(host)]);
       // Taken now, the offer would open the reader a second time, after the one the unpacking opens.
       dialog.withdrawReadNow();
       withdraw();
-      return { error: null, ahead };
+      return { error: null, ahead, reading };
     } catch (error) {
       withdraw();
       await shown;
       console.log(String(error));
       await dialog.hide();
-      return { error: error instanceof Error ? error : new Error(String(error)) };
+      return { error: error instanceof Error ? error : new Error(String(error)), reading };
     }
   }
 
@@ -205,8 +215,8 @@ export class BookOpener {
     });
   }
 
-  /** `card`: what the catalogue showed of the book, kept so that its card can be drawn without the catalogue. */
-  async openBook(url: string, name: string, card: CardDetails = {}): Promise<void> {
+  async openBook(request: BookRequest): Promise<void> {
+    const { url, name } = request;
     if (!isUsableBookName(name)) return;
     // Without storage a download could only fail once it is whole: say so before anything is fetched.
     const noStorage = storageProblem();
@@ -214,54 +224,59 @@ export class BookOpener {
       this.host.showFailure({ name, url, reason: noStorage });
       return;
     }
-    const { archivePath, bookDirectory } = await bookLocations(name);
-    if (await isBookDownloaded(name)) {
-      if (await exists(bookDirectory)) {
-        // A book downloaded before its card was kept gets one now, from the catalogue that shows it.
-        if (isWebAddress(url)) {
-          void whileFetching(name, () => completeKeptCard(name, { url, ...card })).catch((error: unknown) =>
-            console.log(String(error)),
-          );
-        }
-        this.host.pushReader({ title: name, path: bookDirectory, url });
-        return;
+    const locations = await bookLocations(name);
+    // A book just downloaded opens as one found on the device does, from its record and its folder.
+    for (;;) {
+      if (await this.openFromDevice(request, locations)) return;
+      if (!startFetching(name)) return;
+      let fetched: Fetched;
+      try {
+        fetched = await whileFetching(name, async () => {
+          const outcome = await this.fetchBook(request, locations);
+          if (outcome.kind === 'refused' || outcome.kind === 'failed') {
+            this.host.showFailure({ ...request, reason: outcome.reason });
+          }
+          return outcome;
+        });
+      } finally {
+        stopFetching(name);
       }
-      // The browser may evict storage behind the app's back; a record without pages is not a dead end.
-      console.log(`The pages of "${name}" are gone from this device; downloading it again.`);
-      // The pages listed before went with them, and the download writes the new ones in a worker, unseen here.
-      forgetListing(bookDirectory);
-      await forgetBookDownloaded(name);
+      if (fetched.kind !== 'downloaded') return;
     }
-    if (!startFetching(name)) return;
-    let outcome: FetchOutcome;
-    try {
-      outcome = await whileFetching(name, () => this.fetchBook(url, name, archivePath, bookDirectory, card));
-    } finally {
-      stopFetching(name);
-    }
-    if (outcome === 'open') void this.openBook(url, name, card);
   }
 
-  /**
-   * Downloads, unpacks and records one book: 'open' when it is to be opened now, 'shown' when the reader shows it
-   * already (the person took "Read now"), 'failed' when it failed, which the person has been told.
-   */
-  private async fetchBook(
-    url: string,
-    name: string,
-    archivePath: string,
-    bookDirectory: string,
-    card: CardDetails,
-  ): Promise<FetchOutcome> {
-    const fail = (reason: string) => this.host.showFailure({ name, url, reason, card });
+  /** Shows the book when it is on the device; false when it is to be fetched. */
+  private async openFromDevice(request: BookRequest, { bookDirectory }: BookLocations): Promise<boolean> {
+    const { url, name, card = {} } = request;
+    if (!(await isBookDownloaded(name))) return false;
+    if (await exists(bookDirectory)) {
+      // A book downloaded before its card was kept gets one now, from the catalogue that shows it.
+      if (isWebAddress(url)) {
+        void whileFetching(name, () => completeKeptCard(name, { url, ...card })).catch((error: unknown) =>
+          console.log(String(error)),
+        );
+      }
+      this.host.pushReader(bookRoute(request, bookDirectory));
+      return true;
+    }
+    // The browser may evict storage behind the app's back; a record without pages is not a dead end.
+    console.log(`The pages of "${name}" are gone from this device; downloading it again.`);
+    // The pages listed before went with them, and the download writes the new ones in a worker, unseen here.
+    forgetListing(bookDirectory);
+    await forgetBookDownloaded(name);
+    return false;
+  }
+
+  /** Downloads, unpacks and records one book, and answers how that ended. */
+  private async fetchBook(request: BookRequest, locations: BookLocations): Promise<Fetched> {
+    const { url, name, card = {} } = request;
+    const { archivePath, bookDirectory } = locations;
     if (!isWebAddress(url)) {
-      fail('its address is not a web address this app can download');
-      return 'failed';
+      return { kind: 'refused', reason: 'its address is not a web address this app can download' };
     }
     if (typeof navigator !== 'undefined' && navigator.onLine === false) {
       // No dialog that can only fail: say at once what is missing.
-      fail('it is not on this device yet, and downloading it needs the network');
-      return 'failed';
+      return { kind: 'refused', reason: 'it is not on this device yet, and downloading it needs the network' };
     }
     askForPersistentStorage();
     // What an earlier run left in the temporary directory goes first, and an archive of an earlier open of the same
@@ -270,19 +285,9 @@ export class BookOpener {
     await archiveRemovals.get(archivePath);
     // The workers write the book's folder unseen by the page: whatever was listed of it before is forgotten.
     forgetListing(bookDirectory);
-    let reading: BookArrival | null = null;
-    const route = { title: name, path: bookDirectory, url };
-    const download = await this.download2(url, archivePath, bookDirectory, {
-      route,
-      open: (arrival) => {
-        reading = arrival;
-        startReadingArrival(bookDirectory, arrival);
-        if (this.host.showReaderOverDialog) this.host.showReaderOverDialog(route);
-        else this.host.pushReader(route);
-      },
-    });
+    const download = await this.download2(bookRoute(request, bookDirectory), archivePath);
     const dialog = this.downloadDialog;
-    const arrival = reading as BookArrival | null;
+    const arrival = download.reading;
     // Once the reader has closed on a book that is not whole, its pages go; while it is open, they stay on screen.
     const letGo = async () => {
       if (arrival) {
@@ -294,17 +299,13 @@ export class BookOpener {
     if (download.error) {
       if (download.error instanceof DownloadAbandonedError) {
         await letGo();
-        return 'failed';
+        return { kind: 'closed' };
       }
       // A download cut under the dialog keeps what arrived, pages and all, for "Try again" to go on from.
-      if (suspendedDownload(archivePath)) {
-        fail(errorText(download.error));
-        return 'failed';
-      }
+      if (suspendedDownload(archivePath)) return { kind: 'failed', reason: errorText(download.error) };
       // The pages written during the download go with it; the archive is already removed.
       await letGo();
-      fail(errorText(download.error));
-      return 'failed';
+      return { kind: 'failed', reason: errorText(download.error) };
     }
     dialog?.update({ message: 'Extracting...', progress: 0, maxProgress: 100, received: 0 });
     try {
@@ -332,11 +333,10 @@ export class BookOpener {
         // The reader says so under its app bar; there is nothing to go on from.
         arrival.failed(errorText(error), false);
         await letGo();
-        return 'failed';
+        return { kind: 'closed' };
       }
       await removeOnceReleased(bookDirectory, { recursive: true });
-      fail(errorText(error));
-      return 'failed';
+      return { kind: 'failed', reason: errorText(error) };
     }
     // Nothing else ever cleans the temporary directory of a web app; an archive left there fills the device.
     // The reader need not wait for that: it opens while the archive goes.
@@ -346,23 +346,22 @@ export class BookOpener {
     // it rather than find it kept afterwards.
     void whileFetching(name, () => keepCover(name, card.image)).catch((error: unknown) => console.log(String(error)));
     await dialog?.hide();
-    if (!arrival) return 'open';
+    if (!arrival) return { kind: 'downloaded' };
     // The reader shows the book already, from the same files a reader opened now would list.
     arrival.completed();
     stopReadingArrival(bookDirectory, arrival);
-    return 'shown';
+    return { kind: 'read' };
   }
 }
 
 /** Starts the open-book procedure without waiting for it; whatever it throws is told, never lost. */
 export function startOpenBook(
   opener: BookOpener,
-  url: string,
-  name: string,
+  request: BookRequest,
   showFailure: (failure: BookFailure) => void,
-  card?: CardDetails,
 ): void {
-  opener.openBook(url, name, card).catch((error: unknown) => {
+  const { url, name, card } = request;
+  opener.openBook(request).catch((error: unknown) => {
     console.log(String(error));
     void opener.downloadDialog?.hide();
     showFailure({ name, url, reason: errorText(error), card });

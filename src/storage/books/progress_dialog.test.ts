@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BookArrival } from './book_arrival.ts';
 import { DIALOG_SHOW_WAIT_MS, DOWNLOAD_START, ProgressDialog, type ProgressDialogSettings } from './progress_dialog.ts';
+import { ReadNow } from './read_now.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -52,12 +54,18 @@ describe('ProgressDialog', () => {
   it('offers "Read now" only while up, keeps the first offer, and takes it away when hidden', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { dialog } = dialogWithBackGuard();
-    const first = vi.fn();
+    const offer = () =>
+      new ReadNow(
+        { title: 'B', path: '/documents/B/', url: 'http://127.0.0.1/b.cbz' },
+        new BookArrival([], { want: vi.fn(), retry: vi.fn(), abandon: vi.fn() }),
+        vi.fn(),
+      );
+    const first = offer();
     dialog.offerReadNow(first);
     expect(dialog.snapshot().readNow).toBeNull();
     void dialog.show();
     dialog.offerReadNow(first);
-    dialog.offerReadNow(vi.fn());
+    dialog.offerReadNow(offer());
     expect(dialog.snapshot().readNow).toBe(first);
     expect(dialog.snapshot().settings).toEqual(DOWNLOAD_START);
     dialog.withdrawReadNow();

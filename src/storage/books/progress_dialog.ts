@@ -1,4 +1,5 @@
 // The progress dialog's model: what it shows and when it is up. Its view draws a snapshot of it.
+import type { ReadNow } from './read_now.ts';
 
 /** The dialog counts as showing this long after it has been put on screen. */
 export const DIALOG_SHOW_WAIT_MS = 200;
@@ -48,8 +49,8 @@ function looksDifferent(previous: ProgressDialogSettings, next: ProgressDialogSe
 export interface ProgressDialogView {
   readonly showing: boolean;
   readonly settings: ProgressDialogSettings;
-  /** What the "Read now" button does, while the dialog offers it. */
-  readonly readNow: (() => void) | null;
+  /** The book the "Read now" button takes, while the dialog offers it. */
+  readonly readNow: ReadNow | null;
 }
 
 /**
@@ -62,7 +63,7 @@ export class ProgressDialog {
   private showing = false;
   private releaseBack: (() => Promise<void>) | null = null;
   private readonly listeners = new Set<() => void>();
-  private readNow: (() => void) | null = null;
+  private readNow: ReadNow | null = null;
 
   /** `guardBack` holds the back action off while the dialog is up, and answers what lets it go again. */
   constructor(guardBack: () => () => Promise<void>) {
@@ -93,12 +94,12 @@ export class ProgressDialog {
   }
 
   /**
-   * Offers to read the book while the rest of it downloads: the dialog gains a button that runs `action`.
+   * Offers to read the book while the rest of it downloads: the dialog gains a button that takes `readNow`.
    * Nothing else about the dialog changes.
    */
-  offerReadNow(action: () => void): void {
+  offerReadNow(readNow: ReadNow): void {
     if (this.readNow !== null || !this.showing) return;
-    this.readNow = action;
+    this.readNow = readNow;
     this.notify();
   }
 
