@@ -5,7 +5,7 @@ import { Api } from '../catalogue/api.ts';
 import { CategoryDetail } from './category_detail.tsx';
 import { StatusText } from '../ui/status_text.tsx';
 import { categoryDrawerCode } from '../app/code_on_demand.ts';
-import { DEVICE_PAGE_TITLE } from '../device/device_page_title.ts';
+import { DEVICE_PAGE_TITLE } from './device_page_title.ts';
 import { forgoEarlyCatalogue } from '../catalogue/early_catalogue.ts';
 import { LazyCategoryDrawer, LazyDevicePage } from '../app/lazy_views.tsx';
 import { PlainIconButton } from '../ui/plain_icon_button.tsx';
