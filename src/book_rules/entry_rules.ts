@@ -1,6 +1,8 @@
 // Which archive entries may be written into a book's folder, and where. An archive is untrusted input:
 // an entry is written only when its name stays inside the folder and names something the storage can hold.
-import type { EntryKind } from '../archive/zip/zip_entry.ts';
+
+/** 'special' is a device, a pipe or a socket: nothing a book should create. */
+export type EntryKind = 'file' | 'directory' | 'symlink' | 'special';
 
 export type EntryPlan =
   | { action: 'skip'; reason: string }

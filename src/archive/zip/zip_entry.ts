@@ -1,5 +1,4 @@
-/** 'special' is a device, a pipe or a socket: nothing a book should create. */
-export type EntryKind = 'file' | 'directory' | 'symlink' | 'special';
+import type { EntryKind } from '../../book_rules/entry_rules.ts';
 
 export interface ZipEntry {
   /** The local header's name, strict UTF-8, exactly as stored. */

@@ -5,7 +5,7 @@ import {
   UNIX_TYPE_MASK,
   UNIX_TYPE_SYMLINK,
 } from './zip_constants.ts';
-import type { EntryKind } from './zip_entry.ts';
+import type { EntryKind } from '../../book_rules/entry_rules.ts';
 
 /**
  * A Unix-made entry says what it is through its mode. When the mode carries no type (some writers leave it

@@ -17,7 +17,7 @@ import {
   type TestZipEntry,
 } from './zip_builder.test_support.ts';
 import { ZipFormatError } from './zip_errors.ts';
-import type { EntryKind } from './zip_entry.ts';
+import type { EntryKind } from '../../book_rules/entry_rules.ts';
 import { readZipDirectory } from './zip_reader.ts';
 
 const unix = (mode: number) => ({ versionMadeBy: MADE_BY_UNIX, externalAttributes: unixAttributes(mode) });
