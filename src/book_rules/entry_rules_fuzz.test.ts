@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { posix } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { planEntry, type EntryKind } from './entry_rules.ts';
-import { DEFAULT_FUZZ_SEED, fuzzSetting } from '../archive/zip/zip_fuzz_inputs.test_support.ts';
+import { DEFAULT_FUZZ_SEED, fuzzSetting } from './fuzz_setting.test_support.ts';
 
 const BOOK = '/documents/Book';
 /** A case takes microseconds; only a long run needs more than the default time (the limit of a busy machine). */
