@@ -11,6 +11,8 @@ const CODE_FILES = ['**/*.{ts,tsx,js,mjs}'];
 const LOW = ['src/book_rules', 'src/archive', 'src/platform', 'src/workers'];
 /** What the screens stand on: the reader's code, dialogs and the shell's navigation and loading among it. */
 const UNDER_SCREENS = [...LOW, 'src/storage', 'src/catalogue', 'src/reader', 'src/dialogs', 'src/ui', 'src/app'];
+/** What every folder of the server may take: the start of worker threads, and the words of a failure. */
+const SERVER_LOW = ['server/workers', 'server/http/error_text.ts'];
 const VIEW_TOOLKITS = ['node_modules/react', 'node_modules/react-dom', 'node_modules/@mui', 'node_modules/@emotion'];
 
 /**
@@ -95,34 +97,34 @@ const IMPORT_RULES = [
   {
     folder: 'server/library',
     within: 'server',
-    may: ['server/covers', 'server/workers'],
+    may: [...SERVER_LOW, 'server/covers'],
     testsMay: ['server/http'],
     why: 'The library reads the books and makes their covers; it serves nothing.',
   },
   {
     folder: 'server/covers',
     within: 'server',
-    may: ['server/library', 'server/workers', 'server/http/static_files.ts'],
+    may: [...SERVER_LOW, 'server/library', 'server/http/static_files.ts'],
     testsMay: ['server/http'],
     why: "The covers are the library's pictures: they serve nothing but their files' types.",
   },
   {
     folder: 'server/opds',
     within: 'server',
-    may: ['server/library', 'server/covers', 'server/http/static_files.ts'],
+    may: [...SERVER_LOW, 'server/library', 'server/covers', 'server/http/static_files.ts'],
     testsMay: ['server/http'],
     why: 'The OPDS feeds and routes read the library; the catalogue server mounts them.',
   },
   {
     folder: 'server/sample_shelf',
     within: 'server',
-    may: ['server/library', 'server/covers', 'server/workers'],
+    may: [...SERVER_LOW, 'server/library', 'server/covers'],
     why: 'The sample shelf draws books for the library: it serves nothing.',
   },
   {
     folder: 'server/export',
     within: 'server',
-    may: ['server/library', 'server/opds', 'server/server_arguments.ts'],
+    may: [...SERVER_LOW, 'server/library', 'server/opds', 'server/server_arguments.ts'],
     why: 'The export writes the library and its feeds to a folder: it serves nothing.',
   },
   {
