@@ -1,97 +1,205 @@
 import js from '@eslint/js';
+import { posix } from 'node:path';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 
+const ROOT = import.meta.dirname;
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/*.test_support.ts'];
+const CODE_FILES = ['**/*.{ts,tsx,js,mjs}'];
 
-/** Test builders and fuzz inputs sit beside their tests, and only tests (and e2e, bench) may use them. */
-const TEST_SUPPORT = { regex: '\\.test_support\\.ts$', message: 'Test builders are for tests, never for the product.' };
+/** The low folders of src/: pure, or the device layer, each importing nothing above it. */
+const LOW = ['src/book_rules', 'src/archive', 'src/platform', 'src/workers'];
+/** What the screens stand on: the reader's code, dialogs and the shell's navigation and loading among it. */
+const UNDER_SCREENS = [...LOW, 'src/storage', 'src/catalogue', 'src/reader', 'src/dialogs', 'src/ui', 'src/app'];
+/** What every folder of the server may take: the start of worker threads, and the words of a failure. */
+const SERVER_LOW = ['server/workers', 'server/http/error_text.ts'];
+const VIEW_TOOLKITS = ['node_modules/react', 'node_modules/react-dom', 'node_modules/@mui', 'node_modules/@emotion'];
 
 /**
- * The direction of imports, folder by folder: each folder names what it must not import. Product files also
- * keep away from the test builders; a folder's tests and test builders follow its rules otherwise, but for a
- * screen's tests, which reach into the screen they test.
+ * The direction of imports, folder by folder, judged on the paths they resolve to, type-only and `import()`
+ * included; paths are from the root. `may` names all that a folder imports of the tree besides itself (packages
+ * stay free), or of the part `within` names; `testsMay` adds what the folder's tests and test builders reach
+ * besides; `mustNot` names what it never imports, packages included; `lazy` names what it takes only by
+ * `import()` or for its types. A file answers to every rule of the folders it stands in.
  */
 const IMPORT_RULES = [
   {
-    files: ['src/archive/**'],
-    patterns: [
-      {
-        regex: '^\\.\\./\\.\\./(?!book_rules/)',
-        message: "src/archive/ reads the archive formats: it imports nothing above it but the book's rules.",
-      },
-    ],
+    folder: 'src/book_rules',
+    may: [],
+    why: "src/book_rules/ is a book's rules alone, format-neutral and pure: it imports nothing above it.",
   },
   {
-    files: ['src/book_rules/**'],
-    patterns: [
-      {
-        regex: '^\\.\\./(?!archive/zip/(zip_entry\\.ts|zip_fuzz_inputs\\.test_support\\.ts)$)',
-        message: "src/book_rules/ is a book's rules alone: it imports nothing above it.",
-      },
-    ],
+    folder: 'src/archive',
+    may: ['src/book_rules'],
+    why: "src/archive/ reads the archive formats: it imports nothing above it but the book's rules.",
+  },
+  { folder: 'src/platform', may: [], why: 'src/platform/ is the device layer: it imports nothing above it.' },
+  {
+    folder: 'src/ui',
+    may: [],
+    why: 'src/ui/ holds small view parts that every screen shares: it imports nothing of the tree.',
   },
   {
-    files: ['src/platform/**'],
-    patterns: [{ regex: '^\\.\\./', message: 'src/platform/ is the device layer: it imports nothing above it.' }],
+    folder: 'src/catalogue',
+    may: ['src/platform', 'src/ui/grid_columns.ts'],
+    why: 'The catalogue client stands below the screens: it imports the device layer, and the grid only for its columns.',
   },
   {
-    files: ['src/storage/**'],
-    patterns: [
-      { regex: '\\.tsx$', message: 'Storage imports no view: put the model it needs beside it, in storage/.' },
-      { regex: '^(react|react-dom|@mui/.*|@emotion/.*)$', message: 'Storage imports no view toolkit.' },
-      {
-        regex:
-          '^\\.\\./\\.\\./(?!platform/|archive/|book_rules/|storage/|catalogue/web_address\\.ts$|catalogue/access_key\\.ts$)',
-        message:
-          'Storage imports no screen, reader or navigation module: take what it needs from the page that calls it.',
-      },
-      {
-        regex: '^\\.\\./unpack/unpack_ahead\\.ts$',
-        message: 'The download and the books see writing ahead only through unpack/written_ahead.ts.',
-      },
-    ],
+    folder: 'src/storage',
+    may: [...LOW, 'src/catalogue/web_address.ts', 'src/catalogue/access_key.ts'],
+    why: 'Storage imports no view, screen or reader module: take what it needs from the page that calls it.',
+  },
+  { folder: 'src/storage', mustNot: VIEW_TOOLKITS, why: 'Storage imports no view toolkit.' },
+  {
+    folder: ['src/storage/download', 'src/storage/books'],
+    mustNot: ['src/storage/unpack/unpack_ahead.ts'],
+    why: 'The download and the books see writing ahead only through unpack/written_ahead.ts.',
   },
   {
-    files: ['src/reader/**'],
-    patterns: [{ regex: '^\\.\\./(shelf|device)/', message: 'The reader imports no other screen.' }],
+    folder: 'src/reader',
+    may: [...LOW, 'src/storage', 'src/catalogue', 'src/dialogs', 'src/ui', 'src/app/navigation.ts'],
+    why: 'The reader imports no other screen, and of the shell only its navigation.',
   },
   {
-    files: ['src/app/*.tsx', 'src/shelf/*.tsx', 'src/device/*.tsx', 'src/dialogs/*.tsx', 'src/ui/*.tsx', 'src/*.tsx'],
-    productOnly: true,
-    patterns: [
-      {
-        regex: '^(\\./|\\.\\./(app|shelf|device|dialogs|ui)/)[^/]+\\.tsx$',
-        importNamePattern: '^[a-z]',
-        message: "Screens take each other's components, never their logic: move it to storage/ or reader/.",
-      },
-    ],
+    folder: 'src/dialogs',
+    may: [...LOW, 'src/storage', 'src/catalogue', 'src/ui', 'src/app/code_on_demand.ts'],
+    why: 'Dialogs serve every screen and import none: they take their models from storage/ and catalogue/.',
   },
   {
-    files: ['server/**'],
-    patterns: [
-      {
-        regex: '^(\\.\\./)+src/(?!archive/|book_rules/)',
-        message: 'The server imports only the shared pure folders of src/: archive/ and book_rules/.',
-      },
-    ],
+    folder: 'src/app',
+    may: [...LOW, 'src/storage', 'src/catalogue', 'src/ui'],
+    lazy: ['src/dialogs', 'src/reader', 'src/shelf', 'src/device'],
+    why: 'The shell loads the screens and dialogs on demand: it takes them by import() or for their types alone.',
+  },
+  {
+    folder: 'src/shelf',
+    may: UNDER_SCREENS,
+    why: 'The shelf imports no other screen: what it shares with one is storage, reader or small view code.',
+  },
+  {
+    folder: 'src/device',
+    may: [...UNDER_SCREENS, 'src/shelf/book_card.tsx', 'src/shelf/book_grid.tsx', 'src/shelf/long_press.ts'],
+    why: "The device page shows the shelf's cards in its grid, and takes nothing else of the shelf.",
+  },
+  { folder: 'src/*.{ts,tsx}', may: ['src'], why: 'The entry points start the app: they import nothing outside src/.' },
+  {
+    folder: 'server',
+    may: ['src/archive', 'src/book_rules', 'src/workers'],
+    testsMay: ['build'],
+    why: 'The server imports only the shared pure folders of src/: archive/, book_rules/ and workers/.',
+  },
+  {
+    folder: 'server/http',
+    within: 'server',
+    may: ['server/library', 'server/covers', 'server/opds', 'server/workers'],
+    why: 'The catalogue server answers with the library, its covers and its feeds; it knows no entry point.',
+  },
+  {
+    folder: 'server/library',
+    within: 'server',
+    may: [...SERVER_LOW, 'server/covers'],
+    testsMay: ['server/http'],
+    why: 'The library reads the books and makes their covers; it serves nothing.',
+  },
+  {
+    folder: 'server/covers',
+    within: 'server',
+    may: [...SERVER_LOW, 'server/library', 'server/http/static_files.ts'],
+    testsMay: ['server/http'],
+    why: "The covers are the library's pictures: they serve nothing but their files' types.",
+  },
+  {
+    folder: 'server/opds',
+    within: 'server',
+    may: [...SERVER_LOW, 'server/library', 'server/covers', 'server/http/static_files.ts'],
+    testsMay: ['server/http'],
+    why: 'The OPDS feeds and routes read the library; the catalogue server mounts them.',
+  },
+  {
+    folder: 'server/sample_shelf',
+    within: 'server',
+    may: [...SERVER_LOW, 'server/library', 'server/covers'],
+    why: 'The sample shelf draws books for the library: it serves nothing.',
+  },
+  {
+    folder: 'server/export',
+    within: 'server',
+    may: [...SERVER_LOW, 'server/library', 'server/opds', 'server/server_arguments.ts'],
+    why: 'The export writes the library and its feeds to a folder: it serves nothing.',
+  },
+  {
+    folder: 'server/workers',
+    within: 'server',
+    may: [],
+    why: 'server/workers/ starts worker threads of any kind: it imports nothing of the server.',
   },
 ];
 
-const importDirection = IMPORT_RULES.flatMap(({ files, productOnly, patterns }) => [
+/** Test builders and fuzz inputs sit beside their tests, and only tests (and e2e, bench) may use them. */
+const TEST_SUPPORT = {
+  target: ['src', 'server'],
+  from: '**/*.test_support.ts',
+  message: 'Test builders are for tests, never for the product.',
+};
+
+/** The zones of import-x/no-restricted-paths that the rules make, for product files or for tests. */
+function zones(forTests) {
+  return IMPORT_RULES.flatMap(({ folder, within = '.', may, testsMay = [], mustNot, lazy = [], why }) => {
+    const target = [folder].flat();
+    if (mustNot) return [{ target, from: mustNot, message: why }];
+    // A folder named by a pattern (the entry points) is no path to except; packages resolve into node_modules.
+    const allowed = [...target, ...may, ...lazy, ...(forTests ? testsMay : [])];
+    const except = allowed.filter((path) => !path.includes('*')).map((path) => posix.relative(within, path));
+    return [{ target, from: within, except: within === '.' ? [...except, 'node_modules'] : except, message: why }];
+  }).concat(forTests ? [] : [TEST_SUPPORT]);
+}
+
+const importDirection = [
   {
-    files,
+    files: CODE_FILES,
     ignores: TEST_FILES,
-    rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, TEST_SUPPORT] }] },
+    rules: { 'import-x/no-restricted-paths': ['error', { basePath: ROOT, zones: zones(false) }] },
   },
-  ...(productOnly
-    ? []
-    : [
+  {
+    files: TEST_FILES,
+    rules: { 'import-x/no-restricted-paths': ['error', { basePath: ROOT, zones: zones(true) }] },
+  },
+  // Static imports of what a folder takes only lazily; `import()` and `import type` pass. The rule reads the
+  // names as written, which the folder's top-level files alone write so.
+  ...IMPORT_RULES.filter(({ lazy }) => lazy).map(({ folder, lazy, why }) => ({
+    files: [`${folder}/*`],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
         {
-          files: files.map((glob) => glob.replace(/\*\*$/, '**/*.test*')),
-          rules: { 'no-restricted-imports': ['error', { patterns }] },
+          patterns: lazy.map((path) => ({
+            regex: `^${posix.relative(folder, path).replaceAll('.', '\\.')}/`,
+            allowTypeImports: true,
+            message: why,
+          })),
         },
-      ]),
-]);
+      ],
+    },
+  })),
+  {
+    files: ['src/app/*.tsx', 'src/shelf/*.tsx', 'src/device/*.tsx', 'src/dialogs/*.tsx', 'src/ui/*.tsx', 'src/*.tsx'],
+    ignores: TEST_FILES,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\./|\\.\\./(app|shelf|device|dialogs|ui)/)[^/]+\\.tsx$',
+              importNamePattern: '^[a-z]',
+              message: "Screens take each other's components, never their logic: move it to storage/ or reader/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+];
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.cache/', 'test-results/', 'playwright-report/', 'e2e-output/'] },
@@ -113,6 +221,17 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-undef': 'off',
     },
+  },
+  {
+    files: CODE_FILES,
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/resolver-next': [createNodeResolver()],
+    },
+    // No file leads back to itself through its imports, counting `import()` and type-only ones: a circle
+    // through types alone still ties the folders together for the reader.
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   ...importDirection,
   // Playwright fixtures must destructure their first argument, even when they use nothing of it.

@@ -1,6 +1,8 @@
 // Which archive entries may be written into a book's folder, and where. An archive is untrusted input:
 // an entry is written only when its name stays inside the folder and names something the storage can hold.
-import type { ZipEntryKind } from '../archive/zip/zip_entry.ts';
+
+/** 'special' is a device, a pipe or a socket: nothing a book should create. */
+export type EntryKind = 'file' | 'directory' | 'symlink' | 'special';
 
 export type EntryPlan =
   | { action: 'skip'; reason: string }
@@ -46,7 +48,7 @@ export function skipLine(name: string, reason: string): string {
 }
 
 /** What to do with one entry: its folder levels below the book's folder, or why it is left out. */
-export function planEntry(name: string, kind: ZipEntryKind): EntryPlan {
+export function planEntry(name: string, kind: EntryKind): EntryPlan {
   const skip = (reason: string): EntryPlan => ({ action: 'skip', reason });
   if (kind === 'symlink') return skip('the entry is a symbolic link, which is never created or followed');
   if (kind === 'special') return skip('the entry is a device, pipe or socket, not a file');

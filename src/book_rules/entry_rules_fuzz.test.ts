@@ -1,9 +1,8 @@
 import fc from 'fast-check';
 import { posix } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { planEntry } from './entry_rules.ts';
-import { DEFAULT_FUZZ_SEED, fuzzSetting } from '../archive/zip/zip_fuzz_inputs.test_support.ts';
-import type { ZipEntryKind } from '../archive/zip/zip_entry.ts';
+import { planEntry, type EntryKind } from './entry_rules.ts';
+import { DEFAULT_FUZZ_SEED, fuzzSetting } from './fuzz_setting.test_support.ts';
 
 const BOOK = '/documents/Book';
 /** A case takes microseconds; only a long run needs more than the default time (the limit of a busy machine). */
@@ -11,7 +10,7 @@ const PROPERTY_TIMEOUT_MS = 60_000 + fuzzSetting('FUZZ_RUNS', 200);
 // Pieces that path handling treats specially, and ordinary ones around them.
 const piece = fc.constantFrom('..', '.', '/', '//', '\\', '\0', 'C:', '~', '%2e%2e', ' ', 'a', 'page.jpg', 'é', '日本');
 const entryName = fc.array(piece, { maxLength: 10 }).map((pieces) => pieces.join(''));
-const kind = fc.constantFrom<ZipEntryKind>('file', 'directory', 'symlink', 'special');
+const kind = fc.constantFrom<EntryKind>('file', 'directory', 'symlink', 'special');
 
 describe('planEntry under hostile names', () => {
   it(

@@ -7,7 +7,7 @@
 // taken: the client asks itself, and everything from there (a refusal that asks for the key, the failure texts,
 // the offline cache) is as always.
 import { CATALOGUE_GET, catalogueUri } from './catalogue_address.ts';
-import { GRID_COLUMNS } from '../shelf/grid_window.ts';
+import { GRID_COLUMNS } from '../ui/grid_columns.ts';
 import { catalogueOrigin, keptAccessKeyIn, withBearer } from './kept_access_key.ts';
 import { browserKeyValueStorage, type KeyValueBackend } from '../platform/preference_store.ts';
 import { isWebAddress } from './web_address.ts';

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BookCardExtrasContext, type BookCardExtras } from '../shelf/book_card.tsx';
 import { BookFailureSnackbar } from '../dialogs/book_failure_snackbar.tsx';
 import { BookGrid } from '../shelf/book_grid.tsx';
-import { StatusText } from '../shelf/category_detail.tsx';
+import { StatusText } from '../ui/status_text.tsx';
 import { booksTakenText, lastReadText, pagesText, persistenceText, roomLeftText, roomText } from './device_texts.ts';
 import { LongPressTracker } from '../shelf/long_press.ts';
 import { Book } from '../catalogue/book.ts';

@@ -2,7 +2,8 @@ import { Box } from '@mui/material';
 import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { BookCard } from './book_card.tsx';
-import { GRID_COLUMNS, OVERSCAN_ROWS, cellHeight, rowCount, visibleRows } from './grid_window.ts';
+import { OVERSCAN_ROWS, cellHeight, rowCount, visibleRows } from './grid_window.ts';
+import { GRID_COLUMNS } from '../ui/grid_columns.ts';
 import {
   followScroll,
   nearAnEnd,

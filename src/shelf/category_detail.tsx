@@ -1,8 +1,8 @@
-import { Box, Typography } from '@mui/material';
 import { useCallback, useState } from 'react';
 import { Api } from '../catalogue/api.ts';
 import { BookPressContext } from './book_card.tsx';
 import { BookGrid } from './book_grid.tsx';
+import { StatusText } from '../ui/status_text.tsx';
 import type { Book } from '../catalogue/book.ts';
 import { guardBackAction, pushReader, replaceGuardWithReader } from '../app/navigation.ts';
 import { hasValue, useLatestPending, type Pending } from '../ui/pending.ts';
@@ -48,18 +48,6 @@ function useCategoryDetailState(categoryName: string, showCount: number, screenK
   );
   const booksFuture = useLatestPending(() => api.getBooks(categoryName), [api, categoryName, showCount, screenKey]);
   return { api, booksFuture, opener, downloadDialog, failure, showFailure };
-}
-
-/**
- * How a list stands: "Loading ...", "Failed to load ...". In the app bar title's weight: the first screen draws it
- * before anything else, and then needs no font file of its own for it (a phone's network is busy enough).
- */
-export function StatusText({ text }: { text: string }) {
-  return (
-    <Box sx={{ p: 2 }}>
-      <Typography sx={{ fontWeight: 500 }}>{text}</Typography>
-    </Box>
-  );
 }
 
 /** One category's books as a grid of cards; a card's tap opens its book. */

@@ -12,8 +12,8 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { StatusText } from './category_detail.tsx';
-import { DEVICE_PAGE_TITLE } from '../device/device_page_title.ts';
+import { StatusText } from '../ui/status_text.tsx';
+import { DEVICE_PAGE_TITLE } from './device_page_title.ts';
 import type { Category } from '../catalogue/category.ts';
 import { hasValue, type Pending } from '../ui/pending.ts';
 

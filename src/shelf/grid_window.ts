@@ -1,10 +1,11 @@
+import { GRID_COLUMNS } from '../ui/grid_columns.ts';
+
 /** Which rows of a virtual grid to build: the visible ones plus a margin, so a long category stays smooth. */
 export interface GridWindow {
   readonly firstRow: number;
   readonly lastRow: number; // exclusive
 }
 
-export const GRID_COLUMNS = 2;
 export const OVERSCAN_ROWS = 2;
 
 export function rowCount(itemCount: number): number {

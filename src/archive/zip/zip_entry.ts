@@ -1,10 +1,9 @@
-/** 'special' is a device, a pipe or a socket: nothing a book should create. */
-export type ZipEntryKind = 'file' | 'directory' | 'symlink' | 'special';
+import type { EntryKind } from '../../book_rules/entry_rules.ts';
 
 export interface ZipEntry {
   /** The local header's name, strict UTF-8, exactly as stored. */
   name: string;
-  kind: ZipEntryKind;
+  kind: EntryKind;
   /** 0 stored, 8 deflate, others as found. */
   method: number;
   encrypted: boolean;

@@ -5,7 +5,7 @@ import {
   UNIX_TYPE_MASK,
   UNIX_TYPE_SYMLINK,
 } from './zip_constants.ts';
-import type { ZipEntryKind } from './zip_entry.ts';
+import type { EntryKind } from '../../book_rules/entry_rules.ts';
 
 /**
  * A Unix-made entry says what it is through its mode. When the mode carries no type (some writers leave it
@@ -16,7 +16,7 @@ import type { ZipEntryKind } from './zip_entry.ts';
  * a name without one marked as a folder is far more often a mislabelled page than a real empty folder, so it
  * stays a file.
  */
-export function entryKind(versionMadeBy: number, externalAttributes: number, name: string): ZipEntryKind {
+export function entryKind(versionMadeBy: number, externalAttributes: number, name: string): EntryKind {
   const endsWithSlash = name.endsWith('/');
   const unixType = (externalAttributes >>> 16) & UNIX_TYPE_MASK;
   if (versionMadeBy >>> 8 === SYSTEM_UNIX && unixType !== 0) {

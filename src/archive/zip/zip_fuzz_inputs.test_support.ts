@@ -15,15 +15,8 @@ import {
   type TestZipEntry,
 } from './zip_builder.test_support.ts';
 
-/** The seed of `npm test`; `npm run fuzz` draws a new one unless FUZZ_SEED names it. */
-export const DEFAULT_FUZZ_SEED = 20251219;
-
-/** A number from the environment (Node only), or the default when it is unset or not a number. */
-export function fuzzSetting(name: string, fallback: number): number {
-  const raw = typeof process !== 'undefined' ? process.env[name] : undefined;
-  const value = raw === undefined || raw === '' ? NaN : Number(raw);
-  return Number.isFinite(value) ? value : fallback;
-}
+// The Chromium fuzz test takes its settings with its inputs.
+export { DEFAULT_FUZZ_SEED, fuzzSetting } from '../../book_rules/fuzz_setting.test_support.ts';
 
 export const seedEntries: TestZipEntry[] = [
   { name: 'pages/', versionMadeBy: MADE_BY_UNIX, externalAttributes: unixAttributes(UNIX_DIRECTORY_MODE) },

@@ -17,7 +17,7 @@ import {
   type TestZipEntry,
 } from './zip_builder.test_support.ts';
 import { ZipFormatError } from './zip_errors.ts';
-import type { ZipEntryKind } from './zip_entry.ts';
+import type { EntryKind } from '../../book_rules/entry_rules.ts';
 import { readZipDirectory } from './zip_reader.ts';
 
 const unix = (mode: number) => ({ versionMadeBy: MADE_BY_UNIX, externalAttributes: unixAttributes(mode) });
@@ -27,13 +27,13 @@ const junk = (length: number, fill = 0x4a) => new Uint8Array(length).fill(fill);
 /** 'PK\5\6' followed by a zero-entry end record, as a prefix or comment might carry by accident. */
 const fakeEndRecord = buildZip([]);
 
-async function listing(zip: Uint8Array): Promise<[string, ZipEntryKind][]> {
+async function listing(zip: Uint8Array): Promise<[string, EntryKind][]> {
   const entries = await readZipDirectory(bytesSource(zip));
   return entries.map((entry) => [entry.name, entry.kind]);
 }
 
 describe('readZipDirectory: entry kinds', () => {
-  it.each<[string, TestZipEntry[], [string, ZipEntryKind][]]>([
+  it.each<[string, TestZipEntry[], [string, EntryKind][]]>([
     [
       'Unix modes decide',
       [
@@ -106,7 +106,7 @@ describe('readZipDirectory: entry kinds', () => {
 
 describe('readZipDirectory: archives it takes', () => {
   const two = [page('a.jpg'), page('b.jpg', { method: 8 })];
-  const twoNames: [string, ZipEntryKind][] = [
+  const twoNames: [string, EntryKind][] = [
     ['a.jpg', 'file'],
     ['b.jpg', 'file'],
   ];

@@ -4,9 +4,8 @@ import { bytesSource } from './byte_source.ts';
 import { fflateInflater, streamInflater, type InflaterFactory } from './deflate_inflaters.ts';
 import { inflateEntry, readEntryData } from './zip_entry_data.ts';
 import { ZipFormatError } from './zip_errors.ts';
+import { DEFAULT_FUZZ_SEED, fuzzSetting } from '../../book_rules/fuzz_setting.test_support.ts';
 import {
-  DEFAULT_FUZZ_SEED,
-  fuzzSetting,
   lyingSizesArchive,
   mutatedArchive,
   noiseArchive,
