@@ -7,7 +7,7 @@ import { basename, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import type { UnzipOutcome } from '../e2e/harness/harness.ts';
-import { startStaticServer } from '../e2e/harness/static_server.ts';
+import { startStaticServer } from '../e2e/static_server.ts';
 import {
   buildZip,
   MADE_BY_UNIX,

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium.ts';
 import { HARNESS_DIST, openHarness } from '../harness/harness_page.ts';
 import type { UnzipOutcome } from '../harness/harness.ts';
-import { startStaticServer, type StaticServer } from '../harness/static_server.ts';
+import { startStaticServer, type StaticServer } from '../static_server.ts';
 import { MAX_BOOK_ENTRIES } from '../../src/book_rules/entry_rules.ts';
 import {
   buildZip,

@@ -4,7 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import fc from 'fast-check';
 import { openHarness, startHarnessServer } from '../harness/harness_page.ts';
-import type { StaticServer } from '../harness/static_server.ts';
+import type { StaticServer } from '../static_server.ts';
 import { planEntry } from '../../src/book_rules/entry_rules.ts';
 import { bytesSource } from '../../src/archive/zip/byte_source.ts';
 import { DEFAULT_FUZZ_SEED, fuzzSetting, hostileArchive } from '../../src/archive/zip/zip_fuzz_inputs.test_support.ts';
