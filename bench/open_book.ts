@@ -14,7 +14,7 @@ import { startCatalogueServer } from '../server/http/catalogue_server.ts';
 import type { Shelf } from '../server/library/shelf.ts';
 import { numberedPicture } from '../e2e/book_fixtures.ts';
 import type { AppDriver, Engine } from '../e2e/engines/app_driver.ts';
-import { suffixed } from './engines.ts';
+import { suffixed } from './figures.ts';
 import { FirefoxDriver } from '../e2e/engines/firefox_driver.ts';
 import { PlaywrightDriver } from '../e2e/engines/playwright_driver.ts';
 import {

@@ -17,7 +17,7 @@ import { HOLD_BEFORE_LIFT_MS } from '../e2e/touch.ts';
 import { pairPages, singlePages } from '../src/reader/pairing.ts';
 import { PREFERENCE_KEY_PREFIX } from '../src/platform/preference_store.ts';
 import type { ReadingModeChoice } from '../src/reader/reading_mode_store.ts';
-import { suffixed } from './engines.ts';
+import { suffixed } from './figures.ts';
 
 const SWIPES = 100;
 /** A phone's page: the size of a scanned comic page shown on one, decoded at 6 MB. */
