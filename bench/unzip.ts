@@ -121,7 +121,7 @@ export async function runUnzipBench(): Promise<Record<string, number>> {
     // Evaluated as text: the functions tsx compiles would carry helpers the page does not have.
     const measure = async (name: string): Promise<BrowserFigures> => {
       await page.evaluate(
-        `window.harness.download(${JSON.stringify(server.url + 'fixtures/' + name)}, '/tmp/${name}')`,
+        `window.harness.download(${JSON.stringify(server.url + '/fixtures/' + name)}, '/tmp/${name}')`,
       );
       let bestMs = Infinity;
       let longestTaskMs = 0;

@@ -98,7 +98,7 @@ async function expectOnlyBookAndArchive(page: Page, archiveSize: number, bookPat
 async function unzipBytes(page: Page, name: string, bytes: Uint8Array): Promise<UnzipOutcome> {
   writeFileSync(join(fixtures, name), bytes);
   await page.evaluate(({ url, path }) => window.harness.download(url, path), {
-    url: `${server.url}fixtures/${encodeURIComponent(name)}`,
+    url: `${server.url}/fixtures/${encodeURIComponent(name)}`,
     path: ZIP_PATH,
   });
   return page.evaluate(({ zip, dir }) => window.harness.unzip(zip, dir), { zip: ZIP_PATH, dir: BOOK_DIR });
