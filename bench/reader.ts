@@ -17,7 +17,7 @@ import { HOLD_BEFORE_LIFT_MS } from '../e2e/touch.ts';
 import { pairPages, singlePages } from '../src/reader/pairing.ts';
 import { PREFERENCE_KEY_PREFIX } from '../src/platform/preference_store.ts';
 import type { ReadingModeChoice } from '../src/reader/reading_mode_store.ts';
-import { suffixed } from './figures.ts';
+import { percentile, round, suffixed } from './figures.ts';
 
 const SWIPES = 100;
 /** A phone's page: the size of a scanned comic page shown on one, decoded at 6 MB. */
@@ -85,16 +85,6 @@ interface SwipeFigures {
   nextPageMs: number[];
   /** Animation frames from the release to the one that drew the page: 1 is the very next frame. */
   nextPageFrames: number[];
-}
-
-function round(value: number, digits = 2): number {
-  const factor = 10 ** digits;
-  return Math.round(value * factor) / factor;
-}
-
-function percentile(values: readonly number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
 }
 
 /** Writes the books once; their names carry their shape, so a changed shape never reuses an old file. */
