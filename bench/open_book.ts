@@ -7,12 +7,12 @@
 // `100m`) opens only those.
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startCatalogueServer } from '../server/http/catalogue_server.ts';
 import type { Shelf } from '../server/library/shelf.ts';
-import { numberedPicture } from '../e2e/book_fixtures.ts';
+import { oneCategoryShelf } from '../e2e/book_fixtures.ts';
 import type { AppDriver, Engine } from '../e2e/engines/app_driver.ts';
 import { CpuSteal, median, round, suffixed } from './figures.ts';
 import { FirefoxDriver } from '../e2e/engines/firefox_driver.ts';
@@ -106,11 +106,7 @@ const OPEN_TIMEOUT_MS = 600_000;
 const SETTLE_MS = 1_000;
 
 function ensureShelf(books: readonly { name: string; archivePath: string }[]): Shelf {
-  const coverPath = join(FIXTURE_DIR, 'cover.jpg');
-  if (!existsSync(coverPath)) writeFileSync(coverPath, numberedPicture('100', { width: 80, height: 120 }));
-  return {
-    categories: [{ name: 'Bench', books: books.map(({ name, archivePath }) => ({ name, archivePath, coverPath })) }],
-  };
+  return oneCategoryShelf('Bench', { path: join(FIXTURE_DIR, 'cover.jpg'), label: '100' }, books);
 }
 
 function ensureTools(): void {

@@ -3,12 +3,12 @@
 // trip. It times the tap on the card to "Read now" shown, the tap on "Read now" to the first page drawn, a jump to
 // page 50 right after that to page 50 drawn, and the tap to the whole book recorded.
 import { chromium, type Page } from '@playwright/test';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startCatalogueServer } from '../server/http/catalogue_server.ts';
 import type { Shelf } from '../server/library/shelf.ts';
-import { numberedPicture } from '../e2e/book_fixtures.ts';
+import { oneCategoryShelf } from '../e2e/book_fixtures.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { ensureArchive, METHOD_STORED, paddedJpegPage, writeArchive } from './bench_books.ts';
 import { CpuSteal, median, round } from './figures.ts';
@@ -151,9 +151,8 @@ function ensureShelf(): Shelf {
       METHOD_STORED,
     ),
   );
-  const coverPath = join(FIXTURE_DIR, 'read-now-cover.jpg');
-  if (!existsSync(coverPath)) writeFileSync(coverPath, numberedPicture('NOW', { width: 80, height: 120 }));
-  return { categories: [{ name: 'Bench', books: [{ name: 'Bench read now', archivePath, coverPath }] }] };
+  const cover = { path: join(FIXTURE_DIR, 'read-now-cover.jpg'), label: 'NOW' };
+  return oneCategoryShelf('Bench', cover, [{ name: 'Bench read now', archivePath }]);
 }
 
 export async function runReadNowBench(): Promise<Record<string, number>> {
