@@ -14,10 +14,6 @@ import {
   type ServedBook,
 } from '../app_state.ts';
 
-test.beforeEach(({}, testInfo) => {
-  test.skip(testInfo.project.name !== 'phone', 'the faults do not depend on the screen; one device is enough');
-});
-
 const ONE_TERABYTE = '1000000000000';
 const zip = 'application/zip';
 

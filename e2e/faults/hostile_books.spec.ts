@@ -22,10 +22,6 @@ import {
   type ServedBook,
 } from '../app_state.ts';
 
-test.beforeEach(({}, testInfo) => {
-  test.skip(testInfo.project.name !== 'phone', 'the faults do not depend on the screen; one device is enough');
-});
-
 const GIGABYTE = 1024 ** 3;
 const zip = (body: Uint8Array): Fault => ({ kind: 'answer', status: 200, body, contentType: 'application/zip' });
 

@@ -16,10 +16,6 @@ import {
   type ServedBook,
 } from '../app_state.ts';
 
-test.beforeEach(({}, testInfo) => {
-  test.skip(testInfo.project.name !== 'phone', 'the faults do not depend on the screen; one device is enough');
-});
-
 const MEGABYTE = 1_000_000;
 const UNLIMITED_QUOTA_BYTES = 10_000 * MEGABYTE;
 /** Enough small pages that unpacking them takes seconds (about 1 ms each), time enough to reload in the middle. */
