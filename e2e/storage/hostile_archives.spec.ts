@@ -52,22 +52,7 @@ test.beforeEach(async ({ page }) => {
 
 /** Every path in the origin's file system with its size (null for a directory), read through the harness. */
 async function storageTree(page: Page): Promise<Record<string, number | null>> {
-  return page.evaluate(async () => {
-    const { files } = window.harness;
-    const tree: Record<string, number | null> = {};
-    const walk = async (path: string): Promise<void> => {
-      for (const entry of await files.listDirectory(path)) {
-        if (entry.kind === 'directory') {
-          tree[entry.path] = null;
-          await walk(entry.path);
-        } else {
-          tree[entry.path] = (await files.getFile(entry.path)).size;
-        }
-      }
-    };
-    await walk('/');
-    return tree;
-  });
+  return page.evaluate(() => window.harness.sizes('/'));
 }
 
 async function bookFiles(page: Page): Promise<Record<string, string | null>> {
