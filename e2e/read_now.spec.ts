@@ -71,11 +71,36 @@ async function throttle(page: Page): Promise<CDPSession> {
   return session;
 }
 
-async function archiveOf(catalogue: Catalogue, index = 0): Promise<{ path: string; length: number; file: string }> {
+/** A book's archive: its request target on the server, its length, and its file on the shelf. */
+interface ServedArchive {
+  path: string;
+  length: number;
+  file: string;
+}
+
+async function archiveOf(catalogue: Catalogue, index = 0): Promise<ServedArchive> {
   const answer = await fetch(catalogue.url + encodeUriPath('/books/Arriving')).then((response) => response.json());
   const path = new URL((answer.Books[index] as { url: string }).url).pathname;
   const file = catalogue.shelf.categories[0].books[index].archivePath;
   return { path, length: readFileSync(file).length, file };
+}
+
+/**
+ * Opens the app at a phone's speed and taps the book while the first answer, having brought a dozen pages, waits
+ * however fast the machine is; `sendTheRest` lets it go on.
+ */
+async function tapWhileHeld(
+  page: Page,
+  arriving: Catalogue,
+): Promise<{ archive: ServedArchive; sendTheRest: () => void }> {
+  const archive = await archiveOf(arriving);
+  let sendTheRest = () => {};
+  const rest = new Promise<void>((resolve) => (sendTheRest = resolve));
+  arriving.fault(archive.path, { kind: 'hold-served', afterBytes: 12 * PAGE_BYTES, until: rest });
+  await page.goto(arriving.url);
+  await throttle(page);
+  await tapBook(page, BOOK);
+  return { archive, sendTheRest };
 }
 
 /** The bytes each archive request asked for, from the server's log: `bytes=a-b` is b - a + 1, no range is all of it. */
@@ -92,15 +117,8 @@ test('"Read now" opens the book at its first page while the download goes on, an
   page,
   arriving,
 }, testInfo) => {
-  const archive = await archiveOf(arriving);
-  // The first answer brings a dozen pages and then waits, however fast the machine: page 50 can only come on a
-  // range of its own.
-  let sendTheRest = () => {};
-  const rest = new Promise<void>((resolve) => (sendTheRest = resolve));
-  arriving.fault(archive.path, { kind: 'hold-served', afterBytes: 12 * PAGE_BYTES, until: rest });
-  await page.goto(arriving.url);
-  await throttle(page);
-  await tapBook(page, BOOK);
+  // The first answer brings a dozen pages and then waits: page 50 can only come on a range of its own.
+  const { archive, sendTheRest } = await tapWhileHeld(page, arriving);
   const dialog = page.getByTestId('progress-dialog');
   await expect(dialog).toBeVisible();
   const readNow = page.getByTestId('read-now');
@@ -158,13 +176,7 @@ test('without the tap, the reader built for "Read now" stays out of sight and de
   page,
   arriving,
 }) => {
-  const archive = await archiveOf(arriving);
-  let sendTheRest = () => {};
-  const rest = new Promise<void>((resolve) => (sendTheRest = resolve));
-  arriving.fault(archive.path, { kind: 'hold-served', afterBytes: 12 * PAGE_BYTES, until: rest });
-  await page.goto(arriving.url);
-  await throttle(page);
-  await tapBook(page, BOOK);
+  const { sendTheRest } = await tapWhileHeld(page, arriving);
   await expect(page.getByTestId('read-now')).toBeVisible(WHILE_THE_TEST_RUNS);
   await expect(readerPage(page, 0)).toHaveAttribute('data-status', 'ready');
   const built = await readerPage(page, 0).getByTestId('reader-picture').elementHandle();
@@ -216,13 +228,7 @@ test('a download cut halfway goes on with "Try again", asking only for the bytes
  * page 30 in one go, and the next `times` requests for the archive are cut a page into their answer.
  */
 async function readNowThenCut(page: Page, arriving: Catalogue, times: number): Promise<() => void> {
-  const archive = await archiveOf(arriving);
-  let sendTheRest = () => {};
-  const rest = new Promise<void>((resolve) => (sendTheRest = resolve));
-  arriving.fault(archive.path, { kind: 'hold-served', afterBytes: 12 * PAGE_BYTES, until: rest });
-  await page.goto(arriving.url);
-  await throttle(page);
-  await tapBook(page, BOOK);
+  const { archive, sendTheRest } = await tapWhileHeld(page, arriving);
   await page.getByTestId('read-now').click(WHILE_THE_TEST_RUNS);
   await expect(readerPage(page, 0)).toHaveAttribute('data-status', 'ready');
   // Keys pressed before the pager is built would be lost.
