@@ -19,9 +19,10 @@ export default defineConfig({
   },
   projects: [
     { name: 'phone', testIgnore: 'storage/**', use: { viewport: { width: 390, height: 844 }, ...touch } },
+    // The faults do not depend on the screen: one device, the phone, is enough.
     {
       name: 'tablet',
-      testIgnore: ['storage/**', 'engines/**'],
+      testIgnore: ['storage/**', 'engines/**', 'faults/**'],
       use: { viewport: { width: 820, height: 1180 }, ...touch },
     },
     // The main paths again in Firefox: its tests launch Firefox themselves, never Playwright's browser.

@@ -21,15 +21,20 @@ import {
   ZIP64_MARK_32,
 } from '../src/archive/zip/zip_constants.ts';
 
-/** xorshift32 noise: nothing in it for JPEG, or later for deflate, to squeeze. */
-export function fillNoise(bytes: Uint8Array, seed: number): void {
+/**
+ * xorshift32 noise: nothing in it for JPEG, or later for deflate, to squeeze; fast and the same every time, so
+ * that the archives need not be stored anywhere. `mask` keeps only some bits of each byte (0x0f leaves deflate
+ * half of it to take); the state at the end seeds the next fill.
+ */
+export function fillNoise(bytes: Uint8Array, seed: number, mask = 0xff): number {
   let state = seed >>> 0 || 1;
   for (let index = 0; index < bytes.length; index++) {
     state ^= state << 13;
     state ^= state >>> 17;
     state ^= state << 5;
-    bytes[index] = state & 0xff;
+    bytes[index] = state & mask;
   }
+  return state >>> 0;
 }
 
 const JPEG_START = [0xff, 0xd8];

@@ -12,7 +12,8 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { BYTES_PER_MB, RendererMemorySampler, rendererPids } from '../e2e/renderer_memory.ts';
-import { benchArchive, CpuSteal, round } from './open_book.ts';
+import { CpuSteal, round } from './figures.ts';
+import { benchArchive } from './open_book.ts';
 import {
   ARCHIVE_WORKER_SCRIPT,
   BODY_BUFFER_BYTES,

@@ -7,14 +7,14 @@
 // `100m`) opens only those.
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startCatalogueServer } from '../server/http/catalogue_server.ts';
 import type { Shelf } from '../server/library/shelf.ts';
-import { numberedPicture } from '../e2e/book_fixtures.ts';
+import { oneCategoryShelf } from '../e2e/book_fixtures.ts';
 import type { AppDriver, Engine } from '../e2e/engines/app_driver.ts';
-import { suffixed } from './engines.ts';
+import { CpuSteal, median, round, suffixed } from './figures.ts';
 import { FirefoxDriver } from '../e2e/engines/firefox_driver.ts';
 import { PlaywrightDriver } from '../e2e/engines/playwright_driver.ts';
 import {
@@ -105,23 +105,8 @@ const PHONE = { width: 390, height: 844 };
 const OPEN_TIMEOUT_MS = 600_000;
 const SETTLE_MS = 1_000;
 
-export function round(value: number, digits = 2): number {
-  const factor = 10 ** digits;
-  return Math.round(value * factor) / factor;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
 function ensureShelf(books: readonly { name: string; archivePath: string }[]): Shelf {
-  const coverPath = join(FIXTURE_DIR, 'cover.jpg');
-  if (!existsSync(coverPath)) writeFileSync(coverPath, numberedPicture('100', { width: 80, height: 120 }));
-  return {
-    categories: [{ name: 'Bench', books: books.map(({ name, archivePath }) => ({ name, archivePath, coverPath })) }],
-  };
+  return oneCategoryShelf('Bench', { path: join(FIXTURE_DIR, 'cover.jpg'), label: '100' }, books);
 }
 
 function ensureTools(): void {
@@ -372,27 +357,6 @@ function largestPageBytes(archivePath: string): number {
     if (/^-/.test(line) && Number.isFinite(size)) largest = Math.max(largest, size);
   }
   return largest;
-}
-
-/**
- * The share of the machine's time taken by its hypervisor (steal) and left idle, from /proc/stat, over one
- * run: the machine is shared, and a slow run under heavy steal says more about the neighbours than about us.
- */
-export class CpuSteal {
-  private readonly start = CpuSteal.read();
-
-  private static read(): number[] {
-    const line = readFileSync('/proc/stat', 'utf8').split('\n')[0];
-    return line.trim().split(/\s+/).slice(1).map(Number);
-  }
-
-  report(): string {
-    const now = CpuSteal.read();
-    const delta = now.map((value, index) => value - (this.start[index] ?? 0));
-    const total = delta.slice(0, 8).reduce((sum, value) => sum + value, 0) || 1;
-    // user nice system idle iowait irq softirq steal
-    return `steal ${round((delta[7] / total) * 100, 1)}%, idle ${round((delta[3] / total) * 100, 1)}%`;
-  }
 }
 
 /**

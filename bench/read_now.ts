@@ -3,15 +3,15 @@
 // trip. It times the tap on the card to "Read now" shown, the tap on "Read now" to the first page drawn, a jump to
 // page 50 right after that to page 50 drawn, and the tap to the whole book recorded.
 import { chromium, type Page } from '@playwright/test';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startCatalogueServer } from '../server/http/catalogue_server.ts';
 import type { Shelf } from '../server/library/shelf.ts';
-import { numberedPicture } from '../e2e/book_fixtures.ts';
+import { oneCategoryShelf } from '../e2e/book_fixtures.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { ensureArchive, METHOD_STORED, paddedJpegPage, writeArchive } from './bench_books.ts';
-import { CpuSteal } from './open_book.ts';
+import { CpuSteal, median, round } from './figures.ts';
 
 const RUNS = 3;
 /** The open-book benchmark's 100 MB book, in the same cache: 200 stored JPEGs of 500 kB. */
@@ -23,14 +23,8 @@ const PHONE = { width: 390, height: 844 };
 const NETWORK = { offline: false, latency: 40, downloadThroughput: 5_000_000, uploadThroughput: 1_000_000 };
 const WAIT_MS = 180_000;
 const JUMP_PAGES = 49;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-const round = (value: number) => Math.round(value * 10) / 10;
+/** The figures are told to a tenth of a millisecond. */
+const DIGITS = 1;
 
 /**
  * Marks, in the page's own clock: each tap at its input's time stamp, and each state at the first frame that
@@ -157,9 +151,8 @@ function ensureShelf(): Shelf {
       METHOD_STORED,
     ),
   );
-  const coverPath = join(FIXTURE_DIR, 'read-now-cover.jpg');
-  if (!existsSync(coverPath)) writeFileSync(coverPath, numberedPicture('NOW', { width: 80, height: 120 }));
-  return { categories: [{ name: 'Bench', books: [{ name: 'Bench read now', archivePath, coverPath }] }] };
+  const cover = { path: join(FIXTURE_DIR, 'read-now-cover.jpg'), label: 'NOW' };
+  return oneCategoryShelf('Bench', cover, [{ name: 'Bench read now', archivePath }]);
 }
 
 export async function runReadNowBench(): Promise<Record<string, number>> {
@@ -173,14 +166,14 @@ export async function runReadNowBench(): Promise<Record<string, number>> {
       machine.push(steal.report());
     }
     const figures = {
-      read_now_offered_ms: round(median(runs.map((each) => each.offeredMs))),
-      read_now_first_page_ms: round(median(runs.map((each) => each.firstPageMs))),
-      read_now_page_50_ms: round(median(runs.map((each) => each.page50Ms))),
-      read_now_whole_book_ms: round(median(runs.map((each) => each.wholeBookMs))),
+      read_now_offered_ms: round(median(runs.map((each) => each.offeredMs)), DIGITS),
+      read_now_first_page_ms: round(median(runs.map((each) => each.firstPageMs)), DIGITS),
+      read_now_page_50_ms: round(median(runs.map((each) => each.page50Ms)), DIGITS),
+      read_now_whole_book_ms: round(median(runs.map((each) => each.wholeBookMs)), DIGITS),
     };
-    const spread = (values: number[]) => `${round(Math.min(...values))}-${round(Math.max(...values))}`;
+    const spread = (values: number[]) => `${round(Math.min(...values), DIGITS)}-${round(Math.max(...values), DIGITS)}`;
     console.log(
-      `read now at 40 Mbit/s, each run [offered, first page, first page painted, page 50, whole book] ms: ${JSON.stringify(runs.map((each) => [each.offeredMs, each.firstPageMs, each.firstPaintMs, each.page50Ms, each.wholeBookMs].map(round)))}`,
+      `read now at 40 Mbit/s, each run [offered, first page, first page painted, page 50, whole book] ms: ${JSON.stringify(runs.map((each) => [each.offeredMs, each.firstPageMs, each.firstPaintMs, each.page50Ms, each.wholeBookMs].map((value) => round(value, DIGITS))))}`,
     );
     console.log(
       `first page ${spread(runs.map((each) => each.firstPageMs))} ms (painted ${spread(runs.map((each) => each.firstPaintMs))}); ${machine.join('; ')}`,

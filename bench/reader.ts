@@ -3,12 +3,12 @@
 // and the time from each flick's release to the next page's picture on screen. It does so in each reading mode:
 // single pages, pairs (on the phone turned on its side), right to left, and the vertical strip, scrolled a page
 // at a time by a drag.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startCatalogueServer } from '../server/http/catalogue_server.ts';
 import type { Shelf } from '../server/library/shelf.ts';
-import { numberedPicture, writeArchive } from '../e2e/book_fixtures.ts';
+import { numberedPicture, oneCategoryShelf, writeArchive } from '../e2e/book_fixtures.ts';
 import type { AppDriver, Engine, Point } from '../e2e/engines/app_driver.ts';
 import { FirefoxDriver } from '../e2e/engines/firefox_driver.ts';
 import { PlaywrightDriver } from '../e2e/engines/playwright_driver.ts';
@@ -17,7 +17,7 @@ import { HOLD_BEFORE_LIFT_MS } from '../e2e/touch.ts';
 import { pairPages, singlePages } from '../src/reader/pairing.ts';
 import { PREFERENCE_KEY_PREFIX } from '../src/platform/preference_store.ts';
 import type { ReadingModeChoice } from '../src/reader/reading_mode_store.ts';
-import { suffixed } from './engines.ts';
+import { percentile, round, suffixed } from './figures.ts';
 
 const SWIPES = 100;
 /** A phone's page: the size of a scanned comic page shown on one, decoded at 6 MB. */
@@ -87,21 +87,9 @@ interface SwipeFigures {
   nextPageFrames: number[];
 }
 
-function round(value: number, digits = 2): number {
-  const factor = 10 ** digits;
-  return Math.round(value * factor) / factor;
-}
-
-function percentile(values: readonly number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
-}
-
 /** Writes the books once; their names carry their shape, so a changed shape never reuses an old file. */
 function ensureShelf(): Shelf {
   mkdirSync(FIXTURE_DIR, { recursive: true });
-  const coverPath = join(FIXTURE_DIR, 'cover.jpg');
-  if (!existsSync(coverPath)) writeFileSync(coverPath, numberedPicture('B', { width: 80, height: 120 }));
   const books = [LONG_BOOK, SHORT_BOOK, SCAN_BOOK].map((book) => {
     const spreads = book.spread ? `-${book.spread.size.width}x${book.spread.size.height}every${book.spread.every}` : '';
     const shape = `${book.pages}x${book.page.width}x${book.page.height}${spreads}`;
@@ -119,9 +107,9 @@ function ensureShelf(): Shelf {
       }
       writeArchive(archivePath, entries);
     }
-    return { name: book.name, archivePath, coverPath };
+    return { name: book.name, archivePath };
   });
-  return { categories: [{ name: 'Bench', books }] };
+  return oneCategoryShelf('Bench', { path: join(FIXTURE_DIR, 'cover.jpg'), label: 'B' }, books);
 }
 
 /**

@@ -9,6 +9,7 @@ import lighthouse from 'lighthouse';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { startCatalogueServer } from '../server/http/catalogue_server.ts';
 import { ensureSampleShelf } from '../server/sample_shelf/sample_shelf.ts';
+import { median, round } from './figures.ts';
 
 const APP_DIR = 'dist';
 /** Lighthouse's score moves by a few hundredths from run to run on a busy machine: the median of a few runs. */
@@ -34,16 +35,6 @@ export interface ShellRun {
   totalBlockingTimeMs: number;
   /** The addresses of the scripts the page fetched while it was measured. */
   scripts: string[];
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-function round(value: number, places: number): number {
-  return Number(value.toFixed(places));
 }
 
 /** The file of the built app that a served address names. */

@@ -7,7 +7,9 @@ import { basename, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import type { UnzipOutcome } from '../e2e/harness/harness.ts';
-import { startStaticServer } from '../e2e/harness/static_server.ts';
+import { fillNoise } from './bench_books.ts';
+import { round } from './figures.ts';
+import { startStaticServer } from '../e2e/static_server.ts';
 import {
   buildZip,
   MADE_BY_UNIX,
@@ -27,23 +29,11 @@ const FIXTURE_DIR = resolve('.cache/bench-unzip');
 const SEED = 0x1badb002;
 const BENCH_HARNESS_DIST = resolve('.cache/bench-harness-dist');
 
-/** xorshift32: fast, reproducible filler, so the archives need not be stored anywhere. */
-function fillRandom(bytes: Uint8Array, seed: number, mask: number): number {
-  let state = seed >>> 0 || 1;
-  for (let index = 0; index < bytes.length; index++) {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    bytes[index] = state & mask;
-  }
-  return state >>> 0;
-}
-
 function pages(count: number, size: number, mask: number, method: number): TestZipEntry[] {
   let seed = SEED;
   return Array.from({ length: count }, (_, index) => {
     const data = new Uint8Array(size);
-    seed = fillRandom(data, seed, mask);
+    seed = fillNoise(data, seed, mask);
     return {
       name: `pages/${String(index + 1).padStart(3, '0')}.jpg`,
       data,
@@ -121,7 +111,7 @@ export async function runUnzipBench(): Promise<Record<string, number>> {
     // Evaluated as text: the functions tsx compiles would carry helpers the page does not have.
     const measure = async (name: string): Promise<BrowserFigures> => {
       await page.evaluate(
-        `window.harness.download(${JSON.stringify(server.url + 'fixtures/' + name)}, '/tmp/${name}')`,
+        `window.harness.download(${JSON.stringify(server.url + '/fixtures/' + name)}, '/tmp/${name}')`,
       );
       let bestMs = Infinity;
       let longestTaskMs = 0;
@@ -159,8 +149,4 @@ export async function runUnzipBench(): Promise<Record<string, number>> {
     await server.close();
     rmSync(profile, { recursive: true, force: true });
   }
-}
-
-function round(value: number): number {
-  return Math.round(value * 100) / 100;
 }

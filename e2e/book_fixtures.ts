@@ -1,15 +1,16 @@
-// Small books made for the reader's tests: numbered pictures of chosen sizes, packed into stored archives on a
-// shelf of their own, so a test can tell each page apart by its number, its size and its place.
+// Small books made for the tests: numbered pictures of chosen sizes, packed into stored archives on a shelf of
+// their own, so a test can tell each page apart by its number, its size and its place. Every file of tests that
+// serves books of its own, and every benchmark, puts them on their shelf here; the reader's books are made here too.
 import { test as base } from '@playwright/test';
 import { zipSync, type Zippable } from 'fflate';
 import { encode as encodeJpeg } from 'jpeg-js';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { drawCentredText, lineHeight } from '../server/sample_shelf/bitmap_font.ts';
 import { Raster, type Rgb } from '../server/sample_shelf/raster.ts';
 import { buildZip, type TestZipEntry } from '../src/archive/zip/zip_builder.test_support.ts';
-import type { Shelf } from '../server/library/shelf.ts';
+import type { Shelf, ShelfBook } from '../server/library/shelf.ts';
 import { startTestCatalogue, type Catalogue } from './fixtures.ts';
 
 export interface PictureSize {
@@ -56,6 +57,74 @@ export function writeArchive(path: string, entries: Record<string, Uint8Array>):
   const zippable: Zippable = {};
   for (const [name, data] of Object.entries(entries)) zippable[name] = [data, { level: 0 }];
   writeFileSync(path, zipSync(zippable));
+}
+
+/** The one cover of a shelf's books: a picture of a book's proportions. */
+const COVER: PictureSize = { width: 80, height: 120 };
+
+/**
+ * One category of `books`, all under one cover: a picture saying `cover.label`, written to `cover.path` unless it
+ * is there already (the benchmarks keep theirs between runs).
+ */
+export function oneCategoryShelf(
+  category: string,
+  cover: { path: string; label: string },
+  books: readonly Omit<ShelfBook, 'coverPath'>[],
+): Shelf {
+  if (!existsSync(cover.path)) writeFileSync(cover.path, numberedPicture(cover.label, COVER));
+  return { categories: [{ name: category, books: books.map((book) => ({ ...book, coverPath: cover.path })) }] };
+}
+
+/** The books a file of tests serves: one category, under one cover. */
+export interface TestShelfPlan<Key extends string = string> {
+  category: string;
+  /** What the books' cover says. */
+  cover: string;
+  /** What the books are for: each one's description is this and its key. */
+  about: string;
+  /** Each book's name, in the order the shelf lists them, by its key, which also names its archive's file. */
+  names: Record<Key, string>;
+  /** Each archive's entries (path in the archive -> bytes), written stored; or the bytes of a ZIP made whole. */
+  archives: Record<Key, Record<string, Uint8Array> | Uint8Array>;
+}
+
+/** Writes the plan's archives and their cover into `directory`. */
+export function writeTestShelf(directory: string, plan: TestShelfPlan): Shelf {
+  const books = Object.entries(plan.names).map(([key, name]) => {
+    const archivePath = join(directory, `${key}.zip`);
+    const archive = plan.archives[key];
+    if (archive instanceof Uint8Array) writeFileSync(archivePath, archive);
+    else writeArchive(archivePath, archive);
+    return { name, description: `${plan.about}: ${key}`, archivePath };
+  });
+  return oneCategoryShelf(plan.category, { path: join(directory, 'cover.jpg'), label: plan.cover }, books);
+}
+
+/**
+ * A `test` whose fixture `name` is the built app and the books of `plan` on 127.0.0.1, a server for each test
+ * (its request log is that test's own); the books are written once for each worker, and removed with it.
+ */
+export function testWithShelf<Name extends string>(name: Name, plan: () => TestShelfPlan) {
+  const catalogue = async ({ testShelf }: { testShelf: Shelf }, use: (catalogue: Catalogue) => Promise<void>) => {
+    const running = await startTestCatalogue(testShelf);
+    await use(running);
+    await running.close();
+  };
+  return base.extend<Record<Name, Catalogue>, { testShelf: Shelf }>({
+    testShelf: [
+      async ({}, use: (shelf: Shelf) => Promise<void>) => {
+        const directory = mkdtempSync(join(tmpdir(), 'inkshelf-test-shelf-'));
+        try {
+          await use(writeTestShelf(directory, plan()));
+        } finally {
+          rmSync(directory, { recursive: true, force: true });
+        }
+      },
+      { scope: 'worker' },
+    ],
+    // The caller names the fixture: a computed key, which TypeScript takes for `Name` only through a cast.
+    ...({ [name]: catalogue } as Record<Name, typeof catalogue>),
+  });
 }
 
 /** The portrait pages of the numbered book: narrower and shorter than both test viewports at their contained scale. */
@@ -121,60 +190,38 @@ function pageRange(count: number, size: PictureSize, name: (page: number) => str
   return entries;
 }
 
-/** Writes the reader's test books and their cover into `directory`; one category holds them all. */
-export function buildReaderShelf(directory: string): Shelf {
-  const coverPath = join(directory, 'cover.jpg');
-  writeFileSync(coverPath, numberedPicture('BOOK', { width: 80, height: 120 }));
-  const archives: Record<Exclude<keyof typeof BOOKS, 'mac'>, Record<string, Uint8Array>> = {
-    numbered: pageRange(NUMBERED_PAGES, PORTRAIT, (page) => `${String(page).padStart(2, '0')}.jpg`),
-    mixed: {
-      'ComicInfo.xml': new TextEncoder().encode('<?xml version="1.0"?><ComicInfo><Title>Mixed</Title></ComicInfo>'),
-      'pages/10.jpg': numberedPicture('10', { width: MIXED_WIDTHS['10.jpg'], height: 450 }, 3),
-      'pages/2.jpg': numberedPicture('2', { width: MIXED_WIDTHS['2.jpg'], height: 450 }, 2),
-      'pages/1.jpg': numberedPicture('1', { width: MIXED_WIDTHS['1.jpg'], height: 450 }, 1),
-      'pages/11.jpg': NOT_A_PICTURE,
-      'pages/Thumbs.db': new Uint8Array([0xd0, 0xcf, 0x11, 0xe0]),
-      'pages/notes.txt': new TextEncoder().encode('scanned by nobody'),
-    },
-    spread: { '1.jpg': numberedPicture('1-2', SPREAD, 4), '2.jpg': numberedPicture('3', PORTRAIT, 5) },
-    long: pageRange(LONG_BOOK_PAGES, LONG_PAGE, (page) => `p${page}.jpg`),
-    scans: {
-      '1.jpg': numberedPicture('1', SCAN_PAGE, 1),
-      '2.jpg': numberedPicture('2-3', SCAN_SPREAD, 2),
-      '3.jpg': numberedPicture('4', SCAN_PAGE, 3),
+/** The reader's test books; one category holds them all. */
+function readerShelf(): TestShelfPlan<keyof typeof BOOKS> {
+  return {
+    category: 'Reader tests',
+    cover: 'BOOK',
+    about: "Made for the reader's tests",
+    names: BOOKS,
+    archives: {
+      numbered: pageRange(NUMBERED_PAGES, PORTRAIT, (page) => `${String(page).padStart(2, '0')}.jpg`),
+      mixed: {
+        'ComicInfo.xml': new TextEncoder().encode('<?xml version="1.0"?><ComicInfo><Title>Mixed</Title></ComicInfo>'),
+        'pages/10.jpg': numberedPicture('10', { width: MIXED_WIDTHS['10.jpg'], height: 450 }, 3),
+        'pages/2.jpg': numberedPicture('2', { width: MIXED_WIDTHS['2.jpg'], height: 450 }, 2),
+        'pages/1.jpg': numberedPicture('1', { width: MIXED_WIDTHS['1.jpg'], height: 450 }, 1),
+        'pages/11.jpg': NOT_A_PICTURE,
+        'pages/Thumbs.db': new Uint8Array([0xd0, 0xcf, 0x11, 0xe0]),
+        'pages/notes.txt': new TextEncoder().encode('scanned by nobody'),
+      },
+      spread: { '1.jpg': numberedPicture('1-2', SPREAD, 4), '2.jpg': numberedPicture('3', PORTRAIT, 5) },
+      long: pageRange(LONG_BOOK_PAGES, LONG_PAGE, (page) => `p${page}.jpg`),
+      mac: macArchive(),
+      scans: {
+        '1.jpg': numberedPicture('1', SCAN_PAGE, 1),
+        '2.jpg': numberedPicture('2-3', SCAN_SPREAD, 2),
+        '3.jpg': numberedPicture('4', SCAN_PAGE, 3),
+      },
     },
   };
-  const archiveOf = (key: string) => join(directory, `${key}.zip`);
-  for (const [key, entries] of Object.entries(archives)) writeArchive(archiveOf(key), entries);
-  writeFileSync(archiveOf('mac'), macArchive());
-  const books = (Object.keys(BOOKS) as (keyof typeof BOOKS)[]).map((key) => ({
-    name: BOOKS[key],
-    description: `Made for the reader's tests: ${key}`,
-    archivePath: archiveOf(key),
-    coverPath,
-  }));
-  return { categories: [{ name: 'Reader tests', books }] };
 }
 
 /**
  * `readerCatalogue`: the built app and the reader's test books on 127.0.0.1, a server for each test (its request
  * log is that test's own); the books are written once for each worker.
  */
-export const test = base.extend<{ readerCatalogue: Catalogue }, { readerShelf: Shelf }>({
-  readerShelf: [
-    async ({}, use) => {
-      const directory = mkdtempSync(join(tmpdir(), 'inkshelf-reader-books-'));
-      try {
-        await use(buildReaderShelf(directory));
-      } finally {
-        rmSync(directory, { recursive: true, force: true });
-      }
-    },
-    { scope: 'worker' },
-  ],
-  readerCatalogue: async ({ readerShelf }, use) => {
-    const catalogue = await startTestCatalogue(readerShelf);
-    await use(catalogue);
-    await catalogue.close();
-  },
-});
+export const test = testWithShelf('readerCatalogue', readerShelf);

@@ -52,6 +52,13 @@ export type Fault =
   | { kind: 'silent' }
   | { kind: 'drop' };
 
+type Answer = Extract<Fault, { kind: 'answer' }>;
+
+/** `body` served as a ZIP archive: a 200 of that type, sent as `how` says (trickled, held back, cut, ...). */
+export function zipAnswer(body: Answer['body'], how: Omit<Answer, 'kind' | 'status' | 'body'> = {}): Fault {
+  return { kind: 'answer', status: 200, body, contentType: 'application/zip', ...how };
+}
+
 const CUT_DELAY_MS = 200;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

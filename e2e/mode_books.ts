@@ -1,20 +1,15 @@
 // Books for the reading modes' tests: a book with a spread among portrait pages, a book of awkward pages, a
 // book of one page and a long book, on a shelf of their own.
-import { test as base } from '@playwright/test';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Shelf } from '../server/library/shelf.ts';
 import {
   NOT_A_PICTURE,
   numberedPicture,
   PORTRAIT,
   SCAN_PAGE,
   SPREAD,
-  writeArchive,
+  testWithShelf,
   type PictureSize,
+  type TestShelfPlan,
 } from './book_fixtures.ts';
-import { startTestCatalogue, type Catalogue } from './fixtures.ts';
 
 export const MODE_BOOKS = {
   /** Ten pages, the sixth (index 5) a spread: pairs [1] [2 3] [4 5] [6] [7 8] [9 10]. */
@@ -78,62 +73,39 @@ function headerOnlyScan(): Uint8Array {
   return new Uint8Array([0xff, 0xd8, ...frame, 0xff, 0xd9]);
 }
 
-export function buildModeShelf(directory: string): Shelf {
-  const coverPath = join(directory, 'cover.jpg');
-  writeFileSync(coverPath, numberedPicture('M', { width: 80, height: 120 }));
-  const archives: Record<keyof typeof MODE_BOOKS, Record<string, Uint8Array>> = {
-    paired: numbered(PAIRED_PAGES, (index) => (index === PAIRED_SPREAD_INDEX ? SPREAD : PORTRAIT)),
-    awkward: {
-      '1.jpg': numberedPicture('1', PORTRAIT, 0),
-      '2.jpg': numberedPicture('2', AWKWARD.small, 1),
-      '3.jpg': numberedPicture('3', AWKWARD.large, 2),
-      '4.jpg': numberedPicture('', AWKWARD.thin, 3),
-      '5.jpg': numberedPicture('5', PORTRAIT, 4),
-      '6.jpg': NOT_A_PICTURE,
-      '7.jpg': numberedPicture('7', PORTRAIT, 5),
-    },
-    single: { 'only.jpg': numberedPicture('1', PORTRAIT, 2) },
-    long: numbered(LONG_PAGES, () => LONG_PAGE),
-    scanPairs: {
-      '1.jpg': numberedPicture('1', PORTRAIT, SCAN_PAIR_SHADES[0]),
-      '2.jpg': numberedPicture('2', SCAN_PAGE, SCAN_PAIR_SHADES[1]),
-      '3.jpg': numberedPicture('3', SCAN_PAGE, SCAN_PAIR_SHADES[2]),
-      '4.jpg': numberedPicture('4', PORTRAIT, SCAN_PAIR_SHADES[3]),
-      '5.jpg': numberedPicture('5', SCAN_PAGE, SCAN_PAIR_SHADES[4]),
-      '6.jpg': numberedPicture('6', SCAN_PAGE, SCAN_PAIR_SHADES[5]),
-      '7.jpg': headerOnlyScan(),
-      '8.jpg': numberedPicture('8', PORTRAIT, SCAN_PAIR_SHADES[7]),
+/** The reading modes' books; one category holds them all. */
+function modeShelf(): TestShelfPlan<keyof typeof MODE_BOOKS> {
+  return {
+    category: 'Reading modes',
+    cover: 'M',
+    about: "Made for the reading modes' tests",
+    names: MODE_BOOKS,
+    archives: {
+      paired: numbered(PAIRED_PAGES, (index) => (index === PAIRED_SPREAD_INDEX ? SPREAD : PORTRAIT)),
+      awkward: {
+        '1.jpg': numberedPicture('1', PORTRAIT, 0),
+        '2.jpg': numberedPicture('2', AWKWARD.small, 1),
+        '3.jpg': numberedPicture('3', AWKWARD.large, 2),
+        '4.jpg': numberedPicture('', AWKWARD.thin, 3),
+        '5.jpg': numberedPicture('5', PORTRAIT, 4),
+        '6.jpg': NOT_A_PICTURE,
+        '7.jpg': numberedPicture('7', PORTRAIT, 5),
+      },
+      single: { 'only.jpg': numberedPicture('1', PORTRAIT, 2) },
+      long: numbered(LONG_PAGES, () => LONG_PAGE),
+      scanPairs: {
+        '1.jpg': numberedPicture('1', PORTRAIT, SCAN_PAIR_SHADES[0]),
+        '2.jpg': numberedPicture('2', SCAN_PAGE, SCAN_PAIR_SHADES[1]),
+        '3.jpg': numberedPicture('3', SCAN_PAGE, SCAN_PAIR_SHADES[2]),
+        '4.jpg': numberedPicture('4', PORTRAIT, SCAN_PAIR_SHADES[3]),
+        '5.jpg': numberedPicture('5', SCAN_PAGE, SCAN_PAIR_SHADES[4]),
+        '6.jpg': numberedPicture('6', SCAN_PAGE, SCAN_PAIR_SHADES[5]),
+        '7.jpg': headerOnlyScan(),
+        '8.jpg': numberedPicture('8', PORTRAIT, SCAN_PAIR_SHADES[7]),
+      },
     },
   };
-  const books = Object.entries(archives).map(([key, entries]) => {
-    const archivePath = join(directory, `${key}.zip`);
-    writeArchive(archivePath, entries);
-    return {
-      name: MODE_BOOKS[key as keyof typeof MODE_BOOKS],
-      description: `Made for the reading modes' tests: ${key}`,
-      archivePath,
-      coverPath,
-    };
-  });
-  return { categories: [{ name: 'Reading modes', books }] };
 }
 
 /** `modesCatalogue`: the built app and these books on 127.0.0.1, a server per test, the books written once per worker. */
-export const test = base.extend<{ modesCatalogue: Catalogue }, { modeShelf: Shelf }>({
-  modeShelf: [
-    async ({}, use) => {
-      const directory = mkdtempSync(join(tmpdir(), 'inkshelf-mode-books-'));
-      try {
-        await use(buildModeShelf(directory));
-      } finally {
-        rmSync(directory, { recursive: true, force: true });
-      }
-    },
-    { scope: 'worker' },
-  ],
-  modesCatalogue: async ({ modeShelf }, use) => {
-    const catalogue = await startTestCatalogue(modeShelf);
-    await use(catalogue);
-    await catalogue.close();
-  },
-});
+export const test = testWithShelf('modesCatalogue', modeShelf);

@@ -15,7 +15,7 @@ import {
   WHILE_THE_TEST_RUNS,
   type Catalogue,
 } from './fixtures.ts';
-import { startStaticFileServer, type StaticFileServer } from './static_file_server.ts';
+import { startStaticServer, type StaticServer } from './static_server.ts';
 
 const acquire = (href: string, type: string) => ({ rel: 'http://opds-spec.org/acquisition', href, type });
 const thumbnail = (href: string) => ({ rel: 'http://opds-spec.org/image/thumbnail', href, type: 'image/jpeg' });
@@ -78,7 +78,7 @@ async function writeCatalogue(site: string): Promise<void> {
 
 test.describe('the server in front of an OPDS catalogue', () => {
   let folder: string;
-  let site: StaticFileServer;
+  let site: StaticServer;
   let bridged: Catalogue;
   let serverLines: string[];
 
@@ -88,7 +88,7 @@ test.describe('the server in front of an OPDS catalogue', () => {
     );
     folder = await mkdtemp(join(tmpdir(), 'inkshelf-opds-site-'));
     await writeCatalogue(folder);
-    site = await startStaticFileServer(folder);
+    site = await startStaticServer(folder);
     serverLines = [];
     const log = (line: string) => serverLines.push(line);
     const bridge = new OpdsBridge(new RemoteCatalogue(`${site.url}/opds.xml`), { log });

@@ -11,6 +11,7 @@ import {
   startTestCatalogue,
   test,
   WHILE_THE_TEST_RUNS,
+  zipAnswer,
   type Fault,
 } from './fixtures.ts';
 import { ensureSampleShelf } from '../server/sample_shelf/sample_shelf.ts';
@@ -45,14 +46,13 @@ test.describe('opening a book', () => {
     // the download is still going while the dialog is asked to go away.
     let sendTheRest = () => {};
     const rest = new Promise<void>((resolve) => (sendTheRest = resolve));
-    catalogue.fault(book.archivePath, {
-      kind: 'answer',
-      status: 200,
-      body: book.bytes,
-      contentType: 'application/zip',
-      trickle: { pieces: 12, delayMs: 80 },
-      holdAfter: { bytes: book.bytes.length / 2, until: rest },
-    });
+    catalogue.fault(
+      book.archivePath,
+      zipAnswer(book.bytes, {
+        trickle: { pieces: 12, delayMs: 80 },
+        holdAfter: { bytes: book.bytes.length / 2, until: rest },
+      }),
+    );
     await recordFigures(page);
     const lines = consoleLines(page);
     await page.goto(catalogue.url);

@@ -1,15 +1,12 @@
 // Reading a book while it downloads, and a cut download picked up where it stopped, against the bundled server
 // with Chromium's network throttled to a phone's speed.
-import { test as base, type CDPSession, type Page } from '@playwright/test';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Shelf } from '../server/library/shelf.ts';
+import type { CDPSession, Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { READ_NOW_RETRIES } from '../src/storage/books/book_download.ts';
 import { encodeUriPath } from '../src/catalogue/uri_path.ts';
 import { expectKept, expectNothingKept, tapBook } from './app_state.ts';
-import { numberedPicture, PORTRAIT, writeArchive } from './book_fixtures.ts';
-import { expect, saveScreenshot, startTestCatalogue, WHILE_THE_TEST_RUNS, type Catalogue } from './fixtures.ts';
+import { numberedPicture, PORTRAIT, testWithShelf, writeArchive } from './book_fixtures.ts';
+import { expect, saveScreenshot, WHILE_THE_TEST_RUNS, type Catalogue } from './fixtures.ts';
 import { gallery, readerPage } from './reader_view.ts';
 
 const BOOK = 'Arriving slowly';
@@ -51,46 +48,21 @@ function paddedPicture(label: string, shade: number, bytes: number): Uint8Array 
 /** A book whose archive a test replaces on the server while it downloads. */
 const CHANGING = 'Changing on the server';
 
-/** Writes the heavy book of `pages` pages to `archivePath`. */
-function writeHeavyBook(archivePath: string, pages: number): void {
+/** The heavy book of `pages` pages: its archive's entries. */
+function heavyBook(pages: number): Record<string, Uint8Array> {
   const entries: Record<string, Uint8Array> = {};
   for (let page = 1; page <= pages; page++)
     entries[`p${String(page).padStart(2, '0')}.jpg`] = paddedPicture(String(page), page, PAGE_BYTES);
-  writeArchive(archivePath, entries);
+  return entries;
 }
 
-function buildArrivingShelf(directory: string): Shelf {
-  const archivePath = join(directory, 'arriving.cbz');
-  writeHeavyBook(archivePath, PAGES);
-  const changingPath = join(directory, 'changing.cbz');
-  writeHeavyBook(changingPath, PAGES);
-  const coverPath = join(directory, 'cover.jpg');
-  writeFileSync(coverPath, numberedPicture('SLOW', { width: 80, height: 120 }));
-  const books = [
-    { name: BOOK, description: 'Sixty heavy pages', archivePath, coverPath },
-    { name: CHANGING, description: 'Sixty heavy pages, for now', archivePath: changingPath, coverPath },
-  ];
-  return { categories: [{ name: 'Arriving', books }] };
-}
-
-const test = base.extend<{ arriving: Catalogue }, { arrivingShelf: Shelf }>({
-  arrivingShelf: [
-    async ({}, use) => {
-      const directory = mkdtempSync(join(tmpdir(), 'inkshelf-arriving-'));
-      try {
-        await use(buildArrivingShelf(directory));
-      } finally {
-        rmSync(directory, { recursive: true, force: true });
-      }
-    },
-    { scope: 'worker' },
-  ],
-  arriving: async ({ arrivingShelf }, use) => {
-    const catalogue = await startTestCatalogue(arrivingShelf);
-    await use(catalogue);
-    await catalogue.close();
-  },
-});
+const test = testWithShelf('arriving', () => ({
+  category: 'Arriving',
+  cover: 'SLOW',
+  about: 'Sixty heavy pages',
+  names: { arriving: BOOK, changing: CHANGING },
+  archives: { arriving: heavyBook(PAGES), changing: heavyBook(PAGES) },
+}));
 
 async function throttle(page: Page): Promise<CDPSession> {
   const session = await page.context().newCDPSession(page);
@@ -99,11 +71,36 @@ async function throttle(page: Page): Promise<CDPSession> {
   return session;
 }
 
-async function archiveOf(catalogue: Catalogue, index = 0): Promise<{ path: string; length: number; file: string }> {
+/** A book's archive: its request target on the server, its length, and its file on the shelf. */
+interface ServedArchive {
+  path: string;
+  length: number;
+  file: string;
+}
+
+async function archiveOf(catalogue: Catalogue, index = 0): Promise<ServedArchive> {
   const answer = await fetch(catalogue.url + encodeUriPath('/books/Arriving')).then((response) => response.json());
   const path = new URL((answer.Books[index] as { url: string }).url).pathname;
   const file = catalogue.shelf.categories[0].books[index].archivePath;
   return { path, length: readFileSync(file).length, file };
+}
+
+/**
+ * Opens the app at a phone's speed and taps the book while the first answer, having brought a dozen pages, waits
+ * however fast the machine is; `sendTheRest` lets it go on.
+ */
+async function tapWhileHeld(
+  page: Page,
+  arriving: Catalogue,
+): Promise<{ archive: ServedArchive; sendTheRest: () => void }> {
+  const archive = await archiveOf(arriving);
+  let sendTheRest = () => {};
+  const rest = new Promise<void>((resolve) => (sendTheRest = resolve));
+  arriving.fault(archive.path, { kind: 'hold-served', afterBytes: 12 * PAGE_BYTES, until: rest });
+  await page.goto(arriving.url);
+  await throttle(page);
+  await tapBook(page, BOOK);
+  return { archive, sendTheRest };
 }
 
 /** The bytes each archive request asked for, from the server's log: `bytes=a-b` is b - a + 1, no range is all of it. */
@@ -120,15 +117,8 @@ test('"Read now" opens the book at its first page while the download goes on, an
   page,
   arriving,
 }, testInfo) => {
-  const archive = await archiveOf(arriving);
-  // The first answer brings a dozen pages and then waits, however fast the machine: page 50 can only come on a
-  // range of its own.
-  let sendTheRest = () => {};
-  const rest = new Promise<void>((resolve) => (sendTheRest = resolve));
-  arriving.fault(archive.path, { kind: 'hold-served', afterBytes: 12 * PAGE_BYTES, until: rest });
-  await page.goto(arriving.url);
-  await throttle(page);
-  await tapBook(page, BOOK);
+  // The first answer brings a dozen pages and then waits: page 50 can only come on a range of its own.
+  const { archive, sendTheRest } = await tapWhileHeld(page, arriving);
   const dialog = page.getByTestId('progress-dialog');
   await expect(dialog).toBeVisible();
   const readNow = page.getByTestId('read-now');
@@ -186,13 +176,7 @@ test('without the tap, the reader built for "Read now" stays out of sight and de
   page,
   arriving,
 }) => {
-  const archive = await archiveOf(arriving);
-  let sendTheRest = () => {};
-  const rest = new Promise<void>((resolve) => (sendTheRest = resolve));
-  arriving.fault(archive.path, { kind: 'hold-served', afterBytes: 12 * PAGE_BYTES, until: rest });
-  await page.goto(arriving.url);
-  await throttle(page);
-  await tapBook(page, BOOK);
+  const { sendTheRest } = await tapWhileHeld(page, arriving);
   await expect(page.getByTestId('read-now')).toBeVisible(WHILE_THE_TEST_RUNS);
   await expect(readerPage(page, 0)).toHaveAttribute('data-status', 'ready');
   const built = await readerPage(page, 0).getByTestId('reader-picture').elementHandle();
@@ -244,13 +228,7 @@ test('a download cut halfway goes on with "Try again", asking only for the bytes
  * page 30 in one go, and the next `times` requests for the archive are cut a page into their answer.
  */
 async function readNowThenCut(page: Page, arriving: Catalogue, times: number): Promise<() => void> {
-  const archive = await archiveOf(arriving);
-  let sendTheRest = () => {};
-  const rest = new Promise<void>((resolve) => (sendTheRest = resolve));
-  arriving.fault(archive.path, { kind: 'hold-served', afterBytes: 12 * PAGE_BYTES, until: rest });
-  await page.goto(arriving.url);
-  await throttle(page);
-  await tapBook(page, BOOK);
+  const { archive, sendTheRest } = await tapWhileHeld(page, arriving);
   await page.getByTestId('read-now').click(WHILE_THE_TEST_RUNS);
   await expect(readerPage(page, 0)).toHaveAttribute('data-status', 'ready');
   // Keys pressed before the pager is built would be lost.
@@ -330,7 +308,7 @@ test('an archive changed on the server after a cut starts over on "Try again", n
   arriving,
 }) => {
   const archive = await archiveOf(arriving, 1);
-  writeHeavyBook(archive.file, PAGES);
+  writeArchive(archive.file, heavyBook(PAGES));
   arriving.fault(archive.path, { kind: 'cut-served', afterBytes: Math.floor(archive.length / 2) });
   await page.goto(arriving.url);
   await throttle(page);
@@ -338,7 +316,7 @@ test('an archive changed on the server after a cut starts over on "Try again", n
   const failure = page.getByTestId('book-failure');
   await expect(failure).toContainText(`Could not open "${CHANGING}"`, WHILE_THE_TEST_RUNS);
   // Another version, a page shorter: its tag and length are not the first answer's.
-  writeHeavyBook(archive.file, PAGES - 1);
+  writeArchive(archive.file, heavyBook(PAGES - 1));
   const beforeRetry = rangesAsked(arriving, archive.path).length;
   await failure.getByRole('button', { name: 'Try again' }).click();
   // Shown, not merely built: the reader made ready for "Read now" is in the page, out of sight, while it is offered.

@@ -7,7 +7,7 @@ import { comicArchive, greyJpeg } from '../server/library/library_fixture.test_s
 import { exportCatalogue } from '../server/export/static_export.ts';
 import { encodeUriPath } from '../src/catalogue/uri_path.ts';
 import { consoleLines, expect, saveScreenshot, test, WHILE_THE_TEST_RUNS } from './fixtures.ts';
-import { startStaticFileServer, type StaticFileServer } from './static_file_server.ts';
+import { startStaticServer, type StaticServer } from './static_server.ts';
 
 const APP_DIR = resolve('dist');
 
@@ -29,7 +29,7 @@ async function makeLibrary(dir: string): Promise<void> {
 
 test.describe('a static export', () => {
   let folder: string;
-  let site: StaticFileServer;
+  let site: StaticServer;
 
   test.beforeEach(async ({}, testInfo) => {
     test.skip(testInfo.project.name !== 'phone', 'a plain file server behaves the same for every screen');
@@ -41,7 +41,7 @@ test.describe('a static export', () => {
     const out = join(folder, 'site');
     await mkdir(out);
     // The server starts first: the exported addresses are absolute, so the export needs its address.
-    site = await startStaticFileServer(out);
+    site = await startStaticServer(out);
     await makeLibrary(join(folder, 'Comics'));
     const library = await Library.open(join(folder, 'Comics'), {
       watch: false,

@@ -2,7 +2,7 @@
 import { expect } from '@playwright/test';
 import { archiveRequests, servedBook } from '../app_state.ts';
 import { PORTRAIT } from '../book_fixtures.ts';
-import type { Catalogue } from '../fixtures.ts';
+import { zipAnswer, type Catalogue } from '../fixtures.ts';
 import { cycleScales } from '../reader_view.ts';
 import {
   doubleTap,
@@ -92,13 +92,7 @@ export async function browseCategories(driver: AppDriver, catalogue: Catalogue, 
  */
 export async function downloadReadAndReopen(driver: AppDriver, catalogue: Catalogue, snap: Snap): Promise<void> {
   const book = await servedBook(catalogue);
-  catalogue.fault(book.archivePath, {
-    kind: 'answer',
-    status: 200,
-    body: book.bytes,
-    contentType: 'application/zip',
-    trickle: { pieces: 20, delayMs: 100 },
-  });
+  catalogue.fault(book.archivePath, zipAnswer(book.bytes, { trickle: { pieces: 20, delayMs: 100 } }));
   await driver.goto(catalogue.url);
   await tapOn(driver, '[data-testid="book-card"]', book.name);
   await expectShown(driver, 'progress-dialog');

@@ -4,10 +4,6 @@ import type { Page } from '@playwright/test';
 import { encodeUriPath } from '../../src/catalogue/uri_path.ts';
 import { consoleLines, expect, test, type Catalogue, type Fault } from '../fixtures.ts';
 
-test.beforeEach(({}, testInfo) => {
-  test.skip(testInfo.project.name !== 'phone', 'the faults do not depend on the screen; one device is enough');
-});
-
 const MEGABYTE = 1_000_000;
 const HUGE_ANSWER_BYTES = 50 * MEGABYTE;
 const NESTING_LEVELS = 100_000;

@@ -7,10 +7,6 @@ import { encodeUriPath } from '../../src/catalogue/uri_path.ts';
 import { expect, startTestCatalogue, test } from '../fixtures.ts';
 import { deviceState, expectNothingKept, expectReader, tapBook } from '../app_state.ts';
 
-test.beforeEach(({}, testInfo) => {
-  test.skip(testInfo.project.name !== 'phone', 'the faults do not depend on the screen; one device is enough');
-});
-
 async function pickCategory(page: Page, index: number): Promise<void> {
   await page.getByLabel('Open the categories').click();
   await page.getByTestId('category-row').nth(index).click();

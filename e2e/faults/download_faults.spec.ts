@@ -2,7 +2,7 @@
 // told, leaves nothing on the device, and the same book opens once the server behaves.
 import { DOWNLOAD_STALL_MS, progressPercent } from '../../src/storage/download/download.ts';
 import { progressFigures } from '../../src/storage/books/progress_dialog.ts';
-import { consoleLines, expect, test, WHILE_THE_TEST_RUNS, type Fault } from '../fixtures.ts';
+import { consoleLines, expect, test, WHILE_THE_TEST_RUNS, zipAnswer, type Fault } from '../fixtures.ts';
 import {
   archiveRequests,
   expectFailure,
@@ -13,10 +13,6 @@ import {
   tapBook,
   type ServedBook,
 } from '../app_state.ts';
-
-test.beforeEach(({}, testInfo) => {
-  test.skip(testInfo.project.name !== 'phone', 'the faults do not depend on the screen; one device is enough');
-});
 
 const ONE_TERABYTE = '1000000000000';
 const zip = 'application/zip';
@@ -144,7 +140,7 @@ test.describe('a download that fails', () => {
     // before the stall has arrived, and the stall's limit counts from there (a piece still on its way would start
     // it again).
     const stallAfter = Math.ceil(book.bytes.length / 200);
-    catalogue.fault(book.archivePath, { kind: 'answer', status: 200, body: book.bytes, contentType: zip, stallAfter });
+    catalogue.fault(book.archivePath, zipAnswer(book.bytes, { stallAfter }));
     await page.clock.install();
     await page.goto(catalogue.url);
     await tapBook(page, book.name);
@@ -178,13 +174,7 @@ test.describe('a download that fails', () => {
 
   test('slow trickling bytes still make the book, with the figures rising to 100', async ({ page, catalogue }) => {
     const book = await servedBook(catalogue);
-    catalogue.fault(book.archivePath, {
-      kind: 'answer',
-      status: 200,
-      body: book.bytes,
-      contentType: zip,
-      trickle: { pieces: 40, delayMs: 50 },
-    });
+    catalogue.fault(book.archivePath, zipAnswer(book.bytes, { trickle: { pieces: 40, delayMs: 50 } }));
     const lines = consoleLines(page);
     await page.goto(catalogue.url);
     await tapBook(page, book.name);

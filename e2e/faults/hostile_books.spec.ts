@@ -10,7 +10,7 @@ import {
   UNIX_SYMLINK_MODE,
   zeroBombStream,
 } from '../../src/archive/zip/zip_builder.test_support.ts';
-import { expect, test, type Fault } from '../fixtures.ts';
+import { expect, test, zipAnswer } from '../fixtures.ts';
 import {
   deviceState,
   expectFailure,
@@ -22,12 +22,7 @@ import {
   type ServedBook,
 } from '../app_state.ts';
 
-test.beforeEach(({}, testInfo) => {
-  test.skip(testInfo.project.name !== 'phone', 'the faults do not depend on the screen; one device is enough');
-});
-
 const GIGABYTE = 1024 ** 3;
-const zip = (body: Uint8Array): Fault => ({ kind: 'answer', status: 200, body, contentType: 'application/zip' });
 
 /** The book's real pages, to put beside hostile entries. */
 function pagesOf(book: ServedBook): { name: string; data: Uint8Array }[] {
@@ -138,7 +133,7 @@ test.describe('a hostile archive served as a book', () => {
   for (const [title, archive, reason] of refused) {
     test(`${title}: told, nothing kept, and the real book opens afterwards`, async ({ page, catalogue }) => {
       const book = await servedBook(catalogue);
-      catalogue.fault(book.archivePath, zip(archive(book)));
+      catalogue.fault(book.archivePath, zipAnswer(archive(book)));
       await page.goto(catalogue.url);
       await tapBook(page, book.name);
       await expectFailure(page, book.name, reason);
@@ -166,7 +161,7 @@ test.describe('a hostile archive served as a book', () => {
       { name: 'up', data: '../..', ...unix(UNIX_SYMLINK_MODE) },
       { name: 'up/tmp/through-the-link.jpg', data: pages[0].data, ...unix(UNIX_FILE_MODE) },
     ];
-    catalogue.fault(book.archivePath, zip(buildZip([...hostile, ...pages])));
+    catalogue.fault(book.archivePath, zipAnswer(buildZip([...hostile, ...pages])));
     await page.goto(catalogue.url);
     await tapBook(page, book.name);
     await expectReader(page, book.name);
@@ -213,7 +208,7 @@ test.describe('a hostile archive served as a book', () => {
       ],
       { prefix: hidden, prefixInOffsets: true },
     );
-    catalogue.fault(book.archivePath, zip(archive));
+    catalogue.fault(book.archivePath, zipAnswer(archive));
     await page.goto(catalogue.url);
     await tapBook(page, book.name);
     await expectReader(page, book.name);

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import { buildZip } from '../../src/archive/zip/zip_builder.test_support.ts';
-import { consoleLines, expect, test, WHILE_THE_TEST_RUNS } from '../fixtures.ts';
+import { consoleLines, expect, test, WHILE_THE_TEST_RUNS, zipAnswer } from '../fixtures.ts';
 import {
   archiveRequests,
   deviceState,
@@ -15,10 +15,6 @@ import {
   tapBook,
   type ServedBook,
 } from '../app_state.ts';
-
-test.beforeEach(({}, testInfo) => {
-  test.skip(testInfo.project.name !== 'phone', 'the faults do not depend on the screen; one device is enough');
-});
 
 const MEGABYTE = 1_000_000;
 const UNLIMITED_QUOTA_BYTES = 10_000 * MEGABYTE;
@@ -41,6 +37,23 @@ async function setQuota(page: Page, quotaSize: number): Promise<void> {
 
 async function waitForGrid(page: Page, book: ServedBook): Promise<void> {
   await expect(page.getByTestId('book-card').filter({ hasText: book.name }).first()).toBeVisible();
+}
+
+/**
+ * Reloads while the book's download or unpacking goes on: what the cut work wrote goes at the app's next start,
+ * once its first screen is drawn, and nothing of the book is left.
+ */
+async function reloadAndExpectNothingLeft(page: Page, book: ServedBook): Promise<void> {
+  await page.reload();
+  await waitForGrid(page, book);
+  await expect
+    .poll(
+      async () =>
+        (await deviceState(page, book.name)).tree.filter((path) => path.startsWith(`/documents/${book.name}/`)),
+      WHILE_THE_TEST_RUNS,
+    )
+    .toEqual([]);
+  await expectNothingKept(page, book.name);
 }
 
 test.describe('too little storage', () => {
@@ -81,27 +94,11 @@ test.describe('a reload in the middle', () => {
     catalogue,
   }) => {
     const book = await servedBook(catalogue);
-    catalogue.fault(book.archivePath, {
-      kind: 'answer',
-      status: 200,
-      body: book.bytes,
-      contentType: 'application/zip',
-      trickle: { pieces: 50, delayMs: 100 },
-    });
+    catalogue.fault(book.archivePath, zipAnswer(book.bytes, { trickle: { pieces: 50, delayMs: 100 } }));
     await page.goto(catalogue.url);
     await tapBook(page, book.name);
     await expect(page.getByTestId('progress-figures')).toHaveText(/^[1-9]\d?\.0\/100\.0$/);
-    await page.reload();
-    await waitForGrid(page, book);
-    // What the cut download wrote goes at the app's next start, once its first screen is drawn.
-    await expect
-      .poll(
-        async () =>
-          (await deviceState(page, book.name)).tree.filter((path) => path.startsWith(`/documents/${book.name}/`)),
-        WHILE_THE_TEST_RUNS,
-      )
-      .toEqual([]);
-    await expectNothingKept(page, book.name);
+    await reloadAndExpectNothingLeft(page, book);
 
     catalogue.clearFaults();
     await tapBook(page, book.name);
@@ -126,23 +123,13 @@ test.describe('a reload in the middle', () => {
         data: pages[index] ?? filler,
       })),
     );
-    catalogue.fault(book.archivePath, { kind: 'answer', status: 200, body: longBook, contentType: 'application/zip' });
+    catalogue.fault(book.archivePath, zipAnswer(longBook));
     const lines = consoleLines(page);
     await page.goto(catalogue.url);
     await tapBook(page, book.name);
     await expect(page.getByTestId('progress-message')).toHaveText('Extracting...', WHILE_THE_TEST_RUNS);
     await expect(page.getByTestId('progress-figures')).toHaveText(/^[1-9]\d?\.0\/100\.0$/);
-    await page.reload();
-    await waitForGrid(page, book);
-    // The pages the cut unpacking wrote go too, at the app's next start.
-    await expect
-      .poll(
-        async () =>
-          (await deviceState(page, book.name)).tree.filter((path) => path.startsWith(`/documents/${book.name}/`)),
-        WHILE_THE_TEST_RUNS,
-      )
-      .toEqual([]);
-    await expectNothingKept(page, book.name);
+    await reloadAndExpectNothingLeft(page, book);
     // The line follows the removal, and reaches the test after the page has answered what it holds.
     await expect.poll(() => lines).toContain(`Removed the pages of "${book.name}": their unpacking did not finish.`);
 

@@ -46,21 +46,31 @@ async function attempt<T>(work: () => Promise<T>): Promise<{ value?: T; error?: 
   }
 }
 
-/** Every file under a directory with its bytes, keyed by path; directories appear with a null value. */
-async function snapshot(path: string): Promise<Record<string, Uint8Array | null>> {
-  const tree: Record<string, Uint8Array | null> = {};
+/** Every file under a directory with what `read` makes of it, keyed by path; directories appear with a null value. */
+async function walkTree<T>(path: string, read: (file: string) => Promise<T>): Promise<Record<string, T | null>> {
+  const tree: Record<string, T | null> = {};
   const walk = async (directory: string): Promise<void> => {
     for (const entry of await files.listDirectory(directory)) {
       if (entry.kind === 'directory') {
         tree[entry.path] = null;
         await walk(entry.path);
       } else {
-        tree[entry.path] = await files.readFile(entry.path);
+        tree[entry.path] = await read(entry.path);
       }
     }
   };
   await walk(path);
   return tree;
+}
+
+/** Every file under a directory with its bytes. */
+function snapshot(path: string): Promise<Record<string, Uint8Array | null>> {
+  return walkTree(path, (file) => files.readFile(file));
+}
+
+/** Every file under a directory with its size, for trees too large to pass through the test whole. */
+function sizes(path: string): Promise<Record<string, number | null>> {
+  return walkTree(path, async (file) => (await files.getFile(file)).size);
 }
 
 /** Empties the origin's whole file system, so each test starts from nothing. */
@@ -125,6 +135,7 @@ const harness = {
   directories,
   attempt,
   snapshot,
+  sizes,
   clearStorage,
   unzip,
   download,

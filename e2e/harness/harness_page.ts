@@ -1,7 +1,7 @@
 // Opening the built harness page in a Playwright page, for the storage tests.
 import type { Page } from '@playwright/test';
 import { resolve } from 'node:path';
-import { startStaticServer, type StaticServer } from './static_server.ts';
+import { startStaticServer, type StaticServer } from '../static_server.ts';
 import type {} from './harness.ts';
 
 /** Where `npx vite build --config e2e/harness/vite.config.ts` puts the page. */

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium.ts';
 import { HARNESS_DIST, openHarness } from '../harness/harness_page.ts';
 import type { UnzipOutcome } from '../harness/harness.ts';
-import { startStaticServer, type StaticServer } from '../harness/static_server.ts';
+import { startStaticServer, type StaticServer } from '../static_server.ts';
 import { MAX_BOOK_ENTRIES } from '../../src/book_rules/entry_rules.ts';
 import {
   buildZip,
@@ -52,22 +52,7 @@ test.beforeEach(async ({ page }) => {
 
 /** Every path in the origin's file system with its size (null for a directory), read through the harness. */
 async function storageTree(page: Page): Promise<Record<string, number | null>> {
-  return page.evaluate(async () => {
-    const { files } = window.harness;
-    const tree: Record<string, number | null> = {};
-    const walk = async (path: string): Promise<void> => {
-      for (const entry of await files.listDirectory(path)) {
-        if (entry.kind === 'directory') {
-          tree[entry.path] = null;
-          await walk(entry.path);
-        } else {
-          tree[entry.path] = (await files.getFile(entry.path)).size;
-        }
-      }
-    };
-    await walk('/');
-    return tree;
-  });
+  return page.evaluate(() => window.harness.sizes('/'));
 }
 
 async function bookFiles(page: Page): Promise<Record<string, string | null>> {
@@ -98,7 +83,7 @@ async function expectOnlyBookAndArchive(page: Page, archiveSize: number, bookPat
 async function unzipBytes(page: Page, name: string, bytes: Uint8Array): Promise<UnzipOutcome> {
   writeFileSync(join(fixtures, name), bytes);
   await page.evaluate(({ url, path }) => window.harness.download(url, path), {
-    url: `${server.url}fixtures/${encodeURIComponent(name)}`,
+    url: `${server.url}/fixtures/${encodeURIComponent(name)}`,
     path: ZIP_PATH,
   });
   return page.evaluate(({ zip, dir }) => window.harness.unzip(zip, dir), { zip: ZIP_PATH, dir: BOOK_DIR });

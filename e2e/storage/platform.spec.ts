@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { openHarness, startHarnessServer } from '../harness/harness_page.ts';
-import type { StaticServer } from '../harness/static_server.ts';
+import type { StaticServer } from '../static_server.ts';
 
 let server: StaticServer;
 test.beforeAll(async () => {

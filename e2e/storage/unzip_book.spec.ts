@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openHarness, startHarnessServer } from '../harness/harness_page.ts';
 import type { UnzipOutcome } from '../harness/harness.ts';
-import type { StaticServer } from '../harness/static_server.ts';
+import type { StaticServer } from '../static_server.ts';
 import {
   MADE_BY_UNIX,
   unixAttributes,

@@ -4,7 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import fc from 'fast-check';
 import { openHarness, startHarnessServer } from '../harness/harness_page.ts';
-import type { StaticServer } from '../harness/static_server.ts';
+import type { StaticServer } from '../static_server.ts';
 import { planEntry } from '../../src/book_rules/entry_rules.ts';
 import { bytesSource } from '../../src/archive/zip/byte_source.ts';
 import { DEFAULT_FUZZ_SEED, fuzzSetting, hostileArchive } from '../../src/archive/zip/zip_fuzz_inputs.test_support.ts';
@@ -41,18 +41,11 @@ interface CaseResult {
 async function runCase(page: Page, bytes: Uint8Array): Promise<CaseResult> {
   return page.evaluate(
     async ({ bytes, zipPath, bookDir, limit }) => {
-      const { files, unzip, clearStorage } = window.harness;
+      const { files, unzip, sizes, clearStorage } = window.harness;
       await files.writeFile(zipPath, new Uint8Array(bytes));
       const timeout = new Promise<'hung'>((resolve) => setTimeout(() => resolve('hung'), limit));
       const outcome = await Promise.race([unzip(zipPath, bookDir), timeout]);
-      const tree: Record<string, number | null> = {};
-      const walk = async (path: string): Promise<void> => {
-        for (const entry of await files.listDirectory(path)) {
-          tree[entry.path] = entry.kind === 'directory' ? null : (await files.getFile(entry.path)).size;
-          if (entry.kind === 'directory') await walk(entry.path);
-        }
-      };
-      await walk('/');
+      const tree = await sizes('/');
       let removed = true;
       await files.removeEntry(zipPath).catch(() => (removed = false));
       await clearStorage();
