@@ -7,7 +7,8 @@ import { openHarness, startHarnessServer } from '../harness/harness_page.ts';
 import type { StaticServer } from '../static_server.ts';
 import { planEntry } from '../../src/book_rules/entry_rules.ts';
 import { bytesSource } from '../../src/archive/zip/byte_source.ts';
-import { DEFAULT_FUZZ_SEED, fuzzSetting, hostileArchive } from '../../src/archive/zip/zip_fuzz_inputs.test_support.ts';
+import { hostileArchive } from '../../src/archive/zip/zip_fuzz_inputs.test_support.ts';
+import { DEFAULT_FUZZ_SEED, fuzzSetting } from '../../src/book_rules/fuzz_setting.test_support.ts';
 import { readZipDirectory } from '../../src/archive/zip/zip_reader.ts';
 
 const RUNS = fuzzSetting('FUZZ_CHROMIUM_RUNS', 50);

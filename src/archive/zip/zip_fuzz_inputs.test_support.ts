@@ -15,9 +15,6 @@ import {
   type TestZipEntry,
 } from './zip_builder.test_support.ts';
 
-// The Chromium fuzz test takes its settings with its inputs.
-export { DEFAULT_FUZZ_SEED, fuzzSetting } from '../../book_rules/fuzz_setting.test_support.ts';
-
 export const seedEntries: TestZipEntry[] = [
   { name: 'pages/', versionMadeBy: MADE_BY_UNIX, externalAttributes: unixAttributes(UNIX_DIRECTORY_MODE) },
   {
