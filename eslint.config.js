@@ -8,7 +8,7 @@ const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/*.test_support.ts'];
 const CODE_FILES = ['**/*.{ts,tsx,js,mjs}'];
 
 /** The low folders of src/: pure, or the device layer, each importing nothing above it. */
-const LOW = ['src/book_rules', 'src/archive', 'src/platform', 'src/workers'];
+const LOW = ['src/errors', 'src/book_rules', 'src/archive', 'src/platform', 'src/workers'];
 /** What the screens stand on: the reader's code, dialogs and the shell's navigation and loading among it. */
 const UNDER_SCREENS = [...LOW, 'src/storage', 'src/catalogue', 'src/reader', 'src/dialogs', 'src/ui', 'src/app'];
 /** What every folder of the server may take: the start of worker threads, and the words of a failure. */
@@ -24,16 +24,25 @@ const VIEW_TOOLKITS = ['node_modules/react', 'node_modules/react-dom', 'node_mod
  */
 const IMPORT_RULES = [
   {
+    folder: 'src/errors',
+    may: [],
+    why: 'src/errors/ words the failures of every part of the app and of the server: it imports nothing.',
+  },
+  {
     folder: 'src/book_rules',
     may: [],
     why: "src/book_rules/ is a book's rules alone, format-neutral and pure: it imports nothing above it.",
   },
   {
     folder: 'src/archive',
-    may: ['src/book_rules'],
+    may: ['src/errors', 'src/book_rules'],
     why: "src/archive/ reads the archive formats: it imports nothing above it but the book's rules.",
   },
-  { folder: 'src/platform', may: [], why: 'src/platform/ is the device layer: it imports nothing above it.' },
+  {
+    folder: 'src/platform',
+    may: ['src/errors'],
+    why: 'src/platform/ is the device layer: it imports nothing above it.',
+  },
   {
     folder: 'src/ui',
     may: [],
@@ -84,9 +93,9 @@ const IMPORT_RULES = [
   { folder: 'src/*.{ts,tsx}', may: ['src'], why: 'The entry points start the app: they import nothing outside src/.' },
   {
     folder: 'server',
-    may: ['src/archive', 'src/book_rules', 'src/workers'],
+    may: ['src/errors', 'src/archive', 'src/book_rules', 'src/workers'],
     testsMay: ['build'],
-    why: 'The server imports only the shared pure folders of src/: archive/, book_rules/ and workers/.',
+    why: 'The server imports only the shared pure folders of src/: errors/, archive/, book_rules/ and workers/.',
   },
   {
     folder: 'server/http',

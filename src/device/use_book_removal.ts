@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 import { closeReaderShowing } from '../app/navigation.ts';
-import { errorText } from '../platform/error_text.ts';
+import { errorText } from '../errors/error_text.ts';
 
 // The storage code comes in when a removal is first asked for: the first screen does without it.
 const deviceBooksCode = () => import('../storage/books/device_books.ts');

@@ -2,7 +2,7 @@ import { Button, Dialog, DialogActions, DialogContent, DialogContentText, Dialog
 import { useState, type FormEvent } from 'react';
 import { declineAccessKey, submitAccessKey, type AccessKeyRequest } from '../catalogue/access_key.ts';
 import { isUsableAccessKey } from '../catalogue/kept_access_key.ts';
-import { errorText } from '../platform/error_text.ts';
+import { errorText } from '../errors/error_text.ts';
 
 const EXPLANATIONS: Record<AccessKeyRequest, string> = {
   needed: 'This library is private. Enter the access key you were given for it.',

@@ -2,7 +2,7 @@
 // path from the root again, so it works the same on the main thread and in workers, with no handle to share
 // but the root's, which each thread asks the browser for once.
 import { InvalidPathError, joinSegments, pathSegments, splitLast } from './paths.ts';
-import { errorText } from './error_text.ts';
+import { errorText } from '../errors/error_text.ts';
 
 export type EntryKind = 'file' | 'directory';
 

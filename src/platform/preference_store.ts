@@ -1,7 +1,7 @@
 // The device's persistent key-value preference store, on localStorage. It is loaded once, at its first use,
 // and kept in memory: queries are answered from memory, and a write changes the memory at once and is then
 // handed to localStorage. A load that fails is tried again at the next use.
-import { errorText } from './error_text.ts';
+import { errorText } from '../errors/error_text.ts';
 
 /** Every key is stored under this prefix, so that other data in the origin can never collide with it. */
 export const PREFERENCE_KEY_PREFIX = 'inkshelf.prefs.';

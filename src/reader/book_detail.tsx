@@ -25,7 +25,7 @@ import { ReaderStrip } from './reader_strip.tsx';
 import { ReadingModeMenu } from './reading_mode_menu.tsx';
 import { keepBookMode, readBookMode, writeBookMode, type ReadingModeChoice } from './reading_mode_store.ts';
 import { useScreenSize } from '../ui/use_screen_size.ts';
-import { errorText } from '../platform/error_text.ts';
+import { errorText } from '../errors/error_text.ts';
 
 export const NO_PAGES_MESSAGE = 'This book has no pages on this device';
 

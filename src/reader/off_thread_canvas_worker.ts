@@ -4,7 +4,7 @@
 // scales a decoded picture on the thread that asks, 100 ms for a 4000x3000 spread, and without a GPU copies a
 // canvas's new pixels to the compositor on the thread that drew them.
 import type { DrawPart, DrawReply, DrawRequest } from './off_thread_canvas.ts';
-import { errorText } from '../platform/error_text.ts';
+import { errorText } from '../errors/error_text.ts';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<DrawRequest>) => void) | null;

@@ -9,7 +9,7 @@ import type { PairHalf, PairLayout } from './pairing.ts';
 import { takePicture } from './picture_loader.ts';
 import { useHandedCanvas } from './use_handed_canvas.ts';
 import type { Size } from './zoom.ts';
-import { errorText } from '../platform/error_text.ts';
+import { errorText } from '../errors/error_text.ts';
 
 /** A page of the pair that has a picture to draw, at its place in the pair. */
 export interface DrawnHalf {

@@ -8,7 +8,7 @@ import { pictureHeaderSize } from './picture_header.ts';
 import { decodedAhead, decodePicture, takePicture, type TakenPicture } from './picture_loader.ts';
 import { useHandedCanvas } from './use_handed_canvas.ts';
 import type { Size } from './zoom.ts';
-import { errorText } from '../platform/error_text.ts';
+import { errorText } from '../errors/error_text.ts';
 
 export type PictureStatus = { kind: 'loading' } | { kind: 'ready'; size: Size } | { kind: 'broken' };
 

@@ -3,7 +3,7 @@
 import { StorageError, StorageFullError } from '../platform/files.ts';
 import { ZIP_ERROR_PREFIX, ZipFormatError } from '../archive/zip/zip_errors.ts';
 import { UnzipError } from './unpack/unzip_errors.ts';
-import { errorText } from '../platform/error_text.ts';
+import { errorText } from '../errors/error_text.ts';
 
 export interface ErrorReport {
   name: string;

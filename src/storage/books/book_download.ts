@@ -9,7 +9,7 @@ import type { DownloadClient } from '../download/download.ts';
 import { DownloadError } from '../download/download_error.ts';
 import type { AheadWritten } from '../unpack/written_ahead.ts';
 import { BookArrival } from './book_arrival.ts';
-import { errorText } from '../../platform/error_text.ts';
+import { errorText } from '../../errors/error_text.ts';
 
 /**
  * Cuts in a row, with nothing arriving in between, taken up again on their own while the book is read, before

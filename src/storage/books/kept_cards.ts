@@ -9,7 +9,7 @@ import { getPreferenceStore, preferenceStoreNow, type PreferenceStore } from '..
 import { isWebAddress } from '../../catalogue/web_address.ts';
 import { announceDeviceChange } from './device_events.ts';
 import { CARD_PREFIX, READ_AT_PREFIX, coverCache, coverKey } from './kept_card_keys.ts';
-import { errorText } from '../../platform/error_text.ts';
+import { errorText } from '../../errors/error_text.ts';
 
 /** A card shows 150 characters of a description; the rest would only take room in the store. */
 export const DESCRIPTION_KEPT_CHARS = 1000;

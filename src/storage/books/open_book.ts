@@ -17,7 +17,7 @@ import type { AheadWritten } from '../unpack/written_ahead.ts';
 import { UnzipError, unzipBook } from '../unpack/unzip_book.ts';
 import { isWebAddress } from '../../catalogue/web_address.ts';
 import { NO_PAGES_REASON } from '../../book_rules/entry_rules.ts';
-import { errorText } from '../../platform/error_text.ts';
+import { errorText } from '../../errors/error_text.ts';
 
 /** What the open-book procedure needs of the page it runs on. */
 export interface BookOpenerHost {

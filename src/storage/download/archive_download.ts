@@ -15,7 +15,7 @@ import { RangedDownload } from './ranged_download.ts';
 import { readRemoteDirectory, type RangeFetch, type RemoteDirectory } from './remote_directory.ts';
 import { StallWatchdog } from './stall_watchdog.ts';
 import { WorkerFileWriter } from './temporary_file_writer.ts';
-import { errorText } from '../../platform/error_text.ts';
+import { errorText } from '../../errors/error_text.ts';
 
 export interface ArchiveDownloadEvents {
   progress: ProgressCallback;
