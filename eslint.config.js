@@ -11,8 +11,8 @@ const CODE_FILES = ['**/*.{ts,tsx,js,mjs}'];
 const LOW = ['src/errors', 'src/book_rules', 'src/archive', 'src/platform', 'src/workers'];
 /** What the screens stand on: the reader's code, dialogs and the shell's navigation and loading among it. */
 const UNDER_SCREENS = [...LOW, 'src/storage', 'src/catalogue', 'src/reader', 'src/dialogs', 'src/ui', 'src/app'];
-/** What every folder of the server may take: the start of worker threads, and the words of a failure. */
-const SERVER_LOW = ['server/workers', 'server/http/error_text.ts'];
+/** What every folder of the server may take: the start of worker threads. */
+const SERVER_LOW = ['server/workers'];
 const VIEW_TOOLKITS = ['node_modules/react', 'node_modules/react-dom', 'node_modules/@mui', 'node_modules/@emotion'];
 
 /**

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { parseOrigin } from './http/served_hosts.ts';
-import { errorText } from './http/error_text.ts';
+import { errorText } from '../src/errors/error_text.ts';
 
 export interface ServerArguments {
   help: boolean;

@@ -5,6 +5,7 @@ import * as files from '../../src/platform/files.ts';
 import { InvalidPathError } from '../../src/platform/paths.ts';
 import { unzipBook, UnzipError, type UnzipProgress } from '../../src/storage/unpack/unzip_book.ts';
 import { ZipFormatError } from '../../src/archive/zip/zip_errors.ts';
+import { errorText } from '../../src/errors/error_text.ts';
 import { buildZip, type TestZipEntry, type TestZipOptions } from '../../src/archive/zip/zip_builder.test_support.ts';
 
 export interface ErrorSummary {
@@ -33,8 +34,7 @@ const ERROR_CLASSES: [string, abstract new (...args: never[]) => Error][] = [
 
 function summarize(error: unknown): ErrorSummary {
   const found = ERROR_CLASSES.find(([, type]) => error instanceof type);
-  const message = error instanceof Error ? error.message : String(error);
-  return { kind: found ? found[0] : error instanceof Error ? error.name : typeof error, message };
+  return { kind: found ? found[0] : error instanceof Error ? error.name : typeof error, message: errorText(error) };
 }
 
 /** Runs a call and hands back its error as plain data, since thrown classes do not survive `page.evaluate`. */

@@ -7,7 +7,7 @@ import { openInside } from '../library/inside_root.ts';
 import type { CoverFile } from '../library/shelf.ts';
 import type { ZipEntry } from '../../src/archive/zip/zip_entry.ts';
 import { readArchiveEntry } from '../library/archive_file.ts';
-import { errorText } from '../http/error_text.ts';
+import { errorText } from '../../src/errors/error_text.ts';
 
 // Far above any page of a comic; an entry claiming more is not one, and would only cost memory.
 export const MAX_PICTURE_BYTES = 256 * 1024 * 1024;

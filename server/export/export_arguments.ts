@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { UsageError } from '../server_arguments.ts';
-import { errorText } from '../http/error_text.ts';
+import { errorText } from '../../src/errors/error_text.ts';
 
 export interface ExportArguments {
   help: boolean;

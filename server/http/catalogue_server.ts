@@ -14,7 +14,7 @@ import type { CoverFile, Shelf } from '../library/shelf.ts';
 import { compressAnswer, negotiateCoding } from './content_encoding.ts';
 import { BadPathError, contentTypeFor, decodePath, resolveInside, sendFile, varyOn } from './static_files.ts';
 import { coverForm } from '../covers/cover_forms.ts';
-import { errorText } from './error_text.ts';
+import { errorText } from '../../src/errors/error_text.ts';
 
 export interface CatalogueServerOptions {
   /** The shelf to serve, or where to get it at each request, for a shelf that changes while served. */

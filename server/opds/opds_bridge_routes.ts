@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { OpdsBridge } from './opds_bridge.ts';
 import { decodePath } from '../http/static_files.ts';
-import { errorText } from '../http/error_text.ts';
+import { errorText } from '../../src/errors/error_text.ts';
 
 const BOOKS_PREFIX = '/books/';
 const JSON_TYPE = 'application/json; charset=utf-8';

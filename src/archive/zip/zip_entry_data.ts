@@ -4,6 +4,7 @@ import { defaultInflater, type InflaterFactory } from './deflate_inflaters.ts';
 import { MAX_DEFLATE_RATIO, METHOD_DEFLATE, METHOD_NAMES, METHOD_STORED } from './zip_constants.ts';
 import { ZipFormatError } from './zip_errors.ts';
 import type { ZipEntry } from './zip_entry.ts';
+import { errorText } from '../../errors/error_text.ts';
 
 /**
  * Storage reads while copying or inflating an entry. A Blob read in Chromium costs about a millisecond however
@@ -122,8 +123,7 @@ async function inflateInto(
           await inflater.push(piece, done === entry.compressedSize && at >= compressed.length);
         } catch (error) {
           if (error instanceof ZipFormatError) throw error;
-          const reason = error instanceof Error ? error.message : String(error);
-          throw new ZipFormatError(`${label} has a corrupt deflate stream (${reason})`);
+          throw new ZipFormatError(`${label} has a corrupt deflate stream (${errorText(error)})`);
         }
         await flush();
       } while (at < compressed.length);
