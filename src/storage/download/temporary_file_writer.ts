@@ -4,7 +4,7 @@ import type { FileWriterProtocol } from './temporary_file_messages.ts';
 import type { PageWriterProtocol } from '../unpack/page_writer_messages.ts';
 import type { AheadWritten } from '../unpack/written_ahead.ts';
 import type { DirectoryEntry } from '../unpack/written_ahead.ts';
-import { WorkerClient } from '../worker_protocol.ts';
+import { WorkerClient } from '../../workers/worker_protocol.ts';
 import { SendBacklog } from '../send_backlog.ts';
 
 /**

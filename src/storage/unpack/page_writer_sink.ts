@@ -4,7 +4,7 @@ import { METHOD_DEFLATE } from '../../archive/zip/zip_constants.ts';
 import type { PageWriterProtocol } from './page_writer_messages.ts';
 import { UnpackAhead, type AheadPage, type AheadSink, type DirectoryEntry } from './unpack_ahead.ts';
 import type { AheadWriting } from './written_ahead.ts';
-import { WorkerClient } from '../worker_protocol.ts';
+import { WorkerClient } from '../../workers/worker_protocol.ts';
 import { SendBacklog } from '../send_backlog.ts';
 
 /** Bytes sent to the page writers but not yet on disk, past which the download waits for them. */

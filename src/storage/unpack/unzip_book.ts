@@ -3,7 +3,7 @@
 // the main thread only hands out batches and relays progress.
 import { UnzipError } from './unzip_errors.ts';
 import { PROGRESS_INTERVAL_MS, type FileTask, type UnzipProtocol } from './unzip_messages.ts';
-import { WorkerClient, type IncomingProgress } from '../worker_protocol.ts';
+import { WorkerClient, type IncomingProgress } from '../../workers/worker_protocol.ts';
 import { writtenAhead, type AheadWritten } from './written_ahead.ts';
 import { initialPool, stepPool, type PoolEvent } from './unzip_pool.ts';
 

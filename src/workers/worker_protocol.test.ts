@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { StorageError, StorageFullError } from '../platform/files.ts';
 import { ZipFormatError } from '../archive/zip/zip_errors.ts';
-import { UnzipError } from './unpack/unzip_errors.ts';
-import { reportError } from './worker_errors.ts';
+import { UnzipError } from '../storage/unpack/unzip_errors.ts';
+import { reportError } from '../storage/worker_errors.ts';
 import { WorkerClient, WorkerServer, type IncomingRequest, type MessageEnd } from './worker_protocol.ts';
 
 interface EchoProtocol {

@@ -2,7 +2,7 @@
 // is answered by exactly one reply or one error carrying its number, and errors cross as the registry's
 // reports, so that the asking side gets the same classes back. Each worker's commands are its own protocol's
 // kinds; only the envelope and the ways to send and to await are shared.
-import { rebuildError, type ErrorReport } from './worker_errors.ts';
+import { rebuildError, type ErrorReport } from '../storage/worker_errors.ts';
 
 /**
  * A worker's protocol: each request kind with what it carries and what its reply carries, and the progress
