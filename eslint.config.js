@@ -44,6 +44,11 @@ const IMPORT_RULES = [
     why: 'src/platform/ is the device layer: it imports nothing above it.',
   },
   {
+    folder: 'src/workers',
+    may: [],
+    why: 'src/workers/ is the one worker protocol, spoken by the app and the server alike: it imports nothing above it.',
+  },
+  {
     folder: 'src/ui',
     may: [],
     why: 'src/ui/ holds small view parts that every screen shares: it imports nothing of the tree.',

@@ -71,6 +71,12 @@ describe('the import rules', () => {
     ],
     ['the device layer loads storage', 'src/platform/probe.ts', loading('../storage/send_backlog.ts'), PATHS],
     [
+      "the worker protocol imports storage's errors",
+      'src/workers/probe.ts',
+      importing('rebuildError', '../storage/worker_errors.ts'),
+      PATHS,
+    ],
+    [
       'the catalogue client imports a screen',
       'src/catalogue/probe.ts',
       importing('rowCount', '../shelf/grid_window.ts'),
@@ -158,6 +164,11 @@ describe('the import rules', () => {
       "the server imports the book's rules",
       'server/library/probe.ts',
       importing('planEntry', '../../src/book_rules/entry_rules.ts'),
+    ],
+    [
+      'the sample shelf speaks the worker protocol',
+      'server/sample_shelf/probe.ts',
+      importing('WorkerClient', '../../src/workers/worker_protocol.ts'),
     ],
     [
       'a library test drives the catalogue server',

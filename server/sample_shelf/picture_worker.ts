@@ -1,21 +1,21 @@
 import { parentPort } from 'node:worker_threads';
 import type { PicturePlan } from './comic_page.ts';
 import { encodePicture, type EncodedPicture } from './sample_book.ts';
+import { WorkerServer } from '../../src/workers/worker_protocol.ts';
+import { threadEnd } from '../workers/thread_end.ts';
 
-/** A request to draw one picture; `id` pairs the answer with it. */
-export interface PictureRequest {
-  id: number;
-  plan: PicturePlan;
-}
-export interface PictureAnswer extends EncodedPicture {
-  id: number;
+/** One picture drawn and encoded per request; the encoded bytes are transferred with the reply. */
+export interface SamplePictureProtocol {
+  requests: { encode: { body: PicturePlan; reply: EncodedPicture } };
+  progress: Record<never, never>;
 }
 
 // Drawing and encoding are pure CPU work, so the shelf generator spreads them over threads.
-parentPort?.on('message', (request: PictureRequest) => {
-  void encodePicture(request.plan).then((picture) => {
-    const answer: PictureAnswer = { id: request.id, ...picture };
-    const buffers = [picture.jpeg.buffer, ...(picture.webp ? [picture.webp.buffer] : [])] as ArrayBuffer[];
-    parentPort?.postMessage(answer, buffers);
+if (parentPort) {
+  const server = new WorkerServer<SamplePictureProtocol>(threadEnd(parentPort), (request) => {
+    void encodePicture(request.body).then((picture) => {
+      const buffers = [picture.jpeg.buffer, ...(picture.webp ? [picture.webp.buffer] : [])] as ArrayBuffer[];
+      server.reply(request, picture, buffers);
+    });
   });
-});
+}

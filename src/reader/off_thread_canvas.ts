@@ -1,6 +1,7 @@
 // The page's side of the picture worker (off_thread_canvas_worker.ts): one worker for the reader's life, started
 // when the first large picture is shown. A canvas is handed over once; each drawing on it is answered when the
 // picture is on it, or with its error.
+import { WorkerClient, type ErrorReport } from '../workers/worker_protocol.ts';
 import type { Size } from './zoom.ts';
 
 /** One picture drawn on a canvas, scaled to fill `width` x `height` canvas pixels from `x`, `y`. */
@@ -12,44 +13,40 @@ export interface DrawPart {
   height: number;
 }
 
-export type DrawRequest =
-  | { kind: 'draw'; id: number; canvas: OffscreenCanvas | null; parts: DrawPart[]; width: number; height: number }
-  | { kind: 'release'; id: number };
-
-/** `failed`: the parts, by their place in the request, that could not be decoded; the others are drawn. */
-export type DrawReply = { kind: 'drawn'; id: number; failed: number[] } | { kind: 'failed'; id: number; error: string };
-
-interface Waiting {
-  resolve(failed: number[]): void;
-  reject(error: Error): void;
+/** The picture worker's commands; each canvas is named by its `canvasId`, given when it is handed over. */
+export interface PictureProtocol {
+  requests: {
+    /** `canvas` comes with a canvas's first drawing only. */
+    draw: {
+      body: { canvasId: number; canvas: OffscreenCanvas | null; parts: DrawPart[]; width: number; height: number };
+      /** The parts, by their place in the request, that could not be decoded; the others are drawn. */
+      reply: number[];
+    };
+    release: { body: { canvasId: number }; reply: never };
+  };
+  progress: Record<never, never>;
 }
 
-let worker: Worker | null = null;
-/** The drawings asked for and not answered yet, by canvas. */
-const waiting = new Map<number, Waiting[]>();
+/** The worker's failures carry a message for the page's log line and no class the page tells apart. */
+const rebuildPictureError = ({ message }: ErrorReport): Error => new Error(message);
+
+let worker: WorkerClient<PictureProtocol> | null = null;
 let lastId = 0;
 
-function pictureWorker(): Worker {
+function pictureWorker(): WorkerClient<PictureProtocol> {
   if (worker) return worker;
   const started = new Worker(new URL('./off_thread_canvas_worker.ts', import.meta.url), { type: 'module' });
-  started.onmessage = (event: MessageEvent<DrawReply>) => {
-    const reply = event.data;
-    const request = waiting.get(reply.id)?.shift();
-    if (reply.kind === 'drawn') request?.resolve(reply.failed);
-    else request?.reject(new Error(reply.error));
-  };
+  const client = new WorkerClient<PictureProtocol>(started, { rebuild: rebuildPictureError });
   // A worker that cannot start fails what it was asked; the canvases it had are blank for good, so the pages
   // that asked say so.
   started.onerror = (event) => {
     event.preventDefault();
-    if (worker === started) worker = null;
+    if (worker === client) worker = null;
     started.terminate();
-    const failed = [...waiting.values()].flat();
-    waiting.clear();
-    for (const request of failed) request.reject(new Error(event.message || 'the picture worker stopped'));
+    client.failAwaited(new Error(event.message || 'the picture worker stopped'));
   };
-  worker = started;
-  return started;
+  worker = client;
+  return client;
 }
 
 /** Whether this browser can draw on a canvas from a worker. */
@@ -82,23 +79,12 @@ export class OffThreadCanvas {
   drawParts(parts: DrawPart[], pixels: Size): Promise<number[]> {
     const canvas = this.offscreen;
     this.offscreen = null;
-    const request: DrawRequest = {
-      kind: 'draw',
-      id: this.id,
-      canvas,
-      parts,
-      width: pixels.width,
-      height: pixels.height,
-    };
-    return new Promise((resolve, reject) => {
-      waiting.set(this.id, [...(waiting.get(this.id) ?? []), { resolve, reject }]);
-      pictureWorker().postMessage(request, canvas ? [canvas] : []);
-    });
+    const body = { canvasId: this.id, canvas, parts, width: pixels.width, height: pixels.height };
+    return pictureWorker().request('draw', body, canvas ? [canvas] : []);
   }
 
   /** Lets the canvas's pixels go now, not when the canvas is collected. */
   release(): void {
-    waiting.delete(this.id);
-    if (this.offscreen === null) pictureWorker().postMessage({ kind: 'release', id: this.id } satisfies DrawRequest);
+    if (this.offscreen === null) pictureWorker().send('release', { canvasId: this.id });
   }
 }

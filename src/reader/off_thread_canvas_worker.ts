@@ -3,13 +3,11 @@
 // and the browser takes the canvas's frames from this thread. The page's main thread does none of it: Chromium
 // scales a decoded picture on the thread that asks, 100 ms for a 4000x3000 spread, and without a GPU copies a
 // canvas's new pixels to the compositor on the thread that drew them.
-import type { DrawPart, DrawReply, DrawRequest } from './off_thread_canvas.ts';
+import { errorReport, WorkerServer } from '../workers/worker_protocol.ts';
+import type { DrawPart, PictureProtocol } from './off_thread_canvas.ts';
 import { errorText } from '../errors/error_text.ts';
 
-const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<DrawRequest>) => void) | null;
-  postMessage(message: DrawReply): void;
-};
+const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 const canvases = new Map<number, OffscreenCanvas>();
 /** The last drawing asked of each canvas: one asked before it and decoded after it must not cover it. */
@@ -89,23 +87,19 @@ async function blank(canvas: OffscreenCanvas): Promise<void> {
   else pixel.close();
 }
 
-scope.onmessage = (event) => {
-  const request = event.data;
+const server = new WorkerServer<PictureProtocol>(scope, (request) => {
   if (request.kind === 'release') {
-    const canvas = canvases.get(request.id);
-    canvases.delete(request.id);
-    latest.delete(request.id);
+    const { canvasId } = request.body;
+    const canvas = canvases.get(canvasId);
+    canvases.delete(canvasId);
+    latest.delete(canvasId);
     if (canvas) void blank(canvas);
     return;
   }
-  if (request.canvas) canvases.set(request.id, request.canvas);
-  draw(request.id, request.parts, request.width, request.height).then(
-    (failed) => scope.postMessage({ kind: 'drawn', id: request.id, failed: failed ?? [] }),
-    (error: unknown) =>
-      scope.postMessage({
-        kind: 'failed',
-        id: request.id,
-        error: errorText(error),
-      }),
+  const { canvasId, canvas, parts, width, height } = request.body;
+  if (canvas) canvases.set(canvasId, canvas);
+  draw(canvasId, parts, width, height).then(
+    (failed) => server.reply(request, failed ?? []),
+    (error: unknown) => server.fail(request.id, errorReport(error)),
   );
-};
+});

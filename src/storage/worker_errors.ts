@@ -1,14 +1,10 @@
-// Errors cross from every worker as plain name and message; the page builds the same class again, so that
-// callers can tell a full disk from a broken archive with `instanceof`.
+// The errors that cross from storage's workers: each crosses as plain name and message, and the page builds the
+// same class again, so that callers can tell a full disk from a broken archive with `instanceof`.
 import { StorageError, StorageFullError } from '../platform/files.ts';
 import { ZIP_ERROR_PREFIX, ZipFormatError } from '../archive/zip/zip_errors.ts';
+import type { ErrorReport } from '../workers/worker_protocol.ts';
 import { UnzipError } from './unpack/unzip_errors.ts';
 import { errorText } from '../errors/error_text.ts';
-
-export interface ErrorReport {
-  name: string;
-  message: string;
-}
 
 const REBUILDERS: Record<string, (message: string) => Error> = {
   UnzipError: (message) => new UnzipError(message),
@@ -28,11 +24,6 @@ export function reportError(error: unknown, doing: string): ErrorReport {
   }
   const reason = errorText(error);
   return { name: 'UnzipError', message: `${doing}: ${reason}` };
-}
-
-/** The report of an error that keeps its own name and message, such as one the storage layer has translated. */
-export function errorReport(error: Error): ErrorReport {
-  return { name: error.name, message: error.message };
 }
 
 /** The error a report stands for; a name the registry does not know becomes `otherwise` (an UnzipError by default). */

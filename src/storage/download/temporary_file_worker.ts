@@ -14,8 +14,7 @@ import { checkRoom } from '../../platform/room_check.ts';
 import type { FileWriterProtocol } from './temporary_file_messages.ts';
 import { startWritingAhead } from '../unpack/page_writer_sink.ts';
 import type { AheadWriting } from '../unpack/written_ahead.ts';
-import { errorReport, type ErrorReport } from '../worker_errors.ts';
-import { WorkerServer, type IncomingRequest } from '../worker_protocol.ts';
+import { errorReport, WorkerServer, type ErrorReport, type IncomingRequest } from '../../workers/worker_protocol.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 

@@ -4,7 +4,8 @@ import type { FileWriterProtocol } from './temporary_file_messages.ts';
 import type { PageWriterProtocol } from '../unpack/page_writer_messages.ts';
 import type { AheadWritten } from '../unpack/written_ahead.ts';
 import type { DirectoryEntry } from '../unpack/written_ahead.ts';
-import { WorkerClient } from '../worker_protocol.ts';
+import { WorkerClient } from '../../workers/worker_protocol.ts';
+import { rebuildError } from '../worker_errors.ts';
 import { SendBacklog } from '../send_backlog.ts';
 
 /**
@@ -53,6 +54,7 @@ export class WorkerFileWriter {
     this.worker = worker;
     this.unpackInto = unpackInto;
     this.client = new WorkerClient<FileWriterProtocol>(worker, {
+      rebuild: (report) => rebuildError(report, asStorageError),
       onProgress: (progress) => {
         if (progress.kind === 'page') {
           onPageWritten?.(`/${progress.body.segments.join('/')}`);
@@ -62,7 +64,6 @@ export class WorkerFileWriter {
         this.backlog.acknowledged(progress.body.buffer);
       },
       onError: (error) => this.backlog.failed(error),
-      otherwise: asStorageError,
     });
     worker.onerror = (event) => {
       event.preventDefault();
@@ -95,7 +96,7 @@ export class WorkerFileWriter {
         const pageWorker = new Worker(new URL('../unpack/page_writer_worker.ts', import.meta.url), { type: 'module' });
         const channel = new MessageChannel();
         let running = false;
-        const starter = new WorkerClient<PageWriterProtocol>(pageWorker);
+        const starter = new WorkerClient<PageWriterProtocol>(pageWorker, { rebuild: (report) => rebuildError(report) });
         started.push(
           new Promise<void>((resolve) => {
             void starter.request('connect', { port: channel.port2, destSegments }, [channel.port2]).then(() => {

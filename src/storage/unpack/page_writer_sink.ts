@@ -4,7 +4,8 @@ import { METHOD_DEFLATE } from '../../archive/zip/zip_constants.ts';
 import type { PageWriterProtocol } from './page_writer_messages.ts';
 import { UnpackAhead, type AheadPage, type AheadSink, type DirectoryEntry } from './unpack_ahead.ts';
 import type { AheadWriting } from './written_ahead.ts';
-import { WorkerClient } from '../worker_protocol.ts';
+import { WorkerClient } from '../../workers/worker_protocol.ts';
+import { rebuildError } from '../worker_errors.ts';
 import { SendBacklog } from '../send_backlog.ts';
 
 /** Bytes sent to the page writers but not yet on disk, past which the download waits for them. */
@@ -33,6 +34,7 @@ class PortSink implements AheadSink {
     this.writers = ports.map(
       (port) =>
         new WorkerClient<PageWriterProtocol>(port, {
+          rebuild: (report) => rebuildError(report, (message) => new Error(message)),
           onProgress: ({ body }) => {
             this.bytesInFlight -= body.bytes;
             this.pagesInFlight -= body.pages;
@@ -43,7 +45,6 @@ class PortSink implements AheadSink {
             if (segments) onSound(segments);
           },
           onError: (error) => this.backlog.failed(error),
-          otherwise: (message) => new Error(message),
         }),
     );
   }

@@ -6,8 +6,7 @@ import { DirectoryCache } from '../../platform/directory_cache.ts';
 import type { PageWriterProtocol } from './page_writer_messages.ts';
 import { updateCrc32 } from '../../archive/zip/crc32.ts';
 import { streamInflater } from '../../archive/zip/deflate_inflaters.ts';
-import { errorReport } from '../worker_errors.ts';
-import { WorkerServer, type IncomingRequest } from '../worker_protocol.ts';
+import { errorReport, WorkerServer, type IncomingRequest } from '../../workers/worker_protocol.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 

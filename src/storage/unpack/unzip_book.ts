@@ -3,7 +3,8 @@
 // the main thread only hands out batches and relays progress.
 import { UnzipError } from './unzip_errors.ts';
 import { PROGRESS_INTERVAL_MS, type FileTask, type UnzipProtocol } from './unzip_messages.ts';
-import { WorkerClient, type IncomingProgress } from '../worker_protocol.ts';
+import { WorkerClient, type IncomingProgress } from '../../workers/worker_protocol.ts';
+import { rebuildError } from '../worker_errors.ts';
 import { writtenAhead, type AheadWritten } from './written_ahead.ts';
 import { initialPool, stepPool, type PoolEvent } from './unzip_pool.ts';
 
@@ -181,7 +182,10 @@ export function unzipBook(
       });
 
     function adopt(worker: Worker): Worker {
-      clients.set(worker, new WorkerClient<UnzipProtocol>(worker, { onProgress: onNote }));
+      clients.set(
+        worker,
+        new WorkerClient<UnzipProtocol>(worker, { rebuild: (report) => rebuildError(report), onProgress: onNote }),
+      );
       worker.onerror = (event: ErrorEvent) => {
         event.preventDefault();
         // A worker that could not start or run answers nothing; it is ended without being asked.

@@ -14,7 +14,7 @@ import { joinSegments, pathSegments, splitLast } from '../../platform/paths.ts';
 import { reportError } from '../worker_errors.ts';
 import { UnzipError } from './unzip_errors.ts';
 import { PROGRESS_INTERVAL_MS, type FileTask, type UnzipProtocol } from './unzip_messages.ts';
-import { WorkerServer, type IncomingRequest } from '../worker_protocol.ts';
+import { WorkerServer, type IncomingRequest } from '../../workers/worker_protocol.ts';
 import { entryCountProblem, planEntry, skipLine } from '../../book_rules/entry_rules.ts';
 import { batchCountFor, splitIntoBatches } from './unzip_batches.ts';
 import { DirectoryCache } from '../../platform/directory_cache.ts';

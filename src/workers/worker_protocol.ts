@@ -1,8 +1,8 @@
-// How the page and the storage workers talk, whichever worker it is: every message is one envelope, a request
-// is answered by exactly one reply or one error carrying its number, and errors cross as the registry's
-// reports, so that the asking side gets the same classes back. Each worker's commands are its own protocol's
-// kinds; only the envelope and the ways to send and to await are shared.
-import { rebuildError, type ErrorReport } from './worker_errors.ts';
+// How the app and its workers talk, whichever worker it is: every message is one envelope, a request is
+// answered by exactly one reply or one error carrying its number, and errors cross as their name and message.
+// Each worker's commands are its own protocol's kinds; only the envelope and the ways to send and to await are
+// shared. The classes an error is built again as belong to the asking side, which passes its rebuilder in:
+// this module knows none of them, so that a worker that speaks it carries no other worker's errors.
 
 /**
  * A worker's protocol: each request kind with what it carries and what its reply carries, and the progress
@@ -23,6 +23,18 @@ export interface Envelope {
   id: number;
   kind: string;
   body: unknown;
+}
+
+/** An error as it crosses: plain data, which every channel can copy. */
+export interface ErrorReport {
+  name: string;
+  message: string;
+}
+
+/** The report of whatever was thrown: an error keeps its name and message, anything else is an Error's. */
+export function errorReport(error: unknown): ErrorReport {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
 }
 
 type RequestKind<P extends Protocol> = keyof P['requests'] & string;
@@ -47,11 +59,11 @@ export interface MessageEnd {
 }
 
 export interface ClientOptions<P extends Protocol> {
+  /** The error a report becomes on this side: the classes it knows by their names, and what any other name becomes. */
+  rebuild: (report: ErrorReport) => Error;
   onProgress?: (progress: IncomingProgress<P>) => void;
   /** Every error the worker sends, awaited or not, rebuilt; an awaited request is rejected with it as well. */
   onError?: (error: Error, id: number) => void;
-  /** The error a report of a name the registry does not know becomes. */
-  otherwise?: (message: string) => Error;
 }
 
 /** The asking side of a protocol, over a worker or a port. */
@@ -61,7 +73,7 @@ export class WorkerClient<P extends Protocol> {
   private readonly awaited = new Map<number, { resolve: (body: unknown) => void; reject: (error: Error) => void }>();
   private nextId = 1;
 
-  constructor(end: MessageEnd, options: ClientOptions<P> = {}) {
+  constructor(end: MessageEnd, options: ClientOptions<P>) {
     this.end = end;
     this.options = options;
     end.onmessage = (event: MessageEvent<Envelope>) => this.receive(event.data);
@@ -108,7 +120,7 @@ export class WorkerClient<P extends Protocol> {
     if (envelope.channel === 'reply') {
       waiting?.resolve(envelope.body);
     } else if (envelope.channel === 'error') {
-      const error = rebuildError(envelope.body as ErrorReport, this.options.otherwise);
+      const error = this.options.rebuild(envelope.body as ErrorReport);
       this.options.onError?.(error, envelope.id);
       waiting?.reject(error);
     }
@@ -138,7 +150,7 @@ export class WorkerServer<P extends Protocol> {
     this.end.postMessage({ channel: 'progress', id, kind, body } satisfies Envelope, transfer);
   }
 
-  /** Answers the request numbered `id` (or none, with 0) with an error, described by the registry. */
+  /** Answers the request numbered `id` (or none, with 0) with an error. */
   fail(id: number, report: ErrorReport): void {
     this.end.postMessage({ channel: 'error', id, kind: report.name, body: report } satisfies Envelope, []);
   }

@@ -1,9 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { StorageError, StorageFullError } from '../platform/files.ts';
-import { ZipFormatError } from '../archive/zip/zip_errors.ts';
-import { UnzipError } from './unpack/unzip_errors.ts';
-import { reportError } from './worker_errors.ts';
-import { WorkerClient, WorkerServer, type IncomingRequest, type MessageEnd } from './worker_protocol.ts';
+import {
+  errorReport,
+  WorkerClient,
+  WorkerServer,
+  type ClientOptions,
+  type ErrorReport,
+  type IncomingRequest,
+  type MessageEnd,
+} from './worker_protocol.ts';
 
 interface EchoProtocol {
   requests: {
@@ -24,8 +28,29 @@ afterEach(() => {
   }
 });
 
+class FullError extends Error {
+  override name = 'FullError';
+}
+class BrokenError extends Error {
+  override name = 'BrokenError';
+}
+/** What an asking side makes of an error of a class it does not know. */
+class StrayError extends Error {
+  override name = 'StrayError';
+}
+
+/** The rebuilder of a side that knows `classes`, by their names. */
+function sideKnowing(...classes: (new (message: string) => Error)[]): (report: ErrorReport) => Error {
+  return (report) => {
+    const known = classes.find((kind) => kind.name === report.name);
+    return known ? new known(report.message) : new StrayError(report.message);
+  };
+}
+
+type EchoOptions = Partial<ClientOptions<EchoProtocol>>;
+
 /** Both ends of one protocol over a real message channel; the server's requests are kept for the test to answer. */
-function connect(options: ConstructorParameters<typeof WorkerClient<EchoProtocol>>[1] = {}) {
+function connect(options: EchoOptions = {}) {
   const channel = new MessageChannel();
   channels.push(channel);
   const received: IncomingRequest<EchoProtocol>[] = [];
@@ -34,7 +59,10 @@ function connect(options: ConstructorParameters<typeof WorkerClient<EchoProtocol
     received.push(request);
     arrived?.();
   });
-  const client = new WorkerClient<EchoProtocol>(channel.port1 as unknown as MessageEnd, options);
+  const client = new WorkerClient<EchoProtocol>(channel.port1 as unknown as MessageEnd, {
+    rebuild: sideKnowing(FullError, BrokenError),
+    ...options,
+  });
   const requests = async (count: number): Promise<IncomingRequest<EchoProtocol>[]> => {
     while (received.length < count) await new Promise<void>((resolve) => (arrived = resolve));
     return received;
@@ -55,31 +83,39 @@ describe('the worker protocol', () => {
     await expect(second).resolves.toEqual({ text: 'two!' });
   });
 
-  // The message is the thrown error's own, or, for a failure of no class of ours, what was being done.
-  it.each<[string, Error, abstract new (...args: never[]) => Error, string | null]>([
-    ['a full disk', new StorageFullError('the book needs 5 MB'), StorageFullError, null],
-    ['a broken archive', new ZipFormatError('no end record'), ZipFormatError, null],
-    ['an unpacking failure', new UnzipError('the worker stalled'), UnzipError, null],
-    ['any other failure', new TypeError('boom'), UnzipError, 'Cannot write: boom'],
-  ])('rejects the request that %s answers with the same class and message', async (_, thrown, kind, message) => {
-    const seen: Error[] = [];
-    const { client, server, requests } = connect({ onError: (error) => seen.push(error) });
-    const asked = client.request('echo', { text: 'x' });
-    const [request] = await requests(1);
-    server.fail(request.id, reportError(thrown, 'Cannot write'));
-    const error = await asked.catch((caught: unknown) => caught);
-    expect(error).toBeInstanceOf(kind);
-    expect((error as Error).message).toBe(message ?? thrown.message);
-    expect(seen).toEqual([error]);
-  });
-
-  it('rebuilds a name the registry does not know as the side asks', async () => {
-    const { client, server, requests } = connect({ otherwise: (message) => new StorageError(message) });
-    const asked = client.request('echo', { text: 'x' });
-    const [request] = await requests(1);
-    server.fail(request.id, { name: 'QuotaExceededError', message: 'over quota' });
-    await expect(asked).rejects.toThrow(StorageError);
-  });
+  // Each side builds again the classes it knows; the same error is another side's stray.
+  it.each<[string, unknown, EchoOptions, abstract new (...args: never[]) => Error, string]>([
+    ['a class the side knows', new FullError('no room'), {}, FullError, 'no room'],
+    [
+      'a class only the other side knows',
+      new FullError('no room'),
+      { rebuild: sideKnowing(BrokenError) },
+      StrayError,
+      'no room',
+    ],
+    [
+      'a class this side alone knows',
+      new BrokenError('torn'),
+      { rebuild: sideKnowing(BrokenError) },
+      BrokenError,
+      'torn',
+    ],
+    ['an error of no side', new TypeError('boom'), {}, StrayError, 'boom'],
+    ['a thrown value that is no error', 'gone', {}, StrayError, 'gone'],
+  ])(
+    'rejects the request that %s answers with the class that side builds',
+    async (_, thrown, options, kind, message) => {
+      const seen: Error[] = [];
+      const { client, server, requests } = connect({ ...options, onError: (error) => seen.push(error) });
+      const asked = client.request('echo', { text: 'x' });
+      const [request] = await requests(1);
+      server.fail(request.id, errorReport(thrown));
+      const error = await asked.catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(kind);
+      expect((error as Error).message).toBe(message);
+      expect(seen).toEqual([error]);
+    },
+  );
 
   it('leaves an awaited request waiting when an error answers a request nobody awaits', async () => {
     const seen: [string, number][] = [];
@@ -87,10 +123,10 @@ describe('the worker protocol', () => {
     const pieceId = client.send('piece', { bytes: new ArrayBuffer(4) });
     const asked = client.request('echo', { text: 'still here' });
     const [piece, echo] = await requests(2);
-    server.fail(piece.id, { name: 'StorageFullError', message: 'full' });
+    server.fail(piece.id, { name: 'FullError', message: 'full' });
     if (echo.kind === 'echo') server.reply(echo, echo.body);
     await expect(asked).resolves.toEqual({ text: 'still here' });
-    expect(seen).toEqual([['Not enough storage: full', pieceId]]);
+    expect(seen).toEqual([['full', pieceId]]);
   });
 
   it('hands progress over with its kind, a transferred buffer included', async () => {
@@ -114,7 +150,7 @@ describe('the worker protocol', () => {
   it('fails every awaited request once the worker is known to have stopped, and a late answer changes nothing', async () => {
     const { client, server, requests } = connect();
     const asked = [client.request('echo', { text: 'a' }), client.request('echo', { text: 'b' })];
-    const stopped = new StorageError('The file writer stopped');
+    const stopped = new Error('The worker stopped');
     client.failAwaited(stopped);
     for (const request of asked) await expect(request).rejects.toBe(stopped);
     const next = client.request('echo', { text: 'next' });
