@@ -2,10 +2,10 @@
 // app's own script could ask for only once it has arrived and run. This module is built as a small script of its
 // own, which the page runs as soon as it has arrived, while the app's is still on its way, and which the app
 // imports in turn (a module runs once, so the two share it): it asks for both, exactly as the catalogue client
-// would, with the same addresses, the same request and the same key, and then for the first row's covers. The client takes each answer in place of its own first
-// request of that kind. An answer asked for another address or with another key, or that never came, is not
-// taken: the client asks itself, and everything from there (a refusal that asks for the key, the failure texts,
-// the offline cache) is as always.
+// would, with the same addresses, the same request and the same key, and then for the first row's covers. The
+// client takes each answer in place of its own first request of that kind. An answer asked for another address
+// or with another key, or that never came, is not taken: the client asks itself, and everything from there (a
+// refusal that asks for the key, the failure texts, the offline cache) is as always.
 import { CATALOGUE_GET, catalogueUri } from './catalogue_address.ts';
 import { GRID_COLUMNS } from '../ui/grid_columns.ts';
 import { catalogueOrigin, keptAccessKeyIn, withBearer } from './kept_access_key.ts';
