@@ -14,6 +14,7 @@ import {
   readerPage,
   targetZoom,
   viewOf,
+  type ViewBox,
 } from './reader_view.ts';
 import { TouchScreen, type Point } from './touch.ts';
 
@@ -28,8 +29,9 @@ const KEY_ZOOM_STEP = 1.25;
 /** How far off the view's centre the pinch is made, as fractions of the view. */
 const PINCH_OFFSET = { x: 0.15, y: -0.1 };
 
-async function flickTo(page: Page, touch: TouchScreen, direction: 'next' | 'previous'): Promise<void> {
-  const view = await viewOf(page, await currentIndex(page));
+/** A flick across the current page, or across `view` when the caller has it already (so it is made sooner). */
+async function flickTo(page: Page, touch: TouchScreen, direction: 'next' | 'previous', view?: ViewBox): Promise<void> {
+  view ??= await viewOf(page, await currentIndex(page));
   // Far enough that even a release the pager reads as slow (a loaded machine delays events) lands past halfway.
   const left = { x: view.width * 0.15, y: view.centre.y };
   const right = { x: view.width * 0.85, y: view.centre.y };
@@ -441,6 +443,18 @@ test.describe('the reader', () => {
     // Each picture's file is released with it.
     expect(mounted.urls).toBeLessThanOrEqual(MOST_PICTURES_MOUNTED);
     await expect(page.getByTestId('reader-picture')).toHaveCount(5);
+  });
+
+  test('flicks quicker than the pager follows are a turn each', async ({ page, readerCatalogue }) => {
+    // Each flick comes before the pager has caught up with the last, until it runs pages behind the finger, and
+    // a flick may start on a page that the turns before it release while the finger is still on it.
+    test.slow();
+    const touch = await openReader(page, readerCatalogue.url, BOOKS.long);
+    await expect(gallery(page)).toHaveAttribute('data-count', String(LONG_BOOK_PAGES));
+    const view = await viewOf(page, 0);
+    const flicks = 30;
+    for (let flick = 1; flick <= flicks; flick++) await flickTo(page, touch, 'next', view);
+    await expectPage(page, flicks);
   });
 });
 

@@ -72,17 +72,27 @@ export async function targetZoom(page: Page, index: number): Promise<ZoomReading
   return { scale: Number(scale), x: Number(x), y: Number(y) };
 }
 
+/** A zoom as drawn, and whether an animation is still moving it there. */
+export interface DrawnZoom extends ZoomReading {
+  resting: boolean;
+}
+
 /** The zoom as drawn right now, from the picture's computed transform. */
-export async function drawnZoom(page: Page, index: number): Promise<ZoomReading> {
+export async function drawnZoom(page: Page, index: number): Promise<DrawnZoom> {
   return readerPage(page, index)
     .getByTestId('reader-picture')
     .evaluate((picture) => {
       const matrix = new DOMMatrixReadOnly(getComputedStyle(picture).transform);
-      return { scale: matrix.a, x: matrix.e, y: matrix.f };
+      // A transition that has run its course is no longer listed.
+      return { scale: matrix.a, x: matrix.e, y: matrix.f, resting: picture.getAnimations().length === 0 };
     });
 }
 
-/** Waits until the drawn zoom has caught up with `expected`, to within `tolerance` in scale and ten times it in px. */
+/**
+ * Waits until the picture's animation has ended at `expected`, to within `tolerance` in scale and ten times it
+ * in px. Ended, not merely close: the zoom eases out, and its last frames are within any tolerance on the scale
+ * for a while yet more than half a pixel short at the picture's edges, which a busy machine may show for long.
+ */
 export async function expectDrawnZoom(
   page: Page,
   index: number,
@@ -93,6 +103,7 @@ export async function expectDrawnZoom(
     .poll(async () => {
       const drawn = await drawnZoom(page, index);
       return (
+        drawn.resting &&
         Math.abs(drawn.scale - expected.scale) <= tolerance &&
         Math.abs(drawn.x - expected.x) <= tolerance * 10 &&
         Math.abs(drawn.y - expected.y) <= tolerance * 10

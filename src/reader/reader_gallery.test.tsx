@@ -137,6 +137,27 @@ describe('ReaderGallery', () => {
     expect(log.mock.calls.map(([line]) => line)).toEqual([5, 3, 4, 6, 7, 8].map((index) => pages[index]));
   });
 
+  it('keeps the page a touch began on built until its last finger lifts, however far the reader turns meanwhile', async () => {
+    localStorage.setItem(lastPageKey(book), '5');
+    render(<ReaderGallery bookPath={book} pages={pages} onBack={() => undefined} />);
+    await flush();
+    const held = screen.getByTestId('reader-page-3');
+    const fingers = (count: number) => Array.from({ length: count }, (_, identifier) => ({ identifier, target: held }));
+    fireEvent.touchStart(held, { touches: fingers(1) });
+    // A second finger, on another page, holds nothing more.
+    fireEvent.touchStart(screen.getByTestId('reader-page-4'), { touches: fingers(2) });
+    fireEvent.keyDown(window, { key: 'ArrowRight' });
+    fireEvent.keyDown(window, { key: 'ArrowRight' });
+    await flush();
+    fireEvent.touchEnd(held, { touches: fingers(1) });
+    await flush();
+    expect(mountedPages()).toEqual([3, 5, 6, 7, 8, 9]);
+    expect(screen.getByTestId('reader-page-3')).toBe(held);
+    fireEvent.touchEnd(held, { touches: fingers(0) });
+    await flush();
+    expect(mountedPages()).toEqual([5, 6, 7, 8, 9]);
+  });
+
   it.each([
     ['a page beyond the book', '40', 9, [7, 8, 9]],
     ['nothing kept', null, 0, [0, 1, 2]],

@@ -119,6 +119,38 @@ function useFirstPageShown(startIndex: number): [boolean, (index: number) => voi
 }
 
 /**
+ * The page (the first of a pair) the first finger of a touch came down on, until the last one lifts; null while
+ * none is down. A touch's moves and its end go to the element it began on, and from one that has left the
+ * document they reach none of the pager's listeners. Quick flicks leave the pager pages behind the finger, so a
+ * flick may begin on a page that its turn releases: kept built until the touch ends, the page keeps the flick.
+ */
+function useHeldPage(root: RefObject<HTMLElement | null>): number | null {
+  const [held, setHeld] = useState<number | null>(null);
+  useEffect(() => {
+    const element = root.current;
+    if (!element) return;
+    const start = (event: TouchEvent) => {
+      if (event.touches.length === 1) setHeld(pageIndexAt(event.target));
+    };
+    // At the touch's end, not at its pointer's up, which comes first: the page would go before the pager heard
+    // the end. On the window, so that every listener on the way has heard it.
+    const end = (event: TouchEvent) => {
+      if (event.touches.length === 0) setHeld(null);
+    };
+    const passive = { passive: true };
+    element.addEventListener('touchstart', start, passive);
+    window.addEventListener('touchend', end, passive);
+    window.addEventListener('touchcancel', end, passive);
+    return () => {
+      element.removeEventListener('touchstart', start);
+      window.removeEventListener('touchend', end);
+      window.removeEventListener('touchcancel', end);
+    };
+  }, [root]);
+  return held;
+}
+
+/**
  * Page turns asked for before the pager exists: the arrow keys, and flicks that started before it was built
  * (it only follows a touch it saw come down). They are made once the pager is there, so none is lost.
  */
@@ -303,6 +335,8 @@ export function ReaderGallery({
   // Pages are built and released a moment after a turn, not in it: the turn's own frame then only moves the
   // indicator, and the page being turned to is already built, since it was near the page before.
   const mountCentre = useDeferredValue(current);
+  const heldPage = useHeldPage(rootRef);
+  const heldSlot = heldPage === null ? null : groupIndexOf(groups, heldPage);
 
   const zoomCurrent = useCallback((factor: number) => controls.current.get(currentRef.current)?.zoomBy(factor), []);
   const turn = useEarlyTurns(embla, rootRef, controls, start);
@@ -320,7 +354,7 @@ export function ReaderGallery({
       group={group}
       pages={pages}
       rightToLeft={start.rightToLeft}
-      mounted={built ? isPageMounted(index, mountCentre) : index === start.slot}
+      mounted={built ? isPageMounted(index, mountCentre) || index === heldSlot : index === start.slot}
       inSight={index === current || (index >= sight.first && index <= sight.last)}
       onControls={onControls}
       onSingleTap={onSingleTap}
