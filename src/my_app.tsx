@@ -43,7 +43,7 @@ function useRedownload() {
       } catch (error) {
         console.log(String(error));
       }
-      opener.start({ name: route.title, url: route.url }, showFailure);
+      opener.start({ name: route.title, url: route.url });
     },
     [opener],
   );
@@ -53,7 +53,7 @@ function useRedownload() {
       <LazyBookFailureSnackbar
         failure={failure}
         onClose={() => showFailure(null)}
-        onRetry={(last) => opener.start(last, showFailure)}
+        onRetry={(last) => opener.start(last)}
       />
     </>
   );

@@ -3,7 +3,7 @@
 // book's from the moment a finger is down on its card, so that they are usually in by the time the tap ends);
 // the service worker keeps them all for offline use.
 import type { Book } from '../catalogue/book.ts';
-import type { BookFailure, BookOpener, BookOpenerHost } from '../storage/books/open_book.ts';
+import type { BookOpener, BookOpenerHost } from '../storage/books/open_book.ts';
 import type { BookRequest } from '../storage/books/book_request.ts';
 import type { ReadNow } from '../storage/books/read_now.ts';
 import { forgetPreparedReader, openPreparedReader, prepareReader } from './prepared_reader.ts';
@@ -123,7 +123,7 @@ export class BookOpenerOnDemand {
   }
 
   /** Starts opening a book without waiting; every failure, that of fetching the code included, is told. */
-  start(request: BookRequest, showFailure: (failure: BookFailure) => void): void {
+  start(request: BookRequest): void {
     // Without its dialog's code a download still goes, unseen until it ends, which is then told.
     const dialogCode = progressDialogCode().catch(() => undefined);
     // The message of a failure comes in with the rest, so that a failure is told the moment it happens.
@@ -131,11 +131,11 @@ export class BookOpenerOnDemand {
     Promise.all([bookStorageCode(), dialogCode]).then(
       ([code]) => {
         this.opener ??= new code.BookOpener(this.host);
-        code.startOpenBook(this.opener, request, showFailure);
+        this.opener.startOpenBook(request);
       },
       (error: unknown) => {
         console.log(`Could not load the code that opens books: ${String(error)}`);
-        showFailure({ ...request, reason: CODE_UNAVAILABLE_REASON });
+        this.host.showFailure({ ...request, reason: CODE_UNAVAILABLE_REASON });
       },
     );
   }

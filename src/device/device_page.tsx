@@ -15,7 +15,7 @@ import { RemovalFailureSnackbar } from '../dialogs/removal_failure_snackbar.tsx'
 import { RemoveBookDialog } from '../dialogs/remove_book_dialog.tsx';
 import { byLastRead, removalBlocker, type DeviceBook } from '../storage/books/device_books.ts';
 import { readAtOf, readKeptCard } from '../storage/books/kept_cards.ts';
-import { BookOpener, startOpenBook, type BookFailure } from '../storage/books/open_book.ts';
+import { BookOpener, type BookFailure } from '../storage/books/open_book.ts';
 import { bookRequest } from '../storage/books/book_request.ts';
 import type { ProgressDialog } from '../storage/books/progress_dialog.ts';
 import { useBookRemoval } from './use_book_removal.ts';
@@ -156,7 +156,7 @@ export function DevicePage({ showCount }: DevicePageProps) {
         showFailure({ name: request.name, url: '', reason: ADDRESS_UNKNOWN_REASON });
         return;
       }
-      startOpenBook(opener, request, showFailure);
+      opener.startOpenBook(request);
     },
     [opener, byName],
   );
@@ -275,7 +275,7 @@ export function DevicePage({ showCount }: DevicePageProps) {
       <BookFailureSnackbar
         failure={failure}
         onClose={() => showFailure(null)}
-        onRetry={(last) => startOpenBook(opener, last, showFailure)}
+        onRetry={(last) => opener.startOpenBook(last)}
       />
     </>
   );

@@ -59,7 +59,7 @@ export function CategoryDetail({ categoryName, showCount }: CategoryDetailProps)
   const onTap = useCallback(
     (book: Book) => {
       showFailure(null);
-      opener.start(bookRequest(book), showFailure);
+      opener.start(bookRequest(book));
       console.log(String(screen.width / screen.height));
     },
     [opener, screen, showFailure],
@@ -82,7 +82,7 @@ export function CategoryDetail({ categoryName, showCount }: CategoryDetailProps)
       <LazyBookFailureSnackbar
         failure={failure}
         onClose={() => showFailure(null)}
-        onRetry={(last) => opener.start(last, showFailure)}
+        onRetry={(last) => opener.start(last)}
       />
     </>
   );

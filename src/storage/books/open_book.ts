@@ -215,13 +215,22 @@ export class BookOpener {
     });
   }
 
+  /** Starts `openBook` without waiting for it; whatever it throws is told, never lost. */
+  startOpenBook(request: BookRequest): void {
+    this.openBook(request).catch((error: unknown) => {
+      console.log(String(error));
+      void this.downloadDialog?.hide();
+      this.host.showFailure({ ...request, reason: errorText(error) });
+    });
+  }
+
   async openBook(request: BookRequest): Promise<void> {
-    const { url, name } = request;
+    const { name } = request;
     if (!isUsableBookName(name)) return;
     // Without storage a download could only fail once it is whole: say so before anything is fetched.
     const noStorage = storageProblem();
     if (noStorage) {
-      this.host.showFailure({ name, url, reason: noStorage });
+      this.host.showFailure({ ...request, reason: noStorage });
       return;
     }
     const locations = await bookLocations(name);
@@ -352,18 +361,4 @@ export class BookOpener {
     stopReadingArrival(bookDirectory, arrival);
     return { kind: 'read' };
   }
-}
-
-/** Starts the open-book procedure without waiting for it; whatever it throws is told, never lost. */
-export function startOpenBook(
-  opener: BookOpener,
-  request: BookRequest,
-  showFailure: (failure: BookFailure) => void,
-): void {
-  const { url, name, card } = request;
-  opener.openBook(request).catch((error: unknown) => {
-    console.log(String(error));
-    void opener.downloadDialog?.hide();
-    showFailure({ name, url, reason: errorText(error), card });
-  });
 }
