@@ -2,12 +2,8 @@
 // case leaves the origin's file system exactly as expected (nothing outside the book's folder) and ends in the
 // files or the refusal named; a refused archive leaves nothing in the book's folder.
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { HARNESS_DIST, openHarness } from '../harness/harness_page.ts';
+import { fixtureHarness, folderTexts } from '../harness/harness_page.ts';
 import type { UnzipOutcome } from '../harness/harness.ts';
-import { startStaticServer, type StaticServer } from '../static_server.ts';
 import { MAX_BOOK_ENTRIES } from '../../src/book_rules/entry_rules.ts';
 import { NOT_A_COMIC_ARCHIVE_REASON } from '../../src/archive/archive_format.ts';
 import {
@@ -24,26 +20,11 @@ const BOOK_DIR = '/documents/Book/';
 /** Past the size above which the extraction writes a page as it reads it instead of whole (32 MiB). */
 const STREAMED_PAGE_BYTES = 40 * 1024 ** 2;
 
-let server: StaticServer;
-let fixtures: string;
-test.beforeAll(async () => {
-  fixtures = mkdtempSync(join(tmpdir(), 'inkshelf-tar-'));
-  server = await startStaticServer(HARNESS_DIST, { '/fixtures/': fixtures });
-});
-test.afterAll(async () => {
-  await server.close();
-  rmSync(fixtures, { recursive: true, force: true });
-});
-
-let consoleLines: string[];
-test.beforeEach(async ({ page }) => {
-  consoleLines = await openHarness(page, server);
-});
+const harness = fixtureHarness();
 
 async function unpack(page: Page, bytes: Uint8Array): Promise<UnzipOutcome> {
-  writeFileSync(join(fixtures, 'book.tar'), bytes);
   await page.evaluate(({ url, path }) => window.harness.download(url, path), {
-    url: `${server.url}/fixtures/book.tar`,
+    url: harness.fixtureUrl('book.tar', bytes),
     path: ARCHIVE_PATH,
   });
   return page.evaluate(({ archive, dir }) => window.harness.unzip(archive, dir), {
@@ -52,20 +33,7 @@ async function unpack(page: Page, bytes: Uint8Array): Promise<UnzipOutcome> {
   });
 }
 
-/** The book's files as text, relative to its folder; folders as null. */
-async function bookFiles(page: Page): Promise<Record<string, string | null>> {
-  const snapshot = await page.evaluate(
-    async (dir): Promise<Record<string, Uint8Array | null>> =>
-      (await window.harness.files.exists(dir)) ? window.harness.snapshot(dir) : {},
-    BOOK_DIR,
-  );
-  return Object.fromEntries(
-    Object.entries(snapshot).map(([path, bytes]) => [
-      path.slice(BOOK_DIR.length),
-      bytes && new TextDecoder().decode(bytes),
-    ]),
-  );
-}
+const bookFiles = (page: Page) => folderTexts(page, BOOK_DIR);
 
 /** Nothing but the archive and the book's folder is in the origin's file system. */
 async function expectNothingOutside(page: Page): Promise<void> {
@@ -109,7 +77,7 @@ test.describe('a tar book', () => {
       ['/absolute.jpg', 'starts with "/"'],
       ['Story/._01.jpg', 'hidden file'],
     ]) {
-      expect(consoleLines).toContainEqual(
+      expect(harness.consoleLines).toContainEqual(
         expect.stringMatching(new RegExp(`^${escape(`Skipping ${JSON.stringify(name)}: `)}.*${escape(reason)}`)),
       );
     }
