@@ -18,7 +18,7 @@ import { WorkerServer, type IncomingRequest } from '../../workers/worker_protoco
 import { entryCountProblem, MAX_BOOK_ENTRIES, planEntry, skipLine } from '../../book_rules/entry_rules.ts';
 import { batchCountFor, splitIntoBatches } from './unzip_batches.ts';
 import { DirectoryCache } from '../../platform/directory_cache.ts';
-import { settleAhead } from './settle_ahead.ts';
+import { settleBookAhead } from './settle_ahead.ts';
 import { writtenAhead } from './written_ahead.ts';
 import { checkRoom, formatBytes } from '../../platform/room_check.ts';
 import { blobSource, syncHandleSource, type ByteSource } from '../../archive/zip/byte_source.ts';
@@ -41,7 +41,6 @@ import {
 import { isArchiveFault } from '../worker_errors.ts';
 import { openOnePass } from './one_pass_codec.ts';
 import { writeOnePass, type PageFile } from './one_pass_writer.ts';
-import type { SettledEntry, WrittenAhead } from './written_ahead.ts';
 
 /** Pages that can produce more than this are written as they inflate, so that no page is held whole. */
 const STREAM_ABOVE_BYTES = 32 * 1024 * 1024;
@@ -158,23 +157,6 @@ async function readEntries(zipPath: string, archive: Archive, format: ArchiveFor
   return entries.map((entry, index): OnePassEntry => ({ ...entry, format: 'one-pass', index }));
 }
 
-/**
- * Writing ahead follows a ZIP's local headers alone: an entry of any other format is never one written ahead, and
- * what was written of a file the format check then found to be something else is all stray.
- */
-const NEVER_WRITTEN_AHEAD: SettledEntry = {
-  dataOffset: -1,
-  method: -1,
-  encrypted: true,
-  compressedSize: -1,
-  uncompressedSize: -1,
-  crc32: -1,
-};
-
-function settledEntry(entry: BookEntry): SettledEntry {
-  return entry.format === 'zip' ? entry.zip : NEVER_WRITTEN_AHEAD;
-}
-
 /** The storage refuses a name it cannot hold with a TypeError; that entry is left out like any other bad name. */
 function isRefusedName(error: unknown): boolean {
   return error instanceof TypeError;
@@ -231,7 +213,7 @@ async function plan(request: RequestOf<'plan'>): Promise<void> {
   }
   // What the download wrote ahead is settled first, so that nothing it made stands in a folder's way.
   const folderSegments = [destSegments, ...folders.map((folder) => folder.segments)];
-  const settled = ahead ? settle(tasks, folderSegments, writtenAhead(ahead), format) : null;
+  const settled = ahead ? settleBookAhead(tasks, folderSegments, writtenAhead(ahead)) : null;
   if (settled) await removeStrays(settled.strayFiles, settled.strayFolders);
   const remaining = settled?.remaining ?? tasks;
   // A corrupt entry's claimed size must not make the room check refuse the book for want of gigabytes.
@@ -256,17 +238,6 @@ async function plan(request: RequestOf<'plan'>): Promise<void> {
         : splitIntoBatches(items, batchCountFor(items)).map((batch) => batch.map((item) => item.task));
   const entriesDone = skipped + folders.length + (tasks.length - remaining.length);
   server.reply(request, { format, batches, entriesTotal: entries.length, entriesDone, bytesTotal, bytesDone });
-}
-
-/** What the download wrote ahead, weighed against the plan: ZIP entries by what they are, any other all stray. */
-function settle(tasks: FileTask[], folders: string[][], ahead: WrittenAhead, format: ArchiveFormat) {
-  const view: WrittenAhead = format === 'zip' ? ahead : { written: () => false, made: () => ahead.made() };
-  const settled = settleAhead(
-    tasks.map((task) => ({ task, segments: task.segments, entry: settledEntry(task.entry) })),
-    folders,
-    view,
-  );
-  return { ...settled, remaining: settled.remaining.map((item) => item.task) };
 }
 
 /** Removes what the download wrote ahead that the book does not hold; a folder goes with all it holds. */
