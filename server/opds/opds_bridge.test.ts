@@ -192,7 +192,12 @@ describe('the OPDS bridge', () => {
               { title: 'Moved', links: [acquire('/moved.cbz')] },
             ]),
           }
-        : { status: 401, type: 'text/plain', body: 'who are you?' },
+        : {
+            status: 401,
+            type: 'text/plain',
+            body: 'who are you?',
+            headers: { 'WWW-Authenticate': 'Basic realm="opds"' },
+          },
     );
     other.routes.set('/there.cbz', { type: 'application/zip', body: ARCHIVE });
     // A redirect to another host takes the request there without the password.
@@ -205,7 +210,8 @@ describe('the OPDS bridge', () => {
     const server = await startBridge({ credentials: { user: 'reader', password: PASSWORD } });
     const books = (await json(server, '/books/Shelf')).body as { Books: { url: string }[] };
     for (const book of books.Books) expect((await fetch(book.url)).status).toBe(200);
-    expect(remote.asked.every((asked) => asked.authorization !== undefined)).toBe(true);
+    // Asked without it first, the catalogue's challenge answered, and then each request goes with it.
+    expect(remote.asked.map((asked) => asked.authorization !== undefined)).toEqual([false, true, true]);
     expect(other.asked.map((asked) => asked.authorization)).toEqual([undefined, undefined]);
     expect(lines.join('\n')).not.toContain(PASSWORD);
   });

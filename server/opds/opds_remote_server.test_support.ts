@@ -8,7 +8,8 @@ export interface Answer {
   status?: number;
   type?: string;
   body: string | Uint8Array;
-  headers?: Record<string, string>;
+  /** A list sends the header once per value. */
+  headers?: Record<string, string | string[]>;
 }
 export interface Asked {
   path: string;
