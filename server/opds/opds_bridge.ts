@@ -1,8 +1,9 @@
 // The app's catalogue made from a remote OPDS catalogue: its navigation feeds become categories ("Parent /
 // Child" where they nest), its acquisition feeds' comic archives become books. The remote is asked only
 // when the app asks, and its answers are kept for a short time.
-import { COMIC_ARCHIVE_TYPE, REL_ACQUISITION, REL_IMAGE, REL_THUMBNAIL } from './opds_feeds.ts';
-import type { Feed, FeedEntry, FeedLink } from './opds_reader.ts';
+import { REL_ACQUISITION } from './opds_feeds.ts';
+import { comicArchiveOf, coverOf, mediaType, offersAcquisition, subfeedOf } from './opds_bridge_entries.ts';
+import type { Feed } from './opds_reader.ts';
 import { resolveLink, type RemoteCatalogue } from './opds_remote.ts';
 
 export interface BridgeCategory {
@@ -32,68 +33,6 @@ export const MAX_BRIDGED_BOOKS = 10_000;
 // Past this many kept answers, the stale ones are let go.
 const MAX_CACHED_ANSWERS = 500;
 const CATEGORY_SEPARATOR = ' / ';
-const COMIC_TYPES = new Set([COMIC_ARCHIVE_TYPE, 'application/zip', 'application/x-cbz']);
-const COMIC_PATH = /\.(?:cbz|zip)$/i;
-const FEED_TYPE = /^application\/atom\+xml\b/i;
-const COVER_RELS = [
-  REL_THUMBNAIL,
-  'http://opds-spec.org/thumbnail',
-  'x-stanza-cover-image-thumbnail',
-  REL_IMAGE,
-  'http://opds-spec.org/cover',
-  'x-stanza-cover-image',
-];
-
-function mediaType(type: string | undefined): string {
-  return (type ?? '').split(';', 1)[0].trim().toLowerCase();
-}
-
-/** Any acquisition link, those the bridge never follows (buying, borrowing) included. */
-function offersAcquisition(entry: FeedEntry): boolean {
-  return entry.links.some((link) => link.rel === REL_ACQUISITION || (link.rel ?? '').startsWith(`${REL_ACQUISITION}/`));
-}
-
-function isAcquisition(link: FeedLink): boolean {
-  return (
-    link.rel === REL_ACQUISITION ||
-    link.rel === `${REL_ACQUISITION}/open-access` ||
-    ((link.rel ?? '').startsWith(`${REL_ACQUISITION}/`) && !/\/(?:buy|borrow|subscribe|sample)$/.test(link.rel ?? ''))
-  );
-}
-
-/** The entry's archive, when it has one the app can read; the address resolved against the feed's. */
-export function comicArchiveOf(entry: FeedEntry, base: string): URL | undefined {
-  for (const link of entry.links.filter(isAcquisition)) {
-    const url = resolveLink(link.href, base);
-    if (url && (COMIC_TYPES.has(mediaType(link.type)) || COMIC_PATH.test(url.pathname))) return url;
-  }
-  return undefined;
-}
-
-function coverOf(entry: FeedEntry, base: string): URL | undefined {
-  for (const rel of COVER_RELS) {
-    const link = entry.links.find((candidate) => candidate.rel === rel);
-    const url = link && resolveLink(link.href, base);
-    if (url) return url;
-  }
-  return undefined;
-}
-
-/** The feed an entry of a navigation feed leads to, and what kind the link says it is. */
-function subfeedOf(entry: FeedEntry): { link: FeedLink; kind?: 'navigation' | 'acquisition' } | undefined {
-  const link =
-    entry.links.find(
-      (candidate) =>
-        FEED_TYPE.test(candidate.type ?? '') &&
-        candidate.rel !== 'self' &&
-        candidate.rel !== 'up' &&
-        candidate.rel !== 'start',
-    ) ?? entry.links.find((candidate) => candidate.rel === 'subsection');
-  if (!link) return undefined;
-  const kind = /kind=(navigation|acquisition)/i.exec(link.type ?? '')?.[1]?.toLowerCase() as
-    'navigation' | 'acquisition' | undefined;
-  return { link, ...(kind ? { kind } : {}) };
-}
 
 interface Cached<T> {
   at: number;
