@@ -7,13 +7,15 @@ import { resolveLink } from './opds_remote.ts';
 const COMIC_TYPES = new Set([COMIC_ARCHIVE_TYPE, 'application/zip', 'application/x-cbz']);
 const COMIC_PATH = /\.(?:cbz|zip)$/i;
 const FEED_TYPE = /^application\/atom\+xml\b/i;
+// The full picture before the thumbnail: the card's cover is scaled from it, and a thumbnail (calibre's is 53x80)
+// would show blurred on a card.
 const COVER_RELS = [
-  REL_THUMBNAIL,
-  'http://opds-spec.org/thumbnail',
-  'x-stanza-cover-image-thumbnail',
   REL_IMAGE,
   'http://opds-spec.org/cover',
   'x-stanza-cover-image',
+  REL_THUMBNAIL,
+  'http://opds-spec.org/thumbnail',
+  'x-stanza-cover-image-thumbnail',
 ];
 
 export function mediaType(type: string | undefined): string {
