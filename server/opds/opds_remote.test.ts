@@ -1,4 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CoverMaker } from '../covers/cover_maker.ts';
 import { startCatalogueServer } from '../http/catalogue_server.ts';
 import { comicArchive, greyJpeg } from '../library/library_fixture.test_support.ts';
 import { LoginGuard, type GuardOptions, type Offer } from './http_login.test_support.ts';
@@ -44,9 +48,12 @@ const schemes = () => remote.asked.map((asked) => asked.authorization?.split(' '
 async function categoryLines(remoteCatalogue: RemoteCatalogue): Promise<string[]> {
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
+  const cacheDir = await mkdtemp(join(tmpdir(), 'inkshelf-login-covers-'));
+  const covers = new CoverMaker({ cacheDir, workers: 1, log });
+  running.push({ close: () => rm(cacheDir, { recursive: true, force: true }) }, covers);
   const bridged = await startCatalogueServer({
     shelf: { categories: [] },
-    bridge: new OpdsBridge(remoteCatalogue, { log }),
+    bridge: new OpdsBridge(remoteCatalogue, covers, { log }),
     log,
   });
   running.push(bridged);
