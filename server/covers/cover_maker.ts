@@ -15,7 +15,7 @@ import type { ZipEntry } from '../../src/archive/zip/zip_entry.ts';
 
 export const DEFAULT_COVER_CACHE_DIR = fileURLToPath(new URL('../../.cache/library-covers', import.meta.url));
 // Raise when the way covers are made changes, so that covers made the old way are made again.
-const COVER_CACHE_VERSION = 2;
+const COVER_CACHE_VERSION = 3;
 const CACHED_EXTENSIONS = ['.jpg', '.png', '.gif', '.webp', '.avif', '.bmp'];
 const KEY_HEX_CHARS = 32;
 // Each worker holds a decoded page (tens of MB) until it is let go.

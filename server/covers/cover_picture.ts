@@ -176,10 +176,11 @@ export interface CoverPicture extends PictureKind {
 }
 
 /**
- * A card's cover made from a page: JPEG and PNG pages larger than `box` are scaled down to fit it and
- * encoded as JPEG (and as WebP beside it, `withWebp`); any other picture (GIF, WebP, AVIF, BMP, or a JPEG or PNG that does not decode here)
- * is kept as it is, for the browser to scale. A JPEG or PNG that would take more than
- * `MAX_COVER_MEMORY_BYTES` to decode is refused with a `CoverPictureError`, before it is decoded.
+ * A card's cover, or a page for a reader app, made from a page, always as JPEG, the type the catalogue names for
+ * it: a JPEG that fits `box` is kept as it is (also one that does not decode here); any other picture is scaled
+ * down to fit and encoded as JPEG (and as WebP beside it, `withWebp`). A picture that cannot be made a JPEG here
+ * (GIF, WebP, AVIF, BMP, or a PNG that does not decode here), or a JPEG or PNG that would take more than
+ * `MAX_COVER_MEMORY_BYTES` to decode, is refused with a `CoverPictureError`, before it is decoded.
  */
 export async function makeCoverPicture(
   bytes: Uint8Array,
@@ -192,9 +193,13 @@ export async function makeCoverPicture(
   const picture = decode(bytes, kind, box);
   if (picture === TOO_LARGE)
     throw new CoverPictureError('the page is too large to make a cover of within the memory allowed');
-  if (!picture) return { ...kind, bytes, scaled: false };
+  if (!picture && kind === JPEG) return { ...kind, bytes, scaled: false };
+  if (!picture)
+    throw new CoverPictureError(`a ${kind.extension.slice(1).toUpperCase()} picture cannot be made a JPEG here`);
   const size = fitWithin(picture.width, picture.height, box);
-  if (size.width === picture.width && size.height === picture.height) return { ...kind, bytes, scaled: false };
+  const fits = size.width === picture.width && size.height === picture.height;
+  if (fits && kind === JPEG) return { ...kind, bytes, scaled: false };
+  // At its own size too, as a JPEG has no alpha: the pass lays the picture onto white.
   const small = downscaleOnWhite(picture, size);
   const cover: CoverPicture = { ...JPEG, bytes: await encodeCardJpeg(small, quality), scaled: true };
   if (withWebp) cover.webp = await encodeCardWebp(small);

@@ -9,6 +9,16 @@ import type { ZipEntry } from '../../src/archive/zip/zip_entry.ts';
 import { readArchiveEntry } from '../library/archive_file.ts';
 import { errorText } from '../../src/errors/error_text.ts';
 
+// A page is scaled into a box as tall as no page is; its placeholder takes a page's shape, at most this wide.
+const MAX_PLACEHOLDER_WIDTH_PX = 1600;
+const PAGE_SHAPE = 1.5;
+
+/** The size of the placeholder standing in for a picture scaled into `box`. */
+export function placeholderBox(box: Box): Box {
+  const width = Math.min(box.width, MAX_PLACEHOLDER_WIDTH_PX);
+  return { width, height: Math.min(box.height, Math.round(width * PAGE_SHAPE)) };
+}
+
 // Far above any page of a comic; an entry claiming more is not one, and would only cost memory.
 export const MAX_PICTURE_BYTES = 256 * 1024 * 1024;
 
@@ -61,7 +71,7 @@ async function coverOf(
   } catch (error) {
     // A failing read of the disk (too many open files, an I/O error) may pass: the cover is tried again later.
     if (error instanceof Error && 'syscall' in error) throw error;
-    return { cover: await placeholderCover(job.box), placeholder: errorText(error) };
+    return { cover: await placeholderCover(placeholderBox(job.box)), placeholder: errorText(error) };
   }
 }
 
