@@ -1,7 +1,26 @@
 import { decode as decodeJpeg } from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { CoverPictureError, downscaleOnWhite, fitWithin, makeCoverPicture, pictureKind } from './cover_picture.ts';
+import { encodeCardWebp } from './card_webp.ts';
 import { greyJpeg, greyPng, hugePng } from '../library/library_fixture.test_support.ts';
+
+/** A grey WebP page of the size asked, lossy as packers write them. */
+async function greyWebp(width: number, height: number, shade: number): Promise<Uint8Array> {
+  const data = new Uint8Array(width * height * 4).fill(shade);
+  for (let at = 3; at < data.length; at += 4) data[at] = 255;
+  return encodeCardWebp({ width, height, data }, 90);
+}
+
+/** An extended WebP header claiming a canvas of this size, and nothing to decode behind it. */
+function webpClaiming(width: number, height: number): Uint8Array {
+  const bytes = ascii('RIFF\0\0\0\0WEBPVP8X\x0a\0\0\0\0\0\0\0\0\0\0\0\0\0\0\0');
+  const view = new DataView(bytes.buffer);
+  view.setUint16(24, (width - 1) & 0xffff, true);
+  bytes[26] = (width - 1) >> 16;
+  view.setUint16(27, (height - 1) & 0xffff, true);
+  bytes[29] = (height - 1) >> 16;
+  return bytes;
+}
 
 const ascii = (text: string) => new Uint8Array([...text].map((character) => character.charCodeAt(0)));
 
@@ -61,10 +80,11 @@ describe('downscaleOnWhite', () => {
 
 describe('makeCoverPicture', () => {
   it.each([
-    ['a JPEG page', greyJpeg(800, 1200, 60)],
-    ['a PNG page', greyPng(800, 1200, 60)],
-  ])('scales %s larger than a card down to a JPEG that fits', async (_case, page) => {
-    const cover = await makeCoverPicture(page);
+    ['a JPEG page', () => greyJpeg(800, 1200, 60)],
+    ['a PNG page', () => greyPng(800, 1200, 60)],
+    ['a WebP page', () => greyWebp(800, 1200, 60)],
+  ])('scales %s larger than a card down to a JPEG that fits', async (_case, makePage) => {
+    const cover = await makeCoverPicture(await makePage());
     expect(cover).toMatchObject({ contentType: 'image/jpeg', extension: '.jpg', scaled: true });
     const decoded = decodeJpeg(cover.bytes, { useTArray: true });
     expect([decoded.width, decoded.height]).toEqual([400, 600]);
@@ -107,6 +127,7 @@ describe('makeCoverPicture', () => {
   it.each([
     ['an interlaced PNG, which is not decoded here', greyPng(800, 1200, 60, 1), /PNG picture cannot be made a JPEG/],
     ['a GIF', ascii('GIF89a and the rest'), /GIF picture cannot be made a JPEG/],
+    ['a WebP that libwebp refuses', webpClaiming(400, 600), /WEBP picture cannot be made a JPEG/],
   ])('refuses %s, which it cannot make a JPEG of', async (_case, page, reason) => {
     await expect(makeCoverPicture(page)).rejects.toThrow(reason);
     await expect(makeCoverPicture(page)).rejects.toThrow(CoverPictureError);
@@ -119,6 +140,7 @@ describe('makeCoverPicture', () => {
   it.each([
     ['a PNG whose header claims 7745x7745 of 16-bit RGBA', hugePng()],
     ['a JPEG whose header claims 20000x20000', jpegClaiming(20_000, 20_000)],
+    ['a WebP whose header claims 16384x16384', webpClaiming(16_384, 16_384)],
   ])('refuses %s as too large, before decoding it', async (_case, page) => {
     await expect(makeCoverPicture(page)).rejects.toThrow(/too large/);
   });
