@@ -4,9 +4,15 @@
 // words. Drawing a page costs tens to hundreds of milliseconds of CPU: call these from the cover workers.
 import type { FileHandle } from 'node:fs/promises';
 import { createCanvas } from '@napi-rs/canvas';
-import { CARD_JPEG_QUALITY, encodeCardJpeg } from './card_jpeg.ts';
-import { encodeCardWebp } from './card_webp.ts';
-import { COVER_BOX, CoverPictureError, MAX_DECODED_PIXELS, type Box, type CoverPicture } from './cover_picture.ts';
+import { CARD_JPEG_QUALITY } from './card_jpeg.ts';
+import {
+  COVER_BOX,
+  CoverPictureError,
+  encodedCover,
+  MAX_DECODED_PIXELS,
+  type Box,
+  type CoverPicture,
+} from './cover_picture.ts';
 import type { RgbaPicture } from './png_decode.ts';
 import { openPdf, type PdfDocument, type PdfPageSize, type PdfSource } from '../../src/archive/pdf/pdf_document.ts';
 import { nodePdfEnvironment } from '../../src/archive/pdf/pdf_node_environment.ts';
@@ -85,15 +91,7 @@ export async function makePdfCover(
   quality: number = CARD_JPEG_QUALITY,
   withWebp = false,
 ): Promise<CoverPicture> {
-  const picture = await drawPdfPage(handle, 1, box);
-  const cover: CoverPicture = {
-    contentType: 'image/jpeg',
-    extension: '.jpg',
-    bytes: await encodeCardJpeg(picture, quality),
-    scaled: true,
-  };
-  if (withWebp) cover.webp = await encodeCardWebp(picture);
-  return cover;
+  return encodedCover(await drawPdfPage(handle, 1, box), quality, withWebp);
 }
 
 /** Page `pageNumber` drawn `width` pixels wide, its height as its shape has it, as a JPEG of `quality`. */
@@ -109,5 +107,5 @@ export async function makePdfPagePicture(
       height: Math.max(1, Math.round((width * size.height) / size.width)),
     })),
   );
-  return { contentType: 'image/jpeg', extension: '.jpg', bytes: await encodeCardJpeg(picture, quality), scaled: true };
+  return encodedCover(picture, quality, false);
 }

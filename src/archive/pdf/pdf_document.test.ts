@@ -186,9 +186,12 @@ describe('a page drawn', () => {
     expect(dark).toBeGreaterThan(1000);
   });
 
-  it('stops when its signal is aborted, before it starts or while it runs', async () => {
-    const rgb = new Uint8Array(512 * 512 * 3).fill(128);
-    const document = await open(buildPdf([{ width: 500, height: 500, picture: { rgb, width: 512, height: 512 } }]));
+  it('stops when its signal is aborted, before it starts or by a task that comes while it runs', async () => {
+    // Many small squares: drawn in many slices, between which the thread runs what waits for it.
+    const squares = Array.from({ length: 20_000 }, (_, index) =>
+      filledSquare({ x: (index % 200) * 3, y: Math.floor(index / 200) * 6, size: 2 }, [0.5, 0.5, 0.5]),
+    );
+    const document = await open(buildPdf([{ width: 600, height: 600, drawing: squares.join('') }]));
     const page = await document.page(1);
     const canvas = createCanvas(1, 1);
     const stopped = new Error('no longer wanted');
@@ -196,12 +199,13 @@ describe('a page drawn', () => {
       stopped,
     );
     const controller = new AbortController();
-    const running = page.draw(canvas, { width: 2000, height: 2000, signal: controller.signal });
-    controller.abort(stopped);
+    const running = page.draw(canvas, { width: 1800, height: 1800, signal: controller.signal });
+    setImmediate(() => controller.abort(stopped));
     await expect(running).rejects.toBe(stopped);
-    // The page draws again afterwards.
-    await page.draw(canvas, { width: 50, height: 50 });
-    expect(near(pixel(canvas, 25, 25), [128, 128, 128])).toBe(true);
+    // The page draws again afterwards: the first square at the lower left.
+    await page.draw(canvas, { width: 600, height: 600 });
+    expect(near(pixel(canvas, 1, 598), [128, 128, 128])).toBe(true);
+    expect(pixel(canvas, 2, 598)).toEqual(WHITE);
   });
 
   it('fails alone when the file does not let its page be read', async () => {

@@ -16,6 +16,25 @@ import { environmentOptions, loadPdfJs, type PdfCanvas, type PdfEnvironment, typ
  */
 const RANGE_CHUNK_BYTES = 16 * 1024;
 
+/**
+ * Runs `next` once the thread has handled what waits for it. pdf.js draws a page in slices of about 15 ms and
+ * goes on to the next slice at once, without letting the thread do anything else: a request to stop a drawing,
+ * or any other message to the worker, would wait until the whole page is drawn. A task queued on a message
+ * port comes after those already queued, without the 4 ms that nested timers are held to in browsers.
+ */
+const afterWaitingTasks: (next: () => void) => void =
+  typeof setImmediate === 'function'
+    ? (next) => setImmediate(next)
+    : (() => {
+        const channel = new MessageChannel();
+        const waiting: (() => void)[] = [];
+        channel.port1.onmessage = () => waiting.shift()?.();
+        return (next: () => void) => {
+          waiting.push(next);
+          channel.port2.postMessage(null);
+        };
+      })();
+
 /** Random access to the file's bytes, as `ByteSource` of the archive readers offers it. */
 export interface PdfSource {
   readonly size: number;
@@ -199,6 +218,7 @@ export class PdfPage {
       // The rounding of a pixel size leaves the two scales a hair apart; the page fills the canvas all the same.
       transform: [1, 0, 0, down / across, 0, 0],
     });
+    task.onContinue = afterWaitingTasks;
     const stop = () => task.cancel();
     signal?.addEventListener('abort', stop);
     try {

@@ -22,3 +22,11 @@ export const NO_PDF_PAGES_REASON = 'the PDF holds no pages';
 export const damagedReason = (rendererReason: string) => `the PDF is damaged: ${rendererReason}`;
 export const pageFailureReason = (pageNumber: number, rendererReason: string) =>
   `page ${pageNumber} of the PDF cannot be drawn: ${rendererReason}`;
+
+/** The fault a PdfError's message words, for an error that crossed from a worker as its name and message. */
+export function pdfFaultOf(message: string): PdfFault {
+  if (message === PASSWORD_REASON) return 'password';
+  if (message === NO_PDF_PAGES_REASON) return 'no pages';
+  if (message.startsWith(damagedReason(''))) return 'damaged';
+  return 'page';
+}
