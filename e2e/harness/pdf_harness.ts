@@ -70,8 +70,21 @@ const pdfHarness = {
     );
   },
 
-  cancel(canvas: number): void {
+  /** A drawing asked for and cancelled at once: whether it was drawn all the same. */
+  async drawAndCancel({
+    canvas,
+    pageNumber,
+    width,
+    height,
+  }: {
+    canvas: number;
+    pageNumber: number;
+    width: number;
+    height: number;
+  }) {
+    const answer = canvases[canvas].handed.draw(pageNumber, { width, height });
     canvases[canvas].handed.cancel();
+    return answer;
   },
 
   /**

@@ -115,6 +115,10 @@ async function drawsPdfPages(evaluate: Evaluate): Promise<void> {
     colours: [BLUE, WHITE, WHITE],
   });
 
+  // A drawing cancelled while it runs is stopped, and the canvas keeps its picture.
+  expect(await evaluate((one) => window.pdfHarness.drawAndCancel(one), ask(4, 3000, 3000))).toBe(false);
+  expect(await pixels(200, 300, [[10, 10]])).toMatchObject({ colours: [BLUE] });
+
   // Text in a standard font not embedded: the font comes from the app's own files.
   expect(await evaluate((asks) => window.pdfHarness.draw(asks), [ask(3, 200, 100)])).toEqual([{ drawn: true }]);
   expect((await pixels(200, 100, [])).dark).toBeGreaterThan(1000);
