@@ -39,6 +39,11 @@ const IMPORT_RULES = [
     why: "src/archive/ reads the archive formats: it imports nothing above it but the book's rules.",
   },
   {
+    folder: 'src/archive/pdf',
+    may: ['src/errors'],
+    why: 'src/archive/pdf/ reads PDFs over pdf.js, in the browser and on the server alike: it imports no other format and no device layer.',
+  },
+  {
     folder: 'src/platform',
     may: ['src/errors'],
     why: 'src/platform/ is the device layer: it imports nothing above it.',

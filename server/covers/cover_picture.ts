@@ -213,8 +213,12 @@ export async function makeCoverPicture(
   const fits = size.width === picture.width && size.height === picture.height;
   if (fits && kind === JPEG) return { ...kind, bytes, scaled: false };
   // At its own size too, as a JPEG has no alpha: the pass lays the picture onto white.
-  const small = downscaleOnWhite(picture, size);
-  const cover: CoverPicture = { ...JPEG, bytes: await encodeCardJpeg(small, quality), scaled: true };
-  if (withWebp) cover.webp = await encodeCardWebp(small);
+  return encodedCover(downscaleOnWhite(picture, size), quality, withWebp);
+}
+
+/** A picture made for a card or a reader, as a JPEG of `quality`, and as WebP beside it when `withWebp`. */
+export async function encodedCover(picture: RgbaPicture, quality: number, withWebp: boolean): Promise<CoverPicture> {
+  const cover: CoverPicture = { ...JPEG, bytes: await encodeCardJpeg(picture, quality), scaled: true };
+  if (withWebp) cover.webp = await encodeCardWebp(picture);
   return cover;
 }
