@@ -49,6 +49,11 @@ const IMPORT_RULES = [
     why: 'The tar reader stands beside the ZIP reader: of it, only the byte source and the one name rule.',
   },
   {
+    folder: 'src/archive/pdf',
+    may: ['src/errors'],
+    why: 'src/archive/pdf/ reads PDFs over pdf.js, in the browser and on the server alike: it imports no other format and no device layer.',
+  },
+  {
     folder: 'src/platform',
     may: ['src/errors'],
     why: 'src/platform/ is the device layer: it imports nothing above it.',

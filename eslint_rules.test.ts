@@ -69,6 +69,12 @@ describe('the import rules', () => {
       importing('pathSegments', '../../platform/paths.ts'),
       PATHS,
     ],
+    [
+      'the PDF reader imports another archive format',
+      'src/archive/pdf/probe.ts',
+      importing('ZipFormatError', '../zip/zip_errors.ts'),
+      PATHS,
+    ],
     ['the device layer loads storage', 'src/platform/probe.ts', loading('../storage/send_backlog.ts'), PATHS],
     [
       "the worker protocol imports storage's errors",

@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { comicArchive, greyJpeg } from '../server/library/library_fixture.test_support.ts';
+import { CoverMaker } from '../server/covers/cover_maker.ts';
 import { OpdsBridge } from '../server/opds/opds_bridge.ts';
 import { RemoteCatalogue } from '../server/opds/opds_remote.ts';
 import { acquisitionLink, feedXml, navigationLink } from '../server/opds/opds_remote_server.test_support.ts';
@@ -81,6 +82,7 @@ test.describe('the server in front of an OPDS catalogue', () => {
   let site: StaticServer;
   let bridged: Catalogue;
   let serverLines: string[];
+  let covers: CoverMaker;
 
   test.beforeEach(async () => {
     expect(existsSync(resolve('dist', 'index.html')), 'the built app (npx vite build) is served by the bridge').toBe(
@@ -91,12 +93,14 @@ test.describe('the server in front of an OPDS catalogue', () => {
     site = await startStaticServer(folder);
     serverLines = [];
     const log = (line: string) => serverLines.push(line);
-    const bridge = new OpdsBridge(new RemoteCatalogue(`${site.url}/opds.xml`), { log });
+    covers = new CoverMaker({ cacheDir: join(folder, '.covers'), workers: 1, log });
+    const bridge = new OpdsBridge(new RemoteCatalogue(`${site.url}/opds.xml`), covers, { log });
     bridged = await startTestCatalogue({ categories: [] }, { bridge, log });
   });
 
   test.afterEach(async () => {
     await bridged?.close();
+    await covers?.close();
     await site?.close();
     if (folder) await rm(folder, { recursive: true, force: true });
   });
@@ -130,9 +134,17 @@ test.describe('the server in front of an OPDS catalogue', () => {
     expect(asked.filter((url) => /^https?:/.test(url) && !url.startsWith(`${bridged.url}/`))).toEqual([]);
     expect(site.requests).toContain('/files/orbit-01.cbz');
     expect(site.requests).not.toContain('/files/novel.epub');
-    expect(serverLines).toEqual([
-      `Left out 1 entries of ${site.url}/acq/scifi-1.xml that are no comic archives (application/epub+zip)`,
-    ]);
+    expect(serverLines).toContain(
+      `Left out 1 entry of ${site.url}/acq/scifi-1.xml that is no comic archive (application/epub+zip)`,
+    );
+    // This host sends files only whole: a book without a picture has no cover rather than a download of it.
+    const tenGuns = `${site.url}/files/ten-guns.zip`;
+    await expect
+      .poll(() => serverLines)
+      .toContain(
+        `No cover for "Ten Guns" (${tenGuns}): ${site.url.slice(7)} sends ${tenGuns} only whole, not by byte ranges`,
+      );
+    expect(serverLines).toHaveLength(2);
     expect(lines.filter((line) => line.startsWith('Error retrieving'))).toEqual([]);
   });
 });

@@ -174,6 +174,11 @@ test.describe('opening a book', () => {
   const failures: [string, (bytes: Uint8Array) => Fault, RegExp][] = [
     ['a 404', () => ({ kind: 'answer', status: 404, body: 'no such book', contentType: 'text/plain' }), /status 404/],
     [
+      'a 410 for a book changed since its list was read',
+      () => ({ kind: 'answer', status: 410, body: 'changed', contentType: 'text/plain' }),
+      /changed on the server since its list was loaded: go back and open it again/,
+    ],
+    [
       'a 500 with a body',
       () => ({ kind: 'answer', status: 500, body: 'server fault', contentType: 'text/plain' }),
       /status 500/,

@@ -22,7 +22,7 @@ test('a page whose own name was made to point at 127.0.0.1 reads nothing of the 
     expect(response?.status()).toBe(421);
     const answers = await page.evaluate(async () =>
       Promise.all(
-        ['/categories', '/books/Superheroes', '/archives/1.zip'].map(async (path) => {
+        ['/categories', '/books/Superheroes', '/archives/0123456789abcdef-01234567.cbz'].map(async (path) => {
           const answer = await fetch(path);
           return `${answer.status} ${await answer.text()}`;
         }),

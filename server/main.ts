@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AccessKeyError, AccessKeyGate, readAccessKeyFile } from './http/access_key.ts';
 import { startCatalogueServer, type RunningServer } from './http/catalogue_server.ts';
-import { CoverMaker } from './covers/cover_maker.ts';
+import { CoverMaker, type CoverMakerOptions } from './covers/cover_maker.ts';
 import { Library, LibraryError } from './library/library.ts';
 import { OpdsBridge } from './opds/opds_bridge.ts';
 import { FeedError } from './opds/opds_reader.ts';
@@ -55,6 +55,10 @@ function readAccessKey(args: ServerArguments): AccessKeyGate | undefined {
   }
 }
 
+function coverOptions(args: ServerArguments): CoverMakerOptions {
+  return args.cache === undefined ? {} : { cacheDir: args.cache };
+}
+
 function readOpdsCredentials(args: ServerArguments): RemoteCredentials | undefined {
   let password = process.env[OPDS_PASSWORD_VARIABLE];
   if (args.opdsPasswordFile !== undefined) {
@@ -75,10 +79,10 @@ function readOpdsCredentials(args: ServerArguments): RemoteCredentials | undefin
   return { user: args.opdsUser, password };
 }
 
-function openBridge(args: ServerArguments & { opds: string }): OpdsBridge {
+function openBridge(args: ServerArguments & { opds: string }, covers: CoverMaker): OpdsBridge {
   const credentials = readOpdsCredentials(args);
   try {
-    return new OpdsBridge(new RemoteCatalogue(args.opds, credentials ? { credentials } : {}));
+    return new OpdsBridge(new RemoteCatalogue(args.opds, credentials ? { credentials } : {}), covers);
   } catch (error) {
     if (error instanceof FeedError) fail(`Cannot use --opds: ${error.message}`, EXIT_USAGE);
     throw error;
@@ -96,8 +100,11 @@ async function main(): Promise<void> {
   let library: Library | undefined;
   let shelf: Shelf | (() => Shelf);
   let bridge: OpdsBridge | undefined;
+  let bridgeCovers: CoverMaker | undefined;
   if (args.opds !== undefined) {
-    bridge = openBridge({ ...args, opds: args.opds });
+    // The remote's covers are made and kept as a library's are.
+    bridgeCovers = new CoverMaker(coverOptions(args));
+    bridge = openBridge({ ...args, opds: args.opds }, bridgeCovers);
     shelf = { categories: [] };
     console.log(
       `Serving the books of the OPDS catalogue ${bridge.remoteCatalogue.root.href}${args.opdsUser === undefined ? '' : ` as ${args.opdsUser}`}`,
@@ -106,7 +113,7 @@ async function main(): Promise<void> {
     shelf = await ensureSampleShelf();
   } else {
     try {
-      library = await Library.open(args.library, args.cache === undefined ? {} : { covers: { cacheDir: args.cache } });
+      library = await Library.open(args.library, { covers: coverOptions(args) });
     } catch (error) {
       if (error instanceof LibraryError) fail(error.message, EXIT_USAGE);
       throw error;
@@ -120,7 +127,7 @@ async function main(): Promise<void> {
   if (!hasApp) console.error(`No built app in ${args.appDir}: run npm run build first. Serving the catalogue only.`);
 
   // Pages read through the OPDS page-streaming link are scaled like covers, by the library's own workers.
-  const pageScaler = library?.covers ?? new CoverMaker();
+  const pageScaler = library?.covers ?? bridgeCovers ?? new CoverMaker();
   let server: RunningServer;
   try {
     server = await startCatalogueServer({

@@ -11,7 +11,7 @@ export interface ServerArguments {
   appDir: string;
   /** Absolute path of a folder of comics to serve instead of the sample shelf. */
   library?: string;
-  /** Absolute path of the folder the library's covers are kept in, instead of the repository's .cache/. */
+  /** Absolute path of the folder the covers (the library's or the bridge's) are kept in, instead of the repository's .cache/. */
   cache?: string;
   /** Paths of the TLS certificate and key; both or neither. */
   cert?: string;
@@ -43,7 +43,7 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --port PORT    port to listen on (default ${DEFAULT_PORT}; 0 for any free port)
   --library DIR  serve this folder of comics: each folder in it a category, each .cbz/.zip a book
                  (default: the drawn sample shelf)
-  --cache DIR    keep the library's covers in this folder (default .cache/library-covers/)
+  --cache DIR    keep the covers of the library or of --opds in this folder (default .cache/library-covers/)
   --app DIR      the built app to serve (default dist/ of the repository)
   --cert FILE    TLS certificate (PEM), to serve https; needs --key
   --key FILE     TLS private key (PEM), to serve https; needs --cert

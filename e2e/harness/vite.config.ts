@@ -1,4 +1,5 @@
-// Builds the test-only page that puts the storage layer on `window.harness` for the Chromium tests.
+// Builds the test-only pages: the storage layer on `window.harness` for the Chromium tests, and the PDF page
+// worker's client on `window.pdfHarness`.
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
@@ -15,6 +16,8 @@ export default defineConfig({
     // Readable stacks when a test fails inside the page.
     minify: false,
     sourcemap: true,
+    // The storage layer's page, and the PDF page worker's.
+    rolldownOptions: { input: { index: resolve(here, 'index.html'), pdf: resolve(here, 'pdf.html') } },
   },
   worker: { format: 'es' },
 });

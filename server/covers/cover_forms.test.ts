@@ -31,17 +31,23 @@ describe('a cover with a WebP form', () => {
 
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'inkshelf-cover-forms-'));
-    await writeFile(join(folder, 'one.zip'), zipSync({ '001.jpg': jpeg }, { level: 0 }));
+    // A book's cover is addressed after its archive: each book has its own.
+    for (const archive of ['one.zip', 'two.zip'])
+      await writeFile(join(folder, archive), zipSync({ '001.jpg': jpeg }, { level: 0 }));
     await writeFile(join(folder, 'one.jpg'), jpeg);
     await writeFile(join(folder, 'one.webp'), webp);
-    const book = (name: string, webpFile: string) => ({
+    const book = (name: string, archive: string, webpFile: string) => ({
       name,
-      archivePath: join(folder, 'one.zip'),
+      archivePath: join(folder, archive),
       coverPath: join(folder, 'one.jpg'),
       coverWebpPath: join(folder, webpFile),
     });
     server = await startCatalogueServer({
-      shelf: { categories: [{ name: 'Drawn', books: [book('Kept', 'one.webp'), book('Gone', 'gone.webp')] }] },
+      shelf: {
+        categories: [
+          { name: 'Drawn', books: [book('Kept', 'one.zip', 'one.webp'), book('Gone', 'two.zip', 'gone.webp')] },
+        ],
+      },
     });
   });
 

@@ -15,12 +15,16 @@ import type { ZipEntry } from '../../src/archive/zip/zip_entry.ts';
 
 export const DEFAULT_COVER_CACHE_DIR = fileURLToPath(new URL('../../.cache/library-covers', import.meta.url));
 // Raise when the way covers are made changes, so that covers made the old way are made again.
-const COVER_CACHE_VERSION = 2;
+const COVER_CACHE_VERSION = 3;
 const CACHED_EXTENSIONS = ['.jpg', '.png', '.gif', '.webp', '.avif', '.bmp'];
 const KEY_HEX_CHARS = 32;
 // Each worker holds a decoded page (tens of MB) until it is let go.
 const IDLE_WORKER_MS = 30_000;
 const MAX_WORKERS = 4;
+
+function shownOf(job: CoverJob): string {
+  return 'picture' in job ? job.shown : `${job.entry.name} of ${job.archivePath}`;
+}
 
 export class CoverMakerError extends Error {
   override name = 'CoverMakerError';
@@ -91,20 +95,63 @@ export class CoverMaker {
 
   async cover(request: CoverRequest): Promise<CoverFile> {
     const key = this.keyOf(request);
+    return (await this.stillKept(key)) ?? this.coverOnce(key, request);
+  }
+
+  /** The cover made under `key` while the server runs, if its file is still there. */
+  private async stillKept(key: string): Promise<CoverFile | undefined> {
     const known = this.covers.get(key);
-    if (known) {
-      const file = await known;
-      // Someone may have emptied the cache while the server ran: the cover is made again.
-      if (await isFile(file.path)) return file;
-      if (this.covers.get(key) === known) this.covers.delete(key);
-    }
-    return this.coverOnce(key, request);
+    if (!known) return undefined;
+    const file = await known;
+    // Someone may have emptied the cache while the server ran: the cover is made again.
+    if (await isFile(file.path)) return file;
+    if (this.covers.get(key) === known) this.covers.delete(key);
+    return undefined;
+  }
+
+  /**
+   * A card's cover made from a picture that lies in no archive of the library, as a remote catalogue's: kept
+   * under `identity`, which names what the picture is (its address and version), so that it is read and made
+   * once, found again after a restart without being read. `read` gives the picture and its name for the log; a
+   * failure of it is not kept: the next request reads again.
+   */
+  async pictureCover(
+    identity: string,
+    read: () => Promise<{ picture: Uint8Array; shown: string }>,
+  ): Promise<CoverFile> {
+    const key = this.hashOf([COVER_CACHE_VERSION, 'picture', identity, this.box.width, this.box.height]);
+    const kept = await this.stillKept(key);
+    if (kept) return kept;
+    const known = this.covers.get(key);
+    if (known) return known;
+    const made = this.findOrRun(key, async (outBase) => ({
+      ...(await read()),
+      outBase,
+      box: this.box,
+      quality: CARD_JPEG_QUALITY,
+      webp: true,
+    }));
+    this.covers.set(key, made);
+    made.catch(() => {
+      if (this.covers.get(key) === made) this.covers.delete(key);
+    });
+    return made;
   }
 
   private coverOnce(key: string, request: CoverRequest): Promise<CoverFile> {
     let cover = this.covers.get(key);
     if (!cover) {
-      cover = this.findOrMake(key, request);
+      cover = this.findOrRun(key, (outBase) => ({
+        archivePath: request.archivePath,
+        root: request.root,
+        entry: request.entry,
+        outBase,
+        box: request.box ?? this.box,
+        quality: request.quality ?? CARD_JPEG_QUALITY,
+        // A card's cover (in the maker's own box) has a WebP beside it for the browsers; a page scaled for a reader
+        // app goes as JPEG only, which every such app reads.
+        webp: request.box === undefined,
+      }));
       this.covers.set(key, cover);
       // A worker that died may have died of a neighbour's page; the next request tries again.
       cover.catch((error: unknown) => {
@@ -130,7 +177,7 @@ export class CoverMaker {
     const { archivePath, archiveSize, archiveMtimeMs, entry } = request;
     const box = request.box ?? this.box;
     const quality = request.quality ?? CARD_JPEG_QUALITY;
-    const identity = JSON.stringify([
+    return this.hashOf([
       COVER_CACHE_VERSION,
       archivePath,
       archiveSize,
@@ -141,10 +188,14 @@ export class CoverMaker {
       box.height,
       quality,
     ]);
-    return createHash('sha256').update(identity).digest('hex').slice(0, KEY_HEX_CHARS);
   }
 
-  private async findOrMake(key: string, request: CoverRequest): Promise<CoverFile> {
+  private hashOf(identity: readonly unknown[]): string {
+    return createHash('sha256').update(JSON.stringify(identity)).digest('hex').slice(0, KEY_HEX_CHARS);
+  }
+
+  /** The cover kept under `key`, else the one the job `jobFor` gives makes. */
+  private async findOrRun(key: string, jobFor: (outBase: string) => CoverJob | Promise<CoverJob>): Promise<CoverFile> {
     const outBase = join(this.cacheDir, key);
     for (const extension of CACHED_EXTENSIONS) {
       const path = outBase + extension;
@@ -153,19 +204,10 @@ export class CoverMaker {
       const withWebp = path !== webpPath && (await isFile(webpPath));
       return { path, contentType: contentTypeFor(path), ...(withWebp ? { webpPath } : {}) };
     }
+    const job = await jobFor(outBase);
     // Made again each time, as the cache may have been removed whole.
     await mkdir(this.cacheDir, { recursive: true });
-    return this.run({
-      archivePath: request.archivePath,
-      root: request.root,
-      entry: request.entry,
-      outBase,
-      box: request.box ?? this.box,
-      quality: request.quality ?? CARD_JPEG_QUALITY,
-      // A card's cover (in the maker's own box) has a WebP beside it for the browsers; a page scaled for a reader
-      // app goes as JPEG only, which every such app reads.
-      webp: request.box === undefined,
-    });
+    return this.run(job);
   }
 
   private run(job: CoverJob): Promise<CoverFile> {
@@ -195,9 +237,7 @@ export class CoverMaker {
       if (job && job.id === answer.id) {
         if ('file' in answer) {
           if (answer.placeholder !== undefined)
-            this.log(
-              `No cover from ${job.job.entry.name} of ${job.job.archivePath} (${answer.placeholder}): it has a placeholder`,
-            );
+            this.log(`No cover from ${shownOf(job.job)} (${answer.placeholder}): it has a placeholder`);
           job.resolve(answer.file);
         } else job.reject(new Error(answer.error));
       }

@@ -1,29 +1,28 @@
-import { deflateSync } from 'node:zlib';
 import { decode as decodeJpeg } from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { CoverPictureError, downscaleOnWhite, fitWithin, makeCoverPicture, pictureKind } from './cover_picture.ts';
-import { greyJpeg, hugePng, pngChunk as chunk } from '../library/library_fixture.test_support.ts';
+import { encodeCardWebp } from './card_webp.ts';
+import { greyJpeg, greyPng, hugePng } from '../library/library_fixture.test_support.ts';
+
+/** A grey WebP page of the size asked, lossy as packers write them. */
+async function greyWebp(width: number, height: number, shade: number): Promise<Uint8Array> {
+  const data = new Uint8Array(width * height * 4).fill(shade);
+  for (let at = 3; at < data.length; at += 4) data[at] = 255;
+  return encodeCardWebp({ width, height, data }, 90);
+}
+
+/** An extended WebP header claiming a canvas of this size, and nothing to decode behind it. */
+function webpClaiming(width: number, height: number): Uint8Array {
+  const bytes = ascii('RIFF\0\0\0\0WEBPVP8X\x0a\0\0\0\0\0\0\0\0\0\0\0\0\0\0\0');
+  const view = new DataView(bytes.buffer);
+  view.setUint16(24, (width - 1) & 0xffff, true);
+  bytes[26] = (width - 1) >> 16;
+  view.setUint16(27, (height - 1) & 0xffff, true);
+  bytes[29] = (height - 1) >> 16;
+  return bytes;
+}
 
 const ascii = (text: string) => new Uint8Array([...text].map((character) => character.charCodeAt(0)));
-
-/** An opaque grey PNG, unfiltered; `interlace` only sets the header's flag. */
-function greyPng(width: number, height: number, shade: number, interlace = 0): Uint8Array {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[12] = interlace;
-  const rows = Buffer.alloc((width + 1) * height, shade);
-  for (let y = 0; y < height; y++) rows[y * (width + 1)] = 0;
-  return new Uint8Array(
-    Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', header),
-      chunk('IDAT', deflateSync(rows)),
-      chunk('IEND', Buffer.alloc(0)),
-    ]),
-  );
-}
 
 /** A small JPEG whose frame header is made to claim another size. */
 function jpegClaiming(width: number, height: number): Uint8Array {
@@ -81,10 +80,11 @@ describe('downscaleOnWhite', () => {
 
 describe('makeCoverPicture', () => {
   it.each([
-    ['a JPEG page', greyJpeg(800, 1200, 60)],
-    ['a PNG page', greyPng(800, 1200, 60)],
-  ])('scales %s larger than a card down to a JPEG that fits', async (_case, page) => {
-    const cover = await makeCoverPicture(page);
+    ['a JPEG page', () => greyJpeg(800, 1200, 60)],
+    ['a PNG page', () => greyPng(800, 1200, 60)],
+    ['a WebP page', () => greyWebp(800, 1200, 60)],
+  ])('scales %s larger than a card down to a JPEG that fits', async (_case, makePage) => {
+    const cover = await makeCoverPicture(await makePage());
     expect(cover).toMatchObject({ contentType: 'image/jpeg', extension: '.jpg', scaled: true });
     const decoded = decodeJpeg(cover.bytes, { useTArray: true });
     expect([decoded.width, decoded.height]).toEqual([400, 600]);
@@ -107,15 +107,30 @@ describe('makeCoverPicture', () => {
   });
 
   it.each([
-    ['a JPEG that already fits', greyJpeg(200, 300, 60), 'image/jpeg'],
-    ['a PNG that already fits', greyPng(200, 300, 60), 'image/png'],
-    ['an interlaced PNG, which is not decoded here', greyPng(800, 1200, 60, 1), 'image/png'],
-    ['a GIF', ascii('GIF89a and the rest'), 'image/gif'],
-    ['a JPEG that does not decode', new Uint8Array([0xff, 0xd8, 0xff, 0x00, 1, 2, 3]), 'image/jpeg'],
-  ])('keeps %s as it is', async (_case, page, type) => {
+    ['a JPEG that already fits', greyJpeg(200, 300, 60)],
+    ['a JPEG that does not decode', new Uint8Array([0xff, 0xd8, 0xff, 0x00, 1, 2, 3])],
+  ])('keeps %s as it is', async (_case, page) => {
     const cover = await makeCoverPicture(page);
-    expect(cover).toMatchObject({ contentType: type, scaled: false });
+    expect(cover).toMatchObject({ contentType: 'image/jpeg', scaled: false });
     expect(cover.bytes).toBe(page);
+  });
+
+  it('makes a JPEG of a PNG that already fits, at its own size and laid onto white', async () => {
+    const cover = await makeCoverPicture(greyPng(200, 300, 60), { width: 400, height: 600 }, 75, true);
+    expect(cover).toMatchObject({ contentType: 'image/jpeg', extension: '.jpg' });
+    const decoded = decodeJpeg(cover.bytes, { useTArray: true });
+    expect([decoded.width, decoded.height]).toEqual([200, 300]);
+    expect(Math.abs(decoded.data[0] - 60)).toBeLessThan(6);
+    expect(cover.webp).toBeDefined();
+  });
+
+  it.each([
+    ['an interlaced PNG, which is not decoded here', greyPng(800, 1200, 60, 1), /PNG picture cannot be made a JPEG/],
+    ['a GIF', ascii('GIF89a and the rest'), /GIF picture cannot be made a JPEG/],
+    ['a WebP that libwebp refuses', webpClaiming(400, 600), /WEBP picture cannot be made a JPEG/],
+  ])('refuses %s, which it cannot make a JPEG of', async (_case, page, reason) => {
+    await expect(makeCoverPicture(page)).rejects.toThrow(reason);
+    await expect(makeCoverPicture(page)).rejects.toThrow(CoverPictureError);
   });
 
   it('refuses bytes that are no picture', async () => {
@@ -125,6 +140,7 @@ describe('makeCoverPicture', () => {
   it.each([
     ['a PNG whose header claims 7745x7745 of 16-bit RGBA', hugePng()],
     ['a JPEG whose header claims 20000x20000', jpegClaiming(20_000, 20_000)],
+    ['a WebP whose header claims 16384x16384', webpClaiming(16_384, 16_384)],
   ])('refuses %s as too large, before decoding it', async (_case, page) => {
     await expect(makeCoverPicture(page)).rejects.toThrow(/too large/);
   });

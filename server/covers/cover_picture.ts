@@ -2,6 +2,7 @@ import { decode as decodeJpeg } from 'jpeg-js';
 import { CARD_JPEG_QUALITY, encodeCardJpeg } from './card_jpeg.ts';
 import { encodeCardWebp } from './card_webp.ts';
 import { decodePng, isPng, PngTooLargeError, type RgbaPicture } from './png_decode.ts';
+import { decodeWebp, webpSize } from './webp_decode.ts';
 
 export interface Box {
   width: number;
@@ -40,6 +41,7 @@ export interface PictureKind {
 }
 
 const JPEG: PictureKind = { contentType: 'image/jpeg', extension: '.jpg' };
+const WEBP: PictureKind = { contentType: 'image/webp', extension: '.webp' };
 
 function startsWith(bytes: Uint8Array, prefix: readonly number[], at = 0): boolean {
   return prefix.every((byte, index) => bytes[at + index] === byte);
@@ -52,8 +54,7 @@ export function pictureKind(bytes: Uint8Array): PictureKind | undefined {
   if (startsWith(bytes, [0xff, 0xd8, 0xff])) return JPEG;
   if (isPng(bytes)) return { contentType: 'image/png', extension: '.png' };
   if (startsWith(bytes, ascii('GIF8'))) return { contentType: 'image/gif', extension: '.gif' };
-  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8))
-    return { contentType: 'image/webp', extension: '.webp' };
+  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return WEBP;
   if (
     startsWith(bytes, ascii('ftyp'), 4) &&
     (startsWith(bytes, ascii('avif'), 8) || startsWith(bytes, ascii('avis'), 8))
@@ -127,10 +128,22 @@ export function downscaleOnWhite(picture: RgbaPicture, size: Box): RgbaPicture {
   return { width: size.width, height: size.height, data: result };
 }
 
-function decode(bytes: Uint8Array, kind: PictureKind, box: Box): RgbaPicture | typeof TOO_LARGE | undefined {
+async function decode(
+  bytes: Uint8Array,
+  kind: PictureKind,
+  box: Box,
+): Promise<RgbaPicture | typeof TOO_LARGE | undefined> {
   // The page's bytes are held throughout; the scaling rows are made for each source row, one box wide.
   const maxHeight = Math.sqrt(MAX_DECODED_PIXELS);
   const budget = MAX_COVER_MEMORY_BYTES - bytes.length - box.width * maxHeight * SCALING_BYTES_PER_PIXEL;
+  if (kind === WEBP) {
+    const size = webpSize(bytes);
+    if (!size) return undefined;
+    // libwebp's own copy of the file and the pixels it hands back, besides the page's bytes.
+    const pixels = size.width * size.height;
+    if (pixels > MAX_DECODED_PIXELS || pixels * 4 + bytes.length > budget) return TOO_LARGE;
+    return decodeWebp(bytes);
+  }
   try {
     if (kind === JPEG) {
       return decodeJpeg(bytes, {
@@ -176,10 +189,11 @@ export interface CoverPicture extends PictureKind {
 }
 
 /**
- * A card's cover made from a page: JPEG and PNG pages larger than `box` are scaled down to fit it and
- * encoded as JPEG (and as WebP beside it, `withWebp`); any other picture (GIF, WebP, AVIF, BMP, or a JPEG or PNG that does not decode here)
- * is kept as it is, for the browser to scale. A JPEG or PNG that would take more than
- * `MAX_COVER_MEMORY_BYTES` to decode is refused with a `CoverPictureError`, before it is decoded.
+ * A card's cover, or a page for a reader app, made from a page, always as JPEG, the type the catalogue names for
+ * it: a JPEG that fits `box` is kept as it is (also one that does not decode here); any other picture is scaled
+ * down to fit and encoded as JPEG (and as WebP beside it, `withWebp`). A picture that cannot be made a JPEG here
+ * (GIF, AVIF, BMP, or a PNG or WebP that does not decode here), or a JPEG or PNG that would take more than
+ * `MAX_COVER_MEMORY_BYTES` to decode, is refused with a `CoverPictureError`, before it is decoded.
  */
 export async function makeCoverPicture(
   bytes: Uint8Array,
@@ -189,14 +203,22 @@ export async function makeCoverPicture(
 ): Promise<CoverPicture> {
   const kind = pictureKind(bytes);
   if (!kind) throw new CoverPictureError('not a picture');
-  const picture = decode(bytes, kind, box);
+  const picture = await decode(bytes, kind, box);
   if (picture === TOO_LARGE)
     throw new CoverPictureError('the page is too large to make a cover of within the memory allowed');
-  if (!picture) return { ...kind, bytes, scaled: false };
+  if (!picture && kind === JPEG) return { ...kind, bytes, scaled: false };
+  if (!picture)
+    throw new CoverPictureError(`a ${kind.extension.slice(1).toUpperCase()} picture cannot be made a JPEG here`);
   const size = fitWithin(picture.width, picture.height, box);
-  if (size.width === picture.width && size.height === picture.height) return { ...kind, bytes, scaled: false };
-  const small = downscaleOnWhite(picture, size);
-  const cover: CoverPicture = { ...JPEG, bytes: await encodeCardJpeg(small, quality), scaled: true };
-  if (withWebp) cover.webp = await encodeCardWebp(small);
+  const fits = size.width === picture.width && size.height === picture.height;
+  if (fits && kind === JPEG) return { ...kind, bytes, scaled: false };
+  // At its own size too, as a JPEG has no alpha: the pass lays the picture onto white.
+  return encodedCover(downscaleOnWhite(picture, size), quality, withWebp);
+}
+
+/** A picture made for a card or a reader, as a JPEG of `quality`, and as WebP beside it when `withWebp`. */
+export async function encodedCover(picture: RgbaPicture, quality: number, withWebp: boolean): Promise<CoverPicture> {
+  const cover: CoverPicture = { ...JPEG, bytes: await encodeCardJpeg(picture, quality), scaled: true };
+  if (withWebp) cover.webp = await encodeCardWebp(picture);
   return cover;
 }

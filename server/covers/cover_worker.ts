@@ -9,15 +9,21 @@ import type { ZipEntry } from '../../src/archive/zip/zip_entry.ts';
 import { readArchiveEntry } from '../library/archive_file.ts';
 import { errorText } from '../../src/errors/error_text.ts';
 
+// A page is scaled into a box as tall as no page is; its placeholder takes a page's shape, at most this wide.
+const MAX_PLACEHOLDER_WIDTH_PX = 1600;
+const PAGE_SHAPE = 1.5;
+
+/** The size of the placeholder standing in for a picture scaled into `box`. */
+export function placeholderBox(box: Box): Box {
+  const width = Math.min(box.width, MAX_PLACEHOLDER_WIDTH_PX);
+  return { width, height: Math.min(box.height, Math.round(width * PAGE_SHAPE)) };
+}
+
 // Far above any page of a comic; an entry claiming more is not one, and would only cost memory.
 export const MAX_PICTURE_BYTES = 256 * 1024 * 1024;
 
-/** One cover to make: the page `entry` of the archive, written to `outBase` plus the picture's extension. */
-export interface CoverJob {
-  archivePath: string;
-  /** The real path of the library the archive must lie in. */
-  root: string;
-  entry: ZipEntry;
+interface CoverJobBase {
+  /** Where the cover goes: this plus the picture's extension. */
   outBase: string;
   box: Box;
   /** The JPEG quality of a picture scaled down. */
@@ -25,6 +31,22 @@ export interface CoverJob {
   /** Whether a scaled picture is also written as WebP beside it. */
   webp: boolean;
 }
+
+/** One cover to make from the page `entry` of an archive in the library. */
+export interface ArchiveCoverJob extends CoverJobBase {
+  archivePath: string;
+  /** The real path of the library the archive must lie in. */
+  root: string;
+  entry: ZipEntry;
+}
+
+/** One cover to make from a picture read elsewhere (a remote catalogue's), named `shown` in the log. */
+export interface PictureCoverJob extends CoverJobBase {
+  picture: Uint8Array;
+  shown: string;
+}
+
+export type CoverJob = ArchiveCoverJob | PictureCoverJob;
 
 export interface CoverJobMessage {
   id: number;
@@ -39,31 +61,38 @@ export interface MadeCover {
   placeholder?: string;
 }
 
-/**
- * Reads the page out of its archive, makes the cover and writes it where readers never see half a file. A
- * page that cannot be made into a cover (damaged, not a picture, too large) gets a placeholder cover, kept
- * like any other, so that it costs its work once; an archive that cannot be opened or read fails.
- */
-export async function makeCoverFile(job: CoverJob): Promise<MadeCover> {
-  const handle = await openInside(job.root, job.archivePath);
-  let cover: CoverPicture;
-  let placeholder: string | undefined;
+/** The cover made from the picture `read` gives; a placeholder, and why, for one that is no picture it can use. */
+async function coverOf(
+  job: CoverJob,
+  read: () => Promise<Uint8Array>,
+): Promise<{ cover: CoverPicture; placeholder?: string }> {
   try {
-    const { size } = await handle.stat();
-    cover = await makeCoverPicture(
-      await readArchiveEntry(handle, size, job.entry, MAX_PICTURE_BYTES),
-      job.box,
-      job.quality,
-      job.webp,
-    );
+    return { cover: await makeCoverPicture(await read(), job.box, job.quality, job.webp) };
   } catch (error) {
     // A failing read of the disk (too many open files, an I/O error) may pass: the cover is tried again later.
     if (error instanceof Error && 'syscall' in error) throw error;
-    placeholder = errorText(error);
-    cover = await placeholderCover(job.box);
-  } finally {
-    await handle.close();
+    return { cover: await placeholderCover(placeholderBox(job.box)), placeholder: errorText(error) };
   }
+}
+
+/**
+ * Reads the page (out of its archive, for a library's), makes the cover and writes it where readers never see
+ * half a file. A page that cannot be made into a cover (damaged, not a picture, too large) gets a placeholder
+ * cover, kept like any other, so that it costs its work once; an archive that cannot be opened or read fails.
+ */
+export async function makeCoverFile(job: CoverJob): Promise<MadeCover> {
+  let made: { cover: CoverPicture; placeholder?: string };
+  if ('picture' in job) made = await coverOf(job, () => Promise.resolve(job.picture));
+  else {
+    const handle = await openInside(job.root, job.archivePath);
+    try {
+      const { size } = await handle.stat();
+      made = await coverOf(job, () => readArchiveEntry(handle, size, job.entry, MAX_PICTURE_BYTES));
+    } finally {
+      await handle.close();
+    }
+  }
+  const { cover, placeholder } = made;
   // The WebP first: a cover found in the cache has its WebP beside it, if it was made with one.
   const webpPath = cover.webp ? job.outBase + WEBP_EXTENSION : undefined;
   if (cover.webp && webpPath) await writeWhole(webpPath, cover.webp);

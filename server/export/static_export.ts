@@ -12,7 +12,16 @@ import { OPDS_ROOT_FILE, opdsExportFiles } from './static_export_opds.ts';
 export { EXPORT_MARKER, ExportError };
 
 const CATALOGUE_NAMES = new Set(['categories', 'books', 'archives', 'covers', 'opds', EXPORT_MARKER]);
-const COVER_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.avif', '.bmp']);
+/** The pictures a cover may be, by the extension a static host types them by. */
+const COVER_TYPES = new Map([
+  ['.jpg', 'image/jpeg'],
+  ['.jpeg', 'image/jpeg'],
+  ['.png', 'image/png'],
+  ['.gif', 'image/gif'],
+  ['.webp', 'image/webp'],
+  ['.avif', 'image/avif'],
+  ['.bmp', 'image/bmp'],
+]);
 const FILE_ID_HEX_CHARS = 20;
 // Books exported at once: covers are made on a few worker threads, archives are linked or copied.
 const BOOKS_AT_ONCE = 8;
@@ -214,10 +223,14 @@ async function exportInto(folder: ExportFolder, options: ExportOptions, baseUrl:
       ...(book.description === undefined ? {} : { summary: book.description }),
       ...(book.series === undefined ? {} : { series: book.series }),
       ...(book.number === undefined ? {} : { number: book.number }),
+      ...(book.authors === undefined ? {} : { authors: book.authors }),
+      ...(book.contributors === undefined ? {} : { contributors: book.contributors }),
       updated: new Date(info.mtimeMs),
       archiveUrl: wire.url,
       archiveBytes: info.size,
-      ...(wire.image === undefined ? {} : { coverUrl: wire.image }),
+      ...(image === undefined
+        ? {}
+        : { coverUrl: `${baseUrl}/${image}`, coverType: COVER_TYPES.get(extname(image).toLowerCase()) }),
     };
     return { wire, opds };
   };
@@ -227,7 +240,7 @@ async function exportInto(folder: ExportFolder, options: ExportOptions, baseUrl:
       const path = book.coverPath ?? (await book.makeCover?.())?.path;
       if (path === undefined) return undefined;
       const extension = extname(path).toLowerCase();
-      if (!COVER_EXTENSIONS.has(extension)) throw new ExportError(`${path} is not a picture file`);
+      if (!COVER_TYPES.has(extension)) throw new ExportError(`${path} is not a picture file`);
       const info = await stat(path);
       const name = `covers/${fileId(path, info.size, info.mtimeMs)}${extension}`;
       await folder.copy(name, path);

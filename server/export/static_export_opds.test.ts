@@ -11,6 +11,14 @@ const book = (index: number): OpdsBook => ({
   updated: new Date(Date.UTC(2024, 0, 1)),
   archiveUrl: `${BASE}/archives/${index}.zip`,
   archiveBytes: 1000 + index,
+  ...(index === 0
+    ? {
+        authors: ['Ann Lee', 'Bo Chen'],
+        contributors: ['Cy Dunn'],
+        coverUrl: `${BASE}/covers/0.png`,
+        coverType: 'image/png',
+      }
+    : {}),
 });
 
 it('writes a valid root and paged category feeds whose links lead to the files written', async () => {
@@ -37,6 +45,11 @@ it('writes a valid root and paged category feeds whose links lead to the files w
   const first = readFeed(fileAt(linkOf(root.entries[0].links, 'subsection')?.href) ?? '');
   const second = readFeed(fileAt(linkOf(first.links, 'next')?.href) ?? '');
   expect([first.entries.length, second.entries.length]).toEqual([100, 50]);
+  expect(first.entries[0]).toMatchObject({ authors: ['Ann Lee', 'Bo Chen'], contributors: ['Cy Dunn'] });
+  expect(first.entries[0].links.filter((link) => link.rel.startsWith('http://opds-spec.org/image'))).toMatchObject([
+    { href: `${BASE}/covers/0.png`, type: 'image/png' },
+    { href: `${BASE}/covers/0.png`, type: 'image/png' },
+  ]);
   expect(second.entries[49].title).toBe('Book 149 <&>');
   expect(linkOf(second.links, 'next')).toBeUndefined();
   expect(fileAt(linkOf(second.links, 'previous')?.href)).toBe(files.get('opds/categories/1.xml'));

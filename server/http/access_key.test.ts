@@ -16,6 +16,7 @@ import {
   type GateClock,
 } from './access_key.ts';
 import { startCatalogueServer, type RunningServer } from './catalogue_server.ts';
+import { bookIdOfFile } from '../library/library_fixture.test_support.ts';
 
 vi.mock('node:crypto', async (original) => {
   const actual = await original<typeof import('node:crypto')>();
@@ -198,6 +199,7 @@ function get(port: number, path: string, key?: string, localAddress = '127.0.0.1
 
 describe('a library served with an access key', () => {
   let folder: string;
+  let diaryId: string;
   let server: RunningServer;
   let clock: TestClock;
   beforeAll(async () => {
@@ -216,6 +218,7 @@ describe('a library served with an access key', () => {
       archivePath: join(folder, 'diary.zip'),
       coverPath: join(folder, 'diary.jpg'),
     };
+    diaryId = await bookIdOfFile(book.archivePath);
     clock = new TestClock();
     server = await startCatalogueServer({
       shelf: { categories: [{ name: 'Private', books: [book] }] },
@@ -232,9 +235,9 @@ describe('a library served with an access key', () => {
     '/categories',
     '/books/Private',
     '/books/No%20such%20category',
-    '/archives/1.zip',
-    '/covers/1.jpg',
-    '/archives/999.zip',
+    '/archives/BOOK.cbz',
+    '/covers/BOOK.jpg',
+    '/archives/0000000000000000-00000000.cbz',
   ];
 
   it.each(GUARDED.map((path, index) => [path, index]))(
@@ -242,13 +245,13 @@ describe('a library served with an access key', () => {
     async (path, index) => {
       for (const key of [undefined, 'wrong-key', `${KEY}-and-more`]) {
         // An address of its own, so that these wrong keys never add up to a slowing.
-        const refused = await get(server.port, path, key, `127.0.1.${index}`);
+        const refused = await get(server.port, path.replace('BOOK', diaryId), key, `127.0.1.${index}`);
         expect(refused.status).toBe(401);
         expect(refused.headers['www-authenticate']).toBe('Bearer realm="Inkshelf"');
         expect(refused.body).not.toMatch(/Private|Diary|Nobody|PK/);
       }
-      const granted = await get(server.port, path, KEY);
-      expect(granted.status).toBe(path.includes('999') || path.includes('No%20such') ? 404 : 200);
+      const granted = await get(server.port, path.replace('BOOK', diaryId), KEY);
+      expect(granted.status).toBe(path.includes('0000') || path.includes('No%20such') ? 404 : 200);
     },
   );
 

@@ -102,6 +102,14 @@ async function withServer(
   }
 }
 
+/** The path of the first book's archive of the first category. */
+async function firstArchive(server: RunningServer): Promise<string> {
+  const { Books } = (await (await fetch(`${server.url}/books/Science%20Fiction`)).json()) as {
+    Books: { url: string }[];
+  };
+  return new URL(Books[0].url).pathname;
+}
+
 describe('the catalogue', () => {
   let server: RunningServer;
   beforeAll(async () => {
@@ -143,10 +151,11 @@ describe('the catalogue', () => {
       Books: Record<string, string>[];
     };
     expect(Object.keys(Books[0])).toEqual(['name', 'url', 'description', 'image']);
-    expect(Books[0].url).toMatch(new RegExp(`^${server.url}/archives/\\d+\\.zip$`));
-    expect(Books[0].image).toMatch(new RegExp(`^${server.url}/covers/\\d+\\.jpg$`));
+    expect(Books[0].url).toMatch(new RegExp(`^${server.url}/archives/[0-9a-f]{16}-[0-9a-f]{8}\\.cbz$`));
+    expect(Books[0].image).toMatch(new RegExp(`^${server.url}/covers/[0-9a-f]{16}-[0-9a-f]{8}\\.jpg$`));
     expect(Books[1]).not.toHaveProperty('description');
-    expect(Books[0].url).not.toBe(Books[1].url);
+    // Both list the same archive: one book, under one address.
+    expect(Books[0].url).toBe(Books[1].url);
   });
 
   it('builds book addresses from the Host header the client used, once it names this server', async () => {
@@ -171,13 +180,11 @@ describe('the catalogue', () => {
     expect(response.status).toBe(status);
   });
 
-  it('serves the archive a book names as a zip of JPEG pages, with its length', async () => {
-    const { Books } = (await (await fetch(`${server.url}/books/Science%20Fiction`)).json()) as {
-      Books: { url: string }[];
-    };
-    const response = await fetch(Books[0].url);
+  it('serves the archive a book names as a comic archive of JPEG pages, with its length and file name', async () => {
+    const response = await fetch(server.url + (await firstArchive(server)));
     expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toBe('application/zip');
+    expect(response.headers.get('content-type')).toBe('application/vnd.comicbook+zip');
+    expect(response.headers.get('content-disposition')).toBe('attachment; filename="one.cbz"');
     expect(response.headers.get('content-length')).toBe(String(archiveBytes.byteLength));
     const pages = unzipSync(new Uint8Array(await response.arrayBuffer()));
     expect(Object.keys(pages)).toEqual(['001.jpg', '002.jpg']);
@@ -205,7 +212,7 @@ describe('the catalogue', () => {
   });
 
   it('answers HEAD like GET without a body', async () => {
-    const answer = await rawRequest(server.port, '/archives/1.zip', { method: 'HEAD' });
+    const answer = await rawRequest(server.port, await firstArchive(server), { method: 'HEAD' });
     expect(answer.status).toBe(200);
     expect(answer.headers['content-length']).toBe(String(archiveBytes.byteLength));
     expect(answer.body.byteLength).toBe(0);
@@ -227,10 +234,11 @@ describe('the catalogue', () => {
   });
 
   it('answers a revalidation of an unchanged file with 304', async () => {
-    const first = await fetch(`${server.url}/archives/1.zip`);
+    const archive = server.url + (await firstArchive(server));
+    const first = await fetch(archive);
     await first.arrayBuffer();
     const etag = first.headers.get('etag') as string;
-    expect((await fetch(`${server.url}/archives/1.zip`, { headers: { 'if-none-match': etag } })).status).toBe(304);
+    expect((await fetch(archive, { headers: { 'if-none-match': etag } })).status).toBe(304);
   });
 
   it('answers a CORS preflight of its own app with 204 and other methods with 405', async () => {

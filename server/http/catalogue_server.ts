@@ -1,18 +1,27 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { extname } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import type { AccessKeyGate } from './access_key.ts';
 import { BookPages } from '../library/book_pages.ts';
 import type { CoverMaker } from '../covers/cover_maker.ts';
 import type { OpdsBridge } from '../opds/opds_bridge.ts';
 import { answerBridge } from '../opds/opds_bridge_routes.ts';
-import { answerOpds, type OpdsBookEntry, type OpdsCatalogue } from '../opds/opds_routes.ts';
+import { answerOpds, isStaleBook } from '../opds/opds_routes.ts';
 import { ServedHosts } from './served_hosts.ts';
 import type { CoverFile, Shelf } from '../library/shelf.ts';
+import { bookIdOfRoute } from '../library/book_addresses.ts';
+import { buildCatalogue, type BookEntry, type Catalogue } from './shelf_catalogue.ts';
 import { compressAnswer, negotiateCoding } from './content_encoding.ts';
-import { BadPathError, contentTypeFor, decodePath, resolveInside, sendFile, varyOn } from './static_files.ts';
+import {
+  BadPathError,
+  CHANGED_BOOK_TEXT,
+  contentTypeFor,
+  decodePath,
+  resolveInside,
+  sendFile,
+  varyOn,
+} from './static_files.ts';
 import { coverForm } from '../covers/cover_forms.ts';
 import { errorText } from '../../src/errors/error_text.ts';
 
@@ -52,11 +61,6 @@ const ALLOWED_METHODS = 'GET, HEAD, OPTIONS';
 const PREFLIGHT_MAX_AGE_S = 86_400;
 const ASSET_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
-// An archive is copied into the app's own storage as it arrives, so a copy in the HTTP cache is a second one.
-// And Chromium reads the body of a fetch that may be stored ahead of the page, into the renderer, up to tens of
-// megabytes, whenever the page takes it more slowly than the network brings it; for an answer that may not be
-// stored it reads only as the page does, and the connection waits instead.
-const ARCHIVE_CACHE_CONTROL = 'no-store';
 const JSON_TYPE = 'application/json; charset=utf-8';
 const BOOKS_PREFIX = '/books/';
 // Vite names everything under assets/ after its content hash, so those files never change.
@@ -64,7 +68,6 @@ const HASHED_ASSETS_PREFIX = '/assets/';
 // A client that stops reading holds its connection, its open file and the buffers behind it; a phone on a
 // poor network still takes some bytes within this time.
 export const IDLE_CONNECTION_TIMEOUT_MS = 60_000;
-const COVER_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif']);
 // What the access key guards: everything of the shelf. The app's own files stay open so that it can start and ask.
 const GUARDED_PATH = /^\/(?:categories$|books\/|archives\/|covers\/|opds(?:$|\/))/;
 const MAX_REFUSED_HOSTS_LOGGED = 20;
@@ -72,103 +75,6 @@ const MAX_LOGGED_HOST_CHARS = 100;
 // A Host header is only trusted as far as it looks like a host and port; anything else falls back
 // to the address the request arrived on.
 const HOST_HEADER = /^(?:[A-Za-z0-9._~-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** A file of the shelf: one that exists, or one made on its first request. */
-type ServedFile =
-  | { path: string; contentType: string; cacheControl: string; root?: string; webpPath?: string }
-  | { make: () => Promise<CoverFile> };
-
-type BookEntry = OpdsBookEntry;
-
-/** The shelf as the server answers it. */
-interface Catalogue {
-  shelf: Shelf;
-  categoriesJson: string;
-  /** The categories by their exact names. */
-  books: Map<string, BookEntry[]>;
-  /** The exact name each composed (NFC) name stands for; undefined where two names compose alike. */
-  composedBooks: Map<string, string | undefined>;
-  files: Map<string, ServedFile>;
-  opds: OpdsCatalogue;
-}
-
-/**
- * Route numbers, assigned by the server and never taken from names. A book keeps its number while its
- * archive stays on the shelf, so a list fetched before the shelf changed still leads to the same books.
- */
-class RouteNumbers {
-  private readonly numbers = new Map<string, number>();
-  private next = 1;
-
-  /** The number of the `occurrence`-th book of the shelf with this archive (one archive may be listed twice). */
-  numberOf(archivePath: string, occurrence: number): number {
-    const key = `${archivePath}\0${occurrence}`;
-    let number = this.numbers.get(key);
-    if (number === undefined) {
-      number = this.next++;
-      this.numbers.set(key, number);
-    }
-    return number;
-  }
-}
-
-function buildCatalogue(shelf: Shelf, numbers: RouteNumbers): Catalogue {
-  const books = new Map<string, BookEntry[]>();
-  const composedBooks = new Map<string, string | undefined>();
-  const files = new Map<string, ServedFile>();
-  const occurrences = new Map<string, number>();
-  for (const category of shelf.categories) {
-    const entries = category.books.map((book) => {
-      const occurrence = occurrences.get(book.archivePath) ?? 0;
-      occurrences.set(book.archivePath, occurrence + 1);
-      const id = numbers.numberOf(book.archivePath, occurrence);
-      const archiveRoute = `/archives/${id}.zip`;
-      files.set(archiveRoute, {
-        path: book.archivePath,
-        contentType: 'application/zip',
-        cacheControl: ARCHIVE_CACHE_CONTROL,
-        root: shelf.root,
-      });
-      let coverRoute: string | undefined;
-      if (book.coverPath !== undefined) {
-        const coverExtension = extname(book.coverPath).toLowerCase();
-        coverRoute = `/covers/${id}${COVER_EXTENSIONS.has(coverExtension) ? coverExtension : '.jpg'}`;
-        files.set(coverRoute, {
-          path: book.coverPath,
-          contentType: contentTypeFor(coverRoute),
-          cacheControl: REVALIDATE,
-          ...(book.coverWebpPath === undefined ? {} : { webpPath: book.coverWebpPath }),
-        });
-      } else if (book.makeCover) {
-        // The kind of picture is known only once it is made; the answer's Content-Type tells it.
-        coverRoute = `/covers/${id}`;
-        files.set(coverRoute, { make: book.makeCover });
-      }
-      return {
-        id,
-        name: book.name,
-        description: book.description,
-        series: book.series,
-        number: book.number,
-        archivePath: book.archivePath,
-        archiveRoute,
-        coverRoute,
-      };
-    });
-    // The first category of a name wins, as a client asking by name could never reach a second. A
-    // name typed on another system may arrive with its accents composed otherwise; it finds its category
-    // only while no other category's name composes the same, as two folders "Café" (one composed, one
-    // decomposed) can sit side by side, and each must answer its own books.
-    if (!books.has(category.name)) books.set(category.name, entries);
-    const composed = category.name.normalize('NFC');
-    const alike = composedBooks.get(composed);
-    composedBooks.set(composed, composedBooks.has(composed) && alike !== category.name ? undefined : category.name);
-  }
-  const categoriesJson = JSON.stringify({ Categories: shelf.categories.map((category) => ({ name: category.name })) });
-  const byId = new Map([...books.values()].flat().map((book) => [book.id, book]));
-  const opds = { categories: [...books].map(([name, entries]) => ({ name, books: entries })), byId, root: shelf.root };
-  return { shelf, categoriesJson, books, composedBooks, files, opds };
-}
 
 /** The scheme and authority this request reached us by, for the absolute addresses in answers. */
 function originOf(req: IncomingMessage): string {
@@ -317,21 +223,29 @@ async function answer(
   if (shelfFile) {
     // Covers made by the server lie in its own cache, outside the shelf's folder.
     const file = 'make' in shelfFile ? await makeFile(shelfFile.make, rawPath) : shelfFile;
-    const root = 'make' in shelfFile ? undefined : shelfFile.root;
-    const cacheControl = 'make' in shelfFile ? REVALIDATE : shelfFile.cacheControl;
+    const existing = 'make' in shelfFile ? undefined : shelfFile;
+    const cacheControl = existing ? existing.cacheControl : REVALIDATE;
+    const answer = {
+      cacheControl,
+      root: existing?.root,
+      version: existing?.version,
+      headers: existing?.attachment === undefined ? undefined : { 'Content-Disposition': existing.attachment },
+    };
     if (file) {
       const form = coverForm(file, req.headers.accept);
       if (form.varies) varyOn(res, 'Accept');
-      if (await sendFile(req, res, form.path, { contentType: form.contentType, cacheControl, root })) return;
+      if (await sendFile(req, res, form.path, { ...answer, contentType: form.contentType })) return;
       // A WebP form gone from the cache leaves the picture itself to answer.
       if (
         form.path !== file.path &&
-        (await sendFile(req, res, file.path, { contentType: file.contentType, cacheControl, root }))
+        (await sendFile(req, res, file.path, { ...answer, contentType: file.contentType }))
       )
         return;
     }
     return sendText(req, res, 404, 'Not found');
   }
+  const id = bookIdOfRoute(rawPath);
+  if (id !== undefined && isStaleBook(catalogue.opds, id)) return sendText(req, res, 410, CHANGED_BOOK_TEXT);
   if (options.appDir) {
     const appPath = rawPath === '/' ? '/index.html' : rawPath;
     const file = await resolveInside(options.appDir, appPath);
@@ -351,9 +265,9 @@ async function answer(
  * no archive that resolves outside it.
  */
 export function createCatalogueServer(options: CatalogueServerOptions): http.Server | https.Server {
-  const numbers = new RouteNumbers();
   const shelfNow = typeof options.shelf === 'function' ? options.shelf : () => options.shelf as Shelf;
-  let catalogue = buildCatalogue(shelfNow(), numbers);
+  const firstShelf = shelfNow();
+  let catalogue = { shelf: firstShelf, ready: buildCatalogue(firstShelf) };
   const hosts = new ServedHosts(options.allowHosts, options.allowOrigins);
   const refusedHosts = new Set<string>();
   const pages = new BookPages();
@@ -369,13 +283,15 @@ export function createCatalogueServer(options: CatalogueServerOptions): http.Ser
       return sendText(req, res, 421, 'Misdirected request');
     }
     const shelf = shelfNow();
-    if (shelf !== catalogue.shelf) catalogue = buildCatalogue(shelf, numbers);
-    answer(req, res, catalogue, options, hosts, pages).catch((error: unknown) => {
-      if (error instanceof BadPathError && !res.headersSent) return sendText(req, res, 400, 'Bad request');
-      console.error(`Error answering ${req.method} ${req.url}: ${errorText(error)}`);
-      if (res.headersSent) res.destroy();
-      else sendText(req, res, 500, 'Internal server error');
-    });
+    if (shelf !== catalogue.shelf) catalogue = { shelf, ready: buildCatalogue(shelf) };
+    catalogue.ready
+      .then((built) => answer(req, res, built, options, hosts, pages))
+      .catch((error: unknown) => {
+        if (error instanceof BadPathError && !res.headersSent) return sendText(req, res, 400, 'Bad request');
+        console.error(`Error answering ${req.method} ${req.url}: ${errorText(error)}`);
+        if (res.headersSent) res.destroy();
+        else sendText(req, res, 500, 'Internal server error');
+      });
   };
   const server = options.tls
     ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, handler)

@@ -117,7 +117,9 @@ describe('a server on 127.0.0.1 against other sites', () => {
   ])('answers the served name %s', async (name, status) => {
     const answer = await request(server.port, '/books/Private', { host: `${name}:${server.port}` });
     expect(answer.status).toBe(status);
-    expect(JSON.parse(answer.body).Books[0].url).toBe(`http://${name}:${server.port}/archives/1.zip`);
+    expect(JSON.parse(answer.body).Books[0].url).toMatch(
+      new RegExp(`^http://${name}:${server.port}/archives/[0-9a-f-]+\\.cbz$`),
+    );
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { dirname, extname, join, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { CODING_SUFFIX, acceptableCodings, isCompressibleType, type ContentCoding } from './content_encoding.ts';
 import { openInside, openRegularFile } from '../library/inside_root.ts';
+import type { ArchiveVersion } from '../library/shelf.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,6 +25,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.gif': 'image/gif',
   '.webp': 'image/webp',
   '.avif': 'image/avif',
+  '.bmp': 'image/bmp',
   '.ico': 'image/x-icon',
   '.woff2': 'font/woff2',
   '.woff': 'font/woff',
@@ -31,7 +33,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.otf': 'font/otf',
   '.wasm': 'application/wasm',
   '.zip': 'application/zip',
-  '.cbz': 'application/zip',
+  '.cbz': 'application/vnd.comicbook+zip',
 };
 const UNKNOWN_CONTENT_TYPE = 'application/octet-stream';
 
@@ -86,7 +88,14 @@ export interface FileAnswer {
    * the client accepts best. `path` must then be a real path, so that a form beside it can be held to its folder.
    */
   precompressed?: boolean;
+  /** The state the file was in when its address was made; in another, the answer is 410 Gone. */
+  version?: ArchiveVersion;
+  /** Headers the answer carries besides its own. */
+  headers?: Record<string, string>;
 }
+
+/** What a 410 says: the address named a book whose file has changed since. */
+export const CHANGED_BOOK_TEXT = 'This book has changed since its list was read';
 
 /** A byte range of a file, both ends included. */
 export interface ByteRange {
@@ -200,6 +209,17 @@ export async function sendFile(
   let streaming = false;
   try {
     let info = await handle.stat();
+    const version = answer.version;
+    if (version && (info.size !== version.size || info.mtimeMs !== version.mtimeMs)) {
+      const body = `${CHANGED_BOOK_TEXT}\n`;
+      res.writeHead(410, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Length': Buffer.byteLength(body),
+        'Cache-Control': 'no-cache',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return true;
+    }
     let coding: ContentCoding | undefined;
     const compressible = answer.precompressed === true && isCompressibleType(answer.contentType);
     if (compressible) {
@@ -224,6 +244,7 @@ export async function sendFile(
     res.setHeader('ETag', etag);
     res.setHeader('Last-Modified', lastModified);
     res.setHeader('Accept-Ranges', 'bytes');
+    for (const [name, value] of Object.entries(answer.headers ?? {})) res.setHeader(name, value);
     if (coding) res.setHeader('Content-Encoding', coding);
     if (isNotModified(req.headers, etag, info.mtime)) {
       res.writeHead(304).end();

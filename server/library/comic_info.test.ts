@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bookNameFrom, decodeXmlBytes, decodeXmlText, parseComicInfo } from './comic_info.ts';
+import { bookNameFrom, decodeXmlBytes, decodeXmlText, nameList, parseComicInfo } from './comic_info.ts';
 
 const wrap = (body: string) =>
   `<?xml version="1.0" encoding="utf-8"?>\n<ComicInfo xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">${body}</ComicInfo>`;
@@ -30,6 +30,11 @@ describe('parseComicInfo', () => {
       '<Pages><Title>Page title</Title></Pages><Series>S</Series>',
       { series: 'S' },
     ],
+    [
+      'the writers and pencillers as written',
+      '<Writer>Ann Lee, Bo Chen</Writer><Penciller>Cy Dunn</Penciller>',
+      { writer: 'Ann Lee, Bo Chen', penciller: 'Cy Dunn' },
+    ],
     ['the first of two', '<Title>First</Title><Title>Second</Title>', { title: 'First' }],
     ["a field the root's end tag cuts short", '<Title>Cut short', { title: 'Cut short' }],
   ])('reads %s', (_case, body, expected) => {
@@ -55,6 +60,18 @@ describe('parseComicInfo', () => {
 describe('decodeXmlText', () => {
   it('leaves unknown references and bare ampersands alone', () => {
     expect(decodeXmlText('AT&T &nbsp; &#xZZ;')).toBe('AT&T &nbsp; &#xZZ;');
+  });
+});
+
+describe('nameList', () => {
+  it.each([
+    ['Ann Lee, Bo Chen', ['Ann Lee', 'Bo Chen']],
+    [' Ann Lee ,, Bo Chen,Ann Lee, ', ['Ann Lee', 'Bo Chen']],
+    ['Solo', ['Solo']],
+    [' , ', []],
+    [undefined, []],
+  ])('reads %j as %j', (field, names) => {
+    expect(nameList(field)).toEqual(names);
   });
 });
 

@@ -4,6 +4,9 @@ export interface ComicInfo {
   series?: string;
   number?: string;
   summary?: string;
+  /** As written: lists of names, each comma-separated. */
+  writer?: string;
+  penciller?: string;
 }
 
 const FIELDS: Record<string, keyof ComicInfo> = {
@@ -11,6 +14,8 @@ const FIELDS: Record<string, keyof ComicInfo> = {
   Series: 'series',
   Number: 'number',
   Summary: 'summary',
+  Writer: 'writer',
+  Penciller: 'penciller',
 };
 const NAMED_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 const REPLACEMENT_CHARACTER = '\uFFFD';
@@ -72,7 +77,7 @@ function markupEnd(xml: string, start: number): number {
 }
 
 /**
- * Reads Title, Series, Number and Summary from the children of the document's root element; markup inside
+ * Reads Title, Series, Number, Summary, Writer and Penciller from the children of the document's root element; markup inside
  * a field keeps only its text. The reader is tolerant: malformed markup ends a field or is skipped, never
  * an exception, because a book with a broken ComicInfo.xml is still a book.
  */
@@ -116,6 +121,12 @@ export function parseComicInfo(xml: string): ComicInfo {
     }
   }
   return info;
+}
+
+/** The names of a ComicInfo list ("A, B"), each once, in their order; none for an absent or empty field. */
+export function nameList(field: string | undefined): string[] {
+  const names = (field ?? '').split(',').map((name) => name.trim());
+  return [...new Set(names.filter((name) => name !== ''))];
 }
 
 /** The name a book is listed under: its Title, else its Series and Number, else its file's name. */

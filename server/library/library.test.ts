@@ -205,7 +205,7 @@ describe('a library folder, served', () => {
       const response = await fetch(url);
       expect(response.status).toBe(200);
       expect(new Uint8Array(await response.arrayBuffer())).toEqual(orbitBytes);
-      expect(response.headers.get('content-type')).toBe('application/zip');
+      expect(response.headers.get('content-type')).toBe('application/vnd.comicbook+zip');
       expect(response.headers.get('accept-ranges')).toBe('bytes');
       expect(response.headers.get('etag')).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
       expect(Date.parse(response.headers.get('last-modified') as string)).not.toBeNaN();

@@ -52,7 +52,11 @@ function shelfSignature(categories: readonly ShelfCategory[]): string {
         book.description,
         book.series,
         book.number,
+        book.authors,
+        book.contributors,
         book.archivePath,
+        book.archiveVersion?.size,
+        book.archiveVersion?.mtimeMs,
         book.makeCover !== undefined,
       ]),
     ]),
@@ -229,7 +233,10 @@ export class Library {
       ...(info.description === undefined ? {} : { description: info.description }),
       ...(info.series === undefined ? {} : { series: info.series }),
       ...(info.number === undefined ? {} : { number: info.number }),
+      ...(info.authors.length === 0 ? {} : { authors: info.authors }),
+      ...(info.contributors.length === 0 ? {} : { contributors: info.contributors }),
       archivePath: path,
+      archiveVersion: { size, mtimeMs },
       ...(coverEntry
         ? {
             makeCover: () =>

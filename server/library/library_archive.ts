@@ -1,5 +1,5 @@
 import type { FileHandle } from 'node:fs/promises';
-import { bookNameFrom, decodeXmlBytes, parseComicInfo, type ComicInfo } from './comic_info.ts';
+import { bookNameFrom, decodeXmlBytes, nameList, parseComicInfo, type ComicInfo } from './comic_info.ts';
 import { isPagePath } from '../../src/book_rules/page_order.ts';
 import { naturalCompareByCodeUnit } from '../../src/book_rules/natural_order.ts';
 import { METHOD_DEFLATE, METHOD_STORED } from '../../src/archive/zip/zip_constants.ts';
@@ -19,6 +19,9 @@ export interface ArchiveInfo {
   description?: string;
   series?: string;
   number?: string;
+  /** Its writers and its pencillers, by name. */
+  authors: string[];
+  contributors: string[];
   /** The page the cover is made from: the book's first page. */
   coverEntry: ZipEntry;
 }
@@ -70,6 +73,8 @@ export async function readArchiveInfo(handle: FileHandle, size: number, fileName
     ...(info.summary === undefined ? {} : { description: info.summary }),
     ...(info.series === undefined ? {} : { series: info.series }),
     ...(info.number === undefined ? {} : { number: info.number }),
+    authors: nameList(info.writer),
+    contributors: nameList(info.penciller),
     coverEntry,
   };
 }

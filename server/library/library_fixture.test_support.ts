@@ -1,7 +1,9 @@
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { crc32, deflateSync } from 'node:zlib';
 import { encode as encodeJpeg } from 'jpeg-js';
+import { stat } from 'node:fs/promises';
 import type { RunningServer } from '../http/catalogue_server.ts';
+import { bookId, placeOf } from './book_addresses.ts';
 
 /** A JPEG page of one grey shade, as large as a test needs it. */
 export function greyJpeg(width: number, height: number, shade: number): Uint8Array {
@@ -32,6 +34,25 @@ export function pngChunk(type: string, body: Uint8Array): Buffer {
   const crc = Buffer.alloc(4);
   crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
   return Buffer.concat([head, body, crc]);
+}
+
+/** An opaque grey PNG, unfiltered; `interlace` only sets the header's flag. */
+export function greyPng(width: number, height: number, shade: number, interlace = 0): Uint8Array {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[12] = interlace;
+  const rows = Buffer.alloc((width + 1) * height, shade);
+  for (let y = 0; y < height; y++) rows[y * (width + 1)] = 0;
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      pngChunk('IHDR', header),
+      pngChunk('IDAT', deflateSync(rows)),
+      pngChunk('IEND', Buffer.alloc(0)),
+    ]),
+  );
 }
 
 /**
@@ -78,4 +99,10 @@ export async function eventually<T>(look: () => Promise<T>, done: (value: T) => 
     if (done(value) || Date.now() > deadline) return value;
     await new Promise((resolve) => setTimeout(resolve, LOOK_EVERY_MS));
   }
+}
+
+/** The id the server gives the archive at `path`, as it is now on disk, on a shelf with `root`. */
+export async function bookIdOfFile(path: string, root?: string): Promise<string> {
+  const { size, mtimeMs } = await stat(path);
+  return bookId(placeOf(path, root), { size, mtimeMs });
 }

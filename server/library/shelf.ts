@@ -6,6 +6,12 @@ export interface CoverFile {
   webpPath?: string;
 }
 
+/** The state of an archive file: a book's address changes with it. */
+export interface ArchiveVersion {
+  size: number;
+  mtimeMs: number;
+}
+
 /** One book on a shelf; the paths are absolute paths of files on this machine. */
 export interface ShelfBook {
   name: string;
@@ -13,7 +19,16 @@ export interface ShelfBook {
   /** The series and the issue number, where the archive names them. */
   series?: string;
   number?: string;
+  /** Who wrote it and who pencilled it, by name; none where the archive does not say. */
+  authors?: string[];
+  contributors?: string[];
   archivePath: string;
+  /**
+   * The archive's size and modification time as the shelf read it, for a shelf that reads a changed file again:
+   * the server then refuses (410) an address made from another state. Without it, the server reads them itself
+   * once, for the address, and serves the file in whatever state it is.
+   */
+  archiveVersion?: ArchiveVersion;
   /** The cover picture's file, when it exists before anyone asks for it. */
   coverPath?: string;
   /** The same cover as WebP beside it, for the clients that ask for it by name. */

@@ -1,60 +1,32 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startCatalogueServer, type RunningServer } from '../http/catalogue_server.ts';
-import { comicArchive, greyJpeg } from '../library/library_fixture.test_support.ts';
-import { OpdsBridge } from './opds_bridge.ts';
+import type { RunningServer } from '../http/catalogue_server.ts';
+import { booksOf, comicArchive, greyJpeg } from '../library/library_fixture.test_support.ts';
+import { acquire, json, names, startBridgeRig, type BridgeRig } from './opds_bridge.test_support.ts';
 import { NAVIGATION_TYPE } from './opds_feeds.ts';
-import { RemoteCatalogue, type RemoteOptions } from './opds_remote.ts';
-import {
-  acquisitionLink,
-  feedXml,
-  navigationLink,
-  startRemoteServer,
-  type RemoteServer,
-} from './opds_remote_server.test_support.ts';
+import type { RemoteOptions } from './opds_remote.ts';
+import { acquisitionLink, feedXml, navigationLink, type RemoteServer } from './opds_remote_server.test_support.ts';
 
 const PASSWORD = 'pa55-w0rd-9f1c';
 const ARCHIVE = comicArchive({ '1.jpg': greyJpeg(8, 8, 40) });
 const COVER = greyJpeg(4, 6, 90);
-const acquire = (href: string, type = 'application/vnd.comicbook+zip') => ({
-  rel: 'http://opds-spec.org/acquisition',
-  href,
-  type,
-});
+const ADDRESS = /^\/archives\/[0-9a-f]{20}-[0-9a-f]{12}\.cbz$/;
 
+let rig: BridgeRig;
 let remote: RemoteServer;
 let other: RemoteServer;
-let bridged: RunningServer | undefined;
 let lines: string[];
 
-async function startBridge(options: RemoteOptions = {}, root = `${remote.url}/opds`): Promise<RunningServer> {
-  const log = (line: string) => lines.push(line);
-  const bridge = new OpdsBridge(new RemoteCatalogue(root, options), { log });
-  bridged = await startCatalogueServer({ shelf: { categories: [] }, bridge, log });
-  return bridged;
-}
-
-async function json(server: RunningServer, path: string): Promise<{ status: number; body: unknown }> {
-  const response = await fetch(server.url + path);
-  const text = await response.text();
-  return { status: response.status, body: response.status === 200 ? JSON.parse(text) : text };
-}
-
-const names = (body: unknown, key: 'Categories' | 'Books') =>
-  (body as Record<string, { name: string }[]>)[key].map((item) => item.name);
+const startBridge = (options: RemoteOptions = {}, root?: string): Promise<RunningServer> => rig.start(options, root);
 
 beforeEach(async () => {
-  lines = [];
-  remote = await startRemoteServer();
-  other = await startRemoteServer();
+  rig = await startBridgeRig();
+  ({ remote, other, lines } = rig);
 });
 
 afterEach(async () => {
-  await bridged?.close();
-  bridged = undefined;
-  await remote.close();
-  await other.close();
+  await rig.close();
 });
 
 describe('the OPDS bridge', () => {
@@ -73,12 +45,16 @@ describe('the OPDS bridge', () => {
         { title: 'Back home', links: [navigationLink('/opds')] },
       ]),
     });
-    remote.routes.set('/acq/avengers', { body: feedXml('Avengers', [{ title: 'A1', links: [acquire('/a1.cbz')] }]) });
+    for (const name of ['avengers', 'xmen', 'indie'])
+      remote.routes.set(`/acq/${name}`, { body: feedXml(name, [{ title: 'One', links: [acquire(`/${name}.cbz`)] }]) });
     const server = await startBridge();
     const answer = await json(server, '/categories');
     expect(names(answer.body, 'Categories')).toEqual(['Marvel / X-Men', 'Marvel / Avengers', 'Indie']);
-    // The acquisition feeds named as such are read only once the app asks for their books.
-    expect(remote.asked.map((asked) => asked.path)).toEqual(['/opds', '/nav/marvel', '/acq/avengers']);
+    // Each feed is read once, the app's lists of books taken from what the walk read.
+    await Promise.all(['Marvel / X-Men', 'Indie'].map((name) => booksOf(server, name)));
+    expect(remote.asked.map((asked) => asked.path).sort()).toEqual(
+      ['/opds', '/nav/marvel', '/acq/avengers', '/acq/xmen', '/acq/indie'].sort(),
+    );
   });
 
   it('lists the comic archives of a category across its pages, and leaves the rest out with one line a feed', async () => {
@@ -112,22 +88,34 @@ describe('the OPDS bridge', () => {
       body: feedXml('Shelf', [{ title: 'Page two', links: [acquire('/files/three.zip', 'application/zip')] }]),
     });
     const server = await startBridge();
-    const answer = await json(server, `/books/Shelf`);
-    expect(answer.body).toEqual({
-      Books: [
-        {
-          name: 'By type',
-          description: 'Typed <zip> & "well"',
-          url: `${server.url}/archives/1.zip`,
-          image: `${server.url}/covers/2`,
-        },
-        { name: 'By name', url: `${server.url}/archives/3.zip` },
-        { name: 'Page two', url: `${server.url}/archives/4.zip` },
-      ],
-    });
+    const books = await booksOf(server, 'Shelf');
+    expect(books.map(({ name, description }) => ({ name, description }))).toEqual([
+      { name: 'By type', description: 'Typed <zip> & "well"' },
+      { name: 'By name', description: undefined },
+      { name: 'Page two', description: undefined },
+    ]);
+    for (const book of books) {
+      expect(book.url.slice(server.url.length)).toMatch(ADDRESS);
+      // Each a cover: its picture, else its first page.
+      expect(book.image).toBe(book.url.replace('/archives/', '/covers/').replace(/\.cbz$/, ''));
+    }
+    expect(new Set(books.map((book) => book.url)).size).toBe(3);
     expect(lines.filter((line) => line.startsWith('Left out'))).toEqual([
       `Left out 3 entries of ${remote.url}/acq/shelf that are no comic archives (application/epub+zip; application/x-cbz; application/vnd.comicbook+zip)`,
     ]);
+  });
+
+  it.each([
+    [1, 'entry', 'is no comic archive'],
+    [2, 'entries', 'are no comic archives'],
+  ])('says it left out %i %s that are no comics', async (count, word, what) => {
+    const novels = Array.from({ length: count }, (_, index) => ({
+      title: `Novel ${index}`,
+      links: [acquire(`/novel-${index}.epub`, 'application/epub+zip')],
+    }));
+    remote.routes.set('/opds', { body: feedXml('Shelf', [{ title: 'Comic', links: [acquire('/c.cbz')] }, ...novels]) });
+    await booksOf(await startBridge(), 'Shelf');
+    expect(lines).toEqual([`Left out ${count} ${word} of ${remote.url}/opds that ${what} (application/epub+zip)`]);
   });
 
   it('streams archives and covers through itself, from the catalogue or another host, ranges included', async () => {
@@ -151,36 +139,36 @@ describe('the OPDS bridge', () => {
         : { type: 'application/zip', body: ARCHIVE },
     );
     other.routes.set('/there.cbz', { type: 'application/zip', body: ARCHIVE });
-    other.routes.set('/cover.jpg', (req) =>
-      req.headers['if-none-match'] === '"c1"'
-        ? { status: 304, body: '', headers: { ETag: '"c1"' } }
-        : { type: 'image/jpeg', body: COVER, headers: { ETag: '"c1"' } },
-    );
+    other.routes.set('/cover.jpg', { type: 'image/jpeg', body: COVER });
     const server = await startBridge({ credentials: { user: 'reader', password: PASSWORD } });
-    const books = (await json(server, '/books/Shelf')).body as { Books: { url: string; image?: string }[] };
-    for (const book of books.Books) {
+    const books = await booksOf(server, 'Shelf');
+    for (const book of books) {
       const archive = await fetch(book.url);
       expect([archive.headers.get('cache-control'), Buffer.from(await archive.arrayBuffer())]).toEqual([
         'no-store',
         Buffer.from(ARCHIVE),
       ]);
     }
-    const cover = await fetch(books.Books[0].image ?? '');
+    // A cover smaller than a card's is kept as it is; a browser's copy of it costs a 304, and the remote nothing.
+    const cover = await fetch(books[0].image ?? '');
     expect([
       cover.status,
       cover.headers.get('content-type'),
       cover.headers.get('cache-control'),
       Buffer.from(await cover.arrayBuffer()),
     ]).toEqual([200, 'image/jpeg', 'no-cache', Buffer.from(COVER)]);
-    const again = await fetch(books.Books[0].image ?? '', { headers: { 'If-None-Match': '"c1"' } });
-    expect([again.status, again.headers.get('etag')]).toEqual([304, '"c1"']);
-    const part = await fetch(books.Books[0].url, { headers: { Range: 'bytes=0-9' } });
+    const again = await fetch(books[0].image ?? '', { headers: { 'If-None-Match': cover.headers.get('etag') ?? '' } });
+    expect(again.status).toBe(304);
+    expect(other.asked.filter((asked) => asked.path === '/cover.jpg')).toEqual([{ path: '/cover.jpg' }]);
+    const part = await fetch(books[0].url, { headers: { Range: 'bytes=0-9' } });
     expect([part.status, part.headers.get('content-range'), (await part.arrayBuffer()).byteLength]).toEqual([
       206,
       `bytes 0-9/${ARCHIVE.length}`,
       10,
     ]);
-    expect((await fetch(`${server.url}/archives/99.zip`)).status).toBe(404);
+    // Neither an address the bridge would give out, nor one of a book in the catalogue.
+    for (const path of ['/archives/99.zip', `/archives/${'0'.repeat(20)}-${'0'.repeat(12)}.cbz`, '/covers/2'])
+      expect([path, (await fetch(server.url + path)).status]).toEqual([path, 404]);
   });
 
   it("sends the password to the catalogue's own origin only, and never logs it", async () => {
@@ -192,7 +180,12 @@ describe('the OPDS bridge', () => {
               { title: 'Moved', links: [acquire('/moved.cbz')] },
             ]),
           }
-        : { status: 401, type: 'text/plain', body: 'who are you?' },
+        : {
+            status: 401,
+            type: 'text/plain',
+            body: 'who are you?',
+            headers: { 'WWW-Authenticate': 'Basic realm="opds"' },
+          },
     );
     other.routes.set('/there.cbz', { type: 'application/zip', body: ARCHIVE });
     // A redirect to another host takes the request there without the password.
@@ -203,9 +196,9 @@ describe('the OPDS bridge', () => {
       headers: { Location: `${other.url}/there.cbz` },
     });
     const server = await startBridge({ credentials: { user: 'reader', password: PASSWORD } });
-    const books = (await json(server, '/books/Shelf')).body as { Books: { url: string }[] };
-    for (const book of books.Books) expect((await fetch(book.url)).status).toBe(200);
-    expect(remote.asked.every((asked) => asked.authorization !== undefined)).toBe(true);
+    for (const book of await booksOf(server, 'Shelf')) expect((await fetch(book.url)).status).toBe(200);
+    // Asked without it first, the catalogue's challenge answered, and then each request goes with it.
+    expect(remote.asked.map((asked) => asked.authorization !== undefined)).toEqual([false, true, true]);
     expect(other.asked.map((asked) => asked.authorization)).toEqual([undefined, undefined]);
     expect(lines.join('\n')).not.toContain(PASSWORD);
   });
@@ -250,8 +243,8 @@ describe('the OPDS bridge', () => {
     expect((await json(server, '/categories')).body).toEqual({ Categories: [] });
     expect(other.asked).toEqual([]);
     expect(lines).toEqual([
-      `Left out the OPDS feed ${remote.url}/moved: ${remote.url}/moved redirects to another host (${other.url.slice(7)}), where feeds are not read`,
       `Left out 1 link(s) of ${remote.url}/opds to feeds on other hosts: feeds are read only from ${remote.url}`,
+      `Left out the OPDS feed ${remote.url}/moved: ${remote.url}/moved redirects to another host (${other.url.slice(7)}), where feeds are not read`,
     ]);
   });
 
@@ -312,7 +305,6 @@ describe('the OPDS bridge', () => {
     expect(lines).toEqual([
       `Cannot read the categories from the OPDS catalogue: cannot reach ${down.slice(7, -5)}: ECONNREFUSED`,
     ]);
-    remote = await startRemoteServer();
   });
 
   it('gives up on a remote that takes no notice, once its time is out', async () => {

@@ -1,19 +1,32 @@
 // The app's catalogue made from a remote OPDS catalogue: its navigation feeds become categories ("Parent /
 // Child" where they nest), its acquisition feeds' comic archives become books. The remote is asked only
 // when the app asks, and its answers are kept for a short time.
-import { COMIC_ARCHIVE_TYPE, REL_ACQUISITION, REL_IMAGE, REL_THUMBNAIL } from './opds_feeds.ts';
-import type { Feed, FeedEntry, FeedLink } from './opds_reader.ts';
-import { resolveLink, type RemoteCatalogue } from './opds_remote.ts';
+import type { CoverMaker } from '../covers/cover_maker.ts';
+import type { CoverFile } from '../library/shelf.ts';
+import { REL_ACQUISITION } from './opds_feeds.ts';
+import {
+  archiveAddress,
+  BridgeAddresses,
+  coverAddress,
+  parseAddress,
+  remoteBook,
+  type Lookup,
+  type RemoteBook,
+} from './opds_bridge_addresses.ts';
+import { bridgeCover, NoCoverError } from './opds_bridge_covers.ts';
+import { comicArchiveOf, coverOf, mediaType, offersAcquisition } from './opds_bridge_entries.ts';
+import { feedPages, walkCategories, type BridgeCategory, type FeedSource } from './opds_bridge_walk.ts';
+import type { Feed } from './opds_reader.ts';
+import type { RemoteCatalogue } from './opds_remote.ts';
 
-export interface BridgeCategory {
-  name: string;
-  url: URL;
-}
+export type { BridgeCategory } from './opds_bridge_walk.ts';
 export interface BridgeBook {
   name: string;
   description?: string;
   archiveRoute: string;
   coverRoute?: string;
+  /** What the book is in the remote catalogue. */
+  remote: RemoteBook;
 }
 
 export interface BridgeOptions {
@@ -22,120 +35,55 @@ export interface BridgeOptions {
   now?: () => number;
 }
 
+/** What one of the addresses the bridge gives out leads to now. */
+export type BridgeFile = Exclude<Lookup, 'unknown' | 'no address'> | 'not found';
+
 /** How long a remote answer is reused: a reader browsing the app asks again within seconds, not hours. */
 export const BRIDGE_CACHE_MS = 60_000;
-// Bounds on a walk, so that a huge or endless catalogue ends in a list, not in a hang.
-const MAX_NAVIGATION_DEPTH = 6;
-const MAX_FEEDS_WALKED = 200;
-const MAX_PAGES_FOLLOWED = 100;
 export const MAX_BRIDGED_BOOKS = 10_000;
 // Past this many kept answers, the stale ones are let go.
 const MAX_CACHED_ANSWERS = 500;
-const CATEGORY_SEPARATOR = ' / ';
-const COMIC_TYPES = new Set([COMIC_ARCHIVE_TYPE, 'application/zip', 'application/x-cbz']);
-const COMIC_PATH = /\.(?:cbz|zip)$/i;
-const FEED_TYPE = /^application\/atom\+xml\b/i;
-const COVER_RELS = [
-  REL_THUMBNAIL,
-  'http://opds-spec.org/thumbnail',
-  'x-stanza-cover-image-thumbnail',
-  REL_IMAGE,
-  'http://opds-spec.org/cover',
-  'x-stanza-cover-image',
-];
-
-function mediaType(type: string | undefined): string {
-  return (type ?? '').split(';', 1)[0].trim().toLowerCase();
-}
-
-/** Any acquisition link, those the bridge never follows (buying, borrowing) included. */
-function offersAcquisition(entry: FeedEntry): boolean {
-  return entry.links.some((link) => link.rel === REL_ACQUISITION || (link.rel ?? '').startsWith(`${REL_ACQUISITION}/`));
-}
-
-function isAcquisition(link: FeedLink): boolean {
-  return (
-    link.rel === REL_ACQUISITION ||
-    link.rel === `${REL_ACQUISITION}/open-access` ||
-    ((link.rel ?? '').startsWith(`${REL_ACQUISITION}/`) && !/\/(?:buy|borrow|subscribe|sample)$/.test(link.rel ?? ''))
-  );
-}
-
-/** The entry's archive, when it has one the app can read; the address resolved against the feed's. */
-export function comicArchiveOf(entry: FeedEntry, base: string): URL | undefined {
-  for (const link of entry.links.filter(isAcquisition)) {
-    const url = resolveLink(link.href, base);
-    if (url && (COMIC_TYPES.has(mediaType(link.type)) || COMIC_PATH.test(url.pathname))) return url;
-  }
-  return undefined;
-}
-
-function coverOf(entry: FeedEntry, base: string): URL | undefined {
-  for (const rel of COVER_RELS) {
-    const link = entry.links.find((candidate) => candidate.rel === rel);
-    const url = link && resolveLink(link.href, base);
-    if (url) return url;
-  }
-  return undefined;
-}
-
-/** The feed an entry of a navigation feed leads to, and what kind the link says it is. */
-function subfeedOf(entry: FeedEntry): { link: FeedLink; kind?: 'navigation' | 'acquisition' } | undefined {
-  const link =
-    entry.links.find(
-      (candidate) =>
-        FEED_TYPE.test(candidate.type ?? '') &&
-        candidate.rel !== 'self' &&
-        candidate.rel !== 'up' &&
-        candidate.rel !== 'start',
-    ) ?? entry.links.find((candidate) => candidate.rel === 'subsection');
-  if (!link) return undefined;
-  const kind = /kind=(navigation|acquisition)/i.exec(link.type ?? '')?.[1]?.toLowerCase() as
-    'navigation' | 'acquisition' | undefined;
-  return { link, ...(kind ? { kind } : {}) };
-}
+// Searches for an unknown address waiting their turn, past which another is answered as not found at once.
+const MAX_WAITING_SEARCHES = 32;
 
 interface Cached<T> {
   at: number;
   value: Promise<T>;
 }
 
-/** Route numbers for remote addresses: the same address keeps its number while the server runs. */
-class RemoteRoutes {
-  private readonly numbers = new Map<string, string>();
-  private readonly urls = new Map<string, URL>();
-
-  routeOf(prefix: string, url: URL, suffix = ''): string {
-    const key = `${prefix}${url.href}`;
-    let route = this.numbers.get(key);
-    if (route === undefined) {
-      route = `${prefix}${this.numbers.size + 1}${suffix}`;
-      this.numbers.set(key, route);
-      this.urls.set(route, url);
-    }
-    return route;
-  }
-
-  urlOf(route: string): URL | undefined {
-    return this.urls.get(route);
-  }
-}
-
+/**
+ * The remote catalogue as the app's: its categories and their books, and what the addresses given out for their
+ * archives and covers lead to. The covers are made by `covers`, as the library's are.
+ */
 export class OpdsBridge {
   private readonly remote: RemoteCatalogue;
+  private readonly covers: CoverMaker;
   private readonly log: (line: string) => void;
   private readonly cacheMs: number;
   private readonly now: () => number;
   private readonly feeds = new Map<string, Cached<{ feed: Feed; url: URL }>>();
   private categoriesCache: Cached<BridgeCategory[]> | undefined;
   private readonly books = new Map<string, Cached<BridgeBook[]>>();
-  private readonly routes = new RemoteRoutes();
+  private readonly addresses = new BridgeAddresses();
+  /** The places of the books that get no cover, as their archive cannot be read for one. */
+  private readonly coverless = new Set<string>();
+  private searching: Promise<unknown> = Promise.resolve();
+  private searches = 0;
+  /** The feeds as the walk and the lists read them: kept for the cache's time. */
+  private readonly source: FeedSource;
 
-  constructor(remote: RemoteCatalogue, options: BridgeOptions = {}) {
+  constructor(remote: RemoteCatalogue, covers: CoverMaker, options: BridgeOptions = {}) {
     this.remote = remote;
+    this.covers = covers;
     this.log = options.log ?? ((line) => console.log(line));
     this.cacheMs = options.cacheMs ?? BRIDGE_CACHE_MS;
     this.now = options.now ?? Date.now;
+    this.source = {
+      feed: (url) => this.feed(url),
+      isCatalogueOrigin: (url) => remote.isCatalogueOrigin(url),
+      root: remote.root,
+      log: this.log,
+    };
   }
 
   /** A value kept for the cache's time; one asked for while it is on its way waits for the same answer. */
@@ -162,7 +110,7 @@ export class OpdsBridge {
   categories(): Promise<BridgeCategory[]> {
     const known = this.categoriesCache;
     if (known && this.now() - known.at < this.cacheMs) return known.value;
-    const value = this.walk();
+    const value = walkCategories(this.source);
     this.categoriesCache = { at: this.now(), value };
     value.catch(() => {
       if (this.categoriesCache?.value === value) this.categoriesCache = undefined;
@@ -170,97 +118,31 @@ export class OpdsBridge {
     return value;
   }
 
-  private async walk(): Promise<BridgeCategory[]> {
-    const found: BridgeCategory[] = [];
-    const names = new Set<string>();
-    const visited = new Set<string>();
-    const add = (path: readonly string[], url: URL, fallback: string) => {
-      const base = path.join(CATEGORY_SEPARATOR) || fallback || 'Catalogue';
-      let name = base;
-      for (let copy = 2; names.has(name); copy++) name = `${base} (${copy})`;
-      names.add(name);
-      found.push({ name, url });
-    };
-    const visit = async (url: URL, path: readonly string[], depth: number, isRoot: boolean): Promise<void> => {
-      if (visited.has(url.href) || visited.size >= MAX_FEEDS_WALKED) return;
-      visited.add(url.href);
-      let answer;
-      try {
-        answer = await this.feed(url);
-      } catch (error) {
-        if (isRoot) throw error;
-        this.log(`Left out the OPDS feed ${url.href}: ${(error as Error).message}`);
-        return;
-      }
-      const { feed, url: at } = answer;
-      if (feed.entries.some(offersAcquisition)) add(path, url, feed.title);
-      let otherHosts = 0;
-      for (const entry of feed.entries) {
-        if (offersAcquisition(entry)) continue;
-        const subfeed = subfeedOf(entry);
-        const target = subfeed && resolveLink(subfeed.link.href, at.href);
-        if (!target) continue;
-        if (!this.remote.isCatalogueOrigin(target)) {
-          otherHosts++;
-          continue;
-        }
-        const title = entry.title || 'Untitled';
-        if (subfeed.kind === 'acquisition') {
-          if (!visited.has(target.href)) add([...path, title], target, title);
-          visited.add(target.href);
-        } else if (depth < MAX_NAVIGATION_DEPTH) {
-          await visit(target, [...path, title], depth + 1, false);
-        }
-      }
-      if (otherHosts > 0)
-        this.log(
-          `Left out ${otherHosts} link(s) of ${at.href} to feeds on other hosts: feeds are read only from ${this.remote.root.origin}`,
-        );
-    };
-    await visit(this.remote.root, [], 0, true);
-    if (visited.size >= MAX_FEEDS_WALKED)
-      this.log(`Stopped walking ${this.remote.root.href} after ${MAX_FEEDS_WALKED} feeds`);
-    return found;
-  }
-
   /** The books of the category `name`; undefined when there is no such category; fails when its first page does. */
   async booksOf(name: string): Promise<BridgeBook[] | undefined> {
     const category = (await this.categories()).find((candidate) => candidate.name === name);
     if (!category) return undefined;
+    const books = await this.listOf(category);
+    return books.map((book) => {
+      if (book.coverRoute === undefined || !this.coverless.has(book.remote.place)) return book;
+      const { coverRoute: _none, ...withoutCover } = book;
+      return withoutCover;
+    });
+  }
+
+  private listOf(category: BridgeCategory): Promise<BridgeBook[]> {
     return this.cached(this.books, category.url.href, () => this.readBooks(category.url));
   }
 
   private async readBooks(first: URL): Promise<BridgeBook[]> {
     const books: BridgeBook[] = [];
-    const seen = new Set<string>();
-    let url: URL | undefined = first;
-    for (let page = 0; url && page < MAX_PAGES_FOLLOWED; page++) {
-      seen.add(url.href);
-      let answer;
-      try {
-        answer = await this.feed(url);
-      } catch (error) {
-        if (page === 0) throw error;
-        this.log(`Stopped reading the pages of ${first.href} at ${url.href}: ${(error as Error).message}`);
-        break;
-      }
+    for await (const answer of feedPages(this.source, first, new Set())) {
       this.addBooks(answer.feed, answer.url, books);
       if (books.length >= MAX_BRIDGED_BOOKS) {
         this.log(`Listed the first ${MAX_BRIDGED_BOOKS} books of ${first.href}; the rest are left out`);
         books.length = MAX_BRIDGED_BOOKS;
         break;
       }
-      const next = answer.feed.links.find((link) => link.rel === 'next');
-      const nextUrl = next && resolveLink(next.href, answer.url.href);
-      if (nextUrl && seen.has(nextUrl.href)) {
-        this.log(`The next page of ${answer.url.href} leads back to ${nextUrl.href}, already read: stopped there`);
-        break;
-      }
-      if (nextUrl && !this.remote.isCatalogueOrigin(nextUrl)) {
-        this.log(`The next page of ${answer.url.href} is on another host (${nextUrl.host}): stopped there`);
-        break;
-      }
-      url = nextUrl;
     }
     return books;
   }
@@ -278,25 +160,74 @@ export class OpdsBridge {
         leftOut.set(types, (leftOut.get(types) ?? 0) + 1);
         continue;
       }
-      const cover = coverOf(entry, at.href);
+      const remote = remoteBook(entry, archive, coverOf(entry, at.href));
+      this.addresses.put(remote);
       books.push({
-        name: entry.title || 'Untitled',
+        name: remote.name,
         ...(entry.summary === undefined ? {} : { description: entry.summary }),
-        archiveRoute: this.routes.routeOf('/archives/', archive, '.zip'),
-        ...(cover ? { coverRoute: this.routes.routeOf('/covers/', cover) } : {}),
+        archiveRoute: archiveAddress(remote),
+        // Without a picture, the cover is made from the first page.
+        coverRoute: coverAddress(remote),
+        remote,
       });
     }
     if (leftOut.size > 0) {
       const count = [...leftOut.values()].reduce((sum, value) => sum + value, 0);
       this.log(
-        `Left out ${count} entries of ${at.href} that are no comic archives (${[...leftOut.keys()].join('; ')})`,
+        `Left out ${count === 1 ? '1 entry' : `${count} entries`} of ${at.href} that ${count === 1 ? 'is no comic archive' : 'are no comic archives'} (${[...leftOut.keys()].join('; ')})`,
       );
     }
   }
 
-  /** The remote address behind one of the routes the lists gave out. */
-  remoteFile(route: string): URL | undefined {
-    return this.routes.urlOf(route);
+  /**
+   * What `route`, an address the lists gave out, leads to. One the bridge has not listed since it started is
+   * looked for in the remote's lists (one search at a time); fails when the remote cannot be read.
+   */
+  async file(route: string): Promise<BridgeFile> {
+    const known = this.addresses.look(route);
+    if (known !== 'unknown') return known === 'no address' ? 'not found' : known;
+    if (this.searches >= MAX_WAITING_SEARCHES) return 'not found';
+    this.searches++;
+    const search = this.searching.then(() => this.search(route));
+    this.searching = search.catch(() => undefined);
+    try {
+      await search;
+    } finally {
+      this.searches--;
+    }
+    const found = this.addresses.look(route);
+    return found === 'unknown' || found === 'no address' ? 'not found' : found;
+  }
+
+  /** Reads the lists, as far as they are not kept, until one holds the book at `route`'s place. */
+  private async search(route: string): Promise<void> {
+    const place = parseAddress(route)?.place;
+    if (place === undefined || this.addresses.look(route) !== 'unknown') return;
+    for (const category of await this.categories()) {
+      let books: BridgeBook[];
+      try {
+        books = await this.listOf(category);
+      } catch (error) {
+        this.log(`Left out the OPDS feed ${category.url.href}: ${(error as Error).message}`);
+        continue;
+      }
+      const book = books.find((candidate) => candidate.remote.place === place);
+      if (book) return this.addresses.put(book.remote);
+    }
+  }
+
+  /** The card's cover of `book`, made on its first request; undefined, said once, for a book that gets none. */
+  async cover(book: RemoteBook): Promise<CoverFile | undefined> {
+    if (this.coverless.has(book.place)) return undefined;
+    try {
+      return await bridgeCover(this.remote, this.covers, book);
+    } catch (error) {
+      if (!(error instanceof NoCoverError)) throw error;
+      if (!this.coverless.has(book.place))
+        this.log(`No cover for ${JSON.stringify(book.name)} (${book.archive.href}): ${error.message}`);
+      this.coverless.add(book.place);
+      return undefined;
+    }
   }
 
   get remoteCatalogue(): RemoteCatalogue {

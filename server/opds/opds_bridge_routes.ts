@@ -5,11 +5,17 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { OpdsBridge } from './opds_bridge.ts';
-import { decodePath } from '../http/static_files.ts';
+import type { RemoteBook } from './opds_bridge_addresses.ts';
+import { coverForm } from '../covers/cover_forms.ts';
+import { decodePath, sendFile, varyOn } from '../http/static_files.ts';
 import { errorText } from '../../src/errors/error_text.ts';
 
 const BOOKS_PREFIX = '/books/';
 const JSON_TYPE = 'application/json; charset=utf-8';
+const TEXT_TYPE = 'text/plain; charset=utf-8';
+const CHANGED = 'This book has changed in the OPDS catalogue since its list was read: open its category again\n';
+// A made cover changes only with the book's address: a browser checks its copy, which costs a 304.
+const COVER_CACHE_CONTROL = 'no-cache';
 const PASSED_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'etag', 'last-modified'];
 const FILE_STATUSES = new Set([200, 206, 304, 416]);
 // What a browser sends to check its copy, passed on so that an unchanged cover costs the remote no bytes.
@@ -32,7 +38,7 @@ function failed(
   error: unknown,
 ): void {
   log(`Cannot read ${what} from the OPDS catalogue: ${errorText(error)}`);
-  send(req, res, 502, 'text/plain; charset=utf-8', 'The OPDS catalogue could not be read\n');
+  send(req, res, 502, TEXT_TYPE, 'The OPDS catalogue could not be read\n');
 }
 
 async function streamFile(
@@ -82,6 +88,30 @@ async function streamFile(
   }
 }
 
+async function sendCover(
+  req: IncomingMessage,
+  res: ServerResponse,
+  bridge: OpdsBridge,
+  book: RemoteBook,
+  log: (line: string) => void,
+): Promise<void> {
+  let file;
+  try {
+    file = await bridge.cover(book);
+  } catch (error) {
+    return failed(req, res, log, `the cover of ${JSON.stringify(book.name)}`, error);
+  }
+  if (file) {
+    const form = coverForm(file, req.headers.accept);
+    if (form.varies) varyOn(res, 'Accept');
+    const answer = { contentType: form.contentType, cacheControl: COVER_CACHE_CONTROL };
+    if (await sendFile(req, res, form.path, answer)) return;
+    // A WebP form gone from the cache leaves the picture itself to answer.
+    if (await sendFile(req, res, file.path, { ...answer, contentType: file.contentType })) return;
+  }
+  send(req, res, 404, TEXT_TYPE, 'Not found\n');
+}
+
 /** Answers the app's catalogue paths from the bridge; false for any other path. */
 export async function answerBridge(
   req: IncomingMessage,
@@ -110,7 +140,7 @@ export async function answerBridge(
     const name = decodePath(rawPath.slice(BOOKS_PREFIX.length));
     try {
       const books = await bridge.booksOf(name);
-      if (!books) send(req, res, 404, 'text/plain; charset=utf-8', 'No such category\n');
+      if (!books) send(req, res, 404, TEXT_TYPE, 'No such category\n');
       else {
         const wire = books.map((book) => ({
           name: book.name,
@@ -126,10 +156,18 @@ export async function answerBridge(
     return true;
   }
   if (rawPath.startsWith('/archives/') || rawPath.startsWith('/covers/')) {
-    const url = bridge.remoteFile(rawPath);
-    if (!url) send(req, res, 404, 'text/plain; charset=utf-8', 'Not found\n');
+    let file;
+    try {
+      file = await bridge.file(rawPath);
+    } catch (error) {
+      failed(req, res, log, 'the books', error);
+      return true;
+    }
+    if (file === 'not found') send(req, res, 404, TEXT_TYPE, 'Not found\n');
+    else if (file === 'changed') send(req, res, 410, TEXT_TYPE, CHANGED);
     // An archive goes into the app's storage, not the browser's cache (as the catalogue server answers it).
-    else await streamFile(req, res, bridge, url, rawPath.startsWith('/archives/') ? 'no-store' : 'no-cache', log);
+    else if (file.kind === 'archive') await streamFile(req, res, bridge, file.book.archive, 'no-store', log);
+    else await sendCover(req, res, bridge, file.book, log);
     return true;
   }
   return false;

@@ -55,6 +55,9 @@ export interface ReadEntry {
   summary: string;
   updated: string;
   categories: { scheme: string; term: string }[];
+  /** The names of the entry's authors and of its contributors. */
+  authors: string[];
+  contributors: string[];
   links: ReadLink[];
 }
 export interface ReadFeed {
@@ -99,6 +102,8 @@ export function readFeed(xml: string): ReadFeed {
         scheme: category.getAttribute('scheme') ?? '',
         term: category.getAttribute('term') ?? '',
       })),
+      authors: childrenNamed(entry, 'author').map((author) => text(author, 'name')),
+      contributors: childrenNamed(entry, 'contributor').map((contributor) => text(contributor, 'name')),
       links: linksOf(entry),
     })),
   };

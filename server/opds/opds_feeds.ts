@@ -28,10 +28,15 @@ export interface OpdsBook {
   summary?: string;
   series?: string;
   number?: string;
+  /** Its writers, and those who drew it besides: the entry's authors and contributors. */
+  authors?: readonly string[];
+  contributors?: readonly string[];
   updated: Date;
   archiveUrl: string;
   archiveBytes?: number;
   coverUrl?: string;
+  /** The cover's type as it is served. */
+  coverType?: string;
   /** The page-streaming link: its page count and its templated address ({pageNumber}, {maxWidth}). */
   pages?: { count: number; template: string };
 }
@@ -139,12 +144,14 @@ function bookEntry(book: OpdsBook): XmlElement {
     element('title', {}, book.title),
     element('id', {}, book.id),
     element('updated', {}, isoDate(book.updated)),
+    ...(book.authors ?? []).map((name) => element('author', {}, element('name', {}, name))),
+    ...(book.contributors ?? []).map((name) => element('contributor', {}, element('name', {}, name))),
     book.summary !== undefined && element('summary', { type: 'text' }, book.summary),
     book.series !== undefined && element('category', { scheme: SERIES_SCHEME, term: book.series, label: book.series }),
     book.number !== undefined &&
       element('category', { scheme: NUMBER_SCHEME, term: book.number, label: `#${book.number}` }),
-    book.coverUrl !== undefined && link(REL_IMAGE, book.coverUrl),
-    book.coverUrl !== undefined && link(REL_THUMBNAIL, book.coverUrl),
+    book.coverUrl !== undefined && link(REL_IMAGE, book.coverUrl, book.coverType),
+    book.coverUrl !== undefined && link(REL_THUMBNAIL, book.coverUrl, book.coverType),
     link(REL_ACQUISITION, book.archiveUrl, COMIC_ARCHIVE_TYPE, { length: book.archiveBytes }),
     book.pages !== undefined &&
       link(REL_PSE_STREAM, book.pages.template, 'image/jpeg', { 'pse:count': book.pages.count }),

@@ -27,6 +27,15 @@ describe('reading a remote feed', () => {
     expect(entryOf('<title>A</title>')).not.toHaveProperty('summary');
   });
 
+  it('reads what an entry says of itself, its id and when it changed, when it says so', () => {
+    expect(
+      entryOf(
+        '<title>A</title><id> urn:uuid:1 </id><updated>2024-05-06T07:08:09Z</updated><author><id>x</id></author>',
+      ),
+    ).toEqual({ title: 'A', id: 'urn:uuid:1', updated: '2024-05-06T07:08:09Z', links: [] });
+    expect(entryOf('<title>A</title><id></id>')).toEqual({ title: 'A', links: [] });
+  });
+
   it("reads the links of the feed and of its entries, with only the link's own attributes", () => {
     const feed = parse(
       `<feed ${ATOM} xmlns:x="urn:x"><title>F</title><link rel="next" href="?page=2" x:rel="other"/>` +

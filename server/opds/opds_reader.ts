@@ -14,6 +14,9 @@ export interface FeedLink {
 export interface FeedEntry {
   title: string;
   summary?: string;
+  /** What the entry says of itself: its Atom id, and when it last changed. */
+  id?: string;
+  updated?: string;
   links: FeedLink[];
 }
 
@@ -33,6 +36,8 @@ export const MAX_FEED_ENTRIES = 10_000;
 // A title or summary longer than this is cut: nothing shows more of it.
 const MAX_TEXT_CHARS = 10_000;
 const UTF8_BOM = '\uFEFF';
+type GatheredText = 'title' | 'summary' | 'content' | 'id' | 'updated';
+const ENTRY_TEXTS = new Set(['summary', 'content', 'id', 'updated']);
 const HTML_PAGE = 'the answer is an HTML page (a login page?), not a feed';
 
 function linkOf(tag: SaxesTagNS): FeedLink | undefined {
@@ -78,7 +83,7 @@ export function parseFeed(bytes: Uint8Array, maxEntries = MAX_FEED_ENTRIES): Fee
   // Where we are: the atom elements open from the root down, and the text gathered for a title or summary.
   const path: string[] = [];
   let entry: FeedEntry | undefined;
-  let gathering: { into: 'title' | 'summary' | 'content'; type?: string; depth: number; text: string } | undefined;
+  let gathering: { into: GatheredText; type?: string; depth: number; text: string } | undefined;
   let entryContent: string | undefined;
   parser.on('doctype', (doctype) => {
     if (/^\s*html\b/i.test(doctype)) throw new FeedError(HTML_PAGE);
@@ -106,10 +111,10 @@ export function parseFeed(bytes: Uint8Array, maxEntries = MAX_FEED_ENTRIES): Fee
       if (link) (parent === 'feed' ? feed.links : (entry as FeedEntry).links).push(link);
     } else if (
       (name === 'title' && (parent === 'feed' || parent === 'entry')) ||
-      (parent === 'entry' && (name === 'summary' || name === 'content'))
+      (parent === 'entry' && ENTRY_TEXTS.has(name))
     ) {
       const type = tag.attributes.type?.uri === '' ? tag.attributes.type.value : undefined;
-      gathering = { into: name as 'title' | 'summary' | 'content', type, depth: path.length, text: '' };
+      gathering = { into: name as GatheredText, type, depth: path.length, text: '' };
     }
   });
   const gather = (text: string) => {
@@ -126,6 +131,8 @@ export function parseFeed(bytes: Uint8Array, maxEntries = MAX_FEED_ENTRIES): Fee
       if (parent === 'feed' && gathering.into === 'title') feed.title = value;
       else if (entry && gathering.into === 'title') entry.title = value;
       else if (entry && gathering.into === 'summary') entry.summary = value;
+      else if (entry && (gathering.into === 'id' || gathering.into === 'updated') && value !== '')
+        entry[gathering.into] = value;
       else if (entry && gathering.into === 'content') entryContent = value;
       gathering = undefined;
     } else if (name === 'entry' && depth === 2 && entry) {

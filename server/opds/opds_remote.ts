@@ -1,12 +1,10 @@
 // Asks the remote OPDS catalogue for its feeds, and for the archives and covers they lead to. The password
-// goes only to the catalogue's own origin, and feeds are read only from there; archives and covers may lie
-// on other hosts, over http or https.
+// goes only to the catalogue's own origin, once it asks for a login, and feeds are read only from there;
+// archives and covers may lie on other hosts, over http or https.
+import { HttpLogin, type LoginCredentials } from './http_login.ts';
 import { FeedError, parseFeed, type Feed } from './opds_reader.ts';
 
-export interface RemoteCredentials {
-  user: string;
-  password: string;
-}
+export type RemoteCredentials = LoginCredentials;
 
 export interface RemoteOptions {
   credentials?: RemoteCredentials;
@@ -44,7 +42,8 @@ function failureText(error: unknown): string {
 
 export class RemoteCatalogue {
   readonly root: URL;
-  private readonly authorization: string | undefined;
+  /** The login to the catalogue's origin, when there are credentials. */
+  private readonly login: HttpLogin | undefined;
   private readonly timeoutMs: number;
   private readonly maxFeedBytes: number;
   private readonly fetch: typeof fetch;
@@ -57,10 +56,7 @@ export class RemoteCatalogue {
     if (root.username || root.password)
       throw new FeedError('the OPDS address takes no user or password: give --opds-user and the password apart');
     this.root = root;
-    const { credentials } = options;
-    this.authorization = credentials
-      ? `Basic ${Buffer.from(`${credentials.user}:${credentials.password}`, 'utf8').toString('base64')}`
-      : undefined;
+    this.login = options.credentials ? new HttpLogin(options.credentials) : undefined;
     this.timeoutMs = options.timeoutMs ?? REMOTE_TIMEOUT_MS;
     this.maxFeedBytes = options.maxFeedBytes ?? MAX_FEED_BYTES;
     this.fetch = options.fetch ?? fetch;
@@ -83,16 +79,7 @@ export class RemoteCatalogue {
   ): Promise<{ response: Response; url: URL }> {
     let at = url;
     for (let hop = 0; ; hop++) {
-      const sent = {
-        ...headers,
-        ...(this.authorization && this.isCatalogueOrigin(at) ? { Authorization: this.authorization } : {}),
-      };
-      let response: Response;
-      try {
-        response = await this.fetch(at, { headers: sent, redirect: 'manual', signal });
-      } catch (error) {
-        throw new FeedError(`cannot reach ${at.host}: ${failureText(error)}`);
-      }
+      const response = await this.loggedIn(at, headers, signal);
       if (response.status < 300 || response.status > 399 || !response.headers.has('location'))
         return { response, url: at };
       await response.body?.cancel();
@@ -105,13 +92,70 @@ export class RemoteCatalogue {
     }
   }
 
-  private refusal(status: number, url: URL): FeedError {
-    if (status === 401 || status === 403) {
-      const hint = this.authorization
-        ? 'the user name or password is wrong'
-        : 'it needs a user name and password: give --opds-user and the password';
-      return new FeedError(`${url.href} answered ${status}: ${hint}`);
+  private async send(at: URL, headers: Record<string, string>, signal: AbortSignal): Promise<Response> {
+    try {
+      return await this.fetch(at, { headers, redirect: 'manual', signal });
+    } catch (error) {
+      throw new FeedError(`cannot reach ${at.host}: ${failureText(error)}`);
     }
+  }
+
+  /**
+   * One address asked, answering the catalogue's login when it asks for one. A challenge is answered once,
+   * and once more when a Digest nonce went stale; a 401 after that, or a 400 or 403 to the credentials, is a
+   * refused login. A request ahead of the challenge (a login that worked) that gets a 401 counts as unasked.
+   */
+  private async loggedIn(at: URL, headers: Record<string, string>, signal: AbortSignal): Promise<Response> {
+    const login = this.isCatalogueOrigin(at) ? this.login : undefined;
+    if (!login) return this.send(at, headers, signal);
+    // The path and query as fetch sends them (a fragment never goes) are what a Digest answer signs.
+    const uri = at.pathname + at.search;
+    let authorization = login.preemptive('GET', uri);
+    let answered = false;
+    let staleRetried = false;
+    for (;;) {
+      const response = await this.send(
+        at,
+        authorization ? { ...headers, Authorization: authorization } : headers,
+        signal,
+      );
+      const { status } = response;
+      if (status !== 401 && !(authorization !== undefined && (status === 400 || status === 403))) {
+        if (authorization) login.confirm();
+        return response;
+      }
+      await response.body?.cancel().catch(() => undefined);
+      const scheme = login.scheme;
+      if (status !== 401) throw this.refusedLogin(login, scheme);
+      const adopted = login.adopt(response.headers.get('www-authenticate'));
+      if ('offered' in adopted) {
+        if (adopted.offered.length === 0)
+          throw new FeedError(`${at.href} answered 401 without saying how to log in to it`);
+        throw new FeedError(
+          `the OPDS catalogue at ${this.root.origin} asks for a login this server cannot give: it offers ${adopted.offered.join(', ')}`,
+        );
+      }
+      if (answered) {
+        if (!adopted.stale || staleRetried) throw this.refusedLogin(login, scheme);
+        staleRetried = true;
+      }
+      answered = true;
+      authorization = login.authorization('GET', uri);
+    }
+  }
+
+  private refusedLogin(login: HttpLogin, scheme: string | undefined): FeedError {
+    return new FeedError(
+      `the OPDS catalogue at ${this.root.origin} refused the login of ${JSON.stringify(login.credentials.user)} (${scheme}): check the user name and password`,
+    );
+  }
+
+  private refusal(status: number, url: URL): FeedError {
+    // With credentials, a 401 or 403 from the catalogue's origin is a refused login, told before this.
+    if ((status === 401 || status === 403) && !this.login)
+      return new FeedError(
+        `${url.href} answered ${status}: it needs a user name and password: give --opds-user and the password`,
+      );
     return new FeedError(`${url.href} answered ${status}`);
   }
 

@@ -8,7 +8,8 @@ export interface Answer {
   status?: number;
   type?: string;
   body: string | Uint8Array;
-  headers?: Record<string, string>;
+  /** A list sends the header once per value. */
+  headers?: Record<string, string | string[]>;
 }
 export interface Asked {
   path: string;
@@ -67,6 +68,8 @@ export interface LinkFields {
 export interface EntryFields {
   title: string;
   summary?: string;
+  /** When the entry last changed; a fixed day unless given. */
+  updated?: string;
   links: LinkFields[];
 }
 
@@ -81,7 +84,7 @@ function linkXml(link: LinkFields): string {
 export function feedXml(title: string, entries: readonly EntryFields[], links: readonly LinkFields[] = []): string {
   const body = entries.map(
     (entry) =>
-      `<entry><title>${escapeText(entry.title)}</title><id>urn:x:${escapeText(entry.title)}</id><updated>2024-01-01T00:00:00Z</updated>` +
+      `<entry><title>${escapeText(entry.title)}</title><id>urn:x:${escapeText(entry.title)}</id><updated>${escapeText(entry.updated ?? '2024-01-01T00:00:00Z')}</updated>` +
       `${entry.summary === undefined ? '' : `<summary>${escapeText(entry.summary)}</summary>`}${entry.links.map(linkXml).join('')}</entry>`,
   );
   return (
@@ -92,3 +95,19 @@ export function feedXml(title: string, entries: readonly EntryFields[], links: r
 
 export const navigationLink = (href: string): LinkFields => ({ rel: 'subsection', href, type: NAVIGATION_TYPE });
 export const acquisitionLink = (href: string): LinkFields => ({ rel: 'subsection', href, type: ACQUISITION_TYPE });
+
+/** A file as a server that sends byte ranges answers it: a single range when asked for one, else the whole. */
+export function withRanges(bytes: Uint8Array, type = 'application/zip'): (req: IncomingMessage) => Answer {
+  return (req): Answer => {
+    const found = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+    if (!found) return { type, body: bytes, headers: { 'Accept-Ranges': 'bytes' } };
+    const start = found[1] === '' ? Math.max(0, bytes.length - Number(found[2])) : Number(found[1]);
+    const end = found[1] === '' || found[2] === '' ? bytes.length - 1 : Math.min(Number(found[2]), bytes.length - 1);
+    return {
+      status: 206,
+      type,
+      body: bytes.subarray(start, end + 1),
+      headers: { 'Content-Range': `bytes ${start}-${end}/${bytes.length}`, ETag: '"v1"' },
+    };
+  };
+}

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startCatalogueServer, type RunningServer } from '../http/catalogue_server.ts';
+import { CoverMaker } from '../covers/cover_maker.ts';
 import { Library } from '../library/library.ts';
 import { comicArchive, greyJpeg, type WireBook } from '../library/library_fixture.test_support.ts';
 import { OpdsBridge } from './opds_bridge.ts';
@@ -19,6 +20,7 @@ let folder: string;
 let library: Library;
 let own: RunningServer;
 let bridged: RunningServer;
+let bridgeCovers: CoverMaker;
 const lines: string[] = [];
 
 beforeAll(async () => {
@@ -43,12 +45,16 @@ beforeAll(async () => {
     log: () => undefined,
   });
   own = await startCatalogueServer({ shelf: () => library.shelf });
-  const bridge = new OpdsBridge(new RemoteCatalogue(`${own.url}/opds`), { log: (line) => lines.push(line) });
+  bridgeCovers = new CoverMaker({ cacheDir: join(folder, 'bridge-covers'), workers: 1 });
+  const bridge = new OpdsBridge(new RemoteCatalogue(`${own.url}/opds`), bridgeCovers, {
+    log: (line) => lines.push(line),
+  });
   bridged = await startCatalogueServer({ shelf: { categories: [] }, bridge, log: (line) => lines.push(line) });
 });
 
 afterAll(async () => {
   await bridged?.close();
+  await bridgeCovers?.close();
   await own?.close();
   await library?.close();
   await rm(folder, { recursive: true, force: true });

@@ -1,5 +1,6 @@
 // The library's OPDS catalogue over HTTP: /opds (the categories), /opds/categories/<name> (a category's
-// books, a page at a time), /opds/search.xml and /opds/search (by title), /opds/pages/<book>/<n> (one page).
+// books, a page at a time), /opds/search.xml and /opds/search (by title), /opds/pages/<book>/<n> (one page, as
+// JPEG: the type its link declares).
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BookPages, type BookFacts } from '../library/book_pages.ts';
@@ -19,24 +20,34 @@ import {
   type FeedPlaces,
   type OpdsBook,
 } from './opds_feeds.ts';
-import { contentTypeFor, decodePath, sendFile } from '../http/static_files.ts';
+import { BOOK_ID_PATTERN, placeIdOf } from '../library/book_addresses.ts';
+import { CHANGED_BOOK_TEXT, contentTypeFor, decodePath, sendFile } from '../http/static_files.ts';
+import type { ArchiveVersion } from '../library/shelf.ts';
 
 export interface OpdsBookEntry {
-  /** The number the server serves the book's archive under. */
-  id: number;
+  /** What the book's addresses name it by: its place and its file's state. */
+  id: string;
+  /** The state the archive file must be in, where the shelf tells it: the id was made from it. */
+  version?: ArchiveVersion;
   name: string;
   description?: string;
   series?: string;
   number?: string;
+  authors?: readonly string[];
+  contributors?: readonly string[];
   archivePath: string;
   archiveRoute: string;
   coverRoute?: string;
+  /** The type the cover is served as to a client that does not ask for another. */
+  coverType?: string;
 }
 
 export interface OpdsCatalogue {
   /** The categories in the shelf's order, each name once. */
   categories: readonly { name: string; books: readonly OpdsBookEntry[] }[];
-  byId: ReadonlyMap<number, OpdsBookEntry>;
+  byId: ReadonlyMap<string, OpdsBookEntry>;
+  /** The id each book's place has now, by the place part of the id. */
+  currentIds: ReadonlyMap<string, string>;
   /** The folder every archive must lie in, when the shelf has one. */
   root?: string;
 }
@@ -49,7 +60,7 @@ export interface OpdsContext {
 
 const FEED_CACHE_CONTROL = 'no-cache';
 const CATEGORY_PREFIX = '/opds/categories/';
-const PAGE_ROUTE = /^\/opds\/pages\/(\d{1,9})\/(\d{1,6})$/;
+const PAGE_ROUTE = new RegExp(`^/opds/pages/(${BOOK_ID_PATTERN})/(\\d{1,6})$`);
 const BOOKS_READ_AT_ONCE = 8;
 // Pages are scaled to the widest of these that the reader's width holds, so that the pages kept scaled stay
 // a few per page of the library, whatever widths readers ask for. Narrower asks get their own width.
@@ -59,6 +70,12 @@ const PAGE_HEIGHT_LIMIT_PX = 100_000;
 // A page is read, lettering and all: scaled for a reader app, it is encoded finer than a card's glanced-at cover.
 const PAGE_JPEG_QUALITY = 85;
 const MAX_SEARCH_CHARS = 200;
+const HTTP_NOT_FOUND = 404;
+const HTTP_GONE = 410;
+const JPEG_TYPE = 'image/jpeg';
+// A page read whole that is no JPEG is made one, at the widest width a reader is served: the memory a page's
+// scaling may take grows with its width.
+const WHOLE_PAGE_BOX = { width: PAGE_WIDTHS_PX[PAGE_WIDTHS_PX.length - 1], height: PAGE_HEIGHT_LIMIT_PX };
 
 /** The width a page asked for at `maxWidth` is scaled to. */
 export function servedWidth(maxWidth: number): number {
@@ -79,9 +96,9 @@ function sendXml(req: IncomingMessage, res: ServerResponse, type: string, xml: s
   res.end(req.method === 'HEAD' ? undefined : xml);
 }
 
-function sendNotFound(req: IncomingMessage, res: ServerResponse, text: string): void {
+function sendText(req: IncomingMessage, res: ServerResponse, status: number, text: string): void {
   const body = `${text}\n`;
-  res.writeHead(404, {
+  res.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': FEED_CACHE_CONTROL,
@@ -110,10 +127,12 @@ function opdsBook(entry: OpdsBookEntry, facts: BookFacts, origin: string): OpdsB
     ...(entry.description === undefined ? {} : { summary: entry.description }),
     ...(entry.series === undefined ? {} : { series: entry.series }),
     ...(entry.number === undefined ? {} : { number: entry.number }),
+    ...(entry.authors === undefined ? {} : { authors: entry.authors }),
+    ...(entry.contributors === undefined ? {} : { contributors: entry.contributors }),
     updated: new Date(facts.mtimeMs),
     archiveUrl: origin + entry.archiveRoute,
     archiveBytes: facts.size,
-    ...(entry.coverRoute === undefined ? {} : { coverUrl: origin + entry.coverRoute }),
+    ...(entry.coverRoute === undefined ? {} : { coverUrl: origin + entry.coverRoute, coverType: entry.coverType }),
     pages: { count: facts.pages.length, template: `${origin}/opds/pages/${entry.id}/{pageNumber}?maxWidth={maxWidth}` },
   };
 }
@@ -160,7 +179,7 @@ function searchTermOf(query: URLSearchParams): string {
 
 function searchBooks(catalogue: OpdsCatalogue, term: string): OpdsBookEntry[] {
   if (term === '') return [];
-  const seen = new Set<number>();
+  const seen = new Set<string>();
   const found: OpdsBookEntry[] = [];
   for (const category of catalogue.categories) {
     for (const book of category.books) {
@@ -182,27 +201,41 @@ async function answerPage(
   context: OpdsContext,
 ): Promise<void> {
   const facts = await context.pages.facts(entry.archivePath, catalogue.root);
+  const { version } = entry;
+  if (version && (facts.size !== version.size || facts.mtimeMs !== version.mtimeMs))
+    return sendText(req, res, HTTP_GONE, CHANGED_BOOK_TEXT);
   const page = facts.pages[index];
-  if (!page) return sendNotFound(req, res, 'No such page');
+  if (!page) return sendText(req, res, HTTP_NOT_FOUND, 'No such page');
   const maxWidth = /^[1-9]\d{0,5}$/.test(query.get('maxWidth') ?? '') ? Number(query.get('maxWidth')) : undefined;
-  if (maxWidth !== undefined && context.scaler) {
-    const scaled = await context.scaler.cover({
-      archivePath: entry.archivePath,
-      root: catalogue.root ?? '/',
-      archiveSize: facts.size,
-      archiveMtimeMs: facts.mtimeMs,
-      entry: page,
-      box: { width: servedWidth(maxWidth), height: PAGE_HEIGHT_LIMIT_PX },
-      quality: PAGE_JPEG_QUALITY,
-    });
-    if (await sendFile(req, res, scaled.path, { contentType: scaled.contentType, cacheControl: FEED_CACHE_CONTROL }))
+  if (maxWidth === undefined || !context.scaler) {
+    const bytes = await context.pages.pageBytes(entry.archivePath, catalogue.root, page);
+    const type = pictureKind(bytes)?.contentType ?? contentTypeFor(page.name);
+    // A JPEG page read whole goes as it is, without a copy in the cache.
+    if (type === JPEG_TYPE || !context.scaler) {
+      res.writeHead(200, { 'Content-Type': type, 'Content-Length': bytes.length, 'Cache-Control': FEED_CACHE_CONTROL });
+      res.end(req.method === 'HEAD' ? undefined : bytes);
       return;
-    return sendNotFound(req, res, 'No such page');
+    }
   }
-  const bytes = await context.pages.pageBytes(entry.archivePath, catalogue.root, page);
-  const type = pictureKind(bytes)?.contentType ?? contentTypeFor(page.name);
-  res.writeHead(200, { 'Content-Type': type, 'Content-Length': bytes.length, 'Cache-Control': FEED_CACHE_CONTROL });
-  res.end(req.method === 'HEAD' ? undefined : bytes);
+  // The link says JPEG: a page of another kind is made one, also where it is not scaled.
+  const scaled = await context.scaler.cover({
+    archivePath: entry.archivePath,
+    root: catalogue.root ?? '/',
+    archiveSize: facts.size,
+    archiveMtimeMs: facts.mtimeMs,
+    entry: page,
+    box: maxWidth === undefined ? WHOLE_PAGE_BOX : { width: servedWidth(maxWidth), height: PAGE_HEIGHT_LIMIT_PX },
+    quality: PAGE_JPEG_QUALITY,
+  });
+  if (await sendFile(req, res, scaled.path, { contentType: scaled.contentType, cacheControl: FEED_CACHE_CONTROL }))
+    return;
+  sendText(req, res, HTTP_NOT_FOUND, 'No such page');
+}
+
+/** Whether `id` names a book of the catalogue as it was before its file changed. */
+export function isStaleBook(catalogue: OpdsCatalogue, id: string): boolean {
+  const current = catalogue.currentIds.get(placeIdOf(id));
+  return current !== undefined && current !== id;
 }
 
 /** Answers the request when its path is one of the catalogue's; false when it is not. */
@@ -247,7 +280,7 @@ export async function answerOpds(
             origin,
             context,
           );
-    if (!answer) sendNotFound(req, res, 'No such page');
+    if (!answer) sendText(req, res, HTTP_NOT_FOUND, 'No such page');
     else sendXml(req, res, ACQUISITION_TYPE, acquisitionFeed(places, answer, now));
     return true;
   }
@@ -263,14 +296,15 @@ export async function answerOpds(
       category && page !== undefined
         ? await bookPage(category.books, page, feed, catalogue, origin, context)
         : undefined;
-    if (!answer) sendNotFound(req, res, category ? 'No such page' : 'No such category');
+    if (!answer) sendText(req, res, HTTP_NOT_FOUND, category ? 'No such page' : 'No such category');
     else sendXml(req, res, ACQUISITION_TYPE, acquisitionFeed(places, answer, now));
     return true;
   }
   const pageRoute = PAGE_ROUTE.exec(rawPath);
   if (pageRoute) {
-    const entry = catalogue.byId.get(Number(pageRoute[1]));
-    if (!entry) sendNotFound(req, res, 'No such book');
+    const entry = catalogue.byId.get(pageRoute[1]);
+    if (!entry && isStaleBook(catalogue, pageRoute[1])) sendText(req, res, HTTP_GONE, CHANGED_BOOK_TEXT);
+    else if (!entry) sendText(req, res, HTTP_NOT_FOUND, 'No such book');
     else await answerPage(req, res, entry, Number(pageRoute[2]), query, catalogue, context);
     return true;
   }

@@ -44,6 +44,7 @@ describe('statusProblem', () => {
     [302, /redirect \(status 302\)/],
     [401, /^The library asks for its access key \(status 401\)$/],
     [404, /status 404/],
+    [410, /^The book has changed on the server since its list was loaded: go back and open it again$/],
     [500, /status 500/],
   ])('status %d', (status, problem) => {
     const response = new Response(status === 302 ? null : 'x', { status });

@@ -25,6 +25,8 @@ export class DownloadClient {
   }
 }
 
+const HTTP_GONE = 410;
+
 /** Called after each piece of the body with the bytes so far and the content length, or -1 when unknown. */
 export type ProgressCallback = (received: number, total: number) => void;
 
@@ -66,6 +68,13 @@ export function statusProblem(response: Response): DownloadError | null {
   }
   if (response.status === HTTP_UNAUTHORIZED) {
     return new DownloadError('The library asks for its access key (status 401)', response.status);
+  }
+  if (response.status === HTTP_GONE) {
+    // The library names a book after its file's state: the address read with the list is that of the old file.
+    return new DownloadError(
+      'The book has changed on the server since its list was loaded: go back and open it again',
+      response.status,
+    );
   }
   if (response.status < 200 || response.status > 299) {
     return new DownloadError(`The server answered with status ${response.status}`, response.status);
