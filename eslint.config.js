@@ -39,6 +39,16 @@ const IMPORT_RULES = [
     why: "src/archive/ reads the archive formats: it imports nothing above it but the book's rules.",
   },
   {
+    folder: 'src/archive/zip',
+    may: ['src/errors', 'src/book_rules'],
+    why: 'The ZIP reader, which the server reads archives with too, stands alone below the one archive face.',
+  },
+  {
+    folder: 'src/archive/tar',
+    may: ['src/errors', 'src/book_rules', 'src/archive/zip/byte_source.ts', 'src/archive/zip/zip_names.ts'],
+    why: 'The tar reader stands beside the ZIP reader: of it, only the byte source and the one name rule.',
+  },
+  {
     folder: 'src/archive/pdf',
     may: ['src/errors'],
     why: 'src/archive/pdf/ reads PDFs over pdf.js, in the browser and on the server alike: it imports no other format and no device layer.',

@@ -1,6 +1,6 @@
-// `npm run fuzz`: the fuzz tests of the ZIP reader (Node) and of the extraction (Chromium) with many more cases
-// than `npm test` runs, and a new seed each time unless FUZZ_SEED names one. A failure prints the seed and the
-// shrunk case; run again with that FUZZ_SEED to replay it.
+// `npm run fuzz`: the fuzz tests of the ZIP and tar readers (Node) and of the extraction (Chromium) with many
+// more cases than `npm test` runs, and a new seed each time unless FUZZ_SEED names one. A failure prints the seed
+// and the shrunk case; run again with that FUZZ_SEED to replay it.
 //
 //   FUZZ_RUNS=20000 FUZZ_CHROMIUM_RUNS=2000 FUZZ_SEED=123 npm run fuzz
 import { spawnSync } from 'node:child_process';
@@ -19,8 +19,15 @@ const env = {
 
 const steps: { title: string; command: string[] }[] = [
   {
-    title: `the reader and the entry rules in Node, ${env.FUZZ_RUNS} cases a property`,
-    command: ['vitest', 'run', 'src/archive/zip/zip_reader_fuzz.test.ts', 'src/book_rules/entry_rules_fuzz.test.ts'],
+    title: `the readers and the entry rules in Node, ${env.FUZZ_RUNS} cases a property`,
+    command: [
+      'vitest',
+      'run',
+      'src/archive/zip/zip_reader_fuzz.test.ts',
+      'src/archive/tar/tar_reader_fuzz.test.ts',
+      'src/archive/archive_format_fuzz.test.ts',
+      'src/book_rules/entry_rules_fuzz.test.ts',
+    ],
   },
   {
     title: `unzipBook in Chromium, ${env.FUZZ_CHROMIUM_RUNS} cases`,

@@ -90,9 +90,9 @@ const rows: DownloadFaultRow[] = [
     reason: /Not enough storage: the book needs 1000000 MB/,
   },
   {
-    title: 'a body that is not a zip',
+    title: 'a body that is no archive',
     fault: () => ({ kind: 'answer', status: 200, body: '<html>Sorry, we moved</html>', contentType: zip }),
-    reason: /zip: not a ZIP archive/,
+    reason: /": this is not a comic archive \(zip, rar, 7z or tar\)/,
   },
   {
     title: 'a zip cut before its end record',

@@ -5,6 +5,8 @@ import * as files from '../../src/platform/files.ts';
 import { InvalidPathError } from '../../src/platform/paths.ts';
 import { unzipBook, UnzipError, type UnzipProgress } from '../../src/storage/unpack/unzip_book.ts';
 import { ZipFormatError } from '../../src/archive/zip/zip_errors.ts';
+import { TarFormatError } from '../../src/archive/tar/tar_errors.ts';
+import { ArchiveFormatError } from '../../src/archive/archive_format.ts';
 import { errorText } from '../../src/errors/error_text.ts';
 import { buildZip, type TestZipEntry, type TestZipOptions } from '../../src/archive/zip/zip_builder.test_support.ts';
 
@@ -29,6 +31,8 @@ const ERROR_CLASSES: [string, abstract new (...args: never[]) => Error][] = [
   ['StorageError', files.StorageError],
   ['InvalidPathError', InvalidPathError],
   ['ZipFormatError', ZipFormatError],
+  ['TarFormatError', TarFormatError],
+  ['ArchiveFormatError', ArchiveFormatError],
   ['UnzipError', UnzipError],
 ];
 

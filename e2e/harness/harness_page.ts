@@ -1,6 +1,8 @@
 // Opening the built harness page in a Playwright page, for the storage tests.
-import type { Page } from '@playwright/test';
-import { resolve } from 'node:path';
+import { test, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { startStaticServer, type StaticServer } from '../static_server.ts';
 import type {} from './harness.ts';
 
@@ -22,4 +24,58 @@ export async function openHarness(page: Page, server: StaticServer): Promise<str
   await page.waitForFunction(() => window.harness !== undefined);
   await page.evaluate(() => window.harness.clearStorage());
   return lines;
+}
+
+/** The harness's server for one file of tests, with a scratch folder it serves under /fixtures/. */
+export interface FixtureHarness {
+  readonly server: StaticServer;
+  /** The console lines of the test's page since the harness loaded in it. */
+  readonly consoleLines: string[];
+  /** Writes `bytes` among the fixtures and answers their address on the server. */
+  fixtureUrl(name: string, bytes: Uint8Array): string;
+}
+
+/**
+ * Serves the harness and a scratch folder for the file of tests that calls it (once, at its top), and loads the
+ * harness with empty storage in every test's page: for archives too large to pass through `page.evaluate`.
+ */
+export function fixtureHarness(): FixtureHarness {
+  let server: StaticServer | undefined;
+  let fixtures = '';
+  let consoleLines: string[] = [];
+  test.beforeAll(async () => {
+    fixtures = mkdtempSync(join(tmpdir(), 'inkshelf-fixtures-'));
+    server = await startStaticServer(HARNESS_DIST, { '/fixtures/': fixtures });
+  });
+  test.afterAll(async () => {
+    await server?.close();
+    rmSync(fixtures, { recursive: true, force: true });
+  });
+  test.beforeEach(async ({ page }) => {
+    consoleLines = await openHarness(page, server!);
+  });
+  return {
+    get server() {
+      return server!;
+    },
+    get consoleLines() {
+      return consoleLines;
+    },
+    fixtureUrl(name, bytes) {
+      writeFileSync(join(fixtures, name), bytes);
+      return `${server!.url}/fixtures/${encodeURIComponent(name)}`;
+    },
+  };
+}
+
+/** The files under `dir` as text, by their paths relative to it, folders as null; nothing when it is not there. */
+export async function folderTexts(page: Page, dir: string): Promise<Record<string, string | null>> {
+  const snapshot = await page.evaluate(
+    async (dir): Promise<Record<string, Uint8Array | null>> =>
+      (await window.harness.files.exists(dir)) ? window.harness.snapshot(dir) : {},
+    dir,
+  );
+  return Object.fromEntries(
+    Object.entries(snapshot).map(([path, bytes]) => [path.slice(dir.length), bytes && new TextDecoder().decode(bytes)]),
+  );
 }

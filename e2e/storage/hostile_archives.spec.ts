@@ -2,13 +2,10 @@
 // file system exactly as expected (nothing outside the book's folder) and end in the files or the error named.
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium.ts';
-import { HARNESS_DIST, openHarness } from '../harness/harness_page.ts';
+import { fixtureHarness, folderTexts, openHarness } from '../harness/harness_page.ts';
 import type { UnzipOutcome } from '../harness/harness.ts';
-import { startStaticServer, type StaticServer } from '../static_server.ts';
 import { MAX_BOOK_ENTRIES } from '../../src/book_rules/entry_rules.ts';
 import {
   buildZip,
@@ -34,21 +31,7 @@ const STREAMED_PAGE_BYTES = 40 * 1024 ** 2;
 
 const unix = (mode: number) => ({ versionMadeBy: MADE_BY_UNIX, externalAttributes: unixAttributes(mode) });
 
-let server: StaticServer;
-let fixtures: string;
-test.beforeAll(async () => {
-  fixtures = mkdtempSync(join(tmpdir(), 'inkshelf-hostile-'));
-  server = await startStaticServer(HARNESS_DIST, { '/fixtures/': fixtures });
-});
-test.afterAll(async () => {
-  await server.close();
-  rmSync(fixtures, { recursive: true, force: true });
-});
-
-let consoleLines: string[];
-test.beforeEach(async ({ page }) => {
-  consoleLines = await openHarness(page, server);
-});
+const harness = fixtureHarness();
 
 /** Every path in the origin's file system with its size (null for a directory), read through the harness. */
 async function storageTree(page: Page): Promise<Record<string, number | null>> {
@@ -56,17 +39,7 @@ async function storageTree(page: Page): Promise<Record<string, number | null>> {
 }
 
 async function bookFiles(page: Page): Promise<Record<string, string | null>> {
-  const snapshot = await page.evaluate(
-    async (dir): Promise<Record<string, Uint8Array | null>> =>
-      (await window.harness.files.exists(dir)) ? window.harness.snapshot(dir) : {},
-    BOOK_DIR,
-  );
-  return Object.fromEntries(
-    Object.entries(snapshot).map(([path, bytes]) => [
-      path.slice(BOOK_DIR.length),
-      bytes && new TextDecoder().decode(bytes),
-    ]),
-  );
+  return folderTexts(page, BOOK_DIR);
 }
 
 /** The whole file system holds the archive and the book's folder with exactly these paths, and nothing else. */
@@ -81,9 +54,8 @@ async function expectOnlyBookAndArchive(page: Page, archiveSize: number, bookPat
 }
 
 async function unzipBytes(page: Page, name: string, bytes: Uint8Array): Promise<UnzipOutcome> {
-  writeFileSync(join(fixtures, name), bytes);
   await page.evaluate(({ url, path }) => window.harness.download(url, path), {
-    url: `${server.url}/fixtures/${encodeURIComponent(name)}`,
+    url: harness.fixtureUrl(name, bytes),
     path: ZIP_PATH,
   });
   return page.evaluate(({ zip, dir }) => window.harness.unzip(zip, dir), { zip: ZIP_PATH, dir: BOOK_DIR });
@@ -260,7 +232,7 @@ test.describe('hostile archives', () => {
       expect(await bookFiles(page)).toEqual(row.files);
       await expectOnlyBookAndArchive(page, bytes.length, Object.keys(row.files));
       for (const [name, reason] of row.skipped ?? []) {
-        expect(consoleLines).toContainEqual(
+        expect(harness.consoleLines).toContainEqual(
           expect.stringMatching(
             new RegExp(`^${escapeRegExp(`Skipping ${JSON.stringify(name)}: `)}.*${escapeRegExp(reason)}`),
           ),
@@ -345,7 +317,7 @@ test.describe('an entry that declares 1 KB and inflates to 1 GB', () => {
       const browser = await chromium.connect(browserServer.wsEndpoint());
       try {
         const page = await browser.newPage();
-        await openHarness(page, server);
+        await openHarness(page, harness.server);
         const outcome = await unzipBytes(page, `memory-${testInfo.workerIndex}.zip`, archive());
         // Neither checks out in the end: the lie passes its size, the honest page's checksum was left at 0.
         expect(outcome.error?.kind).toBe('ZipFormatError');

@@ -19,7 +19,8 @@ const CASE_LIMIT_MS = 10_000;
 const CASE_BUDGET_MS = 1_500;
 const ZIP_PATH = '/tmp/Fuzz.zip';
 const BOOK_DIR = '/documents/Fuzz/';
-const OWN_ERRORS = ['ZipFormatError', 'UnzipError', 'StorageFullError'];
+// Bytes that end up naming no archive at all, or a tar, are refused by the format check and the tar reader.
+const OWN_ERRORS = ['ZipFormatError', 'TarFormatError', 'ArchiveFormatError', 'UnzipError', 'StorageFullError'];
 
 let server: StaticServer;
 test.beforeAll(async () => {

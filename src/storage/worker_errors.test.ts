@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { StorageError, StorageFullError } from '../platform/files.ts';
 import { ZipFormatError } from '../archive/zip/zip_errors.ts';
+import { TarFormatError } from '../archive/tar/tar_errors.ts';
+import { ArchiveFormatError, NOT_A_COMIC_ARCHIVE_REASON } from '../archive/archive_format.ts';
 import { UnzipError } from './unpack/unzip_errors.ts';
 import { rebuildError, reportError } from './worker_errors.ts';
 
@@ -11,6 +13,8 @@ describe("the errors of storage's workers", () => {
   it.each<[string, Error, ErrorClass, string | null]>([
     ['a full disk', new StorageFullError('the book needs 5 MB'), StorageFullError, null],
     ['a broken archive', new ZipFormatError('no end record'), ZipFormatError, null],
+    ['a broken tar', new TarFormatError('the header at offset 0 has a wrong checksum'), TarFormatError, null],
+    ['a file that is no archive', new ArchiveFormatError(NOT_A_COMIC_ARCHIVE_REASON), ArchiveFormatError, null],
     ['an unpacking failure', new UnzipError('the worker stalled'), UnzipError, null],
     ['any other failure', new TypeError('boom'), UnzipError, 'Cannot write: boom'],
   ])('cross as %s of the same class and message', (_, thrown, kind, message) => {

@@ -61,17 +61,26 @@ async function findEndRecord(source: ByteSource): Promise<{ position: number; re
   const windowLength = Math.min(source.size, END_SEARCH_BYTES);
   const windowStart = source.size - windowLength;
   const window = await source.read(windowStart, windowLength);
-  for (let at = windowLength - END_LEN; at >= 0; at--) {
-    if (window[at] !== 0x50 || readUint32At(window, at) !== END_SIGNATURE) continue;
-    const commentLength = window[at + 20] | (window[at + 21] << 8);
-    if (at + END_LEN + commentLength > windowLength) {
-      throw new ZipFormatError(
-        `the last end-of-central-directory record, at offset ${windowStart + at}, declares a ${commentLength}-byte comment that runs past the end of the file`,
-      );
-    }
-    return { position: windowStart + at, record: window.subarray(at, at + END_LEN) };
+  const at = lastEndRecordAt(window);
+  if (at < 0) throw new ZipFormatError('not a ZIP archive: no end-of-central-directory record in its last 64 KiB');
+  const commentLength = window[at + 20] | (window[at + 21] << 8);
+  if (at + END_LEN + commentLength > windowLength) {
+    throw new ZipFormatError(
+      `the last end-of-central-directory record, at offset ${windowStart + at}, declares a ${commentLength}-byte comment that runs past the end of the file`,
+    );
   }
-  throw new ZipFormatError('not a ZIP archive: no end-of-central-directory record in its last 64 KiB');
+  return { position: windowStart + at, record: window.subarray(at, at + END_LEN) };
+}
+
+/**
+ * Where the last end record's signature stands in `window`, the archive's last END_SEARCH_BYTES (or all of a
+ * smaller one), or -1 when there is none: what says that a file is a ZIP archive at all.
+ */
+export function lastEndRecordAt(window: Uint8Array): number {
+  for (let at = window.length - END_LEN; at >= 0; at--) {
+    if (window[at] === 0x50 && readUint32At(window, at) === END_SIGNATURE) return at;
+  }
+  return -1;
 }
 
 function parseEndRecord(record: Uint8Array, position: number): EndFields {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildZip } from '../../archive/zip/zip_builder.test_support.ts';
+import { buildTar } from '../../archive/tar/tar_builder.test_support.ts';
 import { ArchiveChangedError, rangeHeaders, type RangeBasis } from './byte_ranges.ts';
 import { readRemoteDirectory, TAIL_REQUEST_BYTES, type RangeFetch } from './remote_directory.ts';
 import { startRangeServer, type RangeServer } from './range_server.test_support.ts';
@@ -106,5 +107,44 @@ describe('readRemoteDirectory', () => {
   it('refuses a tail that is no archive', async () => {
     const { fetchRange, basis } = await serve(new Uint8Array(5000).fill(7));
     await expect(readRemoteDirectory(fetchRange, basis, 100)).rejects.toThrow(/no end-of-central-directory record/);
+  });
+
+  describe("tells a ZIP's directory from one inside another format", () => {
+    const stub = new Uint8Array(4096).fill(0x90);
+    stub.set([0x4d, 0x5a]);
+    const joined = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
+    // Large enough that the tail request leaves its head unread, so that the head costs a request of its own.
+    const bulky = buildZip([page(1, TAIL_REQUEST_BYTES), page(2)]);
+
+    it.each<[string, Uint8Array, RegExp]>([
+      [
+        'a tar whose last member is a ZIP',
+        buildTar([{ name: 'inner.cbz', data: small }]),
+        /first bytes are a tar archive's/,
+      ],
+      [
+        'a large one, its head read apart',
+        buildTar([{ name: 'inner.cbz', data: bulky }]),
+        /first bytes are a tar archive's/,
+      ],
+      [
+        'a tar with no ZIP in it',
+        buildTar([{ name: '1.jpg', data: new Uint8Array(3000).fill(5) }]),
+        /no end-of-central-directory record/,
+      ],
+    ])('refuses %s', async (_, archive, reason) => {
+      const { fetchRange, basis } = await serve(archive);
+      await expect(readRemoteDirectory(fetchRange, basis, 100)).rejects.toThrow(reason);
+    });
+
+    it.each<[string, Uint8Array, number, number]>([
+      ['a ZIP behind a self-extractor', joined(stub, small), 3, 1],
+      ['a large one, its head read apart', joined(stub, bulky), 2, 2],
+    ])('reads %s', async (_, archive, entries, requests) => {
+      const { fetchRange, basis } = await serve(archive);
+      const directory = await readRemoteDirectory(fetchRange, basis, 100);
+      expect(directory.records).toHaveLength(entries);
+      expect(server!.seen).toHaveLength(requests);
+    });
   });
 });

@@ -6,6 +6,8 @@ import { END_SEARCH_BYTES } from '../../archive/zip/zip_constants.ts';
 import { readCentralDirectory } from '../../archive/zip/zip_end_record.ts';
 import { ZipFormatError } from '../../archive/zip/zip_errors.ts';
 import { checkRangeAnswer, type ByteSpan, type RangeBasis } from './byte_ranges.ts';
+import { ArchiveFormatError, formatOfHead } from '../../archive/archive_format.ts';
+import { BLOCK_LEN } from '../../archive/tar/tar_constants.ts';
 
 /**
  * The first request for the tail: the end record's whole search window and, behind it, the directory of a
@@ -80,5 +82,31 @@ export async function readRemoteDirectory(
   });
   const directory = await readCentralDirectory(source, maxEntries);
   const records = parseCentralDirectory(directory);
+  await checkHead(fetchRange, basis, records, tail, tailStart, signal);
   return { records, directoryOffset: directory.offset, tailStart, tail };
+}
+
+/**
+ * A ZIP's end record in the tail does not make the file a ZIP: a tar whose last member is one has it too. When
+ * something stands before the first entry, the file's first bytes are read, and a head of another format (a
+ * tar header, a RAR or 7z signature) refuses the directory, so that the file is fetched whole and then
+ * unpacked as what it is.
+ */
+async function checkHead(
+  fetchRange: RangeFetch,
+  basis: RangeBasis,
+  records: readonly CentralRecord[],
+  tail: Uint8Array,
+  tailStart: number,
+  signal?: AbortSignal,
+): Promise<void> {
+  const first = records.reduce((lowest, record) => Math.min(lowest, record.localHeaderOffset), Infinity);
+  if (first === Infinity || first <= 0) return;
+  const length = Math.min(first, BLOCK_LEN, basis.total);
+  const head =
+    tailStart === 0 ? tail.subarray(0, length) : await readRange(fetchRange, { start: 0, end: length }, basis, signal);
+  const format = formatOfHead(head);
+  if (format !== null && format !== 'zip') {
+    throw new ArchiveFormatError(`its first bytes are a ${format} archive's, not a ZIP's`);
+  }
 }

@@ -1,5 +1,6 @@
 // The plan's half of writing ahead: what the central directory says the book holds, weighed against what the
 // download wrote, asked through `WrittenAhead` alone.
+import type { BookEntry } from '../../archive/archive.ts';
 import type { SettledEntry, WrittenAhead } from './written_ahead.ts';
 
 export interface Settlement<T> {
@@ -18,9 +19,10 @@ export interface Settlement<T> {
  * folder the book holds. A page is kept only when it was written whole and sound from the very entry, at the
  * same place in the archive, that the directory's last file at its path names; a planned page written from
  * another entry is simply written again. Anything else written or made ahead is stray: an entry the directory
- * does not list, a link or a folder that passed for a page, a path the directory leaves out.
+ * does not list, a link or a folder that passed for a page, a path the directory leaves out. A task whose entry is
+ * null is never one written ahead.
  */
-export function settleAhead<T extends { entry: SettledEntry; segments: string[] }>(
+export function settleAhead<T extends { entry: SettledEntry | null; segments: string[] }>(
   tasks: readonly T[],
   folders: readonly string[][],
   ahead: WrittenAhead,
@@ -29,7 +31,9 @@ export function settleAhead<T extends { entry: SettledEntry; segments: string[] 
   const lastTask = new Map<string, T>();
   for (const task of tasks) lastTask.set(key(task.segments), task);
   const keptPaths = new Set<string>();
-  for (const [path, task] of lastTask) if (ahead.written(task.segments, task.entry)) keptPaths.add(path);
+  for (const [path, task] of lastTask) {
+    if (task.entry !== null && ahead.written(task.segments, task.entry)) keptPaths.add(path);
+  }
   const made = ahead.made();
   const strayFiles = made.files.filter((segments) => !lastTask.has(key(segments)));
   const neededFolders = new Set<string>();
@@ -42,4 +46,24 @@ export function settleAhead<T extends { entry: SettledEntry; segments: string[] 
   const kept = tasks.filter((task) => keptPaths.has(key(task.segments)));
   const remaining = tasks.filter((task) => !keptPaths.has(key(task.segments)));
   return { remaining, kept, strayFiles, strayFolders };
+}
+
+/**
+ * `settleAhead` for the extraction's own tasks, of any format. Writing ahead follows a ZIP's local headers alone,
+ * so only a ZIP entry can be one written ahead: what was written of a file that the format check then found to be
+ * something else is all stray.
+ */
+export function settleBookAhead<T extends { entry: BookEntry; segments: string[] }>(
+  tasks: readonly T[],
+  folders: readonly string[][],
+  ahead: WrittenAhead,
+): Settlement<T> {
+  const items = tasks.map((task) => ({
+    task,
+    segments: task.segments,
+    entry: task.entry.format === 'zip' ? task.entry.zip : null,
+  }));
+  const settled = settleAhead(items, folders, ahead);
+  const tasksOf = (list: readonly (typeof items)[number][]) => list.map((item) => item.task);
+  return { ...settled, remaining: tasksOf(settled.remaining), kept: tasksOf(settled.kept) };
 }

@@ -2,7 +2,9 @@ import { inflateSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { planEntry } from '../../book_rules/entry_rules.ts';
 import { UnpackAhead, type AheadPage, type AheadSink, type AheadWritten } from './unpack_ahead.ts';
-import { settleAhead } from './settle_ahead.ts';
+import { settleAhead, settleBookAhead } from './settle_ahead.ts';
+import { buildTar } from '../../archive/tar/tar_builder.test_support.ts';
+import { readRandomAccessEntries } from '../../archive/random_access.ts';
 import { writtenAhead } from './written_ahead.ts';
 import { bytesSource } from '../../archive/zip/byte_source.ts';
 import { crc32 } from '../../archive/zip/crc32.ts';
@@ -280,6 +282,27 @@ describe('settleAhead', () => {
     const [task] = await tasksOf(zip);
     const settled = settleAhead([{ ...task, entry: { ...task.entry, ...change } }], [DEST], writtenAhead(written));
     expect(names(settled.remaining)).toEqual(['a.jpg']);
+  });
+
+  it('keeps nothing written ahead for a book the format check found to be no ZIP', async () => {
+    // Pages written from a ZIP's local headers, then the file read as a tar: the same names, none of them kept.
+    const zip = buildZip([page('001.jpg'), page('002.jpg')]);
+    const { written } = await unpackInPieces(zip, 100);
+    const tar = buildTar([{ name: '001.jpg', data: new Uint8Array(20 * 1024).fill(3) }]);
+    const tasks = (await readRandomAccessEntries('tar', bytesSource(tar))).map((entry) => ({
+      entry,
+      segments: [...DEST, entry.name],
+    }));
+    const settled = settleBookAhead(tasks, [DEST], writtenAhead(written));
+    expect(names(settled.remaining)).toEqual(['001.jpg']);
+    expect(settled.kept).toEqual([]);
+    expect(names(settled.strayFiles.map((segments) => ({ segments })))).toEqual(['002.jpg']);
+    // The same pages, planned from the ZIP itself, are kept.
+    const zipTasks = (await readRandomAccessEntries('zip', bytesSource(zip))).map((entry) => ({
+      entry,
+      segments: [...DEST, entry.name],
+    }));
+    expect(names(settleBookAhead(zipTasks, [DEST], writtenAhead(written)).kept)).toEqual(['001.jpg', '002.jpg']);
   });
 
   it('removes the folders made ahead that the book does not hold', () => {

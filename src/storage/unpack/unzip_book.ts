@@ -2,6 +2,7 @@
 // different files at once, because opening and closing each storage file, not the bytes, is what costs most;
 // the main thread only hands out batches and relays progress.
 import { UnzipError } from './unzip_errors.ts';
+import type { ArchiveFormat } from '../../archive/archive_format.ts';
 import { PROGRESS_INTERVAL_MS, type FileTask, type UnzipProtocol } from './unzip_messages.ts';
 import { WorkerClient, type IncomingProgress } from '../../workers/worker_protocol.ts';
 import { rebuildError } from '../worker_errors.ts';
@@ -68,6 +69,8 @@ export function unzipBook(
   const workers = eager ? Array.from({ length: poolSize() }, startWorker) : [startWorker()];
   const progress: UnzipProgress = { entriesDone: 0, entriesTotal: 0, bytesDone: 0, bytesTotal: 0 };
   let pool = initialPool<FileTask[]>(workers.length);
+  /** What the plan found the archive to be; batches are handed out only after it. */
+  let format: ArchiveFormat = 'zip';
   let lastReport = -Infinity;
   let reportTimer: ReturnType<typeof setTimeout> | undefined;
   let watchdog: ReturnType<typeof setTimeout> | undefined;
@@ -153,7 +156,7 @@ export function unzipBook(
           const worker = workers[command.worker];
           clients
             .get(worker)!
-            .request('extract', { zipPath, tasks: command.batch })
+            .request('extract', { zipPath, format, tasks: command.batch })
             .then(
               () => answered(() => step({ type: 'done', worker: workers.indexOf(worker) })),
               (error: Error) => answered(() => step({ type: 'failed', error })),
@@ -207,6 +210,7 @@ export function unzipBook(
       .then(
         (planned) =>
           answered(() => {
+            format = planned.format;
             progress.entriesTotal = planned.entriesTotal;
             progress.entriesDone = planned.entriesDone;
             progress.bytesTotal = planned.bytesTotal;

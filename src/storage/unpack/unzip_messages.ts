@@ -1,5 +1,6 @@
 // What the main thread and the extraction workers say to each other.
-import type { ZipEntry } from '../../archive/zip/zip_entry.ts';
+import type { BookEntry } from '../../archive/archive.ts';
+import type { ArchiveFormat } from '../../archive/archive_format.ts';
 import type { AheadWritten } from './written_ahead.ts';
 
 /** Progress goes out, and the dialog redraws, at most this often: a book of thousands of tiny pages must not flood the page. */
@@ -7,7 +8,7 @@ export const PROGRESS_INTERVAL_MS = 50;
 
 /** One file to write: the entry and the folder levels of its target from the storage root. */
 export interface FileTask {
-  entry: ZipEntry;
+  entry: BookEntry;
   segments: string[];
 }
 
@@ -20,6 +21,8 @@ export interface UnzipProtocol {
     plan: {
       body: { zipPath: string; destDir: string; ahead: AheadWritten | null };
       reply: {
+        /** What the archive's bytes say it is: how its batches are to be read. */
+        format: ArchiveFormat;
         batches: FileTask[][];
         entriesTotal: number;
         entriesDone: number;
@@ -28,7 +31,7 @@ export interface UnzipProtocol {
       };
     };
     /** To any worker: write one batch; the reply says it is written and the worker can take another. */
-    extract: { body: { zipPath: string; tasks: FileTask[] }; reply: null };
+    extract: { body: { zipPath: string; format: ArchiveFormat; tasks: FileTask[] }; reply: null };
     /** To any worker: close the archive, so that it can be removed as soon as the extraction has settled. */
     release: { body: null; reply: null };
   };

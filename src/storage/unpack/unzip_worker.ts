@@ -15,17 +15,32 @@ import { reportError } from '../worker_errors.ts';
 import { UnzipError } from './unzip_errors.ts';
 import { PROGRESS_INTERVAL_MS, type FileTask, type UnzipProtocol } from './unzip_messages.ts';
 import { WorkerServer, type IncomingRequest } from '../../workers/worker_protocol.ts';
-import { entryCountProblem, planEntry, skipLine } from '../../book_rules/entry_rules.ts';
+import { entryCountProblem, MAX_BOOK_ENTRIES, planEntry, skipLine } from '../../book_rules/entry_rules.ts';
 import { batchCountFor, splitIntoBatches } from './unzip_batches.ts';
 import { DirectoryCache } from '../../platform/directory_cache.ts';
-import { settleAhead } from './settle_ahead.ts';
+import { settleBookAhead } from './settle_ahead.ts';
 import { writtenAhead } from './written_ahead.ts';
 import { checkRoom, formatBytes } from '../../platform/room_check.ts';
 import { blobSource, syncHandleSource, type ByteSource } from '../../archive/zip/byte_source.ts';
-import { METHOD_DEFLATE } from '../../archive/zip/zip_constants.ts';
-import { ZipFormatError } from '../../archive/zip/zip_errors.ts';
-import { inflateEntry, producibleSize, readEntryData } from '../../archive/zip/zip_entry_data.ts';
-import { readZipDirectory } from '../../archive/zip/zip_reader.ts';
+import {
+  isOnePassFormat,
+  type BookEntry,
+  type OnePassArchive,
+  type OnePassEntry,
+  type OnePassFormat,
+  type RandomAccessEntry,
+} from '../../archive/archive.ts';
+import { detectArchiveFormat, type ArchiveFormat } from '../../archive/archive_format.ts';
+import {
+  isDeflated,
+  producibleSize,
+  readRandomAccessEntries,
+  readWholeEntry,
+  streamEntry,
+} from '../../archive/random_access.ts';
+import { isArchiveFault } from '../worker_errors.ts';
+import { openOnePass } from './one_pass_codec.ts';
+import { writeOnePass, type PageFile } from './one_pass_writer.ts';
 
 /** Pages that can produce more than this are written as they inflate, so that no page is held whole. */
 const STREAM_ABOVE_BYTES = 32 * 1024 * 1024;
@@ -55,6 +70,8 @@ function log(line: string): void {
 
 interface Archive {
   source: ByteSource;
+  /** The archive's file, for a codec that reads it itself. */
+  file(): Promise<Blob>;
   close(): void;
 }
 
@@ -71,11 +88,12 @@ async function openArchive(zipPath: string): Promise<Archive> {
     if (storageError instanceof NotFoundError) throw new UnzipError(`The archive "${zipPath}" does not exist`);
     throw new UnzipError(`Cannot open the archive: ${storageError.message}`);
   }
+  const file = () => whileHeld(fileHandle, fileHandle.getFile());
   try {
     const handle = await openSyncAccess(fileHandle, 'read-only');
-    return { source: syncHandleSource(handle), close: () => handle.close() };
+    return { source: syncHandleSource(handle), file, close: () => handle.close() };
   } catch {
-    return { source: blobSource(await whileHeld(fileHandle, fileHandle.getFile())), close: () => undefined };
+    return { source: blobSource(await file()), file, close: () => undefined };
   }
 }
 
@@ -103,6 +121,8 @@ class ProgressCounter {
 // A worker serves one extraction and is then ended, so the open archive and the directory handles are kept
 // from one batch to the next; ending the worker releases the archive's handle.
 let openedArchive: Promise<Archive> | undefined;
+/** The codec's hold on an archive read in one pass: the lead lists it, and then writes its pages, with one. */
+let openedOnePass: Promise<OnePassArchive> | undefined;
 const directories = new DirectoryCache();
 
 function archiveOf(zipPath: string): Promise<Archive> {
@@ -110,15 +130,31 @@ function archiveOf(zipPath: string): Promise<Archive> {
   return openedArchive;
 }
 
+async function onePassOf(zipPath: string, format: OnePassFormat): Promise<OnePassArchive> {
+  openedOnePass ??= archiveOf(zipPath).then(async (archive) => openOnePass(await archive.file(), format));
+  return openedOnePass;
+}
+
 /** Closes the archive's handle; a batch still reading from it then fails, which nobody waits for any more. */
 async function releaseArchive(): Promise<void> {
   const opened = openedArchive;
+  const onePass = openedOnePass;
   openedArchive = undefined;
-  try {
-    (await opened)?.close();
-  } catch {
-    // an archive that never opened holds nothing
+  openedOnePass = undefined;
+  for (const holder of [onePass, opened]) {
+    try {
+      (await holder)?.close();
+    } catch {
+      // an archive that never opened holds nothing
+    }
   }
+}
+
+/** Every entry of the archive, by the reader its format needs. */
+async function readEntries(zipPath: string, archive: Archive, format: ArchiveFormat): Promise<BookEntry[]> {
+  if (!isOnePassFormat(format)) return readRandomAccessEntries(format, archive.source, MAX_BOOK_ENTRIES);
+  const entries = await (await onePassOf(zipPath, format)).entries();
+  return entries.map((entry, index): OnePassEntry => ({ ...entry, format: 'one-pass', index }));
 }
 
 /** The storage refuses a name it cannot hold with a TypeError; that entry is left out like any other bad name. */
@@ -157,7 +193,8 @@ async function plan(request: RequestOf<'plan'>): Promise<void> {
     throw new UnzipError(`Cannot unpack into "${destDir}": ${(error as Error).message}`);
   }
   const archive = await archiveOf(zipPath);
-  const entries = await readZipDirectory(archive.source);
+  const format = await detectArchiveFormat(archive.source);
+  const entries = await readEntries(zipPath, archive, format);
   const tooMany = entryCountProblem(entries.length);
   if (tooMany) throw new UnzipError(`Cannot unpack "${zipPath}": ${tooMany}`);
   const tasks: FileTask[] = [];
@@ -176,7 +213,7 @@ async function plan(request: RequestOf<'plan'>): Promise<void> {
   }
   // What the download wrote ahead is settled first, so that nothing it made stands in a folder's way.
   const folderSegments = [destSegments, ...folders.map((folder) => folder.segments)];
-  const settled = ahead ? settleAhead(tasks, folderSegments, writtenAhead(ahead)) : null;
+  const settled = ahead ? settleBookAhead(tasks, folderSegments, writtenAhead(ahead)) : null;
   if (settled) await removeStrays(settled.strayFiles, settled.strayFolders);
   const remaining = settled?.remaining ?? tasks;
   // A corrupt entry's claimed size must not make the room check refuse the book for want of gigabytes.
@@ -190,14 +227,17 @@ async function plan(request: RequestOf<'plan'>): Promise<void> {
     task,
     target: task.segments.join('/'),
     uncompressedSize: producibleSize(task.entry),
-    deflated: task.entry.method === METHOD_DEFLATE,
+    deflated: isDeflated(task.entry),
   }));
+  // An archive read in one pass is one batch, which the lead, first to be given work, decodes front to back.
   const batches =
     items.length === 0
       ? []
-      : splitIntoBatches(items, batchCountFor(items)).map((batch) => batch.map((item) => item.task));
+      : isOnePassFormat(format)
+        ? [remaining]
+        : splitIntoBatches(items, batchCountFor(items)).map((batch) => batch.map((item) => item.task));
   const entriesDone = skipped + folders.length + (tasks.length - remaining.length);
-  server.reply(request, { batches, entriesTotal: entries.length, entriesDone, bytesTotal, bytesDone });
+  server.reply(request, { format, batches, entriesTotal: entries.length, entriesDone, bytesTotal, bytesDone });
 }
 
 /** Removes what the download wrote ahead that the book does not hold; a folder goes with all it holds. */
@@ -253,8 +293,9 @@ async function makeFolders(
 }
 
 async function extract(request: RequestOf<'extract'>): Promise<void> {
-  const archive = await archiveOf(request.body.zipPath);
-  await writeFiles(archive.source, request.body.tasks);
+  const { zipPath, tasks, format } = request.body;
+  if (isOnePassFormat(format)) await writeOnePassFiles(await onePassOf(zipPath, format), tasks);
+  else await writeFiles((await archiveOf(zipPath)).source, tasks);
   server.reply(request, null);
 }
 
@@ -277,11 +318,16 @@ function writeAt(handle: FileSystemSyncAccessHandle, bytes: Uint8Array, at: numb
   if (written !== bytes.length) throw new StorageFullError(`Not enough storage to write "${targetPath}"`);
 }
 
+function randomAccess(task: FileTask): RandomAccessEntry {
+  if (task.entry.format === 'one-pass') throw new UnzipError('An archive read in one pass was given out in batches');
+  return task.entry;
+}
+
 /** A page read whole, then written in one call: the fastest way for the usual pages of a few megabytes. */
 async function writeWhole(source: ByteSource, task: FileTask, targetPath: string): Promise<void> {
   // The content comes first: an entry that cannot be read (a foreign method, a broken stream) must not leave
   // an empty page behind.
-  const data = await readEntryData(source, task.entry);
+  const data = await readWholeEntry(source, randomAccess(task));
   const handle = await openTarget(task, targetPath);
   if (!handle) return;
   try {
@@ -313,7 +359,7 @@ async function writeStreamed(source: ByteSource, task: FileTask, targetPath: str
       at += buffered;
       buffered = 0;
     };
-    await inflateEntry(source, task.entry, (chunk) => {
+    await streamEntry(source, randomAccess(task), (chunk) => {
       for (let taken = 0; taken < chunk.length;) {
         const piece = chunk.subarray(taken, taken + STREAM_WRITE_BYTES - buffered);
         buffer.set(piece, buffered);
@@ -324,7 +370,7 @@ async function writeStreamed(source: ByteSource, task: FileTask, targetPath: str
     });
     if (buffered > 0) flush();
   } catch (error) {
-    failure = error instanceof ZipFormatError ? error : entryFailure(task.entry.name, targetPath, error);
+    failure = isArchiveFault(error) ? error : entryFailure(task.entry.name, targetPath, error);
   } finally {
     handle.close();
   }
@@ -344,5 +390,49 @@ async function writeFiles(source: ByteSource, tasks: FileTask[]): Promise<void> 
     // whose name the storage refused counts as done too.
     progress.add(1, producibleSize(task.entry));
   }
+  progress.flush();
+}
+
+/** Every page of an archive read in one pass, as its codec decodes them front to back. */
+async function writeOnePassFiles(archive: OnePassArchive, tasks: FileTask[]): Promise<void> {
+  const progress = new ProgressCounter();
+  const onePassTasks = tasks.map((task) => {
+    if (task.entry.format !== 'one-pass') throw new UnzipError('An archive read at random was handed to a codec');
+    return { ...task, entry: task.entry };
+  });
+  type Task = (typeof onePassTasks)[number];
+  const targetOf = (task: Task) => joinSegments(task.segments, false);
+  await writeOnePass(
+    archive,
+    onePassTasks,
+    {
+      open: async (task): Promise<PageFile | null> => {
+        const handle = await openTarget(task, targetOf(task));
+        if (!handle) return null;
+        try {
+          handle.truncate(0);
+        } catch (error) {
+          handle.close();
+          throw entryFailure(task.entry.name, targetOf(task), error);
+        }
+        return {
+          write: (bytes, at) => {
+            try {
+              writeAt(handle, bytes, at, targetOf(task));
+            } catch (error) {
+              throw entryFailure(task.entry.name, targetOf(task), error);
+            }
+          },
+          close: () => handle.close(),
+        };
+      },
+      remove: async (task) => {
+        const parent = await directories.get(task.segments.slice(0, -1));
+        await parent.removeEntry(task.segments[task.segments.length - 1]);
+      },
+    },
+    // A page whose name the storage refused counts as done too, as in the batches.
+    (task) => progress.add(1, producibleSize(task.entry)),
+  );
   progress.flush();
 }

@@ -1,0 +1,217 @@
+// Tar books in each engine, on a phone and on a tablet: the phone project runs them in Chromium, the firefox
+// project in Firefox. A .cbt comes from a plain web host with its JSON catalogue beside it, as a static export
+// would serve it; a .cbz that is really a tar, and a file that is no archive, come from the catalogue server,
+// which answers ranges, so that the download must let a non-ZIP through its reading of the tail.
+import { expect, type TestInfo } from '@playwright/test';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { numberedPicture, testWithShelf, type PictureSize } from '../book_fixtures.ts';
+import { APP_DIR } from '../fixtures.ts';
+import { startStaticServer, type StaticServer } from '../static_server.ts';
+import { tarBook } from '../../src/archive/tar/tar_builder.test_support.ts';
+import { NOT_A_COMIC_ARCHIVE_REASON } from '../../src/archive/archive_format.ts';
+import { expectHidden, expectShown, expectSoon, expectText, POLL, tapOn, type AppDriver } from './app_driver.ts';
+import { FirefoxDriver } from './firefox_driver.ts';
+import { PlaywrightDriver } from './playwright_driver.ts';
+
+const SCREENS = { phone: { width: 390, height: 844 }, tablet: { width: 820, height: 1180 } } as const;
+const CATEGORY = 'Tar books';
+/** Widths that tell the pages apart once decoded, by their names' natural order: 2 before 10. */
+const WIDTHS = { 'p1.jpg': 301, 'p2.jpg': 302, 'p10.jpg': 310 } as const;
+const PAGE_HEIGHT = 450;
+/** Past the size from which the download reads a ZIP's directory from its tail first (4 MiB). */
+const RANGED_FILLER_BYTES = 4_500_000;
+
+/** The pages in the tar in an order that is not the reader's, with a file that is no page among them. */
+function pages(): Record<string, Uint8Array> {
+  const picture = (name: keyof typeof WIDTHS, shade: number) =>
+    numberedPicture(name, { width: WIDTHS[name], height: PAGE_HEIGHT } satisfies PictureSize, shade);
+  return {
+    './Book/': new Uint8Array(0),
+    './Book/p10.jpg': picture('p10.jpg', 3),
+    './Book/notes.txt': new TextEncoder().encode('scanned by nobody'),
+    './Book/p2.jpg': picture('p2.jpg', 2),
+    './Book/p1.jpg': picture('p1.jpg', 1),
+  };
+}
+
+const BOOKS = { cbz: 'Really a tar', notArchive: 'Not an archive' } as const;
+
+const rangedTest = testWithShelf('shelf', () => ({
+  category: CATEGORY,
+  cover: 'TAR',
+  about: 'Books of other formats',
+  names: BOOKS,
+  archives: {
+    cbz: tarBook({ ...pages(), 'extras/scan-notes.bin': new Uint8Array(RANGED_FILLER_BYTES).fill(7) }),
+    notArchive: new TextEncoder().encode('<!doctype html><title>Not found</title>'.repeat(200)),
+  },
+}));
+
+interface Site {
+  server: StaticServer;
+  bookName: string;
+  close(): Promise<void>;
+}
+
+const test = rangedTest.extend<{ site: Site }>({
+  site: async ({}, use) => {
+    const root = mkdtempSync(join(tmpdir(), 'inkshelf-tar-site-'));
+    cpSync(APP_DIR, root, { recursive: true });
+    const server = await startStaticServer(root);
+    const bookName = 'Plain host tar';
+    mkdirSync(join(root, 'books'));
+    mkdirSync(join(root, 'shelf'));
+    writeFileSync(join(root, 'shelf', 'book.cbt'), tarBook(pages()));
+    writeFileSync(join(root, 'shelf', 'cover.jpg'), numberedPicture('CBT', { width: 80, height: 120 }));
+    writeFileSync(join(root, 'categories'), JSON.stringify({ Categories: [{ name: CATEGORY }] }));
+    writeFileSync(
+      join(root, 'books', CATEGORY),
+      JSON.stringify({
+        Books: [
+          {
+            name: bookName,
+            description: 'A .cbt from a plain web host',
+            url: `${server.url}/shelf/book.cbt`,
+            image: `${server.url}/shelf/cover.jpg`,
+          },
+        ],
+      }),
+    );
+    let closed = false;
+    const close = async () => {
+      if (closed) return;
+      closed = true;
+      await server.close();
+    };
+    await use({ server, bookName, close });
+    await close();
+    rmSync(root, { recursive: true, force: true });
+  },
+});
+
+async function launch(testInfo: TestInfo, screen: keyof typeof SCREENS): Promise<AppDriver> {
+  const viewport = SCREENS[screen];
+  return testInfo.project.name === 'firefox'
+    ? FirefoxDriver.launch({ viewport })
+    : PlaywrightDriver.launch({ viewport });
+}
+
+async function withDriver(
+  testInfo: TestInfo,
+  screen: keyof typeof SCREENS,
+  steps: (driver: AppDriver) => Promise<void>,
+) {
+  const driver = await launch(testInfo, screen);
+  try {
+    await steps(driver);
+  } catch (error) {
+    await testInfo.attach('console', { body: driver.consoleLines.join('\n'), contentType: 'text/plain' });
+    throw error;
+  } finally {
+    await driver.close();
+  }
+}
+
+function galleryAttribute(driver: AppDriver, name: string): Promise<string | null> {
+  return driver.evaluate(
+    (name) => document.querySelector('[data-testid="reader-gallery"]')?.getAttribute(name) ?? null,
+    name,
+  );
+}
+
+function pictureWidth(driver: AppDriver, index: number): Promise<number | null> {
+  return driver.evaluate((index) => {
+    const picture = document.querySelector(`[data-testid="reader-page-${index}"] [data-testid="reader-picture"]`);
+    return picture instanceof HTMLImageElement && picture.complete ? picture.naturalWidth : null;
+  }, index);
+}
+
+/** The reader shows the book on its first page, its three pages counted, the first of them p1.jpg. */
+async function expectFirstPage(driver: AppDriver, name: string): Promise<void> {
+  await expectText(driver, 'reader-app-bar', name);
+  await expectShown(driver, 'reader-picture');
+  await expectHidden(driver, 'progress-dialog');
+  await expectSoon.poll(() => galleryAttribute(driver, 'data-count'), POLL).toBe('3');
+  await expectSoon.poll(() => galleryAttribute(driver, 'data-index'), POLL).toBe('0');
+  await expectSoon.poll(() => pictureWidth(driver, 0), POLL).toBe(WIDTHS['p1.jpg']);
+  // The next page is built beside it: p2.jpg, before p10.jpg.
+  await expectSoon.poll(() => pictureWidth(driver, 1), POLL).toBe(WIDTHS['p2.jpg']);
+}
+
+function recorded(driver: AppDriver, name: string): Promise<string | null> {
+  return driver.evaluate((key) => localStorage.getItem(key), `inkshelf.prefs.downloaded:${name}`);
+}
+
+async function openCategory(driver: AppDriver, url: string): Promise<void> {
+  await driver.goto(url);
+  await expectText(driver, 'app-title', CATEGORY);
+}
+
+for (const screen of Object.keys(SCREENS) as (keyof typeof SCREENS)[]) {
+  test.describe(`tar books on a ${screen}`, () => {
+    // Each test starts a browser of its own, and Firefox's first start of a profile takes seconds on a busy machine.
+    test.describe.configure({ timeout: 120_000 });
+
+    test('a .cbt from a plain web host opens on its first page, in natural order, and again offline', async ({
+      site,
+    }, testInfo) => {
+      await withDriver(testInfo, screen, async (driver) => {
+        await openCategory(driver, site.server.url);
+        await tapOn(driver, '[data-testid="book-card"]', site.bookName);
+        await expectFirstPage(driver, site.bookName);
+        expect(await recorded(driver, site.bookName)).toBe('true');
+        await driver.back();
+        await expectShown(driver, 'book-card', site.bookName);
+        await driver.evaluate(async () => void (await navigator.serviceWorker.ready), null);
+        await driver.reload();
+        await expectShown(driver, 'book-card', site.bookName);
+        const fetched = site.server.requests.filter((path) => path === '/shelf/book.cbt').length;
+        await driver.setOffline(true);
+        await site.close();
+        await tapOn(driver, '[data-testid="book-card"]', site.bookName);
+        await expectFirstPage(driver, site.bookName);
+        expect(fetched).toBe(1);
+      });
+    });
+
+    test('a .cbz that is really a tar, from a server that answers ranges, opens once whole', async ({
+      shelf,
+    }, testInfo) => {
+      await withDriver(testInfo, screen, async (driver) => {
+        await openCategory(driver, shelf.url);
+        await tapOn(driver, '[data-testid="book-card"]', BOOKS.cbz);
+        await expectFirstPage(driver, BOOKS.cbz);
+        expect(driver.consoleLines).toContainEqual(
+          expect.stringMatching(/^Reading the book as it arrives, without its directory first: /),
+        );
+        expect(await recorded(driver, BOOKS.cbz)).toBe('true');
+      });
+    });
+
+    test('a file that is no archive is refused with the reason, and nothing of it is kept', async ({
+      shelf,
+    }, testInfo) => {
+      await withDriver(testInfo, screen, async (driver) => {
+        await openCategory(driver, shelf.url);
+        await tapOn(driver, '[data-testid="book-card"]', BOOKS.notArchive);
+        await expectText(driver, 'book-failure', `Could not open "${BOOKS.notArchive}": ${NOT_A_COMIC_ARCHIVE_REASON}`);
+        await expectHidden(driver, 'progress-dialog');
+        expect(await recorded(driver, BOOKS.notArchive)).toBeNull();
+        const stored = await driver.evaluate(async () => {
+          const paths: string[] = [];
+          const walk = async (directory: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+            for await (const [name, handle] of directory as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+              paths.push(`${prefix}${name}`);
+              if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+            }
+          };
+          await walk(await navigator.storage.getDirectory(), '/');
+          return paths;
+        }, null);
+        expect(stored.filter((path) => path.includes(BOOKS.notArchive))).toEqual([]);
+      });
+    });
+  });
+}

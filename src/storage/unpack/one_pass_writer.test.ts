@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest';
+import type { ArchiveEntry, OnePassArchive, OnePassEntry } from '../../archive/archive.ts';
+import { ArchiveFormatError } from '../../archive/archive_format.ts';
+import { ONE_PASS_WRITE_BYTES, writeOnePass, type PageFiles } from './one_pass_writer.ts';
+
+interface FakeMember {
+  name: string;
+  data: Uint8Array;
+  /** What the listing declares, when it is not the data's length. */
+  declared?: number;
+}
+
+interface Misbehaviour {
+  /** The codec hands on this index's bytes instead of the one it should. */
+  swap?: [number, number];
+  /** The codec stops after this many entries without saying so. */
+  stopAfter?: number;
+}
+
+const CHUNK_BYTES = 64 * 1024;
+
+/** A one-pass codec over members in memory: bytes in chunks, entry after entry, only those asked for. */
+function fakeArchive(
+  members: readonly FakeMember[],
+  misbehave: Misbehaviour = {},
+): OnePassArchive & { closed: boolean } {
+  return {
+    closed: false,
+    async entries(): Promise<ArchiveEntry[]> {
+      return members.map((member) => ({
+        name: member.name,
+        kind: 'file',
+        uncompressedSize: member.declared ?? member.data.length,
+        compressedSize: null,
+        method: 'LZMA2',
+        encrypted: false,
+      }));
+    },
+    async extract(wanted, onChunk, onEnd) {
+      for (const [count, asked] of wanted.entries()) {
+        if (misbehave.stopAfter !== undefined && count >= misbehave.stopAfter) return;
+        const index = misbehave.swap?.[0] === asked ? misbehave.swap[1] : asked;
+        const { data } = members[index];
+        for (let at = 0; at < data.length; at += CHUNK_BYTES) await onChunk(index, data.subarray(at, at + CHUNK_BYTES));
+        await onEnd(index);
+      }
+    },
+    close() {
+      this.closed = true;
+    },
+  };
+}
+
+/** Files in memory, each written at the offsets given; removal takes a file out. */
+function memoryFiles(refused: readonly string[] = []) {
+  const files = new Map<string, Uint8Array>();
+  const writes: number[] = [];
+  const sink: PageFiles<{ entry: OnePassEntry }> = {
+    open: async ({ entry }) => {
+      if (refused.includes(entry.name)) return null;
+      files.set(entry.name, new Uint8Array(0));
+      return {
+        write: (bytes, at) => {
+          writes.push(bytes.length);
+          const old = files.get(entry.name)!;
+          const grown = new Uint8Array(Math.max(old.length, at + bytes.length));
+          grown.set(old);
+          grown.set(bytes, at);
+          files.set(entry.name, grown);
+        },
+        close: () => undefined,
+      };
+    },
+    remove: async ({ entry }) => void files.delete(entry.name),
+  };
+  return { files, writes, sink };
+}
+
+async function tasksOf(archive: OnePassArchive, pick: (name: string) => boolean = () => true) {
+  const entries = await archive.entries();
+  return entries
+    .map((entry, index): { entry: OnePassEntry } => ({ entry: { ...entry, format: 'one-pass', index } }))
+    .filter((task) => pick(task.entry.name));
+}
+
+const bytesOf = (length: number, seed: number) => Uint8Array.from({ length }, (_, index) => (index * seed) % 251);
+
+describe('writeOnePass', () => {
+  it('writes the pages asked for, whole, in large writes, and tells each once it is whole', async () => {
+    const members = [
+      { name: '1.jpg', data: bytesOf(300_000, 3) },
+      { name: 'notes.txt', data: bytesOf(10, 5) },
+      { name: '2.jpg', data: bytesOf(ONE_PASS_WRITE_BYTES + 5, 7) },
+      { name: 'empty.jpg', data: new Uint8Array(0) },
+    ];
+    const archive = fakeArchive(members);
+    const { files, writes, sink } = memoryFiles();
+    const written: string[] = [];
+    await writeOnePass(archive, await tasksOf(archive, (name) => name !== 'notes.txt'), sink, (task) =>
+      written.push(task.entry.name),
+    );
+    expect(written).toEqual(['1.jpg', '2.jpg', 'empty.jpg']);
+    for (const member of members.filter((member) => member.name !== 'notes.txt')) {
+      expect(Buffer.from(files.get(member.name)!).equals(member.data)).toBe(true);
+    }
+    // 300,000 bytes in chunks of 64 KiB are one write; the large page is one full write and its last 5 bytes.
+    expect(writes).toEqual([300_000, ONE_PASS_WRITE_BYTES, 5]);
+  });
+
+  it('skips a page whose name the storage refuses, and goes on', async () => {
+    const archive = fakeArchive([
+      { name: 'refused.jpg', data: bytesOf(100, 3) },
+      { name: '2.jpg', data: bytesOf(100, 5) },
+    ]);
+    const { files, sink } = memoryFiles(['refused.jpg']);
+    await writeOnePass(archive, await tasksOf(archive), sink, () => undefined);
+    expect([...files.keys()]).toEqual(['2.jpg']);
+  });
+
+  it.each<[string, FakeMember[], Misbehaviour, RegExp]>([
+    [
+      'more than it declares',
+      [{ name: '1.jpg', data: bytesOf(1000, 3), declared: 999 }],
+      {},
+      /^"1\.jpg" unpacks to more than the 999 bytes it declares$/,
+    ],
+    [
+      'fewer than it declares',
+      [{ name: '1.jpg', data: bytesOf(1000, 3), declared: 5_000_000_000 }],
+      {},
+      /^"1\.jpg" unpacks to 1000 bytes, fewer than the 5000000000 it declares$/,
+    ],
+    [
+      'an entry not asked for',
+      [
+        { name: '1.jpg', data: bytesOf(10, 3) },
+        { name: '2.jpg', data: bytesOf(10, 3) },
+      ],
+      { swap: [0, 1] },
+      /handed over entry 1, which was not the next one asked for/,
+    ],
+    [
+      'an end before every page',
+      [
+        { name: '1.jpg', data: bytesOf(10, 3) },
+        { name: '2.jpg', data: bytesOf(10, 3) },
+      ],
+      { stopAfter: 1 },
+      /^the archive ended before "2\.jpg" was unpacked$/,
+    ],
+  ])('refuses a codec output of %s, and removes the page it was writing', async (_, members, misbehave, reason) => {
+    const archive = fakeArchive(members, misbehave);
+    const { files, sink } = memoryFiles();
+    const written: string[] = [];
+    const writing = writeOnePass(archive, await tasksOf(archive), sink, (task) => written.push(task.entry.name));
+    await expect(writing).rejects.toThrow(ArchiveFormatError);
+    await expect(writing).rejects.toThrow(reason);
+    // Only pages told as whole are left.
+    expect([...files.keys()]).toEqual(written);
+  });
+
+  it("lets the codec's own failure through, removing the page under way", async () => {
+    const archive = fakeArchive([{ name: '1.jpg', data: bytesOf(200_000, 3) }]);
+    const damaged: OnePassArchive = {
+      ...archive,
+      extract: (wanted, onChunk) =>
+        (async () => {
+          await onChunk(wanted[0], bytesOf(10, 1));
+          throw new ArchiveFormatError('the archive is damaged: a CRC does not match');
+        })(),
+    };
+    const { files, sink } = memoryFiles();
+    await expect(writeOnePass(damaged, await tasksOf(archive), sink, () => undefined)).rejects.toThrow(
+      'the archive is damaged: a CRC does not match',
+    );
+    expect(files.size).toBe(0);
+  });
+});
