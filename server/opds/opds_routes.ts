@@ -22,7 +22,7 @@ import {
 } from './opds_feeds.ts';
 import { BOOK_ID_PATTERN, placeIdOf } from '../library/book_addresses.ts';
 import { CHANGED_BOOK_TEXT, contentTypeFor, decodePath, sendFile } from '../http/static_files.ts';
-import type { ArchiveVersion } from '../library/shelf.ts';
+import type { ArchiveVersion, CoverFile } from '../library/shelf.ts';
 
 export interface OpdsBookEntry {
   /** What the book's addresses name it by: its place and its file's state. */
@@ -218,49 +218,41 @@ async function answerPage(
   const page = facts.pages[index];
   if (!page) return sendText(req, res, HTTP_NOT_FOUND, 'No such page');
   const maxWidth = /^[1-9]\d{0,5}$/.test(query.get('maxWidth') ?? '') ? Number(query.get('maxWidth')) : undefined;
-  if (page.format === 'pdf') {
-    const width = maxWidth === undefined ? PDF_WHOLE_PAGE_WIDTH_PX : servedWidth(maxWidth);
-    if (!context.scaler) {
-      const picture = await context.pages.pdfPagePicture(
-        entry.archivePath,
-        catalogue.root,
-        page,
-        width,
-        PAGE_JPEG_QUALITY,
-      );
-      return sendPicture(req, res, picture.contentType, picture.bytes);
-    }
-    const drawn = await context.scaler.cover({
-      archivePath: entry.archivePath,
-      root: catalogue.root ?? '/',
-      archiveSize: facts.size,
-      archiveMtimeMs: facts.mtimeMs,
-      entry: page,
-      pageWidth: width,
-      quality: PAGE_JPEG_QUALITY,
-    });
-    if (await sendFile(req, res, drawn.path, { contentType: drawn.contentType, cacheControl: FEED_CACHE_CONTROL }))
-      return;
-    return sendText(req, res, HTTP_NOT_FOUND, 'No such page');
-  }
-  if (maxWidth === undefined || !context.scaler) {
-    const bytes = await context.pages.pageBytes(entry.archivePath, catalogue.root, page);
-    const type = pictureKind(bytes)?.contentType ?? contentTypeFor(page.name);
-    // A JPEG page read whole goes as it is, without a copy in the cache.
-    if (type === JPEG_TYPE || !context.scaler) return sendPicture(req, res, type, bytes);
-  }
-  // The link says JPEG: a page of another kind is made one, also where it is not scaled.
-  const scaled = await context.scaler.cover({
+  const { scaler } = context;
+  const request = {
     archivePath: entry.archivePath,
     root: catalogue.root ?? '/',
     archiveSize: facts.size,
     archiveMtimeMs: facts.mtimeMs,
-    entry: page,
-    box: maxWidth === undefined ? WHOLE_PAGE_BOX : { width: servedWidth(maxWidth), height: PAGE_HEIGHT_LIMIT_PX },
     quality: PAGE_JPEG_QUALITY,
-  });
-  if (await sendFile(req, res, scaled.path, { contentType: scaled.contentType, cacheControl: FEED_CACHE_CONTROL }))
-    return;
+  };
+  if (page.format === 'pdf') {
+    // A PDF's page is drawn at the width asked, or as wide as a tablet's screen without one.
+    const width = maxWidth === undefined ? PDF_WHOLE_PAGE_WIDTH_PX : servedWidth(maxWidth);
+    if (scaler) return sendMade(req, res, await scaler.cover({ ...request, entry: page, pageWidth: width }));
+    const picture = await context.pages.pdfPagePicture(
+      entry.archivePath,
+      catalogue.root,
+      page,
+      width,
+      PAGE_JPEG_QUALITY,
+    );
+    return sendPicture(req, res, picture.contentType, picture.bytes);
+  }
+  if (maxWidth === undefined || !scaler) {
+    const bytes = await context.pages.pageBytes(entry.archivePath, catalogue.root, page);
+    const type = pictureKind(bytes)?.contentType ?? contentTypeFor(page.name);
+    // A JPEG page read whole goes as it is, without a copy in the cache.
+    if (type === JPEG_TYPE || !scaler) return sendPicture(req, res, type, bytes);
+  }
+  // The link says JPEG: a page of another kind is made one, also where it is not scaled.
+  const box = maxWidth === undefined ? WHOLE_PAGE_BOX : { width: servedWidth(maxWidth), height: PAGE_HEIGHT_LIMIT_PX };
+  return sendMade(req, res, await scaler.cover({ ...request, entry: page, box }));
+}
+
+/** A page made by the scaler, from its file in the cache. */
+async function sendMade(req: IncomingMessage, res: ServerResponse, file: CoverFile): Promise<void> {
+  if (await sendFile(req, res, file.path, { contentType: file.contentType, cacheControl: FEED_CACHE_CONTROL })) return;
   sendText(req, res, HTTP_NOT_FOUND, 'No such page');
 }
 
