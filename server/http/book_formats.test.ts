@@ -1,9 +1,12 @@
 // Books of every format a library may hold, each read as what its bytes say, whatever its name: listed with
 // its ComicInfo (a PDF with its title and subject), served with its format's type and extension, covered by its
-// first page, and read a page at a time through the OPDS page-streaming link.
+// first page, and read a page at a time through the OPDS page-streaming link. The 7z is made by Debian's 7zz
+// (apt-get install 7zip), as .ci/run installs it.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { decode as decodeJpeg } from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCatalogueServer, type RunningServer } from './catalogue_server.ts';
@@ -17,6 +20,12 @@ import {
 } from '../library/library_fixture.test_support.ts';
 import { buildPdf, filledSquare } from '../../src/archive/pdf/pdf_builder.test_support.ts';
 import { tarBook } from '../../src/archive/tar/tar_builder.test_support.ts';
+import { buildRar5 } from '../../src/archive/sevenzip/rar5_builder.test_support.ts';
+import {
+  PASSWORD_REASON as SEVEN_ZIP_PASSWORD_REASON,
+  VOLUME_REASON,
+} from '../../src/archive/sevenzip/sevenzip_errors.ts';
+import { buildRar4 } from '../library/rar4_builder.test_support.ts';
 import { NOT_A_COMIC_ARCHIVE_REASON } from '../../src/archive/archive_format.ts';
 import { PASSWORD_REASON } from '../../src/archive/pdf/pdf_errors.ts';
 import { readFeed, linkOf } from '../opds/opds_feed_reading.test_support.ts';
@@ -41,6 +50,30 @@ function pages(): Record<string, Uint8Array> {
   return { 'Book/10.jpg': greyJpeg(200, 300, LIGHT), 'Book/2.jpg': greyJpeg(200, 300, DARK) };
 }
 
+/** The pages and a ComicInfo.xml of these fields as entries of a RAR builder. */
+function rarEntries(info: Record<string, string>) {
+  const files = { ...pages(), 'ComicInfo.xml': comicInfoXml(info) };
+  return [{ name: 'Book/', directory: true }, ...Object.entries(files).map(([name, data]) => ({ name, data }))];
+}
+
+/** A 7z of the pages and a ComicInfo.xml of these fields, made by Debian's 7zz (LZMA2, solid). */
+function sevenZip(info: Record<string, string>): Uint8Array {
+  const source = mkdtempSync(join(tmpdir(), 'inkshelf-7z-'));
+  try {
+    for (const [name, data] of Object.entries({ ...pages(), 'ComicInfo.xml': comicInfoXml(info) })) {
+      mkdirSync(dirname(join(source, name)), { recursive: true });
+      writeFileSync(join(source, name), data);
+    }
+    const made = spawnSync('7zz', ['a', '-bd', '-ms=on', join(source, 'book.7z'), 'Book', 'ComicInfo.xml'], {
+      cwd: source,
+    });
+    if (made.status !== 0) throw new Error(`7zz failed: ${made.stderr.toString()}`);
+    return new Uint8Array(readFileSync(join(source, 'book.7z')));
+  } finally {
+    rmSync(source, { recursive: true, force: true });
+  }
+}
+
 /** What each book is on disk, and what the catalogue must make of it. */
 const BOOKS = [
   {
@@ -58,6 +91,30 @@ const BOOKS = [
     description: 'Tarred.',
     type: 'application/x-cbt',
     saved: 'tar-book.cbt',
+  },
+  {
+    file: 'rar-five.cbr',
+    bytes: () => buildRar5(rarEntries({ Title: 'A RAR 5 Book', Summary: 'Packed by RAR 5.' })),
+    name: 'A RAR 5 Book',
+    description: 'Packed by RAR 5.',
+    type: 'application/vnd.comicbook-rar',
+    saved: 'rar-five.cbr',
+  },
+  {
+    file: 'rar-four.rar',
+    bytes: () => buildRar4(rarEntries({ Title: 'A RAR 4 Book', Summary: 'Packed by RAR 4.' })),
+    name: 'A RAR 4 Book',
+    description: 'Packed by RAR 4.',
+    type: 'application/vnd.comicbook-rar',
+    saved: 'rar-four.cbr',
+  },
+  {
+    file: 'seven.cb7',
+    bytes: () => sevenZip({ Title: 'A 7z Book', Summary: 'Solid LZMA2.' }),
+    name: 'A 7z Book',
+    description: 'Solid LZMA2.',
+    type: 'application/x-cb7',
+    saved: 'seven.cb7',
   },
   {
     file: 'really-a-zip.cbr',
@@ -106,6 +163,21 @@ const REFUSED = [
     reason: NOT_A_COMIC_ARCHIVE_REASON,
   },
   { file: 'cut-short.cbt', bytes: () => tarBook(pages()).subarray(0, 1500), reason: 'tar' },
+  {
+    file: 'locked.cbr',
+    bytes: () => buildRar5([{ name: '1.jpg', data: new Uint8Array(32), encrypted: true }]),
+    reason: SEVEN_ZIP_PASSWORD_REASON,
+  },
+  {
+    file: 'locked-names.cbr',
+    bytes: () => buildRar5([{ name: '1.jpg', data: new Uint8Array(32) }], { encryptedHeaders: true }),
+    reason: SEVEN_ZIP_PASSWORD_REASON,
+  },
+  {
+    file: 'volume.part01.cbr',
+    bytes: () => buildRar5([{ name: '1.jpg', data: greyJpeg(8, 8, DARK) }], { firstVolume: true }),
+    reason: VOLUME_REASON,
+  },
   {
     file: 'no-pages.tar',
     bytes: () => tarBook({ 'notes.txt': new Uint8Array(10) }),
@@ -183,6 +255,8 @@ describe('a library of every format', { timeout: LIBRARY_TEST_TIMEOUT_MS }, () =
   it.each([
     // A page smaller than a card is its own cover; a PDF's page is drawn at a card's size.
     ['A Tar Book', 200, 300],
+    ['A RAR 4 Book', 200, 300],
+    ['A 7z Book', 200, 300],
     ['A PDF Book', 400, 600],
   ])('makes the cover of %s from its first page, at most a card', async (name, width, height) => {
     const answer = await fetch(listedAs(name).image as string);

@@ -52,7 +52,7 @@ export async function readArchiveEntries(
   size: number,
   format: ArchiveFormat,
 ): Promise<BookEntry[]> {
-  if (isOnePassFormat(format)) return readOnePassEntries(handle, format);
+  if (isOnePassFormat(format)) return readOnePassEntries(handle, size);
   const source = fileHandleSource(handle, size);
   if (format === 'tar') return readRandomAccessEntries('tar', source, MAX_BOOK_ENTRIES);
   const entries = await readZipDirectory(source, { maxEntries: MAX_BOOK_ENTRIES });
@@ -74,6 +74,6 @@ export async function readArchiveEntry(
   if (entry.uncompressedSize > maxBytes) {
     throw new PageTooLargeError(`${JSON.stringify(entry.name)} is larger than ${maxBytes} bytes`);
   }
-  if (entry.format === 'one-pass') return readOnePassEntry(handle, entry);
+  if (entry.format === 'one-pass') return readOnePassEntry(handle, size, entry);
   return readWholeEntry(fileHandleSource(handle, size), entry);
 }
