@@ -68,12 +68,5 @@ export function buildRar4(entries: readonly Rar4Entry[]): Uint8Array {
   end[0] = BLOCK_END;
   new DataView(end.buffer).setUint16(1, END_FLAGS, true);
   new DataView(end.buffer).setUint16(3, END_HEADER_SIZE, true);
-  const parts = [MARKER, block(archive), ...entries.map(fileBlock), block(end)];
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return new Uint8Array(Buffer.concat([MARKER, block(archive), ...entries.map(fileBlock), block(end)]));
 }
