@@ -1,4 +1,4 @@
-// What the engine specs of books in other formats share: a browser of each engine on a phone's or a tablet's
+// What the engine tests of books in other formats share: a browser of each engine on a phone's or a tablet's
 // screen, and the reader's first page of a three-page book checked by the pictures' widths, which tell the
 // pages apart once decoded.
 import type { TestInfo } from '@playwright/test';
