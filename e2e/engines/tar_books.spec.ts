@@ -2,37 +2,37 @@
 // project in Firefox. A .cbt comes from a plain web host with its JSON catalogue beside it, as a static export
 // would serve it; a .cbz that is really a tar, and a file that is no archive, come from the catalogue server,
 // which answers ranges, so that the download must let a non-ZIP through its reading of the tail.
-import { expect, type TestInfo } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { numberedPicture, testWithShelf, type PictureSize } from '../book_fixtures.ts';
+import { numberedPicture, testWithShelf } from '../book_fixtures.ts';
 import { APP_DIR } from '../fixtures.ts';
 import { startStaticServer, type StaticServer } from '../static_server.ts';
 import { tarBook } from '../../src/archive/tar/tar_builder.test_support.ts';
 import { NOT_A_COMIC_ARCHIVE_REASON } from '../../src/archive/archive_format.ts';
-import { expectHidden, expectShown, expectSoon, expectText, POLL, tapOn, type AppDriver } from './app_driver.ts';
-import { FirefoxDriver } from './firefox_driver.ts';
-import { PlaywrightDriver } from './playwright_driver.ts';
+import { expectHidden, expectShown, expectText, tapOn, type AppDriver } from './app_driver.ts';
+import {
+  expectFirstPage,
+  openCategory as openCategoryOf,
+  page,
+  recorded,
+  SCREENS,
+  withDriver,
+} from './first_page_checks.ts';
 
-const SCREENS = { phone: { width: 390, height: 844 }, tablet: { width: 820, height: 1180 } } as const;
 const CATEGORY = 'Tar books';
-/** Widths that tell the pages apart once decoded, by their names' natural order: 2 before 10. */
-const WIDTHS = { 'p1.jpg': 301, 'p2.jpg': 302, 'p10.jpg': 310 } as const;
-const PAGE_HEIGHT = 450;
 /** Past the size from which the download reads a ZIP's directory from its tail first (4 MiB). */
 const RANGED_FILLER_BYTES = 4_500_000;
 
 /** The pages in the tar in an order that is not the reader's, with a file that is no page among them. */
 function pages(): Record<string, Uint8Array> {
-  const picture = (name: keyof typeof WIDTHS, shade: number) =>
-    numberedPicture(name, { width: WIDTHS[name], height: PAGE_HEIGHT } satisfies PictureSize, shade);
   return {
     './Book/': new Uint8Array(0),
-    './Book/p10.jpg': picture('p10.jpg', 3),
+    './Book/p10.jpg': page('p10.jpg', 3),
     './Book/notes.txt': new TextEncoder().encode('scanned by nobody'),
-    './Book/p2.jpg': picture('p2.jpg', 2),
-    './Book/p1.jpg': picture('p1.jpg', 1),
+    './Book/p2.jpg': page('p2.jpg', 2),
+    './Book/p1.jpg': page('p1.jpg', 1),
   };
 }
 
@@ -91,63 +91,7 @@ const test = rangedTest.extend<{ site: Site }>({
   },
 });
 
-async function launch(testInfo: TestInfo, screen: keyof typeof SCREENS): Promise<AppDriver> {
-  const viewport = SCREENS[screen];
-  return testInfo.project.name === 'firefox'
-    ? FirefoxDriver.launch({ viewport })
-    : PlaywrightDriver.launch({ viewport });
-}
-
-async function withDriver(
-  testInfo: TestInfo,
-  screen: keyof typeof SCREENS,
-  steps: (driver: AppDriver) => Promise<void>,
-) {
-  const driver = await launch(testInfo, screen);
-  try {
-    await steps(driver);
-  } catch (error) {
-    await testInfo.attach('console', { body: driver.consoleLines.join('\n'), contentType: 'text/plain' });
-    throw error;
-  } finally {
-    await driver.close();
-  }
-}
-
-function galleryAttribute(driver: AppDriver, name: string): Promise<string | null> {
-  return driver.evaluate(
-    (name) => document.querySelector('[data-testid="reader-gallery"]')?.getAttribute(name) ?? null,
-    name,
-  );
-}
-
-function pictureWidth(driver: AppDriver, index: number): Promise<number | null> {
-  return driver.evaluate((index) => {
-    const picture = document.querySelector(`[data-testid="reader-page-${index}"] [data-testid="reader-picture"]`);
-    return picture instanceof HTMLImageElement && picture.complete ? picture.naturalWidth : null;
-  }, index);
-}
-
-/** The reader shows the book on its first page, its three pages counted, the first of them p1.jpg. */
-async function expectFirstPage(driver: AppDriver, name: string): Promise<void> {
-  await expectText(driver, 'reader-app-bar', name);
-  await expectShown(driver, 'reader-picture');
-  await expectHidden(driver, 'progress-dialog');
-  await expectSoon.poll(() => galleryAttribute(driver, 'data-count'), POLL).toBe('3');
-  await expectSoon.poll(() => galleryAttribute(driver, 'data-index'), POLL).toBe('0');
-  await expectSoon.poll(() => pictureWidth(driver, 0), POLL).toBe(WIDTHS['p1.jpg']);
-  // The next page is built beside it: p2.jpg, before p10.jpg.
-  await expectSoon.poll(() => pictureWidth(driver, 1), POLL).toBe(WIDTHS['p2.jpg']);
-}
-
-function recorded(driver: AppDriver, name: string): Promise<string | null> {
-  return driver.evaluate((key) => localStorage.getItem(key), `inkshelf.prefs.downloaded:${name}`);
-}
-
-async function openCategory(driver: AppDriver, url: string): Promise<void> {
-  await driver.goto(url);
-  await expectText(driver, 'app-title', CATEGORY);
-}
+const openCategory = (driver: AppDriver, url: string) => openCategoryOf(driver, url, CATEGORY);
 
 for (const screen of Object.keys(SCREENS) as (keyof typeof SCREENS)[]) {
   test.describe(`tar books on a ${screen}`, () => {

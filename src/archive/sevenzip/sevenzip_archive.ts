@@ -31,7 +31,6 @@ import {
   VOLUME_REASON,
 } from './sevenzip_errors.ts';
 import { parseListing, type SevenZipEntry } from './sevenzip_listing.ts';
-import { webCodecLoader } from './sevenzip_web_codec.ts';
 
 export type { SevenZipEntry } from './sevenzip_listing.ts';
 
@@ -49,7 +48,7 @@ export interface SevenZipArchive {
 }
 
 export interface OpenOptions {
-  /** Where the compiled codec comes from; the app's build by default. */
+  /** Where the compiled codec comes from; the app's build by default, imported only when no other is given. */
   loader?: CodecLoader;
 }
 
@@ -85,7 +84,8 @@ function cappedListing(): { lines: string[]; push(line: string): void; entryCoun
 }
 
 export async function openSevenZip(input: ArchiveInput, options: OpenOptions = {}): Promise<SevenZipArchive> {
-  const loader = options.loader ?? webCodecLoader;
+  // The app's loader is a file of its build, which Node cannot import: the server gives its own.
+  const loader = options.loader ?? (await import('./sevenzip_web_codec.ts')).webCodecLoader;
   const listing = cappedListing();
   const run = await runCodec(loader, { args: [...LIST_SWITCHES, ARCHIVE_PATH], input, onOutputLine: listing.push });
   const tooMany = entryCountProblem(listing.entryCount());
