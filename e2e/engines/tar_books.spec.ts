@@ -2,20 +2,24 @@
 // project in Firefox. A .cbt comes from a plain web host with its JSON catalogue beside it, as a static export
 // would serve it; a .cbz that is really a tar, and a file that is no archive, come from the catalogue server,
 // which answers ranges, so that the download must let a non-ZIP through its reading of the tail.
-import { expect, type TestInfo } from '@playwright/test';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { expect } from '@playwright/test';
 import { numberedPicture, testWithShelf, type PictureSize } from '../book_fixtures.ts';
-import { APP_DIR } from '../fixtures.ts';
-import { startStaticServer, type StaticServer } from '../static_server.ts';
 import { tarBook } from '../../src/archive/tar/tar_builder.test_support.ts';
 import { NOT_A_COMIC_ARCHIVE_REASON } from '../../src/archive/archive_format.ts';
-import { expectHidden, expectShown, expectSoon, expectText, POLL, tapOn, type AppDriver } from './app_driver.ts';
-import { FirefoxDriver } from './firefox_driver.ts';
-import { PlaywrightDriver } from './playwright_driver.ts';
+import { tapOn, type AppDriver } from './app_driver.ts';
+import {
+  expectFirstPage,
+  expectRefused,
+  expectReopensOffline,
+  openCategory,
+  recorded,
+  SCREENS,
+  withDriver,
+  withPlainHost,
+  type Screen,
+  type Site,
+} from './book_format_steps.ts';
 
-const SCREENS = { phone: { width: 390, height: 844 }, tablet: { width: 820, height: 1180 } } as const;
 const CATEGORY = 'Tar books';
 /** Widths that tell the pages apart once decoded, by their names' natural order: 2 before 10. */
 const WIDTHS = { 'p1.jpg': 301, 'p2.jpg': 302, 'p10.jpg': 310 } as const;
@@ -49,107 +53,22 @@ const rangedTest = testWithShelf('shelf', () => ({
   },
 }));
 
-interface Site {
-  server: StaticServer;
-  bookName: string;
-  close(): Promise<void>;
-}
+const PLAIN_BOOK = 'Plain host tar';
 
 const test = rangedTest.extend<{ site: Site }>({
   site: async ({}, use) => {
-    const root = mkdtempSync(join(tmpdir(), 'inkshelf-tar-site-'));
-    cpSync(APP_DIR, root, { recursive: true });
-    const server = await startStaticServer(root);
-    const bookName = 'Plain host tar';
-    mkdirSync(join(root, 'books'));
-    mkdirSync(join(root, 'shelf'));
-    writeFileSync(join(root, 'shelf', 'book.cbt'), tarBook(pages()));
-    writeFileSync(join(root, 'shelf', 'cover.jpg'), numberedPicture('CBT', { width: 80, height: 120 }));
-    writeFileSync(join(root, 'categories'), JSON.stringify({ Categories: [{ name: CATEGORY }] }));
-    writeFileSync(
-      join(root, 'books', CATEGORY),
-      JSON.stringify({
-        Books: [
-          {
-            name: bookName,
-            description: 'A .cbt from a plain web host',
-            url: `${server.url}/shelf/book.cbt`,
-            image: `${server.url}/shelf/cover.jpg`,
-          },
-        ],
-      }),
-    );
-    let closed = false;
-    const close = async () => {
-      if (closed) return;
-      closed = true;
-      await server.close();
-    };
-    await use({ server, bookName, close });
-    await close();
-    rmSync(root, { recursive: true, force: true });
+    const books = () => [
+      { name: PLAIN_BOOK, file: 'book.cbt', bytes: tarBook(pages()), description: 'A .cbt from a plain web host' },
+    ];
+    await withPlainHost(CATEGORY, books, use);
   },
 });
 
-async function launch(testInfo: TestInfo, screen: keyof typeof SCREENS): Promise<AppDriver> {
-  const viewport = SCREENS[screen];
-  return testInfo.project.name === 'firefox'
-    ? FirefoxDriver.launch({ viewport })
-    : PlaywrightDriver.launch({ viewport });
-}
+/** The reader shows the book on its first page, its three pages counted, p1.jpg and then p2.jpg before p10.jpg. */
+const expectTarFirstPage = (driver: AppDriver, name: string) =>
+  expectFirstPage(driver, name, 3, [WIDTHS['p1.jpg'], WIDTHS['p2.jpg']]);
 
-async function withDriver(
-  testInfo: TestInfo,
-  screen: keyof typeof SCREENS,
-  steps: (driver: AppDriver) => Promise<void>,
-) {
-  const driver = await launch(testInfo, screen);
-  try {
-    await steps(driver);
-  } catch (error) {
-    await testInfo.attach('console', { body: driver.consoleLines.join('\n'), contentType: 'text/plain' });
-    throw error;
-  } finally {
-    await driver.close();
-  }
-}
-
-function galleryAttribute(driver: AppDriver, name: string): Promise<string | null> {
-  return driver.evaluate(
-    (name) => document.querySelector('[data-testid="reader-gallery"]')?.getAttribute(name) ?? null,
-    name,
-  );
-}
-
-function pictureWidth(driver: AppDriver, index: number): Promise<number | null> {
-  return driver.evaluate((index) => {
-    const picture = document.querySelector(`[data-testid="reader-page-${index}"] [data-testid="reader-picture"]`);
-    return picture instanceof HTMLImageElement && picture.complete ? picture.naturalWidth : null;
-  }, index);
-}
-
-/** The reader shows the book on its first page, its three pages counted, the first of them p1.jpg. */
-async function expectFirstPage(driver: AppDriver, name: string): Promise<void> {
-  await expectText(driver, 'reader-app-bar', name);
-  await expectShown(driver, 'reader-picture');
-  await expectHidden(driver, 'progress-dialog');
-  await expectSoon.poll(() => galleryAttribute(driver, 'data-count'), POLL).toBe('3');
-  await expectSoon.poll(() => galleryAttribute(driver, 'data-index'), POLL).toBe('0');
-  await expectSoon.poll(() => pictureWidth(driver, 0), POLL).toBe(WIDTHS['p1.jpg']);
-  // The next page is built beside it: p2.jpg, before p10.jpg.
-  await expectSoon.poll(() => pictureWidth(driver, 1), POLL).toBe(WIDTHS['p2.jpg']);
-}
-
-function recorded(driver: AppDriver, name: string): Promise<string | null> {
-  return driver.evaluate((key) => localStorage.getItem(key), `inkshelf.prefs.downloaded:${name}`);
-}
-
-async function openCategory(driver: AppDriver, url: string): Promise<void> {
-  await driver.goto(url);
-  await expectText(driver, 'app-title', CATEGORY);
-}
-
-for (const screen of Object.keys(SCREENS) as (keyof typeof SCREENS)[]) {
+for (const screen of Object.keys(SCREENS) as Screen[]) {
   test.describe(`tar books on a ${screen}`, () => {
     // Each test starts a browser of its own, and Firefox's first start of a profile takes seconds on a busy machine.
     test.describe.configure({ timeout: 120_000 });
@@ -158,21 +77,13 @@ for (const screen of Object.keys(SCREENS) as (keyof typeof SCREENS)[]) {
       site,
     }, testInfo) => {
       await withDriver(testInfo, screen, async (driver) => {
-        await openCategory(driver, site.server.url);
-        await tapOn(driver, '[data-testid="book-card"]', site.bookName);
-        await expectFirstPage(driver, site.bookName);
-        expect(await recorded(driver, site.bookName)).toBe('true');
-        await driver.back();
-        await expectShown(driver, 'book-card', site.bookName);
-        await driver.evaluate(async () => void (await navigator.serviceWorker.ready), null);
-        await driver.reload();
-        await expectShown(driver, 'book-card', site.bookName);
-        const fetched = site.server.requests.filter((path) => path === '/shelf/book.cbt').length;
-        await driver.setOffline(true);
-        await site.close();
-        await tapOn(driver, '[data-testid="book-card"]', site.bookName);
-        await expectFirstPage(driver, site.bookName);
-        expect(fetched).toBe(1);
+        await openCategory(driver, site.server.url, CATEGORY);
+        await tapOn(driver, '[data-testid="book-card"]', PLAIN_BOOK);
+        await expectTarFirstPage(driver, PLAIN_BOOK);
+        expect(await recorded(driver, PLAIN_BOOK)).toBe('true');
+        await expectReopensOffline(driver, site, PLAIN_BOOK, '/shelf/book.cbt', () =>
+          expectTarFirstPage(driver, PLAIN_BOOK),
+        );
       });
     });
 
@@ -180,9 +91,9 @@ for (const screen of Object.keys(SCREENS) as (keyof typeof SCREENS)[]) {
       shelf,
     }, testInfo) => {
       await withDriver(testInfo, screen, async (driver) => {
-        await openCategory(driver, shelf.url);
+        await openCategory(driver, shelf.url, CATEGORY);
         await tapOn(driver, '[data-testid="book-card"]', BOOKS.cbz);
-        await expectFirstPage(driver, BOOKS.cbz);
+        await expectTarFirstPage(driver, BOOKS.cbz);
         expect(driver.consoleLines).toContainEqual(
           expect.stringMatching(/^Reading the book as it arrives, without its directory first: /),
         );
@@ -194,23 +105,9 @@ for (const screen of Object.keys(SCREENS) as (keyof typeof SCREENS)[]) {
       shelf,
     }, testInfo) => {
       await withDriver(testInfo, screen, async (driver) => {
-        await openCategory(driver, shelf.url);
+        await openCategory(driver, shelf.url, CATEGORY);
         await tapOn(driver, '[data-testid="book-card"]', BOOKS.notArchive);
-        await expectText(driver, 'book-failure', `Could not open "${BOOKS.notArchive}": ${NOT_A_COMIC_ARCHIVE_REASON}`);
-        await expectHidden(driver, 'progress-dialog');
-        expect(await recorded(driver, BOOKS.notArchive)).toBeNull();
-        const stored = await driver.evaluate(async () => {
-          const paths: string[] = [];
-          const walk = async (directory: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
-            for await (const [name, handle] of directory as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-              paths.push(`${prefix}${name}`);
-              if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-            }
-          };
-          await walk(await navigator.storage.getDirectory(), '/');
-          return paths;
-        }, null);
-        expect(stored.filter((path) => path.includes(BOOKS.notArchive))).toEqual([]);
+        await expectRefused(driver, BOOKS.notArchive, NOT_A_COMIC_ARCHIVE_REASON);
       });
     });
   });
