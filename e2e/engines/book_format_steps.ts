@@ -14,6 +14,9 @@ import { PlaywrightDriver } from './playwright_driver.ts';
 
 export const SCREENS = { phone: { width: 390, height: 844 }, tablet: { width: 820, height: 1180 } } as const;
 export type Screen = keyof typeof SCREENS;
+export const SCREEN_NAMES = Object.keys(SCREENS) as Screen[];
+/** Each test starts a browser of its own, and Firefox's first start of a profile takes seconds on a busy machine. */
+export const BROWSER_TEST_TIMEOUT_MS = 120_000;
 
 /** A book of the plain host: its title, and its file's name under /shelf/. */
 export interface HostedBook {

@@ -13,16 +13,16 @@ import { buildRar5, type Rar5Entry } from '../../src/archive/sevenzip/rar5_build
 import { PASSWORD_REASON } from '../../src/archive/sevenzip/sevenzip_errors.ts';
 import { tapOn, type AppDriver } from './app_driver.ts';
 import {
+  BROWSER_TEST_TIMEOUT_MS,
   expectFirstPage,
   expectRefused,
   expectReopensOffline,
   openCategory,
   recorded,
-  SCREENS,
+  SCREEN_NAMES,
   withDriver,
   withPlainHost,
   type HostedBook,
-  type Screen,
   type Site,
 } from './book_format_steps.ts';
 
@@ -86,10 +86,9 @@ const test = base.extend<{ site: Site }>({
 const expectBookFirstPage = (driver: AppDriver, name: string) =>
   expectFirstPage(driver, name, 3, [WIDTHS['p1.jpg'], WIDTHS['p2.jpg']]);
 
-for (const screen of Object.keys(SCREENS) as Screen[]) {
+for (const screen of SCREEN_NAMES) {
   test.describe(`RAR and 7z books on a ${screen}`, () => {
-    // Each test starts a browser of its own, and Firefox's first start of a profile takes seconds on a busy machine.
-    test.describe.configure({ timeout: 120_000 });
+    test.describe.configure({ timeout: BROWSER_TEST_TIMEOUT_MS });
 
     for (const book of [BOOKS.cbr, BOOKS.cb7]) {
       test(`a ${book.file.split('.')[1]} opens on its first page, in natural order, and again offline`, async ({

@@ -8,15 +8,15 @@ import { tarBook } from '../../src/archive/tar/tar_builder.test_support.ts';
 import { NOT_A_COMIC_ARCHIVE_REASON } from '../../src/archive/archive_format.ts';
 import { tapOn, type AppDriver } from './app_driver.ts';
 import {
+  BROWSER_TEST_TIMEOUT_MS,
   expectFirstPage,
   expectRefused,
   expectReopensOffline,
   openCategory,
   recorded,
-  SCREENS,
+  SCREEN_NAMES,
   withDriver,
   withPlainHost,
-  type Screen,
   type Site,
 } from './book_format_steps.ts';
 
@@ -68,10 +68,9 @@ const test = rangedTest.extend<{ site: Site }>({
 const expectTarFirstPage = (driver: AppDriver, name: string) =>
   expectFirstPage(driver, name, 3, [WIDTHS['p1.jpg'], WIDTHS['p2.jpg']]);
 
-for (const screen of Object.keys(SCREENS) as Screen[]) {
+for (const screen of SCREEN_NAMES) {
   test.describe(`tar books on a ${screen}`, () => {
-    // Each test starts a browser of its own, and Firefox's first start of a profile takes seconds on a busy machine.
-    test.describe.configure({ timeout: 120_000 });
+    test.describe.configure({ timeout: BROWSER_TEST_TIMEOUT_MS });
 
     test('a .cbt from a plain web host opens on its first page, in natural order, and again offline', async ({
       site,
