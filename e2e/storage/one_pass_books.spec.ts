@@ -117,6 +117,23 @@ test.describe('a one-pass book', () => {
     for (const entry of pages) expect(files.get(entry.name)!.equals(entry.data), entry.name).toBe(true);
   });
 
+  test('a RAR 5 that holds one name three times is written from the last of them', async ({ page }) => {
+    const last = bytesOf(3_000, 11);
+    const outcome = await unpack(
+      page,
+      buildRar5([
+        { name: '001.jpg', data: bytesOf(200_000, 3) },
+        { name: '002.jpg', data: bytesOf(1_000, 5) },
+        { name: '001.jpg', data: bytesOf(100_000, 7) },
+        { name: '001.jpg', data: last },
+      ]),
+    );
+    expect(outcome.error).toBeUndefined();
+    const files = await bookFiles(page);
+    expect([...files.keys()].sort()).toEqual(['001.jpg', '002.jpg']);
+    expect(files.get('001.jpg')!.equals(last)).toBe(true);
+  });
+
   test('a compressed RAR 4 unpacks as bsdtar unpacks it', async ({ page }) => {
     test.skip(!HAS_BSDTAR, 'bsdtar (libarchive-tools) is not installed');
     const scratch = scratchFolder();

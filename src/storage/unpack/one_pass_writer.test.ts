@@ -68,7 +68,9 @@ function memoryFiles(refused: readonly string[] = []) {
   const files = new Map<string, Uint8Array>();
   const writes: number[] = [];
   const sink: PageFiles<{ entry: OnePassEntry }> = {
+    pathOf: ({ entry }) => entry.name,
     open: async ({ entry }) => {
+      if (files.has(entry.name)) throw new Error(`${entry.name} is open twice`);
       if (refused.includes(entry.name)) return null;
       files.set(entry.name, new Uint8Array(0));
       return {
@@ -117,6 +119,20 @@ describe('writeOnePass', () => {
     }
     // 300,000 bytes in chunks of 64 KiB are one write; the large page is one full write and its last 5 bytes.
     expect(writes).toEqual([300_000, ONE_PASS_WRITE_BYTES, 5]);
+  });
+
+  it('writes a name given twice once, from its last entry, and tells of both', async () => {
+    const archive = fakeArchive([
+      { name: '1.jpg', data: bytesOf(100, 3) },
+      { name: '2.jpg', data: bytesOf(100, 5) },
+      { name: '1.jpg', data: bytesOf(50, 7) },
+    ]);
+    const { files, sink } = memoryFiles();
+    const written: number[] = [];
+    await writeOnePass(archive, await tasksOf(archive), sink, (task) => written.push(task.entry.index));
+    expect(archive.runs).toEqual([[1, 2]]);
+    expect(written.sort()).toEqual([0, 1, 2]);
+    expect(Buffer.from(files.get('1.jpg')!).equals(bytesOf(50, 7))).toBe(true);
   });
 
   it('skips a page whose name the storage refuses, and goes on', async () => {

@@ -17,6 +17,8 @@ export interface PageFile {
 
 /** Where the pages go: the extraction's storage, or a test's memory. */
 export interface PageFiles<Task> {
+  /** Where the task's page goes: two tasks of one path are one page. */
+  pathOf(task: Task): string;
   /** The task's file, opened empty; null when the storage refuses its name, which is then skipped. */
   open(task: Task): Promise<PageFile | null>;
   /** Removes what a failed page left. */
@@ -39,7 +41,7 @@ interface Open<Task> {
 
 /**
  * Writes `tasks` (one entry each, in archive order) from passes over `archive`, telling `written` of each page
- * once it is whole. An entry that unpacks to more or fewer bytes than it declares, a codec that hands on an entry
+ * once it is whole (and of an entry whose path a later one takes, at once). An entry that unpacks to more or fewer bytes than it declares, a codec that hands on an entry
  * not asked for or out of order, or one that ends before every wanted entry has, fails the extraction, and every
  * page not yet whole is removed.
  */
@@ -50,9 +52,14 @@ export async function writeOnePass<Task extends { entry: OnePassEntry }>(
   written: (task: Task) => void,
 ): Promise<void> {
   const ordered = [...tasks].sort((a, b) => a.entry.index - b.entry.index);
+  // A path given twice is written once, from its last entry, as a ZIP's batches leave it; two open handles of
+  // one file would refuse each other.
+  const lastOf = new Map(ordered.map((task) => [files.pathOf(task), task]));
+  const kept = ordered.filter((task) => lastOf.get(files.pathOf(task)) === task);
+  for (const task of ordered) if (lastOf.get(files.pathOf(task)) !== task) written(task);
   const buffer = new Uint8Array(ONE_PASS_WRITE_BYTES);
-  for (let first = 0; first < ordered.length; first += ONE_PASS_OPEN_PAGES) {
-    await writeGroup(archive, ordered.slice(first, first + ONE_PASS_OPEN_PAGES), files, written, buffer);
+  for (let first = 0; first < kept.length; first += ONE_PASS_OPEN_PAGES) {
+    await writeGroup(archive, kept.slice(first, first + ONE_PASS_OPEN_PAGES), files, written, buffer);
   }
 }
 

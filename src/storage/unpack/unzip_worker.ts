@@ -410,6 +410,7 @@ async function writeOnePassFiles(archive: OnePassArchive, tasks: FileTask[]): Pr
     archive,
     onePassTasks,
     {
+      pathOf: targetOf,
       open: async (task): Promise<PageFile | null> => {
         const handle = await openTarget(task, targetOf(task));
         if (!handle) return null;
