@@ -1,13 +1,26 @@
 // The open-book benchmark's books: stored archives of noisy JPEG pages, which deflate could not shrink, and a
 // deflated archive of uncompressed bitmaps (BMP), the kind of comic page deflate does shrink: drawn panels with
 // a scanner's noise over them. Each archive is written page by page straight to its file, so that a book of
-// gigabytes never sits whole in memory; it is made once and kept.
-import { closeSync, existsSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
-import { dirname } from 'node:path';
+// gigabytes never sits whole in memory; it is made once and kept. The same pages come as a stored RAR 5 too, and
+// packed by 7zz and tar from a folder of them.
+import { execFileSync } from 'node:child_process';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { encode as encodeJpeg } from 'jpeg-js';
 import { Raster, type Rgb } from '../server/sample_shelf/raster.ts';
 import { crc32 } from '../src/archive/zip/crc32.ts';
+import { rar5Layout } from '../src/archive/sevenzip/rar5_builder.test_support.ts';
 import {
   CENTRAL_HEADER_LEN,
   CENTRAL_HEADER_SIGNATURE,
@@ -267,6 +280,67 @@ export function writeArchive(
     closeSync(file);
   }
   renameSync(partial, path);
+}
+
+/** Writes `parts` to `path` as they come, beside it first and moved there when whole. */
+function writeParts(path: string, parts: Iterable<Uint8Array>): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const partial = `${path}.partial`;
+  const file = openSync(partial, 'w');
+  try {
+    for (const part of parts) writeSync(file, part);
+  } finally {
+    closeSync(file);
+  }
+  renameSync(partial, path);
+}
+
+/**
+ * A stored RAR 5 of `pageCount` pages, one page at a time: the signature and main header of an empty archive,
+ * each page's file header and data as a one-page archive lays them out, then the end header.
+ */
+export function writeRar5Archive(path: string, pageCount: number, pageAt: (index: number) => ArchivePage): void {
+  const empty = rar5Layout([]).parts;
+  const [signature, main, end] = empty;
+  writeParts(
+    path,
+    (function* () {
+      yield signature;
+      yield main;
+      // A one-page archive's parts: signature, main header, file header, data, end header.
+      for (let index = 0; index < pageCount; index++) yield* rar5Layout([pageAt(index)]).parts.slice(2, -1);
+      yield end;
+    })(),
+  );
+}
+
+/**
+ * An archive the machine's own tool packs from a folder of the pages (`pack` runs in that folder, given the
+ * archive's path and the page names), the folder written and removed around it.
+ */
+export function writePackedArchive(
+  path: string,
+  pageCount: number,
+  pageAt: (index: number) => ArchivePage,
+  pack: (archive: string, names: string[]) => [string, string[]],
+): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const folder = mkdtempSync(join(dirname(path), 'pages-'));
+  const partial = `${path}.partial`;
+  try {
+    const names: string[] = [];
+    for (let index = 0; index < pageCount; index++) {
+      const { name, data } = pageAt(index);
+      writeFileSync(join(folder, name), data);
+      names.push(name);
+    }
+    rmSync(partial, { force: true });
+    const [command, args] = pack(partial, names);
+    execFileSync(command, args, { cwd: folder, stdio: ['ignore', 'ignore', 'inherit'] });
+    renameSync(partial, path);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 /** The archive at `path`, made by `make` unless an earlier run made it. */

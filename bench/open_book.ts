@@ -3,11 +3,13 @@
 // archive, the renderer's memory during that first open, and the tap on the book once it is on the device against
 // decoding its first page. The memory of the download is counted until its dialog is dismissed, and of the whole
 // first open until the first page is drawn. The books: 100 MB of stored JPEGs (the keys without a suffix), 1 GB
-// of them (`_1g`) and about 300 MB of deflated bitmaps (`_deflated`); `INKSHELF_OPEN_BOOKS=1g,deflated` (or
-// `100m`) opens only those.
+// of them (`_1g`) and about 300 MB of deflated bitmaps (`_deflated`); the 100 MB pages again as a stored RAR 5
+// (`_cbr`), a 7z of `7zz a -mx0` (`_cb7`) and a tar (`_cbt`), and the 1 GB ones as a stored RAR 5 (`_cbr_1g`),
+// each against `curl -o` then `bsdtar -xf`, with the main thread's longest task during their first open.
+// `INKSHELF_OPEN_BOOKS=1g,deflated` (or `100m`, `cbr`, `cb7`, `cbt`, `cbr_1g`) opens only those.
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startCatalogueServer } from '../server/http/catalogue_server.ts';
@@ -24,6 +26,8 @@ import {
   METHOD_STORED,
   paddedJpegPage,
   writeArchive,
+  writePackedArchive,
+  writeRar5Archive,
 } from './bench_books.ts';
 import { BYTES_PER_MB, RendererMemorySampler, type MemoryPeak } from '../e2e/renderer_memory.ts';
 
@@ -37,6 +41,8 @@ interface BenchBook {
   fileName: string;
   firstPage: string;
   make(path: string): void;
+  /** What unpacks it on the command line, after `curl -o`; a ZIP's largest page is read from its directory. */
+  native: 'unzip' | 'bsdtar';
 }
 
 const JPEG_PAGE_BYTES = 500_000;
@@ -51,13 +57,41 @@ function storedBook(label: string, suffix: string, name: string, pages: number, 
     name,
     fileName: `${pages}x${JPEG_PAGE_BYTES}.zip`,
     firstPage: pageName(0, digits, 'jpg'),
-    make: (path) =>
-      writeArchive(
-        path,
-        pages,
-        (index) => ({ name: pageName(index, digits, 'jpg'), data: paddedJpegPage(index + 1, JPEG_PAGE_BYTES) }),
-        METHOD_STORED,
-      ),
+    make: (path) => writeArchive(path, pages, jpegPages(digits), METHOD_STORED),
+    native: 'unzip',
+  };
+}
+
+const jpegPages = (digits: number) => (index: number) => ({
+  name: pageName(index, digits, 'jpg'),
+  data: paddedJpegPage(index + 1, JPEG_PAGE_BYTES),
+});
+
+type Packer = 'rar5' | '7z' | 'tar';
+const PACKERS: Record<Packer, (path: string, pages: number, digits: number) => void> = {
+  rar5: (path, pages, digits) => writeRar5Archive(path, pages, jpegPages(digits)),
+  '7z': (path, pages, digits) =>
+    writePackedArchive(path, pages, jpegPages(digits), (archive, names) => [
+      '7zz',
+      ['a', '-t7z', '-mx0', '-bso0', '-bsp0', archive, ...names],
+    ]),
+  tar: (path, pages, digits) =>
+    writePackedArchive(path, pages, jpegPages(digits), (archive, names) => [
+      'tar',
+      ['--format=ustar', '-cf', archive, ...names],
+    ]),
+};
+
+/** The same stored JPEGs in another format, which the app reads by its bytes whatever the file's name. */
+function formatBook(label: string, packer: Packer, extension: string, pages: number, digits: number): BenchBook {
+  return {
+    label,
+    suffix: `_${label}`,
+    name: `Bench ${label.replace('_', ' ')}`,
+    fileName: `${pages}x${JPEG_PAGE_BYTES}.${extension}`,
+    firstPage: pageName(0, digits, 'jpg'),
+    make: (path) => PACKERS[packer](path, pages, digits),
+    native: 'bsdtar',
   };
 }
 
@@ -79,6 +113,7 @@ const BOOKS: readonly BenchBook[] = [
     name: 'Bench deflated bitmaps',
     fileName: `deflated-${BITMAP_PAGES}x${BITMAP_WIDTH_PX}x${BITMAP_HEIGHT_PX}.zip`,
     firstPage: pageName(0, 3, 'bmp'),
+    native: 'unzip',
     make: (path) =>
       writeArchive(
         path,
@@ -90,6 +125,10 @@ const BOOKS: readonly BenchBook[] = [
         METHOD_DEFLATE,
       ),
   },
+  formatBook('cbr', 'rar5', 'cbr', 200, 3),
+  formatBook('cb7', '7z', 'cb7', 200, 3),
+  formatBook('cbt', 'tar', 'cbt', 200, 3),
+  formatBook('cbr_1g', 'rar5', 'cbr', 2_000, 4),
 ];
 
 const RUNS = 3;
@@ -109,12 +148,15 @@ function ensureShelf(books: readonly { name: string; archivePath: string }[]): S
   return oneCategoryShelf('Bench', { path: join(FIXTURE_DIR, 'cover.jpg'), label: '100' }, books);
 }
 
+/** The commands the benchmark runs, by the Debian package that has each. */
+const TOOLS: Record<string, string> = { curl: 'curl', unzip: 'unzip', bsdtar: 'libarchive-tools', '7zz': '7zip' };
+
 function ensureTools(): void {
-  for (const tool of ['curl', 'unzip']) {
+  for (const [tool, debianPackage] of Object.entries(TOOLS)) {
     try {
       execFileSync('which', [tool], { stdio: 'ignore' });
     } catch {
-      execFileSync('apt-get', ['install', '-y', '-q', tool], { stdio: 'inherit' });
+      execFileSync('apt-get', ['install', '-y', '-q', debianPackage], { stdio: 'inherit' });
     }
   }
 }
@@ -122,16 +164,22 @@ function ensureTools(): void {
 const run = promisify(execFile);
 
 /**
- * `curl -o` then `unzip` of the same archive from the same server, as one command line would. Run without
- * blocking: the server answering curl lives in this process.
+ * `curl -o` then `unzip` (or `bsdtar -xf`) of the same archive from the same server, as one command line would.
+ * Run without blocking: the server answering curl lives in this process.
  */
-async function timeNativeOpen(url: string): Promise<number> {
+async function timeNativeOpen(url: string, native: BenchBook['native']): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'inkshelf-bench-native-'));
   try {
-    const archive = join(work, 'book.zip');
+    const archive = join(work, 'book.archive');
+    const folder = join(work, 'book');
     const started = performance.now();
     await run('curl', ['-s', '-f', '-o', archive, url]);
-    await run('unzip', ['-o', '-q', archive, '-d', join(work, 'book')]);
+    if (native === 'unzip') {
+      await run('unzip', ['-o', '-q', archive, '-d', folder]);
+    } else {
+      mkdirSync(folder);
+      await run('bsdtar', ['-xf', archive, '-C', folder]);
+    }
     return performance.now() - started;
   } finally {
     rmSync(work, { recursive: true, force: true });
@@ -154,8 +202,16 @@ const OPEN_PROBE = `(() => {
     const box = picture.getBoundingClientRect();
     return box.width > 0 && box.right > 0 && box.left < innerWidth;
   };
+  // The main thread's longest task from the tap to the first page (Chromium reports them; Firefox does not).
+  open.longest = 0;
+  try {
+    new PerformanceObserver((list) => {
+      if (open.done === false) for (const entry of list.getEntries()) open.longest = Math.max(open.longest, entry.duration);
+    }).observe({ type: 'longtask' });
+  } catch {}
   open.arm = () => {
     open.done = false;
+    open.longest = 0;
     open.drawn = new Promise((resolve) => {
       window.addEventListener('click', () => {
         const tappedAt = performance.now();
@@ -248,6 +304,8 @@ interface BrowserRun {
   /** The same until the first page is drawn, the reader included. */
   peakGrowthMb: number;
   peakMb: number;
+  /** The longest main-thread task of the first open. */
+  longestTaskMs: number;
   reopenMs: number[];
   decodeMs: number[];
 }
@@ -277,6 +335,7 @@ async function browserRun(url: string, engine: Engine, book: BenchBook): Promise
     sampler.start();
     const firstOpenMs = await tapBook(driver, book);
     const memory = sampler.stop();
+    const longestTaskMs = await driver.evaluateScript<number>('window.__open.longest');
     driver.onLog(null);
     if (!downloadMemory) throw new Error('The progress dialog never said it was dismissed');
     const download: MemoryPeak = downloadMemory;
@@ -296,6 +355,7 @@ async function browserRun(url: string, engine: Engine, book: BenchBook): Promise
       downloadGrowthMb: (download.peakBytes - download.firstBytes) / BYTES_PER_MB,
       peakGrowthMb: (memory.peakBytes - memory.firstBytes) / BYTES_PER_MB,
       peakMb: memory.peakBytes / BYTES_PER_MB,
+      longestTaskMs,
       reopenMs,
       decodeMs,
     };
@@ -318,11 +378,11 @@ async function benchBook(
   // Taken in turns, so that whatever else the machine does weighs on both alike.
   for (let attempt = 0; attempt < RUNS; attempt++) {
     const nativeSteal = new CpuSteal();
-    native.push(await timeNativeOpen(archiveUrl));
+    native.push(await timeNativeOpen(archiveUrl, book.native));
     const browserSteal = new CpuSteal();
     runs.push(await browserRun(serverUrl, engine, book));
     console.log(
-      `  ${book.name}, run ${attempt + 1}: curl + unzip ${round(native[attempt])} ms (${nativeSteal.report()}), first open ${round(runs[attempt].firstOpenMs)} ms, download growth ${round(runs[attempt].downloadGrowthMb)} MB (${browserSteal.report()})`,
+      `  ${book.name}, run ${attempt + 1}: curl + ${book.native} ${round(native[attempt])} ms (${nativeSteal.report()}), first open ${round(runs[attempt].firstOpenMs)} ms, download growth ${round(runs[attempt].downloadGrowthMb)} MB, longest task ${round(runs[attempt].longestTaskMs)} ms (${browserSteal.report()})`,
     );
   }
   const firstOpenMs = median(runs.map((run) => run.firstOpenMs));
@@ -330,7 +390,7 @@ async function benchBook(
   const reopenMs = median(runs.flatMap((run) => run.reopenMs));
   const decodeMs = median(runs.flatMap((run) => run.decodeMs));
   console.log(
-    `open book in ${engine}: first open ${round(firstOpenMs)} ms (curl + unzip ${round(nativeMs)} ms) of ${round(statSync(archivePath).size / BYTES_PER_MB)} MB; ` +
+    `open book in ${engine}: first open ${round(firstOpenMs)} ms (curl + ${book.native} ${round(nativeMs)} ms) of ${round(statSync(archivePath).size / BYTES_PER_MB)} MB; ` +
       `reopen ${round(reopenMs)} ms, first page decodes in ${round(decodeMs)} ms`,
   );
   const figures: Record<string, number> = {
@@ -340,10 +400,16 @@ async function benchBook(
     download_peak_renderer_mb: round(Math.max(...runs.map((run) => run.downloadGrowthMb))),
     first_open_peak_renderer_mb: round(Math.max(...runs.map((run) => run.peakGrowthMb))),
     download_peak_renderer_total_mb: round(Math.max(...runs.map((run) => run.peakMb))),
-    largest_page_mb: round(largestPageBytes(archivePath) / BYTES_PER_MB, 3),
+    largest_page_mb: round(
+      (book.native === 'unzip' ? largestPageBytes(archivePath) : JPEG_PAGE_BYTES) / BYTES_PER_MB,
+      3,
+    ),
     reopen_ms: round(reopenMs),
     reopen_ratio: round(reopenMs / decodeMs),
   };
+  // Beside the unzip benchmark's own key of that name, which the 100 MB ZIP must not take.
+  if (book.native === 'bsdtar')
+    figures.unzip_longest_task_ms = round(Math.max(...runs.map((run) => run.longestTaskMs)));
   return Object.fromEntries(Object.entries(figures).map(([key, value]) => [`${key}${book.suffix}`, value]));
 }
 

@@ -3,36 +3,40 @@
 // would serve it; a .cbz that is really a tar, and a file that is no archive, come from the catalogue server,
 // which answers ranges, so that the download must let a non-ZIP through its reading of the tail.
 import { expect } from '@playwright/test';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { numberedPicture, testWithShelf } from '../book_fixtures.ts';
-import { APP_DIR } from '../fixtures.ts';
-import { startStaticServer, type StaticServer } from '../static_server.ts';
+import { numberedPicture, testWithShelf, type PictureSize } from '../book_fixtures.ts';
 import { tarBook } from '../../src/archive/tar/tar_builder.test_support.ts';
 import { NOT_A_COMIC_ARCHIVE_REASON } from '../../src/archive/archive_format.ts';
-import { expectHidden, expectShown, expectText, tapOn, type AppDriver } from './app_driver.ts';
+import { tapOn, type AppDriver } from './app_driver.ts';
 import {
+  BROWSER_TEST_TIMEOUT_MS,
   expectFirstPage,
-  openCategory as openCategoryOf,
-  page,
+  expectRefused,
+  expectReopensOffline,
+  openCategory,
   recorded,
-  SCREENS,
+  SCREEN_NAMES,
   withDriver,
-} from './first_page_checks.ts';
+  withPlainHost,
+  type Site,
+} from './book_format_steps.ts';
 
 const CATEGORY = 'Tar books';
+/** Widths that tell the pages apart once decoded, by their names' natural order: 2 before 10. */
+const WIDTHS = { 'p1.jpg': 301, 'p2.jpg': 302, 'p10.jpg': 310 } as const;
+const PAGE_HEIGHT = 450;
 /** Past the size from which the download reads a ZIP's directory from its tail first (4 MiB). */
 const RANGED_FILLER_BYTES = 4_500_000;
 
 /** The pages in the tar in an order that is not the reader's, with a file that is no page among them. */
 function pages(): Record<string, Uint8Array> {
+  const picture = (name: keyof typeof WIDTHS, shade: number) =>
+    numberedPicture(name, { width: WIDTHS[name], height: PAGE_HEIGHT } satisfies PictureSize, shade);
   return {
     './Book/': new Uint8Array(0),
-    './Book/p10.jpg': page('p10.jpg', 3),
+    './Book/p10.jpg': picture('p10.jpg', 3),
     './Book/notes.txt': new TextEncoder().encode('scanned by nobody'),
-    './Book/p2.jpg': page('p2.jpg', 2),
-    './Book/p1.jpg': page('p1.jpg', 1),
+    './Book/p2.jpg': picture('p2.jpg', 2),
+    './Book/p1.jpg': picture('p1.jpg', 1),
   };
 }
 
@@ -49,74 +53,36 @@ const rangedTest = testWithShelf('shelf', () => ({
   },
 }));
 
-interface Site {
-  server: StaticServer;
-  bookName: string;
-  close(): Promise<void>;
-}
+const PLAIN_BOOK = 'Plain host tar';
 
 const test = rangedTest.extend<{ site: Site }>({
   site: async ({}, use) => {
-    const root = mkdtempSync(join(tmpdir(), 'inkshelf-tar-site-'));
-    cpSync(APP_DIR, root, { recursive: true });
-    const server = await startStaticServer(root);
-    const bookName = 'Plain host tar';
-    mkdirSync(join(root, 'books'));
-    mkdirSync(join(root, 'shelf'));
-    writeFileSync(join(root, 'shelf', 'book.cbt'), tarBook(pages()));
-    writeFileSync(join(root, 'shelf', 'cover.jpg'), numberedPicture('CBT', { width: 80, height: 120 }));
-    writeFileSync(join(root, 'categories'), JSON.stringify({ Categories: [{ name: CATEGORY }] }));
-    writeFileSync(
-      join(root, 'books', CATEGORY),
-      JSON.stringify({
-        Books: [
-          {
-            name: bookName,
-            description: 'A .cbt from a plain web host',
-            url: `${server.url}/shelf/book.cbt`,
-            image: `${server.url}/shelf/cover.jpg`,
-          },
-        ],
-      }),
-    );
-    let closed = false;
-    const close = async () => {
-      if (closed) return;
-      closed = true;
-      await server.close();
-    };
-    await use({ server, bookName, close });
-    await close();
-    rmSync(root, { recursive: true, force: true });
+    const books = () => [
+      { name: PLAIN_BOOK, file: 'book.cbt', bytes: tarBook(pages()), description: 'A .cbt from a plain web host' },
+    ];
+    await withPlainHost(CATEGORY, books, use);
   },
 });
 
-const openCategory = (driver: AppDriver, url: string) => openCategoryOf(driver, url, CATEGORY);
+/** The reader shows the book on its first page, its three pages counted, p1.jpg and then p2.jpg before p10.jpg. */
+const expectTarFirstPage = (driver: AppDriver, name: string) =>
+  expectFirstPage(driver, name, 3, [WIDTHS['p1.jpg'], WIDTHS['p2.jpg']]);
 
-for (const screen of Object.keys(SCREENS) as (keyof typeof SCREENS)[]) {
+for (const screen of SCREEN_NAMES) {
   test.describe(`tar books on a ${screen}`, () => {
-    // Each test starts a browser of its own, and Firefox's first start of a profile takes seconds on a busy machine.
-    test.describe.configure({ timeout: 120_000 });
+    test.describe.configure({ timeout: BROWSER_TEST_TIMEOUT_MS });
 
     test('a .cbt from a plain web host opens on its first page, in natural order, and again offline', async ({
       site,
     }, testInfo) => {
       await withDriver(testInfo, screen, async (driver) => {
-        await openCategory(driver, site.server.url);
-        await tapOn(driver, '[data-testid="book-card"]', site.bookName);
-        await expectFirstPage(driver, site.bookName);
-        expect(await recorded(driver, site.bookName)).toBe('true');
-        await driver.back();
-        await expectShown(driver, 'book-card', site.bookName);
-        await driver.evaluate(async () => void (await navigator.serviceWorker.ready), null);
-        await driver.reload();
-        await expectShown(driver, 'book-card', site.bookName);
-        const fetched = site.server.requests.filter((path) => path === '/shelf/book.cbt').length;
-        await driver.setOffline(true);
-        await site.close();
-        await tapOn(driver, '[data-testid="book-card"]', site.bookName);
-        await expectFirstPage(driver, site.bookName);
-        expect(fetched).toBe(1);
+        await openCategory(driver, site.server.url, CATEGORY);
+        await tapOn(driver, '[data-testid="book-card"]', PLAIN_BOOK);
+        await expectTarFirstPage(driver, PLAIN_BOOK);
+        expect(await recorded(driver, PLAIN_BOOK)).toBe('true');
+        await expectReopensOffline(driver, site, PLAIN_BOOK, '/shelf/book.cbt', () =>
+          expectTarFirstPage(driver, PLAIN_BOOK),
+        );
       });
     });
 
@@ -124,9 +90,9 @@ for (const screen of Object.keys(SCREENS) as (keyof typeof SCREENS)[]) {
       shelf,
     }, testInfo) => {
       await withDriver(testInfo, screen, async (driver) => {
-        await openCategory(driver, shelf.url);
+        await openCategory(driver, shelf.url, CATEGORY);
         await tapOn(driver, '[data-testid="book-card"]', BOOKS.cbz);
-        await expectFirstPage(driver, BOOKS.cbz);
+        await expectTarFirstPage(driver, BOOKS.cbz);
         expect(driver.consoleLines).toContainEqual(
           expect.stringMatching(/^Reading the book as it arrives, without its directory first: /),
         );
@@ -138,23 +104,9 @@ for (const screen of Object.keys(SCREENS) as (keyof typeof SCREENS)[]) {
       shelf,
     }, testInfo) => {
       await withDriver(testInfo, screen, async (driver) => {
-        await openCategory(driver, shelf.url);
+        await openCategory(driver, shelf.url, CATEGORY);
         await tapOn(driver, '[data-testid="book-card"]', BOOKS.notArchive);
-        await expectText(driver, 'book-failure', `Could not open "${BOOKS.notArchive}": ${NOT_A_COMIC_ARCHIVE_REASON}`);
-        await expectHidden(driver, 'progress-dialog');
-        expect(await recorded(driver, BOOKS.notArchive)).toBeNull();
-        const stored = await driver.evaluate(async () => {
-          const paths: string[] = [];
-          const walk = async (directory: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
-            for await (const [name, handle] of directory as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-              paths.push(`${prefix}${name}`);
-              if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-            }
-          };
-          await walk(await navigator.storage.getDirectory(), '/');
-          return paths;
-        }, null);
-        expect(stored.filter((path) => path.includes(BOOKS.notArchive))).toEqual([]);
+        await expectRefused(driver, BOOKS.notArchive, NOT_A_COMIC_ARCHIVE_REASON);
       });
     });
   });

@@ -10,6 +10,8 @@ import {
   UNIX_SYMLINK_MODE,
   zeroBombStream,
 } from '../../src/archive/zip/zip_builder.test_support.ts';
+import { buildRar5, type Rar5Entry } from '../../src/archive/sevenzip/rar5_builder.test_support.ts';
+import { PASSWORD_REASON, VOLUME_REASON } from '../../src/archive/sevenzip/sevenzip_errors.ts';
 import { expect, test, zipAnswer } from '../fixtures.ts';
 import {
   deviceState,
@@ -45,6 +47,13 @@ function joinBytes(...parts: Uint8Array[]): Uint8Array {
 /** Big enough to be written while the archive downloads, before its central directory is seen. */
 const WRITTEN_AHEAD_BYTES = 20 * 1024;
 const NO_PAGES = /": the archive holds no pages/;
+
+/** The book's pages as a stored RAR 5, each changed as `change` says. */
+function rarOf(book: ServedBook, change: (entry: Rar5Entry, index: number) => Rar5Entry = (entry) => entry) {
+  return buildRar5(pagesOf(book).map(change));
+}
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 const refused: [string, (book: ServedBook) => Uint8Array, RegExp][] = [
   [
@@ -127,6 +136,33 @@ const refused: [string, (book: ServedBook) => Uint8Array, RegExp][] = [
     },
     /is corrupt: its content has CRC-32 [0-9a-f]+, the archive says 12345678/,
   ],
+  [
+    'a RAR book cut short in its last page',
+    (book) => rarOf(book).subarray(0, -100),
+    /": the archive is damaged \(Unexpected end of archive\)/,
+  ],
+  [
+    'a RAR book whose second page does not match its CRC',
+    (book) => rarOf(book, (entry, index) => (index === 1 ? { ...entry, crc32: 0x12345678 } : entry)),
+    /": the archive is damaged: ".+" fails its check/,
+  ],
+  [
+    'a RAR book whose last page is protected by a password',
+    (book) => {
+      const pages = pagesOf(book);
+      return buildRar5([
+        ...pages.slice(0, -1),
+        { name: pages.at(-1)!.name, data: new Uint8Array(4096), encrypted: true },
+      ]);
+    },
+    new RegExp(`": ${escape(PASSWORD_REASON)}`),
+  ],
+  [
+    'a RAR book that is the first volume of several',
+    (book) => buildRar5(pagesOf(book), { firstVolume: true }),
+    new RegExp(`": ${escape(VOLUME_REASON)}`),
+  ],
+  ['a RAR book without a picture', () => buildRar5([{ name: 'notes.txt', data: new Uint8Array(10) }]), NO_PAGES],
 ];
 
 test.describe('a hostile archive served as a book', () => {

@@ -13,6 +13,7 @@ import {
   type TestTarOptions,
 } from '../../src/archive/tar/tar_builder.test_support.ts';
 import { MAX_META_BYTES } from '../../src/archive/tar/tar_constants.ts';
+import { UNKNOWN_FORMAT_REASON } from '../../src/archive/sevenzip/sevenzip_errors.ts';
 
 // The archive's name says ZIP, as a download's temporary file does: the extraction goes by the bytes alone.
 const ARCHIVE_PATH = '/tmp/Book.zip';
@@ -173,11 +174,11 @@ const refusals: Refusal[] = [
     message: new RegExp(`^${escape(NOT_A_COMIC_ARCHIVE_REASON)}$`),
   },
   {
-    title: 'a RAR book, while no codec for it is plugged in',
+    title: 'a RAR signature with nothing of a RAR after it',
     entries: [],
     change: () => new Uint8Array([...text('Rar!\x1a\x07\x01\x00'), ...new Uint8Array(100)]),
     kind: 'ArchiveFormatError',
-    message: /^this is a RAR archive, which this version of the app cannot unpack yet$/,
+    message: new RegExp(`^${escape(UNKNOWN_FORMAT_REASON)}$`),
   },
 ];
 

@@ -38,6 +38,13 @@ export function isOnePassFormat(format: ArchiveFormat): format is OnePassFormat 
   return format !== 'zip' && format !== 'tar';
 }
 
+/** The archive's file as a one-pass codec reads it, in a worker: synchronous reads of a piece at a time. */
+export interface OnePassInput {
+  readonly size: number;
+  /** Fills `into` from `position` as far as the file goes; answers the bytes read. */
+  readAt(position: number, into: Uint8Array): number;
+}
+
 /**
  * An archive read in one pass, in archive order: what a RAR or 7z codec offers. The extraction asks for its
  * entries once, then for the ones it writes, and takes each entry's bytes as the codec makes them, so that neither
@@ -49,16 +56,18 @@ export interface OnePassArchive {
   /**
    * Decodes the archive front to back once and hands on the bytes of the `wanted` entries (indices, ascending):
    * each entry's chunks in order, then its end, one entry after another. Resolves once the last wanted entry has
-   * ended; `onChunk` and `onEnd` may be asynchronous, and the codec waits for them.
+   * ended. The callbacks are synchronous, since a compiled codec runs to its end in one call: `bytes` is a view
+   * into the codec's memory, valid only during the call, to be written or copied at once. What a callback throws
+   * stops the pass and comes out of the promise.
    */
   extract(
     wanted: readonly number[],
-    onChunk: (index: number, bytes: Uint8Array) => void | Promise<void>,
-    onEnd: (index: number) => void | Promise<void>,
+    onChunk: (index: number, bytes: Uint8Array) => void,
+    onEnd: (index: number) => void,
   ): Promise<void>;
   /** Lets go of the archive's file. */
   close(): void;
 }
 
-/** Opens the archive in `file` with the codec for `format`; loaded on first use, in the worker that unpacks. */
-export type OnePassOpener = (file: Blob, format: OnePassFormat) => Promise<OnePassArchive>;
+/** Opens the archive read through `input` with the codec for `format`; loaded on first use, in the worker that unpacks. */
+export type OnePassOpener = (input: OnePassInput, format: OnePassFormat) => Promise<OnePassArchive>;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ArchiveEntry, OnePassArchive, OnePassEntry } from '../../archive/archive.ts';
 import { ArchiveFormatError } from '../../archive/archive_format.ts';
-import { ONE_PASS_WRITE_BYTES, writeOnePass, type PageFiles } from './one_pass_writer.ts';
+import { ONE_PASS_OPEN_PAGES, ONE_PASS_WRITE_BYTES, writeOnePass, type PageFiles } from './one_pass_writer.ts';
 
 interface FakeMember {
   name: string;
@@ -15,6 +15,8 @@ interface Misbehaviour {
   swap?: [number, number];
   /** The codec stops after this many entries without saying so. */
   stopAfter?: number;
+  /** The codec fails with this after handing on this many entries of a run. */
+  failAfter?: [number, Error];
 }
 
 const CHUNK_BYTES = 64 * 1024;
@@ -23,9 +25,10 @@ const CHUNK_BYTES = 64 * 1024;
 function fakeArchive(
   members: readonly FakeMember[],
   misbehave: Misbehaviour = {},
-): OnePassArchive & { closed: boolean } {
+): OnePassArchive & { closed: boolean; runs: number[][] } {
   return {
     closed: false,
+    runs: [],
     async entries(): Promise<ArchiveEntry[]> {
       return members.map((member) => ({
         name: member.name,
@@ -37,12 +40,21 @@ function fakeArchive(
       }));
     },
     async extract(wanted, onChunk, onEnd) {
+      this.runs.push([...wanted]);
       for (const [count, asked] of wanted.entries()) {
         if (misbehave.stopAfter !== undefined && count >= misbehave.stopAfter) return;
+        if (misbehave.failAfter !== undefined && count >= misbehave.failAfter[0]) throw misbehave.failAfter[1];
         const index = misbehave.swap?.[0] === asked ? misbehave.swap[1] : asked;
         const { data } = members[index];
-        for (let at = 0; at < data.length; at += CHUNK_BYTES) await onChunk(index, data.subarray(at, at + CHUNK_BYTES));
-        await onEnd(index);
+        // A view the codec reuses for its next chunk, as a compiled codec's memory is.
+        const scratch = new Uint8Array(CHUNK_BYTES);
+        for (let at = 0; at < data.length; at += CHUNK_BYTES) {
+          const chunk = data.subarray(at, at + CHUNK_BYTES);
+          scratch.set(chunk);
+          onChunk(index, scratch.subarray(0, chunk.length));
+          scratch.fill(0);
+        }
+        onEnd(index);
       }
     },
     close() {
@@ -56,7 +68,9 @@ function memoryFiles(refused: readonly string[] = []) {
   const files = new Map<string, Uint8Array>();
   const writes: number[] = [];
   const sink: PageFiles<{ entry: OnePassEntry }> = {
+    pathOf: ({ entry }) => entry.name,
     open: async ({ entry }) => {
+      if (files.has(entry.name)) throw new Error(`${entry.name} is open twice`);
       if (refused.includes(entry.name)) return null;
       files.set(entry.name, new Uint8Array(0));
       return {
@@ -105,6 +119,20 @@ describe('writeOnePass', () => {
     }
     // 300,000 bytes in chunks of 64 KiB are one write; the large page is one full write and its last 5 bytes.
     expect(writes).toEqual([300_000, ONE_PASS_WRITE_BYTES, 5]);
+  });
+
+  it('writes a name given twice once, from its last entry, and tells of both', async () => {
+    const archive = fakeArchive([
+      { name: '1.jpg', data: bytesOf(100, 3) },
+      { name: '2.jpg', data: bytesOf(100, 5) },
+      { name: '1.jpg', data: bytesOf(50, 7) },
+    ]);
+    const { files, sink } = memoryFiles();
+    const written: number[] = [];
+    await writeOnePass(archive, await tasksOf(archive), sink, (task) => written.push(task.entry.index));
+    expect(archive.runs).toEqual([[1, 2]]);
+    expect(written.sort()).toEqual([0, 1, 2]);
+    expect(Buffer.from(files.get('1.jpg')!).equals(bytesOf(50, 7))).toBe(true);
   });
 
   it('skips a page whose name the storage refuses, and goes on', async () => {
@@ -165,7 +193,7 @@ describe('writeOnePass', () => {
       ...archive,
       extract: (wanted, onChunk) =>
         (async () => {
-          await onChunk(wanted[0], bytesOf(10, 1));
+          onChunk(wanted[0], bytesOf(10, 1));
           throw new ArchiveFormatError('the archive is damaged: a CRC does not match');
         })(),
     };
@@ -174,5 +202,24 @@ describe('writeOnePass', () => {
       'the archive is damaged: a CRC does not match',
     );
     expect(files.size).toBe(0);
+  });
+
+  it('writes a long book in runs of open pages, and on a failure takes out every page not yet whole', async () => {
+    const count = ONE_PASS_OPEN_PAGES + 3;
+    const members = Array.from({ length: count }, (_, index) => ({ name: `${index}.jpg`, data: bytesOf(20, index) }));
+    const whole = fakeArchive(members);
+    const { files, sink } = memoryFiles();
+    await writeOnePass(whole, await tasksOf(whole), sink, () => undefined);
+    expect(whole.runs.map((run) => run.length)).toEqual([ONE_PASS_OPEN_PAGES, 3]);
+    expect(files.size).toBe(count);
+
+    const failing = fakeArchive(members, { failAfter: [2, new ArchiveFormatError('the archive is damaged')] });
+    const left = memoryFiles();
+    const written: string[] = [];
+    const writing = writeOnePass(failing, await tasksOf(failing), left.sink, (task) => written.push(task.entry.name));
+    await expect(writing).rejects.toThrow('the archive is damaged');
+    // The first run's pages were all opened before it; only the two it finished stay.
+    expect(written).toEqual(['0.jpg', '1.jpg']);
+    expect([...left.files.keys()]).toEqual(written);
   });
 });

@@ -1,6 +1,7 @@
 // Writing the pages of an archive read in one pass (RAR, 7z): the codec decodes front to back and hands each
-// wanted entry's bytes on as it makes them; they go straight into the entry's file, gathered into large writes,
-// so that neither the archive nor a page is held whole. What comes out is held to what each entry declares.
+// wanted entry's bytes on as it makes them, synchronously; they go straight into the entry's file (opened before
+// the run, written at once through a synchronous handle), gathered into large writes, so that neither the
+// archive nor a page is held whole. What comes out is held to what each entry declares.
 import type { OnePassArchive, OnePassEntry } from '../../archive/archive.ts';
 import { ArchiveFormatError } from '../../archive/archive_format.ts';
 
@@ -16,11 +17,20 @@ export interface PageFile {
 
 /** Where the pages go: the extraction's storage, or a test's memory. */
 export interface PageFiles<Task> {
+  /** Where the task's page goes: two tasks of one path are one page. */
+  pathOf(task: Task): string;
   /** The task's file, opened empty; null when the storage refuses its name, which is then skipped. */
   open(task: Task): Promise<PageFile | null>;
   /** Removes what a failed page left. */
   remove(task: Task): Promise<void>;
 }
+
+/**
+ * The pages whose files are open at once. The codec's callbacks cannot wait for a file to be opened, so each run
+ * of the codec writes a group of pages opened beforehand; a comic of up to this many pages is one run, and a
+ * longer book costs a run per group (each of which, in a solid archive, decodes again from the start).
+ */
+export const ONE_PASS_OPEN_PAGES = 256;
 
 interface Open<Task> {
   task: Task;
@@ -30,10 +40,10 @@ interface Open<Task> {
 }
 
 /**
- * Writes `tasks` (one entry each, in archive order) from one pass over `archive`, telling `written` of each page
- * once it is whole. An entry that unpacks to more or fewer bytes than it declares, a codec that hands on an entry
- * not asked for or out of order, or one that ends before every wanted entry has, fails the extraction, and the
- * page being written is removed.
+ * Writes `tasks` (one entry each, in archive order) from passes over `archive`, telling `written` of each page
+ * once it is whole (and of an entry whose path a later one takes, at once). An entry that unpacks to more or fewer bytes than it declares, a codec that hands on an entry
+ * not asked for or out of order, or one that ends before every wanted entry has, fails the extraction, and every
+ * page not yet whole is removed.
  */
 export async function writeOnePass<Task extends { entry: OnePassEntry }>(
   archive: OnePassArchive,
@@ -42,7 +52,25 @@ export async function writeOnePass<Task extends { entry: OnePassEntry }>(
   written: (task: Task) => void,
 ): Promise<void> {
   const ordered = [...tasks].sort((a, b) => a.entry.index - b.entry.index);
+  // A path given twice is written once, from its last entry, as a ZIP's batches leave it; two open handles of
+  // one file would refuse each other.
+  const lastOf = new Map(ordered.map((task) => [files.pathOf(task), task]));
+  const kept = ordered.filter((task) => lastOf.get(files.pathOf(task)) === task);
+  for (const task of ordered) if (lastOf.get(files.pathOf(task)) !== task) written(task);
   const buffer = new Uint8Array(ONE_PASS_WRITE_BYTES);
+  for (let first = 0; first < kept.length; first += ONE_PASS_OPEN_PAGES) {
+    await writeGroup(archive, kept.slice(first, first + ONE_PASS_OPEN_PAGES), files, written, buffer);
+  }
+}
+
+async function writeGroup<Task extends { entry: OnePassEntry }>(
+  archive: OnePassArchive,
+  group: readonly Task[],
+  files: PageFiles<Task>,
+  written: (task: Task) => void,
+  buffer: Uint8Array,
+): Promise<void> {
+  const pages: Open<Task>[] = [];
   let next = 0;
   let current: Open<Task> | null = null;
 
@@ -52,26 +80,26 @@ export async function writeOnePass<Task extends { entry: OnePassEntry }>(
     page.file?.write(buffer.subarray(0, page.buffered), page.written - page.buffered);
     page.buffered = 0;
   };
-  /** The page `index` names, opened when its first bytes (or its end) come. */
-  const pageFor = async (index: number): Promise<Open<Task>> => {
+  /** The page `index` names, begun when its first bytes (or its end) come. */
+  const pageFor = (index: number): Open<Task> => {
     if (current?.task.entry.index === index) return current;
-    const task = ordered[next];
-    if (current !== null || task === undefined || task.entry.index !== index) {
+    const page = pages[next];
+    if (current !== null || page === undefined || page.task.entry.index !== index) {
       throw new ArchiveFormatError(
         `the archive's codec handed over entry ${index}, which was not the next one asked for`,
       );
     }
     next++;
-    current = { task, file: null, written: 0, buffered: 0 };
-    current.file = await files.open(task);
+    current = page;
     return current;
   };
 
   try {
+    for (const task of group) pages.push({ task, file: await files.open(task), written: 0, buffered: 0 });
     await archive.extract(
-      ordered.map((task) => task.entry.index),
-      async (index, bytes) => {
-        const page = await pageFor(index);
+      group.map((task) => task.entry.index),
+      (index, bytes) => {
+        const page = pageFor(index);
         const declared = page.task.entry.uncompressedSize;
         if (page.written + bytes.length > declared) {
           throw new ArchiveFormatError(`${label(page.task)} unpacks to more than the ${declared} bytes it declares`);
@@ -85,8 +113,8 @@ export async function writeOnePass<Task extends { entry: OnePassEntry }>(
           if (page.buffered === ONE_PASS_WRITE_BYTES) flush(page);
         }
       },
-      async (index) => {
-        const page = await pageFor(index);
+      (index) => {
+        const page = pageFor(index);
         const declared = page.task.entry.uncompressedSize;
         if (page.written < declared) {
           throw new ArchiveFormatError(
@@ -95,19 +123,21 @@ export async function writeOnePass<Task extends { entry: OnePassEntry }>(
         }
         flush(page);
         page.file?.close();
+        page.file = null;
         current = null;
         written(page.task);
       },
     );
-    if (next < ordered.length || current !== null) {
-      const missing = (current as Open<Task> | null)?.task ?? ordered[next];
-      throw new ArchiveFormatError(`the archive ended before ${label(missing)} was unpacked`);
+    if (next < pages.length || current !== null) {
+      const missing = (current as Open<Task> | null) ?? pages[next];
+      throw new ArchiveFormatError(`the archive ended before ${label(missing.task)} was unpacked`);
     }
   } catch (error) {
-    const failed = current as Open<Task> | null;
-    if (failed) {
-      failed.file?.close();
-      await files.remove(failed.task).catch(() => undefined);
+    // The pages not yet whole are taken out again: the one under way and those opened for the rest of the run.
+    const unfinished = [current as Open<Task> | null, ...pages.slice(next)].filter((page) => page !== null);
+    for (const page of unfinished) {
+      page.file?.close();
+      await files.remove(page.task).catch(() => undefined);
     }
     throw error;
   }

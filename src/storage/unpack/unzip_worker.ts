@@ -28,6 +28,7 @@ import {
   type OnePassArchive,
   type OnePassEntry,
   type OnePassFormat,
+  type OnePassInput,
   type RandomAccessEntry,
 } from '../../archive/archive.ts';
 import { detectArchiveFormat, type ArchiveFormat } from '../../archive/archive_format.ts';
@@ -39,6 +40,7 @@ import {
   streamEntry,
 } from '../../archive/random_access.ts';
 import { isArchiveFault } from '../worker_errors.ts';
+import { blobInput, syncHandleInput } from '../../archive/sevenzip/archive_inputs.ts';
 import { openOnePass } from './one_pass_codec.ts';
 import { writeOnePass, type PageFile } from './one_pass_writer.ts';
 
@@ -70,8 +72,8 @@ function log(line: string): void {
 
 interface Archive {
   source: ByteSource;
-  /** The archive's file, for a codec that reads it itself. */
-  file(): Promise<Blob>;
+  /** The archive's file as a one-pass codec reads it, synchronously and a piece at a time. */
+  onePassInput(): Promise<OnePassInput>;
   close(): void;
 }
 
@@ -91,9 +93,11 @@ async function openArchive(zipPath: string): Promise<Archive> {
   const file = () => whileHeld(fileHandle, fileHandle.getFile());
   try {
     const handle = await openSyncAccess(fileHandle, 'read-only');
-    return { source: syncHandleSource(handle), file, close: () => handle.close() };
+    const input = syncHandleInput(handle);
+    return { source: syncHandleSource(handle), onePassInput: async () => input, close: () => handle.close() };
   } catch {
-    return { source: blobSource(await file()), file, close: () => undefined };
+    const blob = await file();
+    return { source: blobSource(blob), onePassInput: async () => blobInput(blob), close: () => undefined };
   }
 }
 
@@ -131,7 +135,7 @@ function archiveOf(zipPath: string): Promise<Archive> {
 }
 
 async function onePassOf(zipPath: string, format: OnePassFormat): Promise<OnePassArchive> {
-  openedOnePass ??= archiveOf(zipPath).then(async (archive) => openOnePass(await archive.file(), format));
+  openedOnePass ??= archiveOf(zipPath).then(async (archive) => openOnePass(await archive.onePassInput(), format));
   return openedOnePass;
 }
 
@@ -406,6 +410,7 @@ async function writeOnePassFiles(archive: OnePassArchive, tasks: FileTask[]): Pr
     archive,
     onePassTasks,
     {
+      pathOf: targetOf,
       open: async (task): Promise<PageFile | null> => {
         const handle = await openTarget(task, targetOf(task));
         if (!handle) return null;
