@@ -9,7 +9,12 @@ import { join } from 'node:path';
 import { Library } from '../../server/library/library.ts';
 import type { Shelf } from '../../server/library/shelf.ts';
 import { comicInfoXml } from '../../server/library/library_fixture.test_support.ts';
+import { spawnSync } from 'node:child_process';
+import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { tarBook } from '../../src/archive/tar/tar_builder.test_support.ts';
+import { buildRar5 } from '../../src/archive/sevenzip/rar5_builder.test_support.ts';
+import { buildRar4 } from '../../server/library/rar4_builder.test_support.ts';
 import { startTestCatalogue } from '../fixtures.ts';
 import { expectShown, tapOn } from './app_driver.ts';
 import { expectFirstPage, openCategory, page, recorded, SCREENS, withDriver } from './first_page_checks.ts';
@@ -26,6 +31,30 @@ function pages(): Record<string, Uint8Array> {
   };
 }
 
+/** The pages and the ComicInfo.xml as a RAR builder's entries, the book's folder first. */
+function rarEntries(info: Uint8Array) {
+  const files = { ...pages(), 'ComicInfo.xml': info };
+  return [{ name: 'Book/', directory: true }, ...Object.entries(files).map(([name, data]) => ({ name, data }))];
+}
+
+const HAS_7ZZ = spawnSync('7zz', ['i'], { stdio: 'ignore' }).status === 0;
+
+/** A solid 7z of the pages and the ComicInfo.xml, as Debian's 7zz packs one by default. */
+function sevenZip(info: Uint8Array): Uint8Array {
+  const source = mkdtempSync(join(tmpdir(), 'inkshelf-7z-'));
+  try {
+    for (const [name, data] of Object.entries({ ...pages(), 'ComicInfo.xml': info })) {
+      mkdirSync(dirname(join(source, name)), { recursive: true });
+      writeFileSync(join(source, name), data);
+    }
+    const made = spawnSync('7zz', ['a', '-bd', join(source, 'book.7z'), 'Book', 'ComicInfo.xml'], { cwd: source });
+    if (made.status !== 0) throw new Error(`7zz failed: ${made.stderr.toString()}`);
+    return new Uint8Array(readFileSync(join(source, 'book.7z')));
+  } finally {
+    rmSync(source, { recursive: true, force: true });
+  }
+}
+
 /** Each book's file, the name its ComicInfo.xml gives it, and the extension its address ends in. */
 const BOOKS = [
   {
@@ -34,6 +63,28 @@ const BOOKS = [
     extension: '.cbt',
     bytes: (info: Uint8Array) => tarBook({ ...pages(), 'ComicInfo.xml': info }),
   },
+  {
+    file: 'stored5.cbr',
+    name: 'A RAR 5 from the library',
+    extension: '.cbr',
+    bytes: (info: Uint8Array) => buildRar5(rarEntries(info)),
+  },
+  {
+    file: 'stored4.cbr',
+    name: 'A RAR 4 from the library',
+    extension: '.cbr',
+    bytes: (info: Uint8Array) => buildRar4(rarEntries(info)),
+  },
+  ...(HAS_7ZZ
+    ? [
+        {
+          file: 'packed.cb7',
+          name: 'A 7z from the library',
+          extension: '.cb7',
+          bytes: (info: Uint8Array) => sevenZip(info),
+        },
+      ]
+    : []),
 ];
 
 /** The library of the books, read once for each worker. */
