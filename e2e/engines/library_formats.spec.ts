@@ -17,9 +17,25 @@ import { buildRar5 } from '../../src/archive/sevenzip/rar5_builder.test_support.
 import { buildRar4 } from '../../server/library/rar4_builder.test_support.ts';
 import { startTestCatalogue } from '../fixtures.ts';
 import { expectShown, tapOn } from './app_driver.ts';
-import { expectFirstPage, openCategory, page, recorded, SCREENS, withDriver } from './first_page_checks.ts';
+import { numberedPicture, type PictureSize } from '../book_fixtures.ts';
+import {
+  BROWSER_TEST_TIMEOUT_MS,
+  expectFirstPage,
+  openCategory,
+  recorded,
+  SCREEN_NAMES,
+  withDriver,
+} from './book_format_steps.ts';
 
 const CATEGORY = 'Library formats';
+/** Widths that tell the pages apart once decoded, by their names' natural order: 2 before 10. */
+const WIDTHS = { 'p1.jpg': 301, 'p2.jpg': 302, 'p10.jpg': 310 } as const;
+const PAGE_HEIGHT = 450;
+
+/** The page `name`, on a paper of `shade`. */
+function page(name: keyof typeof WIDTHS, shade: number): Uint8Array {
+  return numberedPicture(name, { width: WIDTHS[name], height: PAGE_HEIGHT } satisfies PictureSize, shade);
+}
 
 /** The pages in an order that is not the reader's, with a file that is no page among them. */
 function pages(): Record<string, Uint8Array> {
@@ -111,10 +127,9 @@ const test = base.extend<object, { library: Shelf }>({
   ],
 });
 
-for (const screen of Object.keys(SCREENS) as (keyof typeof SCREENS)[]) {
+for (const screen of SCREEN_NAMES) {
   test.describe(`library books of other formats on a ${screen}`, () => {
-    // Each test starts a browser of its own, and Firefox's first start of a profile takes seconds on a busy machine.
-    test.describe.configure({ timeout: 120_000 });
+    test.describe.configure({ timeout: BROWSER_TEST_TIMEOUT_MS });
 
     for (const book of BOOKS) {
       test(`${book.file} opens on its first page, in natural order, and again offline`, async ({
@@ -130,7 +145,7 @@ for (const screen of Object.keys(SCREENS) as (keyof typeof SCREENS)[]) {
           await withDriver(testInfo, screen, async (driver) => {
             await openCategory(driver, server.url, CATEGORY);
             await tapOn(driver, '[data-testid="book-card"]', book.name);
-            await expectFirstPage(driver, book.name);
+            await expectFirstPage(driver, book.name, 3, [WIDTHS['p1.jpg'], WIDTHS['p2.jpg']]);
             expect(await recorded(driver, book.name)).toBe('true');
             const archive = server.requests.find((path) => path.startsWith('/archives/')) ?? '';
             expect(archive.endsWith(book.extension)).toBe(true);
@@ -143,7 +158,7 @@ for (const screen of Object.keys(SCREENS) as (keyof typeof SCREENS)[]) {
             await driver.setOffline(true);
             await close();
             await tapOn(driver, '[data-testid="book-card"]', book.name);
-            await expectFirstPage(driver, book.name);
+            await expectFirstPage(driver, book.name, 3, [WIDTHS['p1.jpg'], WIDTHS['p2.jpg']]);
             expect(fetched).toBe(1);
           });
         } finally {
