@@ -2,18 +2,12 @@
 // project in Firefox. A .cbt comes from a plain web host with its JSON catalogue beside it, as a static export
 // would serve it; a .cbz that is really a tar, and a file that is no archive, come from the catalogue server,
 // which answers ranges, so that the download must let a non-ZIP through its reading of the tail.
-import { expect, type TestInfo } from '@playwright/test';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { expect } from '@playwright/test';
 import { numberedPicture, testWithShelf, type PictureSize } from '../book_fixtures.ts';
-import { APP_DIR } from '../fixtures.ts';
-import { startStaticServer, type StaticServer } from '../static_server.ts';
 import { tarBook } from '../../src/archive/tar/tar_builder.test_support.ts';
 import { NOT_A_COMIC_ARCHIVE_REASON } from '../../src/archive/archive_format.ts';
 import { expectHidden, expectShown, expectSoon, expectText, POLL, tapOn, type AppDriver } from './app_driver.ts';
-import { FirefoxDriver } from './firefox_driver.ts';
-import { PlaywrightDriver } from './playwright_driver.ts';
+import { hostBooks, recorded, storedPaths, withDriver, type PlainHost } from './engine_books.ts';
 
 const SCREENS = { phone: { width: 390, height: 844 }, tablet: { width: 820, height: 1180 } } as const;
 const CATEGORY = 'Tar books';
@@ -49,70 +43,18 @@ const rangedTest = testWithShelf('shelf', () => ({
   },
 }));
 
-interface Site {
-  server: StaticServer;
+interface Site extends PlainHost {
   bookName: string;
-  close(): Promise<void>;
 }
 
 const test = rangedTest.extend<{ site: Site }>({
   site: async ({}, use) => {
-    const root = mkdtempSync(join(tmpdir(), 'inkshelf-tar-site-'));
-    cpSync(APP_DIR, root, { recursive: true });
-    const server = await startStaticServer(root);
     const bookName = 'Plain host tar';
-    mkdirSync(join(root, 'books'));
-    mkdirSync(join(root, 'shelf'));
-    writeFileSync(join(root, 'shelf', 'book.cbt'), tarBook(pages()));
-    writeFileSync(join(root, 'shelf', 'cover.jpg'), numberedPicture('CBT', { width: 80, height: 120 }));
-    writeFileSync(join(root, 'categories'), JSON.stringify({ Categories: [{ name: CATEGORY }] }));
-    writeFileSync(
-      join(root, 'books', CATEGORY),
-      JSON.stringify({
-        Books: [
-          {
-            name: bookName,
-            description: 'A .cbt from a plain web host',
-            url: `${server.url}/shelf/book.cbt`,
-            image: `${server.url}/shelf/cover.jpg`,
-          },
-        ],
-      }),
+    await hostBooks(CATEGORY, [{ name: bookName, file: 'book.cbt', bytes: tarBook(pages()) }], (host) =>
+      use({ ...host, bookName }),
     );
-    let closed = false;
-    const close = async () => {
-      if (closed) return;
-      closed = true;
-      await server.close();
-    };
-    await use({ server, bookName, close });
-    await close();
-    rmSync(root, { recursive: true, force: true });
   },
 });
-
-async function launch(testInfo: TestInfo, screen: keyof typeof SCREENS): Promise<AppDriver> {
-  const viewport = SCREENS[screen];
-  return testInfo.project.name === 'firefox'
-    ? FirefoxDriver.launch({ viewport })
-    : PlaywrightDriver.launch({ viewport });
-}
-
-async function withDriver(
-  testInfo: TestInfo,
-  screen: keyof typeof SCREENS,
-  steps: (driver: AppDriver) => Promise<void>,
-) {
-  const driver = await launch(testInfo, screen);
-  try {
-    await steps(driver);
-  } catch (error) {
-    await testInfo.attach('console', { body: driver.consoleLines.join('\n'), contentType: 'text/plain' });
-    throw error;
-  } finally {
-    await driver.close();
-  }
-}
 
 function galleryAttribute(driver: AppDriver, name: string): Promise<string | null> {
   return driver.evaluate(
@@ -140,10 +82,6 @@ async function expectFirstPage(driver: AppDriver, name: string): Promise<void> {
   await expectSoon.poll(() => pictureWidth(driver, 1), POLL).toBe(WIDTHS['p2.jpg']);
 }
 
-function recorded(driver: AppDriver, name: string): Promise<string | null> {
-  return driver.evaluate((key) => localStorage.getItem(key), `inkshelf.prefs.downloaded:${name}`);
-}
-
 async function openCategory(driver: AppDriver, url: string): Promise<void> {
   await driver.goto(url);
   await expectText(driver, 'app-title', CATEGORY);
@@ -157,7 +95,7 @@ for (const screen of Object.keys(SCREENS) as (keyof typeof SCREENS)[]) {
     test('a .cbt from a plain web host opens on its first page, in natural order, and again offline', async ({
       site,
     }, testInfo) => {
-      await withDriver(testInfo, screen, async (driver) => {
+      await withDriver(testInfo, SCREENS[screen], async (driver) => {
         await openCategory(driver, site.server.url);
         await tapOn(driver, '[data-testid="book-card"]', site.bookName);
         await expectFirstPage(driver, site.bookName);
@@ -179,7 +117,7 @@ for (const screen of Object.keys(SCREENS) as (keyof typeof SCREENS)[]) {
     test('a .cbz that is really a tar, from a server that answers ranges, opens once whole', async ({
       shelf,
     }, testInfo) => {
-      await withDriver(testInfo, screen, async (driver) => {
+      await withDriver(testInfo, SCREENS[screen], async (driver) => {
         await openCategory(driver, shelf.url);
         await tapOn(driver, '[data-testid="book-card"]', BOOKS.cbz);
         await expectFirstPage(driver, BOOKS.cbz);
@@ -193,23 +131,13 @@ for (const screen of Object.keys(SCREENS) as (keyof typeof SCREENS)[]) {
     test('a file that is no archive is refused with the reason, and nothing of it is kept', async ({
       shelf,
     }, testInfo) => {
-      await withDriver(testInfo, screen, async (driver) => {
+      await withDriver(testInfo, SCREENS[screen], async (driver) => {
         await openCategory(driver, shelf.url);
         await tapOn(driver, '[data-testid="book-card"]', BOOKS.notArchive);
         await expectText(driver, 'book-failure', `Could not open "${BOOKS.notArchive}": ${NOT_A_COMIC_ARCHIVE_REASON}`);
         await expectHidden(driver, 'progress-dialog');
         expect(await recorded(driver, BOOKS.notArchive)).toBeNull();
-        const stored = await driver.evaluate(async () => {
-          const paths: string[] = [];
-          const walk = async (directory: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
-            for await (const [name, handle] of directory as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-              paths.push(`${prefix}${name}`);
-              if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-            }
-          };
-          await walk(await navigator.storage.getDirectory(), '/');
-          return paths;
-        }, null);
+        const stored = await storedPaths(driver);
         expect(stored.filter((path) => path.includes(BOOKS.notArchive))).toEqual([]);
       });
     });
