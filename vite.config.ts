@@ -15,6 +15,9 @@ const COVER_CACHE_ENTRIES = 400;
 const COVER_CACHE_SECONDS = 60 * 60 * 24 * 90;
 
 const FONT_CACHE_ENTRIES = 60;
+// The RAR and 7z unpacker's wasm (1.6 MB) is not precached: most shelves never need it. Fetched with the first
+// such archive, it is kept for offline use; the entries leave room for the version before an update.
+const CODEC_CACHE_ENTRIES = 4;
 // The app's own texts are English: the Latin subset of each weight it uses is kept for offline use. Other
 // subsets are fetched only when a book's name needs them, and kept once fetched.
 const PRECACHED_FONTS = 'assets/roboto-latin-[0-9]*.woff2';
@@ -128,6 +131,15 @@ export default defineConfig({
               cacheName: 'inkshelf-fonts',
               cacheableResponse: { statuses: [200] },
               expiration: { maxEntries: FONT_CACHE_ENTRIES },
+            },
+          },
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith('/assets/') && url.pathname.endsWith('.wasm'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'inkshelf-codecs',
+              cacheableResponse: { statuses: [200] },
+              expiration: { maxEntries: CODEC_CACHE_ENTRIES },
             },
           },
           {

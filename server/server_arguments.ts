@@ -41,8 +41,8 @@ const MAX_PORT = 65_535;
 export const USAGE = `Usage: tsx server/main.ts [options]
   --host HOST    address to listen on (default ${DEFAULT_HOST}; 0.0.0.0 for the local network)
   --port PORT    port to listen on (default ${DEFAULT_PORT}; 0 for any free port)
-  --library DIR  serve this folder of comics: each folder in it a category, each .cbz/.zip a book
-                 (default: the drawn sample shelf)
+  --library DIR  serve this folder of comics: each folder in it a category, each comic archive
+                 (.cbz .cbr .cb7 .cbt .zip .rar .7z .tar) or PDF in one a book (default: the drawn sample shelf)
   --cache DIR    keep the covers of the library or of --opds in this folder (default .cache/library-covers/)
   --app DIR      the built app to serve (default dist/ of the repository)
   --cert FILE    TLS certificate (PEM), to serve https; needs --key

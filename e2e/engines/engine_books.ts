@@ -1,7 +1,6 @@
-// What the specs of books of each format share, in each engine: a plain web host serving a category of books
-// with its JSON catalogue beside them, as a static export would, a driver of the project's engine for a test,
-// and what the device keeps of a book.
-import type { TestInfo } from '@playwright/test';
+// What the engine tests of books of each format share besides their first page (first_page_checks.ts): a plain
+// web host serving a category of books with its JSON catalogue beside them, as a static export would, and what
+// the device keeps of a book.
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +8,6 @@ import { numberedPicture } from '../book_fixtures.ts';
 import { APP_DIR } from '../fixtures.ts';
 import { startStaticServer, type StaticServer } from '../static_server.ts';
 import type { AppDriver } from './app_driver.ts';
-import { FirefoxDriver } from './firefox_driver.ts';
-import { PlaywrightDriver } from './playwright_driver.ts';
 
 export interface PlainHost {
   server: StaticServer;
@@ -61,34 +58,6 @@ export async function hostBooks(
     await close();
     rmSync(root, { recursive: true, force: true });
   }
-}
-
-/**
- * Runs `steps` with a browser of the test's engine (Firefox for the firefox project, Chromium otherwise) at
- * `viewport`; the page's log is attached to a test that fails.
- */
-export async function withDriver(
-  testInfo: TestInfo,
-  viewport: { width: number; height: number },
-  steps: (driver: AppDriver) => Promise<void>,
-): Promise<void> {
-  const driver =
-    testInfo.project.name === 'firefox'
-      ? await FirefoxDriver.launch({ viewport })
-      : await PlaywrightDriver.launch({ viewport });
-  try {
-    await steps(driver);
-  } catch (error) {
-    await testInfo.attach('console', { body: driver.consoleLines.join('\n'), contentType: 'text/plain' });
-    throw error;
-  } finally {
-    await driver.close();
-  }
-}
-
-/** The book's record on the device: 'true' once it is downloaded, null when it is not. */
-export function recorded(driver: AppDriver, name: string): Promise<string | null> {
-  return driver.evaluate((key) => localStorage.getItem(key), `inkshelf.prefs.downloaded:${name}`);
 }
 
 /** Every path in the origin's file system. */

@@ -16,9 +16,9 @@ import {
   tapOn,
   type AppDriver,
 } from './app_driver.ts';
-import { hostBooks, recorded, storedPaths, withDriver, type PlainHost } from './engine_books.ts';
+import { hostBooks, storedPaths, type PlainHost } from './engine_books.ts';
+import { recorded, SCREENS, withDriver } from './first_page_checks.ts';
 
-const SCREENS = { phone: { width: 390, height: 844 }, tablet: { width: 820, height: 1180 } } as const;
 const CATEGORY = 'PDF books';
 const BOOKS = {
   read: 'Colours in a PDF',

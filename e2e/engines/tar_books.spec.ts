@@ -3,30 +3,32 @@
 // would serve it; a .cbz that is really a tar, and a file that is no archive, come from the catalogue server,
 // which answers ranges, so that the download must let a non-ZIP through its reading of the tail.
 import { expect } from '@playwright/test';
-import { numberedPicture, testWithShelf, type PictureSize } from '../book_fixtures.ts';
+import { testWithShelf } from '../book_fixtures.ts';
 import { tarBook } from '../../src/archive/tar/tar_builder.test_support.ts';
 import { NOT_A_COMIC_ARCHIVE_REASON } from '../../src/archive/archive_format.ts';
-import { expectHidden, expectShown, expectSoon, expectText, POLL, tapOn, type AppDriver } from './app_driver.ts';
-import { hostBooks, recorded, storedPaths, withDriver, type PlainHost } from './engine_books.ts';
+import { expectHidden, expectShown, expectText, tapOn, type AppDriver } from './app_driver.ts';
+import {
+  expectFirstPage,
+  openCategory as openCategoryOf,
+  page,
+  recorded,
+  SCREENS,
+  withDriver,
+} from './first_page_checks.ts';
+import { hostBooks, storedPaths, type PlainHost } from './engine_books.ts';
 
-const SCREENS = { phone: { width: 390, height: 844 }, tablet: { width: 820, height: 1180 } } as const;
 const CATEGORY = 'Tar books';
-/** Widths that tell the pages apart once decoded, by their names' natural order: 2 before 10. */
-const WIDTHS = { 'p1.jpg': 301, 'p2.jpg': 302, 'p10.jpg': 310 } as const;
-const PAGE_HEIGHT = 450;
 /** Past the size from which the download reads a ZIP's directory from its tail first (4 MiB). */
 const RANGED_FILLER_BYTES = 4_500_000;
 
 /** The pages in the tar in an order that is not the reader's, with a file that is no page among them. */
 function pages(): Record<string, Uint8Array> {
-  const picture = (name: keyof typeof WIDTHS, shade: number) =>
-    numberedPicture(name, { width: WIDTHS[name], height: PAGE_HEIGHT } satisfies PictureSize, shade);
   return {
     './Book/': new Uint8Array(0),
-    './Book/p10.jpg': picture('p10.jpg', 3),
+    './Book/p10.jpg': page('p10.jpg', 3),
     './Book/notes.txt': new TextEncoder().encode('scanned by nobody'),
-    './Book/p2.jpg': picture('p2.jpg', 2),
-    './Book/p1.jpg': picture('p1.jpg', 1),
+    './Book/p2.jpg': page('p2.jpg', 2),
+    './Book/p1.jpg': page('p1.jpg', 1),
   };
 }
 
@@ -56,36 +58,7 @@ const test = rangedTest.extend<{ site: Site }>({
   },
 });
 
-function galleryAttribute(driver: AppDriver, name: string): Promise<string | null> {
-  return driver.evaluate(
-    (name) => document.querySelector('[data-testid="reader-gallery"]')?.getAttribute(name) ?? null,
-    name,
-  );
-}
-
-function pictureWidth(driver: AppDriver, index: number): Promise<number | null> {
-  return driver.evaluate((index) => {
-    const picture = document.querySelector(`[data-testid="reader-page-${index}"] [data-testid="reader-picture"]`);
-    return picture instanceof HTMLImageElement && picture.complete ? picture.naturalWidth : null;
-  }, index);
-}
-
-/** The reader shows the book on its first page, its three pages counted, the first of them p1.jpg. */
-async function expectFirstPage(driver: AppDriver, name: string): Promise<void> {
-  await expectText(driver, 'reader-app-bar', name);
-  await expectShown(driver, 'reader-picture');
-  await expectHidden(driver, 'progress-dialog');
-  await expectSoon.poll(() => galleryAttribute(driver, 'data-count'), POLL).toBe('3');
-  await expectSoon.poll(() => galleryAttribute(driver, 'data-index'), POLL).toBe('0');
-  await expectSoon.poll(() => pictureWidth(driver, 0), POLL).toBe(WIDTHS['p1.jpg']);
-  // The next page is built beside it: p2.jpg, before p10.jpg.
-  await expectSoon.poll(() => pictureWidth(driver, 1), POLL).toBe(WIDTHS['p2.jpg']);
-}
-
-async function openCategory(driver: AppDriver, url: string): Promise<void> {
-  await driver.goto(url);
-  await expectText(driver, 'app-title', CATEGORY);
-}
+const openCategory = (driver: AppDriver, url: string) => openCategoryOf(driver, url, CATEGORY);
 
 for (const screen of Object.keys(SCREENS) as (keyof typeof SCREENS)[]) {
   test.describe(`tar books on a ${screen}`, () => {
@@ -95,7 +68,7 @@ for (const screen of Object.keys(SCREENS) as (keyof typeof SCREENS)[]) {
     test('a .cbt from a plain web host opens on its first page, in natural order, and again offline', async ({
       site,
     }, testInfo) => {
-      await withDriver(testInfo, SCREENS[screen], async (driver) => {
+      await withDriver(testInfo, screen, async (driver) => {
         await openCategory(driver, site.server.url);
         await tapOn(driver, '[data-testid="book-card"]', site.bookName);
         await expectFirstPage(driver, site.bookName);
@@ -117,7 +90,7 @@ for (const screen of Object.keys(SCREENS) as (keyof typeof SCREENS)[]) {
     test('a .cbz that is really a tar, from a server that answers ranges, opens once whole', async ({
       shelf,
     }, testInfo) => {
-      await withDriver(testInfo, SCREENS[screen], async (driver) => {
+      await withDriver(testInfo, screen, async (driver) => {
         await openCategory(driver, shelf.url);
         await tapOn(driver, '[data-testid="book-card"]', BOOKS.cbz);
         await expectFirstPage(driver, BOOKS.cbz);
@@ -131,7 +104,7 @@ for (const screen of Object.keys(SCREENS) as (keyof typeof SCREENS)[]) {
     test('a file that is no archive is refused with the reason, and nothing of it is kept', async ({
       shelf,
     }, testInfo) => {
-      await withDriver(testInfo, SCREENS[screen], async (driver) => {
+      await withDriver(testInfo, screen, async (driver) => {
         await openCategory(driver, shelf.url);
         await tapOn(driver, '[data-testid="book-card"]', BOOKS.notArchive);
         await expectText(driver, 'book-failure', `Could not open "${BOOKS.notArchive}": ${NOT_A_COMIC_ARCHIVE_REASON}`);

@@ -11,7 +11,7 @@ import { WEBP_EXTENSION } from './card_webp.ts';
 import type { CoverFile } from '../library/shelf.ts';
 import { contentTypeFor } from '../http/static_files.ts';
 import { startTypeScriptWorker } from '../workers/typescript_worker.ts';
-import type { ZipEntry } from '../../src/archive/zip/zip_entry.ts';
+import type { BookPage } from '../library/archive_file.ts';
 
 export const DEFAULT_COVER_CACHE_DIR = fileURLToPath(new URL('../../.cache/library-covers', import.meta.url));
 // Raise when the way covers are made changes, so that covers made the old way are made again.
@@ -24,6 +24,20 @@ const MAX_WORKERS = 4;
 
 function shownOf(job: CoverJob): string {
   return 'picture' in job ? job.shown : `${job.entry.name} of ${job.archivePath}`;
+}
+
+/** Where the page lies in its book, so that a cover is made again when the same name comes to hold another. */
+function placeOfPage(page: BookPage): number {
+  switch (page.format) {
+    case 'zip':
+      return page.zip.dataOffset;
+    case 'tar':
+      return page.tar.dataOffset;
+    case 'one-pass':
+      return page.index;
+    case 'pdf':
+      return page.pageNumber;
+  }
 }
 
 export class CoverMakerError extends Error {
@@ -43,9 +57,11 @@ export interface CoverRequest {
   root: string;
   archiveSize: number;
   archiveMtimeMs: number;
-  entry: ZipEntry;
+  entry: BookPage;
   /** The box to scale into instead of the maker's own, as for a page read at a reader's width. */
   box?: Box;
+  /** A PDF's page drawn this many pixels wide, for a reader; a PDF's cover is its page 1 within the box. */
+  pageWidth?: number;
   /** The JPEG quality instead of a card's, as for a page read: its lettering is read, not glanced at. */
   quality?: number;
 }
@@ -145,6 +161,7 @@ export class CoverMaker {
         archivePath: request.archivePath,
         root: request.root,
         entry: request.entry,
+        ...(request.pageWidth === undefined ? {} : { pageWidth: request.pageWidth }),
         outBase,
         box: request.box ?? this.box,
         quality: request.quality ?? CARD_JPEG_QUALITY,
@@ -183,10 +200,12 @@ export class CoverMaker {
       archiveSize,
       archiveMtimeMs,
       entry.name,
-      entry.dataOffset,
+      placeOfPage(entry),
       box.width,
       box.height,
       quality,
+      // Only a PDF's page drawn at a reader's width says it; the keys of every other cover stay as they were.
+      ...(request.pageWidth === undefined ? [] : [request.pageWidth]),
     ]);
   }
 

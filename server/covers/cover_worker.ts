@@ -3,10 +3,10 @@ import { rename, rm, writeFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import { WEBP_EXTENSION } from './card_webp.ts';
 import { makeCoverPicture, placeholderCover, type Box, type CoverPicture } from './cover_picture.ts';
+import { makePdfCover, makePdfPagePicture } from './pdf_cover.ts';
 import { openInside } from '../library/inside_root.ts';
 import type { CoverFile } from '../library/shelf.ts';
-import type { ZipEntry } from '../../src/archive/zip/zip_entry.ts';
-import { readArchiveEntry } from '../library/archive_file.ts';
+import { readArchiveEntry, type BookPage } from '../library/archive_file.ts';
 import { errorText } from '../../src/errors/error_text.ts';
 
 // A page is scaled into a box as tall as no page is; its placeholder takes a page's shape, at most this wide.
@@ -32,12 +32,17 @@ interface CoverJobBase {
   webp: boolean;
 }
 
-/** One cover to make from the page `entry` of an archive in the library. */
+/** One cover to make from the page `entry` of a book in the library. */
 export interface ArchiveCoverJob extends CoverJobBase {
   archivePath: string;
   /** The real path of the library the archive must lie in. */
   root: string;
-  entry: ZipEntry;
+  entry: BookPage;
+  /**
+   * A PDF's page drawn this many pixels wide, as a reader app asks for it. Without it, a PDF gives its cover:
+   * page 1 drawn within the box.
+   */
+  pageWidth?: number;
 }
 
 /** One cover to make from a picture read elsewhere (a remote catalogue's), named `shown` in the log. */
@@ -61,13 +66,13 @@ export interface MadeCover {
   placeholder?: string;
 }
 
-/** The cover made from the picture `read` gives; a placeholder, and why, for one that is no picture it can use. */
+/** The cover `make` makes; a placeholder, and why, for a page that gives no picture it can use. */
 async function coverOf(
   job: CoverJob,
-  read: () => Promise<Uint8Array>,
+  make: () => Promise<CoverPicture>,
 ): Promise<{ cover: CoverPicture; placeholder?: string }> {
   try {
-    return { cover: await makeCoverPicture(await read(), job.box, job.quality, job.webp) };
+    return { cover: await make() };
   } catch (error) {
     // A failing read of the disk (too many open files, an I/O error) may pass: the cover is tried again later.
     if (error instanceof Error && 'syscall' in error) throw error;
@@ -82,12 +87,18 @@ async function coverOf(
  */
 export async function makeCoverFile(job: CoverJob): Promise<MadeCover> {
   let made: { cover: CoverPicture; placeholder?: string };
-  if ('picture' in job) made = await coverOf(job, () => Promise.resolve(job.picture));
+  const fromPicture = (picture: Uint8Array) => makeCoverPicture(picture, job.box, job.quality, job.webp);
+  if ('picture' in job) made = await coverOf(job, () => fromPicture(job.picture));
   else {
+    const { entry, pageWidth } = job;
     const handle = await openInside(job.root, job.archivePath);
     try {
       const { size } = await handle.stat();
-      made = await coverOf(job, () => readArchiveEntry(handle, size, job.entry, MAX_PICTURE_BYTES));
+      made = await coverOf(job, async () => {
+        if (entry.format !== 'pdf') return fromPicture(await readArchiveEntry(handle, size, entry, MAX_PICTURE_BYTES));
+        if (pageWidth === undefined) return makePdfCover(handle, job.box, job.quality, job.webp);
+        return makePdfPagePicture(handle, entry.pageNumber, pageWidth, job.quality);
+      });
     } finally {
       await handle.close();
     }

@@ -14,7 +14,8 @@ export interface ExportArguments {
 }
 
 export const EXPORT_USAGE = `Usage: tsx server/export_main.ts --library DIR --out DIR --base-url URL [options]
-  --library DIR    the folder of comics to export: each folder in it a category, each .cbz/.zip a book
+  --library DIR    the folder of comics to export: each folder in it a category, each comic archive
+                   (.cbz .cbr .cb7 .cbt .zip .rar .7z .tar) or PDF in one a book
   --out DIR        where to write the static catalogue: a new or empty folder, or an earlier export
   --base-url URL   the address the exported folder will be served at, e.g. https://comics.example.org
                    (book and cover addresses in the catalogue start with it)

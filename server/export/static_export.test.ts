@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { decode as decodeJpeg } from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +11,7 @@ import { linkOf, readFeed } from '../opds/opds_feed_reading.test_support.ts';
 import { REL_ACQUISITION, REL_THUMBNAIL } from '../opds/opds_feeds.ts';
 import { opdsProblems } from '../opds/relax_ng.test_support.ts';
 import type { Shelf } from '../library/shelf.ts';
+import type { BookFormat } from '../library/book_format.ts';
 import { EXPORT_MARKER, exportCatalogue, ExportError, normaliseBaseUrl, type ExportOptions } from './static_export.ts';
 
 const BASE = 'https://comics.example.org/shelf';
@@ -251,6 +253,47 @@ describe('what an export refuses', () => {
       withLibrary((library) => exportCatalogue({ shelf: library.shelf, outDir: out, baseUrl: BASE, log: () => {} })),
     ).rejects.toThrow(message);
     expect((await readdir(libraryDir)).sort()).toEqual(['Science Fiction', 'Westerns']);
+  });
+});
+
+describe('exporting books of every format', () => {
+  // Each file keeps the extension plain web hosts type it by, and the feed names the book's own type.
+  const FORMATS: [BookFormat | undefined, string, string][] = [
+    [undefined, '.zip', 'application/vnd.comicbook+zip'],
+    ['zip', '.zip', 'application/vnd.comicbook+zip'],
+    ['rar5', '.rar', 'application/vnd.comicbook-rar'],
+    ['rar4', '.rar', 'application/vnd.comicbook-rar'],
+    ['7z', '.7z', 'application/x-cb7'],
+    ['tar', '.tar', 'application/x-cbt'],
+    ['pdf', '.pdf', 'application/pdf'],
+  ];
+
+  it('names each archive file with its extension, and links it in the OPDS feed with its type', async () => {
+    const files = join(folder, 'formats');
+    await mkdir(files, { recursive: true });
+    const books = await Promise.all(
+      FORMATS.map(async ([format], index) => {
+        const archivePath = join(files, `book-${index}.bin`);
+        await writeFile(archivePath, `book ${index}`);
+        return { name: `Book ${index}`, archivePath, ...(format === undefined ? {} : { format }) };
+      }),
+    );
+    const out = join(folder, 'formats-site');
+    await exportCatalogue({
+      shelf: { categories: [{ name: 'Formats', books }] },
+      outDir: out,
+      baseUrl: BASE,
+      log: () => {},
+    });
+    const { Books } = (await readJson(join(out, 'books', 'Formats'))) as { Books: WireBook[] };
+    const feed = readFeed(await readFile(join(out, 'opds', 'categories', '1.xml'), 'utf8'));
+    expect(
+      Books.map((book, index) => [
+        extname(book.url),
+        linkOf(feed.entries[index].links, REL_ACQUISITION)?.type,
+        readFileSync(fileOf(out, book.url), 'utf8'),
+      ]),
+    ).toEqual(FORMATS.map(([, extension, type], index) => [extension, type, `book ${index}`]));
   });
 });
 

@@ -4,6 +4,7 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import { EXPORT_MARKER, ExportError, ExportFolder, FolderRefusedError, type ExportRecord } from './export_folder.ts';
 import { exportCategoryNames, type ExportedCategoryName } from './export_paths.ts';
 import { isInside } from '../library/inside_root.ts';
+import { servedFormat } from '../library/book_format.ts';
 import { mapLimited } from '../library/map_limited.ts';
 import type { OpdsBook } from '../opds/opds_feeds.ts';
 import type { Shelf, ShelfBook, ShelfCategory } from '../library/shelf.ts';
@@ -195,7 +196,9 @@ async function exportInto(folder: ExportFolder, options: ExportOptions, baseUrl:
       log(`Left out "${book.name}": ${(error as Error).message}`);
       return undefined;
     }
-    const archive = `archives/${fileId(book.archivePath, info.size, info.mtimeMs)}.zip`;
+    // A static host types a file by its extension: each format keeps the one such hosts know it by.
+    const served = servedFormat(book.format);
+    const archive = `archives/${fileId(book.archivePath, info.size, info.mtimeMs)}${served.exportExtension}`;
     let placing = archives.get(archive);
     if (!placing) {
       placing = folder
@@ -227,6 +230,7 @@ async function exportInto(folder: ExportFolder, options: ExportOptions, baseUrl:
       ...(book.contributors === undefined ? {} : { contributors: book.contributors }),
       updated: new Date(info.mtimeMs),
       archiveUrl: wire.url,
+      archiveType: served.contentType,
       archiveBytes: info.size,
       ...(image === undefined
         ? {}

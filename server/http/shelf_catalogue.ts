@@ -5,7 +5,7 @@ import { archiveRoute, attachmentOf, bookId, placeIdOf, placeOf } from '../libra
 import { contentTypeFor } from './static_files.ts';
 import { mapLimited } from '../library/map_limited.ts';
 import type { OpdsBookEntry, OpdsCatalogue } from '../opds/opds_routes.ts';
-import { COMIC_ARCHIVE_TYPE } from '../opds/opds_feeds.ts';
+import { servedFormat } from '../library/book_format.ts';
 import type { ArchiveVersion, CoverFile, Shelf, ShelfBook } from '../library/shelf.ts';
 
 /** A file of the shelf: one that exists, or one made on its first request. */
@@ -84,10 +84,10 @@ function placesOf(paths: Iterable<string>, root: string | undefined): Map<string
   return places;
 }
 
-/** The name a reader app saves the archive under: the file's own, as the comic archive it is. */
-function savedName(archivePath: string): string {
+/** The name a reader app saves the book under: the file's own, with the extension of what it really is. */
+function savedName(archivePath: string, extension: string): string {
   const name = basename(archivePath);
-  return `${name.slice(0, name.length - extname(name).length) || name}.cbz`;
+  return `${name.slice(0, name.length - extname(name).length) || name}${extension}`;
 }
 
 /** The first listing of a book gives its files, as the first category of a name is the one answered. */
@@ -110,16 +110,17 @@ export async function buildCatalogue(shelf: Shelf): Promise<Catalogue> {
       const place = places.get(book.archivePath) ?? placeOf(book.archivePath, shelf.root);
       // One archive listed in two categories is one book, under one address.
       const id = bookId(place, version ?? UNKNOWN_VERSION);
-      const archive = archiveRoute(id);
+      const served = servedFormat(book.format);
+      const archive = archiveRoute(id, served.extension);
       setOnce(files, archive, {
         path: book.archivePath,
-        contentType: COMIC_ARCHIVE_TYPE,
+        contentType: served.contentType,
         cacheControl: ARCHIVE_CACHE_CONTROL,
         root: shelf.root,
         // Held to its state only where the shelf tells it: a shelf that does reads a changed file again, and
         // lists it under its new address; on one that does not, that address would never come.
         ...(book.archiveVersion === undefined ? {} : { version: book.archiveVersion }),
-        attachment: attachmentOf(savedName(book.archivePath)),
+        attachment: attachmentOf(savedName(book.archivePath, served.extension)),
       });
       let coverRoute: string | undefined;
       if (book.coverPath !== undefined) {
@@ -147,6 +148,7 @@ export async function buildCatalogue(shelf: Shelf): Promise<Catalogue> {
           contributors: book.contributors,
           archivePath: book.archivePath,
           archiveRoute: archive,
+          archiveType: served.contentType,
           coverRoute,
           ...(coverRoute === undefined ? {} : { coverType: contentTypeFor(coverRoute) }),
         },

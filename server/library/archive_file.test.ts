@@ -8,6 +8,7 @@ import { ZipFormatError } from '../../src/archive/zip/zip_errors.ts';
 import { buildZip } from '../../src/archive/zip/zip_builder.test_support.ts';
 import { MAX_BOOK_ENTRIES } from '../../src/book_rules/entry_rules.ts';
 import { readArchiveEntries, readArchiveEntry } from './archive_file.ts';
+import { zipFace } from '../../src/archive/random_access.ts';
 
 let folder: string;
 let serial = 0;
@@ -106,8 +107,10 @@ describe('readArchiveEntries', () => {
     ['an archive with zip64 end records', asZip64],
   ])('lists the entries of %s and reads them back', async (_case, transform) => {
     await withArchive(transform(sample()), async (read, readEntry, handle, size) => {
-      const entries = await read(handle, size);
-      expect(entries.map((entry) => [entry.name, entry.method, entry.kind === 'directory'])).toEqual([
+      const entries = await read(handle, size, 'zip');
+      expect(
+        entries.map((entry) => [entry.name, entry.format === 'zip' && entry.zip.method, entry.kind === 'directory']),
+      ).toEqual([
         ['Métro/01.jpg', METHOD_STORED, false],
         ['Métro/02.jpg', METHOD_DEFLATE, false],
         ['Métro/', METHOD_STORED, true],
@@ -132,8 +135,8 @@ describe('readArchiveEntries', () => {
     ],
   ])('refuses %s', async (_case, bytes, message) => {
     await withArchive(bytes, async (read, _entry, handle, size) => {
-      await expect(read(handle, size)).rejects.toThrow(ZipFormatError);
-      await expect(read(handle, size)).rejects.toThrow(message);
+      await expect(read(handle, size, 'zip')).rejects.toThrow(ZipFormatError);
+      await expect(read(handle, size, 'zip')).rejects.toThrow(message);
     });
   });
 
@@ -143,7 +146,7 @@ describe('readArchiveEntries', () => {
     new DataView(zip.buffer).setUint16(zip.byteLength - 14, 60_000, true);
     new DataView(zip.buffer).setUint16(zip.byteLength - 12, 60_000, true);
     await withArchive(zip, async (read, _entry, handle, size) => {
-      await expect(read(handle, size)).rejects.toThrow(/more than its \d+-byte central directory can hold/);
+      await expect(read(handle, size, 'zip')).rejects.toThrow(/more than its \d+-byte central directory can hold/);
     });
   });
 });
@@ -156,7 +159,7 @@ describe('readArchiveEntry', () => {
     const directoryAt = view.getUint32(zip.byteLength - 6, true);
     view.setUint32(directoryAt + 24, 10, true);
     await withArchive(zip, async (read, readEntry, handle, size) => {
-      const [entry] = await read(handle, size);
+      const [entry] = await read(handle, size, 'zip');
       await expect(readEntry(handle, size, entry, 1000)).rejects.toThrow(
         /inflates to more than the 10 bytes it declares/,
       );
@@ -170,8 +173,10 @@ describe('readArchiveEntry', () => {
     ['a page larger than the limit', { uncompressedSize: PAGE.length + 1 }, /larger than/],
   ])('refuses %s', async (_case, change, message) => {
     await withArchive(sample(), async (read, readEntry, handle, size) => {
-      const [entry] = await read(handle, size);
-      await expect(readEntry(handle, size, { ...entry, ...change }, PAGE.length)).rejects.toThrow(message);
+      const [entry] = await read(handle, size, 'zip');
+      if (entry.format !== 'zip') throw new Error('not read as a ZIP');
+      const changed = zipFace({ ...entry.zip, ...change });
+      await expect(readEntry(handle, size, changed, PAGE.length)).rejects.toThrow(message);
     });
   });
 });
@@ -196,7 +201,7 @@ describe('readArchiveEntries: only what the app can open', () => {
     ['an encrypted file', buildZip([...pages(2), { name: 'ComicInfo.xml', data: 'x', flags: 0x0001 }]), /encrypted/],
   ])('refuses %s', async (_case, zip, message) => {
     await withArchive(zip, async (read, _entry, handle, size) => {
-      await expect(read(handle, size)).rejects.toThrow(message);
+      await expect(read(handle, size, 'zip')).rejects.toThrow(message);
     });
   });
 
@@ -210,7 +215,7 @@ describe('readArchiveEntries: only what the app can open', () => {
     ],
   ])('takes %s', async (_case, zip, count) => {
     await withArchive(zip, async (read, _entry, handle, size) => {
-      expect(await read(handle, size)).toHaveLength(count);
+      expect(await read(handle, size, 'zip')).toHaveLength(count);
     });
   });
 });

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { isAbsolute, relative, sep } from 'node:path';
 import type { ArchiveVersion } from './shelf.ts';
+import { SERVED_EXTENSION_PATTERN } from './book_format.ts';
 
 // 64 bits: two places of a library of a million books share one with a chance of about one in forty million.
 const PLACE_HEX_CHARS = 16;
@@ -13,7 +14,8 @@ const VERSION_HEX_CHARS = 8;
 const BOOK_ID = `[0-9a-f]{${PLACE_HEX_CHARS}}-[0-9a-f]{${VERSION_HEX_CHARS}}`;
 /** A book's part of its addresses, as a pattern to find in a path. */
 export const BOOK_ID_PATTERN = new RegExp(BOOK_ID).source;
-const ARCHIVE_ROUTE = new RegExp(`^/archives/(${BOOK_ID})\\.cbz$`);
+// An archive's address ends in its format's extension, as reader apps that go by it expect.
+const ARCHIVE_ROUTE = new RegExp(`^/archives/(${BOOK_ID})\\.(?:${SERVED_EXTENSION_PATTERN})$`);
 const COVER_ROUTE = new RegExp(`^/covers/(${BOOK_ID})\\.[a-z]+$`);
 
 function hexHash(text: string, chars: number): string {
@@ -47,8 +49,9 @@ export function bookIdOfRoute(route: string): string | undefined {
   return (ARCHIVE_ROUTE.exec(route) ?? COVER_ROUTE.exec(route))?.[1];
 }
 
-export function archiveRoute(id: string): string {
-  return `/archives/${id}.cbz`;
+/** The address of the book `id`'s file, ending in `extension` (with its dot). */
+export function archiveRoute(id: string, extension = '.cbz'): string {
+  return `/archives/${id}${extension}`;
 }
 
 // What a quoted file name in a header may hold as it is: printable ASCII without its quote and escape.

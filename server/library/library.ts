@@ -3,7 +3,8 @@ import { readdir, realpath, stat } from 'node:fs/promises';
 import { basename, join, relative, sep } from 'node:path';
 import { CoverMaker, type CoverMakerOptions } from '../covers/cover_maker.ts';
 import { isInside, openInside } from './inside_root.ts';
-import { ARCHIVE_NAME, readArchiveInfo, type ArchiveInfo } from './library_archive.ts';
+import { readArchiveInfo, type ArchiveInfo } from './library_archive.ts';
+import { BOOK_FILE_NAME } from './book_format.ts';
 import { mapLimited } from './map_limited.ts';
 import { naturalCompareIgnoringCase } from '../../src/book_rules/natural_order.ts';
 import type { Shelf, ShelfBook, ShelfCategory } from './shelf.ts';
@@ -55,6 +56,7 @@ function shelfSignature(categories: readonly ShelfCategory[]): string {
         book.authors,
         book.contributors,
         book.archivePath,
+        book.format,
         book.archiveVersion?.size,
         book.archiveVersion?.mtimeMs,
         book.makeCover !== undefined,
@@ -64,8 +66,8 @@ function shelfSignature(categories: readonly ShelfCategory[]): string {
 }
 
 /**
- * A person's folder of comics as a shelf: each folder directly inside it a category, each .cbz or .zip
- * archive in one a book. Nothing that resolves to outside the folder is listed, links included; an
+ * A person's folder of comics as a shelf: each folder directly inside it a category, each comic archive or PDF
+ * in one a book (.cbz, .zip, .cbr, .rar, .cb7, .7z, .cbt, .tar, .pdf, read as what its bytes say it is). Nothing that resolves to outside the folder is listed, links included; an
  * archive that cannot be read is left out with one line on the console.
  */
 export class Library {
@@ -190,7 +192,7 @@ export class Library {
     try {
       const entries = await readdir(folder, { withFileTypes: true });
       files = entries
-        .filter((entry) => !entry.name.startsWith('.') && ARCHIVE_NAME.test(entry.name) && !entry.isDirectory())
+        .filter((entry) => !entry.name.startsWith('.') && BOOK_FILE_NAME.test(entry.name) && !entry.isDirectory())
         .map((entry) => entry.name);
     } catch {
       return undefined;
@@ -236,6 +238,7 @@ export class Library {
       ...(info.authors.length === 0 ? {} : { authors: info.authors }),
       ...(info.contributors.length === 0 ? {} : { contributors: info.contributors }),
       archivePath: path,
+      format: info.format,
       archiveVersion: { size, mtimeMs },
       ...(coverEntry
         ? {

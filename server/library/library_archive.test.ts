@@ -2,10 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { comicInfoEntry, firstPicture } from './library_archive.ts';
 import { METHOD_DEFLATE, METHOD_STORED } from '../../src/archive/zip/zip_constants.ts';
 import type { ZipEntry } from '../../src/archive/zip/zip_entry.ts';
+import type { RandomAccessEntry } from '../../src/archive/archive.ts';
+import { zipFace } from '../../src/archive/random_access.ts';
 
-function entry(name: string, change: Partial<ZipEntry> = {}): ZipEntry {
+function entry(name: string, change: Partial<ZipEntry> = {}): RandomAccessEntry {
   const kind = name.endsWith('/') ? 'directory' : 'file';
-  return {
+  return zipFace({
     name,
     kind,
     method: METHOD_DEFLATE,
@@ -15,7 +17,7 @@ function entry(name: string, change: Partial<ZipEntry> = {}): ZipEntry {
     crc32: 0,
     encrypted: false,
     ...change,
-  };
+  });
 }
 
 describe('firstPicture', () => {

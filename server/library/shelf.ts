@@ -1,3 +1,5 @@
+import type { BookFormat } from './book_format.ts';
+
 /** A picture file ready to serve. */
 export interface CoverFile {
   path: string;
@@ -23,6 +25,8 @@ export interface ShelfBook {
   authors?: string[];
   contributors?: string[];
   archivePath: string;
+  /** What the file is, as its bytes say; a shelf that does not say serves a ZIP. */
+  format?: BookFormat;
   /**
    * The archive's size and modification time as the shelf read it, for a shelf that reads a changed file again:
    * the server then refuses (410) an address made from another state. Without it, the server reads them itself

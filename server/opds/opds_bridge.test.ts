@@ -171,6 +171,40 @@ describe('the OPDS bridge', () => {
       expect([path, (await fetch(server.url + path)).status]).toEqual([path, 404]);
   });
 
+  it('takes CBR, CB7, CBT and PDF books by their type or address, each at an address of its own extension', async () => {
+    const pdf = new TextEncoder().encode('%PDF-1.4 stands in for a book');
+    const listed = [
+      { title: 'Typed CBR', links: [acquire('/books/1', 'application/vnd.comicbook-rar')], extension: 'cbr' },
+      { title: 'calibre CBR', links: [acquire('/books/2', 'application/x-cbr')], extension: 'cbr' },
+      { title: 'Named CB7', links: [acquire('/files/seven.CB7', 'application/octet-stream')], extension: 'cb7' },
+      { title: 'Typed CBT', links: [acquire('/books/4', 'application/x-cbt')], extension: 'cbt' },
+      { title: 'Typed PDF', links: [acquire('/books/5', 'application/pdf')], extension: 'pdf' },
+      { title: 'Named PDF', links: [acquire('/files/six.pdf', '')], extension: 'pdf' },
+    ];
+    remote.routes.set('/opds', { body: feedXml('Shelf', listed) });
+    remote.routes.set('/books/5', { type: 'application/pdf', body: pdf });
+    const server = await startBridge();
+    const books = await booksOf(server, 'Shelf');
+    expect(books.map((book) => [book.name, book.url.split('.').pop()])).toEqual(
+      listed.map((entry) => [entry.title, entry.extension]),
+    );
+    for (const book of books)
+      expect(book.url.slice(server.url.length)).toMatch(/^\/archives\/[0-9a-f]{20}-[0-9a-f]{12}\.(?:cbr|cb7|cbt|pdf)$/);
+    const typedPdf = await fetch(books[4].url);
+    expect([typedPdf.headers.get('content-type'), Buffer.from(await typedPdf.arrayBuffer())]).toEqual([
+      'application/pdf',
+      Buffer.from(pdf),
+    ]);
+    // No picture, and no ZIP to read a first page from by ranges: no cover, said once, and listed without one after.
+    expect((await fetch(books[0].image ?? '')).status).toBe(404);
+    expect((await fetch(books[0].image ?? '')).status).toBe(404);
+    expect(lines.filter((line) => line.startsWith('No cover'))).toEqual([
+      `No cover for "Typed CBR" (${remote.url}/books/1): the catalogue gives it no picture, and a cover is made from the first page of a ZIP only`,
+    ]);
+    expect(remote.asked.filter((asked) => asked.path === '/books/1')).toEqual([]);
+    expect((await booksOf(server, 'Shelf'))[0].image).toBeUndefined();
+  });
+
   it("sends the password to the catalogue's own origin only, and never logs it", async () => {
     remote.routes.set('/opds', (req) =>
       req.headers.authorization === `Basic ${Buffer.from(`reader:${PASSWORD}`).toString('base64')}`

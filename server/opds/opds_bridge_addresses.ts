@@ -4,11 +4,15 @@
 // is a hash: a client can name only a book the bridge has listed, never an address of its own choosing.
 import { createHash } from 'node:crypto';
 import type { FeedEntry } from './opds_reader.ts';
+import type { RemoteArchive } from './opds_bridge_entries.ts';
+import { SERVED_EXTENSION_PATTERN, type ServedFormat } from '../library/book_format.ts';
 
 /** A book of the remote catalogue, as its addresses lead to it. */
 export interface RemoteBook {
   name: string;
   archive: URL;
+  /** What its link says the file is: its address ends in that format's extension. */
+  served: ServedFormat;
   /** The entry's picture; without one, the cover is made from the archive's first page. */
   picture?: URL;
   /** The hashes its addresses are made of. */
@@ -28,7 +32,7 @@ export type Lookup =
 // 80 bits: far from any two archives of one catalogue meeting by chance, short enough to read in a log.
 const PLACE_HEX = 20;
 const VERSION_HEX = 12;
-const ARCHIVE_ADDRESS = /^\/archives\/([0-9a-f]{20})-([0-9a-f]{12})\.cbz$/;
+const ARCHIVE_ADDRESS = new RegExp(`^/archives/([0-9a-f]{20})-([0-9a-f]{12})\\.(?:${SERVED_EXTENSION_PATTERN})$`);
 const COVER_ADDRESS = /^\/covers\/([0-9a-f]{20})-([0-9a-f]{12})$/;
 // The books remembered, the least recently listed let go past it: a forgotten one is searched for again.
 const MAX_REMEMBERED_BOOKS = 100_000;
@@ -37,11 +41,16 @@ function hash(text: string, length: number): string {
   return createHash('sha256').update(text).digest('hex').slice(0, length);
 }
 
-/** The book of `entry`, whose archive is `archive` and picture `picture`, with the hashes of its addresses. */
-export function remoteBook(entry: FeedEntry, archive: URL, picture: URL | undefined): RemoteBook {
+/** The book of `entry`, whose file is `archive` and picture `picture`, with the hashes of its addresses. */
+export function remoteBook(
+  entry: FeedEntry,
+  { url: archive, served }: RemoteArchive,
+  picture: URL | undefined,
+): RemoteBook {
   return {
     name: entry.title || 'Untitled',
     archive,
+    served,
     ...(picture ? { picture } : {}),
     place: hash(archive.href, PLACE_HEX),
     // An entry that says nothing of itself has one version: its archive is taken to stay the same.
@@ -59,7 +68,7 @@ export function parseAddress(
 }
 
 export function archiveAddress(book: RemoteBook): string {
-  return `/archives/${book.place}-${book.version}.cbz`;
+  return `/archives/${book.place}-${book.version}${book.served.extension}`;
 }
 
 export function coverAddress(book: RemoteBook): string {

@@ -8,8 +8,10 @@ import { MAX_PICTURE_BYTES } from '../covers/cover_worker.ts';
 import { entryDataProblem, readEntryData } from '../../src/archive/zip/zip_entry_data.ts';
 import { ZipFormatError } from '../../src/archive/zip/zip_errors.ts';
 import { readZipDirectory } from '../../src/archive/zip/zip_reader.ts';
+import { zipFace } from '../../src/archive/random_access.ts';
 import { MAX_BOOK_ENTRIES, NO_PAGES_REASON } from '../../src/book_rules/entry_rules.ts';
 import type { RemoteBook } from './opds_bridge_addresses.ts';
+import { ZIP_BOOK } from '../library/book_format.ts';
 import { FeedError } from './opds_reader.ts';
 import { REMOTE_TIMEOUT_MS, type RemoteCatalogue } from './opds_remote.ts';
 import { NoRangesError, readBounded, remoteRangeSource } from './opds_remote_ranges.ts';
@@ -19,6 +21,7 @@ export class NoCoverError extends Error {
   override name = 'NoCoverError';
 }
 
+const NOT_ZIP_REASON = 'the catalogue gives it no picture, and a cover is made from the first page of a ZIP only';
 // A picture or a page arrives whole within this time, or is given up; the next request asks again.
 const PICTURE_TIMEOUT_MS = 2 * REMOTE_TIMEOUT_MS;
 
@@ -37,13 +40,13 @@ async function readFirstPage(remote: RemoteCatalogue, url: URL): Promise<{ pictu
   const signal = AbortSignal.timeout(PICTURE_TIMEOUT_MS);
   try {
     const source = await remoteRangeSource(remote, url, signal);
-    const page = firstPicture(await readZipDirectory(source, { maxEntries: MAX_BOOK_ENTRIES }));
-    if (!page) throw new NoCoverError(NO_PAGES_REASON);
-    const problem = entryDataProblem(page, source.size);
+    const page = firstPicture((await readZipDirectory(source, { maxEntries: MAX_BOOK_ENTRIES })).map(zipFace));
+    if (page?.format !== 'zip') throw new NoCoverError(NO_PAGES_REASON);
+    const problem = entryDataProblem(page.zip, source.size);
     if (problem !== null) throw new NoCoverError(problem);
     if (page.uncompressedSize > MAX_PICTURE_BYTES)
       throw new NoCoverError(`its first page is larger than ${MAX_PICTURE_BYTES} bytes`);
-    return { picture: await readEntryData(source, page), shown: `${page.name} of ${url.href}` };
+    return { picture: await readEntryData(source, page.zip), shown: `${page.name} of ${url.href}` };
   } catch (error) {
     // What the archive is, not how it was sent: asking again gets the same.
     if (error instanceof NoRangesError || error instanceof ZipFormatError) throw new NoCoverError(error.message);
@@ -51,9 +54,14 @@ async function readFirstPage(remote: RemoteCatalogue, url: URL): Promise<{ pictu
   }
 }
 
-/** The cover of `book`, made on its first request and kept; `NoCoverError` for a book that gets none. */
+/**
+ * The cover of `book`, made on its first request and kept; `NoCoverError` for a book that gets none. Without a
+ * picture from the remote, only a ZIP's first page is read, by ranges from its directory at the tail: a RAR, a
+ * 7z or a tar would have to be read from its start, and a PDF's page drawn, which a card is not worth.
+ */
 export function bridgeCover(remote: RemoteCatalogue, maker: CoverMaker, book: RemoteBook): Promise<CoverFile> {
   const { picture, archive } = book;
+  if (!picture && book.served !== ZIP_BOOK) return Promise.reject(new NoCoverError(NOT_ZIP_REASON));
   const identity = JSON.stringify([archive.href, picture?.href ?? null, book.version]);
   return maker.pictureCover(identity, () => (picture ? readPicture(remote, picture) : readFirstPage(remote, archive)));
 }

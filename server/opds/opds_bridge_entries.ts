@@ -1,11 +1,33 @@
 // What the bridge reads out of a remote feed's entries: which are comic archives, which lead to other feeds,
 // and which picture a book has.
-import { COMIC_ARCHIVE_TYPE, REL_ACQUISITION, REL_IMAGE, REL_THUMBNAIL } from './opds_feeds.ts';
+import { REL_ACQUISITION, REL_IMAGE, REL_THUMBNAIL } from './opds_feeds.ts';
 import type { FeedEntry, FeedLink } from './opds_reader.ts';
 import { resolveLink } from './opds_remote.ts';
+import { SERVED_FORMATS, ZIP_BOOK, type ServedFormat } from '../library/book_format.ts';
 
-const COMIC_TYPES = new Set([COMIC_ARCHIVE_TYPE, 'application/zip', 'application/x-cbz']);
-const COMIC_PATH = /\.(?:cbz|zip)$/i;
+/** The book types an acquisition link may declare, each with the aliases catalogues are met with. */
+const COMIC_TYPES = new Map<string, ServedFormat>([
+  ...Object.values(SERVED_FORMATS).map((served): [string, ServedFormat] => [served.contentType, served]),
+  ['application/zip', ZIP_BOOK],
+  ['application/x-cbz', ZIP_BOOK],
+  // calibre's name for a CBR.
+  ['application/x-cbr', SERVED_FORMATS.rar5],
+]);
+/** A book known by its address alone, for a link without a type of its own. */
+const COMIC_PATHS = new Map<string, ServedFormat>([
+  ['.cbz', ZIP_BOOK],
+  ['.zip', ZIP_BOOK],
+  ['.cbr', SERVED_FORMATS.rar5],
+  ['.cb7', SERVED_FORMATS['7z']],
+  ['.cbt', SERVED_FORMATS.tar],
+  ['.pdf', SERVED_FORMATS.pdf],
+]);
+
+/** A remote book's file, and the format its link says it is; what it really is, the app tells from its bytes. */
+export interface RemoteArchive {
+  url: URL;
+  served: ServedFormat;
+}
 const FEED_TYPE = /^application\/atom\+xml\b/i;
 // The full picture before the thumbnail: the card's cover is scaled from it, and a thumbnail (calibre's is 53x80)
 // would show blurred on a card.
@@ -35,11 +57,13 @@ function isAcquisition(link: FeedLink): boolean {
   );
 }
 
-/** The entry's archive, when it has one the app can read; the address resolved against the feed's. */
-export function comicArchiveOf(entry: FeedEntry, base: string): URL | undefined {
+/** The entry's book file, when it has one the app can read; the address resolved against the feed's. */
+export function comicArchiveOf(entry: FeedEntry, base: string): RemoteArchive | undefined {
   for (const link of entry.links.filter(isAcquisition)) {
     const url = resolveLink(link.href, base);
-    if (url && (COMIC_TYPES.has(mediaType(link.type)) || COMIC_PATH.test(url.pathname))) return url;
+    const extension = /\.[^./]*$/.exec(url?.pathname ?? '')?.[0].toLowerCase() ?? '';
+    const served = COMIC_TYPES.get(mediaType(link.type)) ?? COMIC_PATHS.get(extension);
+    if (url && served) return { url, served };
   }
   return undefined;
 }

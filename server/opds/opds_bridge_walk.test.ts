@@ -63,7 +63,7 @@ describe("the bridge's walk of the remote catalogue", () => {
     expect(rig.lines).toEqual([line(rig.remote.url)]);
   });
 
-  it('lists no feed without a comic, reading a feed of books only until it shows one', async () => {
+  it('lists no feed without a comic or a PDF, reading a feed of books only until it shows one', async () => {
     const epub = (title: string) => ({ title, links: [acquire(`/${title}.epub`, 'application/epub+zip')] });
     rig.remote.routes.set('/opds', {
       body: feedXml('Home', [
@@ -84,7 +84,8 @@ describe("the bridge's walk of the remote catalogue", () => {
     rig.remote.routes.set('/acq/late?page=2', {
       body: feedXml('Late', [{ title: 'At last', links: [acquire('/last.cbz')] }], [nextPage('/acq/late?page=3')]),
     });
-    expect(await categories()).toEqual(['Late', 'Tag 1']);
+    // A PDF is a book as a comic archive is: the feed of one is a category.
+    expect(await categories()).toEqual(['Pdf Writer', 'Late', 'Tag 1']);
     // The page after the first comic is read when the app asks for the books.
     expect(rig.remote.asked.map((asked) => asked.path)).not.toContain('/acq/late?page=3');
     expect(rig.lines).toEqual([]);

@@ -33,6 +33,8 @@ export interface OpdsBook {
   contributors?: readonly string[];
   updated: Date;
   archiveUrl: string;
+  /** The archive's type, as it is served; a ZIP's where not given. */
+  archiveType?: string;
   archiveBytes?: number;
   coverUrl?: string;
   /** The cover's type as it is served. */
@@ -152,7 +154,7 @@ function bookEntry(book: OpdsBook): XmlElement {
       element('category', { scheme: NUMBER_SCHEME, term: book.number, label: `#${book.number}` }),
     book.coverUrl !== undefined && link(REL_IMAGE, book.coverUrl, book.coverType),
     book.coverUrl !== undefined && link(REL_THUMBNAIL, book.coverUrl, book.coverType),
-    link(REL_ACQUISITION, book.archiveUrl, COMIC_ARCHIVE_TYPE, { length: book.archiveBytes }),
+    link(REL_ACQUISITION, book.archiveUrl, book.archiveType ?? COMIC_ARCHIVE_TYPE, { length: book.archiveBytes }),
     book.pages !== undefined &&
       link(REL_PSE_STREAM, book.pages.template, 'image/jpeg', { 'pse:count': book.pages.count }),
   );

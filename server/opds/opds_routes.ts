@@ -22,7 +22,7 @@ import {
 } from './opds_feeds.ts';
 import { BOOK_ID_PATTERN, placeIdOf } from '../library/book_addresses.ts';
 import { CHANGED_BOOK_TEXT, contentTypeFor, decodePath, sendFile } from '../http/static_files.ts';
-import type { ArchiveVersion } from '../library/shelf.ts';
+import type { ArchiveVersion, CoverFile } from '../library/shelf.ts';
 
 export interface OpdsBookEntry {
   /** What the book's addresses name it by: its place and its file's state. */
@@ -37,6 +37,8 @@ export interface OpdsBookEntry {
   contributors?: readonly string[];
   archivePath: string;
   archiveRoute: string;
+  /** The type the archive is served as: its format's. */
+  archiveType: string;
   coverRoute?: string;
   /** The type the cover is served as to a client that does not ask for another. */
   coverType?: string;
@@ -76,6 +78,9 @@ const JPEG_TYPE = 'image/jpeg';
 // A page read whole that is no JPEG is made one, at the widest width a reader is served: the memory a page's
 // scaling may take grows with its width.
 const WHOLE_PAGE_BOX = { width: PAGE_WIDTHS_PX[PAGE_WIDTHS_PX.length - 1], height: PAGE_HEIGHT_LIMIT_PX };
+// A PDF's page has no picture of its own to send whole: asked for without a width, it is drawn as wide as a
+// tablet's screen, where a scan's lettering is read at its size.
+const PDF_WHOLE_PAGE_WIDTH_PX = 1600;
 
 /** The width a page asked for at `maxWidth` is scaled to. */
 export function servedWidth(maxWidth: number): number {
@@ -106,6 +111,11 @@ function sendText(req: IncomingMessage, res: ServerResponse, status: number, tex
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
+function sendPicture(req: IncomingMessage, res: ServerResponse, type: string, bytes: Uint8Array): void {
+  res.writeHead(200, { 'Content-Type': type, 'Content-Length': bytes.length, 'Cache-Control': FEED_CACHE_CONTROL });
+  res.end(req.method === 'HEAD' ? undefined : bytes);
+}
+
 function pageNumberOf(query: URLSearchParams): number | undefined {
   const text = query.get('page') ?? '1';
   return /^[1-9]\d{0,6}$/.test(text) ? Number(text) : undefined;
@@ -131,6 +141,7 @@ function opdsBook(entry: OpdsBookEntry, facts: BookFacts, origin: string): OpdsB
     ...(entry.contributors === undefined ? {} : { contributors: entry.contributors }),
     updated: new Date(facts.mtimeMs),
     archiveUrl: origin + entry.archiveRoute,
+    archiveType: entry.archiveType,
     archiveBytes: facts.size,
     ...(entry.coverRoute === undefined ? {} : { coverUrl: origin + entry.coverRoute, coverType: entry.coverType }),
     pages: { count: facts.pages.length, template: `${origin}/opds/pages/${entry.id}/{pageNumber}?maxWidth={maxWidth}` },
@@ -207,28 +218,41 @@ async function answerPage(
   const page = facts.pages[index];
   if (!page) return sendText(req, res, HTTP_NOT_FOUND, 'No such page');
   const maxWidth = /^[1-9]\d{0,5}$/.test(query.get('maxWidth') ?? '') ? Number(query.get('maxWidth')) : undefined;
-  if (maxWidth === undefined || !context.scaler) {
-    const bytes = await context.pages.pageBytes(entry.archivePath, catalogue.root, page);
-    const type = pictureKind(bytes)?.contentType ?? contentTypeFor(page.name);
-    // A JPEG page read whole goes as it is, without a copy in the cache.
-    if (type === JPEG_TYPE || !context.scaler) {
-      res.writeHead(200, { 'Content-Type': type, 'Content-Length': bytes.length, 'Cache-Control': FEED_CACHE_CONTROL });
-      res.end(req.method === 'HEAD' ? undefined : bytes);
-      return;
-    }
-  }
-  // The link says JPEG: a page of another kind is made one, also where it is not scaled.
-  const scaled = await context.scaler.cover({
+  const { scaler } = context;
+  const request = {
     archivePath: entry.archivePath,
     root: catalogue.root ?? '/',
     archiveSize: facts.size,
     archiveMtimeMs: facts.mtimeMs,
-    entry: page,
-    box: maxWidth === undefined ? WHOLE_PAGE_BOX : { width: servedWidth(maxWidth), height: PAGE_HEIGHT_LIMIT_PX },
     quality: PAGE_JPEG_QUALITY,
-  });
-  if (await sendFile(req, res, scaled.path, { contentType: scaled.contentType, cacheControl: FEED_CACHE_CONTROL }))
-    return;
+  };
+  if (page.format === 'pdf') {
+    // A PDF's page is drawn at the width asked, or as wide as a tablet's screen without one.
+    const width = maxWidth === undefined ? PDF_WHOLE_PAGE_WIDTH_PX : servedWidth(maxWidth);
+    if (scaler) return sendMade(req, res, await scaler.cover({ ...request, entry: page, pageWidth: width }));
+    const picture = await context.pages.pdfPagePicture(
+      entry.archivePath,
+      catalogue.root,
+      page,
+      width,
+      PAGE_JPEG_QUALITY,
+    );
+    return sendPicture(req, res, picture.contentType, picture.bytes);
+  }
+  if (maxWidth === undefined || !scaler) {
+    const bytes = await context.pages.pageBytes(entry.archivePath, catalogue.root, page);
+    const type = pictureKind(bytes)?.contentType ?? contentTypeFor(page.name);
+    // A JPEG page read whole goes as it is, without a copy in the cache.
+    if (type === JPEG_TYPE || !scaler) return sendPicture(req, res, type, bytes);
+  }
+  // The link says JPEG: a page of another kind is made one, also where it is not scaled.
+  const box = maxWidth === undefined ? WHOLE_PAGE_BOX : { width: servedWidth(maxWidth), height: PAGE_HEIGHT_LIMIT_PX };
+  return sendMade(req, res, await scaler.cover({ ...request, entry: page, box }));
+}
+
+/** A page made by the scaler, from its file in the cache. */
+async function sendMade(req: IncomingMessage, res: ServerResponse, file: CoverFile): Promise<void> {
+  if (await sendFile(req, res, file.path, { contentType: file.contentType, cacheControl: FEED_CACHE_CONTROL })) return;
   sendText(req, res, HTTP_NOT_FOUND, 'No such page');
 }
 

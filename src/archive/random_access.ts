@@ -10,7 +10,8 @@ import { readTarEntry, streamTarEntry } from './tar/tar_entry_data.ts';
 import type { TarEntry } from './tar/tar_entry.ts';
 import { readTarDirectory } from './tar/tar_reader.ts';
 
-function zipFace(entry: ZipEntry): RandomAccessEntry {
+/** A ZIP entry behind the one face, for a caller that read the directory with limits of its own. */
+export function zipFace(entry: ZipEntry): RandomAccessEntry {
   const face: ArchiveEntry = {
     name: entry.name,
     kind: entry.kind,
