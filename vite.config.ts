@@ -22,6 +22,9 @@ const CODEC_CACHE_ENTRIES = 4;
 // subsets are fetched only when a book's name needs them, and kept once fetched.
 const PRECACHED_FONTS = 'assets/roboto-latin-[0-9]*.woff2';
 const FONT_FILE = /\.(?:woff2?|ttf|otf)$/;
+// What pdf.js asks for to draw a PDF's text in a font it does not embed: the standard fonts, and the CMaps of
+// CJK text. Kept with the app, so that a PDF book read offline for the first time draws its text as online.
+const PDF_ASSETS = 'assets/*.{pfb,ttf,bcmap}';
 
 const ICON_SOURCE = 'build/app_icon.ts';
 const ICON_CACHE = '.cache/icons';
@@ -109,7 +112,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}', PRECACHED_FONTS],
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}', PRECACHED_FONTS, PDF_ASSETS],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/(categories|books|archives|covers)(\/|$)/],
         cleanupOutdatedCaches: true,

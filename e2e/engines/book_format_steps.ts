@@ -70,15 +70,20 @@ export async function withPlainHost(
   }
 }
 
-async function launch(testInfo: TestInfo, screen: Screen): Promise<AppDriver> {
-  const viewport = SCREENS[screen];
+/** A screen by its name, or by its size (a screen turned). */
+async function launch(testInfo: TestInfo, screen: Screen | { width: number; height: number }): Promise<AppDriver> {
+  const viewport = typeof screen === 'string' ? SCREENS[screen] : screen;
   return testInfo.project.name === 'firefox'
     ? FirefoxDriver.launch({ viewport })
     : PlaywrightDriver.launch({ viewport });
 }
 
 /** Runs `steps` in a browser of the project's engine, its console attached when they fail. */
-export async function withDriver(testInfo: TestInfo, screen: Screen, steps: (driver: AppDriver) => Promise<void>) {
+export async function withDriver(
+  testInfo: TestInfo,
+  screen: Screen | { width: number; height: number },
+  steps: (driver: AppDriver) => Promise<void>,
+) {
   const driver = await launch(testInfo, screen);
   try {
     await steps(driver);

@@ -132,7 +132,7 @@ function announceChange(change: StorageChange): void {
 }
 
 /** Runs a change, announced before it starts and after it ends. */
-async function changing<T>(kind: StorageChange['kind'], path: string, work: () => Promise<T>): Promise<T> {
+export async function changing<T>(kind: StorageChange['kind'], path: string, work: () => Promise<T>): Promise<T> {
   announceChange({ kind, path });
   try {
     return await work();

@@ -19,6 +19,7 @@ import { startPage } from '../storage/books/last_page_store.ts';
 import { arrivingBook, type BookArrival } from '../storage/books/book_arrival.ts';
 import { PageArrivalContext } from './page_arrival.ts';
 import { readingAhead } from './picture_loader.ts';
+import { PdfBookContext, usePdfBook } from './pdf_book.ts';
 import { ReaderGallery } from './reader_gallery.tsx';
 import { SPINNER_SIZE_PX, SPINNER_THICKNESS } from './page_status_overlay.tsx';
 import { ReaderStrip } from './reader_strip.tsx';
@@ -206,6 +207,9 @@ export function BookDetail({ title, path, onBack, onDownloadAgain, onRemove, arr
   const [askingRemoval, setAskingRemoval] = useState(false);
   useNoteReading(title, pages);
   const [readingMode, chooseReadingMode] = useReadingMode(path);
+  const pdf = usePdfBook(pages.kind === 'pages' ? pages.pages : null);
+  // A PDF book's pages are drawn from its PDF: the reader shows them once it is open.
+  const readable = pages.kind === 'pages' && (pdf.kind === 'pictures' || pdf.kind === 'open');
   const screen = useScreenSize();
   const layout = readerLayout(readingMode, screen.width > screen.height);
   const rightToLeft = layout !== 'strip' && readingMode.rightToLeft;
@@ -247,7 +251,7 @@ export function BookDetail({ title, path, onBack, onDownloadAgain, onRemove, arr
   const toggleChrome = useCallback(() => setChromeVisible((visible) => !visible), []);
 
   // The gallery has its own keys, Escape among them; without a gallery, Escape still goes back.
-  const galleryShown = pages.kind === 'pages';
+  const galleryShown = readable;
   useEffect(() => {
     if (galleryShown) return;
     const onKeyDown = (event: KeyboardEvent) => {
@@ -295,37 +299,39 @@ export function BookDetail({ title, path, onBack, onDownloadAgain, onRemove, arr
               {arrival && <ArrivalStatus arrival={arrival} />}
             </AppBar>
           </Slide>
-          {pages.kind === 'pending' && (
+          {(pages.kind === 'pending' || pdf.kind === 'opening') && (
             <Box sx={centred}>
               <CircularProgress size={SPINNER_SIZE_PX} thickness={SPINNER_THICKNESS} />
             </Box>
           )}
-          {pages.kind === 'none' && <NoPages onDownloadAgain={onDownloadAgain} />}
+          {(pages.kind === 'none' || pdf.kind === 'failed') && <NoPages onDownloadAgain={onDownloadAgain} />}
           {/* A new mode (or the screen turning between tall and wide) builds the reader afresh, at the page last
           shown, which every mode remembers as it goes. */}
           <PageArrivalContext.Provider value={arrival}>
-            {pages.kind === 'pages' && layout === 'strip' && (
-              <ReaderStrip
-                key="strip"
-                bookPath={path}
-                pages={pages.pages}
-                onBack={onBack}
-                onToggleChrome={toggleChrome}
-                onPageMissing={onPageMissing}
-              />
-            )}
-            {pages.kind === 'pages' && layout !== 'strip' && (
-              <ReaderGallery
-                key={`${layout} ${rightToLeft ? 'rtl' : 'ltr'}`}
-                bookPath={path}
-                pages={pages.pages}
-                onBack={onBack}
-                onToggleChrome={toggleChrome}
-                onPageMissing={onPageMissing}
-                pairs={layout === 'pairs'}
-                rightToLeft={rightToLeft}
-              />
-            )}
+            <PdfBookContext.Provider value={pdf.kind === 'open' ? pdf.client : null}>
+              {readable && layout === 'strip' && (
+                <ReaderStrip
+                  key="strip"
+                  bookPath={path}
+                  pages={pages.pages}
+                  onBack={onBack}
+                  onToggleChrome={toggleChrome}
+                  onPageMissing={onPageMissing}
+                />
+              )}
+              {readable && layout !== 'strip' && (
+                <ReaderGallery
+                  key={`${layout} ${rightToLeft ? 'rtl' : 'ltr'}`}
+                  bookPath={path}
+                  pages={pages.pages}
+                  onBack={onBack}
+                  onToggleChrome={toggleChrome}
+                  onPageMissing={onPageMissing}
+                  pairs={layout === 'pairs'}
+                  rightToLeft={rightToLeft}
+                />
+              )}
+            </PdfBookContext.Provider>
           </PageArrivalContext.Provider>
         </>
       )}

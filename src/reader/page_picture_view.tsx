@@ -14,7 +14,7 @@ export interface PagePictureViewProps {
  * large picture is drawn on (whose width and height its drawing sets). Nothing for one that cannot be shown.
  */
 export function PagePictureView({ picture, pictureRef, page, style }: PagePictureViewProps) {
-  if (picture.url === null || picture.status.kind === 'broken') return null;
+  if (picture.status.kind === 'broken') return null;
   const name = `Page ${page + 1}`;
   if (picture.onCanvas)
     return (
@@ -26,6 +26,7 @@ export function PagePictureView({ picture, pictureRef, page, style }: PagePictur
         style={style}
       />
     );
+  if (picture.url === null) return null;
   return (
     <img
       ref={pictureRef as RefObject<HTMLImageElement | null>}

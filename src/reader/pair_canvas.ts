@@ -7,7 +7,11 @@ import { pixelsShown } from './decode_size.ts';
 import type { DrawPart } from './off_thread_canvas.ts';
 import type { PairHalf, PairLayout } from './pairing.ts';
 import { takePicture } from './picture_loader.ts';
-import { useHandedCanvas } from './use_handed_canvas.ts';
+import { toPictureWorker, useHandedCanvas } from './use_handed_canvas.ts';
+import type { OffThreadCanvas } from './off_thread_canvas.ts';
+import { PdfPageCanvas } from './pdf_page_client.ts';
+import { usePdfBookClient } from './pdf_book.ts';
+import { pdfPageOf } from '../archive/pdf/pdf_book_files.ts';
 import type { Size } from './zoom.ts';
 import { errorText } from '../errors/error_text.ts';
 
@@ -47,6 +51,47 @@ export function partPlaces(
 
 const screenSize = (): Size => ({ width: window.innerWidth, height: window.innerHeight });
 
+type PartPlace = ReturnType<typeof partPlaces>[number];
+type PairDrawer = OffThreadCanvas | PdfPageCanvas;
+
+/** A pair's drawing under way: the pages that could not be drawn once it is on the canvas (null if overtaken). */
+interface PairDrawing {
+  done: Promise<ReadonlySet<number> | null>;
+  /** What the drawing holds goes; called when it is no longer wanted. */
+  release(): void;
+}
+
+/** Both pictures' files, decoded side by side by the picture worker. */
+function drawPicturePair(
+  handed: OffThreadCanvas,
+  places: PartPlace[],
+  pathOf: (page: number) => string,
+  pixels: Size,
+): PairDrawing {
+  const taken = places.map(({ page }) => takePicture(pathOf(page)));
+  const done = Promise.all(taken.map((picture) => picture.file))
+    .then((files) => {
+      const parts: DrawPart[] = places.map(({ page: _, ...place }, index) => ({ file: files[index], ...place }));
+      return handed.drawParts(parts, pixels);
+    })
+    .then((failed) => new Set(failed.map((index) => places[index].page)));
+  return { done, release: () => taken.forEach((picture) => picture.release()) };
+}
+
+/** Both pages of a PDF book, drawn side by side by its page worker. */
+function drawPdfPair(
+  handed: PdfPageCanvas,
+  places: PartPlace[],
+  pathOf: (page: number) => string,
+  pixels: Size,
+): PairDrawing {
+  const parts = places.map(({ page, ...place }) => ({ pageNumber: pdfPageOf(pathOf(page))!.pageNumber, ...place }));
+  const done = handed
+    .drawParts(parts, pixels)
+    .then(({ drawn, failed }) => (drawn ? new Set(failed.map((index) => places[index].page)) : null));
+  return { done, release: () => undefined };
+}
+
 export interface PairCanvas {
   state: PairCanvasState;
   /** Told the pair's zoom (CSS px per pair px), so that a pair zoomed in is drawn sharper. */
@@ -65,7 +110,12 @@ export function usePairCanvas(
 ): PairCanvas {
   const [pixels, setPixels] = useState<Size | null>(null);
   const [state, setState] = useState<PairCanvasState>({ kind: 'drawing' });
-  const canvas = useHandedCanvas(layout !== null, canvasRef);
+  const pdf = usePdfBookClient();
+  const hand = useMemo(
+    () => (pdf ? (element: HTMLCanvasElement): PairDrawer => pdf.handCanvas(element) : toPictureWorker),
+    [pdf],
+  );
+  const canvas = useHandedCanvas<PairDrawer>(layout !== null, canvasRef, hand);
   // What is drawn, kept while it stays the same: the pair's layout is worked out again at each of its builds.
   const key = layout === null ? null : JSON.stringify({ size: layout.size, halves });
   const plan = useMemo(() => (layout === null ? null : { size: layout.size, halves }), [key]);
@@ -88,32 +138,26 @@ export function usePairCanvas(
       drawn.map((half) => half.place),
       pixels,
     );
-    const taken = drawn
-      .filter((half) => places.some((part) => part.page === half.place.page))
-      .map((half) => ({ page: half.place.page, picture: takePicture(half.path) }));
+    const pathOf = (page: number) => drawn.find((half) => half.place.page === page)!.path;
     let cancelled = false;
-    Promise.all(taken.map(({ picture }) => picture.file))
-      .then((files) => {
-        const parts: DrawPart[] = places.map(({ page, ...place }) => ({
-          file: files[taken.findIndex((entry) => entry.page === page)],
-          ...place,
-        }));
-        return handed.drawParts(parts, pixels).then((failed) => new Set(failed.map((index) => places[index].page)));
-      })
-      .then(
-        (failedPages) => {
-          if (!cancelled) setState({ kind: 'drawn', failedPages });
-        },
-        (error: unknown) => {
-          if (cancelled) return;
-          console.log(`Cannot show ${drawn.map((half) => half.path).join(' and ')}: ${errorText(error)}`);
-          // A pair drawn once keeps its picture when a sharper one cannot be had.
-          setState((previous) => (previous.kind === 'drawn' ? previous : { kind: 'failed' }));
-        },
-      );
+    const drawing =
+      handed instanceof PdfPageCanvas
+        ? drawPdfPair(handed, places, pathOf, pixels)
+        : drawPicturePair(handed, places, pathOf, pixels);
+    drawing.done.then(
+      (failedPages) => {
+        if (!cancelled && failedPages) setState({ kind: 'drawn', failedPages });
+      },
+      (error: unknown) => {
+        if (cancelled) return;
+        console.log(`Cannot show ${drawn.map((half) => half.path).join(' and ')}: ${errorText(error)}`);
+        // A pair drawn once keeps its picture when a sharper one cannot be had.
+        setState((previous) => (previous.kind === 'drawn' ? previous : { kind: 'failed' }));
+      },
+    );
     return () => {
       cancelled = true;
-      for (const { picture } of taken) picture.release();
+      drawing.release();
     };
   }, [plan, pixels]);
 

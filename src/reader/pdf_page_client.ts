@@ -6,6 +6,27 @@ import { PdfError, pdfFaultOf } from '../archive/pdf/pdf_errors.ts';
 import type { PdfInfo, PdfPageSize } from '../archive/pdf/pdf_document.ts';
 import type { Size } from './zoom.ts';
 
+/** A page drawn on part of a canvas: scaled to fill `width` x `height` canvas pixels from `x`, `y`. */
+export interface PdfPagePart {
+  pageNumber: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** How a drawing ended: overtaken (`drawn` false), or on the canvas but for the parts (by place) that failed. */
+export interface PdfPartsDrawn {
+  drawn: boolean;
+  failed: number[];
+}
+
+/**
+ * How long a closing worker may take to let go of the file before it is ended anyway; ended, it lets go a
+ * moment later, and a removal of the book waits for that.
+ */
+const CLOSE_WAIT_MS = 2_000;
+
 /** The PDF worker's commands; each canvas is named by its `canvasId`, given when it is handed over. */
 export interface PdfPageProtocol {
   requests: {
@@ -13,17 +34,19 @@ export interface PdfPageProtocol {
     open: { body: { path: string }; reply: PdfInfo & { pageCount: number } };
     measure: { body: { pageNumber: number }; reply: PdfPageSize };
     /**
-     * Draws a page on a canvas, at `width` x `height` pixels; `canvas` comes with a canvas's first drawing only.
-     * Answers true once the page is on the canvas, false when a later drawing or a cancel overtook it.
+     * Draws pages side by side on a canvas of `width` x `height` pixels; `canvas` comes with a canvas's first
+     * drawing only. Fails when no part could be drawn.
      */
     draw: {
-      body: { canvasId: number; canvas: OffscreenCanvas | null; pageNumber: number; width: number; height: number };
-      reply: boolean;
+      body: { canvasId: number; canvas: OffscreenCanvas | null; parts: PdfPagePart[]; width: number; height: number };
+      reply: PdfPartsDrawn;
     };
     /** Stops the canvas's drawing, if one runs; the canvas keeps what it showed. */
     cancel: { body: { canvasId: number }; reply: never };
     /** Stops the canvas's drawing and lets its pixels go. */
     release: { body: { canvasId: number }; reply: never };
+    /** Stops every drawing and lets go of the file. */
+    close: { body: null; reply: null };
   };
   progress: Record<never, never>;
 }
@@ -44,6 +67,7 @@ export class PdfPageClient {
   readonly info: PdfInfo;
   private readonly worker: Worker;
   private readonly client: WorkerClient<PdfPageProtocol>;
+  private closing: Promise<void> | null = null;
 
   private constructor(worker: Worker, client: WorkerClient<PdfPageProtocol>, opened: PdfInfo & { pageCount: number }) {
     this.worker = worker;
@@ -80,10 +104,20 @@ export class PdfPageClient {
     return new PdfPageCanvas(this.client, canvas.transferControlToOffscreen());
   }
 
-  /** Stops the worker, and every drawing with it; the canvases handed over keep their last picture. */
-  close(): void {
-    this.worker.terminate();
-    this.client.failAwaited(new Error('the PDF was closed'));
+  /**
+   * Stops the worker, and every drawing with it; the canvases handed over keep their last picture. Settles once
+   * the worker has let go of the file (or was given up on), so that the file can be removed.
+   */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)));
+      await Promise.race([this.client.request('close', null).catch(() => undefined), waited]);
+      clearTimeout(timer);
+      this.worker.terminate();
+      this.client.failAwaited(new Error('the PDF was closed'));
+    })();
+    return this.closing;
   }
 }
 
@@ -102,10 +136,15 @@ export class PdfPageCanvas {
    * Draws page `pageNumber` at `pixels`: true once it is on the canvas, false when another drawing of this
    * canvas or a cancel came first. The picture before it stays until the new one is whole.
    */
-  draw(pageNumber: number, pixels: Size): Promise<boolean> {
+  async draw(pageNumber: number, pixels: Size): Promise<boolean> {
+    return (await this.drawParts([{ pageNumber, x: 0, y: 0, ...pixels }], pixels)).drawn;
+  }
+
+  /** Draws pages side by side on a canvas of `pixels` (a pair); the picture before stays until it is whole. */
+  drawParts(parts: PdfPagePart[], pixels: Size): Promise<PdfPartsDrawn> {
     const canvas = this.offscreen;
     this.offscreen = null;
-    const body = { canvasId: this.id, canvas, pageNumber, width: pixels.width, height: pixels.height };
+    const body = { canvasId: this.id, canvas, parts, width: pixels.width, height: pixels.height };
     return this.client.request('draw', body, canvas ? [canvas] : []);
   }
 

@@ -5,9 +5,8 @@
 // canvas shows its last whole picture until the next one is ready, never a page half drawn.
 import { errorReport, WorkerServer } from '../workers/worker_protocol.ts';
 import { openPdf, type PdfDocument, type PdfPage, type PdfSource } from '../archive/pdf/pdf_document.ts';
-import { blobSource, syncHandleSource } from '../archive/zip/byte_source.ts';
-import { openSyncAccess, resolveFile, translateStorageError, whileHeld } from '../platform/files.ts';
-import type { PdfPageProtocol } from './pdf_page_client.ts';
+import { openReadOnlyFile, type ReadOnlyFile } from '../storage/unpack/read_only_file.ts';
+import type { PdfPagePart, PdfPageProtocol } from './pdf_page_client.ts';
 import { workerPdfEnvironment } from './pdf_worker_environment.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -20,12 +19,7 @@ const KEPT_PAGES = 6;
  */
 const REOPEN_AFTER_BYTES = 256 * 1024 * 1024;
 
-interface OpenFile {
-  source: PdfSource;
-  close(): void;
-}
-
-let file: OpenFile | null = null;
+let file: ReadOnlyFile | null = null;
 let document: Promise<PdfDocument> | null = null;
 let bytesSinceOpen = 0;
 const pages = new Map<number, Promise<PdfPage>>();
@@ -34,22 +28,6 @@ const canvases = new Map<number, { canvas: OffscreenCanvas; context: ImageBitmap
 /** The drawing each canvas waits for; a new one, a cancel or a release stops it. */
 const drawings = new Map<number, AbortController>();
 let measuring = 0;
-
-/** A shared read-only sync handle reads at disk speed; where there is none, the File's slices still work. */
-async function openFile(path: string): Promise<OpenFile> {
-  let handle: FileSystemFileHandle;
-  try {
-    handle = await resolveFile(path, false);
-  } catch (error) {
-    throw translateStorageError(error, 'open', path);
-  }
-  try {
-    const access = await openSyncAccess(handle, 'read-only');
-    return { source: syncHandleSource(access), close: () => access.close() };
-  } catch {
-    return { source: blobSource(await whileHeld(handle, handle.getFile())), close: () => undefined };
-  }
-}
 
 function currentDocument(): Promise<PdfDocument> {
   if (!file) return Promise.reject(new Error('no PDF is open'));
@@ -97,7 +75,7 @@ function pageOf(pageNumber: number): Promise<PdfPage> {
 
 async function open(path: string) {
   if (file) throw new Error('this worker has a PDF open already');
-  file = await openFile(path);
+  file = await openReadOnlyFile(path);
   try {
     const opened = await currentDocument();
     return { pageCount: opened.pageCount, ...(await opened.info()) };
@@ -109,33 +87,70 @@ async function open(path: string) {
   }
 }
 
-/** Draws the page, then puts it on the canvas whole; false when the drawing was no longer wanted. */
-async function draw(canvasId: number, pageNumber: number, width: number, height: number): Promise<boolean> {
+/** The pages' drawing, or how it ended: overtaken (`drawn` false), or with the parts that could not be drawn. */
+interface PartsDrawn {
+  drawn: boolean;
+  failed: number[];
+}
+
+/**
+ * Draws each part's page at its place, then puts the whole on the canvas at once; a part that covers the
+ * canvas is drawn on it straight. A page that cannot be drawn leaves its place blank, and fails the drawing
+ * only when no part could be drawn.
+ */
+async function draw(canvasId: number, parts: PdfPagePart[], width: number, height: number): Promise<PartsDrawn> {
   drawings.get(canvasId)?.abort();
   const wanted = new AbortController();
   drawings.set(canvasId, wanted);
+  const overtaken: PartsDrawn = { drawn: false, failed: [] };
+  const drawing = new OffscreenCanvas(width, height);
   try {
-    const page = await pageOf(pageNumber);
-    const drawing = new OffscreenCanvas(width, height);
-    await page.draw(drawing, { width, height, signal: wanted.signal });
-    const handed = canvases.get(canvasId);
-    if (!handed || !handed.context || wanted.signal.aborted) {
-      drawing.width = 0;
-      if (!handed || wanted.signal.aborted) return false;
-      throw new Error('no canvas to draw the page on');
+    const failed: number[] = [];
+    let firstError: unknown = null;
+    for (const [index, part] of parts.entries()) {
+      const whole =
+        parts.length === 1 && part.x === 0 && part.y === 0 && part.width === width && part.height === height;
+      const target = whole ? drawing : new OffscreenCanvas(part.width, part.height);
+      try {
+        const page = await pageOf(part.pageNumber);
+        await page.draw(target, { width: part.width, height: part.height, signal: wanted.signal });
+        if (!whole) (drawing.getContext('2d') as OffscreenCanvasRenderingContext2D).drawImage(target, part.x, part.y);
+      } catch (error) {
+        if (wanted.signal.aborted) return overtaken;
+        failed.push(index);
+        firstError ??= error;
+      } finally {
+        if (!whole) target.width = 0;
+      }
     }
+    if (failed.length === parts.length) throw firstError ?? new Error('nothing to draw');
+    const handed = canvases.get(canvasId);
+    if (!handed || wanted.signal.aborted) return overtaken;
+    if (!handed.context) throw new Error('no canvas to draw the page on');
     const bitmap = drawing.transferToImageBitmap();
     handed.canvas.width = width;
     handed.canvas.height = height;
     handed.context.transferFromImageBitmap(bitmap);
-    return true;
+    return { drawn: true, failed };
   } catch (error) {
-    if (wanted.signal.aborted) return false;
+    if (wanted.signal.aborted) return overtaken;
     throw error;
   } finally {
+    drawing.width = 0;
     if (drawings.get(canvasId) === wanted) drawings.delete(canvasId);
     reopenWhenFull();
   }
+}
+
+/** Stops every drawing and lets go of the document and the file, so that the file can be removed at once. */
+async function close(): Promise<void> {
+  for (const wanted of drawings.values()) wanted.abort();
+  const opened = document;
+  document = null;
+  pages.clear();
+  await opened?.then((open) => open.close()).catch(() => {});
+  file?.close();
+  file = null;
 }
 
 /**
@@ -165,11 +180,14 @@ const server = new WorkerServer<PdfPageProtocol>(scope, (request) => {
       });
       return;
     case 'draw': {
-      const { canvasId, canvas, pageNumber, width, height } = request.body;
+      const { canvasId, canvas, parts, width, height } = request.body;
       if (canvas) canvases.set(canvasId, { canvas, context: canvas.getContext('bitmaprenderer') });
-      void answer(draw(canvasId, pageNumber, width, height), (drawn) => server.reply(request, drawn));
+      void answer(draw(canvasId, parts, width, height), (drawn) => server.reply(request, drawn));
       return;
     }
+    case 'close':
+      void answer(close(), () => server.reply(request, null));
+      return;
     case 'cancel':
       drawings.get(request.body.canvasId)?.abort();
       return;

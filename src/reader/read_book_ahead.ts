@@ -5,6 +5,7 @@ import { bookLocations, isUsableBookName } from '../storage/books/book_locations
 import { isBookDownloaded } from '../storage/books/registry.ts';
 import { getAllImages, rememberedImages } from '../storage/books/get_all_images.ts';
 import { readAhead } from './picture_loader.ts';
+import { pdfPageOf } from '../archive/pdf/pdf_book_files.ts';
 
 /**
  * Starts reading and decoding the page the book in directory `path` opens on, before the reader is asked for:
@@ -12,7 +13,8 @@ import { readAhead } from './picture_loader.ts';
  */
 export function readBookAhead(path: string): void {
   const readStartPage = (pages: readonly string[]) => {
-    if (pages.length > 0) readAhead(pages[startPage(path, pages.length)]);
+    // A PDF's page is drawn from the PDF, which only its reader opens.
+    if (pages.length > 0 && !pdfPageOf(pages[0])) readAhead(pages[startPage(path, pages.length)]);
   };
   const remembered = rememberedImages(path);
   if (remembered) readStartPage(remembered);

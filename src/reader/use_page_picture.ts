@@ -1,12 +1,15 @@
 // A page's picture, from its file to decoded pixels, for every view that shows pages: the paged reader's single
 // pages and pairs, and the strip.
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import { decodeSize, isLargePicture, type PageFit } from './decode_size.ts';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { decodeSize, isLargePicture, pixelsShown, type PageFit } from './decode_size.ts';
 import { canDrawOffThread } from './off_thread_canvas.ts';
 import { usePageArrived } from './page_arrival.ts';
 import { pictureHeaderSize } from './picture_header.ts';
 import { decodedAhead, decodePicture, takePicture, type TakenPicture } from './picture_loader.ts';
-import { useHandedCanvas } from './use_handed_canvas.ts';
+import { toPictureWorker, useHandedCanvas } from './use_handed_canvas.ts';
+import { pdfPageSize, usePdfBookClient } from './pdf_book.ts';
+import type { PdfPageCanvas } from './pdf_page_client.ts';
+import { pdfPageOf } from '../archive/pdf/pdf_book_files.ts';
 import type { Size } from './zoom.ts';
 import { errorText } from '../errors/error_text.ts';
 
@@ -55,7 +58,8 @@ const screenSize = (): Size => ({ width: window.innerWidth, height: window.inner
  * its page is gone. Building the page prints its path to the console log; the file and the pixels are
  * released when the page is. `onMissing` hears of a file that is not on the device; `use` is how the view
  * shows the picture (a large part of a larger picture is measured and left to its view to draw). A page of a
- * book still arriving stays loading until its file is written.
+ * book still arriving stays loading until its file is written. A page of a PDF book is drawn from the PDF
+ * instead, the same way as a large picture.
  */
 export function usePagePicture(
   path: string,
@@ -64,12 +68,32 @@ export function usePagePicture(
   use: PictureUse = 'contain',
 ): PagePicture {
   const logged = useRef(false);
+  useEffect(() => {
+    // A ref rather than the effect alone: a development double mount is still one build of the page.
+    if (logged.current) return;
+    logged.current = true;
+    console.log(path);
+  }, [path]);
+  // A page's path names a picture file or a PDF's page for the page's whole life: each hook works for its own.
+  const pdfPage = useMemo(() => pdfPageOf(path), [path]);
+  const fromFile = useFilePicture(pdfPage ? null : path, pictureRef, onMissing, use);
+  const fromPdf = usePdfPagePicture(path, pdfPage?.pageNumber ?? null, pictureRef, use);
+  return pdfPage ? fromPdf : fromFile;
+}
+
+/** `usePagePicture` for a picture file; null for a page that is none (the hook then does nothing). */
+function useFilePicture(
+  path: string | null,
+  pictureRef: RefObject<PictureElement | null>,
+  onMissing: ((path: string) => void) | undefined,
+  use: PictureUse,
+): PagePicture {
   const taken = useRef<TakenPicture | null>(null);
-  const arrived = usePageArrived(path);
+  const arrived = usePageArrived(path ?? '');
   const onMissingRef = useRef(onMissing);
   onMissingRef.current = onMissing;
   // A picture decoded ahead is drawn from the first build on, with no frame of spinner before it.
-  const [drawnAhead] = useState(() => decodedAhead(path));
+  const [drawnAhead] = useState(() => (path === null ? null : decodedAhead(path)));
   const [url, setUrl] = useState<string | null>(drawnAhead?.url ?? null);
   const [status, setStatus] = useState<PictureStatus>(
     drawnAhead ? { kind: 'ready', size: drawnAhead.size } : { kind: 'loading' },
@@ -82,14 +106,7 @@ export function usePagePicture(
   const fit: PageFit = use === 'part' ? 'contain' : use;
 
   useEffect(() => {
-    // A ref rather than the effect alone: a development double mount is still one build of the page.
-    if (logged.current) return;
-    logged.current = true;
-    console.log(path);
-  }, [path]);
-
-  useEffect(() => {
-    if (!arrived) return;
+    if (!arrived || path === null) return;
     let cancelled = false;
     const picture = takePicture(path);
     taken.current = picture;
@@ -166,7 +183,7 @@ export function usePagePicture(
   }, [url, path, drawnAhead, pictureRef, use, fit]);
 
   // The canvas that takes the `<img>`'s place hands its drawing to the worker once, and its pixels go with the page.
-  const canvas = useHandedCanvas(large !== null, pictureRef);
+  const canvas = useHandedCanvas(large !== null, pictureRef, toPictureWorker);
 
   // Drawn at the size it is shown at, and again, sharper, when zoomed in beyond it: the picture on the canvas
   // stays until the next one replaces it.
@@ -207,4 +224,87 @@ export function usePagePicture(
   );
 
   return { url, status, onCanvas: large !== null, drawnByView, zoomedTo };
+}
+
+/**
+ * `usePagePicture` for page `pageNumber` of the book's PDF (null for a page that is none: the hook then does
+ * nothing): measured, then drawn by the book's page worker on a canvas of its own at the size it is shown at,
+ * and again, sharper, when zoomed in, as a large picture is. A page of a pair is only measured: the pair draws
+ * both of its pages on one canvas.
+ */
+function usePdfPagePicture(
+  path: string,
+  pageNumber: number | null,
+  pictureRef: RefObject<PictureElement | null>,
+  use: PictureUse,
+): PagePicture {
+  const client = usePdfBookClient();
+  const [size, setSize] = useState<Size | null>(null);
+  const [pixels, setPixels] = useState<Size | null>(null);
+  const [status, setStatus] = useState<PictureStatus>({ kind: 'loading' });
+  const fit = use === 'part' ? 'contain' : use;
+
+  const fail = useCallback(
+    (error: unknown) => {
+      console.log(`Cannot show ${path}: ${errorText(error)}`);
+      // A page drawn once keeps its picture when a sharper one cannot be had.
+      setStatus((previous) => (previous.kind === 'ready' ? previous : { kind: 'broken' }));
+    },
+    [path],
+  );
+
+  useEffect(() => {
+    if (pageNumber === null || !client) return;
+    let cancelled = false;
+    client.measure(pageNumber).then(
+      (points) => {
+        if (cancelled) return;
+        const natural = pdfPageSize(points);
+        setSize(natural);
+        if (use === 'part') setStatus({ kind: 'ready', size: natural });
+        else setPixels(pixelsShown(natural, screenSize(), window.devicePixelRatio, 0, fit));
+      },
+      (error: unknown) => {
+        if (!cancelled) fail(error);
+      },
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [client, pageNumber, use, fit, fail]);
+
+  const onCanvas = size !== null && use !== 'part';
+  const hand = useCallback((canvas: HTMLCanvasElement): PdfPageCanvas => client!.handCanvas(canvas), [client]);
+  const canvas = useHandedCanvas(onCanvas && client !== null, pictureRef, hand);
+
+  useEffect(() => {
+    const handed = canvas.current;
+    if (!size || !pixels || !handed || pageNumber === null) return;
+    let cancelled = false;
+    handed.draw(pageNumber, pixels).then(
+      (drawn) => {
+        if (!cancelled && drawn)
+          setStatus((previous) => (previous.kind === 'ready' ? previous : { kind: 'ready', size }));
+      },
+      (error: unknown) => {
+        if (!cancelled) fail(error);
+      },
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [size, pixels, pageNumber, fail]);
+
+  const zoomedTo = useCallback(
+    (scale: number) => {
+      if (!size || use === 'part') return;
+      const wanted = pixelsShown(size, screenSize(), window.devicePixelRatio, scale, fit);
+      setPixels((previous) =>
+        previous?.width === wanted.width && previous?.height === wanted.height ? previous : wanted,
+      );
+    },
+    [size, use, fit],
+  );
+
+  return { url: null, status, onCanvas, drawnByView: use === 'part' && size !== null, zoomedTo };
 }

@@ -2,9 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { forgetPreferenceStoreForTests, getPreferenceStore } from '../../platform/preference_store.ts';
 
-/** A small file tree standing in for the browser's: paths of files with their sizes, folders implied. */
+/**
+ * A small file tree standing in for the browser's: paths of files with their sizes (or their text), folders
+ * implied.
+ */
 const disk = vi.hoisted(() => {
-  const files = new Map<string, number>();
+  const files = new Map<string, number | string>();
   const removals: { path: string; recordThen: string | null }[] = [];
   return { files, removals };
 });
@@ -24,7 +27,10 @@ vi.mock('../../platform/files.ts', () => {
   return {
     NotFoundError,
     listDirectory,
-    getFile: async (path: string) => new File([new Uint8Array(disk.files.get(path) ?? 0)], path),
+    getFile: async (path: string) => {
+      const content = disk.files.get(path) ?? 0;
+      return new File([typeof content === 'string' ? content : new Uint8Array(content)], path);
+    },
     removeEntry: async (path: string) => {
       disk.removals.push({
         path,
@@ -35,6 +41,7 @@ vi.mock('../../platform/files.ts', () => {
     exists: async () => true,
     writeFile: async () => undefined,
     storageProblem: () => null,
+    onStorageChange: () => () => undefined,
   };
 });
 
@@ -62,6 +69,12 @@ describe('measuring a book on the device', () => {
     disk.files.set('/documents/B/Story/02.png', 50);
     disk.files.set('/documents/B/ComicInfo.xml', 7);
     expect(await measureBook('/documents/B/')).toEqual({ pages: 2, bytes: 157 });
+  });
+
+  it('counts the pages of a PDF book by the count kept beside it, and adds up every byte', async () => {
+    disk.files.set('/documents/P/book.pdf', 1000);
+    disk.files.set('/documents/P/page_count.txt', '12');
+    expect(await measureBook('/documents/P/')).toEqual({ pages: 12, bytes: 1002 });
   });
 
   it('finds no book where its folder is gone', async () => {

@@ -2,7 +2,7 @@
 // pages are still there and how much room they take, and taking a book off the device.
 import { bookDirectoryOf } from './book_locations.ts';
 import { getFile, listDirectory, NotFoundError, removeEntry, type DirectoryEntry } from '../../platform/files.ts';
-import { sortPages } from '../../book_rules/page_order.ts';
+import { pagesOfListing } from './get_all_images.ts';
 import { announceDeviceChange } from './device_events.ts';
 import { fetchingBookNames, isBookFetching } from './fetching_books.ts';
 import { isFetchLockTaken, whileNoFetch } from './interrupted_books.ts';
@@ -48,12 +48,15 @@ export async function measureBook(directory: string): Promise<Measured | null> {
     if (error instanceof NotFoundError) return null;
     throw error;
   }
-  const read = await Promise.all(files.map((entry) => getFile(entry.path).catch(() => null)));
-  return {
-    pages: sortPages(
+  const [read, pages] = await Promise.all([
+    Promise.all(files.map((entry) => getFile(entry.path).catch(() => null))),
+    pagesOfListing(
       files.map((entry) => entry.path),
       directory,
-    ).length,
+    ),
+  ]);
+  return {
+    pages: pages.length,
     bytes: read.reduce((sum, file) => sum + (file?.size ?? 0), 0),
   };
 }
@@ -114,6 +117,28 @@ export interface RemovalSteps {
   readonly afterRemoval?: (directory: string) => void | Promise<void>;
 }
 
+/**
+ * A worker lets go of its files a moment after it is done with them, and until then the storage refuses to
+ * remove them: a worker ended is let go of a moment later, and a reader that closed on a PDF book has its
+ * worker close the PDF just after.
+ */
+const REMOVAL_RETRY_MS = 50;
+const REMOVAL_WAIT_MS = 5_000;
+
+/** Removes a file or folder, trying again while a worker that is ending still holds it open; then fails. */
+export async function removeOnceReleased(path: string, options?: { recursive?: boolean }): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    try {
+      await removeEntry(path, options);
+      return;
+    } catch (error) {
+      if (Date.now() - started >= REMOVAL_WAIT_MS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, REMOVAL_RETRY_MS));
+    }
+  }
+}
+
 async function refuseWhileFetching(name: string): Promise<void> {
   const refused = await removalBlocker(name);
   if (refused) throw new RemovalRefusedError(refused);
@@ -138,7 +163,7 @@ export async function removeBookFromDevice(name: string, steps: RemovalSteps = {
     await forgetBookDownloaded(name);
     await forgetKeptCard(name);
     forgetLastPage(directory);
-    await removeEntry(directory, { recursive: true });
+    await removeOnceReleased(directory, { recursive: true });
   });
   announceDeviceChange('books');
   await steps.afterRemoval?.(directory);

@@ -1,33 +1,50 @@
 import { forgetListing, listFilesRemembered, rememberedListing } from '../../platform/file_listing.ts';
+import { getFile } from '../../platform/files.ts';
 import { sortPages } from '../../book_rules/page_order.ts';
+import { parsePdfPageCount, pdfBookFiles, pdfPagePaths } from '../../archive/pdf/pdf_book_files.ts';
 
-/** The pages of each remembered listing, sorted once. */
-const sortedListings = new WeakMap<readonly string[], readonly string[]>();
+/** The pages of each remembered listing, found once. */
+const pagesOfListings = new WeakMap<readonly string[], readonly string[]>();
 
-function pagesOf(files: readonly string[], path: string): readonly string[] {
-  let pages = sortedListings.get(files);
-  if (!pages) {
-    pages = sortPages(files, path);
-    sortedListings.set(files, pages);
-  }
-  return pages;
+/**
+ * The pages of the book whose folder `directory` holds `files`: a PDF book's pages by number, as its count file
+ * gives them (none when that file is damaged), or the picture files in natural order.
+ */
+export async function pagesOfListing(files: readonly string[], directory: string): Promise<readonly string[]> {
+  const { pdf, pageCount } = pdfBookFiles(directory);
+  if (!files.includes(pdf) || !files.includes(pageCount)) return sortPages(files, directory);
+  const count = parsePdfPageCount(await (await getFile(pageCount)).text());
+  return count === null ? [] : pdfPagePaths(pdf, count);
 }
 
 /**
  * The pages of the book in directory `path`: its picture files at any depth (archives often keep their pages
- * in a folder) but what archivers add beside them (see `isClutterPath`), in natural order of their full path.
- * The directory is listed once for the run, and again after the app changed anything in it (see
- * file_listing.ts). Rejects with `NotFoundError` when the directory is missing, so the caller can tell a book
- * that is gone from one that holds no picture.
+ * in a folder) but what archivers add beside them (see `isClutterPath`), in natural order of their full path;
+ * for a book kept as a PDF, its pages by number (see pdf_book_files.ts). The directory is listed once for the
+ * run, and again after the app changed anything in it (see file_listing.ts). Rejects with `NotFoundError` when
+ * the directory is missing, so the caller can tell a book that is gone from one that holds no picture.
  */
 export async function getAllImages(path: string): Promise<readonly string[]> {
-  return pagesOf(await listFilesRemembered(path), path);
+  const files = await listFilesRemembered(path);
+  const known = pagesOfListings.get(files);
+  if (known) return known;
+  const pages = await pagesOfListing(files, path);
+  pagesOfListings.set(files, pages);
+  return pages;
 }
 
-/** The pages `getAllImages` would give from memory, without asking the device; undefined when none are kept. */
+/**
+ * The pages `getAllImages` would give from memory, without asking the device; undefined when none are kept (a
+ * PDF book's are kept once `getAllImages` has read its count).
+ */
 export function rememberedImages(path: string): readonly string[] | undefined {
   const files = rememberedListing(path);
-  return files ? pagesOf(files, path) : undefined;
+  if (!files) return undefined;
+  const known = pagesOfListings.get(files);
+  if (known || files.includes(pdfBookFiles(path).pageCount)) return known;
+  const pages = sortPages(files, path);
+  pagesOfListings.set(files, pages);
+  return pages;
 }
 
 /** Forgets the remembered pages of the book: one of them turned out to be gone from the device. */

@@ -1,5 +1,6 @@
 import { forgetListing } from '../../platform/file_listing.ts';
-import { exists, removeEntry, storageProblem } from '../../platform/files.ts';
+import { exists, storageProblem } from '../../platform/files.ts';
+import { removeOnceReleased } from './device_books.ts';
 import { getAllImages } from './get_all_images.ts';
 import { DownloadClient, progressPercent } from '../download/download.ts';
 import { startReadingArrival, stopReadingArrival, type BookArrival } from './book_arrival.ts';
@@ -15,6 +16,7 @@ import { bookRoute, type BookRequest, type BookRoute } from './book_request.ts';
 import { ReadNow } from './read_now.ts';
 import type { AheadWritten } from '../unpack/written_ahead.ts';
 import { UnzipError, unzipBook } from '../unpack/unzip_book.ts';
+import { isPdfFile, keepPdfBook } from '../unpack/keep_pdf_book.ts';
 import { isWebAddress } from '../../catalogue/web_address.ts';
 import { NO_PAGES_REASON } from '../../book_rules/entry_rules.ts';
 import { errorText } from '../../errors/error_text.ts';
@@ -107,29 +109,13 @@ export function forgetPersistenceAskedForTests(): void {
   persistenceAsked = false;
 }
 
-/**
- * A worker lets go of its files a moment after it is ended, and until then the storage refuses to remove them.
- * The extraction waits for its workers to close the archive, but a page being written when it stopped may
- * still be held for a moment.
- */
-const REMOVAL_RETRY_MS = 50;
-const REMOVAL_WAIT_MS = 5_000;
-
-/** Removes a file or folder, trying again while a worker that is ending still holds it open. */
-async function removeOnceReleased(path: string, options?: { recursive?: boolean }): Promise<void> {
-  const started = Date.now();
-  for (;;) {
-    try {
-      await removeEntry(path, options);
-      return;
-    } catch (error) {
-      if (Date.now() - started >= REMOVAL_WAIT_MS) {
-        // Left for the next start, which empties the temporary directory and sweeps unrecorded books.
-        console.log(`Could not remove "${path}": ${String(error)}`);
-        return;
-      }
-      await new Promise((resolve) => setTimeout(resolve, REMOVAL_RETRY_MS));
-    }
+/** Removes what a book being fetched left, once no worker holds it; what cannot be removed is left for later. */
+async function removeLeftOver(path: string, options?: { recursive?: boolean }): Promise<void> {
+  try {
+    await removeOnceReleased(path, options);
+  } catch (error) {
+    // Left for the next start, which empties the temporary directory and sweeps unrecorded books.
+    console.log(`Could not remove "${path}": ${String(error)}`);
   }
 }
 
@@ -303,7 +289,7 @@ export class BookOpener {
         await arrival.whenClosed;
         stopReadingArrival(bookDirectory, arrival);
       }
-      await removeOnceReleased(bookDirectory, { recursive: true });
+      await removeLeftOver(bookDirectory, { recursive: true });
     };
     if (download.error) {
       if (download.error instanceof DownloadAbandonedError) {
@@ -316,17 +302,23 @@ export class BookOpener {
       await letGo();
       return { kind: 'failed', reason: errorText(download.error) };
     }
-    dialog?.update({ message: 'Extracting...', progress: 0, maxProgress: 100, received: 0 });
     try {
-      await unzipBook(
-        archivePath,
-        bookDirectory,
-        (progress) => {
-          if (progress.bytesTotal > 0)
-            dialog?.update({ progress: progressPercent(progress.bytesDone, progress.bytesTotal) });
-        },
-        download.ahead,
-      );
+      // A PDF stays whole: it is checked and kept, and the rest goes on as for a book of pages.
+      if (await isPdfFile(archivePath)) {
+        dialog?.update({ message: 'Checking the PDF...', progress: null, maxProgress: 100, received: 0 });
+        await keepPdfBook(archivePath, bookDirectory);
+      } else {
+        dialog?.update({ message: 'Extracting...', progress: 0, maxProgress: 100, received: 0 });
+        await unzipBook(
+          archivePath,
+          bookDirectory,
+          (progress) => {
+            if (progress.bytesTotal > 0)
+              dialog?.update({ progress: progressPercent(progress.bytesDone, progress.bytesTotal) });
+          },
+          download.ahead,
+        );
+      }
       forgetListing(bookDirectory);
       // Listed from the device, so that it counts what was really written; the reader opens on this listing.
       const pages = (await getAllImages(bookDirectory)).length;
@@ -336,7 +328,7 @@ export class BookOpener {
       await setBookDownloaded(name);
     } catch (error) {
       console.log(String(error));
-      await removeOnceReleased(archivePath);
+      await removeLeftOver(archivePath);
       await dialog?.hide();
       if (arrival) {
         // The reader says so under its app bar; there is nothing to go on from.
@@ -344,12 +336,12 @@ export class BookOpener {
         await letGo();
         return { kind: 'closed' };
       }
-      await removeOnceReleased(bookDirectory, { recursive: true });
+      await removeLeftOver(bookDirectory, { recursive: true });
       return { kind: 'failed', reason: errorText(error) };
     }
     // Nothing else ever cleans the temporary directory of a web app; an archive left there fills the device.
     // The reader need not wait for that: it opens while the archive goes.
-    const removal = removeOnceReleased(archivePath).finally(() => archiveRemovals.delete(archivePath));
+    const removal = removeLeftOver(archivePath).finally(() => archiveRemovals.delete(archivePath));
     archiveRemovals.set(archivePath, removal);
     // The cover is fetched while the reader opens, still under the book's fetch lock, so that a removal waits for
     // it rather than find it kept afterwards.
