@@ -258,6 +258,13 @@ for (const screen of Object.keys(SCREENS) as (keyof typeof SCREENS)[]) {
             POLL,
           )
           .toEqual([colourBytes(COLOURS[1]), colourBytes(COLOURS[2])]);
+        // The picture is taken once the turn has come to rest, its spread filling the screen from its left edge.
+        const spreadLeft = () =>
+          driver.evaluate(
+            () => document.querySelector('[data-testid="reader-spread-1"]')?.getBoundingClientRect().left ?? null,
+            null,
+          );
+        await expectSoon.poll(async () => Math.round((await spreadLeft()) ?? -1), POLL).toBe(0);
         await driver.screenshot(`e2e-output/${driver.engine}-${screen}-pdf-pair.png`);
         await driver.press('ArrowRight');
         await expectSoon.poll(pages, POLL).toBe(String(WIDE_PAGE));
