@@ -144,17 +144,7 @@ export async function expectRefused(driver: AppDriver, name: string, reason: str
   await expectText(driver, 'book-failure', `Could not open "${name}": ${reason}`);
   await expectHidden(driver, 'progress-dialog');
   expect(await recorded(driver, name)).toBeNull();
-  const stored = await driver.evaluate(async () => {
-    const paths: string[] = [];
-    const walk = async (directory: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
-      for await (const [name, handle] of directory as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-        paths.push(`${prefix}${name}`);
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '/');
-    return paths;
-  }, null);
+  const stored = await storedPaths(driver);
   expect(stored.filter((path) => path.includes(name))).toEqual([]);
 }
 
@@ -180,4 +170,19 @@ export async function expectReopensOffline(
   await tapOn(driver, '[data-testid="book-card"]', name);
   await opened();
   expect(fetched).toBe(1);
+}
+
+/** Every path in the origin's file system. */
+export function storedPaths(driver: AppDriver): Promise<string[]> {
+  return driver.evaluate(async () => {
+    const paths: string[] = [];
+    const walk = async (directory: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      for await (const [name, handle] of directory as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        paths.push(`${prefix}${name}`);
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '/');
+    return paths;
+  }, null);
 }

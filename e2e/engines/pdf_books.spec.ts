@@ -16,8 +16,7 @@ import {
   tapOn,
   type AppDriver,
 } from './app_driver.ts';
-import { hostBooks, storedPaths, type PlainHost } from './engine_books.ts';
-import { recorded, SCREENS, withDriver } from './book_format_steps.ts';
+import { recorded, SCREENS, storedPaths, withDriver, withPlainHost, type Site } from './book_format_steps.ts';
 
 const CATEGORY = 'PDF books';
 const BOOKS = {
@@ -47,22 +46,25 @@ function colouredPage(colour: Rgb, index: number): TestPdfPage {
 
 const colourBytes = (colour: Rgb) => colour.map((channel) => channel * 255);
 
-const test = base.extend<{ site: PlainHost }>({
+const test = base.extend<{ site: Site }>({
   site: async ({}, use) => {
     const whole = buildPdf(COLOURS.map(colouredPage), { title: 'Colours' });
-    await hostBooks(
+    const description = (file: string) => `A book from a plain web host, as ${file}`;
+    await withPlainHost(
       CATEGORY,
-      [
-        { name: BOOKS.read, file: 'read.pdf', bytes: whole },
+      () => [
+        { name: BOOKS.read, file: 'read.pdf', bytes: whole, description: description('read.pdf') },
         {
           name: BOOKS.locked,
           file: 'locked.pdf',
+          description: description('locked.pdf'),
           bytes: buildPdf([colouredPage(COLOURS[0], 0)], { userPassword: 'reader', ownerPassword: 'owner' }),
         },
-        { name: BOOKS.cut, file: 'cut.pdf', bytes: whole.subarray(0, 60) },
+        { name: BOOKS.cut, file: 'cut.pdf', bytes: whole.subarray(0, 60), description: description('cut.pdf') },
         {
           name: BOOKS.broken,
           file: 'broken.pdf',
+          description: description('broken.pdf'),
           // pdf.js finds no page after one whose entry in the page tree leads nowhere: it is the last.
           bytes: buildPdf([colouredPage(COLOURS[0], 0), colouredPage(COLOURS[1], 1), { ...PAGE, broken: true }]),
         },
