@@ -100,12 +100,12 @@ function formatBook(label: string, packer: Packer, extension: string, pages: num
   };
 }
 
-/** The reader benchmark's scans: a page of 2000x3000 pixels is about 540 kB of JPEG. */
+/** The reader benchmark's scans: a page of 2000x3000 pixels is about 450 kB of JPEG. */
 const SCAN_SIZE = { width: 2000, height: 3000 };
 /** Distinct pictures, repeated through the PDF: encoding each of its pages would take a minute and prove nothing. */
 const DISTINCT_SCANS = 10;
-/** About 100 MB of them. */
-const PDF_PAGES = 190;
+/** About 100 MB of them (105 million bytes, 100 MiB). */
+const PDF_PAGES = 230;
 /** The reader lays a PDF's page out at 300 dpi: a scan's pixels are its points at that resolution. */
 const PDF_POINTS_PER_PIXEL = 72 / 300;
 

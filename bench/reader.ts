@@ -320,7 +320,16 @@ async function swipeThrough(
     const leftwards = mode.choice.rightToLeft ? step < 0 : step > 0;
     await (leftwards ? flick(driver, right, left) : flick(driver, left, right));
     index += step;
-    await driver.waitFor(pagerAtRest(index, groups[index][0], mode), READER_TIMEOUT_MS);
+    await driver.waitFor(pagerAtRest(index, groups[index][0], mode), READER_TIMEOUT_MS).catch(async (error) => {
+      // Where the pager stood instead tells a pairing that differs from the book's (a spread not known yet).
+      const shown = await driver.evaluateScript<string | null>(
+        `document.querySelector('[data-testid="reader-gallery"]')?.getAttribute('data-index') ?? null`,
+      );
+      throw new Error(
+        `After flick ${swipe + 1} the pager never rested on slot ${index} (page ${groups[index][0]}); it shows page ${shown}`,
+        { cause: error },
+      );
+    });
   }
   const memory = sampler.stop();
   if (unmoved > SWIPES / 10) throw new Error(`The strip stayed on its page after ${unmoved} of ${SWIPES} drags`);
