@@ -6,15 +6,17 @@
 // of them (`_1g`) and about 300 MB of deflated bitmaps (`_deflated`); the 100 MB pages again as a stored RAR 5
 // (`_cbr`), a 7z of `7zz a -mx0` (`_cb7`) and a tar (`_cbt`), and the 1 GB ones as a stored RAR 5 (`_cbr_1g`),
 // each against `curl -o` then `bsdtar -xf`, with the main thread's longest task during their first open.
-// `INKSHELF_OPEN_BOOKS=1g,deflated` (or `100m`, `cbr`, `cb7`, `cbt`, `cbr_1g`) opens only those.
+// A 100 MB PDF of scan-size JPEG pages (`_pdf`) is timed against `curl -o` then `pdftoppm` of its first page.
+// `INKSHELF_OPEN_BOOKS=1g,deflated` (or `100m`, `cbr`, `cb7`, `cbt`, `cbr_1g`, `pdf`) opens only those.
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startCatalogueServer } from '../server/http/catalogue_server.ts';
 import type { Shelf } from '../server/library/shelf.ts';
-import { oneCategoryShelf } from '../e2e/book_fixtures.ts';
+import { numberedPicture, oneCategoryShelf } from '../e2e/book_fixtures.ts';
+import { buildPdf } from '../src/archive/pdf/pdf_builder.test_support.ts';
 import type { AppDriver, Engine } from '../e2e/engines/app_driver.ts';
 import { CpuSteal, median, round, suffixed } from './figures.ts';
 import { FirefoxDriver } from '../e2e/engines/firefox_driver.ts';
@@ -41,8 +43,11 @@ interface BenchBook {
   fileName: string;
   firstPage: string;
   make(path: string): void;
-  /** What unpacks it on the command line, after `curl -o`; a ZIP's largest page is read from its directory. */
-  native: 'unzip' | 'bsdtar';
+  /**
+   * What unpacks it on the command line, after `curl -o` (a PDF is not unpacked: its first page is drawn); a ZIP's
+   * largest page is read from its directory.
+   */
+  native: 'unzip' | 'bsdtar' | 'pdftoppm';
 }
 
 const JPEG_PAGE_BYTES = 500_000;
@@ -95,6 +100,30 @@ function formatBook(label: string, packer: Packer, extension: string, pages: num
   };
 }
 
+/** The reader benchmark's scans: a page of 2000x3000 pixels is about 450 kB of JPEG. */
+const SCAN_SIZE = { width: 2000, height: 3000 };
+/** Distinct pictures, repeated through the PDF: encoding each of its pages would take a minute and prove nothing. */
+const DISTINCT_SCANS = 10;
+/** About 100 MB of them (105 million bytes, 100 MiB). */
+const PDF_PAGES = 230;
+/** The reader lays a PDF's page out at 300 dpi: a scan's pixels are its points at that resolution. */
+const PDF_POINTS_PER_PIXEL = 72 / 300;
+
+/** A PDF of `PDF_PAGES` scans, each a JPEG filling its page, built whole in memory (about 100 MB). */
+function writeScanPdf(path: string): void {
+  const scans = Array.from({ length: DISTINCT_SCANS }, (_, index) =>
+    numberedPicture(String(index + 1), SCAN_SIZE, index),
+  );
+  const pages = Array.from({ length: PDF_PAGES }, (_, index) => ({
+    width: SCAN_SIZE.width * PDF_POINTS_PER_PIXEL,
+    height: SCAN_SIZE.height * PDF_POINTS_PER_PIXEL,
+    picture: { jpeg: scans[index % DISTINCT_SCANS], ...SCAN_SIZE },
+  }));
+  mkdirSync(FIXTURE_DIR, { recursive: true });
+  writeFileSync(`${path}.partial`, buildPdf(pages, { title: 'Bench PDF' }));
+  renameSync(`${path}.partial`, path);
+}
+
 const BITMAP_WIDTH_PX = 800;
 const BITMAP_HEIGHT_PX = 1200;
 /** 180 bitmaps of 2.9 MB (518 MB) deflate to about 298 MB. */
@@ -129,6 +158,16 @@ const BOOKS: readonly BenchBook[] = [
   formatBook('cb7', '7z', 'cb7', 200, 3),
   formatBook('cbt', 'tar', 'cbt', 200, 3),
   formatBook('cbr_1g', 'rar5', 'cbr', 2_000, 4),
+  {
+    label: 'pdf',
+    suffix: '_pdf',
+    name: 'Bench PDF',
+    fileName: `${PDF_PAGES}x${SCAN_SIZE.width}x${SCAN_SIZE.height}.pdf`,
+    // Kept whole, not as pages: there is no page's file to decode against on a reopen.
+    firstPage: '',
+    make: writeScanPdf,
+    native: 'pdftoppm',
+  },
 ];
 
 const RUNS = 3;
@@ -149,7 +188,13 @@ function ensureShelf(books: readonly { name: string; archivePath: string }[]): S
 }
 
 /** The commands the benchmark runs, by the Debian package that has each. */
-const TOOLS: Record<string, string> = { curl: 'curl', unzip: 'unzip', bsdtar: 'libarchive-tools', '7zz': '7zip' };
+const TOOLS: Record<string, string> = {
+  curl: 'curl',
+  unzip: 'unzip',
+  bsdtar: 'libarchive-tools',
+  '7zz': '7zip',
+  pdftoppm: 'poppler-utils',
+};
 
 function ensureTools(): void {
   for (const [tool, debianPackage] of Object.entries(TOOLS)) {
@@ -176,6 +221,9 @@ async function timeNativeOpen(url: string, native: BenchBook['native']): Promise
     await run('curl', ['-s', '-f', '-o', archive, url]);
     if (native === 'unzip') {
       await run('unzip', ['-o', '-q', archive, '-d', folder]);
+    } else if (native === 'pdftoppm') {
+      // The first page at 72 dpi, as a picture file: what a command line does to show a PDF's first page.
+      await run('pdftoppm', ['-r', '72', '-f', '1', '-l', '1', archive, join(work, 'page')]);
     } else {
       mkdirSync(folder);
       await run('bsdtar', ['-xf', archive, '-C', folder]);
@@ -197,7 +245,8 @@ const OPEN_PROBE = `(() => {
   const drawable = () => {
     const frame = document.querySelector('[data-testid="reader-page-0"]');
     const picture = frame?.querySelector('[data-testid="reader-picture"]');
-    if (!frame || frame.getAttribute('data-status') !== 'ready' || !picture || !picture.complete) return false;
+    // A PDF's page is drawn on a canvas, and its page is ready only once it is.
+    if (!frame || frame.getAttribute('data-status') !== 'ready' || !picture || !(picture.tagName === 'CANVAS' || picture.complete)) return false;
     if (getComputedStyle(picture).visibility === 'hidden') return false;
     const box = picture.getBoundingClientRect();
     return box.width > 0 && box.right > 0 && box.left < innerWidth;
@@ -348,7 +397,7 @@ async function browserRun(url: string, engine: Engine, book: BenchBook): Promise
       // The reference decode runs with the reader still, not while it builds its pager and neighbours.
       await driver.waitFor(`document.querySelector('[data-built="true"]') !== null`, OPEN_TIMEOUT_MS);
       await settle();
-      decodeMs.push(await driver.evaluateScript<number>(decodeFirstPage(book)));
+      if (book.firstPage) decodeMs.push(await driver.evaluateScript<number>(decodeFirstPage(book)));
     }
     return {
       firstOpenMs,
@@ -388,10 +437,11 @@ async function benchBook(
   const firstOpenMs = median(runs.map((run) => run.firstOpenMs));
   const nativeMs = median(native);
   const reopenMs = median(runs.flatMap((run) => run.reopenMs));
-  const decodeMs = median(runs.flatMap((run) => run.decodeMs));
+  const decodes = runs.flatMap((run) => run.decodeMs);
+  const decodeMs = decodes.length > 0 ? median(decodes) : null;
   console.log(
     `open book in ${engine}: first open ${round(firstOpenMs)} ms (curl + ${book.native} ${round(nativeMs)} ms) of ${round(statSync(archivePath).size / BYTES_PER_MB)} MB; ` +
-      `reopen ${round(reopenMs)} ms, first page decodes in ${round(decodeMs)} ms`,
+      `reopen ${round(reopenMs)} ms${decodeMs === null ? '' : `, first page decodes in ${round(decodeMs)} ms`}`,
   );
   const figures: Record<string, number> = {
     first_open_ms: round(firstOpenMs),
@@ -400,13 +450,15 @@ async function benchBook(
     download_peak_renderer_mb: round(Math.max(...runs.map((run) => run.downloadGrowthMb))),
     first_open_peak_renderer_mb: round(Math.max(...runs.map((run) => run.peakGrowthMb))),
     download_peak_renderer_total_mb: round(Math.max(...runs.map((run) => run.peakMb))),
-    largest_page_mb: round(
+    reopen_ms: round(reopenMs),
+  };
+  // A PDF is kept whole: it has no pages of its own to weigh, nor one to decode against.
+  if (book.native !== 'pdftoppm')
+    figures.largest_page_mb = round(
       (book.native === 'unzip' ? largestPageBytes(archivePath) : JPEG_PAGE_BYTES) / BYTES_PER_MB,
       3,
-    ),
-    reopen_ms: round(reopenMs),
-    reopen_ratio: round(reopenMs / decodeMs),
-  };
+    );
+  if (decodeMs !== null) figures.reopen_ratio = round(reopenMs / decodeMs);
   // Beside the unzip benchmark's own key of that name, which the 100 MB ZIP must not take.
   if (book.native === 'bsdtar')
     figures.unzip_longest_task_ms = round(Math.max(...runs.map((run) => run.longestTaskMs)));

@@ -2,13 +2,14 @@
 // device and flicks through 100 pages of each, measuring the renderer's peak memory, the longest main-thread task
 // and the time from each flick's release to the next page's picture on screen. It does so in each reading mode:
 // single pages, pairs (on the phone turned on its side), right to left, and the vertical strip, scrolled a page
-// at a time by a drag.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// at a time by a drag. Besides the book of scans, the same scans as the pages of a PDF (keys ending in `_pdf`).
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startCatalogueServer } from '../server/http/catalogue_server.ts';
 import type { Shelf } from '../server/library/shelf.ts';
 import { numberedPicture, oneCategoryShelf, writeArchive } from '../e2e/book_fixtures.ts';
+import { buildPdf } from '../src/archive/pdf/pdf_builder.test_support.ts';
 import type { AppDriver, Engine, Point } from '../e2e/engines/app_driver.ts';
 import { FirefoxDriver } from '../e2e/engines/firefox_driver.ts';
 import { PlaywrightDriver } from '../e2e/engines/playwright_driver.ts';
@@ -36,6 +37,10 @@ const SCAN_BOOK: BookPlan = {
   page: SCAN_PAGE_SIZE,
   spread: { size: SCAN_SPREAD_SIZE, every: SCAN_SPREAD_EVERY },
 };
+/** The scans' pages again, each a JPEG filling a page of a PDF, which the reader draws from the file itself. */
+const PDF_SCAN_BOOK: BookPlan = { ...SCAN_BOOK, name: 'Bench scans in a PDF', pdf: true };
+/** The reader lays a PDF's page out at 300 dpi: a scan's pixels are its points at that resolution. */
+const PDF_POINTS_PER_PIXEL = 72 / 300;
 /** Distinct pictures, repeated through the books: encoding 500 would take minutes and prove nothing more. */
 const DISTINCT_PICTURES = 10;
 const PHONE = { width: 390, height: 844 };
@@ -71,6 +76,8 @@ interface BookPlan {
   page: { width: number; height: number };
   /** Page n (counted from 1) is a spread where n is a multiple of `every`. */
   spread: { size: { width: number; height: number }; every: number } | null;
+  /** Written as a PDF of the same pictures rather than a ZIP of them. */
+  pdf?: boolean;
 }
 
 function isSpreadPage(book: BookPlan, index: number): boolean {
@@ -90,10 +97,10 @@ interface SwipeFigures {
 /** Writes the books once; their names carry their shape, so a changed shape never reuses an old file. */
 function ensureShelf(): Shelf {
   mkdirSync(FIXTURE_DIR, { recursive: true });
-  const books = [LONG_BOOK, SHORT_BOOK, SCAN_BOOK].map((book) => {
+  const books = [LONG_BOOK, SHORT_BOOK, SCAN_BOOK, PDF_SCAN_BOOK].map((book) => {
     const spreads = book.spread ? `-${book.spread.size.width}x${book.spread.size.height}every${book.spread.every}` : '';
     const shape = `${book.pages}x${book.page.width}x${book.page.height}${spreads}`;
-    const archivePath = join(FIXTURE_DIR, `${shape}.zip`);
+    const archivePath = join(FIXTURE_DIR, `${shape}.${book.pdf ? 'pdf' : 'zip'}`);
     if (!existsSync(archivePath)) {
       const pictures = Array.from({ length: DISTINCT_PICTURES }, (_, index) =>
         numberedPicture(String(index + 1), book.page, index),
@@ -105,11 +112,23 @@ function ensureShelf(): Shelf {
         entries[`${String(page).padStart(3, '0')}.jpg`] =
           spread && isSpreadPage(book, index) ? spread : pictures[index % DISTINCT_PICTURES];
       }
-      writeArchive(archivePath, entries);
+      if (book.pdf) writePdfBook(archivePath, book, Object.values(entries));
+      else writeArchive(archivePath, entries);
     }
     return { name: book.name, archivePath };
   });
   return oneCategoryShelf('Bench', { path: join(FIXTURE_DIR, 'cover.jpg'), label: 'B' }, books);
+}
+
+/** The book's pictures as the pages of a PDF, each filling its page; written beside its place and moved there. */
+function writePdfBook(path: string, book: BookPlan, pictures: readonly Uint8Array[]): void {
+  const pages = pictures.map((jpeg, index) => {
+    const size = book.spread && isSpreadPage(book, index) ? book.spread.size : book.page;
+    const points = { width: size.width * PDF_POINTS_PER_PIXEL, height: size.height * PDF_POINTS_PER_PIXEL };
+    return { ...points, picture: { jpeg, ...size } };
+  });
+  writeFileSync(`${path}.partial`, buildPdf(pages, { title: book.name }));
+  renameSync(`${path}.partial`, path);
 }
 
 /**
@@ -301,7 +320,16 @@ async function swipeThrough(
     const leftwards = mode.choice.rightToLeft ? step < 0 : step > 0;
     await (leftwards ? flick(driver, right, left) : flick(driver, left, right));
     index += step;
-    await driver.waitFor(pagerAtRest(index, groups[index][0], mode), READER_TIMEOUT_MS);
+    await driver.waitFor(pagerAtRest(index, groups[index][0], mode), READER_TIMEOUT_MS).catch(async (error) => {
+      // Where the pager stood instead tells a pairing that differs from the book's (a spread not known yet).
+      const shown = await driver.evaluateScript<string | null>(
+        `document.querySelector('[data-testid="reader-gallery"]')?.getAttribute('data-index') ?? null`,
+      );
+      throw new Error(
+        `After flick ${swipe + 1} the pager never rested on slot ${index} (page ${groups[index][0]}); it shows page ${shown}`,
+        { cause: error },
+      );
+    });
   }
   const memory = sampler.stop();
   if (unmoved > SWIPES / 10) throw new Error(`The strip stayed on its page after ${unmoved} of ${SWIPES} drags`);
@@ -386,12 +414,18 @@ async function measurePlainBooks(url: string, engine: Engine, mode: ModePlan): P
   };
 }
 
-/** The book of scan-size pages and spreads. */
-async function measureScanBook(url: string, engine: Engine, mode: ModePlan): Promise<Record<string, number>> {
-  const scan = await measureBook(url, engine, SCAN_BOOK, mode);
-  checkAllTurnsSeen(scan, `${modeName(mode)}, scans`);
+/** The book of scan-size pages and spreads, as a ZIP of its pictures or as a PDF of them. */
+async function measureScanBook(
+  url: string,
+  engine: Engine,
+  mode: ModePlan,
+  book: BookPlan,
+): Promise<Record<string, number>> {
+  const scan = await measureBook(url, engine, book, mode);
+  const what = book.pdf ? 'scans in a PDF' : 'scans';
+  checkAllTurnsSeen(scan, `${modeName(mode)}, ${what}`);
   console.log(
-    `reader in ${engine}, ${modeName(mode)}, ${SCAN_PAGE_SIZE.width}x${SCAN_PAGE_SIZE.height} scans: peak renderer ${round(scan.peakRendererMb)} MB; ` +
+    `reader in ${engine}, ${modeName(mode)}, ${SCAN_PAGE_SIZE.width}x${SCAN_PAGE_SIZE.height} ${what}: peak renderer ${round(scan.peakRendererMb)} MB; ` +
       `next page median ${round(percentile(scan.nextPageMs, 0.5))} ms, max ${round(Math.max(...scan.nextPageMs))} ms, ` +
       `at most ${Math.max(...scan.nextPageFrames)} frames; longest task ${scan.longestTaskMs === null ? 'not seen' : `${round(scan.longestTaskMs)} ms`}`,
   );
@@ -405,14 +439,22 @@ async function measureMode(url: string, engine: Engine, mode: ModePlan): Promise
   return {
     ...(books.includes('plain') ? withSuffix(await measurePlainBooks(url, engine, mode), mode.suffix) : {}),
     // The mode's suffix comes before the book's: swipe_peak_renderer_mb_pairs_scan.
-    ...(books.includes('scan') ? withSuffix(await measureScanBook(url, engine, mode), `${mode.suffix}_scan`) : {}),
+    ...(books.includes('scan')
+      ? withSuffix(await measureScanBook(url, engine, mode, SCAN_BOOK), `${mode.suffix}_scan`)
+      : {}),
+    ...(books.includes('pdf')
+      ? withSuffix(await measureScanBook(url, engine, mode, PDF_SCAN_BOOK), `${mode.suffix}_pdf`)
+      : {}),
   };
 }
 
-const BOOK_SETS = ['plain', 'scan'] as const;
+const BOOK_SETS = ['plain', 'scan', 'pdf'] as const;
 type BookSet = (typeof BOOK_SETS)[number];
 
-/** `INKSHELF_READER_BOOKS=scan` reads only the book of scan-size pages ("plain" for the other two). */
+/**
+ * `INKSHELF_READER_BOOKS=scan` reads only the book of scan-size pages ("plain" for the 500 and 20 pages, "pdf"
+ * for the scans in a PDF).
+ */
 function booksToRun(): readonly BookSet[] {
   const only = process.env.INKSHELF_READER_BOOKS?.split(',')
     .map((name) => name.trim())
