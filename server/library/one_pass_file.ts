@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import type { OnePassEntry } from '../../src/archive/archive.ts';
 import { openSevenZip, type SevenZipArchive } from '../../src/archive/sevenzip/sevenzip_archive.ts';
 import type { ArchiveInput, CodecLoader } from '../../src/archive/sevenzip/sevenzip_codec.ts';
+import { archiveEntryOf } from '../../src/archive/sevenzip/sevenzip_one_pass.ts';
 import { PASSWORD_REASON, SevenZipError } from '../../src/archive/sevenzip/sevenzip_errors.ts';
 import { planEntry } from '../../src/book_rules/entry_rules.ts';
 
@@ -40,12 +41,7 @@ async function withArchive<T>(handle: FileHandle, size: number, work: (archive: 
 export function readOnePassEntries(handle: FileHandle, size: number): Promise<OnePassEntry[]> {
   return withArchive(handle, size, async (archive) => {
     const entries = archive.entries.map((entry, index): OnePassEntry => ({
-      name: entry.name,
-      kind: entry.kind,
-      uncompressedSize: entry.uncompressedSize,
-      compressedSize: entry.packedSize,
-      method: entry.method,
-      encrypted: entry.encrypted,
+      ...archiveEntryOf(entry),
       format: 'one-pass',
       index,
     }));

@@ -12,7 +12,8 @@ function asArchiveFault(error: unknown): unknown {
   return error instanceof SevenZipError ? new ArchiveFormatError(error.message) : error;
 }
 
-function faceOf(entry: SevenZipEntry): ArchiveEntry {
+/** A codec entry as the one face of archives names it, for the app's extraction and the server's listing. */
+export function archiveEntryOf(entry: SevenZipEntry): ArchiveEntry {
   return {
     name: entry.name,
     kind: entry.kind,
@@ -38,7 +39,7 @@ export async function openSevenZipOnePass(
       `the archive is damaged: it starts as ${CODEC_FORMATS[format]} but reads as ${archive.format}`,
     );
   }
-  const entries = archive.entries.map(faceOf);
+  const entries = archive.entries.map(archiveEntryOf);
   return {
     entries: () => Promise.resolve(entries),
     extract: (wanted, onChunk, onEnd) =>
