@@ -17,7 +17,7 @@ export function usePdfBookClient(): PdfPageClient | null {
  * Pixels a PDF page has at most: its size in points at 300 dots an inch, what a comic's pages are scanned at,
  * so that a page zoomed in is drawn as sharp as its scan, and never larger.
  */
-export const PDF_PIXELS_PER_POINT = 300 / 72;
+const PDF_PIXELS_PER_POINT = 300 / 72;
 
 /** The size a PDF page is laid out at, in the pixels the reader's zoom counts: its points at 300 dpi. */
 export function pdfPageSize(points: Size): Size {

@@ -52,7 +52,7 @@ export interface PdfPageProtocol {
 }
 
 /** The worker's refusals and page failures come back as the PdfErrors they were; anything else by its message. */
-export function rebuildPdfError({ name, message }: ErrorReport): Error {
+function rebuildPdfError({ name, message }: ErrorReport): Error {
   if (name === 'PdfError') return new PdfError(pdfFaultOf(message), message);
   const error = new Error(message);
   error.name = name;

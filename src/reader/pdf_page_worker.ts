@@ -6,7 +6,7 @@
 import { errorReport, WorkerServer } from '../workers/worker_protocol.ts';
 import { openPdf, type PdfDocument, type PdfPage, type PdfSource } from '../archive/pdf/pdf_document.ts';
 import { openReadOnlyFile, type ReadOnlyFile } from '../storage/unpack/read_only_file.ts';
-import type { PdfPagePart, PdfPageProtocol } from './pdf_page_client.ts';
+import type { PdfPagePart, PdfPageProtocol, PdfPartsDrawn } from './pdf_page_client.ts';
 import { workerPdfEnvironment } from './pdf_worker_environment.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -87,22 +87,16 @@ async function open(path: string) {
   }
 }
 
-/** The pages' drawing, or how it ended: overtaken (`drawn` false), or with the parts that could not be drawn. */
-interface PartsDrawn {
-  drawn: boolean;
-  failed: number[];
-}
-
 /**
  * Draws each part's page at its place, then puts the whole on the canvas at once; a part that covers the
  * canvas is drawn on it straight. A page that cannot be drawn leaves its place blank, and fails the drawing
  * only when no part could be drawn.
  */
-async function draw(canvasId: number, parts: PdfPagePart[], width: number, height: number): Promise<PartsDrawn> {
+async function draw(canvasId: number, parts: PdfPagePart[], width: number, height: number): Promise<PdfPartsDrawn> {
   drawings.get(canvasId)?.abort();
   const wanted = new AbortController();
   drawings.set(canvasId, wanted);
-  const overtaken: PartsDrawn = { drawn: false, failed: [] };
+  const overtaken: PdfPartsDrawn = { drawn: false, failed: [] };
   const drawing = new OffscreenCanvas(width, height);
   try {
     const failed: number[] = [];

@@ -6,13 +6,19 @@ import { parsePdfPageCount, pdfBookFiles, pdfPagePaths } from '../../archive/pdf
 /** The pages of each remembered listing, found once. */
 const pagesOfListings = new WeakMap<readonly string[], readonly string[]>();
 
+/** Whether the folder `directory` holding `files` is a book kept as a PDF: the document and its page count. */
+function isPdfListing(files: readonly string[], directory: string): boolean {
+  const { pdf, pageCount } = pdfBookFiles(directory);
+  return files.includes(pdf) && files.includes(pageCount);
+}
+
 /**
  * The pages of the book whose folder `directory` holds `files`: a PDF book's pages by number, as its count file
  * gives them (none when that file is damaged), or the picture files in natural order.
  */
 export async function pagesOfListing(files: readonly string[], directory: string): Promise<readonly string[]> {
+  if (!isPdfListing(files, directory)) return sortPages(files, directory);
   const { pdf, pageCount } = pdfBookFiles(directory);
-  if (!files.includes(pdf) || !files.includes(pageCount)) return sortPages(files, directory);
   const count = parsePdfPageCount(await (await getFile(pageCount)).text());
   return count === null ? [] : pdfPagePaths(pdf, count);
 }
@@ -41,7 +47,7 @@ export function rememberedImages(path: string): readonly string[] | undefined {
   const files = rememberedListing(path);
   if (!files) return undefined;
   const known = pagesOfListings.get(files);
-  if (known || files.includes(pdfBookFiles(path).pageCount)) return known;
+  if (known || isPdfListing(files, path)) return known;
   const pages = sortPages(files, path);
   pagesOfListings.set(files, pages);
   return pages;
