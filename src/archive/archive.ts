@@ -68,6 +68,3 @@ export interface OnePassArchive {
   /** Lets go of the archive's file. */
   close(): void;
 }
-
-/** Opens the archive read through `input` with the codec for `format`; loaded on first use, in the worker that unpacks. */
-export type OnePassOpener = (input: OnePassInput, format: OnePassFormat) => Promise<OnePassArchive>;

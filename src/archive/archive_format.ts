@@ -31,7 +31,7 @@ const RAR_MARK = RAR4_SIGNATURE.slice(0, 6); // what RAR 4 and RAR 5 signatures 
  * How far into a program an archive carried inside it is looked for: the self-extracting stubs of RAR and 7-Zip
  * are a few hundred kilobytes, and RAR itself looks no further than this.
  */
-export const SELF_EXTRACTING_SEARCH_BYTES = 2 * 1024 * 1024;
+const SELF_EXTRACTING_SEARCH_BYTES = 2 * 1024 * 1024;
 
 function startsWith(bytes: Uint8Array, signature: readonly number[], at = 0): boolean {
   return signature.every((byte, index) => bytes[at + index] === byte);

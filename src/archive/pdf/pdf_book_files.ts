@@ -5,9 +5,9 @@
 // end so (a page's path ends in a picture extension).
 
 /** The PDF in the book's folder. */
-export const PDF_BOOK_FILE = 'book.pdf';
+const PDF_BOOK_FILE = 'book.pdf';
 /** Its page count, in decimal digits. */
-export const PDF_PAGE_COUNT_FILE = 'page_count.txt';
+const PDF_PAGE_COUNT_FILE = 'page_count.txt';
 
 const PAGE_MARK = '#page=';
 /** More pages than any book: a count file saying more is damaged. */

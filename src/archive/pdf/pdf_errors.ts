@@ -1,5 +1,5 @@
 /** Why a PDF, or one of its pages, is refused. */
-export type PdfFault = 'password' | 'damaged' | 'no pages' | 'page';
+type PdfFault = 'password' | 'damaged' | 'no pages' | 'page';
 
 /**
  * A PDF the reader will not show, or a page of it that cannot be drawn. The message is the reason in words,

@@ -42,7 +42,7 @@ function magicOf(block: Uint8Array): string {
   return String.fromCharCode(...block.subarray(MAGIC_AT, MAGIC_AT + MAGIC_LEN));
 }
 
-export function dialectOf(block: Uint8Array): TarDialect {
+function dialectOf(block: Uint8Array): TarDialect {
   const magic = magicOf(block);
   if (magic === USTAR_MAGIC) return 'ustar';
   if (magic === GNU_MAGIC) return 'gnu';
@@ -57,7 +57,7 @@ export function isZeroBlock(block: Uint8Array): boolean {
  * Whether the checksum field holds the sum of the block's bytes, the field itself counted as spaces. POSIX sums
  * the bytes unsigned; some old writers summed them as signed chars, and every reader takes either.
  */
-export function checksumHolds(block: Uint8Array): boolean {
+function checksumHolds(block: Uint8Array): boolean {
   const stored = numericField(block.subarray(CHECKSUM_AT, CHECKSUM_AT + CHECKSUM_LEN));
   if (stored === null) return false;
   let unsigned = SPACE * CHECKSUM_LEN;
