@@ -14,7 +14,8 @@ import {
   type CoverPicture,
 } from './cover_picture.ts';
 import type { RgbaPicture } from './png_decode.ts';
-import { openPdf, type PdfDocument, type PdfPageSize, type PdfSource } from '../../src/archive/pdf/pdf_document.ts';
+import { openPdf, type PdfDocument, type PdfPageSize } from '../../src/archive/pdf/pdf_document.ts';
+import { fileHandleSource } from '../library/archive_file.ts';
 import { nodePdfEnvironment } from '../../src/archive/pdf/pdf_node_environment.ts';
 
 /** What the library lists of a PDF book. */
@@ -24,29 +25,11 @@ export interface PdfBookFacts {
   subject: string | null;
 }
 
-/** An open file read range by range; `size` is its size when it was opened. */
-function handleSource(handle: FileHandle, size: number): PdfSource {
-  return {
-    size,
-    async read(offset, length) {
-      const bytes = new Uint8Array(length);
-      let filled = 0;
-      while (filled < length) {
-        const { bytesRead } = await handle.read(bytes, filled, length - filled, offset + filled);
-        if (bytesRead === 0)
-          throw new Error(`the PDF changed while it was read: it ends before byte ${offset + length}`);
-        filled += bytesRead;
-      }
-      return bytes;
-    },
-  };
-}
-
 /** Runs `work` on the PDF open in `handle`, closed after; a refused PDF fails with the app's PdfError. */
 async function withPdf<T>(handle: FileHandle, work: (document: PdfDocument) => Promise<T>): Promise<T> {
   const { size } = await handle.stat();
   // Pictures inside a page are held to what a cover may decode, as the archives' pages are.
-  const document = await openPdf(handleSource(handle, size), nodePdfEnvironment, {
+  const document = await openPdf(fileHandleSource(handle, size), nodePdfEnvironment, {
     maxImagePixels: MAX_DECODED_PIXELS,
   });
   try {
