@@ -9,7 +9,7 @@ import { servedFormat } from '../library/book_format.ts';
 import type { ArchiveVersion, CoverFile, Shelf, ShelfBook } from '../library/shelf.ts';
 
 /** A file of the shelf: one that exists, or one made on its first request. */
-export type ServedFile =
+type ServedFile =
   | {
       path: string;
       contentType: string;

@@ -13,8 +13,8 @@ import { MAX_BOOK_ENTRIES, NO_PAGES_REASON } from '../../src/book_rules/entry_ru
 import type { RemoteBook } from './opds_bridge_addresses.ts';
 import { ZIP_BOOK } from '../library/book_format.ts';
 import { FeedError } from './opds_reader.ts';
-import { REMOTE_TIMEOUT_MS, type RemoteCatalogue } from './opds_remote.ts';
-import { NoRangesError, readBounded, remoteRangeSource } from './opds_remote_ranges.ts';
+import { readBounded, REMOTE_TIMEOUT_MS, type RemoteCatalogue } from './opds_remote.ts';
+import { NoRangesError, remoteRangeSource } from './opds_remote_ranges.ts';
 
 /** A book the bridge makes no cover for, with the reason in words fit for the log. */
 export class NoCoverError extends Error {

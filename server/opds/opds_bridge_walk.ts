@@ -20,7 +20,7 @@ export interface FeedSource {
 
 const MAX_NAVIGATION_DEPTH = 6;
 const MAX_FEEDS_WALKED = 200;
-export const MAX_PAGES_FOLLOWED = 100;
+const MAX_PAGES_FOLLOWED = 100;
 // Feeds asked for ahead of the walk, which itself reads them one after another so that names come out the same.
 const FEEDS_READ_AHEAD = 4;
 const CATEGORY_SEPARATOR = ' / ';

@@ -40,6 +40,29 @@ function failureText(error: unknown): string {
   return cause?.code ?? cause?.message ?? error.message;
 }
 
+/** The whole body of `response`, refused past `maxBytes`; `url` names it in the message. */
+export async function readBounded(response: Response, maxBytes: number, url: URL): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new FeedError(`${url.href} is larger than ${maxBytes} bytes`);
+  }
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for await (const chunk of response.body ?? []) {
+      length += chunk.length;
+      if (length > maxBytes) throw new FeedError(`${url.href} is larger than ${maxBytes} bytes`);
+      chunks.push(chunk);
+    }
+  } catch (error) {
+    await response.body?.cancel().catch(() => undefined);
+    if (error instanceof FeedError) throw error;
+    throw new FeedError(`${url.href} broke off: ${failureText(error)}`);
+  }
+  return Buffer.concat(chunks);
+}
+
 export class RemoteCatalogue {
   readonly root: URL;
   /** The login to the catalogue's origin, when there are credentials. */
@@ -171,27 +194,9 @@ export class RemoteCatalogue {
       await response.body?.cancel();
       throw this.refusal(response.status, answered);
     }
-    const declared = Number(response.headers.get('content-length') ?? NaN);
-    if (declared > this.maxFeedBytes) {
-      await response.body?.cancel();
-      throw new FeedError(`${answered.href} is larger than ${this.maxFeedBytes} bytes`);
-    }
-    const chunks: Uint8Array[] = [];
-    let length = 0;
+    const body = await readBounded(response, this.maxFeedBytes, answered);
     try {
-      for await (const chunk of response.body ?? []) {
-        length += chunk.length;
-        if (length > this.maxFeedBytes)
-          throw new FeedError(`${answered.href} is larger than ${this.maxFeedBytes} bytes`);
-        chunks.push(chunk);
-      }
-    } catch (error) {
-      await response.body?.cancel().catch(() => undefined);
-      if (error instanceof FeedError) throw error;
-      throw new FeedError(`${answered.href} broke off: ${failureText(error)}`);
-    }
-    try {
-      return { feed: parseFeed(Buffer.concat(chunks)), url: answered };
+      return { feed: parseFeed(body), url: answered };
     } catch (error) {
       if (error instanceof FeedError) throw new FeedError(`${answered.href}: ${error.message}`);
       throw error;

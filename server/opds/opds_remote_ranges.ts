@@ -2,7 +2,7 @@
 // fetching the whole book: its directory at the end and one page's bytes are all the reader asks for.
 import { checkedSource, type ByteSource } from '../../src/archive/zip/byte_source.ts';
 import { FeedError } from './opds_reader.ts';
-import type { RemoteCatalogue } from './opds_remote.ts';
+import { readBounded, type RemoteCatalogue } from './opds_remote.ts';
 
 /** A server that sends the archive only whole, which the bridge will not fetch for a cover. */
 export class NoRangesError extends Error {
@@ -14,29 +14,6 @@ const TAIL_BYTES = 64 * 1024;
 // Ranges kept to answer later reads that fall inside them (the end record is looked for more than once).
 const MAX_KEPT_BYTES = 4 * 1024 * 1024;
 const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
-
-/** The whole body of `response`, refused past `maxBytes`; `url` names it in the message. */
-export async function readBounded(response: Response, maxBytes: number, url: URL): Promise<Uint8Array> {
-  const declared = Number(response.headers.get('content-length') ?? NaN);
-  if (declared > maxBytes) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new FeedError(`${url.href} is larger than ${maxBytes} bytes`);
-  }
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  try {
-    for await (const chunk of response.body ?? []) {
-      length += chunk.length;
-      if (length > maxBytes) throw new FeedError(`${url.href} is larger than ${maxBytes} bytes`);
-      chunks.push(chunk);
-    }
-  } catch (error) {
-    await response.body?.cancel().catch(() => undefined);
-    if (error instanceof FeedError) throw error;
-    throw new FeedError(`${url.href} broke off: ${(error as Error).message}`);
-  }
-  return Buffer.concat(chunks);
-}
 
 interface Kept {
   start: number;
