@@ -18,7 +18,8 @@ export const BOOK_ID_PATTERN = new RegExp(BOOK_ID).source;
 const ARCHIVE_ROUTE = new RegExp(`^/archives/(${BOOK_ID})\\.(?:${SERVED_EXTENSION_PATTERN})$`);
 const COVER_ROUTE = new RegExp(`^/covers/(${BOOK_ID})\\.[a-z]+$`);
 
-function hexHash(text: string, chars: number): string {
+/** The first `chars` hex digits of the SHA-256 of `text`: the parts of book addresses, here and in the bridge. */
+export function hexHash(text: string, chars: number): string {
   return createHash('sha256').update(text).digest('hex').slice(0, chars);
 }
 
@@ -50,7 +51,7 @@ export function bookIdOfRoute(route: string): string | undefined {
 }
 
 /** The address of the book `id`'s file, ending in `extension` (with its dot). */
-export function archiveRoute(id: string, extension = '.cbz'): string {
+export function archiveRoute(id: string, extension: string): string {
   return `/archives/${id}${extension}`;
 }
 

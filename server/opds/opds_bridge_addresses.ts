@@ -2,7 +2,7 @@
 // the remote catalogue (its archive's address, and the version its entry gives itself), never from the order the
 // bridge read it in, so that an address a page holds from before a restart names the same book after it. Each
 // is a hash: a client can name only a book the bridge has listed, never an address of its own choosing.
-import { createHash } from 'node:crypto';
+import { archiveRoute, hexHash } from '../library/book_addresses.ts';
 import type { FeedEntry } from './opds_reader.ts';
 import type { RemoteArchive } from './opds_bridge_entries.ts';
 import { SERVED_EXTENSION_PATTERN, type ServedFormat } from '../library/book_format.ts';
@@ -32,14 +32,11 @@ export type Lookup =
 // 80 bits: far from any two archives of one catalogue meeting by chance, short enough to read in a log.
 const PLACE_HEX = 20;
 const VERSION_HEX = 12;
-const ARCHIVE_ADDRESS = new RegExp(`^/archives/([0-9a-f]{20})-([0-9a-f]{12})\\.(?:${SERVED_EXTENSION_PATTERN})$`);
-const COVER_ADDRESS = /^\/covers\/([0-9a-f]{20})-([0-9a-f]{12})$/;
+const ID = `([0-9a-f]{${PLACE_HEX}})-([0-9a-f]{${VERSION_HEX}})`;
+const ARCHIVE_ADDRESS = new RegExp(`^/archives/${ID}\\.(?:${SERVED_EXTENSION_PATTERN})$`);
+const COVER_ADDRESS = new RegExp(`^/covers/${ID}$`);
 // The books remembered, the least recently listed let go past it: a forgotten one is searched for again.
 const MAX_REMEMBERED_BOOKS = 100_000;
-
-function hash(text: string, length: number): string {
-  return createHash('sha256').update(text).digest('hex').slice(0, length);
-}
 
 /** The book of `entry`, whose file is `archive` and picture `picture`, with the hashes of its addresses. */
 export function remoteBook(
@@ -52,9 +49,9 @@ export function remoteBook(
     archive,
     served,
     ...(picture ? { picture } : {}),
-    place: hash(archive.href, PLACE_HEX),
+    place: hexHash(archive.href, PLACE_HEX),
     // An entry that says nothing of itself has one version: its archive is taken to stay the same.
-    version: hash(JSON.stringify([entry.id ?? null, entry.updated ?? null]), VERSION_HEX),
+    version: hexHash(JSON.stringify([entry.id ?? null, entry.updated ?? null]), VERSION_HEX),
   };
 }
 
@@ -68,7 +65,7 @@ export function parseAddress(
 }
 
 export function archiveAddress(book: RemoteBook): string {
-  return `/archives/${book.place}-${book.version}${book.served.extension}`;
+  return archiveRoute(`${book.place}-${book.version}`, book.served.extension);
 }
 
 export function coverAddress(book: RemoteBook): string {
