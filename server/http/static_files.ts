@@ -6,7 +6,7 @@ import { dirname, extname, join, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { CODING_SUFFIX, acceptableCodings, isCompressibleType, type ContentCoding } from './content_encoding.ts';
 import { openInside, openRegularFile } from '../library/inside_root.ts';
-import type { ArchiveVersion } from '../library/shelf.ts';
+import { isVersion, type ArchiveVersion } from '../library/shelf.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -210,7 +210,7 @@ export async function sendFile(
   try {
     let info = await handle.stat();
     const version = answer.version;
-    if (version && (info.size !== version.size || info.mtimeMs !== version.mtimeMs)) {
+    if (version && !isVersion(info, version)) {
       const body = `${CHANGED_BOOK_TEXT}\n`;
       res.writeHead(410, {
         'Content-Type': 'text/plain; charset=utf-8',

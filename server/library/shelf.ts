@@ -14,6 +14,11 @@ export interface ArchiveVersion {
   mtimeMs: number;
 }
 
+/** Whether a file's state is still `version`: the same size and modification time. */
+export function isVersion(state: ArchiveVersion, version: ArchiveVersion): boolean {
+  return state.size === version.size && state.mtimeMs === version.mtimeMs;
+}
+
 /** One book on a shelf; the paths are absolute paths of files on this machine. */
 export interface ShelfBook {
   name: string;

@@ -22,7 +22,7 @@ import {
 } from './opds_feeds.ts';
 import { BOOK_ID_PATTERN, placeIdOf } from '../library/book_addresses.ts';
 import { CHANGED_BOOK_TEXT, contentTypeFor, decodePath, sendFile } from '../http/static_files.ts';
-import type { ArchiveVersion, CoverFile } from '../library/shelf.ts';
+import { isVersion, type ArchiveVersion, type CoverFile } from '../library/shelf.ts';
 
 export interface OpdsBookEntry {
   /** What the book's addresses name it by: its place and its file's state. */
@@ -213,8 +213,7 @@ async function answerPage(
 ): Promise<void> {
   const facts = await context.pages.facts(entry.archivePath, catalogue.root);
   const { version } = entry;
-  if (version && (facts.size !== version.size || facts.mtimeMs !== version.mtimeMs))
-    return sendText(req, res, HTTP_GONE, CHANGED_BOOK_TEXT);
+  if (version && !isVersion(facts, version)) return sendText(req, res, HTTP_GONE, CHANGED_BOOK_TEXT);
   const page = facts.pages[index];
   if (!page) return sendText(req, res, HTTP_NOT_FOUND, 'No such page');
   const maxWidth = /^[1-9]\d{0,5}$/.test(query.get('maxWidth') ?? '') ? Number(query.get('maxWidth')) : undefined;
