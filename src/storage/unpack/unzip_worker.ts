@@ -412,20 +412,22 @@ async function writeOnePassFiles(archive: OnePassArchive, tasks: FileTask[]): Pr
     {
       pathOf: targetOf,
       open: async (task): Promise<PageFile | null> => {
-        const handle = await openTarget(task, targetOf(task));
+        // Made once a page: its every chunk is written under it.
+        const target = targetOf(task);
+        const handle = await openTarget(task, target);
         if (!handle) return null;
         try {
           handle.truncate(0);
         } catch (error) {
           handle.close();
-          throw entryFailure(task.entry.name, targetOf(task), error);
+          throw entryFailure(task.entry.name, target, error);
         }
         return {
           write: (bytes, at) => {
             try {
-              writeAt(handle, bytes, at, targetOf(task));
+              writeAt(handle, bytes, at, target);
             } catch (error) {
-              throw entryFailure(task.entry.name, targetOf(task), error);
+              throw entryFailure(task.entry.name, target, error);
             }
           },
           close: () => handle.close(),
