@@ -125,6 +125,9 @@ export async function tapOn(driver: AppDriver, selector: string, hasText?: strin
   await expectSoon
     .poll(
       async () => {
+        // A menu grows from its button: its items move until it has opened, and a tap aimed at a moving item
+        // lands beside it on a busy machine. The tap waits until two looks find the element in the same place.
+        const before = centre;
         centre = await driver.evaluate(
           ({ selector, hasText }: { selector: string; hasText?: string }) => {
             const element = [...document.querySelectorAll(selector)].find(
@@ -137,9 +140,9 @@ export async function tapOn(driver: AppDriver, selector: string, hasText?: strin
           },
           { selector, hasText },
         );
-        return centre !== null;
+        return centre !== null && before !== null && centre.x === before.x && centre.y === before.y;
       },
-      { message: `${selector} ${hasText ?? ''} to tap` },
+      { message: `${selector} ${hasText ?? ''} to tap, at rest` },
     )
     .toBe(true);
   await tap(driver, centre!);
