@@ -54,6 +54,11 @@ const IMPORT_RULES = [
     why: 'src/archive/pdf/ reads PDFs over pdf.js, in the browser and on the server alike: it imports no other format and no device layer.',
   },
   {
+    folder: 'src/panels',
+    may: [],
+    why: "src/panels/ finds a page's panels in its pixels: pure arithmetic, it imports nothing.",
+  },
+  {
     folder: 'src/platform',
     may: ['src/errors'],
     why: 'src/platform/ is the device layer: it imports nothing above it.',
@@ -86,7 +91,7 @@ const IMPORT_RULES = [
   },
   {
     folder: 'src/reader',
-    may: [...LOW, 'src/storage', 'src/catalogue', 'src/dialogs', 'src/ui', 'src/app/navigation.ts'],
+    may: [...LOW, 'src/panels', 'src/storage', 'src/catalogue', 'src/dialogs', 'src/ui', 'src/app/navigation.ts'],
     why: 'The reader imports no other screen, and of the shell only its navigation.',
   },
   {

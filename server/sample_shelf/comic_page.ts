@@ -95,6 +95,24 @@ function drawPanel(raster: Raster, panel: Rect, palette: Palette, rng: SeededRan
   raster.strokeRect(panel, PANEL_BORDER_PX, palette.ink);
 }
 
+function panelLayout(width: number, height: number, rng: SeededRandom): Rect[] {
+  const area = {
+    x: PAGE_MARGIN_PX,
+    y: PAGE_MARGIN_PX,
+    width: width - 2 * PAGE_MARGIN_PX,
+    height: height - PAGE_MARGIN_PX - PAGE_NUMBER_BAND_PX,
+  };
+  return width > height ? spreadLayout(area, rng) : portraitLayout(area, rng);
+}
+
+/**
+ * Where an inside page's panels are, in pixels, as `drawComicPage` draws them from the same seed: the layout is
+ * the first thing its random numbers choose, so each page carries its own truth for the panel finder.
+ */
+export function comicPagePanels(seed: number, width: number, height: number): Rect[] {
+  return panelLayout(width, height, new SeededRandom(seed));
+}
+
 /** An inside page: panels in one of several layouts, the page number in the bottom margin. */
 export function drawComicPage(
   style: ArtStyle,
@@ -106,14 +124,7 @@ export function drawComicPage(
   const palette = PALETTES[style];
   const rng = new SeededRandom(seed);
   const raster = new Raster(width, height, palette.paper);
-  const area = {
-    x: PAGE_MARGIN_PX,
-    y: PAGE_MARGIN_PX,
-    width: width - 2 * PAGE_MARGIN_PX,
-    height: height - PAGE_MARGIN_PX - PAGE_NUMBER_BAND_PX,
-  };
-  const panels = width > height ? spreadLayout(area, rng) : portraitLayout(area, rng);
-  for (const panel of panels) drawPanel(raster, panel, palette, rng);
+  for (const panel of panelLayout(width, height, rng)) drawPanel(raster, panel, palette, rng);
   const numberTop = height - PAGE_NUMBER_BAND_PX + (PAGE_NUMBER_BAND_PX - 7 * PAGE_NUMBER_SCALE) / 2;
   drawCentredText(raster, String(pageNumber), { x: width / 2, y: numberTop }, PAGE_NUMBER_SCALE, palette.ink);
   return raster.image();

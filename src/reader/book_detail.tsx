@@ -79,7 +79,7 @@ function useWaitForPictureAhead(path: string, pages: PagesState): boolean {
   return waiting;
 }
 
-type ReaderLayout = 'single' | 'pairs' | 'strip';
+type ReaderLayout = 'single' | 'pairs' | 'strip' | 'panels';
 
 /** Two pages need a screen wider than tall; on a taller one the pages come one at a time. */
 function readerLayout(choice: ReadingModeChoice, landscape: boolean): ReaderLayout {
@@ -328,6 +328,7 @@ export function BookDetail({ title, path, onBack, onDownloadAgain, onRemove, arr
                   onToggleChrome={toggleChrome}
                   onPageMissing={onPageMissing}
                   pairs={layout === 'pairs'}
+                  panels={layout === 'panels'}
                   rightToLeft={rightToLeft}
                 />
               )}

@@ -12,10 +12,13 @@ const indicatorLayerStyle = { position: 'absolute', inset: 0, contain: 'strict',
  */
 export function PageIndicator({
   text,
+  detail,
   visible,
   rightToLeft,
 }: {
   text: string;
+  /** A smaller line under the text: where in the page the reader is, panel by panel. */
+  detail?: string | null;
   visible: boolean;
   rightToLeft: boolean;
 }) {
@@ -43,12 +46,21 @@ export function PageIndicator({
         }}
       >
         {text}
+        {detail && (
+          <Box
+            component="span"
+            data-testid="panel-indicator"
+            sx={{ display: 'block', typography: 'caption', textAlign: 'center' }}
+          >
+            {detail}
+          </Box>
+        )}
       </Box>
     </Box>
   );
 }
 
-export function usePageIndicator(current: number): boolean {
+export function usePageIndicator(current: number | string): boolean {
   const [visible, setVisible] = useState(true);
   useEffect(() => {
     setVisible(true);

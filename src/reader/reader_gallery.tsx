@@ -21,6 +21,7 @@ import { ReaderPage } from './reader_page.tsx';
 import { ReaderSpread } from './reader_spread.tsx';
 import { isInMiddleThird } from './taps.ts';
 import { useReaderKeys } from './use_reader_keys.ts';
+import { usePanelSteps, type PanelView } from './use_panel_steps.ts';
 import type { ZoomControls } from './use_zoom_gestures.ts';
 import type { Point, Size } from './zoom.ts';
 
@@ -40,6 +41,8 @@ export interface ReaderGalleryProps {
   pairs?: boolean;
   /** The next page is to the left: swipes, arrow keys, the indicator and the order within a pair. */
   rightToLeft?: boolean;
+  /** One page at a time, shown panel by panel: swipes, taps at the sides and the arrow keys step through them. */
+  panels?: boolean;
 }
 
 type PointerEventType = TouchEvent | MouseEvent;
@@ -61,6 +64,9 @@ interface PageSlotProps {
   onSettled: (index: number, ready: boolean) => void;
   onMissing?: (path: string) => void;
   onPictureSize?: (index: number, size: Size) => void;
+  panelView?: PanelView | null;
+  onPanelSwipe?: (dx: number) => void;
+  onPanelDoubleTap?: () => boolean;
 }
 
 /**
@@ -87,11 +93,23 @@ const PageSlot = memo(function PageSlot({
   onSettled,
   onMissing,
   onPictureSize,
+  panelView,
+  onPanelSwipe,
+  onPanelDoubleTap,
 }: PageSlotProps) {
   const shared = { inSight, onControls, onSingleTap, onSettled, onMissing, onPictureSize };
   return (
     <div style={slotStyle} dir="ltr">
-      {mounted && group.length === 1 && <ReaderPage index={group[0]} path={pages[group[0]]} {...shared} />}
+      {mounted && group.length === 1 && (
+        <ReaderPage
+          index={group[0]}
+          path={pages[group[0]]}
+          panelView={panelView}
+          onPanelSwipe={onPanelSwipe}
+          onPanelDoubleTap={onPanelDoubleTap}
+          {...shared}
+        />
+      )}
       {mounted && group.length > 1 && (
         <ReaderSpread group={group} paths={group.map((page) => pages[page])} rightToLeft={rightToLeft} {...shared} />
       )}
@@ -159,6 +177,7 @@ function useEarlyTurns(
   root: RefObject<HTMLElement | null>,
   controls: RefObject<Map<number, ZoomControls>>,
   start: { slot: number; page: number; rightToLeft: boolean },
+  swipesStepPanels: boolean,
 ): (turn: number) => void {
   const { slot: startIndex, page: startPageIndex, rightToLeft } = start;
   const pending = useRef(0);
@@ -182,7 +201,8 @@ function useEarlyTurns(
 
   useEffect(() => {
     const element = root.current;
-    if (!element) return;
+    // Panel by panel, a swipe is a step, which the page hears itself.
+    if (!element || swipesStepPanels) return;
     let press: { id: number; from: Point; at: number } | null = null;
     const down = (event: PointerEvent) => {
       if (emblaRef.current || !event.isPrimary) return;
@@ -214,7 +234,7 @@ function useEarlyTurns(
       element.removeEventListener('pointerup', up, true);
       element.removeEventListener('pointercancel', cancel, true);
     };
-  }, [root, controls, startPageIndex, rightToLeft, turn]);
+  }, [root, controls, startPageIndex, rightToLeft, turn, swipesStepPanels]);
 
   return turn;
 }
@@ -236,6 +256,7 @@ export function ReaderGallery({
   onPageMissing,
   pairs = false,
   rightToLeft = false,
+  panels = false,
 }: ReaderGalleryProps) {
   const count = pages.length;
   // Pages found to be spreads once decoded; until then a page pairs like any other.
@@ -266,11 +287,16 @@ export function ReaderGallery({
     setWide((previous) => (previous.has(index) ? previous : new Set(previous).add(index)));
   }, []);
 
-  const watchDrag = useCallback((_api: EmblaCarouselType, event: PointerEventType) => {
-    const fingers = 'touches' in event ? event.touches.length : 1;
-    const page = controls.current.get(pageIndexAt(event.target) ?? currentRef.current);
-    return page ? page.pagerMayTakeDrag(fingers) : fingers <= 1;
-  }, []);
+  const watchDrag = useCallback(
+    (_api: EmblaCarouselType, event: PointerEventType) => {
+      const fingers = 'touches' in event ? event.touches.length : 1;
+      // Panel by panel the pager only ever turns when asked to, at a step past a page's last panel.
+      if (panels) return false;
+      const page = controls.current.get(pageIndexAt(event.target) ?? currentRef.current);
+      return page ? page.pagerMayTakeDrag(fingers) : fingers <= 1;
+    },
+    [panels],
+  );
   // Not looped, snapping page by page; past either end the pager resists the drag and springs back on release.
   const options = useMemo<EmblaOptionsType>(
     () => ({
@@ -325,11 +351,20 @@ export function ReaderGallery({
     else controls.current.delete(index);
   }, []);
 
+  const stepPanelsRef = useRef<(by: number) => void>(() => undefined);
   const onSingleTap = useCallback(
     (point: Point, view: Size) => {
       if (isInMiddleThird(point.x, view.width)) onToggleChrome?.();
+      else if (panels) {
+        const towardsLeft = point.x < view.width / 3;
+        stepPanelsRef.current(towardsLeft === start.rightToLeft ? 1 : -1);
+      }
     },
-    [onToggleChrome],
+    [onToggleChrome, panels, start.rightToLeft],
+  );
+  const onPanelSwipe = useCallback(
+    (dx: number) => stepPanelsRef.current(dx < 0 === !start.rightToLeft ? 1 : -1),
+    [start.rightToLeft],
   );
 
   // Pages are built and released a moment after a turn, not in it: the turn's own frame then only moves the
@@ -339,13 +374,30 @@ export function ReaderGallery({
   const heldSlot = heldPage === null ? null : groupIndexOf(groups, heldPage);
 
   const zoomCurrent = useCallback((factor: number) => controls.current.get(currentRef.current)?.zoomBy(factor), []);
-  const turn = useEarlyTurns(embla, rootRef, controls, start);
+  const turn = useEarlyTurns(embla, rootRef, controls, start, panels);
+  const panelSteps = usePanelSteps({
+    enabled: panels,
+    bookPath,
+    pages,
+    currentPage,
+    rightToLeft: start.rightToLeft,
+    turn,
+  });
+  stepPanelsRef.current = panelSteps.step;
+  const panelStepsRef = useRef(panelSteps);
+  panelStepsRef.current = panelSteps;
+  const onPanelDoubleTap = useCallback(() => {
+    panelStepsRef.current.toggleWholePage();
+    return true;
+  }, []);
   useReaderKeys(pairs ? 'pairs' : 'single', start.rightToLeft, (action) => {
-    if (action.kind === 'turn') turn(action.by);
-    else if (action.kind === 'zoom') zoomCurrent(action.factor);
+    if (action.kind === 'turn') {
+      if (panels) panelSteps.step(action.by);
+      else turn(action.by);
+    } else if (action.kind === 'zoom') zoomCurrent(action.factor);
     else if (action.kind === 'back') onBack();
   });
-  const indicatorVisible = usePageIndicator(currentPage);
+  const indicatorVisible = usePageIndicator(panels ? `${currentPage} ${panelSteps.shown.panel}` : currentPage);
   useCurrentPageWanted(pages, currentPage);
 
   const slot = (group: PageGroup, index: number) => (
@@ -361,6 +413,9 @@ export function ReaderGallery({
       onSettled={onSettled}
       onMissing={onPageMissing}
       onPictureSize={pairs ? onPictureSize : undefined}
+      panelView={panelSteps.viewOf(group[0])}
+      onPanelSwipe={panels ? onPanelSwipe : undefined}
+      onPanelDoubleTap={panels ? onPanelDoubleTap : undefined}
     />
   );
 
@@ -373,7 +428,9 @@ export function ReaderGallery({
       data-pages={groups[current]?.join(',') ?? ''}
       data-count={count}
       data-built={embla !== undefined}
-      data-mode={pairs ? 'pairs' : 'single'}
+      data-mode={panels ? 'panels' : pairs ? 'pairs' : 'single'}
+      data-panel={panels ? panelSteps.shown.panel : undefined}
+      data-panels={panels ? panelSteps.shown.count : undefined}
       data-direction={start.rightToLeft ? 'rtl' : 'ltr'}
       sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000' }}
     >
@@ -399,6 +456,7 @@ export function ReaderGallery({
       {count > 0 && (
         <PageIndicator
           text={groupLabel(groups[current], count)}
+          detail={panelSteps.label}
           visible={indicatorVisible}
           rightToLeft={start.rightToLeft}
         />

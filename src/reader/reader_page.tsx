@@ -1,9 +1,10 @@
-import { memo, useEffect, useRef, type CSSProperties } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import { PagePictureView } from './page_picture_view.tsx';
 import { PageStatusOverlay } from './page_status_overlay.tsx';
 import { usePagePicture, type PictureElement, type PictureStatus } from './use_page_picture.ts';
 import { useZoomGestures, type ZoomControls } from './use_zoom_gestures.ts';
+import type { PanelView } from './use_panel_steps.ts';
 import type { Point, Size } from './zoom.ts';
 
 export interface ReaderPageProps {
@@ -21,6 +22,10 @@ export interface ReaderPageProps {
   onMissing?: (path: string) => void;
   /** The picture's natural size, once it is decoded. */
   onPictureSize?: (index: number, size: Size) => void;
+  /** Panel by panel: the part of the page to show, which a swipe and a double tap step through instead. */
+  panelView?: PanelView | null;
+  onPanelSwipe?: (dx: number) => void;
+  onPanelDoubleTap?: () => boolean;
 }
 
 export const frameStyle = {
@@ -59,6 +64,9 @@ export const ReaderPage = memo(function ReaderPage({
   onSettled,
   onMissing,
   onPictureSize,
+  panelView,
+  onPanelSwipe,
+  onPanelDoubleTap,
 }: ReaderPageProps) {
   const frameRef = useRef<HTMLDivElement>(null);
   const pictureRef = useRef<PictureElement>(null);
@@ -82,6 +90,8 @@ export const ReaderPage = memo(function ReaderPage({
     pictureSize: status.kind === 'ready' ? status.size : null,
     onSingleTap,
     onZoom: picture.zoomedTo,
+    onSwipe: panelView ? onPanelSwipe : undefined,
+    onDoubleTap: panelView ? onPanelDoubleTap : undefined,
   });
 
   useEffect(() => {
@@ -89,9 +99,15 @@ export const ReaderPage = memo(function ReaderPage({
     return () => onControls?.(index, null);
   }, [index, controls, onControls]);
 
+  const panelled = panelView != null;
   useEffect(() => {
-    if (!inSight) controls.reset();
-  }, [inSight, controls]);
+    if (!inSight && !panelled) controls.reset();
+  }, [inSight, controls, panelled]);
+
+  useLayoutEffect(() => {
+    if (panelView) controls.showBox(panelView.box, panelView.animate && inSight);
+    // Only a new view moves the picture: leaving sight keeps the page where its next step will find it.
+  }, [panelView, controls]);
 
   return (
     <Box

@@ -14,6 +14,7 @@ const MODE_LABELS: readonly [ReadingMode, string][] = [
   ['single', 'Single page'],
   ['pairs', 'Two pages'],
   ['strip', 'Vertical strip'],
+  ['panels', 'Panel by panel'],
 ];
 
 export interface ReadingModeMenuProps {
@@ -21,7 +22,7 @@ export interface ReadingModeMenuProps {
   onChoose: (choice: ReadingModeChoice) => void;
 }
 
-/** The app bar's button for how the book is read, and its menu: three modes and, for the paged two, the direction. */
+/** The app bar's button for how the book is read, and its menu: the modes and, for the paged ones, the direction. */
 export function ReadingModeMenu({ choice, onChoose }: ReadingModeMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const close = () => setAnchor(null);

@@ -9,7 +9,8 @@ import {
   type PreferenceStore,
 } from '../platform/preference_store.ts';
 
-export type ReadingMode = 'single' | 'pairs' | 'strip';
+/** Panel by panel is one page at a time, shown a panel at a time. */
+export type ReadingMode = 'single' | 'pairs' | 'strip' | 'panels';
 
 export interface ReadingModeChoice {
   mode: ReadingMode;
@@ -22,7 +23,7 @@ export const DEFAULT_READING_MODE: ReadingModeChoice = { mode: 'single', rightTo
 
 const BOOK_MODE_PREFIX = 'reader.mode:';
 const DEFAULT_MODE_KEY = 'reader.defaultMode';
-const MODES: readonly ReadingMode[] = ['single', 'pairs', 'strip'];
+const MODES: readonly ReadingMode[] = ['single', 'pairs', 'strip', 'panels'];
 
 export function bookModeKey(bookPath: string): string {
   return BOOK_MODE_PREFIX + bookPath;

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'rea
 import { useGesture } from '@use-gesture/react';
 import { isDoubleTap, DOUBLE_TAP_MS, type Tap } from './taps.ts';
 import {
+  boxZoomState,
   doubleTap,
   dragOwner,
   fitToView,
@@ -15,6 +16,7 @@ import {
   zoomAboutCentre,
   zoomTransform,
   type DragOwner,
+  type PictureBox,
   type Point,
   type Size,
   type ZoomSizes,
@@ -24,6 +26,8 @@ import {
 export const ZOOM_ANIMATION_MS = 250;
 const ZOOM_EASING = 'cubic-bezier(0.2, 0, 0, 1)';
 const MS_PER_S = 1000;
+/** How far a finger must travel, mostly sideways, for a swipe over a panel to step to the next one. */
+export const PANEL_SWIPE_MIN_PX = 30;
 
 /** What the pager and the keyboard may ask of a page's zoom. */
 export interface ZoomControls {
@@ -33,6 +37,11 @@ export interface ZoomControls {
   zoomBy(factor: number): void;
   /** Back to the whole picture, centred, at once: for a page the reader has left. */
   reset(): void;
+  /**
+   * Shows `box` of the picture as large as the view allows (the whole picture for null), animated or at once,
+   * and holds it there: until a pinch, a swipe is a step (see `onSwipe`) rather than a pan.
+   */
+  showBox(box: PictureBox | null, animate: boolean): void;
 }
 
 export interface ZoomGesturesOptions {
@@ -46,14 +55,18 @@ export interface ZoomGesturesOptions {
   onSingleTap?: (point: Point, view: Size) => void;
   /** Each zoom the picture is given (CSS px per picture px), the target of an animation. */
   onZoom?: (scale: number) => void;
+  /** A double tap, before the zoom cycle: true when the caller took it and the cycle is not to run. */
+  onDoubleTap?: () => boolean;
+  /** A one-finger swipe by `dx` px over a box shown by `showBox`, which then does not pan the picture. */
+  onSwipe?: (dx: number) => void;
 }
 
 /** One touch or mouse press, from its first pointer down to its last pointer up. */
 interface Press {
   pointers: Set<number>;
   mostFingers: number;
-  /** Decided at the drag's first movement, kept to its end. */
-  owner: DragOwner | null;
+  /** Decided at the drag's first movement, kept to its end; a swipe over a held box is nobody's pan. */
+  owner: DragOwner | 'swipe' | null;
   startState: ZoomState;
   pinched: boolean;
 }
@@ -95,6 +108,8 @@ export function useZoomGestures({
   pictureSize,
   onSingleTap,
   onZoom,
+  onDoubleTap,
+  onSwipe,
 }: ZoomGesturesOptions): ZoomControls {
   const sizes = useRef<ZoomSizes>({ view: NO_SIZE, picture: NO_SIZE });
   const state = useRef<ZoomState>(initialZoomState(sizes.current));
@@ -106,6 +121,12 @@ export function useZoomGestures({
   singleTapHandler.current = onSingleTap;
   const zoomHandler = useRef(onZoom);
   zoomHandler.current = onZoom;
+  const doubleTapHandler = useRef(onDoubleTap);
+  doubleTapHandler.current = onDoubleTap;
+  const swipeHandler = useRef(onSwipe);
+  swipeHandler.current = onSwipe;
+  /** The box `showBox` holds the picture at, until a pinch lets it go; re-shown when the view changes size. */
+  const heldBox = useRef<{ box: PictureBox | null } | null>(null);
 
   const apply = useRef((next: ZoomState, animate: boolean) => {
     state.current = next;
@@ -127,7 +148,8 @@ export function useZoomGestures({
   // Layout effects: the picture must never be painted at its natural size before its first transform.
   useLayoutEffect(() => {
     sizes.current = { view: sizes.current.view, picture: pictureSize ?? NO_SIZE };
-    apply(initialZoomState(sizes.current), false);
+    const held = heldBox.current;
+    apply(held ? heldState(held.box) : initialZoomState(sizes.current), false);
   }, [pictureSize, apply]);
 
   useLayoutEffect(() => {
@@ -140,7 +162,8 @@ export function useZoomGestures({
       const after = { view: { width: frame.clientWidth, height: frame.clientHeight }, picture: before.picture };
       if (after.view.width === before.view.width && after.view.height === before.view.height) return;
       sizes.current = after;
-      apply(fitToView(state.current, before, after), false);
+      const held = heldBox.current;
+      apply(held ? heldState(held.box) : fitToView(state.current, before, after), false);
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
@@ -209,6 +232,7 @@ export function useZoomGestures({
     singleTapTimer.current = null;
     if (isDoubleTap(lastTap.current, tap)) {
       lastTap.current = null;
+      if (doubleTapHandler.current?.()) return;
       apply(doubleTap(state.current, sizes.current), true);
       return;
     }
@@ -239,7 +263,15 @@ export function useZoomGestures({
         const movement = { x: x - ix, y: y - iy };
         if (current.owner === null) {
           current.startState = stopAnimation();
-          current.owner = dragOwner(current.startState, sizes.current, movement, current.pointers.size);
+          current.owner =
+            heldBox.current && swipeHandler.current && current.pointers.size <= 1
+              ? 'swipe'
+              : dragOwner(current.startState, sizes.current, movement, current.pointers.size);
+        }
+        if (current.owner === 'swipe') {
+          if (last && Math.abs(movement.x) >= PANEL_SWIPE_MIN_PX && Math.abs(movement.x) > Math.abs(movement.y))
+            swipeHandler.current?.(movement.x);
+          return;
         }
         if (current.owner === 'pager') return;
         const panned = panBy(current.startState, movement, sizes.current);
@@ -262,6 +294,8 @@ export function useZoomGestures({
           current.pinched = true;
           current.owner = 'picture';
         }
+        // Zoomed by hand: the picture is the person's until the next step shows a box again.
+        heldBox.current = null;
         const pinch: PinchMemo = first || !memo ? startPinch(frame, ox, oy) : memo;
         const origin = { x: ox - pinch.frameCentre.x, y: oy - pinch.frameCentre.y };
         const next = pinchZoom(pinch.startState, pinch.startOrigin, factor, origin);
@@ -286,6 +320,10 @@ export function useZoomGestures({
     return state.current;
   }
 
+  function heldState(box: PictureBox | null): ZoomState {
+    return box ? boxZoomState(box, sizes.current) : initialZoomState(sizes.current);
+  }
+
   function startPinch(frame: HTMLElement, ox: number, oy: number): PinchMemo {
     const centre = frameCentre(frame);
     return { startState: stopAnimation(), startOrigin: { x: ox - centre.x, y: oy - centre.y }, frameCentre: centre };
@@ -294,8 +332,18 @@ export function useZoomGestures({
   return useMemo<ZoomControls>(
     () => ({
       pagerMayTakeDrag: (fingers) => pagerMayStartDrag(state.current, sizes.current, fingers),
-      zoomBy: (factor) => apply(zoomAboutCentre(state.current, factor, sizes.current), true),
-      reset: () => apply(initialZoomState(sizes.current), false),
+      zoomBy: (factor) => {
+        heldBox.current = null;
+        apply(zoomAboutCentre(state.current, factor, sizes.current), true);
+      },
+      reset: () => {
+        heldBox.current = null;
+        apply(initialZoomState(sizes.current), false);
+      },
+      showBox: (box, animate) => {
+        heldBox.current = { box };
+        apply(heldState(box), animate);
+      },
     }),
     [apply],
   );

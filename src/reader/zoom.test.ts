@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
   axisBounds,
+  boxZoomState,
+  type PictureBox,
+  type ZoomState,
   containedScale,
   coveringScale,
   doubleTap,
@@ -235,4 +238,58 @@ describe('which drags turn the page', () => {
 
 it('writes the transform for a picture laid out at its natural size', () => {
   expect(zoomTransform({ scale: 0.5, x: -12.5, y: 40 })).toBe('translate3d(-12.5px, 40px, 0px) scale(0.5)');
+});
+
+describe('showing one panel of the picture', () => {
+  // A phone-shaped view and a page of print proportions.
+  const page = sizes(390, 844, 800, 1200);
+  const shownRect = (box: PictureBox, state: ZoomState) => {
+    const left = page.view.width / 2 + state.x + (box.x - 0.5) * page.picture.width * state.scale;
+    const top = page.view.height / 2 + state.y + (box.y - 0.5) * page.picture.height * state.scale;
+    return {
+      left,
+      top,
+      right: left + box.width * page.picture.width * state.scale,
+      bottom: top + box.height * page.picture.height * state.scale,
+    };
+  };
+
+  it.each([
+    { name: 'a panel in the middle is centred', box: { x: 0.3, y: 0.4, width: 0.4, height: 0.2 }, centred: true },
+    {
+      name: 'a panel against the left edge keeps the page against the view',
+      box: { x: 0, y: 0.4, width: 0.3, height: 0.2 },
+      centred: false,
+    },
+  ])('$name', ({ box, centred }) => {
+    const state = boxZoomState(box, page);
+    const rect = shownRect(box, state);
+    if (centred) expect((rect.left + rect.right) / 2).toBeCloseTo(page.view.width / 2);
+    else expect(page.view.width / 2 + state.x - (page.picture.width * state.scale) / 2).toBeCloseTo(0);
+  });
+
+  it('shows the whole page for a panel as large as the page', () => {
+    expect(boxZoomState({ x: 0, y: 0, width: 1, height: 1 }, page)).toEqual(initialZoomState(page));
+  });
+
+  it('keeps every panel wholly on screen, as large as its margin allows', () => {
+    const fraction = fc.double({ min: 0, max: 1, noNaN: true });
+    fc.assert(
+      fc.property(
+        fraction,
+        fraction,
+        fc.double({ min: 0.05, max: 1, noNaN: true }),
+        fc.double({ min: 0.05, max: 1, noNaN: true }),
+        (x, y, w, h) => {
+          const box = { x: Math.min(x, 1 - w), y: Math.min(y, 1 - h), width: w, height: h };
+          const rect = shownRect(box, boxZoomState(box, page));
+          const slack = 0.01;
+          expect(rect.left).toBeGreaterThanOrEqual(-slack);
+          expect(rect.top).toBeGreaterThanOrEqual(-slack);
+          expect(rect.right).toBeLessThanOrEqual(page.view.width + slack);
+          expect(rect.bottom).toBeLessThanOrEqual(page.view.height + slack);
+        },
+      ),
+    );
+  });
 });

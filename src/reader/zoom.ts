@@ -214,3 +214,42 @@ export function fitToView(state: ZoomState, before: ZoomSizes, after: ZoomSizes)
 export function zoomTransform(state: ZoomState): string {
   return `translate3d(${state.x}px, ${state.y}px, 0px) scale(${state.scale})`;
 }
+
+/** A box on the picture in fractions of its width and height (0..1), as a panel is given. */
+export interface PictureBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The margin kept around a panel shown alone, as a share of its size, so its border is not cut. */
+export const PANEL_MARGIN_SHARE = 0.04;
+
+/**
+ * The state that shows `box` as large as the view allows with a small margin, centred, but never past the
+ * picture's edges: a panel at the page's edge sits against the view's edge rather than beside a black band.
+ * Never below the contained scale, so a panel as large as the page shows the page as a whole.
+ */
+export function boxZoomState(box: PictureBox, sizes: ZoomSizes): ZoomState {
+  const { view, picture } = sizes;
+  if (!hasArea(view) || !hasArea(picture) || box.width <= 0 || box.height <= 0) return initialZoomState(sizes);
+  const grown = 1 + 2 * PANEL_MARGIN_SHARE;
+  const scale = Math.max(
+    containedScale(sizes),
+    Math.min(view.width / (box.width * picture.width * grown), view.height / (box.height * picture.height * grown)),
+  );
+  const centre = {
+    x: (box.x + box.width / 2 - 0.5) * picture.width,
+    y: (box.y + box.height / 2 - 0.5) * picture.height,
+  };
+  return clampToBounds({ scale, x: -centre.x * scale, y: -centre.y * scale }, sizes);
+}
+
+export function statesEqual(a: ZoomState, b: ZoomState): boolean {
+  return (
+    scalesEqual(a.scale, b.scale) &&
+    Math.abs(a.x - b.x) <= EDGE_TOLERANCE_PX &&
+    Math.abs(a.y - b.y) <= EDGE_TOLERANCE_PX
+  );
+}

@@ -127,6 +127,7 @@ describe('removing a book from the device', () => {
 
   beforeEach(async () => {
     disk.files.set(`${folder}1.jpg`, 10);
+    disk.files.set('/panels/Book.json', '{}');
     disk.files.set('/documents/Other/1.jpg', 10);
     await setBookDownloaded('Book');
     await keepCard('Book', { url: 'http://a/b.zip', pages: 1 });
@@ -134,10 +135,13 @@ describe('removing a book from the device', () => {
     writeLastPage(folder, 0);
   });
 
-  it('drops the record before the folder, then the card, the reading time and the page; other books stay', async () => {
+  it('drops the record before the folder, then the card, the reading time, the page and the panels; other books stay', async () => {
     await removeBookFromDevice('Book');
     // A reload during the folder's removal finds no record: the next start sweeps what is left of the folder.
-    expect(disk.removals).toEqual([{ path: folder, recordThen: null }]);
+    expect(disk.removals).toEqual([
+      { path: '/panels/Book.json', recordThen: null },
+      { path: folder, recordThen: null },
+    ]);
     expect(await isBookDownloaded('Book')).toBe(false);
     expect(readKeptCard('Book')).toEqual({});
     expect(readAtOf('Book')).toBeNull();
@@ -165,7 +169,7 @@ describe('removing a book from the device', () => {
   it("runs the screens' first step before anything is taken, and the last once the book is gone", async () => {
     const { seen, steps } = recordedSteps();
     await removeBookFromDevice('Book', steps);
-    expect(seen).toEqual([`before ${folder}: recorded, 0 removed`, `after ${folder}: unrecorded, 1 removed`]);
+    expect(seen).toEqual([`before ${folder}: recorded, 0 removed`, `after ${folder}: unrecorded, 2 removed`]);
   });
 
   it.each([
