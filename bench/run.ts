@@ -3,6 +3,7 @@
 // Chromium and then in Firefox, in the same sitting, Firefox's keys ending in "_firefox".
 import { writeFileSync, existsSync, readFileSync } from 'node:fs';
 import { runOpenBookBench } from './open_book.ts';
+import { runPanelsBench } from './panels.ts';
 import { runDownloadFloorBench } from './download_floor.ts';
 import { runReaderBench } from './reader.ts';
 import { runReadNowBench } from './read_now.ts';
@@ -19,6 +20,7 @@ const benches: Bench[] = [
   { name: 'reader', run: runReaderBench, firefox: true },
   { name: 'read_now', run: () => runReadNowBench(), firefox: false },
   { name: 'shell', run: () => runShellBench(), firefox: false },
+  { name: 'panels', run: () => runPanelsBench(), firefox: false },
 ];
 
 async function main(): Promise<void> {

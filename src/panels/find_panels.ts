@@ -24,6 +24,9 @@ interface Region {
   bottom: number;
 }
 
+/** A page is looked at in a copy of about this many pixels: 400 by 600 for a page of print proportions. */
+export const LOOK_PIXELS = 240_000;
+
 /** The whole page as one panel: what a page without clear gutters is read as. */
 export const WHOLE_PAGE: PanelBox = { x: 0, y: 0, width: 1, height: 1 };
 

@@ -1,16 +1,13 @@
 // Looks at a page for its panels, off the main thread: the page is decoded straight to a small copy (a few
 // hundred pixels a side, which is all the gutters need), its pixels read back and cut along its gutters.
 import { errorReport, WorkerServer } from '../workers/worker_protocol.ts';
-import { findPanelBoxes, type PanelBox } from '../panels/find_panels.ts';
+import { findPanelBoxes, LOOK_PIXELS, type PanelBox } from '../panels/find_panels.ts';
 import { pictureHeaderSize } from './picture_header.ts';
 
 export interface PanelProtocol {
   requests: { find: { body: { picture: Blob }; reply: PanelBox[] } };
   progress: Record<string, never>;
 }
-
-/** The small copy holds about this many pixels: 400 by 600 for a page of print proportions. */
-export const LOOK_PIXELS = 240_000;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -21,7 +18,7 @@ async function smallCopy(picture: Blob): Promise<ImageData> {
     ? await createImageBitmap(picture, {
         resizeWidth: Math.max(1, Math.round(size.width * scale)),
         resizeHeight: Math.max(1, Math.round(size.height * scale)),
-        resizeQuality: 'medium',
+        resizeQuality: 'low',
       })
     : await createImageBitmap(picture);
   try {
