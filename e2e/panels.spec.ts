@@ -151,7 +151,16 @@ test('steps through the panels in reading order by swipe, tap and key, on to the
   await expect(readerPage(page, 0)).toHaveAttribute('data-zoomed', 'false');
   await touch.doubleTap(at.middle);
   await expectPanelShown(page, 0, grid[3]);
-  await expect(picture).toHaveAttribute('data-scale', /.+/);
+
+  // A pinch zooms freely, and the next step shows the panels again.
+  const panelScale = Number(await picture.getAttribute('data-scale'));
+  await touch.pinch(at.middle, 100, 220);
+  await expect
+    .poll(async () => Number(await picture.getAttribute('data-scale')), POLL)
+    .toBeGreaterThan(panelScale * 1.3);
+  await page.keyboard.press('ArrowLeft');
+  await expectStep(page, 0, 3, 4);
+  await expectPanelShown(page, 0, grid[2]);
 });
 
 test('reads a page right to left, rows still top to bottom', async ({ page, panelCatalogue }, testInfo) => {
@@ -196,4 +205,13 @@ test('looks at a page once: its panels are kept with the book, and go with it', 
       }
     }, NAME);
   await expect.poll(kept, POLL).toBeGreaterThanOrEqual(2);
+
+  // Opened again, the pages are not looked at again: the kept panels are read.
+  await openFromDashboard(page, NAME);
+  await expectStep(page, 0, 1, 4);
+  await page.getByRole('button', { name: 'Remove from this device' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('button', { name: 'Remove' }).click();
+  await expect(page.getByTestId('book-detail')).toHaveCount(0);
+  await expect.poll(kept, POLL).toBe(0);
 });

@@ -30,6 +30,13 @@ interface StoredBook {
 
 const panelsPath = (bookName: string): string => `${PANELS_DIRECTORY}/${bookName}.json`;
 
+/**
+ * Each book's removals so far, and its write under way: a reader closing on a book being removed writes what it
+ * found as the removal runs, and must neither write after the removal nor have its write outrun it.
+ */
+const removals = new Map<string, number>();
+const writing = new Map<string, Promise<void>>();
+
 const isFraction = (value: unknown): value is number => typeof value === 'number' && value >= 0 && value <= 1;
 
 function isBox(value: unknown): value is StoredBox {
@@ -62,8 +69,11 @@ export function parseStoredPanels(text: string): Map<string, StoredPage> {
 export class BookPanels {
   private pages: Promise<Map<string, StoredPage>> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly removalsAtStart: number;
 
-  constructor(private readonly bookName: string) {}
+  constructor(private readonly bookName: string) {
+    this.removalsAtStart = removals.get(bookName) ?? 0;
+  }
 
   private load(): Promise<Map<string, StoredPage>> {
     this.pages ??= getFile(panelsPath(this.bookName)).then(
@@ -90,16 +100,25 @@ export class BookPanels {
     this.timer = null;
     if (!this.pages) return;
     const book: StoredBook = { version: FORMAT_VERSION, pages: Object.fromEntries(await this.pages) };
-    try {
-      await writeFile(panelsPath(this.bookName), new TextEncoder().encode(JSON.stringify(book)));
-    } catch (error) {
-      console.log(`Could not keep the panels of "${this.bookName}": ${String(error)}`);
-    }
+    const before = writing.get(this.bookName) ?? Promise.resolve();
+    const write = before.then(async () => {
+      // The book went while this reader had it open: what it found goes with it.
+      if ((removals.get(this.bookName) ?? 0) !== this.removalsAtStart) return;
+      try {
+        await writeFile(panelsPath(this.bookName), new TextEncoder().encode(JSON.stringify(book)));
+      } catch (error) {
+        console.log(`Could not keep the panels of "${this.bookName}": ${String(error)}`);
+      }
+    });
+    writing.set(this.bookName, write);
+    await write;
   }
 }
 
 /** Takes a book's panels off the device with the book. */
 export async function forgetPanels(bookName: string): Promise<void> {
+  removals.set(bookName, (removals.get(bookName) ?? 0) + 1);
+  await writing.get(bookName);
   try {
     await removeEntry(panelsPath(bookName));
   } catch (error) {
