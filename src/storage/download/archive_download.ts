@@ -10,7 +10,7 @@ import { ArchivePlan } from './archive_plan.ts';
 import { bodyReader, readBody } from './body_reader.ts';
 import { ArchiveChangedError, rangeBasis, rangeHeaders, type RangeBasis } from './byte_ranges.ts';
 import { contentTotal, headerLogLines, statusProblem, type DownloadClient, type ProgressCallback } from './download.ts';
-import { DownloadError } from './download_error.ts';
+import { DownloadError, unreachableError } from './download_error.ts';
 import { RangedDownload } from './ranged_download.ts';
 import { readRemoteDirectory, type RangeFetch, type RemoteDirectory } from './remote_directory.ts';
 import { StallWatchdog } from './stall_watchdog.ts';
@@ -132,9 +132,7 @@ export class ArchiveDownload {
       response = await this.client.get(this.url, watchdog.controller.signal).catch((error: unknown) => {
         const reason = watchdog.reason(error);
         if (reason instanceof DownloadError) throw reason;
-        throw new DownloadError(`The download could not reach the server (${String(error)})`, undefined, {
-          cause: error,
-        });
+        throw unreachableError(error);
       });
     } catch (error) {
       this.state = 'gone';
