@@ -16,6 +16,7 @@ import { readRemoteDirectory, type RangeFetch, type RemoteDirectory } from './re
 import { StallWatchdog } from './stall_watchdog.ts';
 import { WorkerFileWriter } from './temporary_file_writer.ts';
 import { errorText } from '../../errors/error_text.ts';
+import { writeAccessOnce } from '../write_access_probe.ts';
 
 export interface ArchiveDownloadEvents {
   progress: ProgressCallback;
@@ -120,10 +121,11 @@ export class ArchiveDownload {
   }
 
   private async firstRun(watchdog: StallWatchdog): Promise<AheadWritten | null> {
-    // The pieces go to a worker that writes them through a synchronous handle, several times faster than the
-    // page's own writable stream, and the page stays free to draw the dialog. Its workers start first: a body
-    // that came before them would wait in the browser's memory.
-    const writer = WorkerFileWriter.start(this.unpackInto, (path) => this.events.pageWritten?.(path));
+    // The pieces go to a worker that writes them through a synchronous handle where the engine has one, several
+    // times faster than the page's own writable stream, and the page stays free to draw the dialog. Its workers
+    // start first: a body that came before them would wait in the browser's memory.
+    const access = await writeAccessOnce();
+    const writer = WorkerFileWriter.start(access, this.unpackInto, (path) => this.events.pageWritten?.(path));
     this.writer = writer;
     watchdog.watchWriter(writer);
     let response: Response;
