@@ -28,5 +28,20 @@ export default defineConfig({
     // The main paths again in Firefox: its tests launch Firefox themselves, never Playwright's browser.
     { name: 'firefox', testMatch: 'engines/**/*.spec.ts' },
     { name: 'storage', testMatch: 'storage/**/*.spec.ts', use: { viewport: { width: 1024, height: 768 } } },
+    // "Read now" and downloads cut and taken up again, with books written through writable streams alone: a stream
+    // commits only when it closes.
+    {
+      name: 'phone-writable',
+      testMatch: '**/read_now.spec.ts',
+      metadata: { writes: 'stream' },
+      use: { viewport: { width: 390, height: 844 }, ...touch },
+    },
+    // The storage tests again with books written through writable streams alone, as WebKit's workers must.
+    {
+      name: 'storage-writable',
+      testMatch: 'storage/**/*.spec.ts',
+      metadata: { writes: 'stream' },
+      use: { viewport: { width: 1024, height: 768 } },
+    },
   ],
 });
