@@ -74,7 +74,7 @@ export async function browseCategories(driver: AppDriver, catalogue: Catalogue, 
 
   await tapOn(driver, '[aria-label="Open the categories"]');
   await expectSoon
-    .poll(() => texts(driver, 'category-row'))
+    .poll(() => texts(driver, 'category-name'))
     .toEqual(catalogue.shelf.categories.map((category) => category.name));
   await expectSoon.poll(async () => (await look(driver, 'drawer')).box?.x, POLL).toBe(0);
   await snap('drawer');

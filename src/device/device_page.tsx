@@ -5,7 +5,8 @@ import { BookCardExtrasContext, type BookCardExtras } from '../shelf/book_card.t
 import { BookFailureSnackbar } from '../dialogs/book_failure_snackbar.tsx';
 import { BookGrid } from '../shelf/book_grid.tsx';
 import { StatusText } from '../ui/status_text.tsx';
-import { booksTakenText, lastReadText, pagesText, persistenceText, roomLeftText, roomText } from './device_texts.ts';
+import { booksTakenText, lastReadText, pagesText, roomLeftText, roomText } from './device_texts.ts';
+import { PersistenceStatus } from './persistence_request.tsx';
 import { LongPressTracker } from '../shelf/long_press.ts';
 import { Book } from '../catalogue/book.ts';
 import { guardBackAction, pushReader } from '../app/navigation.ts';
@@ -78,9 +79,7 @@ function RoomHeader({ books, room }: { books: readonly DeviceBook[]; room: Devic
           <Typography variant="body2" data-testid="device-room-left">
             {roomLeftText(room.estimate)}
           </Typography>
-          <Typography variant="body2" color="text.secondary" data-testid="device-persistence">
-            {persistenceText(room.persisted)}
-          </Typography>
+          <PersistenceStatus persisted={room.persisted} />
         </>
       )}
     </Box>
