@@ -4,7 +4,14 @@ import { test as readerTest } from '../book_fixtures.ts';
 import { test as catalogueTest } from '../fixtures.ts';
 import type { AppDriver } from './app_driver.ts';
 import { FirefoxDriver } from './firefox_driver.ts';
-import { browseCategories, downloadReadAndReopen, failedDownload, offlineStart, type Snap } from './main_paths.ts';
+import {
+  browseCategories,
+  downloadReadAndReopen,
+  failedDownload,
+  offlineAfterFirstVisit,
+  offlineStart,
+  type Snap,
+} from './main_paths.ts';
 import { PlaywrightDriver } from './playwright_driver.ts';
 
 const PHONE = { width: 390, height: 844 };
@@ -52,5 +59,9 @@ test.describe('the main paths', () => {
 
   test('the offline start', async ({ driver, catalogue, snap }) => {
     await offlineStart(driver, catalogue, snap);
+  });
+
+  test('the offline start after the first visit alone', async ({ driver, catalogue, snap }) => {
+    await offlineAfterFirstVisit(driver, catalogue, snap);
   });
 });
