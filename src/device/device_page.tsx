@@ -131,7 +131,7 @@ export function DevicePage({ showCount }: DevicePageProps) {
   const [asking, setAsking] = useState<string | null>(null);
   const removal = useBookRemoval();
   const presses = useRef(new LongPressTracker()).current;
-  useEffect(() => () => presses.cancel(), [presses]);
+  useEffect(() => () => presses.dispose(), [presses]);
 
   // `revision` says a reading was noted: the order and the last-read times are read again.
   const ordered = useMemo(() => (listed ? byLastRead(listed, readAtOf) : []), [listed, revision]);
