@@ -128,7 +128,9 @@ test.describe('a catalogue that fails', () => {
     await expect(page.locator('main')).toHaveText('');
     await page.getByLabel('Open the categories').click();
     await expect(page.getByTestId('category-row')).toHaveCount(0);
-    await expect(page.getByTestId('drawer')).toHaveText('CategoriesYour booksOn this device');
+    await expect(page.getByTestId('drawer')).toHaveText(
+      'CategoriesYour booksOn this deviceSettingsCards per rowTwoAs many as fit',
+    );
   });
 
   test('an empty book list gives an empty grid, not a failure', async ({ page, catalogue }) => {

@@ -25,6 +25,11 @@ import { useScreenSize } from '../ui/use_screen_size.ts';
 import { isWebAddress } from '../catalogue/web_address.ts';
 
 export const GONE_TEXT = 'This book is not on this device any more';
+// A card's lines of details under its description: its pages and room, and when it was last read.
+const DETAIL_LINE_PX = 15;
+const DETAIL_LINES = 2;
+const DETAILS_BOTTOM_PX = 4;
+const DETAILS_PX = DETAIL_LINES * DETAIL_LINE_PX + DETAILS_BOTTOM_PX;
 const ADDRESS_UNKNOWN_REASON =
   'it is not on this device any more, and where it came from is not known: open it from its category to download it again';
 
@@ -87,10 +92,20 @@ function RoomHeader({ books, room }: { books: readonly DeviceBook[]; room: Devic
 }
 
 function Details({ book, readAt, canDownload }: { book: DeviceBook; readAt: number | null; canDownload: boolean }) {
-  const line = { fontSize: 11, px: 0.5, pr: 5, flexShrink: 0, lineHeight: 1.4 } as const;
+  const line = { fontSize: 11, px: 0.5, pr: 5, flexShrink: 0, lineHeight: `${DETAIL_LINE_PX}px` } as const;
   if (book.state === 'gone') {
     return (
-      <Typography sx={{ ...line, color: 'error.main', pb: canDownload ? 5 : 0.5 }} data-testid="book-gone">
+      <Typography
+        sx={{
+          ...line,
+          color: 'error.main',
+          overflow: 'hidden',
+          display: '-webkit-box',
+          WebkitLineClamp: DETAIL_LINES,
+          WebkitBoxOrient: 'vertical',
+        }}
+        data-testid="book-gone"
+      >
         {canDownload ? GONE_TEXT : `${GONE_TEXT}: download it again from its category`}
       </Typography>
     );
@@ -189,7 +204,8 @@ export function DevicePage({ showCount }: DevicePageProps) {
                 size="small"
                 variant="contained"
                 onClick={() => open(book)}
-                sx={{ position: 'absolute', left: 4, bottom: 4 }}
+                // Above the card's lines of details, which say why it is there.
+                sx={{ position: 'absolute', left: 4, bottom: DETAILS_PX + 4 }}
               >
                 Download again
               </Button>
@@ -224,7 +240,7 @@ export function DevicePage({ showCount }: DevicePageProps) {
         )}
         <Box sx={{ flex: 1, minHeight: 0 }}>
           <BookCardExtrasContext.Provider value={extras}>
-            <BookGrid books={cards} screen={screen} onTap={open} />
+            <BookGrid books={cards} screen={screen} onTap={open} detailsPx={DETAILS_PX} />
           </BookCardExtrasContext.Provider>
         </Box>
       </Box>

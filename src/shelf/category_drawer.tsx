@@ -17,14 +17,16 @@ import { DEVICE_PAGE_TITLE } from './device_page_title.ts';
 import type { Category } from '../catalogue/category.ts';
 import { hasValue, type Pending } from '../ui/pending.ts';
 import { CatalogueFailure } from './catalogue_failure.tsx';
+import { GridColumnsSetting } from './grid_columns_setting.tsx';
 import { categoryCountsNow, onCategoryCounts } from './category_counts.ts';
 
 const DRAWER_ELEVATION = 16;
 // Read aloud, not shown: the number alone says enough to the eye in a list of categories.
 const SPOKEN_ONLY = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  // In px: MUI reads a bare 1 as 100%.
+  width: '1px',
+  height: '1px',
   overflow: 'hidden',
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',
@@ -137,6 +139,9 @@ export function CategoryDrawer({
           </ListItemIcon>
           <ListItemText primary={DEVICE_PAGE_TITLE} slotProps={{ primary: { color: 'primary' } }} />
         </ListItemButton>
+        <Divider sx={{ mt: 1 }} />
+        <ListSubheader disableSticky>Settings</ListSubheader>
+        <GridColumnsSetting />
       </List>
     </Drawer>
   );
