@@ -79,6 +79,45 @@ test.describe('a catalogue that fails', () => {
     });
   }
 
+  test('a failed catalogue offers "Try again" and the books on this device, on the page and in the drawer', async ({
+    page,
+    catalogue,
+  }) => {
+    const [first, second] = catalogue.shelf.categories;
+    const asked = (path: string) => catalogue.requests.filter((request) => request === path).length;
+    catalogue.fault('/categories', { kind: 'answer', status: 500, body: 'down' });
+    await page.goto(catalogue.url);
+    const failure = page.locator('main').getByTestId('catalogue-failure');
+    await expect(failure).toContainText('Failed to load ...');
+    // Still failing: asked once more, and the same ways on.
+    await failure.getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(() => asked('/categories')).toBe(2);
+    await expect(failure.getByRole('button', { name: 'Try again' })).toBeVisible();
+
+    await failure.getByRole('button', { name: 'On this device' }).click();
+    await expect(page.getByTestId('app-title')).toHaveText('On this device');
+    await expect(page.getByTestId('device-room')).toBeVisible();
+
+    // The drawer asks again from where it says so, and the page shown stays the one picked.
+    catalogue.clearFaults();
+    await page.getByLabel('Open the categories').click();
+    const drawer = page.getByTestId('drawer');
+    await drawer.getByRole('button', { name: 'Try again' }).click();
+    await expect(page.getByTestId('category-name')).toHaveText(catalogue.shelf.categories.map((c) => c.name));
+    await expect(page.getByTestId('app-title')).toHaveText('On this device');
+
+    // A category whose books fail offers the same, and "Try again" brings its books once the server answers.
+    const secondBooks = encodeUriPath('/books/' + second.name);
+    catalogue.fault(secondBooks, { kind: 'drop' });
+    await page.getByTestId('category-row').nth(1).click();
+    await expect(failure).toContainText('Failed to load ...');
+    await expect(failure.getByRole('button', { name: 'On this device' })).toBeVisible();
+    catalogue.clearFaults();
+    await failure.getByRole('button', { name: 'Try again' }).click();
+    await expect(page.getByTestId('book-card').first()).toContainText(second.books[0].name);
+    expect(asked(encodeUriPath('/books/' + first.name))).toBe(0);
+  });
+
   test('an empty category list gives an empty body and a drawer with only its header above the books on this device', async ({
     page,
     catalogue,
@@ -89,7 +128,9 @@ test.describe('a catalogue that fails', () => {
     await expect(page.locator('main')).toHaveText('');
     await page.getByLabel('Open the categories').click();
     await expect(page.getByTestId('category-row')).toHaveCount(0);
-    await expect(page.getByTestId('drawer')).toHaveText('CategoriesYour booksOn this device');
+    await expect(page.getByTestId('drawer')).toHaveText(
+      'CategoriesYour booksOn this deviceSettingsCards per rowTwoAs many as fit',
+    );
   });
 
   test('an empty book list gives an empty grid, not a failure', async ({ page, catalogue }) => {

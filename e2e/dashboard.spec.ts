@@ -20,9 +20,15 @@ test.describe('dashboard and category pages', () => {
 
     await page.getByLabel('Open the categories').click();
     const rows = page.getByTestId('category-row');
-    await expect(rows).toHaveText(catalogue.shelf.categories.map((category) => category.name));
+    await expect(page.getByTestId('category-name')).toHaveText(catalogue.shelf.categories.map((c) => c.name));
     await expect(page.getByText('Categories', { exact: true })).toBeVisible();
     await expect.poll(async () => (await page.getByTestId('drawer').boundingBox())?.x).toBe(0);
+    // Where the person is, and how many books a category holds once its books were seen.
+    const current = page.getByTestId('drawer').locator('[aria-current="page"]');
+    await expect(current).toHaveCount(1);
+    await expect(current.getByTestId('category-name')).toHaveText(first.name);
+    await expect(rows.nth(0).getByTestId('category-count')).toHaveText(`${first.books.length} books`);
+    await expect(page.getByTestId('category-count')).toHaveCount(1);
     await saveScreenshot(page, 'drawer', testInfo.project.name);
 
     await rows.nth(1).click();
@@ -30,6 +36,13 @@ test.describe('dashboard and category pages', () => {
     await expect(title).toHaveText(second.name);
     await expect(cards.first()).toContainText(second.books[0].name);
     await expect(cards).toHaveCount(Math.min(second.books.length, await cards.count()));
+    await page.getByLabel('Open the categories').click();
+    await expect(current.getByTestId('category-name')).toHaveText(second.name);
+    await expect(rows.nth(1).getByTestId('category-count')).toHaveText(`${second.books.length} books`);
+    await page.getByTestId('device-row').click();
+    await page.getByLabel('Open the categories').click();
+    await expect(current).toHaveText('On this device');
+    await page.keyboard.press('Escape');
 
     // Picking the category already shown keeps it and asks for its books again.
     const booksPath = (name: string) => encodeUriPath('/books/' + name);

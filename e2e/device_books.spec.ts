@@ -256,7 +256,7 @@ test.describe('the books on this device', () => {
     // Without the catalogue, the page of the books on this device still lists and opens them.
     catalogue.fault('/categories', { kind: 'answer', status: 500, body: 'down' });
     await page.reload();
-    await expect(page.locator('main')).toHaveText('Failed to load ...');
+    await expect(page.locator('main').getByTestId('catalogue-failure')).toContainText('Failed to load ...');
     await openDevicePage(page);
     await card(page, book.name).click();
     await expectReader(page, book.name);

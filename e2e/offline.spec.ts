@@ -47,3 +47,32 @@ test('installs, and offline starts with the last catalogue and opens the books o
   await expect(page.getByTestId('progress-dialog')).toHaveCount(0);
   await context.setOffline(false);
 });
+
+test('offline after the first visit: the catalogue seen then is there, the drawer too, and a page never seen offers a way on', async ({
+  page,
+  context,
+  catalogue,
+}) => {
+  const [first, second] = catalogue.shelf.categories;
+  await page.goto(catalogue.url);
+  await expect(page.getByTestId('book-card').filter({ hasText: first.books[0].name })).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  // The first visit's page was loaded before the worker: what it showed is kept by the app itself.
+  await expect
+    .poll(() => page.evaluate(async () => (await (await caches.open('inkshelf-catalogue')).keys()).length))
+    .toBe(2);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByTestId('app-title')).toHaveText(first.name);
+  await expect(page.getByTestId('book-card').filter({ hasText: first.books[0].name })).toBeVisible();
+  await page.getByRole('button', { name: 'Open the categories' }).click();
+  await expect(page.getByTestId('category-name')).toHaveText(catalogue.shelf.categories.map((c) => c.name));
+
+  await page.getByTestId('category-row').nth(1).click();
+  const failure = page.locator('main').getByTestId('catalogue-failure');
+  await expect(failure).toContainText('Failed to load ...');
+  await context.setOffline(false);
+  await failure.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByTestId('book-card').first()).toContainText(second.books[0].name);
+});

@@ -119,7 +119,7 @@ test.describe('the server in front of an OPDS catalogue', () => {
     await saveScreenshot(page, 'opds-bridge-dashboard', testInfo.project.name);
 
     await page.getByLabel('Open the categories').click();
-    await expect(page.getByTestId('category-row')).toHaveText(['Comics / Science Fiction', 'Manga']);
+    await expect(page.getByTestId('category-name')).toHaveText(['Comics / Science Fiction', 'Manga']);
     await expect.poll(async () => (await page.getByTestId('drawer').boundingBox())?.x).toBe(0);
     await saveScreenshot(page, 'opds-bridge-drawer', testInfo.project.name);
     await page.keyboard.press('Escape');

@@ -4,7 +4,14 @@ import { test as readerTest } from '../book_fixtures.ts';
 import { test as catalogueTest } from '../fixtures.ts';
 import type { AppDriver } from './app_driver.ts';
 import { FirefoxDriver } from './firefox_driver.ts';
-import { browseCategories, downloadReadAndReopen, failedDownload, offlineStart, type Snap } from './main_paths.ts';
+import {
+  browseCategories,
+  downloadReadAndReopen,
+  failedDownload,
+  offlineAfterFirstVisit,
+  offlineStart,
+  type Snap,
+} from './main_paths.ts';
 import { PlaywrightDriver } from './playwright_driver.ts';
 import { FORCE_WRITABLE_SCRIPT, STREAM_WRITES_LINE } from '../write_access_switch.ts';
 
@@ -53,6 +60,10 @@ test.describe('the main paths', () => {
 
   test('the offline start', async ({ driver, catalogue, snap }) => {
     await offlineStart(driver, catalogue, snap);
+  });
+
+  test('the offline start after the first visit alone', async ({ driver, catalogue, snap }) => {
+    await offlineAfterFirstVisit(driver, catalogue, snap);
   });
 });
 

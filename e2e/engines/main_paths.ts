@@ -74,7 +74,7 @@ export async function browseCategories(driver: AppDriver, catalogue: Catalogue, 
 
   await tapOn(driver, '[aria-label="Open the categories"]');
   await expectSoon
-    .poll(() => texts(driver, 'category-row'))
+    .poll(() => texts(driver, 'category-name'))
     .toEqual(catalogue.shelf.categories.map((category) => category.name));
   await expectSoon.poll(async () => (await look(driver, 'drawer')).box?.x, POLL).toBe(0);
   await snap('drawer');
@@ -196,4 +196,28 @@ export async function offlineStart(driver: AppDriver, catalogue: Catalogue, snap
   await expectText(driver, 'book-failure', 'needs the network');
   expect((await look(driver, 'progress-dialog')).present).toBe(false);
   expect(catalogue.requests.length).toBe(seenOnline);
+}
+
+/**
+ * A first visit and then no network: the page was loaded before its service worker, and the catalogue it showed
+ * is there at the next start all the same, the drawer's list with it.
+ */
+export async function offlineAfterFirstVisit(driver: AppDriver, catalogue: Catalogue, snap: Snap): Promise<void> {
+  const [firstCategory] = catalogue.shelf.categories;
+  await driver.goto(catalogue.url);
+  await expectShown(driver, 'book-card', firstCategory.books[0].name);
+  await driver.evaluate(async () => void (await navigator.serviceWorker.ready), null);
+  await expectSoon
+    .poll(() => driver.evaluate(async () => (await (await caches.open('inkshelf-catalogue')).keys()).length, null))
+    .toBe(2);
+
+  await unplug(driver, catalogue);
+  await driver.reload();
+  await expectSoon.poll(async () => (await look(driver, 'app-title')).text).toBe(firstCategory.name);
+  await expectShown(driver, 'book-card', firstCategory.books[1].name);
+  await tapOn(driver, '[aria-label="Open the categories"]');
+  await expectSoon
+    .poll(() => texts(driver, 'category-name'))
+    .toEqual(catalogue.shelf.categories.map((category) => category.name));
+  await snap('offline-after-first-visit');
 }

@@ -102,7 +102,7 @@ test.describe('categories under faults', () => {
     catalogue.fault('/categories-moved', { kind: 'answer', status: 200, body: categoriesJson(['Moved']) });
     await page.goto(catalogue.url);
     await openDrawer(page);
-    await expect(page.getByTestId('category-row')).toHaveText(['Moved']);
+    await expect(page.getByTestId('category-name')).toHaveText(['Moved']);
   });
 
   test('the deep value is still found under a list member that is there', async ({ page, catalogue }) => {
@@ -132,7 +132,7 @@ test.describe('categories under faults', () => {
     });
     await page.goto(catalogue.url);
     await openDrawer(page);
-    await expect(page.getByTestId('category-row')).toHaveText(names);
+    await expect(page.getByTestId('category-name')).toHaveText(names);
   });
 
   test('a server that stalls mid-answer leaves "Loading ..." up, and the app still answers taps', async ({

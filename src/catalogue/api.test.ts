@@ -136,3 +136,65 @@ describe('getBooks', () => {
     await expect(api.getBooks('X')).rejects.toThrow(/"name" is a number/);
   });
 });
+
+describe('the catalogue kept for a start without the network', () => {
+  /** The browser's caches as a map from address to body, with a switch that makes every use of them fail. */
+  function keptCaches() {
+    const bodies = new Map<string, Response>();
+    const state = { broken: false };
+    const cache = {
+      match: async (uri: RequestInfo | URL) => bodies.get(String(uri))?.clone(),
+      put: async (uri: RequestInfo | URL, response: Response) => {
+        if (state.broken) throw new DOMException('The quota was exceeded', 'QuotaExceededError');
+        bodies.set(String(uri), response);
+      },
+    };
+    return { bodies, state, from: () => ({ open: async () => cache as unknown as Cache }) };
+  }
+
+  function offline(client: Api) {
+    vi.spyOn(client.httpClient, 'get').mockRejectedValue(new TypeError('Failed to fetch'));
+  }
+
+  it('answers from the last good answer when no answer comes, and logs that it does', async () => {
+    const kept = keptCaches();
+    const client = new Api(api.authority, 'http', kept.from);
+    answer = { status: 200, body: '{"Categories":[{"name":"Kept"}]}' };
+    await client.getCategories();
+    await vi.waitFor(() => expect(kept.bodies.size).toBe(1));
+    offline(client);
+    const lines = captureLog();
+    expect((await client.getCategories())?.map((category) => category.name)).toEqual(['Kept']);
+    expect(lines).toEqual(['TypeError: Failed to fetch', expect.stringMatching(/^Showing the catalogue kept on/)]);
+  });
+
+  it.each([
+    ['a refusal', { status: 403, body: '{"Categories":[]}' }],
+    ['a server error', { status: 500, body: 'oops' }],
+    ['an answer that is not JSON', { status: 200, body: '{"Categories": [' }],
+  ])('keeps nothing of %s, and a later answer from the server wins over the kept one', async (_case, reply) => {
+    const kept = keptCaches();
+    const client = new Api(api.authority, 'http', kept.from);
+    answer = { status: 200, body: '{"Categories":[{"name":"Old"}]}' };
+    await client.getCategories();
+    await vi.waitFor(() => expect(kept.bodies.size).toBe(1));
+    captureLog();
+    answer = reply;
+    expect(await client.getCategories()).toBeNull();
+    offline(client);
+    expect((await client.getCategories())?.map((category) => category.name)).toEqual(['Old']);
+  });
+
+  it('without anything kept, or with a cache that refuses, says so as before', async () => {
+    const kept = keptCaches();
+    kept.state.broken = true;
+    const client = new Api(api.authority, 'http', kept.from);
+    answer = { status: 200, body: '{"Books":[]}' };
+    const lines = captureLog();
+    expect(await client.getBooks('X')).toEqual([]);
+    await vi.waitFor(() => expect(lines).toEqual([expect.stringMatching(/^Could not keep the catalogue/)]));
+    offline(client);
+    expect(await client.getBooks('X')).toBeNull();
+    expect(lines.slice(1)).toEqual(['TypeError: Failed to fetch', 'Error retrieving books.', 'null']);
+  });
+});

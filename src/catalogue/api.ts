@@ -3,6 +3,7 @@ import { HttpClient } from './http_client.ts';
 import { Book } from './book.ts';
 import { Category } from './category.ts';
 import { asJsonObject, describeJsonType } from './json_fields.ts';
+import { keepAnswer, keptAnswer, type AnswerCaches } from './kept_catalogue.ts';
 
 const HTTP_OK = 200;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -14,10 +15,17 @@ export class Api {
   readonly httpClient = new HttpClient();
   readonly authority: string;
   readonly scheme: string;
+  /** Where the last good answers are kept for a start without the network; the browser's caches unless told. */
+  private readonly kept: (() => AnswerCaches | null) | undefined;
 
-  constructor(authority: string = catalogueAuthority(), scheme: string = catalogueScheme()) {
+  constructor(
+    authority: string = catalogueAuthority(),
+    scheme: string = catalogueScheme(),
+    kept?: () => AnswerCaches | null,
+  ) {
     this.authority = authority;
     this.scheme = scheme;
+    this.kept = kept;
   }
 
   /** The categories in the server's order, or null when the server gave none. */
@@ -58,7 +66,8 @@ export class Api {
    * could not be read. A value that is not an object is a malformed answer and fails the pending result.
    */
   private async _getJson(uri: string): Promise<JsonObject | null> {
-    let decoded: unknown;
+    let bytes: Uint8Array<ArrayBuffer>;
+    let fresh = true;
     try {
       const response = await this.httpClient.get(uri);
       if (response.status !== HTTP_OK) {
@@ -66,12 +75,25 @@ export class Api {
         void response.body?.cancel().catch(() => undefined);
         return null;
       }
-      const bytes = new Uint8Array(await response.arrayBuffer());
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      console.log(String(error));
+      // No answer at all (no network, a dropped connection): the last good one stands in, when there is one.
+      const kept = await keptAnswer(uri, this.kept);
+      if (kept === null) return null;
+      console.log(`Showing the catalogue kept on this device for ${uri}`);
+      bytes = kept;
+      fresh = false;
+    }
+    let decoded: unknown;
+    try {
       decoded = JSON.parse(strictUtf8.decode(bytes));
     } catch (error) {
       console.log(String(error));
       return null;
     }
-    return asJsonObject(decoded, 'The answer');
+    const object = asJsonObject(decoded, 'The answer');
+    if (fresh) void keepAnswer(uri, bytes, this.kept);
+    return object;
   }
 }

@@ -140,6 +140,23 @@ describe("the first screen's answers asked for ahead", () => {
     },
   );
 
+  it.each([
+    // 820 px holds four cards of 190 px or more: the three books' covers; 390 px holds two, the default.
+    ['"as many as fit" on a tablet', '"fit"', 820, ['/covers/a.jpg', `${ELSEWHERE}/b.jpg`, '/covers/c.jpg']],
+    ['"as many as fit" on a phone', '"fit"', 390, ['/covers/a.jpg', `${ELSEWHERE}/b.jpg`]],
+    ['two cards on a tablet', '"two"', 820, ['/covers/a.jpg', `${ELSEWHERE}/b.jpg`]],
+    ['a kept choice that makes no sense', '{"x":1}', 820, ['/covers/a.jpg', `${ELSEWHERE}/b.jpg`]],
+  ])("%s: the covers of the grid's first row start", async (_case, kept, width, covers) => {
+    backend.items.set('inkshelf.prefs.grid:columns', kept);
+    startEarlyCatalogue({
+      storage: () => backend,
+      preload: (address) => void preloaded.push(address),
+      width: () => width,
+    });
+    await vi.waitFor(() => expect(preloaded).toHaveLength(covers.length), WHILE_THE_TEST_RUNS);
+    expect(preloaded.map((address) => address.replace(library.origin, ''))).toEqual(covers);
+  });
+
   it('a kept key the library refuses: the app asks for the key as always, and the refusal was its first request', async () => {
     library.wantedKey = 'new-key';
     await keepKey('old-key');

@@ -7,9 +7,9 @@
 // or with another key, or that never came, is not taken: the client asks itself, and everything from there (a
 // refusal that asks for the key, the failure texts, the offline cache) is as always.
 import { CATALOGUE_GET, catalogueUri } from './catalogue_address.ts';
-import { GRID_COLUMNS } from '../ui/grid_columns.ts';
+import { GRID_COLUMNS, GRID_COLUMNS_PREFERENCE, gridColumns, gridColumnsChoiceOf } from '../ui/grid_columns.ts';
 import { catalogueOrigin, keptAccessKeyIn, withBearer } from './kept_access_key.ts';
-import { browserKeyValueStorage, type KeyValueBackend } from '../platform/preference_store.ts';
+import { browserKeyValueStorage, readStoredPreference, type KeyValueBackend } from '../platform/preference_store.ts';
 import { isWebAddress } from './web_address.ts';
 
 const HTTP_OK = 200;
@@ -41,9 +41,9 @@ function textIn(element: unknown, member: string): string | undefined {
  * first screen waits for longest. Only those a card draws with a plain picture element: a cover the card fetches
  * with the access key (one on the catalogue's own origin, when there is a key) is left to the card.
  */
-export function firstRowCovers(body: ArrayBuffer, key: string | null): string[] {
+export function firstRowCovers(body: ArrayBuffer, key: string | null, columns = GRID_COLUMNS): string[] {
   const covers: string[] = [];
-  for (const book of listIn(body, 'Books').slice(0, GRID_COLUMNS)) {
+  for (const book of listIn(body, 'Books').slice(0, columns)) {
     const image = textIn(book, 'image');
     if (!isWebAddress(image)) continue;
     if (key !== null && new URL(image).origin === catalogueOrigin()) continue;
@@ -96,18 +96,27 @@ async function answerFor(
 export interface EarlyPlace {
   readonly storage: () => KeyValueBackend;
   readonly preload: (address: string) => void;
+  /** The grid's width, for the cards of its first row; unknown, the row holds the default two. */
+  readonly width?: () => number;
 }
 
-const inTheBrowser: EarlyPlace = { storage: browserKeyValueStorage, preload: preloadPicture };
+const inTheBrowser: EarlyPlace = {
+  storage: browserKeyValueStorage,
+  preload: preloadPicture,
+  width: () => window.innerWidth,
+};
 
 /**
  * Asks for the categories and then the first category's books, leaves both answers for the app, and starts the
  * first row's covers once the books name them.
  */
-export function startEarlyCatalogue({ storage, preload }: EarlyPlace = inTheBrowser): void {
+export function startEarlyCatalogue({ storage, preload, width }: EarlyPlace = inTheBrowser): void {
   let key: string | null;
+  let columns: number;
   try {
-    key = keptAccessKeyIn(storage());
+    const kept = storage();
+    key = keptAccessKeyIn(kept);
+    columns = gridColumns(gridColumnsChoiceOf(readStoredPreference(kept, GRID_COLUMNS_PREFERENCE)), width?.() ?? 0);
   } catch {
     // A device that refuses its storage: the app finds that out itself, and says so.
     return;
@@ -125,7 +134,7 @@ export function startEarlyCatalogue({ storage, preload }: EarlyPlace = inTheBrow
       const response = fetch(uri, init);
       void response
         .then(async (answer) =>
-          answer.status === HTTP_OK ? firstRowCovers(await answer.clone().arrayBuffer(), key) : [],
+          answer.status === HTTP_OK ? firstRowCovers(await answer.clone().arrayBuffer(), key, columns) : [],
         )
         .then(
           (covers) => covers.forEach(preload),

@@ -5,7 +5,8 @@ import { BookCardExtrasContext, type BookCardExtras } from '../shelf/book_card.t
 import { BookFailureSnackbar } from '../dialogs/book_failure_snackbar.tsx';
 import { BookGrid } from '../shelf/book_grid.tsx';
 import { StatusText } from '../ui/status_text.tsx';
-import { booksTakenText, lastReadText, pagesText, persistenceText, roomLeftText, roomText } from './device_texts.ts';
+import { booksTakenText, lastReadText, pagesText, roomLeftText, roomText } from './device_texts.ts';
+import { PersistenceStatus } from './persistence_request.tsx';
 import { LongPressTracker } from '../shelf/long_press.ts';
 import { Book } from '../catalogue/book.ts';
 import { guardBackAction, pushReader } from '../app/navigation.ts';
@@ -24,6 +25,11 @@ import { useScreenSize } from '../ui/use_screen_size.ts';
 import { isWebAddress } from '../catalogue/web_address.ts';
 
 export const GONE_TEXT = 'This book is not on this device any more';
+// A card's lines of details under its description: its pages and room, and when it was last read.
+const DETAIL_LINE_PX = 15;
+const DETAIL_LINES = 2;
+const DETAILS_BOTTOM_PX = 4;
+const DETAILS_PX = DETAIL_LINES * DETAIL_LINE_PX + DETAILS_BOTTOM_PX;
 const ADDRESS_UNKNOWN_REASON =
   'it is not on this device any more, and where it came from is not known: open it from its category to download it again';
 
@@ -78,9 +84,7 @@ function RoomHeader({ books, room }: { books: readonly DeviceBook[]; room: Devic
           <Typography variant="body2" data-testid="device-room-left">
             {roomLeftText(room.estimate)}
           </Typography>
-          <Typography variant="body2" color="text.secondary" data-testid="device-persistence">
-            {persistenceText(room.persisted)}
-          </Typography>
+          <PersistenceStatus persisted={room.persisted} />
         </>
       )}
     </Box>
@@ -88,10 +92,20 @@ function RoomHeader({ books, room }: { books: readonly DeviceBook[]; room: Devic
 }
 
 function Details({ book, readAt, canDownload }: { book: DeviceBook; readAt: number | null; canDownload: boolean }) {
-  const line = { fontSize: 11, px: 0.5, pr: 5, flexShrink: 0, lineHeight: 1.4 } as const;
+  const line = { fontSize: 11, px: 0.5, pr: 5, flexShrink: 0, lineHeight: `${DETAIL_LINE_PX}px` } as const;
   if (book.state === 'gone') {
     return (
-      <Typography sx={{ ...line, color: 'error.main', pb: canDownload ? 5 : 0.5 }} data-testid="book-gone">
+      <Typography
+        sx={{
+          ...line,
+          color: 'error.main',
+          overflow: 'hidden',
+          display: '-webkit-box',
+          WebkitLineClamp: DETAIL_LINES,
+          WebkitBoxOrient: 'vertical',
+        }}
+        data-testid="book-gone"
+      >
         {canDownload ? GONE_TEXT : `${GONE_TEXT}: download it again from its category`}
       </Typography>
     );
@@ -132,7 +146,7 @@ export function DevicePage({ showCount }: DevicePageProps) {
   const [asking, setAsking] = useState<string | null>(null);
   const removal = useBookRemoval();
   const presses = useRef(new LongPressTracker()).current;
-  useEffect(() => () => presses.cancel(), [presses]);
+  useEffect(() => () => presses.dispose(), [presses]);
 
   // `revision` says a reading was noted: the order and the last-read times are read again.
   const ordered = useMemo(() => (listed ? byLastRead(listed, readAtOf) : []), [listed, revision]);
@@ -190,7 +204,8 @@ export function DevicePage({ showCount }: DevicePageProps) {
                 size="small"
                 variant="contained"
                 onClick={() => open(book)}
-                sx={{ position: 'absolute', left: 4, bottom: 4 }}
+                // Above the card's lines of details, which say why it is there.
+                sx={{ position: 'absolute', left: 4, bottom: DETAILS_PX + 4 }}
               >
                 Download again
               </Button>
@@ -225,7 +240,7 @@ export function DevicePage({ showCount }: DevicePageProps) {
         )}
         <Box sx={{ flex: 1, minHeight: 0 }}>
           <BookCardExtrasContext.Provider value={extras}>
-            <BookGrid books={cards} screen={screen} onTap={open} />
+            <BookGrid books={cards} screen={screen} onTap={open} detailsPx={DETAILS_PX} />
           </BookCardExtrasContext.Provider>
         </Box>
       </Box>

@@ -21,11 +21,18 @@ import type { Book } from '../catalogue/book.ts';
 import { isWebAddress } from '../catalogue/web_address.ts';
 import { truncateWithEllipsis } from './truncate.ts';
 import { TurnQueue } from './turn_queue.ts';
+import {
+  COVER_RATIO,
+  DESCRIPTION_BOTTOM_PX,
+  DESCRIPTION_LINE_PX,
+  DESCRIPTION_LINES,
+  DESCRIPTION_TOP_PX,
+  NAME_LINE_PX,
+  NAME_LINES,
+  NAME_TOP_PX,
+} from './card_layout.ts';
 
 const DESCRIPTION_CUTOFF = 150;
-// Most comic covers are this shape: the room is kept for it before the picture arrives, so that the description
-// does not jump down when it does.
-const USUAL_COVER_RATIO = '2 / 3';
 // Covers fetched side by side, in the order the grid draws them: the first row first.
 const COVERS_AT_ONCE = 2;
 const coverTurns = new TurnQueue(COVERS_AT_ONCE);
@@ -82,16 +89,21 @@ function useRecorded(name: string | undefined): boolean {
   return useSyncExternalStore(onDeviceChange, () => name !== undefined && name !== '' && isBookRecordedNow(name));
 }
 
-/** The cover and what is drawn over it, taking the room the cover alone would take. */
-function CoverFrame({ grows, overlay, children }: { grows: boolean; overlay: ReactNode; children: ReactNode }) {
+/**
+ * The cover's box, of the usual cover's shape whatever the picture's (which is shown whole inside it), so that the
+ * covers of a row line up and nothing under them moves when a picture arrives; what is drawn over it too.
+ */
+function CoverFrame({ overlay, children }: { overlay: ReactNode; children: ReactNode }) {
   return (
     <Box
+      data-testid="card-cover"
       sx={{
         position: 'relative',
         display: 'flex',
         flexDirection: 'column',
-        minHeight: 0,
-        flex: grows ? 1 : '0 1 auto',
+        flexShrink: 0,
+        width: '100%',
+        aspectRatio: String(COVER_RATIO),
       }}
     >
       {children}
@@ -114,7 +126,6 @@ function Cover({
   overlay: ReactNode;
 }) {
   const [failed, setFailed] = useState(false);
-  const [ratio, setRatio] = useState(USUAL_COVER_RATIO);
   // A kept cover the browser cannot draw gives way to the network's.
   const [keptFailed, setKeptFailed] = useState(false);
   const showKept = kept !== undefined && !keptFailed;
@@ -124,14 +135,14 @@ function Cover({
   const turn = useCoverTurn(!showKept && key === null && !failed && isWebAddress(image) ? image : undefined);
   if (!showKept && key !== null && keyed === undefined && isWebAddress(image)) {
     return (
-      <CoverFrame grows overlay={overlay}>
+      <CoverFrame overlay={overlay}>
         <Box data-testid="cover-loading" sx={{ flex: 1, minHeight: 0 }} />
       </CoverFrame>
     );
   }
   if (!showKept && (failed || !isWebAddress(image) || keyed === null)) {
     return (
-      <CoverFrame grows overlay={overlay}>
+      <CoverFrame overlay={overlay}>
         <Box
           data-testid="cover-placeholder"
           sx={{
@@ -149,7 +160,7 @@ function Cover({
     );
   }
   return (
-    <CoverFrame grows={false} overlay={overlay}>
+    <CoverFrame overlay={overlay}>
       <Box
         component="img"
         src={showKept ? kept : key === null ? (turn.ready ? image : undefined) : (keyed as string)}
@@ -168,17 +179,14 @@ function Cover({
           turn.finished();
           setFailed(true);
         }}
-        onLoad={(event) => {
+        onLoad={() => {
           if (!showKept) turn.finished();
-          const { naturalWidth, naturalHeight } = event.currentTarget;
-          if (naturalWidth > 0 && naturalHeight > 0) setRatio(`${naturalWidth} / ${naturalHeight}`);
         }}
-        // The cover keeps its own shape under the name, with the description right below it.
+        // The cover keeps its own shape inside the box, against its top, under the name.
         sx={{
-          flex: '0 1 auto',
+          flex: 1,
           minHeight: 0,
           width: '100%',
-          aspectRatio: ratio,
           objectFit: 'contain',
           objectPosition: 'center top',
           display: 'block',
@@ -212,10 +220,12 @@ export interface BookCardProps {
   onTap: (book: Book) => void;
   /** In the grid's first row. */
   first?: boolean;
+  /** Whether the grid keeps room for a description under the cover (some book of it has one). */
+  described?: boolean;
 }
 
 /** One cell of the grid: the whole card reacts to a tap; what does not fit is cut off. */
-export const BookCard = memo(function BookCard({ book, onTap, first = false }: BookCardProps) {
+export const BookCard = memo(function BookCard({ book, onTap, first = false, described = true }: BookCardProps) {
   const name = book.name ?? '';
   const onPress = useContext(BookPressContext);
   const extras = useContext(BookCardExtrasContext)?.(book) ?? {};
@@ -239,12 +249,16 @@ export const BookCard = memo(function BookCard({ book, onTap, first = false }: B
           sx={{
             fontSize: 15,
             fontWeight: 700,
+            lineHeight: `${NAME_LINE_PX}px`,
+            // Two lines' room for every name, so that a short name's cover starts where its neighbour's does.
+            height: NAME_TOP_PX + NAME_LINES * NAME_LINE_PX,
+            boxSizing: 'border-box',
             px: 0.5,
-            pt: 0.5,
+            pt: `${NAME_TOP_PX}px`,
             flexShrink: 0,
             overflow: 'hidden',
             display: '-webkit-box',
-            WebkitLineClamp: 2,
+            WebkitLineClamp: NAME_LINES,
             WebkitBoxOrient: 'vertical',
             overflowWrap: 'anywhere',
           }}
@@ -264,19 +278,28 @@ export const BookCard = memo(function BookCard({ book, onTap, first = false }: B
             )
           }
         />
-        <Typography
-          sx={{
-            fontSize: 10,
-            fontStyle: 'italic',
-            px: 0.5,
-            pb: 0.5,
-            overflow: 'hidden',
-            flexShrink: 0,
-            maxHeight: '40%',
-          }}
-        >
-          {truncateWithEllipsis(DESCRIPTION_CUTOFF, book.description ?? '')}
-        </Typography>
+        {described && (
+          <Typography
+            data-testid="card-description"
+            sx={{
+              fontSize: 10,
+              fontStyle: 'italic',
+              lineHeight: `${DESCRIPTION_LINE_PX}px`,
+              height: DESCRIPTION_TOP_PX + DESCRIPTION_LINES * DESCRIPTION_LINE_PX + DESCRIPTION_BOTTOM_PX,
+              boxSizing: 'border-box',
+              px: 0.5,
+              pt: `${DESCRIPTION_TOP_PX}px`,
+              pb: `${DESCRIPTION_BOTTOM_PX}px`,
+              overflow: 'hidden',
+              flexShrink: 0,
+              display: '-webkit-box',
+              WebkitLineClamp: DESCRIPTION_LINES,
+              WebkitBoxOrient: 'vertical',
+            }}
+          >
+            {truncateWithEllipsis(DESCRIPTION_CUTOFF, book.description ?? '')}
+          </Typography>
+        )}
         {extras.details}
       </CardActionArea>
       {extras.actions}

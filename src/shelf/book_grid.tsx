@@ -1,14 +1,17 @@
 import { Box } from '@mui/material';
-import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { BookCard } from './book_card.tsx';
-import { OVERSCAN_ROWS, cellHeight, rowCount, visibleRows } from './grid_window.ts';
-import { GRID_COLUMNS } from '../ui/grid_columns.ts';
+import { OVERSCAN_ROWS, offsetForSameBook, rowCount, visibleRows } from './grid_window.ts';
+import { gridColumns } from '../ui/grid_columns.ts';
+import { cardHeight } from './card_layout.ts';
+import { useGridColumnsChoice } from './grid_columns_choice.ts';
 import {
   followScroll,
   nearAnEnd,
   offsetAt,
   scrollSpace,
+  scrollTopFor,
   settledScrollTop,
   type GridScroll,
   type ScrollSpace,
@@ -20,6 +23,8 @@ export interface BookGridProps {
   books: readonly Book[];
   screen: ScreenSize;
   onTap: (book: Book) => void;
+  /** The room a page's own lines take under each card's description (`BookCardExtras.details`). */
+  detailsPx?: number;
 }
 
 interface GridLayout {
@@ -41,11 +46,12 @@ function drawnAlike(before: GridScroll, after: GridScroll, layout: GridLayout): 
 }
 
 /**
- * Two columns without spacing; only the rows near the view are built, so 2,000 books scroll smoothly. A grid
+ * Two columns without spacing, or as many as fit when the person chose so; every card as high as its content's
+ * fixed parts (card_layout.ts). Only the rows near the view are built, so 2,000 books scroll smoothly. A grid
  * taller than a browser lets an element be is scrolled in a shorter space (grid_scroll.ts): the built rows
  * sit where the content's offset puts them under the scroller's position.
  */
-export function BookGrid({ books, screen, onTap }: BookGridProps) {
+export function BookGrid({ books, screen, onTap, detailsPx = 0 }: BookGridProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ width: screen.width, height: screen.height });
   const [view, setView] = useState<GridScroll>({ offset: 0, scrollTop: 0 });
@@ -56,8 +62,10 @@ export function BookGrid({ books, screen, onTap }: BookGridProps) {
   // The scroller's every move, drawn or not: the next move is worked out from it.
   const scroll = useRef<GridScroll>(view);
 
-  const rowHeight = cellHeight(size.width / GRID_COLUMNS, screen.width, screen.height);
-  const rows = rowCount(books.length);
+  const columns = gridColumns(useGridColumnsChoice(), size.width);
+  const described = useMemo(() => books.some((book) => (book.description ?? '') !== ''), [books]);
+  const rowHeight = cardHeight(size.width / columns, { described, detailsPx });
+  const rows = rowCount(books.length, columns);
   const space = scrollSpace(rows * rowHeight, size.height);
   const layout = useRef<GridLayout>({ space, rowHeight, rows });
   layout.current = { space, rowHeight, rows };
@@ -104,22 +112,30 @@ export function BookGrid({ books, screen, onTap }: BookGridProps) {
     };
   }, []);
 
-  // Other rows or another view: the content's place is worked out afresh from where the browser left the scroller.
+  // Other rows or another view: the content's place is worked out afresh from where the browser left the scroller,
+  // except that rows of another shape (cards a row, their height) keep the book that was at the view's top there.
+  const drawnRows = useRef({ rowHeight, columns });
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
+    const before = drawnRows.current;
+    drawnRows.current = { rowHeight, columns };
+    if (before.rowHeight !== rowHeight || before.columns !== columns) {
+      const offset = offsetForSameBook(scroll.current.offset, before, { rowHeight, columns });
+      element.scrollTop = scrollTopFor(offset, space);
+    }
     const { scrollTop } = element;
     const next = { offset: offsetAt(scrollTop, space), scrollTop };
     scroll.current = next;
     setView((previous) => (previous.offset === next.offset && previous.scrollTop === next.scrollTop ? previous : next));
-    // Only a change of the space's measures, not a new object of the same ones.
-  }, [space.contentHeight, space.viewHeight, space.scrollHeight]);
+    // Only a change of the space's measures or the rows' shape, not a new object of the same ones.
+  }, [space.contentHeight, space.viewHeight, space.scrollHeight, rowHeight, columns]);
 
   const { firstRow, lastRow } = visibleRows(view.offset, size.height, rowHeight, rows, drawn ? OVERSCAN_ROWS : 0);
   const cells = [];
-  for (let index = firstRow * GRID_COLUMNS; index < Math.min(books.length, lastRow * GRID_COLUMNS); index++) {
-    const row = Math.floor(index / GRID_COLUMNS) - firstRow;
-    const column = index % GRID_COLUMNS;
+  for (let index = firstRow * columns; index < Math.min(books.length, lastRow * columns); index++) {
+    const row = Math.floor(index / columns) - firstRow;
+    const column = index % columns;
     cells.push(
       <Box
         key={index}
@@ -127,12 +143,12 @@ export function BookGrid({ books, screen, onTap }: BookGridProps) {
         sx={{
           position: 'absolute',
           top: row * rowHeight,
-          left: `${(column * 100) / GRID_COLUMNS}%`,
-          width: `${100 / GRID_COLUMNS}%`,
+          left: `${(column * 100) / columns}%`,
+          width: `${100 / columns}%`,
           height: rowHeight,
         }}
       >
-        <BookCard book={books[index]} onTap={onTap} first={row === 0} />
+        <BookCard book={books[index]} onTap={onTap} first={row === 0} described={described} />
       </Box>,
     );
   }

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useReducer, useState } from 'react';
 import { Api } from '../catalogue/api.ts';
 import { BookPressContext } from './book_card.tsx';
 import { BookGrid } from './book_grid.tsx';
@@ -12,11 +12,15 @@ import type { BookFailure } from '../storage/books/open_book.ts';
 import { bookRequest } from '../storage/books/book_request.ts';
 import type { ProgressDialog } from '../storage/books/progress_dialog.ts';
 import { useScreenSize } from '../ui/use_screen_size.ts';
+import { noteCategoryCount } from './category_counts.ts';
+import { CatalogueFailure } from './catalogue_failure.tsx';
 
 export interface CategoryDetailProps {
   categoryName: string;
   /** Changes each time the dashboard shows this page, so that showing it again asks for its books anew. */
   showCount: number;
+  /** The way to the books on this device, offered when the books cannot be had. */
+  onDeviceTap?: () => void;
 }
 
 /** The page's state: its own catalogue client, the latest book request, and its book-storage operations. */
@@ -29,7 +33,12 @@ export interface CategoryDetailState {
   showFailure(failure: BookFailure | null): void;
 }
 
-function useCategoryDetailState(categoryName: string, showCount: number, screenKey: string): CategoryDetailState {
+function useCategoryDetailState(
+  categoryName: string,
+  showCount: number,
+  screenKey: string,
+  attempts: number,
+): CategoryDetailState {
   const [api] = useState(() => new Api());
   const [downloadDialog, setDownloadDialog] = useState<ProgressDialog | null>(null);
   const [failure, showFailure] = useState<BookFailure | null>(null);
@@ -46,15 +55,23 @@ function useCategoryDetailState(categoryName: string, showCount: number, screenK
         readNowOffered: prepareReadNow,
       }),
   );
-  const booksFuture = useLatestPending(() => api.getBooks(categoryName), [api, categoryName, showCount, screenKey]);
+  const booksFuture = useLatestPending(
+    () => api.getBooks(categoryName),
+    [api, categoryName, showCount, screenKey, attempts],
+  );
   return { api, booksFuture, opener, downloadDialog, failure, showFailure };
 }
 
 /** One category's books as a grid of cards; a card's tap opens its book. */
-export function CategoryDetail({ categoryName, showCount }: CategoryDetailProps) {
+export function CategoryDetail({ categoryName, showCount, onDeviceTap }: CategoryDetailProps) {
   const screen = useScreenSize();
-  const state = useCategoryDetailState(categoryName, showCount, `${screen.width}x${screen.height}`);
+  const [attempts, tryAgain] = useReducer((count: number) => count + 1, 0);
+  const state = useCategoryDetailState(categoryName, showCount, `${screen.width}x${screen.height}`, attempts);
   const { opener, booksFuture, failure, showFailure } = state;
+  const count = hasValue(booksFuture) ? booksFuture.value.length : null;
+  useEffect(() => {
+    if (count !== null) noteCategoryCount(categoryName, count);
+  }, [categoryName, count]);
 
   const onTap = useCallback(
     (book: Book) => {
@@ -67,7 +84,8 @@ export function CategoryDetail({ categoryName, showCount }: CategoryDetailProps)
 
   let body;
   if (booksFuture.state === 'pending') body = <StatusText text="Loading ..." />;
-  else if (!hasValue(booksFuture)) body = <StatusText text="Failed to load ..." />;
+  else if (!hasValue(booksFuture))
+    body = <CatalogueFailure text="Failed to load ..." onRetry={tryAgain} onDeviceTap={onDeviceTap} />;
   else
     body = (
       <BookPressContext.Provider value={pressBookCard}>

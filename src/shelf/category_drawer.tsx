@@ -11,13 +11,26 @@ import {
   ListSubheader,
   Typography,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StatusText } from '../ui/status_text.tsx';
 import { DEVICE_PAGE_TITLE } from './device_page_title.ts';
 import type { Category } from '../catalogue/category.ts';
 import { hasValue, type Pending } from '../ui/pending.ts';
+import { CatalogueFailure } from './catalogue_failure.tsx';
+import { GridColumnsSetting } from './grid_columns_setting.tsx';
+import { categoryCountsNow, onCategoryCounts } from './category_counts.ts';
 
 const DRAWER_ELEVATION = 16;
+// Read aloud, not shown: the number alone says enough to the eye in a list of categories.
+const SPOKEN_ONLY = {
+  position: 'absolute',
+  // In px: MUI reads a bare 1 as 100%.
+  width: '1px',
+  height: '1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 
 export interface CategoryDrawerProps {
   open: boolean;
@@ -25,29 +38,58 @@ export interface CategoryDrawerProps {
   categoriesFuture: Pending<Category[]>;
   onTap: (index: number) => void;
   onDeviceTap: () => void;
+  /** Asks for the categories again, after they failed. */
+  onRetry: () => void;
   /** Whether the page shown is the books on this device. */
   deviceShown: boolean;
+  /** The category whose page is shown; null when another page is. */
+  shownIndex: number | null;
 }
 
 function CategoryRows({
   categoriesFuture,
   onTap,
-}: {
-  categoriesFuture: Pending<Category[]>;
-  onTap: (index: number) => void;
-}) {
+  onRetry,
+  shownIndex,
+}: Pick<CategoryDrawerProps, 'categoriesFuture' | 'onTap' | 'onRetry' | 'shownIndex'>) {
+  const counts = useSyncExternalStore(onCategoryCounts, categoryCountsNow);
   if (categoriesFuture.state === 'pending') return <StatusText text="Loading ..." />;
-  if (!hasValue(categoriesFuture)) return <StatusText text="Failed to load" />;
+  if (!hasValue(categoriesFuture)) return <CatalogueFailure text="Failed to load" onRetry={onRetry} />;
   return (
     <>
-      {categoriesFuture.value.map((category, index) => (
-        <ListItemButton key={index} onClick={() => onTap(index)} data-testid="category-row">
-          <ListItemIcon sx={{ minWidth: 40 }}>
-            <AcUnit color="primary" />
-          </ListItemIcon>
-          <ListItemText primary={category.name ?? ''} slotProps={{ primary: { color: 'primary' } }} />
-        </ListItemButton>
-      ))}
+      {categoriesFuture.value.map((category, index) => {
+        const count = counts.get(category.name ?? '');
+        return (
+          <ListItemButton
+            key={index}
+            onClick={() => onTap(index)}
+            selected={index === shownIndex}
+            aria-current={index === shownIndex ? 'page' : undefined}
+            data-testid="category-row"
+          >
+            <ListItemIcon sx={{ minWidth: 40 }}>
+              <AcUnit color="primary" />
+            </ListItemIcon>
+            <ListItemText
+              primary={<span data-testid="category-name">{category.name ?? ''}</span>}
+              slotProps={{ primary: { color: 'primary' } }}
+            />
+            {count !== undefined && (
+              <Typography
+                variant="body2"
+                color="text.secondary"
+                data-testid="category-count"
+                sx={{ ml: 1, flexShrink: 0 }}
+              >
+                {count.toLocaleString('en')}
+                <Box component="span" sx={SPOKEN_ONLY}>
+                  {count === 1 ? ' book' : ' books'}
+                </Box>
+              </Typography>
+            )}
+          </ListItemButton>
+        );
+      })}
     </>
   );
 }
@@ -62,7 +104,9 @@ export function CategoryDrawer({
   categoriesFuture,
   onTap,
   onDeviceTap,
+  onRetry,
   deviceShown,
+  shownIndex,
 }: CategoryDrawerProps) {
   // It is first drawn when first opened: drawn closed once before, it slides in as it does every later time.
   const [drawnOnce, setDrawnOnce] = useState(false);
@@ -81,15 +125,23 @@ export function CategoryDrawer({
         >
           <Typography variant="h6">Categories</Typography>
         </Box>
-        <CategoryRows categoriesFuture={categoriesFuture} onTap={onTap} />
+        <CategoryRows categoriesFuture={categoriesFuture} onTap={onTap} onRetry={onRetry} shownIndex={shownIndex} />
         <Divider sx={{ mt: 1 }} />
         <ListSubheader disableSticky>Your books</ListSubheader>
-        <ListItemButton onClick={onDeviceTap} selected={deviceShown} data-testid="device-row">
+        <ListItemButton
+          onClick={onDeviceTap}
+          selected={deviceShown}
+          aria-current={deviceShown ? 'page' : undefined}
+          data-testid="device-row"
+        >
           <ListItemIcon sx={{ minWidth: 40 }}>
             <OfflinePin color="primary" />
           </ListItemIcon>
           <ListItemText primary={DEVICE_PAGE_TITLE} slotProps={{ primary: { color: 'primary' } }} />
         </ListItemButton>
+        <Divider sx={{ mt: 1 }} />
+        <ListSubheader disableSticky>Settings</ListSubheader>
+        <GridColumnsSetting />
       </List>
     </Drawer>
   );

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useReducer, useState } from 'react';
 import { Api } from '../catalogue/api.ts';
 import { CategoryDetail } from './category_detail.tsx';
 import { StatusText } from '../ui/status_text.tsx';
+import { CatalogueFailure } from './catalogue_failure.tsx';
 import { categoryDrawerCode } from '../app/code_on_demand.ts';
 import { DEVICE_PAGE_TITLE } from './device_page_title.ts';
 import { forgoEarlyCatalogue } from '../catalogue/early_catalogue.ts';
@@ -63,7 +64,8 @@ export function changeDashboard(state: DashboardState, change: DashboardChange):
 /** The first screen: the app bar, the category drawer, and one category page at a time. */
 export function Dashboard() {
   const [api] = useState(() => new Api());
-  const categoriesFuture = useLatestPending(() => api.getCategories(), [api]);
+  const [attempts, tryAgain] = useReducer((count: number) => count + 1, 0);
+  const categoriesFuture = useLatestPending(() => api.getCategories(), [api, attempts]);
   const [state, change] = useReducer(changeDashboard, initialDashboardState);
   const [drawerOpen, setDrawerOpen] = useState(false);
 
@@ -92,11 +94,19 @@ export function Dashboard() {
   // The books on this device need no catalogue: they show even when the categories never came.
   if (state.view === 'device') body = <LazyDevicePage showCount={state.shown} />;
   else if (categoriesFuture.state === 'pending') body = <StatusText text="Loading ..." />;
-  else if (!categories) body = <StatusText text="Failed to load ..." />;
+  else if (!categories)
+    body = <CatalogueFailure text="Failed to load ..." onRetry={tryAgain} onDeviceTap={onDeviceTap} />;
   else {
     // Only the page on screen is built; the drawer alone moves between pages.
     const shown = categories[state.page];
-    body = shown ? <CategoryDetail key={state.page} categoryName={shown.name ?? ''} showCount={state.shown} /> : null;
+    body = shown ? (
+      <CategoryDetail
+        key={state.page}
+        categoryName={shown.name ?? ''}
+        showCount={state.shown}
+        onDeviceTap={onDeviceTap}
+      />
+    ) : null;
   }
 
   return (
@@ -127,7 +137,9 @@ export function Dashboard() {
         categoriesFuture={categoriesFuture}
         onTap={onRowTap}
         onDeviceTap={onDeviceTap}
+        onRetry={tryAgain}
         deviceShown={state.view === 'device'}
+        shownIndex={state.view === 'category' ? state.page : null}
       />
     </Box>
   );

@@ -1,17 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cellHeight, rowCount, visibleRows } from './grid_window.ts';
-
-describe('cellHeight', () => {
-  it.each([
-    // 390x844: ratio 390/844 - 0.05 = 0.41209..., so a 195-wide cell is 473.2 high.
-    [195, 390, 844, 195 / (390 / 844 - 0.05)],
-    [410, 820, 1180, 410 / (820 / 1180 - 0.05)],
-    // A window narrower than 1:20 would give a negative ratio; cells fall back to square.
-    [10, 20, 1000, 10],
-  ])('cell %d wide on a %dx%d screen', (width, screenWidth, screenHeight, expected) => {
-    expect(cellHeight(width, screenWidth, screenHeight)).toBeCloseTo(expected, 6);
-  });
-});
+import { offsetForSameBook, rowCount, visibleRows } from './grid_window.ts';
 
 describe('visibleRows', () => {
   it.each([
@@ -26,7 +14,26 @@ describe('visibleRows', () => {
     expect(visibleRows(scrollTop, viewHeight, rowHeight, rows, overscan)).toEqual(expected);
   });
 
-  it('has a row for an odd last book', () => {
-    expect(rowCount(2001)).toBe(1001);
+  it.each([
+    [2001, 2, 1001],
+    [2001, 6, 334],
+    [6, 6, 1],
+    [0, 4, 0],
+  ])('%d books in rows of %d make %d rows, the last one maybe short', (books, columns, rows) => {
+    expect(rowCount(books, columns)).toBe(rows);
+  });
+});
+
+describe('offsetForSameBook', () => {
+  it.each([
+    // Row 10 of two (books 20, 21), a quarter down: in rows of six, book 20 is in row 3; 3.25 rows of 300 px.
+    ['two cards a row to six', 10.25 * 400, { rowHeight: 400, columns: 2 }, { rowHeight: 300, columns: 6 }, 975],
+    // Row 3 of six starts with book 18: in rows of two it is row 9.
+    ['six to two', 3 * 300, { rowHeight: 300, columns: 6 }, { rowHeight: 400, columns: 2 }, 3600],
+    ['taller cards, the same columns', 5.5 * 400, { rowHeight: 400, columns: 2 }, { rowHeight: 500, columns: 2 }, 2750],
+    ['the top stays the top', 0, { rowHeight: 400, columns: 2 }, { rowHeight: 300, columns: 4 }, 0],
+    ['rows not measured yet', 1000, { rowHeight: 0, columns: 2 }, { rowHeight: 300, columns: 4 }, 0],
+  ])('%s', (_case, offset, before, after, expected) => {
+    expect(offsetForSameBook(offset, before, after)).toBeCloseTo(expected, 6);
   });
 });

@@ -1,5 +1,3 @@
-import { GRID_COLUMNS } from '../ui/grid_columns.ts';
-
 /** Which rows of a virtual grid to build: the visible ones plus a margin, so a long category stays smooth. */
 export interface GridWindow {
   readonly firstRow: number;
@@ -8,8 +6,8 @@ export interface GridWindow {
 
 export const OVERSCAN_ROWS = 2;
 
-export function rowCount(itemCount: number): number {
-  return Math.ceil(itemCount / GRID_COLUMNS);
+export function rowCount(itemCount: number, columns: number): number {
+  return Math.ceil(itemCount / columns);
 }
 
 export function visibleRows(
@@ -26,10 +24,17 @@ export function visibleRows(
 }
 
 /**
- * A cell's height from its width: its width divided by its height is the screen's width divided by its
- * height, minus 0.05. A ratio that is not positive (an extreme portrait window) falls back to square cells.
+ * Where the view's top lands for the same book when the rows change (another number of cards a row, cards of
+ * another height): the book at the view's top, and how far down its row the view was, stay in view.
  */
-export function cellHeight(cellWidth: number, screenWidth: number, screenHeight: number): number {
-  const ratio = screenWidth / screenHeight - 0.05;
-  return ratio > 0 ? cellWidth / ratio : cellWidth;
+export function offsetForSameBook(
+  offset: number,
+  before: { rowHeight: number; columns: number },
+  after: { rowHeight: number; columns: number },
+): number {
+  if (before.rowHeight <= 0 || after.rowHeight <= 0) return 0;
+  const row = Math.floor(offset / before.rowHeight);
+  const intoRow = offset / before.rowHeight - row;
+  const book = row * before.columns;
+  return (Math.floor(book / after.columns) + intoRow) * after.rowHeight;
 }

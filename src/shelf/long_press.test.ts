@@ -3,36 +3,69 @@ import { LONG_PRESS_MS, LONG_PRESS_SLOP_PX, LongPressTracker } from './long_pres
 
 const card = {} as HTMLElement;
 const at = (x: number, y: number, button = 0) => ({ clientX: x, clientY: y, button, currentTarget: card });
-const click = () => ({ preventDefault: vi.fn(), stopPropagation: vi.fn() });
 
 let open: ReturnType<typeof vi.fn<(anchor: HTMLElement) => void>>;
+let page: EventTarget;
 let press: ReturnType<LongPressTracker['handlers']>;
+
+/** Whether a click on the page now reaches what it lands on (the menu's backdrop, the card, a menu item). */
+function clickReaches(): boolean {
+  let heard = false;
+  const hear = () => (heard = true);
+  page.addEventListener('click', hear);
+  const event = new Event('click', { cancelable: true });
+  page.dispatchEvent(event);
+  page.removeEventListener('click', hear);
+  return heard && !event.defaultPrevented;
+}
+
+const on = (type: string) => page.dispatchEvent(new Event(type));
 
 beforeEach(() => {
   vi.useFakeTimers();
   open = vi.fn<(anchor: HTMLElement) => void>();
-  press = new LongPressTracker().handlers(open);
+  page = new EventTarget();
+  press = new LongPressTracker(page).handlers(open);
 });
 
 afterEach(() => vi.useRealTimers());
 
 describe('a long press on a card', () => {
-  it('opens the menu once held long enough, and keeps the click that ends it from opening the book', () => {
+  it('opens the menu once held long enough, and stops the click its lift makes, wherever it lands', () => {
     press.onPointerDown(at(10, 10));
     vi.advanceTimersByTime(LONG_PRESS_MS - 1);
     expect(open).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(open).toHaveBeenCalledWith(card);
     press.onPointerUp();
-    const ending = click();
-    press.onClickCapture(ending);
-    expect(ending.preventDefault).toHaveBeenCalled();
-    // The next tap is a tap again.
+    expect(clickReaches()).toBe(false);
+    // Only that one: a tap on the menu's item is heard.
+    on('pointerdown');
+    expect(clickReaches()).toBe(true);
+  });
+
+  it('lets the click of a tap through', () => {
     press.onPointerDown(at(10, 10));
     press.onPointerUp();
-    const tap = click();
-    press.onClickCapture(tap);
-    expect(tap.preventDefault).not.toHaveBeenCalled();
+    expect(clickReaches()).toBe(true);
+  });
+
+  it.each([
+    ['the next press (a browser that made no click of the lift)', () => on('pointerdown')],
+    ['a key (the menu chosen from the keyboard)', () => on('keydown')],
+  ])('hears clicks again after %s', (_case, next) => {
+    press.onPointerDown(at(10, 10));
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    next();
+    expect(clickReaches()).toBe(true);
+  });
+
+  it('lets the page click again once the cards go away', () => {
+    const tracker = new LongPressTracker(page);
+    tracker.handlers(open).onPointerDown(at(10, 10));
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    tracker.dispose();
+    expect(clickReaches()).toBe(true);
   });
 
   it.each([

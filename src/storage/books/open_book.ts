@@ -94,16 +94,27 @@ export function askForPersistentStorage(
   } catch (error) {
     asked = Promise.reject(error);
   }
-  asked.then(
-    async (granted) => {
-      try {
-        (await getPreferenceStore()).set(PERSISTENT_STORAGE_KEY, granted === true);
-      } catch (error) {
-        console.log(`Could not record the answer for persistent storage: ${String(error)}`);
-      }
-    },
-    (error: unknown) => console.log(`Persistent storage was not granted: ${String(error)}`),
-  );
+  void persistenceAnswer(asked);
+}
+
+/**
+ * The browser's answer to a request for persistent storage, recorded whenever it comes (a browser may not tell
+ * it later); false when the request failed, which is logged.
+ */
+export async function persistenceAnswer(asked: Promise<boolean>): Promise<boolean> {
+  let granted: boolean;
+  try {
+    granted = (await asked) === true;
+  } catch (error) {
+    console.log(`Persistent storage was not granted: ${String(error)}`);
+    return false;
+  }
+  try {
+    (await getPreferenceStore()).set(PERSISTENT_STORAGE_KEY, granted);
+  } catch (error) {
+    console.log(`Could not record the answer for persistent storage: ${String(error)}`);
+  }
+  return granted;
 }
 
 /** Lets the next download ask again, as a restart of the app would; for tests. */
