@@ -120,8 +120,15 @@ const IMPORT_RULES = [
   {
     folder: 'server/http',
     within: 'server',
-    may: ['server/library', 'server/covers', 'server/opds', 'server/workers'],
-    why: 'The catalogue server answers with the library, its covers and its feeds; it knows no entry point.',
+    may: ['server/library', 'server/covers', 'server/opds', 'server/workers', 'server/progress'],
+    why: "The catalogue server answers with the library, its covers, its feeds and its readers' progress; it knows no entry point.",
+  },
+  {
+    folder: 'server/progress',
+    within: 'server',
+    may: [...SERVER_LOW, 'server/http/static_files.ts'],
+    testsMay: ['server/http', 'server/library'],
+    why: "The readers' progress is kept and answered on its own; the catalogue server mounts its routes.",
   },
   {
     folder: 'server/library',

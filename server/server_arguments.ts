@@ -43,7 +43,8 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --port PORT    port to listen on (default ${DEFAULT_PORT}; 0 for any free port)
   --library DIR  serve this folder of comics: each folder in it a category, each comic archive
                  (.cbz .cbr .cb7 .cbt .zip .rar .7z .tar) or PDF in one a book (default: the drawn sample shelf)
-  --cache DIR    keep the covers of the library or of --opds in this folder (default .cache/library-covers/)
+  --cache DIR    keep the covers of the library or of --opds, and the reading progress, in this folder
+                 (default .cache/library-covers/, the progress in .cache/)
   --app DIR      the built app to serve (default dist/ of the repository)
   --cert FILE    TLS certificate (PEM), to serve https; needs --key
   --key FILE     TLS private key (PEM), to serve https; needs --cert
