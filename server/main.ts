@@ -83,7 +83,11 @@ function readOpdsCredentials(args: ServerArguments): RemoteCredentials | undefin
 function openBridge(args: ServerArguments & { opds: string }, covers: CoverMaker): OpdsBridge {
   const credentials = readOpdsCredentials(args);
   try {
-    return new OpdsBridge(new RemoteCatalogue(args.opds, credentials ? { credentials } : {}), covers);
+    const remote = new RemoteCatalogue(args.opds, {
+      ...(credentials ? { credentials } : {}),
+      allowHosts: args.opdsAllowHosts,
+    });
+    return new OpdsBridge(remote, covers);
   } catch (error) {
     if (error instanceof FeedError) fail(`Cannot use --opds: ${error.message}`, EXIT_USAGE);
     throw error;
