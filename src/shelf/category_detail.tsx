@@ -59,10 +59,10 @@ export function CategoryDetail({ categoryName, showCount }: CategoryDetailProps)
   const onTap = useCallback(
     (book: Book) => {
       showFailure(null);
-      opener.start(bookRequest(book));
+      opener.start(bookRequest(book, categoryName));
       console.log(String(screen.width / screen.height));
     },
-    [opener, screen, showFailure],
+    [opener, screen, showFailure, categoryName],
   );
 
   let body;

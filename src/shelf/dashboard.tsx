@@ -3,6 +3,7 @@ import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { Api } from '../catalogue/api.ts';
 import { CategoryDetail } from './category_detail.tsx';
+import { ContinueReading } from './continue_reading.tsx';
 import { StatusText } from '../ui/status_text.tsx';
 import { categoryDrawerCode } from '../app/code_on_demand.ts';
 import { DEVICE_PAGE_TITLE } from './device_page_title.ts';
@@ -118,6 +119,7 @@ export function Dashboard() {
           </Typography>
         </Toolbar>
       </AppBar>
+      {state.view === 'category' && <ContinueReading />}
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {body}
       </Box>
