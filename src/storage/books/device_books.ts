@@ -9,6 +9,7 @@ import { isFetchLockTaken, whileNoFetch } from './interrupted_books.ts';
 import { forgetKeptCard } from './kept_card_keys.ts';
 import { readKeptCard, readKeptCover, type KeptCard } from './kept_cards.ts';
 import { forgetLastPage } from './last_page_store.ts';
+import { forgetProgressRecord } from './progress_records.ts';
 import { downloadedBookNames, forgetBookDownloaded } from './registry.ts';
 
 /** `gone`: recorded, but its folder is not on the device (the browser evicted it); `fetching`: on its way. */
@@ -163,6 +164,7 @@ export async function removeBookFromDevice(name: string, steps: RemovalSteps = {
     await forgetBookDownloaded(name);
     await forgetKeptCard(name);
     forgetLastPage(directory);
+    forgetProgressRecord(name);
     await removeOnceReleased(directory, { recursive: true });
   });
   announceDeviceChange('books');

@@ -72,6 +72,11 @@ export function noteReadingProgress(
   return record;
 }
 
+/** Forgets the book's progress on this device, as it is taken off it; the catalogue keeps its own. */
+export function forgetProgressRecord(name: string): void {
+  storeOrNull()?.remove(PROGRESS_PREFIX + name);
+}
+
 /** The catalogue took the record reached at `time`; one noted since stays to be sent. */
 export function markProgressSent(name: string, time: number): void {
   const record = readProgressRecord(name);
