@@ -174,6 +174,11 @@ export class ProgressStore {
     return progress;
   }
 
+  /** Resolves once every write asked for so far has ended, for a caller about to remove the folder. */
+  settled(): Promise<void> {
+    return this.writing;
+  }
+
   private fileText(): string {
     const readers: Record<string, Record<string, Record<string, BookProgress>>> = {};
     for (const [reader, books] of this.readers) {

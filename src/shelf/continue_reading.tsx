@@ -17,8 +17,10 @@ import { booksInProgress, type BookInProgress } from './books_in_progress.ts';
 import { readingProgress } from './device_marks.ts';
 
 export const CONTINUE_READING_TITLE = 'Continue reading';
-const COVER_WIDTH_PX = 64;
-const COVER_HEIGHT_PX = 96;
+const COVER_WIDTH_PX = 80;
+const COVER_HEIGHT_PX = 120;
+// A title of two short lines ("Captain Meridian #1") shows whole under a cover this wide.
+const TITLE_LINES = 2;
 
 /** The books in progress, read again whenever a book or a page changes on the device. */
 function useBooksInProgress(): BookInProgress[] {
@@ -88,7 +90,19 @@ function ProgressCard({ book, onOpen }: { book: BookInProgress; onOpen: (name: s
       >
         {cover && <img src={cover} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />}
       </Box>
-      <Typography variant="caption" noWrap sx={{ width: '100%', textAlign: 'left' }}>
+      <Typography
+        variant="caption"
+        sx={{
+          width: '100%',
+          textAlign: 'left',
+          lineHeight: 1.3,
+          display: '-webkit-box',
+          WebkitLineClamp: TITLE_LINES,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          overflowWrap: 'anywhere',
+        }}
+      >
         {book.name}
       </Typography>
       <Typography variant="caption" color="text.secondary" data-testid="continue-reading-mark">
