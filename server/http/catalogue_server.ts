@@ -181,6 +181,29 @@ async function refuseWithoutKey(req: IncomingMessage, res: ServerResponse, gate:
   return true;
 }
 
+/** Whose progress the request is: that of the key it was let in with, or everyone's without a key. */
+function readerOfRequest(req: IncomingMessage, options: CatalogueServerOptions): string {
+  return readerOf(options.accessKey ? offeredKey(req) : undefined);
+}
+
+// The category of each book of a catalogue, made once per catalogue on the first feed that asks.
+const categoriesOfBooks = new WeakMap<Catalogue, Map<BookEntry, string>>();
+
+/** The page `reader` last reached in a book of the feeds, for their page-streaming links. */
+function lastReadOf(catalogue: Catalogue, store: ProgressStore, reader: string) {
+  return (entry: BookEntry) => {
+    let categories = categoriesOfBooks.get(catalogue);
+    if (!categories) {
+      categories = new Map();
+      for (const category of catalogue.opds.categories)
+        for (const book of category.books) categories.set(book, category.name);
+      categoriesOfBooks.set(catalogue, categories);
+    }
+    const category = categories.get(entry);
+    return category === undefined ? undefined : store.get(reader, category, entry.name);
+  };
+}
+
 /** The books of the category named `name`, or of the one category whose name composes alike. */
 function booksOf(catalogue: Catalogue, name: string): BookEntry[] | undefined {
   const composedName = catalogue.composedBooks.get(name.normalize('NFC'));
@@ -211,7 +234,7 @@ async function answer(
   if (!target.startsWith('/')) return sendText(req, res, 400, 'Bad request');
   if (options.accessKey && GUARDED_PATH.test(rawPath) && (await refuseWithoutKey(req, res, options.accessKey))) return;
   if (progress) {
-    const reader = readerOf(options.accessKey ? offeredKey(req) : undefined);
+    const reader = readerOfRequest(req, options);
     const hasBook = (category: string, book: string) =>
       booksOf(catalogue, category)?.some((entry) => entry.name === book) ?? false;
     if (await answerProgress(req, res, rawPath, { store: progress, reader, hasBook, now: Date.now })) return;
@@ -220,7 +243,13 @@ async function answer(
   if (rawPath === '/opds' || rawPath.startsWith('/opds/')) {
     const query = new URLSearchParams(target.slice(rawPath.length).replace(/^\?/, '').split('#', 1)[0]);
     if (
-      await answerOpds(req, res, rawPath, query, catalogue.opds, originOf(req), { pages, scaler: options.pageScaler })
+      await answerOpds(req, res, rawPath, query, catalogue.opds, originOf(req), {
+        pages,
+        scaler: options.pageScaler,
+        ...(options.progress
+          ? { lastRead: lastReadOf(catalogue, options.progress, readerOfRequest(req, options)) }
+          : {}),
+      })
     )
       return;
   }

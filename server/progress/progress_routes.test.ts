@@ -1,7 +1,9 @@
 import http from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { zipSync } from 'fflate';
+import { encode as encodeJpeg } from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccessKeyGate } from '../http/access_key.ts';
 import { startCatalogueServer, type RunningServer } from '../http/catalogue_server.ts';
@@ -20,13 +22,18 @@ const shelf = (): Shelf => ({
   categories: [
     {
       name: 'Science / Fiction',
-      books: [{ name: 'Orbit Zero', archivePath: join(folder, 'none.zip') }],
+      books: [
+        { name: 'Orbit Zero', archivePath: join(folder, 'orbit.zip') },
+        { name: 'Ghost Signal', archivePath: join(folder, 'orbit.zip') },
+      ],
     },
   ],
 });
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'inkshelf-progress-routes-'));
+  const page = new Uint8Array(encodeJpeg({ width: 8, height: 8, data: new Uint8Array(256).fill(90) }, 80).data);
+  await writeFile(join(folder, 'orbit.zip'), zipSync({ '1.jpg': page, '2.jpg': page, '3.jpg': page }, { level: 0 }));
   open = await startCatalogueServer({
     shelf: shelf(),
     progress: await ProgressStore.open(join(folder, 'open', PROGRESS_FILE_NAME)),
@@ -104,6 +111,24 @@ describe('the progress routes', () => {
     expect(list.Progress.map((entry) => entry.page)).toEqual([3]);
     // Only the key's hash names the reader.
     expect(keyedStore.all('')).toEqual([]);
+  });
+
+  it("give the page reached to reader apps as the page-streaming link's lastRead, under their key", async () => {
+    const feed = `${keyed.url}/opds/categories/${encodeURIComponent('Science / Fiction')}`;
+    const login = { Authorization: `Basic ${Buffer.from(`me:${KEY}`).toString('base64')}` };
+    const streams = async () =>
+      (await (await fetch(feed, { headers: login })).text()).match(
+        /<link rel="http:\/\/vaemendis\.net\/opds-pse\/stream"[^>]*>/g,
+      );
+    // Later than what the test before kept under the key.
+    const time = Date.now() + 1000;
+    await put(keyed, BOOK, JSON.stringify({ page: 2, pages: 3, time }), { Authorization: `Bearer ${KEY}` });
+    const [orbit, ghost] = (await streams()) ?? [];
+    expect(orbit).toContain(
+      `pse:count="3" pse:lastRead="2" pse:lastReadDate="${new Date(time).toISOString().replace(/\.\d+Z$/, 'Z')}"`,
+    );
+    // A book never read has no page to go back to.
+    expect(ghost).not.toContain('lastRead');
   });
 
   it('are not served without a store, so the app keeps its own', async () => {
