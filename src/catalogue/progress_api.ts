@@ -20,6 +20,7 @@ export type ProgressToSend = Omit<RemoteProgress, 'category' | 'book'>;
 export const REMOTE_CLOCK_SKEW_MS = 5 * 60_000;
 const HTTP_OK = 200;
 const HTTP_NOT_FOUND = 404;
+const HTTP_METHOD_NOT_ALLOWED = 405;
 
 const isCount = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
@@ -106,7 +107,8 @@ export class ProgressApi {
     });
     void response.body?.cancel().catch(() => undefined);
     if (response.status >= 500) throw new Error(`the catalogue answered ${response.status}`);
-    if (response.status !== HTTP_OK)
+    // 405: the catalogue shows progress kept elsewhere (an OPDS catalogue's) and takes none.
+    if (response.status !== HTTP_OK && response.status !== HTTP_METHOD_NOT_ALLOWED)
       console.log(`The catalogue did not keep the page of "${book}": it answered ${response.status}`);
     return response.status === HTTP_OK;
   }
