@@ -75,7 +75,7 @@ const IMPORT_RULES = [
   },
   {
     folder: 'src/storage',
-    may: [...LOW, 'src/catalogue/web_address.ts', 'src/catalogue/access_key.ts'],
+    may: [...LOW, 'src/catalogue/web_address.ts', 'src/catalogue/access_key.ts', 'src/catalogue/progress_api.ts'],
     why: 'Storage imports no view, screen or reader module: take what it needs from the page that calls it.',
   },
   { folder: 'src/storage', mustNot: VIEW_TOOLKITS, why: 'Storage imports no view toolkit.' },

@@ -1,6 +1,7 @@
 // Keeps this device's reading progress and the catalogue's in step: pages turned are sent a moment after the
 // turning stops and when the reader closes, what could not be sent (offline) is sent when the network is back,
 // and the catalogue's progress is taken at start and whenever the app comes back into view, where it is newer.
+import type { RemoteProgress } from '../../catalogue/progress_api.ts';
 import { onDeviceChange } from './device_events.ts';
 import { readKeptCard } from './kept_cards.ts';
 import { readLastPage } from './last_page_store.ts';
@@ -14,14 +15,7 @@ import {
 } from './progress_records.ts';
 
 /** One book's progress as the catalogue has it. */
-export interface CatalogueProgress {
-  readonly category: string;
-  readonly book: string;
-  readonly page: number;
-  readonly pages?: number;
-  readonly finished: boolean;
-  readonly time: number;
-}
+export type CatalogueProgress = RemoteProgress;
 
 /** The catalogue's side: null from `getAll` when it keeps no progress; a throw when it cannot be reached. */
 export interface ProgressRemote {
