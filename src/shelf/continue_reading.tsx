@@ -1,7 +1,7 @@
 // "Continue reading": the books on this device that are being read, above the categories, each opening at its
 // page. It is drawn from what the device keeps, so it is there offline too.
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { BookOpenerOnDemand } from '../app/code_on_demand.ts';
 import { guardBackAction, pushReader } from '../app/navigation.ts';
 import { LazyBookFailureSnackbar, LazyProgressDialogView } from '../app/lazy_views.tsx';
@@ -112,9 +112,31 @@ function ProgressCard({ book, onOpen }: { book: BookInProgress; onOpen: (name: s
   );
 }
 
-/** The row itself; nothing while no book is in progress. */
-export function ContinueReading() {
+/** Tells `changed` by how much the element's height changes, before the change is drawn. */
+function useHeightChanges(changed: ((by: number) => void) | undefined) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || !changed) return;
+    let height = element.offsetHeight;
+    const observer = new ResizeObserver(() => {
+      const now = element.offsetHeight;
+      if (now !== height) changed(now - height);
+      height = now;
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [changed]);
+  return ref;
+}
+
+/**
+ * The row itself; nothing while no book is in progress. `onHeightChange` hears of the row growing or shrinking (a
+ * book read behind the reader joins it), so that the grid under it can keep its place.
+ */
+export function ContinueReading({ onHeightChange }: { onHeightChange?: (by: number) => void }) {
   const books = useBooksInProgress();
+  const ref = useHeightChanges(onHeightChange);
   const [dialog, setDialog] = useState<ProgressDialog | null>(null);
   const [failure, showFailure] = useState<BookFailure | null>(null);
   const [opener] = useState(
@@ -129,23 +151,32 @@ export function ContinueReading() {
       card: { description: card.description, image: card.image, category: card.category },
     });
   };
-  if (books.length === 0) return null;
+  // One element throughout, so that the height it is watched for is the row's, shown or not.
   return (
-    <Box component="section" aria-label={CONTINUE_READING_TITLE} data-testid="continue-reading" sx={{ px: 2, pt: 1 }}>
-      <Typography variant="subtitle2" component="h2">
-        {CONTINUE_READING_TITLE}
-      </Typography>
-      <Box sx={{ display: 'flex', gap: 1.5, overflowX: 'auto', py: 1 }}>
-        {books.map((book) => (
-          <ProgressCard key={book.name} book={book} onOpen={open} />
-        ))}
-      </Box>
+    <div ref={ref}>
+      {books.length > 0 && (
+        <Box
+          component="section"
+          aria-label={CONTINUE_READING_TITLE}
+          data-testid="continue-reading"
+          sx={{ px: 2, pt: 1 }}
+        >
+          <Typography variant="subtitle2" component="h2">
+            {CONTINUE_READING_TITLE}
+          </Typography>
+          <Box sx={{ display: 'flex', gap: 1.5, overflowX: 'auto', py: 1 }}>
+            {books.map((book) => (
+              <ProgressCard key={book.name} book={book} onOpen={open} />
+            ))}
+          </Box>
+        </Box>
+      )}
       <LazyProgressDialogView dialog={dialog} />
       <LazyBookFailureSnackbar
         failure={failure}
         onClose={() => showFailure(null)}
         onRetry={(last) => opener.start(last)}
       />
-    </Box>
+    </div>
   );
 }
