@@ -93,6 +93,22 @@ describe('ProgressStore', () => {
     expect(store.get('', 'Westerns', '10 Guns')?.page).toBe(6);
   });
 
+  it('keeps any name, "__proto__" included, and nothing it could not write', async () => {
+    const store = await ProgressStore.open(path);
+    await store.put('', '__proto__', 'constructor', { page: 3 }, NOW);
+    expect((await ProgressStore.open(path)).all('')).toEqual([
+      { category: '__proto__', book: 'constructor', page: 3, finished: false, time: NOW },
+    ]);
+    // The state folder became a file: the write fails, and the page before stays what is answered.
+    await rm(join(folder, 'state'), { recursive: true });
+    await writeFile(join(folder, 'state'), 'in the way');
+    await expect(store.put('', '__proto__', 'constructor', { page: 4 }, NOW + 1)).rejects.toThrow();
+    await expect(store.put('', 'Westerns', 'Dust', { page: 1 }, NOW + 1)).rejects.toThrow();
+    expect(store.all('')).toEqual([
+      { category: '__proto__', book: 'constructor', page: 3, finished: false, time: NOW },
+    ]);
+  });
+
   it.each([
     ['not JSON, set aside with a line', '{"readers":', true],
     ['JSON of another shape, holding no progress', '[1,2,3]', false],

@@ -168,9 +168,18 @@ export class ProgressStore {
     this.readers.set(reader, books);
     const text = this.fileText();
     const written = this.writing.then(() => writeAtomically(this.path, text));
-    // A failed write fails its own request; the next one writes everything again.
     this.writing = written.catch(() => undefined);
-    await written;
+    try {
+      await written;
+    } catch (error) {
+      // What is answered is what is on the disk: a page that could not be written is not kept, unless a later
+      // one has replaced it meanwhile.
+      if (byBook.get(book) === progress) {
+        if (kept) byBook.set(book, kept);
+        else byBook.delete(book);
+      }
+      throw error;
+    }
     return progress;
   }
 
@@ -180,11 +189,13 @@ export class ProgressStore {
   }
 
   private fileText(): string {
-    const readers: Record<string, Record<string, Record<string, BookProgress>>> = {};
-    for (const [reader, books] of this.readers) {
-      readers[reader] = {};
-      for (const [category, byBook] of books) readers[reader][category] = Object.fromEntries(byBook);
-    }
+    // Made by fromEntries, never by assignment: a book or category named "__proto__" stays a name like any other.
+    const readers = Object.fromEntries(
+      [...this.readers].map(([reader, books]) => [
+        reader,
+        Object.fromEntries([...books].map(([category, byBook]) => [category, Object.fromEntries(byBook)])),
+      ]),
+    );
     return JSON.stringify({ version: FILE_VERSION, readers });
   }
 }
