@@ -86,6 +86,18 @@ describe('the progress routes', () => {
     expect(answer.status).toBe(400);
   });
 
+  it('leave out a book gone from the library since its page was kept', async () => {
+    const store = await ProgressStore.open(join(folder, 'gone', PROGRESS_FILE_NAME));
+    await store.put('', 'Westerns', 'Dust', { page: 2 }, Date.now());
+    const server = await startCatalogueServer({ shelf: shelf(), progress: store });
+    try {
+      expect(await (await fetch(`${server.url}/progress`)).json()).toEqual({ Progress: [] });
+      expect((await fetch(`${server.url}/progress/Westerns/Dust`)).status).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('answer 404 for a book never read, and refuse other methods', async () => {
     expect((await fetch(`${open.url}/progress/Westerns/Nothing`)).status).toBe(404);
     const deleted = await fetch(open.url + BOOK, { method: 'DELETE' });

@@ -78,7 +78,9 @@ export async function answerProgress(
   const reading = method === 'GET' || method === 'HEAD';
   if (rawPath === PROGRESS_PATH) {
     if (!reading) return refuseMethod(req, res, 'GET, HEAD');
-    sendJson(req, res, { Progress: context.store.all(context.reader) });
+    // A book gone from the library since its page was kept is no book to open there.
+    const kept = context.store.all(context.reader).filter((entry) => context.hasBook(entry.category, entry.book));
+    sendJson(req, res, { Progress: kept });
     return true;
   }
   const match = BOOK_PATH.exec(rawPath);
@@ -89,7 +91,7 @@ export async function answerProgress(
   const [category, book] = [decodePath(match[1]), decodePath(match[2])];
   if (!reading && method !== 'PUT') return refuseMethod(req, res, PROGRESS_METHODS);
   if (reading) {
-    const kept = context.store.get(context.reader, category, book);
+    const kept = context.hasBook(category, book) ? context.store.get(context.reader, category, book) : undefined;
     if (kept) sendJson(req, res, progressJson(kept));
     else sendText(req, res, 404, 'No progress kept for this book');
     return true;
