@@ -80,7 +80,7 @@ const IMPORT_RULES = [
   },
   {
     folder: 'src/storage',
-    may: [...LOW, 'src/catalogue/web_address.ts', 'src/catalogue/access_key.ts'],
+    may: [...LOW, 'src/catalogue/web_address.ts', 'src/catalogue/access_key.ts', 'src/catalogue/progress_api.ts'],
     why: 'Storage imports no view, screen or reader module: take what it needs from the page that calls it.',
   },
   { folder: 'src/storage', mustNot: VIEW_TOOLKITS, why: 'Storage imports no view toolkit.' },
@@ -125,8 +125,15 @@ const IMPORT_RULES = [
   {
     folder: 'server/http',
     within: 'server',
-    may: ['server/library', 'server/covers', 'server/opds', 'server/workers'],
-    why: 'The catalogue server answers with the library, its covers and its feeds; it knows no entry point.',
+    may: ['server/library', 'server/covers', 'server/opds', 'server/workers', 'server/progress'],
+    why: "The catalogue server answers with the library, its covers, its feeds and its readers' progress; it knows no entry point.",
+  },
+  {
+    folder: 'server/progress',
+    within: 'server',
+    may: [...SERVER_LOW, 'server/http/static_files.ts'],
+    testsMay: ['server/http', 'server/library'],
+    why: "The readers' progress is kept and answered on its own; the catalogue server mounts its routes.",
   },
   {
     folder: 'server/library',

@@ -147,4 +147,21 @@ test.describe('the server in front of an OPDS catalogue', () => {
     expect(serverLines).toHaveLength(2);
     expect(lines.filter((line) => line.startsWith('Error retrieving'))).toEqual([]);
   });
+
+  test('refuses an archive address on another host of this machine, saying which and why', async ({ page }) => {
+    // Nothing listens there: the bridge must refuse before it connects, whatever would answer.
+    const elsewhere = `http://127.0.0.2:${new URL(site.url).port}/files/blade.cbz`;
+    await writeFile(
+      join(folder, 'acq', 'manga.xml'),
+      feedXml('Manga', [{ title: 'Blade', links: [acquire(elsewhere, 'application/x-cbz')] }]),
+    );
+    await page.goto(bridged.url);
+    await page.getByLabel('Open the categories').click();
+    await page.getByTestId('category-row').filter({ hasText: 'Manga' }).click();
+    await page.getByTestId('book-card').filter({ hasText: 'Blade' }).click();
+    await expect(page.getByTestId('book-failure')).toBeVisible(WHILE_THE_TEST_RUNS);
+    expect(serverLines).toContain(
+      `Cannot read ${elsewhere} from the OPDS catalogue: ${elsewhere} is not fetched: ${new URL(elsewhere).host} is neither the catalogue's host nor one given with --opds-allow-host`,
+    );
+  });
 });

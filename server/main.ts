@@ -10,6 +10,7 @@ import { FeedError } from './opds/opds_reader.ts';
 import { RemoteCatalogue, type RemoteCredentials } from './opds/opds_remote.ts';
 import { ensureSampleShelf } from './sample_shelf/sample_shelf.ts';
 import type { Shelf } from './library/shelf.ts';
+import { PROGRESS_FILE_NAME, ProgressStore } from './progress/progress_store.ts';
 import {
   OPDS_PASSWORD_VARIABLE,
   parseServerArguments,
@@ -82,7 +83,11 @@ function readOpdsCredentials(args: ServerArguments): RemoteCredentials | undefin
 function openBridge(args: ServerArguments & { opds: string }, covers: CoverMaker): OpdsBridge {
   const credentials = readOpdsCredentials(args);
   try {
-    return new OpdsBridge(new RemoteCatalogue(args.opds, credentials ? { credentials } : {}), covers);
+    const remote = new RemoteCatalogue(args.opds, {
+      ...(credentials ? { credentials } : {}),
+      allowHosts: args.opdsAllowHosts,
+    });
+    return new OpdsBridge(remote, covers);
   } catch (error) {
     if (error instanceof FeedError) fail(`Cannot use --opds: ${error.message}`, EXIT_USAGE);
     throw error;
@@ -123,6 +128,10 @@ async function main(): Promise<void> {
     const books = opened.shelf.categories.reduce((sum, category) => sum + category.books.length, 0);
     console.log(`Library ${opened.root}: ${books} books in ${opened.shelf.categories.length} categories`);
   }
+  // The state folder is the cache's: the progress lies beside the covers, or in .cache/ of the repository.
+  const progress = bridge
+    ? undefined
+    : await ProgressStore.open(join(args.cache ?? join(REPO_ROOT, '.cache'), PROGRESS_FILE_NAME));
   const hasApp = existsSync(join(args.appDir, 'index.html'));
   if (!hasApp) console.error(`No built app in ${args.appDir}: run npm run build first. Serving the catalogue only.`);
 
@@ -141,6 +150,7 @@ async function main(): Promise<void> {
       accessKey,
       pageScaler,
       ...(bridge ? { bridge } : {}),
+      ...(progress ? { progress } : {}),
     });
   } catch (error) {
     const { code, message } = error as NodeJS.ErrnoException;

@@ -13,6 +13,7 @@ describe('parseServerArguments', () => {
       appDir: DIST,
       allowHosts: [],
       allowOrigins: [],
+      opdsAllowHosts: [],
     });
   });
 
@@ -49,6 +50,7 @@ describe('parseServerArguments', () => {
       accessKeyFile: '/home/me/secret/key.txt',
       allowHosts: ['comics.local', '[fd00::1]'],
       allowOrigins: ['http://localhost:5173', 'https://reader.example'],
+      opdsAllowHosts: [],
     });
   });
 
@@ -61,11 +63,15 @@ describe('parseServerArguments', () => {
         'me',
         '--opds-password-file',
         'secret/opds.txt',
+        '--opds-allow-host',
+        'files.example.org',
+        '--opds-allow-host=[2001:db8::1]',
       ),
     ).toMatchObject({
       opds: 'https://comics.example.org/opds',
       opdsUser: 'me',
       opdsPasswordFile: '/home/me/secret/opds.txt',
+      opdsAllowHosts: ['files.example.org', '[2001:db8::1]'],
     });
   });
 
@@ -100,6 +106,8 @@ describe('parseServerArguments', () => {
     [['--opds-password=hunter2'], /OPDS password is never given on the command line/],
     [['--opds', 'http://h/opds', '--library', 'Comics'], /give one of them/],
     [['--opds-user', 'me'], /go with --opds URL/],
+    [['--opds-allow-host', 'files.example.org'], /--opds-allow-host goes with --opds URL/],
+    [['--opds', 'http://h/opds', '--opds-allow-host', 'files.example.org:81'], /--opds-allow-host takes a host name/],
     [['--opds', ''], /--opds needs a value/],
   ])('refuses %j', (argv, message) => {
     expect(() => parse(...argv)).toThrow(UsageError);

@@ -27,6 +27,8 @@ export interface ServerArguments {
   opdsUser?: string;
   /** Absolute path of the file that holds the OPDS catalogue's password. */
   opdsPasswordFile?: string;
+  /** Hosts besides the OPDS catalogue's own that its archives and covers may be fetched from. */
+  opdsAllowHosts: string[];
 }
 
 export class UsageError extends Error {
@@ -43,7 +45,8 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --port PORT    port to listen on (default ${DEFAULT_PORT}; 0 for any free port)
   --library DIR  serve this folder of comics: each folder in it a category, each comic archive
                  (.cbz .cbr .cb7 .cbt .zip .rar .7z .tar) or PDF in one a book (default: the drawn sample shelf)
-  --cache DIR    keep the covers of the library or of --opds in this folder (default .cache/library-covers/)
+  --cache DIR    keep the covers of the library or of --opds, and the reading progress, in this folder
+                 (default .cache/library-covers/, the progress in .cache/)
   --app DIR      the built app to serve (default dist/ of the repository)
   --cert FILE    TLS certificate (PEM), to serve https; needs --key
   --key FILE     TLS private key (PEM), to serve https; needs --cert
@@ -62,6 +65,9 @@ export const USAGE = `Usage: tsx server/main.ts [options]
                  variable ${OPDS_PASSWORD_VARIABLE} or from the file given with --opds-password-file
   --opds-password-file FILE
                  read the OPDS catalogue's password from FILE
+  --opds-allow-host NAME
+                 also fetch the OPDS catalogue's archives and covers from this host (repeat for
+                 more); they are fetched from the catalogue's own host only otherwise
   --help         show this text`;
 
 // One entry per option; a new option is a line here and a field of ServerArguments.
@@ -79,14 +85,13 @@ const OPTIONS = {
   opds: { type: 'string' },
   'opds-user': { type: 'string' },
   'opds-password-file': { type: 'string' },
+  'opds-allow-host': { type: 'string', multiple: true },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
-function parseHostName(text: string): string {
+function parseHostName(text: string, flag: string): string {
   if (!/^(?:[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.?|\[[0-9A-Fa-f:.]+\])$/.test(text)) {
-    throw new UsageError(
-      `--allow-host takes a host name without a port, such as comics.local, not ${JSON.stringify(text)}`,
-    );
+    throw new UsageError(`${flag} takes a host name without a port, such as comics.local, not ${JSON.stringify(text)}`);
   }
   return text;
 }
@@ -153,8 +158,12 @@ export function parseServerArguments(
   const opdsPasswordFile = text('opds-password-file');
   if (opds !== undefined && library !== undefined)
     throw new UsageError('--opds and --library each name what to serve: give one of them');
+  const opdsAllowHosts = ((values['opds-allow-host'] ?? []) as string[]).map((host) =>
+    parseHostName(host, '--opds-allow-host'),
+  );
   if (opds === undefined && (opdsUser !== undefined || opdsPasswordFile !== undefined))
     throw new UsageError('--opds-user and --opds-password-file go with --opds URL');
+  if (opds === undefined && opdsAllowHosts.length > 0) throw new UsageError('--opds-allow-host goes with --opds URL');
   return {
     help: values.help === true,
     host: text('host') ?? DEFAULT_HOST,
@@ -164,7 +173,7 @@ export function parseServerArguments(
     ...(cache === undefined ? {} : { cache: resolve(cwd, cache) }),
     ...(cert === undefined ? {} : { cert: resolve(cwd, cert) }),
     ...(key === undefined ? {} : { key: resolve(cwd, key) }),
-    allowHosts: ((values['allow-host'] ?? []) as string[]).map(parseHostName),
+    allowHosts: ((values['allow-host'] ?? []) as string[]).map((host) => parseHostName(host, '--allow-host')),
     allowOrigins: ((values['allow-origin'] ?? []) as string[]).map((text) => {
       const origin = parseOrigin(text);
       if (origin === undefined)
@@ -177,5 +186,6 @@ export function parseServerArguments(
     ...(opds === undefined ? {} : { opds }),
     ...(opdsUser === undefined ? {} : { opdsUser }),
     ...(opdsPasswordFile === undefined ? {} : { opdsPasswordFile: resolve(cwd, opdsPasswordFile) }),
+    opdsAllowHosts,
   };
 }

@@ -22,6 +22,8 @@ import { sweepAtStartOnce } from './storage/books/interrupted_books.ts';
 import { removeEntry } from './platform/files.ts';
 import type { BookArrival } from './storage/books/book_arrival.ts';
 import { usePreparedReader } from './app/prepared_reader.ts';
+import { ProgressApi } from './catalogue/progress_api.ts';
+import { startProgressSync } from './storage/books/progress_sync.ts';
 
 const PRIMARY_COLOUR = '#2196F3';
 
@@ -107,6 +109,8 @@ export function MyApp() {
     // more request at start, and weigh more.
     void sweepAtStartOnce();
   }, []);
+  // The page reached on another device is taken, and the pages read here are sent, for the app's life.
+  useEffect(() => startProgressSync(new ProgressApi()), []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -2,7 +2,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
-import type { AccessKeyGate } from './access_key.ts';
+import { offeredKey, type AccessKeyGate } from './access_key.ts';
 import { BookPages } from '../library/book_pages.ts';
 import type { CoverMaker } from '../covers/cover_maker.ts';
 import type { OpdsBridge } from '../opds/opds_bridge.ts';
@@ -24,6 +24,8 @@ import {
 } from './static_files.ts';
 import { coverForm } from '../covers/cover_forms.ts';
 import { errorText } from '../../src/errors/error_text.ts';
+import { answerProgress, PROGRESS_METHODS } from '../progress/progress_routes.ts';
+import { readerOf, type ProgressStore } from '../progress/progress_store.ts';
 
 export interface CatalogueServerOptions {
   /** The shelf to serve, or where to get it at each request, for a shelf that changes while served. */
@@ -42,6 +44,8 @@ export interface CatalogueServerOptions {
   bridge?: OpdsBridge;
   /** Where the bridge's lines about the remote go; the console by default. */
   log?: (line: string) => void;
+  /** Where each reader's page in each book is kept; without it, /progress is not served and devices keep their own. */
+  progress?: ProgressStore;
   /** Scales pages read through the OPDS page-streaming link to a reader's width; without it they come whole. */
   pageScaler?: CoverMaker;
   /** How long a connection may go without sending or taking a byte before it is closed. */
@@ -58,6 +62,7 @@ export interface RunningServer {
 }
 
 const ALLOWED_METHODS = 'GET, HEAD, OPTIONS';
+const ALLOWED_PROGRESS_METHODS = `${PROGRESS_METHODS}, OPTIONS`;
 const PREFLIGHT_MAX_AGE_S = 86_400;
 const ASSET_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
@@ -69,7 +74,7 @@ const HASHED_ASSETS_PREFIX = '/assets/';
 // poor network still takes some bytes within this time.
 export const IDLE_CONNECTION_TIMEOUT_MS = 60_000;
 // What the access key guards: everything of the shelf. The app's own files stay open so that it can start and ask.
-const GUARDED_PATH = /^\/(?:categories$|books\/|archives\/|covers\/|opds(?:$|\/))/;
+const GUARDED_PATH = /^\/(?:categories$|books\/|archives\/|covers\/|opds(?:$|\/)|progress(?:$|\/))/;
 const MAX_REFUSED_HOSTS_LOGGED = 20;
 const MAX_LOGGED_HOST_CHARS = 100;
 // A Host header is only trusted as far as it looks like a host and port; anything else falls back
@@ -140,10 +145,10 @@ function setCorsHeaders(req: IncomingMessage, res: ServerResponse, hosts: Served
   return true;
 }
 
-function answerPreflight(req: IncomingMessage, res: ServerResponse, allowed: boolean): void {
+function answerPreflight(req: IncomingMessage, res: ServerResponse, allowed: boolean, methods: string): void {
   if (!allowed) return sendText(req, res, 403, 'Forbidden');
   res.writeHead(204, {
-    'Access-Control-Allow-Methods': ALLOWED_METHODS,
+    'Access-Control-Allow-Methods': methods,
     'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '*',
     'Access-Control-Max-Age': PREFLIGHT_MAX_AGE_S,
   });
@@ -176,6 +181,35 @@ async function refuseWithoutKey(req: IncomingMessage, res: ServerResponse, gate:
   return true;
 }
 
+/** Whose progress the request is: that of the key it was let in with, or everyone's without a key. */
+function readerOfRequest(req: IncomingMessage, options: CatalogueServerOptions): string {
+  return readerOf(options.accessKey ? offeredKey(req) : undefined);
+}
+
+// The category of each book of a catalogue, made once per catalogue on the first feed that asks.
+const categoriesOfBooks = new WeakMap<Catalogue, Map<BookEntry, string>>();
+
+/** The page `reader` last reached in a book of the feeds, for their page-streaming links. */
+function lastReadOf(catalogue: Catalogue, store: ProgressStore, reader: string) {
+  return (entry: BookEntry) => {
+    let categories = categoriesOfBooks.get(catalogue);
+    if (!categories) {
+      categories = new Map();
+      for (const category of catalogue.opds.categories)
+        for (const book of category.books) categories.set(book, category.name);
+      categoriesOfBooks.set(catalogue, categories);
+    }
+    const category = categories.get(entry);
+    return category === undefined ? undefined : store.get(reader, category, entry.name);
+  };
+}
+
+/** The books of the category named `name`, or of the one category whose name composes alike. */
+function booksOf(catalogue: Catalogue, name: string): BookEntry[] | undefined {
+  const composedName = catalogue.composedBooks.get(name.normalize('NFC'));
+  return catalogue.books.get(name) ?? (composedName === undefined ? undefined : catalogue.books.get(composedName));
+}
+
 async function answer(
   req: IncomingMessage,
   res: ServerResponse,
@@ -186,22 +220,36 @@ async function answer(
 ): Promise<void> {
   const allowed = setCorsHeaders(req, res, hosts);
   if (options.intercept && (await options.intercept(req, res))) return;
-  if (req.method === 'OPTIONS') return answerPreflight(req, res, allowed);
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.setHeader('Allow', ALLOWED_METHODS);
-    return sendText(req, res, 405, 'Method not allowed');
-  }
   const target = req.url ?? '';
   // Only the origin form "/path?query" names a resource here; the path is kept raw, undecoded and
   // unnormalised, so that every check below sees exactly what the client sent.
-  if (!target.startsWith('/')) return sendText(req, res, 400, 'Bad request');
   const rawPath = target.split(/[?#]/, 1)[0];
+  const progress = options.progress && /^\/progress(?:$|\/)/.test(rawPath) ? options.progress : undefined;
+  if (req.method === 'OPTIONS')
+    return answerPreflight(req, res, allowed, progress ? ALLOWED_PROGRESS_METHODS : ALLOWED_METHODS);
+  if (req.method !== 'GET' && req.method !== 'HEAD' && !(progress && req.method === 'PUT')) {
+    res.setHeader('Allow', progress ? ALLOWED_PROGRESS_METHODS : ALLOWED_METHODS);
+    return sendText(req, res, 405, 'Method not allowed');
+  }
+  if (!target.startsWith('/')) return sendText(req, res, 400, 'Bad request');
   if (options.accessKey && GUARDED_PATH.test(rawPath) && (await refuseWithoutKey(req, res, options.accessKey))) return;
+  if (progress) {
+    const reader = readerOfRequest(req, options);
+    const hasBook = (category: string, book: string) =>
+      booksOf(catalogue, category)?.some((entry) => entry.name === book) ?? false;
+    if (await answerProgress(req, res, rawPath, { store: progress, reader, hasBook, now: Date.now })) return;
+  }
 
   if (rawPath === '/opds' || rawPath.startsWith('/opds/')) {
     const query = new URLSearchParams(target.slice(rawPath.length).replace(/^\?/, '').split('#', 1)[0]);
     if (
-      await answerOpds(req, res, rawPath, query, catalogue.opds, originOf(req), { pages, scaler: options.pageScaler })
+      await answerOpds(req, res, rawPath, query, catalogue.opds, originOf(req), {
+        pages,
+        scaler: options.pageScaler,
+        ...(options.progress
+          ? { lastRead: lastReadOf(catalogue, options.progress, readerOfRequest(req, options)) }
+          : {}),
+      })
     )
       return;
   }
@@ -212,10 +260,7 @@ async function answer(
     return;
   if (rawPath === '/categories') return sendJson(req, res, catalogue.categoriesJson);
   if (rawPath.startsWith(BOOKS_PREFIX)) {
-    const name = decodePath(rawPath.slice(BOOKS_PREFIX.length));
-    const composedName = catalogue.composedBooks.get(name.normalize('NFC'));
-    const entries =
-      catalogue.books.get(name) ?? (composedName === undefined ? undefined : catalogue.books.get(composedName));
+    const entries = booksOf(catalogue, decodePath(rawPath.slice(BOOKS_PREFIX.length)));
     if (!entries) return sendText(req, res, 404, 'No such category');
     return sendJson(req, res, booksJson(entries, originOf(req)));
   }

@@ -14,6 +14,7 @@ import {
   type RemoteBook,
 } from './opds_bridge_addresses.ts';
 import { bridgeCover, NoCoverError } from './opds_bridge_covers.ts';
+import { remoteLastRead, type RemoteLastRead } from './opds_bridge_progress.ts';
 import { comicArchiveOf, coverOf, mediaType, offersAcquisition } from './opds_bridge_entries.ts';
 import { feedPages, walkCategories, type BridgeCategory, type FeedSource } from './opds_bridge_walk.ts';
 import type { Feed } from './opds_reader.ts';
@@ -27,6 +28,8 @@ export interface BridgeBook {
   coverRoute?: string;
   /** What the book is in the remote catalogue. */
   remote: RemoteBook;
+  /** The page the remote says was last read in it. */
+  lastRead?: RemoteLastRead;
 }
 
 export interface BridgeOptions {
@@ -130,6 +133,30 @@ export class OpdsBridge {
     });
   }
 
+  /**
+   * The pages the remote says were last read, of the categories whose books were listed lately: what the app
+   * has looked at. Their lists are not read for this.
+   */
+  async progress(): Promise<
+    { category: string; book: string; page: number; pages?: number; finished: boolean; time: number }[]
+  > {
+    const found = [];
+    for (const category of await this.categories()) {
+      const cached = this.books.get(category.url.href);
+      if (!cached || this.now() - cached.at >= this.cacheMs) continue;
+      const books = await cached.value.catch(() => [] as BridgeBook[]);
+      for (const book of books)
+        if (book.lastRead)
+          found.push({
+            category: category.name,
+            book: book.name,
+            ...book.lastRead,
+            finished: book.lastRead.pages !== undefined && book.lastRead.page >= book.lastRead.pages,
+          });
+    }
+    return found.sort((a, b) => b.time - a.time);
+  }
+
   private listOf(category: BridgeCategory): Promise<BridgeBook[]> {
     return this.cached(this.books, category.url.href, () => this.readBooks(category.url));
   }
@@ -162,7 +189,11 @@ export class OpdsBridge {
       }
       const remote = remoteBook(entry, archive, coverOf(entry, at.href));
       this.addresses.put(remote);
+      const { lastRead, problem } = remoteLastRead(entry, this.now());
+      if (problem !== undefined)
+        this.log(`The page last read of "${remote.name}" in ${at.href} is ignored: ${problem}`);
       books.push({
+        ...(lastRead ? { lastRead } : {}),
         name: remote.name,
         ...(entry.summary === undefined ? {} : { description: entry.summary }),
         archiveRoute: archiveAddress(remote),

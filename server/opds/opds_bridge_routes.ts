@@ -155,6 +155,14 @@ export async function answerBridge(
     }
     return true;
   }
+  if (rawPath === '/progress') {
+    try {
+      send(req, res, 200, JSON_TYPE, JSON.stringify({ Progress: await bridge.progress() }));
+    } catch (error) {
+      failed(req, res, log, 'the pages last read', error);
+    }
+    return true;
+  }
   if (rawPath.startsWith('/archives/') || rawPath.startsWith('/covers/')) {
     let file;
     try {

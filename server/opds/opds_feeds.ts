@@ -39,8 +39,11 @@ export interface OpdsBook {
   coverUrl?: string;
   /** The cover's type as it is served. */
   coverType?: string;
-  /** The page-streaming link: its page count and its templated address ({pageNumber}, {maxWidth}). */
-  pages?: { count: number; template: string };
+  /**
+   * The page-streaming link: its page count and its templated address ({pageNumber}, {maxWidth}), and the page the
+   * reader asking last reached (counted from 1) with when, where it has read the book.
+   */
+  pages?: { count: number; template: string; lastRead?: { page: number; date: Date } };
 }
 
 export interface OpdsCategory {
@@ -156,7 +159,12 @@ function bookEntry(book: OpdsBook): XmlElement {
     book.coverUrl !== undefined && link(REL_THUMBNAIL, book.coverUrl, book.coverType),
     link(REL_ACQUISITION, book.archiveUrl, book.archiveType ?? COMIC_ARCHIVE_TYPE, { length: book.archiveBytes }),
     book.pages !== undefined &&
-      link(REL_PSE_STREAM, book.pages.template, 'image/jpeg', { 'pse:count': book.pages.count }),
+      link(REL_PSE_STREAM, book.pages.template, 'image/jpeg', {
+        'pse:count': book.pages.count,
+        ...(book.pages.lastRead
+          ? { 'pse:lastRead': book.pages.lastRead.page, 'pse:lastReadDate': isoDate(book.pages.lastRead.date) }
+          : {}),
+      }),
   );
 }
 

@@ -2,13 +2,15 @@
 // UTF-8 XML without a DTD (so no entity is ever expanded), and its size in entries is bounded.
 import { SaxesParser, type SaxesTagNS } from 'saxes';
 import { decodeXmlText } from '../library/comic_info.ts';
-import { ATOM_NS } from './opds_feeds.ts';
+import { ATOM_NS, PSE_NS } from './opds_feeds.ts';
 
 export interface FeedLink {
   rel?: string;
   href: string;
   type?: string;
   title?: string;
+  /** A page-streaming link's attributes, as the feed wrote them: its page count, the page last read and when. */
+  pse?: { count?: string; lastRead?: string; lastReadDate?: string };
 }
 
 export interface FeedEntry {
@@ -50,11 +52,18 @@ function linkOf(tag: SaxesTagNS): FeedLink | undefined {
   const rel = attribute('rel');
   const type = attribute('type');
   const title = attribute('title');
+  const pse: NonNullable<FeedLink['pse']> = {};
+  for (const found of Object.values(tag.attributes)) {
+    if (found.uri !== PSE_NS) continue;
+    if (found.local === 'count' || found.local === 'lastRead' || found.local === 'lastReadDate')
+      pse[found.local] = found.value;
+  }
   return {
     href,
     ...(rel === undefined ? {} : { rel }),
     ...(type === undefined ? {} : { type }),
     ...(title === undefined ? {} : { title }),
+    ...(Object.keys(pse).length === 0 ? {} : { pse }),
   };
 }
 

@@ -1,8 +1,9 @@
 // Asks the remote OPDS catalogue for its feeds, and for the archives and covers they lead to. The password
 // goes only to the catalogue's own origin, once it asks for a login, and feeds are read only from there;
-// archives and covers may lie on other hosts, over http or https.
+// archives and covers may lie on the catalogue's host and the hosts named with --opds-allow-host, over http or https.
 import { HttpLogin, type LoginCredentials } from './http_login.ts';
 import { FeedError, parseFeed, type Feed } from './opds_reader.ts';
+import { RemoteHosts, type AddressLookup } from './remote_hosts.ts';
 
 export type RemoteCredentials = LoginCredentials;
 
@@ -13,6 +14,10 @@ export interface RemoteOptions {
   maxFeedBytes?: number;
   /** How a request goes out; tests give a stand-in that counts them. */
   fetch?: typeof fetch;
+  /** Hosts besides the catalogue's that archives and covers may be fetched from. */
+  allowHosts?: readonly string[];
+  /** How a host's addresses are found; tests give a stand-in. */
+  lookup?: AddressLookup;
 }
 
 export const REMOTE_TIMEOUT_MS = 30_000;
@@ -70,6 +75,7 @@ export class RemoteCatalogue {
   private readonly timeoutMs: number;
   private readonly maxFeedBytes: number;
   private readonly fetch: typeof fetch;
+  private readonly fileHosts: RemoteHosts;
 
   constructor(rootUrl: string, options: RemoteOptions = {}) {
     const root = resolveLink(rootUrl, 'http://invalid/');
@@ -83,6 +89,7 @@ export class RemoteCatalogue {
     this.timeoutMs = options.timeoutMs ?? REMOTE_TIMEOUT_MS;
     this.maxFeedBytes = options.maxFeedBytes ?? MAX_FEED_BYTES;
     this.fetch = options.fetch ?? fetch;
+    this.fileHosts = new RemoteHosts(root, options.allowHosts, options.lookup);
   }
 
   /** Whether `url` lies on the catalogue's own origin, where feeds are read and the password may go. */
@@ -102,6 +109,9 @@ export class RemoteCatalogue {
   ): Promise<{ response: Response; url: URL }> {
     let at = url;
     for (let hop = 0; ; hop++) {
+      // Each hop of a file's redirects is judged, so that a redirect cannot lead where the feed could not.
+      const refusal = feedsOnly ? undefined : await this.fileHosts.refusal(at);
+      if (refusal !== undefined) throw new FeedError(`${at.href} is not fetched: ${refusal}`);
       const response = await this.loggedIn(at, headers, signal);
       if (response.status < 300 || response.status > 399 || !response.headers.has('location'))
         return { response, url: at };
@@ -203,7 +213,7 @@ export class RemoteCatalogue {
     }
   }
 
-  /** An archive or a cover, on any http(s) host; `signal` ends it when the client goes away. */
+  /** An archive or a cover, on a host `RemoteHosts` lets through; `signal` ends it when the client goes away. */
   async file(url: URL, headers: Record<string, string>, signal: AbortSignal): Promise<Response> {
     // Only the wait for the answer's head is timed: a large archive may take long to send.
     const controller = new AbortController();

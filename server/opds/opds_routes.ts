@@ -58,6 +58,8 @@ export interface OpdsCatalogue {
 export interface OpdsContext {
   pages: BookPages;
   scaler?: CoverMaker;
+  /** The page the reader asking last reached in the book (from 1), and when; undefined where it has not read it. */
+  lastRead?: (entry: OpdsBookEntry) => { page: number; time: number } | undefined;
 }
 
 const FEED_CACHE_CONTROL = 'no-cache';
@@ -130,7 +132,10 @@ function categoryUrl(origin: string, name: string, page = 1): string {
   return `${origin}${CATEGORY_PREFIX}${encodeURIComponent(name)}${page > 1 ? `?page=${page}` : ''}`;
 }
 
-function opdsBook(entry: OpdsBookEntry, facts: BookFacts, origin: string): OpdsBook {
+function opdsBook(entry: OpdsBookEntry, facts: BookFacts, origin: string, context: OpdsContext): OpdsBook {
+  const read = context.lastRead?.(entry);
+  // A page beyond the book's pages now (the file changed since) would send a reader app past its end.
+  const lastRead = read && read.page <= facts.pages.length ? { page: read.page, date: new Date(read.time) } : undefined;
   return {
     id: hashId('book', entry.archivePath, facts.size, facts.mtimeMs),
     title: entry.name,
@@ -144,7 +149,11 @@ function opdsBook(entry: OpdsBookEntry, facts: BookFacts, origin: string): OpdsB
     archiveType: entry.archiveType,
     archiveBytes: facts.size,
     ...(entry.coverRoute === undefined ? {} : { coverUrl: origin + entry.coverRoute, coverType: entry.coverType }),
-    pages: { count: facts.pages.length, template: `${origin}/opds/pages/${entry.id}/{pageNumber}?maxWidth={maxWidth}` },
+    pages: {
+      count: facts.pages.length,
+      template: `${origin}/opds/pages/${entry.id}/{pageNumber}?maxWidth={maxWidth}`,
+      ...(lastRead ? { lastRead } : {}),
+    },
   };
 }
 
@@ -165,7 +174,7 @@ async function bookPage(
     BOOKS_READ_AT_ONCE,
     async (entry) => {
       try {
-        return await opdsBook(entry, await context.pages.facts(entry.archivePath, catalogue.root), origin);
+        return await opdsBook(entry, await context.pages.facts(entry.archivePath, catalogue.root), origin, context);
       } catch {
         // An archive gone or changed since the shelf was read is left out; the shelf reads it again soon.
         return undefined;

@@ -13,6 +13,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import { RemoveBookDialog } from '../dialogs/remove_book_dialog.tsx';
 import { keepCard, noteBookRead, readKeptCard } from '../storage/books/kept_cards.ts';
+import { followReading } from '../storage/books/progress_sync.ts';
 import { writeReaderEntry } from '../app/navigation.ts';
 import { forgetImages, getAllImages, rememberedImages } from '../storage/books/get_all_images.ts';
 import { startPage } from '../storage/books/last_page_store.ts';
@@ -189,7 +190,7 @@ function NoPages({ onDownloadAgain }: { onDownloadAgain: () => void }) {
  * pages, so hiding it for full-screen reading never resizes them.
  */
 /** Notes when the book was opened, and how many pages it has, for its card on "On this device". */
-function useNoteReading(title: string, pages: PagesState): void {
+function useNoteReading(title: string, path: string, pages: PagesState): void {
   useEffect(() => {
     void noteBookRead(title).catch((error: unknown) => console.log(String(error)));
   }, [title]);
@@ -198,6 +199,8 @@ function useNoteReading(title: string, pages: PagesState): void {
     if (count === null || readKeptCard(title).pages === count) return;
     void keepCard(title, { pages: count }).catch((error: unknown) => console.log(String(error)));
   }, [title, count]);
+  // The page reached goes to the catalogue too, so that another device opens the book there.
+  useEffect(() => followReading(title, path, count ?? undefined), [title, path, count]);
 }
 
 export function BookDetail({ title, path, onBack, onDownloadAgain, onRemove, arrival: given }: BookDetailProps) {
@@ -205,7 +208,7 @@ export function BookDetail({ title, path, onBack, onDownloadAgain, onRemove, arr
   const [pages, setPages] = useState<PagesState>(() => rememberedPages(path, arrival));
   const [chromeVisible, setChromeVisible] = useState(true);
   const [askingRemoval, setAskingRemoval] = useState(false);
-  useNoteReading(title, pages);
+  useNoteReading(title, path, pages);
   const [readingMode, chooseReadingMode] = useReadingMode(path);
   const pdf = usePdfBook(pages.kind === 'pages' ? pages.pages : null);
   // A PDF book's pages are drawn from its PDF: the reader shows them once it is open.

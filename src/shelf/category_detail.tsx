@@ -76,10 +76,10 @@ export function CategoryDetail({ categoryName, showCount, onDeviceTap }: Categor
   const onTap = useCallback(
     (book: Book) => {
       showFailure(null);
-      opener.start(bookRequest(book));
+      opener.start(bookRequest(book, categoryName));
       console.log(String(screen.width / screen.height));
     },
-    [opener, screen, showFailure],
+    [opener, screen, showFailure, categoryName],
   );
 
   let body;

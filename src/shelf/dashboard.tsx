@@ -1,8 +1,9 @@
 import MenuIcon from '@mui/icons-material/Menu';
 import { AppBar, Box, Toolbar, Typography } from '@mui/material';
-import { useCallback, useEffect, useReducer, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { Api } from '../catalogue/api.ts';
 import { CategoryDetail } from './category_detail.tsx';
+import { ContinueReading } from './continue_reading.tsx';
 import { StatusText } from '../ui/status_text.tsx';
 import { CatalogueFailure } from './catalogue_failure.tsx';
 import { categoryDrawerCode } from '../app/code_on_demand.ts';
@@ -90,6 +91,14 @@ export function Dashboard() {
     setDrawerOpen(false);
   }, []);
 
+  // A row that grows above a grid scrolled down would push its cards down and out of the view: the grid scrolls as
+  // far, so that the cards stay where the person left them. At the top, the row pushes the grid down instead.
+  const mainRef = useRef<HTMLElement | null>(null);
+  const keepGridPlace = useCallback((by: number) => {
+    const grid = mainRef.current?.querySelector<HTMLElement>('[data-testid="book-grid"]');
+    if (grid && grid.scrollTop > 0) grid.scrollBy(0, by);
+  }, []);
+
   let body;
   // The books on this device need no catalogue: they show even when the categories never came.
   if (state.view === 'device') body = <LazyDevicePage showCount={state.shown} />;
@@ -128,7 +137,8 @@ export function Dashboard() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      {state.view === 'category' && <ContinueReading onHeightChange={keepGridPlace} />}
+      <Box component="main" ref={mainRef} sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {body}
       </Box>
       <LazyCategoryDrawer

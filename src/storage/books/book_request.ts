@@ -8,14 +8,18 @@ export interface BookRequest {
   readonly card?: CardDetails;
 }
 
-/** The request a tap on a book's card makes; a field the catalogue left out is empty. */
-export function bookRequest(book: {
-  readonly name?: string;
-  readonly url?: string;
-  readonly description?: string;
-  readonly image?: string;
-}): BookRequest {
-  return { name: book.name ?? '', url: book.url ?? '', card: { description: book.description, image: book.image } };
+/** The request a tap on a book's card makes, in the category it is shown in; a field left out is empty. */
+export function bookRequest(
+  book: {
+    readonly name?: string;
+    readonly url?: string;
+    readonly description?: string;
+    readonly image?: string;
+  },
+  category?: string,
+): BookRequest {
+  const card = { description: book.description, image: book.image, ...(category === undefined ? {} : { category }) };
+  return { name: book.name ?? '', url: book.url ?? '', card };
 }
 
 /** Where the reader shows a book: its title, its folder, and the address it can be fetched again from. */

@@ -10,6 +10,7 @@ import { forgetKeptCard } from './kept_card_keys.ts';
 import { readKeptCard, readKeptCover, type KeptCard } from './kept_cards.ts';
 import { forgetLastPage } from './last_page_store.ts';
 import { forgetPanels } from './panel_store.ts';
+import { forgetProgressRecord } from './progress_records.ts';
 import { downloadedBookNames, forgetBookDownloaded } from './registry.ts';
 
 /** `gone`: recorded, but its folder is not on the device (the browser evicted it); `fetching`: on its way. */
@@ -165,6 +166,7 @@ export async function removeBookFromDevice(name: string, steps: RemovalSteps = {
     await forgetKeptCard(name);
     forgetLastPage(directory);
     await forgetPanels(name);
+    forgetProgressRecord(name);
     await removeOnceReleased(directory, { recursive: true });
   });
   announceDeviceChange('books');

@@ -24,9 +24,11 @@ export interface KeptCard {
   readonly image?: string;
   /** The book's pages, as last counted on the device. */
   readonly pages?: number;
+  /** The category it was opened from, which names it to the catalogue's reading progress. */
+  readonly category?: string;
 }
 
-export type CardDetails = Pick<KeptCard, 'description' | 'image'>;
+export type CardDetails = Pick<KeptCard, 'description' | 'image' | 'category'>;
 
 function text(value: unknown, limit: number): string | undefined {
   return typeof value === 'string' && value.length <= limit ? value : undefined;
@@ -45,10 +47,12 @@ export function parseKeptCard(value: unknown): KeptCard {
   const url = text(record.url, ADDRESS_KEPT_CHARS);
   const image = text(record.image, ADDRESS_KEPT_CHARS);
   const pages = count(record.pages);
+  const category = text(record.category, ADDRESS_KEPT_CHARS);
   if (description !== undefined) card.description = description;
   if (url !== undefined) card.url = url;
   if (image !== undefined) card.image = image;
   if (pages !== undefined) card.pages = pages;
+  if (category !== undefined) card.category = category;
   return card;
 }
 

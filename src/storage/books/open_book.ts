@@ -339,7 +339,7 @@ export class BookOpener {
       const pages = (await getAllImages(bookDirectory)).length;
       if (pages === 0) throw new UnzipError(NO_PAGES_REASON);
       // The card first: the book is never on the device without what its card needs, only the other way round.
-      await keepCard(name, { url, description: card.description, image: card.image, pages });
+      await keepCard(name, { url, description: card.description, image: card.image, category: card.category, pages });
       await setBookDownloaded(name);
     } catch (error) {
       console.log(String(error));
