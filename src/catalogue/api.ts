@@ -5,6 +5,9 @@ import { Category } from './category.ts';
 import { asJsonObject, describeJsonType } from './json_fields.ts';
 
 const HTTP_OK = 200;
+const HTTP_NOT_FOUND = 404;
+/** A catalogue without a search of its own answers this: the app then searches the category lists itself. */
+export const NO_SEARCH = 'no search';
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 type JsonObject = Record<string, unknown>;
@@ -28,6 +31,21 @@ export class Api {
   /** The books of one category in the server's order, or null when the server gave none. */
   async getBooks(categoryName: string): Promise<Book[] | null> {
     return this._getList('/books/' + categoryName, 'Books', Book.fromJson, 'Error retrieving books.');
+  }
+
+  /**
+   * The books whose words match `words`, each with its category, from the catalogue's own search; NO_SEARCH
+   * when the catalogue has none, null when it could not answer.
+   */
+  async search(words: string): Promise<Book[] | typeof NO_SEARCH | null> {
+    const uri = `${this._uri('/search')}?q=${encodeURIComponent(words)}`;
+    const status = { code: 0 };
+    const result = await this._getJson(uri, status);
+    if (status.code === HTTP_NOT_FOUND) return NO_SEARCH;
+    if (result === null) return null;
+    const list = result.Books;
+    if (!Array.isArray(list)) throw new TypeError(`The member "Books" is a ${describeJsonType(list)}, not an array`);
+    return list.map((element) => Book.fromJson(element));
   }
 
   private async _getList<T>(
@@ -57,10 +75,11 @@ export class Api {
    * The decoded JSON object at `uri`, or null when the server answered otherwise than 200 or the answer
    * could not be read. A value that is not an object is a malformed answer and fails the pending result.
    */
-  private async _getJson(uri: string): Promise<JsonObject | null> {
+  private async _getJson(uri: string, status?: { code: number }): Promise<JsonObject | null> {
     let decoded: unknown;
     try {
       const response = await this.httpClient.get(uri);
+      if (status) status.code = response.status;
       if (response.status !== HTTP_OK) {
         // The body is not wanted; let the connection go.
         void response.body?.cancel().catch(() => undefined);
