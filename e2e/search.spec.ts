@@ -151,4 +151,18 @@ test.describe('search', () => {
     await page.getByRole('menuitemradio', { name: 'Newest first' }).click();
     await expect.poll(() => shownNames(page)).toEqual(['Comet Tales', 'Orbit #10', 'Orbit #2', 'Orbit #1']);
   });
+
+  test("a card's menu tells what is known of its book", async ({ page, searchCatalogue }) => {
+    await page.goto(searchCatalogue.url);
+    await page.getByTestId('book-card').filter({ hasText: 'Orbit #2' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'About this book' }).click();
+    const about = page.getByTestId('about-book');
+    await expect(about).toContainText('Series: Orbit');
+    await expect(about).toContainText('Issue: 2');
+    await expect(about).toContainText('Year: 2002');
+    await about.getByRole('button', { name: 'Close' }).click();
+    await expect(about).toBeHidden();
+    // The menu's press opened no book.
+    await expect(page.getByTestId('app-title')).toHaveText(SERIES);
+  });
 });

@@ -10,6 +10,7 @@ import { useScreenSize } from '../ui/use_screen_size.ts';
 import { filterBooks, orderBooks, type BookOrder } from './book_filter.ts';
 import { useBookOpening } from './use_book_opening.ts';
 import { BookOpeningViews } from './book_opening_views.tsx';
+import { BookCardMenuLayer } from './book_card_menu.tsx';
 
 export interface CategoryDetailProps {
   categoryName: string;
@@ -51,7 +52,9 @@ export function CategoryDetail({ categoryName, showCount, filterText = '', order
   else
     body = (
       <BookPressContext.Provider value={pressBookCard}>
-        <BookGrid books={shown} screen={screen} onTap={onTap} />
+        <BookCardMenuLayer>
+          <BookGrid books={shown} screen={screen} onTap={onTap} />
+        </BookCardMenuLayer>
       </BookPressContext.Provider>
     );
 

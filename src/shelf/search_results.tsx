@@ -13,6 +13,7 @@ import { DEVICE_PAGE_TITLE } from './device_page_title.ts';
 import { searchEverywhere, type ListCache, type SearchSources } from './everywhere_search.ts';
 import { useBookOpening } from './use_book_opening.ts';
 import { BookOpeningViews } from './book_opening_views.tsx';
+import { BookCardMenuLayer } from './book_card_menu.tsx';
 import { downloadedBookNames } from '../storage/books/registry.ts';
 import { readKeptCard } from '../storage/books/kept_cards.ts';
 
@@ -81,20 +82,22 @@ export function SearchResults({ text }: { text: string }) {
           </Typography>
         )}
         <BookPressContext.Provider value={pressBookCard}>
-          {groups.map((group) => (
-            <Box key={group.category} component="section" data-testid="search-group">
-              <Typography variant="subtitle1" component="h2" sx={{ px: 1, pt: 1.5, pb: 0.5, fontWeight: 700 }}>
-                {group.category || 'Other books'} ({group.books.length})
-              </Typography>
-              <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${GRID_COLUMNS}, 1fr)` }}>
-                {group.books.map((book, index) => (
-                  <Box key={`${book.url ?? ''}\n${book.name ?? ''}\n${index}`} sx={{ height: rowHeight }}>
-                    <BookCard book={book} onTap={onTap} />
-                  </Box>
-                ))}
+          <BookCardMenuLayer>
+            {groups.map((group) => (
+              <Box key={group.category} component="section" data-testid="search-group">
+                <Typography variant="subtitle1" component="h2" sx={{ px: 1, pt: 1.5, pb: 0.5, fontWeight: 700 }}>
+                  {group.category || 'Other books'} ({group.books.length})
+                </Typography>
+                <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${GRID_COLUMNS}, 1fr)` }}>
+                  {group.books.map((book, index) => (
+                    <Box key={`${book.url ?? ''}\n${book.name ?? ''}\n${index}`} sx={{ height: rowHeight }}>
+                      <BookCard book={book} onTap={onTap} />
+                    </Box>
+                  ))}
+                </Box>
               </Box>
-            </Box>
-          ))}
+            ))}
+          </BookCardMenuLayer>
         </BookPressContext.Provider>
         {more && (
           <Typography sx={{ p: 2, fontSize: 13 }}>
