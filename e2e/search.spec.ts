@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base } from '@playwright/test';
 import { numberedPicture, PORTRAIT, writeArchive } from './book_fixtures.ts';
-import { expect, saveScreenshot, startTestCatalogue, type Catalogue } from './fixtures.ts';
+import { expect, saveScreenshot, startTestCatalogue, WHILE_THE_TEST_RUNS, type Catalogue } from './fixtures.ts';
 import { gallery, openFromDashboard } from './reader_view.ts';
 import type { Shelf, ShelfBook } from '../server/library/shelf.ts';
 
@@ -137,6 +137,31 @@ test.describe('search', () => {
     await page.getByTestId('search-field').locator('input').fill('orbit 2');
     await expect(page.getByTestId('search-group').getByRole('heading')).toHaveText(`${SERIES} (1)`);
     expect(searchCatalogue.requests).toContain(`/books/${encodeURIComponent(MANGA)}`);
+  });
+
+  test('offline, "Everywhere" searches the books on the device and opens them', async ({
+    page,
+    context,
+    searchCatalogue,
+  }) => {
+    await page.goto(searchCatalogue.url);
+    await page.getByTestId('book-card').filter({ hasText: 'Orbit #2' }).click();
+    await expect(gallery(page)).toBeVisible(WHILE_THE_TEST_RUNS);
+    await page.goBack();
+    await expect(page.getByTestId('book-card').first()).toBeVisible();
+    await context.setOffline(true);
+    try {
+      await page.getByRole('button', { name: 'Search', exact: true }).click();
+      await page.getByRole('button', { name: 'Everywhere' }).click();
+      await page.getByTestId('search-field').locator('input').fill('orbit');
+      await expect(
+        page.getByText('The catalogue cannot be reached: these are the books on this device.'),
+      ).toBeVisible();
+      await expect(page.getByTestId('search-group').getByRole('heading')).toHaveText('On this device (1)');
+      await openFromDashboard(page, 'Orbit #2');
+    } finally {
+      await context.setOffline(false);
+    }
   });
 
   test('a series sorted by number reads 1, 2, 10; the order is kept', async ({ page, searchCatalogue }) => {
