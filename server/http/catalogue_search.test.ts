@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCatalogueServer, type RunningServer } from './catalogue_server.ts';
-import { MAX_SEARCH_QUERY_CHARS, MAX_SEARCH_RESULTS } from './catalogue_search.ts';
+import { MAX_SEARCH_RESULTS } from './catalogue_search.ts';
+import { MAX_SEARCH_QUERY_CHARS } from '../../src/book_rules/search_words.ts';
 import type { Shelf, ShelfBook } from '../library/shelf.ts';
 import { AccessKeyGate } from './access_key.ts';
 

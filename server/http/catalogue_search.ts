@@ -1,13 +1,11 @@
 // The catalogue's search: the books whose name, description, series or people match each word of a search,
 // grouped by category in the shelf's order. The text is folded as the app folds it and compared as plain text.
-import { foldForSearch, matchesWords, searchWords } from '../../src/book_rules/search_words.ts';
+import { foldForSearch, matchesWords, MAX_SEARCH_QUERY_CHARS, searchWords } from '../../src/book_rules/search_words.ts';
 import { bookJson } from './book_json.ts';
 import type { BookEntry, Catalogue } from './shelf_catalogue.ts';
 
 /** More than a person looks through; a search that finds more says so, and a longer one narrows it. */
 export const MAX_SEARCH_RESULTS = 500;
-/** The query as sent, encoded: far above what the app sends for its longest search text. */
-export const MAX_SEARCH_QUERY_CHARS = 4096;
 
 interface SearchedBook {
   category: string;

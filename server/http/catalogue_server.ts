@@ -208,8 +208,6 @@ async function answer(
     return;
   if (rawPath === '/categories') return sendJson(req, res, catalogue.categoriesJson);
   if (rawPath === SEARCH_PATH) {
-    // A bridged catalogue's books are the remote's, which this shelf does not hold: the app searches their lists.
-    if (options.bridge) return sendText(req, res, 404, 'Not found');
     const found = searchJson(catalogue, target.slice(rawPath.length + 1).split('#', 1)[0], originOf(req));
     return found === undefined ? sendText(req, res, 414, 'Search text too long') : sendJson(req, res, found);
   }

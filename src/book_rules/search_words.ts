@@ -4,6 +4,8 @@
 
 /** Longer than any title a person types; a longer paste is cut here, in the app and in the server alike. */
 export const MAX_SEARCH_CHARS = 200;
+/** A catalogue's `/search?…` query, encoded, longer than this is no search: far above the longest search text. */
+export const MAX_SEARCH_QUERY_CHARS = 4096;
 /** A search of more words than this is no longer a search for something. */
 export const MAX_SEARCH_WORDS = 12;
 
