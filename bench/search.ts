@@ -2,17 +2,16 @@
 // the last key of a search to the filtered grid drawn (`search_filter_ms`), and with "Everywhere" the time from
 // the last key to the catalogue's results drawn (`search_everywhere_ms`). Each is the median of several last
 // keys: the key is taken back (Backspace) and typed again between runs.
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCatalogueServer } from '../server/http/catalogue_server.ts';
 import type { Shelf, ShelfBook } from '../server/library/shelf.ts';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
+import { launchPhone } from './phone_browser.ts';
 import { median, round } from './figures.ts';
 
 const APP_DIR = 'dist';
-const PHONE = { width: 390, height: 844 };
 const BOOK_COUNT = 200_000;
 const BIG_CATEGORY = 'All';
 const RUNS = Number(process.env.INKSHELF_SEARCH_RUNS ?? 9);
@@ -98,15 +97,7 @@ async function lastKeys(page: Page, drawn: string, typedAgain: string): Promise<
 export async function runSearchBench(): Promise<Record<string, number>> {
   const server = await startCatalogueServer({ shelf: shelf(), appDir: APP_DIR });
   const profile = mkdtempSync(join(tmpdir(), 'inkshelf-bench-search-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-    viewport: PHONE,
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-  });
+  const context = await launchPhone(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(server.url);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Book, type BookDetails } from '../catalogue/book.ts';
-import { filterBooks, orderBooks, type BookOrder } from './book_filter.ts';
+import { filterBooks, filterFrom, orderBooks, type BookOrder, type Filtered } from './book_filter.ts';
 
 const book = (name: string, details: BookDetails & { description?: string } = {}) => new Book({ name, ...details });
 const names = (books: readonly Book[]) => books.map((each) => each.name);
@@ -36,6 +36,33 @@ describe('filterBooks', () => {
 
   it('takes a 10,000-character paste as text, finding nothing', () => {
     expect(filterBooks(shelf, 'orbit'.repeat(2000))).toEqual([]);
+  });
+});
+
+describe('filterFrom', () => {
+  const shelf = [book('Orbit #1'), book('Orbit #10'), book('Orbit #2'), book('Comet')];
+
+  // Each text typed after the one before it: what it shows must be what filtering the whole shelf shows.
+  it.each([
+    [['o', 'or', 'orbit', 'orbit 1', 'orbit 10']],
+    [['orbit 10', 'orbit 1', 'orbit', '']],
+    [['orbit 1', 'orbit 1 c', 'orbit 1', 'comet']],
+    [['10', 'orbit 10', '10 orbit 1']],
+    [['co', 'o', 'or']],
+  ])('follows %j as a fresh filter would', (texts) => {
+    let last: Filtered | null = null;
+    for (const text of texts) {
+      last = filterFrom(last, shelf, text);
+      expect([text, names(last.books)]).toEqual([text, names(filterBooks(shelf, text))]);
+    }
+  });
+
+  it('looks through the last books found only while the words narrow, and only in the same list', () => {
+    const first = filterFrom(null, shelf, 'orbit');
+    const narrowed = filterFrom({ ...first, books: [shelf[1]] }, shelf, 'orbit 1');
+    expect(names(narrowed.books)).toEqual(['Orbit #10']);
+    const otherList = [...shelf];
+    expect(names(filterFrom({ ...first, books: [] }, otherList, 'orbit 1').books)).toEqual(['Orbit #1', 'Orbit #10']);
   });
 });
 

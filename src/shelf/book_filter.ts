@@ -27,6 +27,30 @@ export function filterBooks(books: readonly Book[], text: string): readonly Book
   return books.filter((book) => matchesWords(foldedText(book), words));
 }
 
+/** A filtering done: the list it looked through, the words it looked for, and the books that hold them. */
+export interface Filtered {
+  readonly source: readonly Book[];
+  readonly words: readonly string[];
+  readonly books: readonly Book[];
+}
+
+/** Whether every book that holds `next` holds `previous` too: each earlier word lies inside a later one. */
+function narrows(previous: readonly string[], next: readonly string[]): boolean {
+  return previous.length > 0 && previous.every((word) => next.some((later) => later.includes(word)));
+}
+
+/**
+ * The same as `filterBooks(source, text)`, looking only through the books the last filtering found when the new
+ * words narrow its own, as each letter typed at the end of a word does: a category of 200,000 books is looked
+ * through whole only at the first letters.
+ */
+export function filterFrom(last: Filtered | null, source: readonly Book[], text: string): Filtered {
+  const words = searchWords(text);
+  if (words.length === 0) return { source, words, books: source };
+  const from = last !== null && last.source === source && narrows(last.words, words) ? last.books : source;
+  return { source, words, books: from.filter((book) => matchesWords(foldedText(book), words)) };
+}
+
 /**
  * Series, then volume, then issue number (2 before 10), then name; a book without a series goes by its name. A
  * series spelt in two cases ("Ghost", "ghost") is one series.

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Api } from '../catalogue/api.ts';
 import { BookPressContext } from './book_card.tsx';
 import { BookGrid } from './book_grid.tsx';
@@ -7,7 +7,7 @@ import type { Book } from '../catalogue/book.ts';
 import { hasValue, useLatestPending, type Pending } from '../ui/pending.ts';
 import { BookOpenerOnDemand, pressBookCard } from '../app/code_on_demand.ts';
 import { useScreenSize } from '../ui/use_screen_size.ts';
-import { filterBooks, orderBooks, type BookOrder } from './book_filter.ts';
+import { filterFrom, orderBooks, type BookOrder, type Filtered } from './book_filter.ts';
 import { useBookOpening } from './use_book_opening.ts';
 import { BookOpeningViews } from './book_opening_views.tsx';
 import { BookCardMenuLayer } from './book_card_menu.tsx';
@@ -42,7 +42,12 @@ export function CategoryDetail({ categoryName, showCount, filterText = '', order
   const loaded = hasValue(state.booksFuture) ? state.booksFuture.value : null;
   // Ordered once per list and order; filtered at each letter typed, over the ordered list.
   const ordered = useMemo(() => (loaded ? orderBooks(loaded, order) : null), [loaded, order]);
-  const shown = useMemo(() => (ordered ? filterBooks(ordered, filterText) : null), [ordered, filterText]);
+  const lastFiltered = useRef<Filtered | null>(null);
+  const shown = useMemo(() => {
+    if (!ordered) return null;
+    lastFiltered.current = filterFrom(lastFiltered.current, ordered, filterText);
+    return lastFiltered.current.books;
+  }, [ordered, filterText]);
 
   let body;
   if (booksFuture.state === 'pending') body = <StatusText text="Loading ..." />;
