@@ -4,8 +4,12 @@ import { asJsonObject, optionalInteger, optionalString } from './json_fields.ts'
 export type MangaMark = 'Yes' | 'YesAndRightToLeft' | 'No';
 const MANGA_MARKS: readonly string[] = ['Yes', 'YesAndRightToLeft', 'No'];
 
-/** What a catalogue may say of a book beyond its card; every member is optional. */
-export interface BookDetails {
+/** One book of a category, as the catalogue describes it. Any field may be absent. */
+export class Book {
+  readonly name: string | undefined;
+  readonly description: string | undefined;
+  readonly url: string | undefined;
+  readonly image: string | undefined;
   /** The series and its issue number as the book's ComicInfo.xml writes them ("37", "1.5", "Annual 2"). */
   readonly series?: string;
   readonly number?: string;
@@ -18,23 +22,6 @@ export interface BookDetails {
   readonly year?: number;
   readonly manga?: MangaMark;
   /** The category a search result lies in; only search answers carry it. */
-  readonly category?: string;
-}
-
-/** One book of a category, as the catalogue describes it. Any field may be absent. */
-export class Book implements BookDetails {
-  readonly name: string | undefined;
-  readonly description: string | undefined;
-  readonly url: string | undefined;
-  readonly image: string | undefined;
-  readonly series?: string;
-  readonly number?: string;
-  readonly volume?: number;
-  readonly count?: number;
-  readonly writer?: string;
-  readonly penciller?: string;
-  readonly year?: number;
-  readonly manga?: MangaMark;
   readonly category?: string;
 
   constructor(fields: { name?: string; description?: string; url?: string; image?: string } & BookDetails) {
@@ -78,7 +65,10 @@ const DETAIL_KEYS = [
   'year',
   'manga',
   'category',
-] as const satisfies readonly (keyof BookDetails)[];
+] as const satisfies readonly (keyof Book)[];
+
+/** What a catalogue may say of a book beyond its card; every member is optional. */
+export type BookDetails = Pick<Book, (typeof DETAIL_KEYS)[number]>;
 
 /** ComicInfo's "Unknown" and any value it does not define say nothing. */
 function mangaMark(value: string | undefined): MangaMark | undefined {
