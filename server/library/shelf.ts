@@ -51,6 +51,16 @@ export function pickFacts(source: BookFacts): BookFacts {
   return facts as BookFacts;
 }
 
+/** The facts as a catalogue's list gives them, the writers and pencillers as comma-separated names. */
+export function factsJson(
+  book: BookFacts & { authors?: readonly string[]; contributors?: readonly string[] },
+): Record<string, string | number> {
+  const json: Record<string, string | number> = { ...pickFacts(book) };
+  if (book.authors?.length) json.writer = book.authors.join(', ');
+  if (book.contributors?.length) json.penciller = book.contributors.join(', ');
+  return json;
+}
+
 /** One book on a shelf; the paths are absolute paths of files on this machine. */
 export interface ShelfBook extends BookFacts {
   name: string;
