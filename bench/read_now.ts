@@ -2,14 +2,14 @@
 // 127.0.0.1 while Chromium's own network throttling holds the page to a steady 40 Mbit/s with a phone's round
 // trip. It times the tap on the card to "Read now" shown, the tap on "Read now" to the first page drawn, a jump to
 // page 50 right after that to page 50 drawn, and the tap to the whole book recorded.
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startCatalogueServer } from '../server/http/catalogue_server.ts';
 import type { Shelf } from '../server/library/shelf.ts';
 import { oneCategoryShelf } from '../e2e/book_fixtures.ts';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
+import { launchPhone } from './phone_browser.ts';
 import { ensureArchive, METHOD_STORED, paddedJpegPage, writeArchive } from './bench_books.ts';
 import { CpuSteal, median, round } from './figures.ts';
 
@@ -18,7 +18,6 @@ const RUNS = 3;
 const FIXTURE_DIR = resolve('.cache/bench-open-book');
 const PAGES = 200;
 const PAGE_BYTES = 500_000;
-const PHONE = { width: 390, height: 844 };
 /** 40 Mbit/s down is 5,000,000 bytes a second; 40 ms of round trip, as on a good phone network. */
 const NETWORK = { offline: false, latency: 40, downloadThroughput: 5_000_000, uploadThroughput: 1_000_000 };
 const WAIT_MS = 180_000;
@@ -96,15 +95,7 @@ interface Run {
 
 async function run(url: string): Promise<Run> {
   const profile = mkdtempSync(join(tmpdir(), 'inkshelf-bench-read-now-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-    viewport: PHONE,
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-  });
+  const context = await launchPhone(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript(PROBE);

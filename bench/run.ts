@@ -7,6 +7,7 @@ import { runPanelsBench } from './panels.ts';
 import { runDownloadFloorBench } from './download_floor.ts';
 import { runReaderBench } from './reader.ts';
 import { runReadNowBench } from './read_now.ts';
+import { runSearchBench } from './search.ts';
 import { runShellBench } from './shell.ts';
 import { runUnzipBench } from './unzip.ts';
 import type { Engine } from '../e2e/engines/app_driver.ts';
@@ -21,6 +22,7 @@ const benches: Bench[] = [
   { name: 'read_now', run: () => runReadNowBench(), firefox: false },
   { name: 'shell', run: () => runShellBench(), firefox: false },
   { name: 'panels', run: () => runPanelsBench(), firefox: false },
+  { name: 'search', run: () => runSearchBench(), firefox: false },
 ];
 
 async function main(): Promise<void> {

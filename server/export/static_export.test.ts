@@ -42,7 +42,7 @@ beforeAll(async () => {
     join(libraryDir, 'Science Fiction', 'orbit.cbz'),
     comicArchive(
       { '2.jpg': greyJpeg(800, 1200, 30), '10.jpg': greyJpeg(800, 1200, 220) },
-      { Title: 'Orbit Zero', Summary: 'A moon breaks apart.' },
+      { Title: 'Orbit Zero', Summary: 'A moon breaks apart.', Number: '1', Year: '1999', Manga: 'YesAndRightToLeft' },
     ),
   );
   await writeFile(join(libraryDir, 'Westerns', 'guns.cbz'), comicArchive({ '1.jpg': greyJpeg(16, 16, 30) }));
@@ -112,9 +112,13 @@ describe('exporting a library', () => {
         url: expect.stringMatching(/^https:\/\/comics\.example\.org\/shelf\/archives\/[0-9a-f]+\.zip$/),
         description: 'A moon breaks apart.',
         image: expect.stringMatching(/\/covers\/[0-9a-f]+\.jpg$/),
+        // What its ComicInfo.xml tells, as the catalogue server lists it.
+        number: '1',
+        year: 1999,
+        manga: 'YesAndRightToLeft',
       },
     ]);
-    expect(Object.keys(Books[0])).toEqual(['name', 'url', 'description', 'image']);
+    expect(Object.keys(Books[0])).toEqual(['name', 'url', 'description', 'image', 'number', 'year', 'manga']);
     expect(result.summary).toMatchObject({ categories: 2, books: 2, renamed: [] });
   });
 

@@ -7,7 +7,7 @@ import { isInside } from '../library/inside_root.ts';
 import { servedFormat } from '../library/book_format.ts';
 import { mapLimited } from '../library/map_limited.ts';
 import type { OpdsBook } from '../opds/opds_feeds.ts';
-import type { Shelf, ShelfBook, ShelfCategory } from '../library/shelf.ts';
+import { factsJson, type Shelf, type ShelfBook, type ShelfCategory } from '../library/shelf.ts';
 import { OPDS_ROOT_FILE, opdsExportFiles } from './static_export_opds.ts';
 
 export { EXPORT_MARKER, ExportError };
@@ -219,6 +219,7 @@ async function exportInto(folder: ExportFolder, options: ExportOptions, baseUrl:
       url: `${baseUrl}/${archive}`,
       ...(book.description === undefined ? {} : { description: book.description }),
       ...(image === undefined ? {} : { image: `${baseUrl}/${image}` }),
+      ...factsJson(book),
     };
     const opds: OpdsBook = {
       id: `urn:inkshelf:book:${fileId(book.archivePath, info.size, info.mtimeMs)}`,

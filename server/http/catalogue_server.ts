@@ -23,6 +23,8 @@ import {
   varyOn,
 } from './static_files.ts';
 import { coverForm } from '../covers/cover_forms.ts';
+import { bookJson } from './book_json.ts';
+import { searchJson } from './catalogue_search.ts';
 import { errorText } from '../../src/errors/error_text.ts';
 import { answerProgress, PROGRESS_METHODS } from '../progress/progress_routes.ts';
 import { readerOf, type ProgressStore } from '../progress/progress_store.ts';
@@ -68,13 +70,14 @@ const ASSET_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 const JSON_TYPE = 'application/json; charset=utf-8';
 const BOOKS_PREFIX = '/books/';
+const SEARCH_PATH = '/search';
 // Vite names everything under assets/ after its content hash, so those files never change.
 const HASHED_ASSETS_PREFIX = '/assets/';
 // A client that stops reading holds its connection, its open file and the buffers behind it; a phone on a
 // poor network still takes some bytes within this time.
 export const IDLE_CONNECTION_TIMEOUT_MS = 60_000;
 // What the access key guards: everything of the shelf. The app's own files stay open so that it can start and ask.
-const GUARDED_PATH = /^\/(?:categories$|books\/|archives\/|covers\/|opds(?:$|\/)|progress(?:$|\/))/;
+const GUARDED_PATH = /^\/(?:categories$|search$|books\/|archives\/|covers\/|opds(?:$|\/)|progress(?:$|\/))/;
 const MAX_REFUSED_HOSTS_LOGGED = 20;
 const MAX_LOGGED_HOST_CHARS = 100;
 // A Host header is only trusted as far as it looks like a host and port; anything else falls back
@@ -120,14 +123,7 @@ async function sendJson(req: IncomingMessage, res: ServerResponse, json: string)
 }
 
 function booksJson(entries: BookEntry[], origin: string): string {
-  return JSON.stringify({
-    Books: entries.map((book) => ({
-      name: book.name,
-      url: origin + book.archiveRoute,
-      ...(book.description === undefined ? {} : { description: book.description }),
-      ...(book.coverRoute === undefined ? {} : { image: origin + book.coverRoute }),
-    })),
-  });
+  return JSON.stringify({ Books: entries.map((book) => bookJson(book, origin)) });
 }
 
 function schemeOf(req: IncomingMessage): string {
@@ -259,6 +255,10 @@ async function answer(
   )
     return;
   if (rawPath === '/categories') return sendJson(req, res, catalogue.categoriesJson);
+  if (rawPath === SEARCH_PATH) {
+    const found = searchJson(catalogue, target.slice(rawPath.length + 1).split('#', 1)[0], originOf(req));
+    return found === undefined ? sendText(req, res, 414, 'Search text too long') : sendJson(req, res, found);
+  }
   if (rawPath.startsWith(BOOKS_PREFIX)) {
     const entries = booksOf(catalogue, decodePath(rawPath.slice(BOOKS_PREFIX.length)));
     if (!entries) return sendText(req, res, 404, 'No such category');

@@ -6,7 +6,14 @@ import { contentTypeFor } from './static_files.ts';
 import { mapLimited } from '../library/map_limited.ts';
 import type { OpdsBookEntry, OpdsCatalogue } from '../opds/opds_routes.ts';
 import { servedFormat } from '../library/book_format.ts';
-import type { ArchiveVersion, CoverFile, Shelf, ShelfBook } from '../library/shelf.ts';
+import {
+  pickFacts,
+  type ArchiveVersion,
+  type BookFacts,
+  type CoverFile,
+  type Shelf,
+  type ShelfBook,
+} from '../library/shelf.ts';
 
 /** A file of the shelf: one that exists, or one made on its first request. */
 type ServedFile =
@@ -23,7 +30,7 @@ type ServedFile =
     }
   | { make: () => Promise<CoverFile> };
 
-export type BookEntry = OpdsBookEntry;
+export type BookEntry = OpdsBookEntry & BookFacts;
 
 export interface Catalogue {
   shelf: Shelf;
@@ -142,8 +149,7 @@ export async function buildCatalogue(shelf: Shelf): Promise<Catalogue> {
           ...(book.archiveVersion === undefined ? {} : { version: book.archiveVersion }),
           name: book.name,
           description: book.description,
-          series: book.series,
-          number: book.number,
+          ...pickFacts(book),
           authors: book.authors,
           contributors: book.contributors,
           archivePath: book.archivePath,

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { bookNameFrom, decodeXmlBytes, decodeXmlText, nameList, parseComicInfo } from './comic_info.ts';
+import {
+  bookNameFrom,
+  decodeXmlBytes,
+  decodeXmlText,
+  mangaMark,
+  nameList,
+  parseComicInfo,
+  wholeNumber,
+} from './comic_info.ts';
 
 const wrap = (body: string) =>
   `<?xml version="1.0" encoding="utf-8"?>\n<ComicInfo xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">${body}</ComicInfo>`;
@@ -35,6 +43,11 @@ describe('parseComicInfo', () => {
       '<Writer>Ann Lee, Bo Chen</Writer><Penciller>Cy Dunn</Penciller>',
       { writer: 'Ann Lee, Bo Chen', penciller: 'Cy Dunn' },
     ],
+    [
+      'the volume, count, year and manga mark as written',
+      '<Volume>2</Volume><Count>12</Count><Year>1999</Year><Manga>YesAndRightToLeft</Manga>',
+      { volume: '2', count: '12', year: '1999', manga: 'YesAndRightToLeft' },
+    ],
     ['the first of two', '<Title>First</Title><Title>Second</Title>', { title: 'First' }],
     ["a field the root's end tag cuts short", '<Title>Cut short', { title: 'Cut short' }],
   ])('reads %s', (_case, body, expected) => {
@@ -54,6 +67,33 @@ describe('parseComicInfo', () => {
 
   it('gives up on a document cut off inside a tag', () => {
     expect(parseComicInfo('<ComicInfo><Title>Kept</Title><Series name="unterminated')).toEqual({ title: 'Kept' });
+  });
+});
+
+describe('wholeNumber and mangaMark', () => {
+  it.each([
+    ['12', 12],
+    ['0', 0],
+    ['007', 7],
+    ['-1', undefined],
+    ['1.5', undefined],
+    ['MMXX', undefined],
+    ['', undefined],
+    ['1234567', undefined],
+    [undefined, undefined],
+  ])('reads %j as the number %j', (field, expected) => {
+    expect(wholeNumber(field)).toBe(expected);
+  });
+
+  it.each([
+    ['YesAndRightToLeft', 'YesAndRightToLeft'],
+    ['Yes', 'Yes'],
+    ['No', 'No'],
+    ['Unknown', undefined],
+    ['yesandrighttoleft', undefined],
+    [undefined, undefined],
+  ])('reads the mark %j as %j', (field, expected) => {
+    expect(mangaMark(field)).toBe(expected);
   });
 });
 

@@ -7,6 +7,10 @@ export interface ComicInfo {
   /** As written: lists of names, each comma-separated. */
   writer?: string;
   penciller?: string;
+  volume?: string;
+  count?: string;
+  year?: string;
+  manga?: string;
 }
 
 const FIELDS: Record<string, keyof ComicInfo> = {
@@ -16,6 +20,10 @@ const FIELDS: Record<string, keyof ComicInfo> = {
   Summary: 'summary',
   Writer: 'writer',
   Penciller: 'penciller',
+  Volume: 'volume',
+  Count: 'count',
+  Year: 'year',
+  Manga: 'manga',
 };
 const NAMED_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 const REPLACEMENT_CHARACTER = '\uFFFD';
@@ -77,7 +85,7 @@ function markupEnd(xml: string, start: number): number {
 }
 
 /**
- * Reads Title, Series, Number, Summary, Writer and Penciller from the children of the document's root element; markup inside
+ * Reads Title, Series, Number, Summary, Writer, Penciller, Volume, Count, Year and Manga from the children of the document's root element; markup inside
  * a field keeps only its text. The reader is tolerant: malformed markup ends a field or is skipped, never
  * an exception, because a book with a broken ComicInfo.xml is still a book.
  */
@@ -159,4 +167,18 @@ export function decodeXmlBytes(bytes: Uint8Array): string {
     }
   }
   return new TextDecoder('utf-8').decode(bytes);
+}
+
+// ComicInfo writes an unknown number as -1 or leaves it out; no volume, count or year of a comic needs more digits.
+const WHOLE_NUMBER = /^\d{1,6}$/;
+const MANGA_MARKS = new Set(['Yes', 'YesAndRightToLeft', 'No']);
+
+/** A Volume, Count or Year as a number; absent for "-1", "", "1.5", "MMXX" and anything else not a plain count. */
+export function wholeNumber(field: string | undefined): number | undefined {
+  return field !== undefined && WHOLE_NUMBER.test(field) ? Number(field) : undefined;
+}
+
+/** The Manga mark as ComicInfo defines it; "Unknown" and anything it does not define say nothing. */
+export function mangaMark(field: string | undefined): string | undefined {
+  return field !== undefined && MANGA_MARKS.has(field) ? field : undefined;
 }

@@ -71,7 +71,19 @@ beforeAll(async () => {
   await writeFile(join(sf, 'orbit-01.cbz'), orbitBytes);
   await writeFile(
     join(sf, 'ghost-02.CBZ'),
-    comicArchive({ '1.jpg': greyJpeg(16, 16, LIGHT) }, { Series: 'Ghost Signal', Number: '2' }),
+    comicArchive(
+      { '1.jpg': greyJpeg(16, 16, LIGHT) },
+      {
+        Series: 'Ghost Signal',
+        Number: '2',
+        Volume: '3',
+        Count: '-1',
+        Writer: 'Ann Lee, Bo Chen, Ann Lee',
+        Penciller: 'Cy Dunn',
+        Year: '1999',
+        Manga: 'YesAndRightToLeft',
+      },
+    ),
   );
   await writeFile(
     join(sf, 'Plain Book.zip'),
@@ -156,6 +168,24 @@ describe('a library folder, served', () => {
     expect((await booksOf(server, 'Westerns')).map((book) => book.name)).toEqual(['2 Guns', '10 Guns']);
     // A link to a folder inside the library is a category of its own, with the same books.
     expect((await booksOf(server, 'Cowboys')).map((book) => book.name)).toEqual(['2 Guns', '10 Guns']);
+  });
+
+  it('lists what ComicInfo.xml tells of a book, leaving out what it does not tell or tells unreadably', async () => {
+    const [ghost, orbit, plain] = await booksOf(server, 'Science Fiction');
+    const { name, url, image, ...told } = ghost;
+    expect([name, url, image].every((member) => typeof member === 'string')).toBe(true);
+    // The count of "-1" is ComicInfo's "not known"; a name given twice is one person.
+    expect(told).toEqual({
+      series: 'Ghost Signal',
+      number: '2',
+      volume: 3,
+      writer: 'Ann Lee, Bo Chen',
+      penciller: 'Cy Dunn',
+      year: 1999,
+      manga: 'YesAndRightToLeft',
+    });
+    expect([orbit.series, orbit.number, orbit.manga]).toEqual(['Orbit', '1', undefined]);
+    expect(Object.keys(plain).sort()).toEqual(['image', 'name', 'url']);
   });
 
   it('skips a broken archive and a link to an archive outside, with one line each', async () => {

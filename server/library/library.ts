@@ -7,7 +7,7 @@ import { readArchiveInfo, type ArchiveInfo } from './library_archive.ts';
 import { BOOK_FILE_NAME } from './book_format.ts';
 import { mapLimited } from './map_limited.ts';
 import { naturalCompareIgnoringCase } from '../../src/book_rules/natural_order.ts';
-import type { Shelf, ShelfBook, ShelfCategory } from './shelf.ts';
+import { pickFacts, type Shelf, type ShelfBook, type ShelfCategory } from './shelf.ts';
 
 // A copy into the library fires many events; the library is read again once they have calmed down,
 // but not later than the longest wait, so a folder that never stops changing is still seen.
@@ -53,6 +53,10 @@ function shelfSignature(categories: readonly ShelfCategory[]): string {
         book.description,
         book.series,
         book.number,
+        book.volume,
+        book.count,
+        book.year,
+        book.manga,
         book.authors,
         book.contributors,
         book.archivePath,
@@ -233,8 +237,7 @@ export class Library {
     return {
       name: info.name,
       ...(info.description === undefined ? {} : { description: info.description }),
-      ...(info.series === undefined ? {} : { series: info.series }),
-      ...(info.number === undefined ? {} : { number: info.number }),
+      ...pickFacts(info),
       ...(info.authors.length === 0 ? {} : { authors: info.authors }),
       ...(info.contributors.length === 0 ? {} : { contributors: info.contributors }),
       archivePath: path,

@@ -1,5 +1,14 @@
 import type { FileHandle } from 'node:fs/promises';
-import { bookNameFrom, decodeXmlBytes, nameList, parseComicInfo, type ComicInfo } from './comic_info.ts';
+import {
+  bookNameFrom,
+  decodeXmlBytes,
+  mangaMark,
+  nameList,
+  parseComicInfo,
+  wholeNumber,
+  type ComicInfo,
+} from './comic_info.ts';
+import { pickFacts, type BookFacts } from './shelf.ts';
 import { isPagePath } from '../../src/book_rules/page_order.ts';
 import { naturalCompareByCodeUnit } from '../../src/book_rules/natural_order.ts';
 import type { BookEntry } from '../../src/archive/archive.ts';
@@ -14,17 +23,27 @@ const MAX_COMIC_INFO_BYTES = 1024 * 1024;
 const COMIC_INFO_NAME = 'comicinfo.xml';
 
 /** What the library lists for one book file. */
-export interface ArchiveInfo {
+export interface ArchiveInfo extends BookFacts {
   format: BookFormat;
   name: string;
   description?: string;
-  series?: string;
-  number?: string;
   /** Its writers and its pencillers, by name. */
   authors: string[];
   contributors: string[];
   /** The page the cover is made from: the book's first page. */
   coverEntry: BookPage;
+}
+
+/** The facts a ComicInfo.xml gives, each only where it is given and readable. */
+function factsOf(info: ComicInfo): BookFacts {
+  return pickFacts({
+    series: info.series,
+    number: info.number,
+    volume: wholeNumber(info.volume),
+    count: wholeNumber(info.count),
+    year: wholeNumber(info.year),
+    manga: mangaMark(info.manga),
+  });
 }
 
 /** A file the app writes into the book, under the same name, and can unpack. */
@@ -103,8 +122,7 @@ export async function readArchiveInfo(handle: FileHandle, size: number, fileName
     format,
     name: bookNameFrom(info, fileName),
     ...(info.summary === undefined ? {} : { description: info.summary }),
-    ...(info.series === undefined ? {} : { series: info.series }),
-    ...(info.number === undefined ? {} : { number: info.number }),
+    ...factsOf(info),
     authors: nameList(info.writer),
     contributors: nameList(info.penciller),
     coverEntry,

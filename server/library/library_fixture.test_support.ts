@@ -83,6 +83,9 @@ export interface WireBook {
   url: string;
   description?: string;
   image?: string;
+  series?: string;
+  number?: string;
+  manga?: string;
 }
 
 export async function booksOf(server: RunningServer, category: string): Promise<WireBook[]> {

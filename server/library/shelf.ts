@@ -19,13 +19,52 @@ export function isVersion(state: ArchiveVersion, version: ArchiveVersion): boole
   return state.size === version.size && state.mtimeMs === version.mtimeMs;
 }
 
-/** One book on a shelf; the paths are absolute paths of files on this machine. */
-export interface ShelfBook {
-  name: string;
-  description?: string;
+/** What an archive's ComicInfo.xml tells of its book beyond its name, as the catalogue lists it. */
+export interface BookFacts {
   /** The series and the issue number, where the archive names them. */
   series?: string;
   number?: string;
+  volume?: number;
+  /** How many issues the series has. */
+  count?: number;
+  year?: number;
+  /** "Yes", "YesAndRightToLeft" (read right to left) or "No". */
+  manga?: string;
+}
+
+const BOOK_FACT_KEYS = [
+  'series',
+  'number',
+  'volume',
+  'count',
+  'year',
+  'manga',
+] as const satisfies readonly (keyof BookFacts)[];
+
+/** The facts among `source`'s members, only those it has: a book without them lists as it always did. */
+export function pickFacts(source: BookFacts): BookFacts {
+  const facts: Record<string, string | number> = {};
+  for (const key of BOOK_FACT_KEYS) {
+    const value = source[key];
+    if (value !== undefined) facts[key] = value;
+  }
+  return facts as BookFacts;
+}
+
+/** The facts as a catalogue's list gives them, the writers and pencillers as comma-separated names. */
+export function factsJson(
+  book: BookFacts & { authors?: readonly string[]; contributors?: readonly string[] },
+): Record<string, string | number> {
+  const json: Record<string, string | number> = { ...pickFacts(book) };
+  if (book.authors?.length) json.writer = book.authors.join(', ');
+  if (book.contributors?.length) json.penciller = book.contributors.join(', ');
+  return json;
+}
+
+/** One book on a shelf; the paths are absolute paths of files on this machine. */
+export interface ShelfBook extends BookFacts {
+  name: string;
+  description?: string;
   /** Who wrote it and who pencilled it, by name; none where the archive does not say. */
   authors?: string[];
   contributors?: string[];

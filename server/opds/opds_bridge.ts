@@ -19,6 +19,8 @@ import { comicArchiveOf, coverOf, mediaType, offersAcquisition } from './opds_br
 import { feedPages, walkCategories, type BridgeCategory, type FeedSource } from './opds_bridge_walk.ts';
 import type { Feed } from './opds_reader.ts';
 import type { RemoteCatalogue } from './opds_remote.ts';
+import { fillTemplate, remoteSearchTemplate, type SearchTemplate } from './opds_bridge_search.ts';
+import { FeedError } from './opds_reader.ts';
 
 export type { BridgeCategory } from './opds_bridge_walk.ts';
 export interface BridgeBook {
@@ -48,6 +50,8 @@ export const MAX_BRIDGED_BOOKS = 10_000;
 const MAX_CACHED_ANSWERS = 500;
 // Searches for an unknown address waiting their turn, past which another is answered as not found at once.
 const MAX_WAITING_SEARCHES = 32;
+/** The books of one search of the remote the app is given at most, as the library's search answers. */
+export const MAX_SEARCHED_BOOKS = 500;
 
 interface Cached<T> {
   at: number;
@@ -67,6 +71,7 @@ export class OpdsBridge {
   private readonly feeds = new Map<string, Cached<{ feed: Feed; url: URL }>>();
   private categoriesCache: Cached<BridgeCategory[]> | undefined;
   private readonly books = new Map<string, Cached<BridgeBook[]>>();
+  private readonly searchTemplates = new Map<string, Cached<SearchTemplate | undefined>>();
   private readonly addresses = new BridgeAddresses();
   /** The places of the books that get no cover, as their archive cannot be read for one. */
   private readonly coverless = new Set<string>();
@@ -245,6 +250,26 @@ export class OpdsBridge {
       const book = books.find((candidate) => candidate.remote.place === place);
       if (book) return this.addresses.put(book.remote);
     }
+  }
+
+  /**
+   * The books the remote's own search finds for `words`, under the title of its answer; undefined when the remote
+   * offers no search its root feed names. Fails when the remote cannot be read.
+   */
+  async searchBooks(words: string): Promise<{ title: string; books: BridgeBook[] } | undefined> {
+    const found = await this.cached(this.searchTemplates, 'root', async () => {
+      const { feed, url } = await this.feed(this.remote.root);
+      return remoteSearchTemplate(this.remote, feed, url);
+    });
+    if (!found) return undefined;
+    const url = fillTemplate(found.template, words, found.base);
+    if (!url) return undefined;
+    if (!this.remote.isCatalogueOrigin(url))
+      throw new FeedError(`${url.href} is on another host than the catalogue; its search is not read`);
+    const answer = await this.feed(url);
+    const books: BridgeBook[] = [];
+    this.addBooks(answer.feed, answer.url, books);
+    return { title: answer.feed.title, books: books.slice(0, MAX_SEARCHED_BOOKS) };
   }
 
   /** The card's cover of `book`, made on its first request; undefined, said once, for a book that gets none. */

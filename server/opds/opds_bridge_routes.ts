@@ -4,13 +4,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import type { OpdsBridge } from './opds_bridge.ts';
+import type { BridgeBook, OpdsBridge } from './opds_bridge.ts';
+import { cutToCharacters, MAX_SEARCH_CHARS, MAX_SEARCH_QUERY_CHARS } from '../../src/book_rules/search_words.ts';
 import type { RemoteBook } from './opds_bridge_addresses.ts';
 import { coverForm } from '../covers/cover_forms.ts';
 import { decodePath, sendFile, varyOn } from '../http/static_files.ts';
 import { errorText } from '../../src/errors/error_text.ts';
 
 const BOOKS_PREFIX = '/books/';
+const SEARCH_PATH = '/search';
+const FOUND_CATEGORY = 'Found in the OPDS catalogue';
 const JSON_TYPE = 'application/json; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 const CHANGED = 'This book has changed in the OPDS catalogue since its list was read: open its category again\n';
@@ -112,6 +115,45 @@ async function sendCover(
   send(req, res, 404, TEXT_TYPE, 'Not found\n');
 }
 
+function bookJson(book: BridgeBook, origin: string, category?: string): Record<string, string> {
+  return {
+    name: book.name,
+    url: origin + book.archiveRoute,
+    ...(book.description === undefined ? {} : { description: book.description }),
+    ...(book.coverRoute === undefined ? {} : { image: origin + book.coverRoute }),
+    ...(category === undefined ? {} : { category }),
+  };
+}
+
+/** `/search?q=…` from the remote's own search; a 404 for a remote without one, so that the app reads the lists. */
+async function answerSearch(
+  req: IncomingMessage,
+  res: ServerResponse,
+  bridge: OpdsBridge,
+  origin: string,
+  log: (line: string) => void,
+): Promise<void> {
+  const query = (req.url ?? '').slice(SEARCH_PATH.length + 1).split('#', 1)[0];
+  if (query.length > MAX_SEARCH_QUERY_CHARS) return send(req, res, 414, TEXT_TYPE, 'Search text too long\n');
+  const words = cutToCharacters(new URLSearchParams(query).get('q') ?? '', MAX_SEARCH_CHARS).trim();
+  if (words === '') return send(req, res, 200, JSON_TYPE, '{"Books":[]}');
+  let found;
+  try {
+    found = await bridge.searchBooks(words);
+  } catch (error) {
+    return failed(req, res, log, `a search for ${JSON.stringify(words)}`, error);
+  }
+  if (!found) return send(req, res, 404, TEXT_TYPE, 'Not found\n');
+  const category = found.title || FOUND_CATEGORY;
+  send(
+    req,
+    res,
+    200,
+    JSON_TYPE,
+    JSON.stringify({ Books: found.books.map((book) => bookJson(book, origin, category)) }),
+  );
+}
+
 /** Answers the app's catalogue paths from the bridge; false for any other path. */
 export async function answerBridge(
   req: IncomingMessage,
@@ -136,19 +178,17 @@ export async function answerBridge(
     }
     return true;
   }
+  if (rawPath === SEARCH_PATH) {
+    await answerSearch(req, res, bridge, origin, log);
+    return true;
+  }
   if (rawPath.startsWith(BOOKS_PREFIX)) {
     const name = decodePath(rawPath.slice(BOOKS_PREFIX.length));
     try {
       const books = await bridge.booksOf(name);
       if (!books) send(req, res, 404, TEXT_TYPE, 'No such category\n');
       else {
-        const wire = books.map((book) => ({
-          name: book.name,
-          url: origin + book.archiveRoute,
-          ...(book.description === undefined ? {} : { description: book.description }),
-          ...(book.coverRoute === undefined ? {} : { image: origin + book.coverRoute }),
-        }));
-        send(req, res, 200, JSON_TYPE, JSON.stringify({ Books: wire }));
+        send(req, res, 200, JSON_TYPE, JSON.stringify({ Books: books.map((book) => bookJson(book, origin)) }));
       }
     } catch (error) {
       failed(req, res, log, `the books of ${JSON.stringify(name)}`, error);

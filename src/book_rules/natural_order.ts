@@ -5,6 +5,11 @@
 // locale is fixed so that the order does not change with the machine the server runs on.
 const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
+/** The collation alone: names that differ only in case or accents ("Ghost", "ghost") compare equal. */
+export function naturalCollation(a: string, b: string): number {
+  return collator.compare(a, b);
+}
+
 /**
  * Natural order ignoring case, the order of the names a person browses: runs of digits compare as numbers,
  * letters without regard to case or accents ("a", "Á", "b"). Names that differ only in what the collation

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Api } from './api.ts';
+import { Api, NO_SEARCH } from './api.ts';
 
 // One small server answers whatever the current case puts here, and remembers the paths it was asked for.
 let answer: { status: number; body: string | Uint8Array } = { status: 200, body: '{}' };
@@ -131,6 +131,43 @@ describe('getBooks', () => {
     expect(lines).toEqual(['Error retrieving books.', '{"Categories":[]}']);
   });
 
+  it('reads what a ComicInfo.xml tells of a book; a manga mark it does not define says nothing', async () => {
+    const details = {
+      series: 'Orbit',
+      number: '10',
+      volume: 2,
+      count: 12,
+      writer: 'A, B',
+      penciller: 'C',
+      year: 1999,
+      manga: 'YesAndRightToLeft',
+    };
+    answer = {
+      status: 200,
+      body: JSON.stringify({
+        Books: [
+          { name: 'One', ...details },
+          { name: 'Two', manga: 'Unknown', year: null },
+        ],
+      }),
+    };
+    const books = await api.getBooks('X');
+    expect(books?.map((book) => ({ ...book }))).toEqual([
+      { name: 'One', ...details },
+      { name: 'Two', url: undefined, description: undefined, image: undefined },
+    ]);
+  });
+
+  it.each([
+    [{ year: '1999' }, /"year" is a string, not a whole number/],
+    [{ volume: 1.5 }, /"volume" is a number, not a whole number/],
+    [{ count: 1e300 }, /"count" is a number, not a whole number/],
+    [{ series: ['Orbit'] }, /"series" is a array/],
+  ])('fails the whole request when one book has %j', async (bad, message) => {
+    answer = { status: 200, body: JSON.stringify({ Books: [{ name: 'ok' }, bad] }) };
+    await expect(api.getBooks('X')).rejects.toThrow(message);
+  });
+
   it('fails the whole request when one book name is a number', async () => {
     answer = { status: 200, body: '{"Books":[{"name":"ok"},{"name":3}]}' };
     await expect(api.getBooks('X')).rejects.toThrow(/"name" is a number/);
@@ -196,5 +233,37 @@ describe('the catalogue kept for a start without the network', () => {
     offline(client);
     expect(await client.getBooks('X')).toBeNull();
     expect(lines.slice(1)).toEqual(['TypeError: Failed to fetch', 'Error retrieving books.', 'null']);
+  });
+});
+
+describe('search', () => {
+  it('reads the books found with their categories', async () => {
+    answer = { status: 200, body: JSON.stringify({ Books: [{ name: 'Orbit 37', category: 'Science Fiction' }] }) };
+    expect((await api.search('orbit'))?.valueOf()).toEqual([{ name: 'Orbit 37', category: 'Science Fiction' }]);
+  });
+
+  it.each([
+    ['orbit 37', '/search?q=orbit%2037'],
+    ['a&q=b#c', '/search?q=a%26q%3Db%23c'],
+    ['.*[(', '/search?q=.*%5B('],
+    ['שלום 😀', '/search?q=%D7%A9%D7%9C%D7%95%D7%9D%20%F0%9F%98%80'],
+  ])('sends %j as one query value at %s', async (words, path) => {
+    answer = { status: 200, body: '{"Books":[]}' };
+    await api.search(words);
+    expect(requestedPaths).toEqual([path]);
+  });
+
+  it.each([
+    [404, NO_SEARCH],
+    [500, null],
+  ])('answers a status %i with %j', async (status, expected) => {
+    answer = { status, body: 'no' };
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(await api.search('x')).toBe(expected);
+  });
+
+  it('fails on a list that is not one', async () => {
+    answer = { status: 200, body: '{"Books":{}}' };
+    await expect(api.search('x')).rejects.toThrow(/"Books" is a object, not an array/);
   });
 });

@@ -6,6 +6,9 @@ import { asJsonObject, describeJsonType } from './json_fields.ts';
 import { keepAnswer, keptAnswer, type AnswerCaches } from './kept_catalogue.ts';
 
 const HTTP_OK = 200;
+const HTTP_NOT_FOUND = 404;
+/** A catalogue without a search of its own answers this: the app then searches the category lists itself. */
+export const NO_SEARCH = 'no search';
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 type JsonObject = Record<string, unknown>;
@@ -38,6 +41,21 @@ export class Api {
     return this._getList('/books/' + categoryName, 'Books', Book.fromJson, 'Error retrieving books.');
   }
 
+  /**
+   * The books whose words match `words`, each with its category, from the catalogue's own search; NO_SEARCH
+   * when the catalogue has none, null when it could not answer.
+   */
+  async search(words: string): Promise<Book[] | typeof NO_SEARCH | null> {
+    const uri = `${this._uri('/search')}?q=${encodeURIComponent(words)}`;
+    const status = { code: 0 };
+    const result = await this._getJson(uri, status, false);
+    if (status.code === HTTP_NOT_FOUND) return NO_SEARCH;
+    if (result === null) return null;
+    const list = result.Books;
+    if (!Array.isArray(list)) throw new TypeError(`The member "Books" is a ${describeJsonType(list)}, not an array`);
+    return list.map((element) => Book.fromJson(element));
+  }
+
   private async _getList<T>(
     path: string,
     member: string,
@@ -65,11 +83,12 @@ export class Api {
    * The decoded JSON object at `uri`, or null when the server answered otherwise than 200 or the answer
    * could not be read. A value that is not an object is a malformed answer and fails the pending result.
    */
-  private async _getJson(uri: string): Promise<JsonObject | null> {
+  private async _getJson(uri: string, status?: { code: number }, keep = true): Promise<JsonObject | null> {
     let bytes: Uint8Array<ArrayBuffer>;
     let fresh = true;
     try {
       const response = await this.httpClient.get(uri);
+      if (status) status.code = response.status;
       if (response.status !== HTTP_OK) {
         // The body is not wanted; let the connection go.
         void response.body?.cancel().catch(() => undefined);
@@ -79,7 +98,8 @@ export class Api {
     } catch (error) {
       console.log(String(error));
       // No answer at all (no network, a dropped connection): the last good one stands in, when there is one.
-      const kept = await keptAnswer(uri, this.kept);
+      // A search is never kept: offline, the books on the device are searched instead.
+      const kept = keep ? await keptAnswer(uri, this.kept) : null;
       if (kept === null) return null;
       console.log(`Showing the catalogue kept on this device for ${uri}`);
       bytes = kept;
@@ -93,7 +113,7 @@ export class Api {
       return null;
     }
     const object = asJsonObject(decoded, 'The answer');
-    if (fresh) void keepAnswer(uri, bytes, this.kept);
+    if (fresh && keep) void keepAnswer(uri, bytes, this.kept);
     return object;
   }
 }

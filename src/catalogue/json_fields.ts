@@ -24,3 +24,16 @@ export function describeJsonType(value: unknown): string {
   if (Array.isArray(value)) return 'array';
   return typeof value;
 }
+
+/**
+ * Reads one whole-number member (a year, a volume, a count). Missing and null mean "no value"; a fraction, a
+ * number beyond the safe integers or a non-number is a malformed answer, as for a text member.
+ */
+export function optionalInteger(json: Record<string, unknown>, member: string): number | undefined {
+  const value = json[member];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new TypeError(`The member "${member}" is a ${describeJsonType(value)}, not a whole number`);
+  }
+  return value;
+}

@@ -1,19 +1,18 @@
-import { useCallback, useEffect, useReducer, useState } from 'react';
+import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { Api } from '../catalogue/api.ts';
 import { BookPressContext } from './book_card.tsx';
 import { BookGrid } from './book_grid.tsx';
 import { StatusText } from '../ui/status_text.tsx';
 import type { Book } from '../catalogue/book.ts';
-import { guardBackAction, pushReader, replaceGuardWithReader } from '../app/navigation.ts';
 import { hasValue, useLatestPending, type Pending } from '../ui/pending.ts';
-import { BookOpenerOnDemand, prepareReadNow, pressBookCard } from '../app/code_on_demand.ts';
-import { LazyBookFailureSnackbar, LazyProgressDialogView } from '../app/lazy_views.tsx';
-import type { BookFailure } from '../storage/books/open_book.ts';
-import { bookRequest } from '../storage/books/book_request.ts';
-import type { ProgressDialog } from '../storage/books/progress_dialog.ts';
+import { BookOpenerOnDemand, pressBookCard } from '../app/code_on_demand.ts';
 import { useScreenSize } from '../ui/use_screen_size.ts';
 import { noteCategoryCount } from './category_counts.ts';
 import { CatalogueFailure } from './catalogue_failure.tsx';
+import { filterFrom, orderBooks, type BookOrder, type Filtered } from './book_filter.ts';
+import { useBookOpening } from './use_book_opening.ts';
+import { BookOpeningViews } from './book_opening_views.tsx';
+import { BookCardMenuLayer } from './book_card_menu.tsx';
 
 export interface CategoryDetailProps {
   categoryName: string;
@@ -21,6 +20,9 @@ export interface CategoryDetailProps {
   showCount: number;
   /** The way to the books on this device, offered when the books cannot be had. */
   onDeviceTap?: () => void;
+  /** The search typed in the app bar: only the books it finds are shown. */
+  filterText?: string;
+  order?: BookOrder;
 }
 
 /** The page's state: its own catalogue client, the latest book request, and its book-storage operations. */
@@ -28,80 +30,58 @@ export interface CategoryDetailState {
   readonly api: Api;
   readonly booksFuture: Pending<Book[]>;
   readonly opener: BookOpenerOnDemand;
-  readonly downloadDialog: ProgressDialog | null;
-  readonly failure: BookFailure | null;
-  showFailure(failure: BookFailure | null): void;
-}
-
-function useCategoryDetailState(
-  categoryName: string,
-  showCount: number,
-  screenKey: string,
-  attempts: number,
-): CategoryDetailState {
-  const [api] = useState(() => new Api());
-  const [downloadDialog, setDownloadDialog] = useState<ProgressDialog | null>(null);
-  const [failure, showFailure] = useState<BookFailure | null>(null);
-  const [opener] = useState(
-    () =>
-      new BookOpenerOnDemand({
-        pushReader,
-        showReaderOverDialog: (route) => {
-          if (!replaceGuardWithReader(route)) pushReader(route);
-        },
-        showFailure,
-        dialogChanged: setDownloadDialog,
-        guardBack: guardBackAction,
-        readNowOffered: prepareReadNow,
-      }),
-  );
-  const booksFuture = useLatestPending(
-    () => api.getBooks(categoryName),
-    [api, categoryName, showCount, screenKey, attempts],
-  );
-  return { api, booksFuture, opener, downloadDialog, failure, showFailure };
 }
 
 /** One category's books as a grid of cards; a card's tap opens its book. */
-export function CategoryDetail({ categoryName, showCount, onDeviceTap }: CategoryDetailProps) {
+export function CategoryDetail({
+  categoryName,
+  showCount,
+  onDeviceTap,
+  filterText = '',
+  order = 'name',
+}: CategoryDetailProps) {
   const screen = useScreenSize();
+  const [api] = useState(() => new Api());
   const [attempts, tryAgain] = useReducer((count: number) => count + 1, 0);
-  const state = useCategoryDetailState(categoryName, showCount, `${screen.width}x${screen.height}`, attempts);
-  const { opener, booksFuture, failure, showFailure } = state;
-  const count = hasValue(booksFuture) ? booksFuture.value.length : null;
+  const opening = useBookOpening(screen, categoryName);
+  const { opener, onTap } = opening;
+  const booksFuture = useLatestPending(
+    () => api.getBooks(categoryName),
+    [api, categoryName, showCount, `${screen.width}x${screen.height}`, attempts],
+  );
+  const state: CategoryDetailState = { api, booksFuture, opener };
+  const loaded = hasValue(state.booksFuture) ? state.booksFuture.value : null;
+  const count = loaded ? loaded.length : null;
   useEffect(() => {
     if (count !== null) noteCategoryCount(categoryName, count);
   }, [categoryName, count]);
-
-  const onTap = useCallback(
-    (book: Book) => {
-      showFailure(null);
-      opener.start(bookRequest(book, categoryName));
-      console.log(String(screen.width / screen.height));
-    },
-    [opener, screen, showFailure, categoryName],
-  );
+  // Ordered once per list and order; filtered at each letter typed, over the ordered list.
+  const ordered = useMemo(() => (loaded ? orderBooks(loaded, order) : null), [loaded, order]);
+  const lastFiltered = useRef<Filtered | null>(null);
+  const shown = useMemo(() => {
+    if (!ordered) return null;
+    lastFiltered.current = filterFrom(lastFiltered.current, ordered, filterText);
+    return lastFiltered.current.books;
+  }, [ordered, filterText]);
 
   let body;
   if (booksFuture.state === 'pending') body = <StatusText text="Loading ..." />;
-  else if (!hasValue(booksFuture))
-    body = <CatalogueFailure text="Failed to load ..." onRetry={tryAgain} onDeviceTap={onDeviceTap} />;
+  else if (!shown) body = <CatalogueFailure text="Failed to load ..." onRetry={tryAgain} onDeviceTap={onDeviceTap} />;
+  else if (shown.length === 0 && filterText.trim() !== '')
+    body = <StatusText text="No books found in this category." />;
   else
     body = (
       <BookPressContext.Provider value={pressBookCard}>
-        <BookGrid books={booksFuture.value} screen={screen} onTap={onTap} />
+        <BookCardMenuLayer>
+          <BookGrid books={shown} screen={screen} onTap={onTap} />
+        </BookCardMenuLayer>
       </BookPressContext.Provider>
     );
 
   return (
     <>
       {body}
-      <LazyProgressDialogView dialog={state.downloadDialog} />
-      <LazyBookFailureSnackbar
-        failure={failure}
-        onClose={() => showFailure(null)}
-        onRetry={(last) => opener.start(last)}
-      />
+      <BookOpeningViews opening={opening} />
     </>
   );
 }

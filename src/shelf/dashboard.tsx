@@ -12,6 +12,12 @@ import { forgoEarlyCatalogue } from '../catalogue/early_catalogue.ts';
 import { LazyCategoryDrawer, LazyDevicePage } from '../app/lazy_views.tsx';
 import { PlainIconButton } from '../ui/plain_icon_button.tsx';
 import { hasValue, useLatestPending } from '../ui/pending.ts';
+import { SearchButton, SearchField, SearchScope } from './shelf_search_bar.tsx';
+import { SearchResults } from './search_results.tsx';
+import { CLOSED_SEARCH } from './shelf_search.ts';
+import { BookOrderMenu } from './book_order_menu.tsx';
+import { readBookOrder, writeBookOrder } from './book_order_choice.ts';
+import type { BookOrder } from './book_filter.ts';
 
 export const APP_TITLE = 'Inkshelf';
 
@@ -69,6 +75,12 @@ export function Dashboard() {
   const categoriesFuture = useLatestPending(() => api.getCategories(), [api, attempts]);
   const [state, change] = useReducer(changeDashboard, initialDashboardState);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const [search, setSearch] = useState(CLOSED_SEARCH);
+  const [order, setOrder] = useState(readBookOrder);
+  const chooseOrder = useCallback((chosen: BookOrder) => {
+    writeBookOrder(chosen);
+    setOrder(chosen);
+  }, []);
 
   useEffect(() => {
     if (hasValue(categoriesFuture)) change({ kind: 'categoriesArrived', firstName: categoriesFuture.value[0]?.name });
@@ -99,9 +111,13 @@ export function Dashboard() {
     if (grid && grid.scrollTop > 0) grid.scrollBy(0, by);
   }, []);
 
+  // Off a category's page (the device's, or no catalogue) a search can only look everywhere.
+  const inCategory = state.view === 'category' && categories !== null && categories[state.page] !== undefined;
+  const everywhere = search.open && (search.everywhere || !inCategory);
   let body;
+  if (everywhere && search.text.trim() !== '') body = <SearchResults text={search.text} />;
   // The books on this device need no catalogue: they show even when the categories never came.
-  if (state.view === 'device') body = <LazyDevicePage showCount={state.shown} />;
+  else if (state.view === 'device') body = <LazyDevicePage showCount={state.shown} />;
   else if (categoriesFuture.state === 'pending') body = <StatusText text="Loading ..." />;
   else if (!categories)
     body = <CatalogueFailure text="Failed to load ..." onRetry={tryAgain} onDeviceTap={onDeviceTap} />;
@@ -114,6 +130,8 @@ export function Dashboard() {
         categoryName={shown.name ?? ''}
         showCount={state.shown}
         onDeviceTap={onDeviceTap}
+        filterText={search.open ? search.text : ''}
+        order={order}
       />
     ) : null;
   }
@@ -132,12 +150,28 @@ export function Dashboard() {
           >
             <MenuIcon />
           </PlainIconButton>
-          <Typography variant="h6" component="h1" noWrap data-testid="app-title">
-            {state.title}
-          </Typography>
+          {search.open ? (
+            <SearchField search={{ ...search, everywhere }} onChange={setSearch} />
+          ) : (
+            <>
+              <Typography variant="h6" component="h1" noWrap data-testid="app-title">
+                {state.title}
+              </Typography>
+              <SearchButton search={search} onChange={setSearch} />
+              {inCategory && <BookOrderMenu order={order} onChoose={chooseOrder} />}
+            </>
+          )}
         </Toolbar>
       </AppBar>
-      {state.view === 'category' && <ContinueReading onHeightChange={keepGridPlace} />}
+      {search.open && (
+        <SearchScope
+          search={{ ...search, everywhere }}
+          onChange={setSearch}
+          categoryName={inCategory ? state.title : undefined}
+        />
+      )}
+      {/* While a search is open its results are what the screen is about. */}
+      {state.view === 'category' && !search.open && <ContinueReading onHeightChange={keepGridPlace} />}
       <Box component="main" ref={mainRef} sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {body}
       </Box>
