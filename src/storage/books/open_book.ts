@@ -1,24 +1,20 @@
 import { forgetListing } from '../../platform/file_listing.ts';
 import { exists, storageProblem } from '../../platform/files.ts';
-import { removeOnceReleased } from './device_books.ts';
-import { getAllImages } from './get_all_images.ts';
 import { DownloadClient, progressPercent } from '../download/download.ts';
+import { afterRecorded, archiveRemoved, removeLeftOver, unpackAndRecord } from './keep_downloaded_book.ts';
 import { startReadingArrival, stopReadingArrival, type BookArrival } from './book_arrival.ts';
 import { BookDownload, DownloadAbandonedError, suspendedDownload } from './book_download.ts';
 import { ProgressDialog } from './progress_dialog.ts';
 import { emptyTemporaryDirectoryOnce, whileFetching } from './interrupted_books.ts';
 import { bookLocations, isUsableBookName, type BookLocations } from './book_locations.ts';
 import { getPreferenceStore } from '../../platform/preference_store.ts';
-import { forgetBookDownloaded, isBookDownloaded, setBookDownloaded } from './registry.ts';
+import { forgetBookDownloaded, isBookDownloaded } from './registry.ts';
 import { startFetching, stopFetching } from './fetching_books.ts';
-import { completeKeptCard, keepCard, keepCover } from './kept_cards.ts';
+import { completeKeptCard } from './kept_cards.ts';
 import { bookRoute, type BookRequest, type BookRoute } from './book_request.ts';
 import { ReadNow } from './read_now.ts';
 import type { AheadWritten } from '../unpack/written_ahead.ts';
-import { UnzipError, unzipBook } from '../unpack/unzip_book.ts';
-import { isPdfFile, keepPdfBook } from '../unpack/keep_pdf_book.ts';
 import { isWebAddress } from '../../catalogue/web_address.ts';
-import { NO_PAGES_REASON } from '../../book_rules/entry_rules.ts';
 import { errorText } from '../../errors/error_text.ts';
 
 /** What the open-book procedure needs of the page it runs on. */
@@ -68,8 +64,6 @@ type Fetched =
    */
   | { readonly kind: 'closed' };
 
-/** Archives being removed after their book was unpacked, by path. */
-const archiveRemovals = new Map<string, Promise<void>>();
 let persistenceAsked = false;
 
 /** The browser's latest answer to the request for storage it will not evict: a boolean, absent until one came. */
@@ -107,16 +101,6 @@ export function askForPersistentStorage(
 /** Lets the next download ask again, as a restart of the app would; for tests. */
 export function forgetPersistenceAskedForTests(): void {
   persistenceAsked = false;
-}
-
-/** Removes what a book being fetched left, once no worker holds it; what cannot be removed is left for later. */
-async function removeLeftOver(path: string, options?: { recursive?: boolean }): Promise<void> {
-  try {
-    await removeOnceReleased(path, options);
-  } catch (error) {
-    // Left for the next start, which empties the temporary directory and sweeps unrecorded books.
-    console.log(`Could not remove "${path}": ${String(error)}`);
-  }
 }
 
 /** The book-storage operations of one category page: its download client and its latest dialog. */
@@ -264,7 +248,7 @@ export class BookOpener {
 
   /** Downloads, unpacks and records one book, and answers how that ended. */
   private async fetchBook(request: BookRequest, locations: BookLocations): Promise<Fetched> {
-    const { url, name, card = {} } = request;
+    const { url } = request;
     const { archivePath, bookDirectory } = locations;
     if (!isWebAddress(url)) {
       return { kind: 'refused', reason: 'its address is not a web address this app can download' };
@@ -277,7 +261,7 @@ export class BookOpener {
     // What an earlier run left in the temporary directory goes first, and an archive of an earlier open of the same
     // book may still be on its way out.
     await emptyTemporaryDirectoryOnce();
-    await archiveRemovals.get(archivePath);
+    await archiveRemoved(archivePath);
     // The workers write the book's folder unseen by the page: whatever was listed of it before is forgotten.
     forgetListing(bookDirectory);
     const download = await this.download2(bookRoute(request, bookDirectory), archivePath);
@@ -303,29 +287,7 @@ export class BookOpener {
       return { kind: 'failed', reason: errorText(download.error) };
     }
     try {
-      // A PDF stays whole: it is checked and kept, and the rest goes on as for a book of pages.
-      if (await isPdfFile(archivePath)) {
-        dialog?.update({ message: 'Checking the PDF...', progress: null, maxProgress: 100, received: 0 });
-        await keepPdfBook(archivePath, bookDirectory);
-      } else {
-        dialog?.update({ message: 'Extracting...', progress: 0, maxProgress: 100, received: 0 });
-        await unzipBook(
-          archivePath,
-          bookDirectory,
-          (progress) => {
-            if (progress.bytesTotal > 0)
-              dialog?.update({ progress: progressPercent(progress.bytesDone, progress.bytesTotal) });
-          },
-          download.ahead,
-        );
-      }
-      forgetListing(bookDirectory);
-      // Listed from the device, so that it counts what was really written; the reader opens on this listing.
-      const pages = (await getAllImages(bookDirectory)).length;
-      if (pages === 0) throw new UnzipError(NO_PAGES_REASON);
-      // The card first: the book is never on the device without what its card needs, only the other way round.
-      await keepCard(name, { url, description: card.description, image: card.image, pages });
-      await setBookDownloaded(name);
+      await unpackAndRecord(request, locations, download.ahead, (settings) => dialog?.update(settings));
     } catch (error) {
       console.log(String(error));
       await removeLeftOver(archivePath);
@@ -339,13 +301,7 @@ export class BookOpener {
       await removeLeftOver(bookDirectory, { recursive: true });
       return { kind: 'failed', reason: errorText(error) };
     }
-    // Nothing else ever cleans the temporary directory of a web app; an archive left there fills the device.
-    // The reader need not wait for that: it opens while the archive goes.
-    const removal = removeLeftOver(archivePath).finally(() => archiveRemovals.delete(archivePath));
-    archiveRemovals.set(archivePath, removal);
-    // The cover is fetched while the reader opens, still under the book's fetch lock, so that a removal waits for
-    // it rather than find it kept afterwards.
-    void whileFetching(name, () => keepCover(name, card.image)).catch((error: unknown) => console.log(String(error)));
+    afterRecorded(request, locations);
     await dialog?.hide();
     if (!arrival) return { kind: 'downloaded' };
     // The reader shows the book already, from the same files a reader opened now would list.
