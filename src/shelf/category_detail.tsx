@@ -1,6 +1,8 @@
 import { useCallback, useState } from 'react';
 import { Api } from '../catalogue/api.ts';
-import { BookPressContext } from './book_card.tsx';
+import { BookCardExtrasContext, BookPressContext } from './book_card.tsx';
+import { useCategoryQueue } from './use_category_queue.ts';
+import { downloadQueue } from '../storage/queue/browser_queue.ts';
 import { BookGrid } from './book_grid.tsx';
 import { StatusText } from '../ui/status_text.tsx';
 import type { Book } from '../catalogue/book.ts';
@@ -44,6 +46,7 @@ function useCategoryDetailState(categoryName: string, showCount: number, screenK
         dialogChanged: setDownloadDialog,
         guardBack: guardBackAction,
         readNowOffered: prepareReadNow,
+        takeIntoQueue: (adopted) => downloadQueue().adopt(adopted, null),
       }),
   );
   const booksFuture = useLatestPending(() => api.getBooks(categoryName), [api, categoryName, showCount, screenKey]);
@@ -55,14 +58,17 @@ export function CategoryDetail({ categoryName, showCount }: CategoryDetailProps)
   const screen = useScreenSize();
   const state = useCategoryDetailState(categoryName, showCount, `${screen.width}x${screen.height}`);
   const { opener, booksFuture, failure, showFailure } = state;
+  const queue = useCategoryQueue(hasValue(booksFuture) ? booksFuture.value : null, pressBookCard);
+  const { tapped } = queue;
 
   const onTap = useCallback(
     (book: Book) => {
+      if (tapped(book)) return;
       showFailure(null);
       opener.start(bookRequest(book));
       console.log(String(screen.width / screen.height));
     },
-    [opener, screen, showFailure],
+    [opener, screen, showFailure, tapped],
   );
 
   let body;
@@ -71,13 +77,16 @@ export function CategoryDetail({ categoryName, showCount }: CategoryDetailProps)
   else
     body = (
       <BookPressContext.Provider value={pressBookCard}>
-        <BookGrid books={booksFuture.value} screen={screen} onTap={onTap} />
+        <BookCardExtrasContext.Provider value={queue.extras}>
+          <BookGrid books={booksFuture.value} screen={screen} onTap={onTap} />
+        </BookCardExtrasContext.Provider>
       </BookPressContext.Provider>
     );
 
   return (
     <>
       {body}
+      {queue.parts}
       <LazyProgressDialogView dialog={state.downloadDialog} />
       <LazyBookFailureSnackbar
         failure={failure}

@@ -5,9 +5,11 @@ import { Api } from '../catalogue/api.ts';
 import { CategoryDetail } from './category_detail.tsx';
 import { StatusText } from '../ui/status_text.tsx';
 import { categoryDrawerCode } from '../app/code_on_demand.ts';
-import { DEVICE_PAGE_TITLE } from './device_page_title.ts';
+import { DEVICE_PAGE_TITLE, DOWNLOADS_PAGE_TITLE } from './device_page_title.ts';
+import { AppBarSlotContext } from './app_bar_slot.tsx';
+import { DownloadsIndicator } from './downloads_indicator.tsx';
 import { forgoEarlyCatalogue } from '../catalogue/early_catalogue.ts';
-import { LazyCategoryDrawer, LazyDevicePage } from '../app/lazy_views.tsx';
+import { LazyCategoryDrawer, LazyDevicePage, LazyDownloadsPage } from '../app/lazy_views.tsx';
 import { PlainIconButton } from '../ui/plain_icon_button.tsx';
 import { hasValue, useLatestPending } from '../ui/pending.ts';
 
@@ -20,15 +22,16 @@ export interface DashboardState {
   readonly page: number;
   /** Counts the times the current page was shown, so that showing it again refreshes its books. */
   readonly shown: number;
-  /** Whether the body shows a category's page or the books on this device. */
-  readonly view: 'category' | 'device';
+  /** Whether the body shows a category's page, the books on this device or the download queue. */
+  readonly view: 'category' | 'device' | 'downloads';
 }
 
 export type DashboardChange =
   | { kind: 'categoriesArrived'; firstName: string | undefined }
   | { kind: 'select'; name: string | undefined }
   | { kind: 'navigationTapped'; index: number }
-  | { kind: 'deviceTapped' };
+  | { kind: 'deviceTapped' }
+  | { kind: 'downloadsTapped' };
 
 export const initialDashboardState: DashboardState = {
   title: APP_TITLE,
@@ -43,7 +46,7 @@ export function changeDashboard(state: DashboardState, change: DashboardChange):
   switch (change.kind) {
     case 'categoriesArrived':
       // The bar names the category on screen, which is the first one until the user picks another.
-      if (state.view === 'device') return state;
+      if (state.view !== 'category') return state;
       return { ...state, title: change.firstName ?? APP_TITLE };
     case 'select':
       return { ...state, selectedName: change.name };
@@ -57,6 +60,8 @@ export function changeDashboard(state: DashboardState, change: DashboardChange):
       };
     case 'deviceTapped':
       return { ...state, title: DEVICE_PAGE_TITLE, view: 'device', shown: state.shown + 1 };
+    case 'downloadsTapped':
+      return { ...state, title: DOWNLOADS_PAGE_TITLE, view: 'downloads', shown: state.shown + 1 };
   }
 }
 
@@ -66,6 +71,7 @@ export function Dashboard() {
   const categoriesFuture = useLatestPending(() => api.getCategories(), [api]);
   const [state, change] = useReducer(changeDashboard, initialDashboardState);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const [barSlot, setBarSlot] = useState<HTMLElement | null>(null);
 
   useEffect(() => {
     if (hasValue(categoriesFuture)) change({ kind: 'categoriesArrived', firstName: categoriesFuture.value[0]?.name });
@@ -88,9 +94,16 @@ export function Dashboard() {
     setDrawerOpen(false);
   }, []);
 
+  const onDownloadsTap = useCallback(() => {
+    forgoEarlyCatalogue();
+    change({ kind: 'downloadsTapped' });
+    setDrawerOpen(false);
+  }, []);
+
   let body;
   // The books on this device need no catalogue: they show even when the categories never came.
   if (state.view === 'device') body = <LazyDevicePage showCount={state.shown} />;
+  else if (state.view === 'downloads') body = <LazyDownloadsPage />;
   else if (categoriesFuture.state === 'pending') body = <StatusText text="Loading ..." />;
   else if (!categories) body = <StatusText text="Failed to load ..." />;
   else {
@@ -116,10 +129,13 @@ export function Dashboard() {
           <Typography variant="h6" component="h1" noWrap data-testid="app-title">
             {state.title}
           </Typography>
+          <Box ref={setBarSlot} sx={{ ml: 'auto', display: 'flex', alignItems: 'center' }}>
+            <DownloadsIndicator onOpen={onDownloadsTap} />
+          </Box>
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {body}
+        <AppBarSlotContext.Provider value={barSlot}>{body}</AppBarSlotContext.Provider>
       </Box>
       <LazyCategoryDrawer
         open={drawerOpen}
@@ -128,6 +144,8 @@ export function Dashboard() {
         onTap={onRowTap}
         onDeviceTap={onDeviceTap}
         deviceShown={state.view === 'device'}
+        onDownloadsTap={onDownloadsTap}
+        downloadsShown={state.view === 'downloads'}
       />
     </Box>
   );

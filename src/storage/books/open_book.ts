@@ -13,7 +13,9 @@ import { startFetching, stopFetching } from './fetching_books.ts';
 import { completeKeptCard } from './kept_cards.ts';
 import { bookRoute, type BookRequest, type BookRoute } from './book_request.ts';
 import { ReadNow } from './read_now.ts';
+import { BackgroundHandOver, type TakeIntoQueue } from './background_hand_over.ts';
 import type { AheadWritten } from '../unpack/written_ahead.ts';
+import type { JobOutcome } from '../queue/job_control.ts';
 import { isWebAddress } from '../../catalogue/web_address.ts';
 import { errorText } from '../../errors/error_text.ts';
 
@@ -36,6 +38,8 @@ export interface BookOpenerHost {
    * the offer ends (it says when). Told at every page written while the offer stands.
    */
   readNowOffered?(readNow: ReadNow): void;
+  /** Where the dialog's "Download in the background" sends the download; without it the dialog does not offer it. */
+  takeIntoQueue?: TakeIntoQueue;
 }
 
 /** A book that could not be opened: the request, for trying again, and why. */
@@ -103,6 +107,19 @@ export function forgetPersistenceAskedForTests(): void {
   persistenceAsked = false;
 }
 
+/** How a book sent from its dialog to the queue ended, in the queue's words; `resumable`: what arrived is kept. */
+function queueOutcome(fetched: Fetched, resumable: boolean): JobOutcome {
+  switch (fetched.kind) {
+    case 'downloaded':
+    case 'read':
+      return { kind: 'kept' };
+    case 'closed':
+      return { kind: 'stopped' };
+    default:
+      return { kind: 'failed', reason: fetched.reason, cause: resumable ? 'network' : 'book' };
+  }
+}
+
 /** The book-storage operations of one category page: its download client and its latest dialog. */
 export class BookOpener {
   readonly downloadClient = new DownloadClient();
@@ -120,7 +137,7 @@ export class BookOpener {
    * ahead on success, the dialog still up for the extraction unless the person reads already; on failure the error
    * is logged, the dialog hidden and the error returned.
    */
-  async download2(book: BookRoute, savePath: string): Promise<DownloadOutcome> {
+  async download2(book: BookRoute, savePath: string, handOver?: BackgroundHandOver): Promise<DownloadOutcome> {
     const dialog = new ProgressDialog(() => this.host.guardBack());
     this.downloadDialog = dialog;
     this.host.dialogChanged(dialog);
@@ -148,7 +165,10 @@ export class BookOpener {
       void dialog.hide().then(() => read(arrival));
     };
     const host = {
-      progress: (received: number, total: number) => this.updateDownloadProgress(received, total),
+      progress: (received: number, total: number) => {
+        if (handOver?.handedOver) handOver.progress(received, total);
+        else this.updateDownloadProgress(received, total);
+      },
       offerReadNow: (arrival: BookArrival) => {
         readNow ??= new ReadNow(book, arrival, () => take(arrival));
         this.host.readNowOffered?.(readNow);
@@ -158,10 +178,23 @@ export class BookOpener {
     const download =
       suspendedDownload(savePath) ?? new BookDownload(this.downloadClient, book.url, savePath, book.path, host);
     const withdraw = () => readNow?.withdraw();
+    const takeIntoQueue = this.host.takeIntoQueue;
+    dialog.offerLeave({
+      cancel: () => download.cancel(),
+      background:
+        handOver && takeIntoQueue
+          ? () => {
+              handOver.handOver(download, takeIntoQueue);
+              withdraw();
+              void dialog.hide();
+            }
+          : null,
+    });
     try {
       const [, ahead] = await Promise.all([shown, download.fetch(host)]);
       // Taken now, the offer would open the reader a second time, after the one the unpacking opens.
       dialog.withdrawReadNow();
+      dialog.withdrawLeave();
       withdraw();
       return { error: null, ahead, reading };
     } catch (error) {
@@ -209,16 +242,21 @@ export class BookOpener {
       if (await this.openFromDevice(request, locations)) return;
       if (!startFetching(name)) return;
       let fetched: Fetched;
+      const handOver = new BackgroundHandOver(request);
       try {
         fetched = await whileFetching(name, async () => {
-          const outcome = await this.fetchBook(request, locations);
-          if (outcome.kind === 'refused' || outcome.kind === 'failed') {
+          const outcome = await this.fetchBook(request, locations, handOver);
+          if ((outcome.kind === 'refused' || outcome.kind === 'failed') && !handOver.handedOver) {
             this.host.showFailure({ ...request, reason: outcome.reason });
           }
           return outcome;
         });
       } finally {
         stopFetching(name);
+      }
+      if (handOver.handedOver) {
+        handOver.ended(queueOutcome(fetched, suspendedDownload(locations.archivePath) !== undefined));
+        return;
       }
       if (fetched.kind !== 'downloaded') return;
     }
@@ -247,7 +285,11 @@ export class BookOpener {
   }
 
   /** Downloads, unpacks and records one book, and answers how that ended. */
-  private async fetchBook(request: BookRequest, locations: BookLocations): Promise<Fetched> {
+  private async fetchBook(
+    request: BookRequest,
+    locations: BookLocations,
+    handOver: BackgroundHandOver,
+  ): Promise<Fetched> {
     const { url } = request;
     const { archivePath, bookDirectory } = locations;
     if (!isWebAddress(url)) {
@@ -264,8 +306,9 @@ export class BookOpener {
     await archiveRemoved(archivePath);
     // The workers write the book's folder unseen by the page: whatever was listed of it before is forgotten.
     forgetListing(bookDirectory);
-    const download = await this.download2(bookRoute(request, bookDirectory), archivePath);
-    const dialog = this.downloadDialog;
+    const download = await this.download2(bookRoute(request, bookDirectory), archivePath, handOver);
+    // Sent to the queue, the book has no dialog any more: the page's latest is another book's.
+    const dialog = handOver.handedOver ? null : this.downloadDialog;
     const arrival = download.reading;
     // Once the reader has closed on a book that is not whole, its pages go; while it is open, they stay on screen.
     const letGo = async () => {

@@ -73,6 +73,8 @@ export class DownloadQueue {
   private view: QueueView;
   private toldAt = -Infinity;
   private loaded: Promise<void> | null = null;
+  /** Nothing is kept before the kept queue is read: it would be written over. */
+  private read = false;
 
   constructor(device: QueueDevice) {
     this.device = device;
@@ -89,24 +91,30 @@ export class DownloadQueue {
 
   /** Takes the queue kept on the device, once; a queue that cannot be read is dropped with one line. */
   load(): Promise<void> {
-    this.loaded ??= this.device.load().then(
-      (value) => {
-        if (value === undefined) return;
-        const read = readKeptQueue(value);
-        if ('problem' in read) {
-          console.log(`The download queue kept on this device was dropped: ${read.problem}`);
-          this.device.save(null);
-          return;
-        }
-        // Books asked for before the kept queue came stay, after it.
-        const added = this.books;
-        this.books = [...read.queue.books];
-        this.parallel = read.queue.parallel;
-        for (const book of added) if (!this.books.some((each) => each.name === book.name)) this.books.push(book);
+    this.loaded ??= this.device
+      .load()
+      .then(
+        (value) => {
+          if (value === undefined) return;
+          const read = readKeptQueue(value);
+          if ('problem' in read) {
+            // The change that follows the reading keeps the queue over it, empty or with the books asked for since.
+            console.log(`The download queue kept on this device was dropped: ${read.problem}`);
+            return;
+          }
+          // Books asked for before the kept queue came stay, after it.
+          const added = this.books;
+          this.books = [...read.queue.books];
+          this.parallel = read.queue.parallel;
+          for (const book of added) if (!this.books.some((each) => each.name === book.name)) this.books.push(book);
+          this.changed();
+        },
+        (error: unknown) => console.log(`Could not read the download queue: ${String(error)}`),
+      )
+      .finally(() => {
+        this.read = true;
         this.changed();
-      },
-      (error: unknown) => console.log(`Could not read the download queue: ${String(error)}`),
-    );
+      });
     return this.loaded;
   }
 
@@ -276,7 +284,7 @@ export class DownloadQueue {
   /** The queue changed state: kept on the device, the next books started, the views told. */
   private changed(): void {
     for (const book of booksToStart(this.books, this.parallel)) this.start(book);
-    this.device.save(this.books.length > 0 ? keptQueue(this.books, this.parallel) : null);
+    if (this.read) this.device.save(this.books.length > 0 ? keptQueue(this.books, this.parallel) : null);
     this.tell();
   }
 
