@@ -42,7 +42,7 @@ export function QueueMark({ name }: { name: string }) {
   );
 }
 
-/** Whether a card is chosen, over its cover's corner while books are being chosen. */
+/** Whether a card is chosen, in its corner while books are being chosen. */
 export function SelectedMark({ selected }: { selected: boolean }) {
   return (
     <Box
@@ -50,8 +50,9 @@ export function SelectedMark({ selected }: { selected: boolean }) {
       data-selected={selected}
       sx={{
         position: 'absolute',
-        top: 4,
-        left: 4,
+        // At the foot, over the description: the name at the top and the device badge stay readable.
+        bottom: 4,
+        right: 4,
         display: 'flex',
         borderRadius: '50%',
         bgcolor: 'common.white',

@@ -60,12 +60,14 @@ export function useCategoryQueue(books: readonly Book[] | null, press: (book: Bo
     }
   }, [books, selection, sizes]);
 
+  const knownSizes = useRef(sizes);
+  knownSizes.current = sizes;
   const queueBooks = useCallback(async (chosen: readonly Book[]) => {
     setBusy(true);
     setProblem(null);
     try {
       const { sizedRequests, roomProblem } = await queueBooksCode();
-      const requests = await sizedRequests(chosen.map(bookRequest));
+      const requests = await sizedRequests(chosen.map(bookRequest), knownSizes.current);
       const tooBig = await roomProblem(requests);
       if (tooBig) {
         setProblem(tooBig);

@@ -91,7 +91,7 @@ describe('DownloadQueue', () => {
       await flush();
       expect(runs).toHaveLength(cut + 1);
     }
-    expect(waits.map((wait) => wait.ms)).toEqual([1000, 2000, 4000, 8000, 16000]);
+    expect(waits.map((wait) => wait.ms)).toEqual([1000, 2000, 4000]);
     await runs.at(-1)!.end({ kind: 'failed', reason: 'The connection was lost', cause: 'network' });
     expect(states(queue)).toEqual(['A:failed']);
   });

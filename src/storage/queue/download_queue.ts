@@ -16,7 +16,7 @@ import {
 } from './queue_state.ts';
 
 /** Cuts in a row, with the network up, tried again before the book fails. */
-export const QUEUE_RETRIES = 5;
+export const QUEUE_RETRIES = 3;
 /** The wait before the first try again, doubled before each next one. */
 export const QUEUE_RETRY_WAIT_MS = 1000;
 /** Progress is told to the views at most this often: a piece of a body arrives every few tens of kilobytes. */

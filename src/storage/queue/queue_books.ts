@@ -46,8 +46,14 @@ export async function archiveLength(url: string): Promise<number | null> {
   }
 }
 
-/** The books not on the device yet, each with its archive's length when the server tells it. */
-export async function sizedRequests(requests: readonly BookRequest[]): Promise<QueueRequest[]> {
+/**
+ * The books not on the device yet, each with its archive's length when the server tells it; `known` are lengths
+ * asked already, by name.
+ */
+export async function sizedRequests(
+  requests: readonly BookRequest[],
+  known: ReadonlyMap<string, number | null> = new Map(),
+): Promise<QueueRequest[]> {
   const wanted = requests.filter(
     (request, index) =>
       request.name !== '' &&
@@ -59,7 +65,8 @@ export async function sizedRequests(requests: readonly BookRequest[]): Promise<Q
   const worker = async () => {
     while (next < wanted.length) {
       const at = next++;
-      sized[at] = { ...wanted[at], size: await archiveLength(wanted[at].url) };
+      const { name, url } = wanted[at];
+      sized[at] = { ...wanted[at], size: known.has(name) ? (known.get(name) ?? null) : await archiveLength(url) };
     }
   };
   await Promise.all(Array.from({ length: Math.min(SIZES_AT_ONCE, wanted.length) }, worker));

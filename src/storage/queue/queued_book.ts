@@ -38,9 +38,13 @@ function isFull(error: unknown): boolean {
   );
 }
 
-/** A cut that trying again may get past: no answer, or one that ended early; a status the server chose is the book's. */
+/**
+ * A cut that trying again may get past: no answer, or a book's answer that ended early; any other status is the
+ * server's word on the book.
+ */
 function isCut(error: unknown): boolean {
-  return error instanceof DownloadError && error.status === undefined && !(error instanceof DownloadAbandonedError);
+  if (!(error instanceof DownloadError) || error instanceof DownloadAbandonedError) return false;
+  return error.status === undefined || (error.status >= 200 && error.status < 300);
 }
 
 /** Runs `work` holding the book's queue lock, or answers `busy` at once when another tab holds it. */
