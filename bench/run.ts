@@ -7,6 +7,7 @@ import { runDownloadFloorBench } from './download_floor.ts';
 import { runReaderBench } from './reader.ts';
 import { runReadNowBench } from './read_now.ts';
 import { runShellBench } from './shell.ts';
+import { runQueueBench } from './queue.ts';
 import { runUnzipBench } from './unzip.ts';
 import type { Engine } from '../e2e/engines/app_driver.ts';
 
@@ -19,6 +20,7 @@ const benches: Bench[] = [
   { name: 'reader', run: runReaderBench, firefox: true },
   { name: 'read_now', run: () => runReadNowBench(), firefox: false },
   { name: 'shell', run: () => runShellBench(), firefox: false },
+  { name: 'queue', run: () => runQueueBench(), firefox: false },
 ];
 
 async function main(): Promise<void> {

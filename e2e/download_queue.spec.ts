@@ -2,7 +2,14 @@
 // person reads, through a reload, a network that goes away, and a server that fails some of them; the dialog's
 // "Cancel" and "Download in the background".
 import type { Page } from '@playwright/test';
-import { expectKept, expectNothingKept, expectReader, servedBook, tapBook } from './app_state.ts';
+import {
+  expectKept,
+  expectNothingKept,
+  expectReader,
+  servedBook,
+  tapBook,
+  temporaryFilesOnceSettled,
+} from './app_state.ts';
 import { PORTRAIT, numberedPicture, testWithShelf } from './book_fixtures.ts';
 import { WHILE_THE_TEST_RUNS, expect, saveScreenshot, zipAnswer } from './fixtures.ts';
 
@@ -191,6 +198,7 @@ test.describe('the progress dialog', () => {
     await page.getByTestId('download-cancel').click();
     await expect(page.getByTestId('progress-dialog')).toBeHidden();
     await expect(page.getByTestId('book-failure')).toHaveCount(0);
+    await temporaryFilesOnceSettled(page, book.name);
     await expectNothingKept(page, book.name);
     await expect(card(page, book.name).getByTestId('on-device-badge')).toHaveCount(0);
   });

@@ -4,7 +4,14 @@ import { test as readerTest } from '../book_fixtures.ts';
 import { test as catalogueTest } from '../fixtures.ts';
 import type { AppDriver } from './app_driver.ts';
 import { FirefoxDriver } from './firefox_driver.ts';
-import { browseCategories, downloadReadAndReopen, failedDownload, offlineStart, type Snap } from './main_paths.ts';
+import {
+  browseCategories,
+  downloadReadAndReopen,
+  failedDownload,
+  offlineStart,
+  queuedDownloads,
+  type Snap,
+} from './main_paths.ts';
 import { PlaywrightDriver } from './playwright_driver.ts';
 
 const PHONE = { width: 390, height: 844 };
@@ -48,6 +55,10 @@ test.describe('the main paths', () => {
 
   test('a failed download says why, and the next try opens the book', async ({ driver, catalogue, snap }) => {
     await failedDownload(driver, catalogue, snap);
+  });
+
+  test('books chosen and queued download without a dialog', async ({ driver, catalogue, snap }) => {
+    await queuedDownloads(driver, catalogue, snap);
   });
 
   test('the offline start', async ({ driver, catalogue, snap }) => {

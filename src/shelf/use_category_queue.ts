@@ -19,9 +19,11 @@ import { booksText } from '../storage/queue/queue_texts.ts';
 import type { BookCardExtras } from './book_card.tsx';
 import { NO_SELECTION, changeSelection } from './book_selection.ts';
 import { LongPressTracker } from './long_press.ts';
+import { pushReader } from '../app/navigation.ts';
 import { QueueMarkWhenQueued, SelectedMarkWhenChoosing } from './queue_mark_slots.tsx';
 
 const queueBooksCode = () => import('../storage/queue/queue_books.ts');
+const queuedBookCode = () => import('../storage/queue/queued_book.ts');
 const CategoryQueueParts = lazy(() =>
   import('./category_queue_parts.tsx').then((code) => ({ default: code.CategoryQueueParts })),
 );
@@ -32,7 +34,7 @@ interface CardMenu {
 }
 
 export interface CategoryQueue {
-  /** What a tap on a card does first: true when it chose the card or moved its book up the queue. */
+  /** What a tap on a card does first: true when it chose the card, moved its book up the queue or reads it. */
   tapped(book: Book): boolean;
   extras(book: Book): BookCardExtras;
   /** The card's menu, the selection bar, the category's menu, and why books could not be queued, drawn by the page. */
@@ -89,6 +91,17 @@ export function useCategoryQueue(books: readonly Book[] | null, press: (book: Bo
       }
       const queue = downloadQueue();
       if (!queue.holds(name)) return false;
+      if (queue.snapshot().books.find((book) => book.name === name)?.state === 'running') {
+        // Far enough, it is read as it arrives; not yet, the tap does nothing more than say it is on its way.
+        queuedBookCode().then(
+          (code) => {
+            const route = code.readQueuedBookNow(name);
+            if (route) pushReader(route);
+          },
+          () => undefined,
+        );
+        return true;
+      }
       queue.resume(name);
       queue.moveToFront(name);
       return true;

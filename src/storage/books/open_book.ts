@@ -320,6 +320,8 @@ export class BookOpener {
     };
     if (download.error) {
       if (download.error instanceof DownloadAbandonedError) {
+        // Cancelled under the dialog, the archive may still be held by its writer for a moment.
+        await removeLeftOver(archivePath);
         await letGo();
         return { kind: 'closed' };
       }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { progressText } from './queue_texts.ts';
+import { booksText, progressText } from './queue_texts.ts';
 
 describe("the queue's figures", () => {
   it.each<[number, number, number, string]>([
@@ -11,5 +11,16 @@ describe("the queue's figures", () => {
     [20_000_000, 20_000_000, 2_000_000, '20.0 of 20.0 MB · 2.0 MB/s'],
   ])('%d of %d bytes at %d a second', (received, total, speed, text) => {
     expect(progressText(received, total, speed)).toBe(text);
+  });
+});
+
+describe('the books chosen, told', () => {
+  it.each<[string, (number | null)[], string]>([
+    ['one book of known size', [1_500_000], '1 book (1.5 MB)'],
+    ['all sizes known', [20_000_000, 20_000_000, 21_200_000], '3 books (61.2 MB)'],
+    ['some unknown', [20_000_000, null], '2 books (over 20 MB)'],
+    ['none known', [null, null], '2 books'],
+  ])('%s', (_case, sizes, text) => {
+    expect(booksText(sizes.map((size) => ({ size })))).toBe(text);
   });
 });

@@ -19,7 +19,8 @@ import { startFetching, stopFetching } from '../books/fetching_books.ts';
 import { forgetBookDownloaded, isBookDownloaded } from '../books/registry.ts';
 import { afterRecorded, archiveRemoved, removeLeftOver, unpackAndRecord } from '../books/keep_downloaded_book.ts';
 import { askForPersistentStorage } from '../books/open_book.ts';
-import type { BookRequest } from '../books/book_request.ts';
+import { bookRoute, type BookRequest, type BookRoute } from '../books/book_request.ts';
+import { startReadingArrival, stopReadingArrival } from '../books/book_arrival.ts';
 import type { JobControl, JobOutcome } from './job_control.ts';
 import type { QueuedBook } from './queue_state.ts';
 
@@ -27,6 +28,23 @@ import type { QueuedBook } from './queue_state.ts';
 export const QUEUE_LOCK_PREFIX = 'inkshelf.queue:';
 
 const client = new DownloadClient();
+
+/** The books this tab's queue is downloading, by name, for a tap to read one as it arrives. */
+const downloading = new Map<string, { download: BookDownload; route: BookRoute }>();
+
+/**
+ * A tap on a book the queue is downloading: when its first pages are on the device, the download goes on under
+ * the reader, as "Read now" under the dialog does, and the answer is where the reader shows it; null when it
+ * cannot be read yet.
+ */
+export function readQueuedBookNow(name: string): BookRoute | null {
+  const running = downloading.get(name);
+  const arrival = running?.download.arrival;
+  if (!running || !arrival || !arrival.opensAtOnce || running.download.reading) return null;
+  running.download.startReading();
+  startReadingArrival(running.route.path, arrival);
+  return running.route;
+}
 
 function failed(reason: string, cause: 'network' | 'full' | 'book'): JobOutcome {
   return { kind: 'failed', reason, cause };
@@ -109,11 +127,27 @@ async function downloadAndKeep(
   const download =
     suspendedDownload(archivePath) ?? new BookDownload(client, request.url, archivePath, bookDirectory, host);
   const stopListening = control.onStop((kind) => (kind === 'cancel' ? download.cancel() : download.pause()));
+  downloading.set(request.name, { download, route: bookRoute(request, bookDirectory) });
+  // Read as it arrived, the book's pages stay while the reader shows them, whatever happens to the download.
+  const readerClosed = async () => {
+    const arrival = download.arrival;
+    if (!download.reading || !arrival) return;
+    await arrival.whenClosed;
+    stopReadingArrival(bookDirectory, arrival);
+  };
   let ahead;
   try {
     if (control.stopping === 'cancel') download.cancel();
     ahead = await download.fetch(host);
   } catch (error) {
+    downloading.delete(request.name);
+    await readerClosed();
+    // The reader closed before the book was whole: nothing of it is kept, and it is downloaded again in its turn.
+    if (error instanceof DownloadAbandonedError && !control.stopping) {
+      await download.discard();
+      await removeLeftOver(bookDirectory, { recursive: true });
+      return failed('the reader was closed before the book was whole', 'network');
+    }
     const kept = suspendedDownload(archivePath) !== undefined;
     // A pause, or a cut that can be gone on from, keeps what arrived for the next run; all else goes.
     if (control.stopping === 'cancel' || !kept || (!control.stopping && !isCut(error))) {
@@ -127,14 +161,22 @@ async function downloadAndKeep(
   } finally {
     stopListening();
   }
+  downloading.delete(request.name);
   try {
     await unpackAndRecord(request, locations, ahead, () => undefined);
   } catch (error) {
     console.log(String(error));
     await removeLeftOver(archivePath);
+    // The reader says so under its app bar; its pages go once it closes.
+    download.arrival?.failed(errorText(error), false);
+    await readerClosed();
     await removeLeftOver(bookDirectory, { recursive: true });
     return failed(errorText(error), isFull(error) ? 'full' : 'book');
   }
   afterRecorded(request, locations);
+  if (download.reading && download.arrival) {
+    download.arrival.completed();
+    stopReadingArrival(bookDirectory, download.arrival);
+  }
   return { kind: 'kept' };
 }
