@@ -85,9 +85,9 @@ const IMPORT_RULES = [
   },
   { folder: 'src/storage', mustNot: VIEW_TOOLKITS, why: 'Storage imports no view toolkit.' },
   {
-    folder: ['src/storage/download', 'src/storage/books'],
+    folder: ['src/storage/download', 'src/storage/books', 'src/storage/queue'],
     mustNot: ['src/storage/unpack/unpack_ahead.ts'],
-    why: 'The download and the books see writing ahead only through unpack/written_ahead.ts.',
+    why: 'The download, the books and the queue see writing ahead only through unpack/written_ahead.ts.',
   },
   {
     folder: 'src/reader',

@@ -48,14 +48,14 @@ const PHONE_ON_ITS_SIDE = { width: 844, height: 390 };
 /** Where the app keeps the mode for books never opened (the preference store's key). */
 const DEFAULT_MODE_STORAGE_KEY = `${PREFERENCE_KEY_PREFIX}reader.defaultMode`;
 
-interface ModePlan {
+export interface ModePlan {
   /** Appended to every figure's key (before the engine's); the single-page mode keeps the keys it always had. */
   suffix: string;
   choice: ReadingModeChoice;
   viewport: { width: number; height: number };
 }
 
-const MODES: readonly ModePlan[] = [
+export const MODES: readonly ModePlan[] = [
   { suffix: '', choice: { mode: 'single', rightToLeft: false }, viewport: PHONE },
   { suffix: '_pairs', choice: { mode: 'pairs', rightToLeft: false }, viewport: PHONE_ON_ITS_SIDE },
   { suffix: '_rtl', choice: { mode: 'single', rightToLeft: true }, viewport: PHONE },
@@ -136,7 +136,7 @@ function writePdfBook(path: string, book: BookPlan, pictures: readonly Uint8Arra
  * finger's release to the end of the first frame that draws the newly chosen page's decoded picture. That frame's
  * end is taken as a message posted from its animation-frame callback, which runs once the frame is rendered.
  */
-const PROBE = `(() => {
+export const PROBE = `(() => {
   const longTasksSeen = PerformanceObserver.supportedEntryTypes.includes('longtask');
   // anyIndex: the strip's page changes under the finger, before the release; there the page at the middle of
   // the screen must be drawn, whichever it is.
@@ -214,7 +214,7 @@ async function openBook(driver: AppDriver, url: string, name: string): Promise<v
 const PAGER_LIVE = `document.querySelector('[data-testid="reader-gallery"]')?.getAttribute('data-built') === 'true'`;
 
 /** A page turn's flick: three moves, and the finger lifted as soon as the last has arrived. */
-async function flick(driver: AppDriver, from: Point, to: Point): Promise<void> {
+export async function flick(driver: AppDriver, from: Point, to: Point): Promise<void> {
   await driver.waitFor(PAGER_LIVE, READER_TIMEOUT_MS);
   const steps = 3;
   await driver.touch('start', [{ ...from, id: 0 }]);
@@ -248,7 +248,7 @@ async function dragAndRest(driver: AppDriver, from: Point, to: Point): Promise<v
  * Slot `slot` of the pager (a page, or a pair, whose first page is `firstPage`) is chosen and the pager rests on
  * it; right to left it lies leftwards.
  */
-function pagerAtRest(slot: number, firstPage: number, mode: ModePlan): string {
+export function pagerAtRest(slot: number, firstPage: number, mode: ModePlan): string {
   const sign = mode.choice.rightToLeft ? 1 : -1;
   return `(() => {
     const gallery = document.querySelector('[data-testid="reader-gallery"]');

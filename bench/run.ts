@@ -9,6 +9,7 @@ import { runReaderBench } from './reader.ts';
 import { runReadNowBench } from './read_now.ts';
 import { runSearchBench } from './search.ts';
 import { runShellBench } from './shell.ts';
+import { runQueueBench } from './queue.ts';
 import { runUnzipBench } from './unzip.ts';
 import type { Engine } from '../e2e/engines/app_driver.ts';
 
@@ -23,6 +24,7 @@ const benches: Bench[] = [
   { name: 'shell', run: () => runShellBench(), firefox: false },
   { name: 'panels', run: () => runPanelsBench(), firefox: false },
   { name: 'search', run: () => runSearchBench(), firefox: false },
+  { name: 'queue', run: () => runQueueBench(), firefox: false },
 ];
 
 async function main(): Promise<void> {

@@ -10,6 +10,7 @@ import {
   failedDownload,
   offlineAfterFirstVisit,
   offlineStart,
+  queuedDownloads,
   type Snap,
 } from './main_paths.ts';
 import { PlaywrightDriver } from './playwright_driver.ts';
@@ -56,6 +57,10 @@ test.describe('the main paths', () => {
 
   test('a failed download says why, and the next try opens the book', async ({ driver, catalogue, snap }) => {
     await failedDownload(driver, catalogue, snap);
+  });
+
+  test('books chosen and queued download without a dialog', async ({ driver, catalogue, snap }) => {
+    await queuedDownloads(driver, catalogue, snap);
   });
 
   test('the offline start', async ({ driver, catalogue, snap }) => {

@@ -221,3 +221,25 @@ export async function offlineAfterFirstVisit(driver: AppDriver, catalogue: Catal
     .toEqual(catalogue.shelf.categories.map((category) => category.name));
   await snap('offline-after-first-visit');
 }
+
+/** Three books chosen from the category's menu and queued download without a dialog, and the queue empties. */
+export async function queuedDownloads(driver: AppDriver, catalogue: Catalogue, snap: Snap): Promise<void> {
+  const names = await Promise.all([0, 1, 2].map(async (index) => (await servedBook(catalogue, index)).name));
+  await driver.goto(catalogue.url);
+  await tapOn(driver, '[data-testid="category-menu-button"]');
+  await tapOn(driver, '[data-testid="category-select"]');
+  for (const name of names) await tapOn(driver, '[data-testid="book-card"]', name);
+  await expectText(driver, 'selection-count', '3 chosen');
+  await expectText(driver, 'download-selected', /^Download 3 books/);
+  await snap('selection-bar');
+  await tapOn(driver, '[data-testid="download-selected"]');
+  await expectHidden(driver, 'selection-bar');
+  await expectHidden(driver, 'progress-dialog');
+  const recorded = () =>
+    driver.evaluate(
+      (keys) => keys.filter((key) => localStorage.getItem(key) === 'true').length,
+      names.map((name) => `inkshelf.prefs.downloaded:${name}`),
+    );
+  await expectSoon.poll(recorded, POLL).toBe(names.length);
+  await expectHidden(driver, 'downloads-indicator');
+}

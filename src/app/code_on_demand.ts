@@ -25,6 +25,7 @@ export const storageNoticeCode = () => import('../dialogs/storage_notice.tsx');
 export const removalFailureCode = () => import('../dialogs/removal_failure_snackbar.tsx');
 export const categoryDrawerCode = () => import('../shelf/category_drawer.tsx');
 export const devicePageCode = () => import('../device/device_page.tsx');
+export const downloadsPageCode = () => import('../device/downloads_page.tsx');
 const bookStorageCode = () => import('../storage/books/open_book.ts');
 const readAheadCode = () => import('../reader/read_book_ahead.ts');
 const pictureLoaderCode = () => import('../reader/picture_loader.ts');

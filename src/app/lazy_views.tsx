@@ -9,6 +9,7 @@ import {
   bookFailureCode,
   categoryDrawerCode,
   devicePageCode,
+  downloadsPageCode,
   removalFailureCode,
   loadedProgressDialogCode,
   loadedReaderCode,
@@ -180,6 +181,14 @@ function DevicePageUnavailable() {
   );
 }
 
+function DownloadsPageUnavailable() {
+  return (
+    <Box sx={{ p: 3, textAlign: 'center' }}>
+      <Typography>The downloads could not be shown: check the network and try again.</Typography>
+    </Box>
+  );
+}
+
 const DevicePage = lazyView(
   () => devicePageCode().then((code) => code.DevicePage),
   'the books on this device',
@@ -191,6 +200,21 @@ export function LazyDevicePage(props: DevicePageProps) {
   return (
     <Suspense fallback={null}>
       <DevicePage {...props} />
+    </Suspense>
+  );
+}
+
+const DownloadsPage = lazyView(
+  () => downloadsPageCode().then((code) => code.DownloadsPage),
+  'the downloads',
+  DownloadsPageUnavailable,
+);
+
+/** The download queue, its page's code fetched the first time it is shown. */
+export function LazyDownloadsPage() {
+  return (
+    <Suspense fallback={null}>
+      <DownloadsPage />
     </Suspense>
   );
 }

@@ -1,6 +1,7 @@
 import { useCallback, useState } from 'react';
 import { closeReaderShowing } from '../app/navigation.ts';
 import { errorText } from '../errors/error_text.ts';
+import { downloadQueue } from '../storage/queue/browser_queue.ts';
 
 // The storage code comes in when a removal is first asked for: the first screen does without it.
 const deviceBooksCode = () => import('../storage/books/device_books.ts');
@@ -16,6 +17,8 @@ export function useBookRemoval() {
   const remove = useCallback(async (name: string): Promise<boolean> => {
     setProblem(null);
     try {
+      // A book still in the queue would be written again under the removal: its download stops first.
+      await downloadQueue().cancel(name);
       const { removeBookFromDevice } = await deviceBooksCode();
       await removeBookFromDevice(name, {
         beforeRemoval: closeReaderShowing,

@@ -17,11 +17,11 @@ const INDICATOR_SIZE_PX = INDICATOR_BOX_PX - 2 * INDICATOR_MARGIN_PX;
 // The toolkit gives a line width against a 44-unit box; at 44 px one unit is one pixel.
 const INDICATOR_THICKNESS = (INDICATOR_LINE_PX * 44) / INDICATOR_SIZE_PX;
 
-const NO_DIALOG: DialogView = { showing: false, settings: DOWNLOAD_START, readNow: null };
+const NO_DIALOG: DialogView = { showing: false, settings: DOWNLOAD_START, readNow: null, leave: null };
 const noSubscription = () => () => undefined;
 
 export function ProgressDialogView({ dialog }: { dialog: ProgressDialog | null }) {
-  const { showing, settings, readNow } = useSyncExternalStore(
+  const { showing, settings, readNow, leave } = useSyncExternalStore(
     dialog?.subscribe ?? noSubscription,
     dialog?.snapshot ?? (() => NO_DIALOG),
   );
@@ -29,7 +29,7 @@ export function ProgressDialogView({ dialog }: { dialog: ProgressDialog | null }
   return (
     <Dialog
       open={showing}
-      // Neither a tap outside nor Escape may dismiss it: only the program does.
+      // Neither a tap outside nor Escape may dismiss it: only its buttons and the program do.
       onClose={() => undefined}
       // Once dismissed it only fades: the reader opens under it at once, and its first touches must reach it.
       sx={showing ? undefined : { pointerEvents: 'none' }}
@@ -41,7 +41,7 @@ export function ProgressDialogView({ dialog }: { dialog: ProgressDialog | null }
           'data-testid': 'progress-dialog',
           sx: {
             bgcolor: '#FFFFFF',
-            height: DIALOG_HEIGHT_PX,
+            minHeight: DIALOG_HEIGHT_PX,
             borderRadius: `${DIALOG_RADIUS_PX}px`,
             width: 'min(90vw, 360px)',
             m: 2,
@@ -49,7 +49,9 @@ export function ProgressDialogView({ dialog }: { dialog: ProgressDialog | null }
         } as object,
       }}
     >
-      <Box sx={{ position: 'relative', height: '100%', display: 'flex', alignItems: 'center' }}>
+      <Box
+        sx={{ position: 'relative', height: DIALOG_HEIGHT_PX, flexShrink: 0, display: 'flex', alignItems: 'center' }}
+      >
         <Box
           sx={{
             width: INDICATOR_BOX_PX,
@@ -100,6 +102,19 @@ export function ProgressDialogView({ dialog }: { dialog: ProgressDialog | null }
           {known ? progressFigures(settings.progress!, settings.maxProgress) : receivedFigures(settings.received)}
         </Typography>
       </Box>
+      {leave && (
+        // Below the card's own content, so that the message, the indicator and the figures stay where they were.
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, px: 1, pb: 1 }}>
+          <Button size="small" onClick={() => leave.cancel()} data-testid="download-cancel">
+            Cancel
+          </Button>
+          {leave.background && (
+            <Button size="small" onClick={() => leave.background?.()} data-testid="download-background">
+              Download in the background
+            </Button>
+          )}
+        </Box>
+      )}
     </Dialog>
   );
 }

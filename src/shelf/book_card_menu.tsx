@@ -6,7 +6,7 @@ import { LongPressTracker } from './long_press.ts';
 import { bookFacts } from './book_facts.ts';
 
 /** "About this book": what the catalogue tells of it. */
-function AboutBookDialog({ book, onClose }: { book: Book | null; onClose: () => void }) {
+export function AboutBookDialog({ book, onClose }: { book: Book | null; onClose: () => void }) {
   const facts = book ? bookFacts(book) : [];
   return (
     <Dialog open={book !== null} onClose={onClose} data-testid="about-book" fullWidth maxWidth="xs">

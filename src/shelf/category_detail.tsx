@@ -1,6 +1,7 @@
-import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { Api } from '../catalogue/api.ts';
-import { BookPressContext } from './book_card.tsx';
+import { BookCardExtrasContext, BookPressContext } from './book_card.tsx';
+import { useCategoryQueue } from './use_category_queue.ts';
 import { BookGrid } from './book_grid.tsx';
 import { StatusText } from '../ui/status_text.tsx';
 import type { Book } from '../catalogue/book.ts';
@@ -12,7 +13,7 @@ import { CatalogueFailure } from './catalogue_failure.tsx';
 import { filterFrom, orderBooks, type BookOrder, type Filtered } from './book_filter.ts';
 import { useBookOpening } from './use_book_opening.ts';
 import { BookOpeningViews } from './book_opening_views.tsx';
-import { BookCardMenuLayer } from './book_card_menu.tsx';
+import { AboutBookDialog } from './book_card_menu.tsx';
 
 export interface CategoryDetailProps {
   categoryName: string;
@@ -44,7 +45,7 @@ export function CategoryDetail({
   const [api] = useState(() => new Api());
   const [attempts, tryAgain] = useReducer((count: number) => count + 1, 0);
   const opening = useBookOpening(screen, categoryName);
-  const { opener, onTap } = opening;
+  const { opener, onTap: openBook } = opening;
   const booksFuture = useLatestPending(
     () => api.getBooks(categoryName),
     [api, categoryName, showCount, `${screen.width}x${screen.height}`, attempts],
@@ -52,6 +53,16 @@ export function CategoryDetail({
   const state: CategoryDetailState = { api, booksFuture, opener };
   const loaded = hasValue(state.booksFuture) ? state.booksFuture.value : null;
   const count = loaded ? loaded.length : null;
+  const [about, setAbout] = useState<Book | null>(null);
+  const queue = useCategoryQueue(loaded, pressBookCard, setAbout, categoryName);
+  const { tapped } = queue;
+  // While books are being chosen, or for a book in the queue, a tap is the queue's.
+  const onTap = useCallback(
+    (book: Book) => {
+      if (!tapped(book)) openBook(book);
+    },
+    [tapped, openBook],
+  );
   useEffect(() => {
     if (count !== null) noteCategoryCount(categoryName, count);
   }, [categoryName, count]);
@@ -72,15 +83,17 @@ export function CategoryDetail({
   else
     body = (
       <BookPressContext.Provider value={pressBookCard}>
-        <BookCardMenuLayer>
+        <BookCardExtrasContext.Provider value={queue.extras}>
           <BookGrid books={shown} screen={screen} onTap={onTap} />
-        </BookCardMenuLayer>
+        </BookCardExtrasContext.Provider>
       </BookPressContext.Provider>
     );
 
   return (
     <>
       {body}
+      {queue.parts}
+      <AboutBookDialog book={about} onClose={() => setAbout(null)} />
       <BookOpeningViews opening={opening} />
     </>
   );

@@ -1,4 +1,5 @@
 import AcUnit from '@mui/icons-material/AcUnit';
+import Download from '@mui/icons-material/Download';
 import OfflinePin from '@mui/icons-material/OfflinePin';
 import {
   Box,
@@ -13,7 +14,7 @@ import {
 } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StatusText } from '../ui/status_text.tsx';
-import { DEVICE_PAGE_TITLE } from './device_page_title.ts';
+import { DEVICE_PAGE_TITLE, DOWNLOADS_PAGE_TITLE } from './device_page_title.ts';
 import type { Category } from '../catalogue/category.ts';
 import { hasValue, type Pending } from '../ui/pending.ts';
 import { CatalogueFailure } from './catalogue_failure.tsx';
@@ -44,6 +45,8 @@ export interface CategoryDrawerProps {
   deviceShown: boolean;
   /** The category whose page is shown; null when another page is. */
   shownIndex: number | null;
+  onDownloadsTap: () => void;
+  downloadsShown: boolean;
 }
 
 function CategoryRows({
@@ -107,6 +110,8 @@ export function CategoryDrawer({
   onRetry,
   deviceShown,
   shownIndex,
+  onDownloadsTap,
+  downloadsShown,
 }: CategoryDrawerProps) {
   // It is first drawn when first opened: drawn closed once before, it slides in as it does every later time.
   const [drawnOnce, setDrawnOnce] = useState(false);
@@ -138,6 +143,12 @@ export function CategoryDrawer({
             <OfflinePin color="primary" />
           </ListItemIcon>
           <ListItemText primary={DEVICE_PAGE_TITLE} slotProps={{ primary: { color: 'primary' } }} />
+        </ListItemButton>
+        <ListItemButton onClick={onDownloadsTap} selected={downloadsShown} data-testid="downloads-row">
+          <ListItemIcon sx={{ minWidth: 40 }}>
+            <Download color="primary" />
+          </ListItemIcon>
+          <ListItemText primary={DOWNLOADS_PAGE_TITLE} slotProps={{ primary: { color: 'primary' } }} />
         </ListItemButton>
         <Divider sx={{ mt: 1 }} />
         <ListSubheader disableSticky>Settings</ListSubheader>

@@ -7,9 +7,11 @@ import { ContinueReading } from './continue_reading.tsx';
 import { StatusText } from '../ui/status_text.tsx';
 import { CatalogueFailure } from './catalogue_failure.tsx';
 import { categoryDrawerCode } from '../app/code_on_demand.ts';
-import { DEVICE_PAGE_TITLE } from './device_page_title.ts';
+import { DEVICE_PAGE_TITLE, DOWNLOADS_PAGE_TITLE } from './device_page_title.ts';
+import { AppBarSlotContext } from './app_bar_slot.tsx';
+import { DownloadsIndicator } from './downloads_indicator.tsx';
 import { forgoEarlyCatalogue } from '../catalogue/early_catalogue.ts';
-import { LazyCategoryDrawer, LazyDevicePage } from '../app/lazy_views.tsx';
+import { LazyCategoryDrawer, LazyDevicePage, LazyDownloadsPage } from '../app/lazy_views.tsx';
 import { PlainIconButton } from '../ui/plain_icon_button.tsx';
 import { hasValue, useLatestPending } from '../ui/pending.ts';
 import { SearchButton, SearchField, SearchScope } from './shelf_search_bar.tsx';
@@ -28,15 +30,16 @@ export interface DashboardState {
   readonly page: number;
   /** Counts the times the current page was shown, so that showing it again refreshes its books. */
   readonly shown: number;
-  /** Whether the body shows a category's page or the books on this device. */
-  readonly view: 'category' | 'device';
+  /** Whether the body shows a category's page, the books on this device or the download queue. */
+  readonly view: 'category' | 'device' | 'downloads';
 }
 
 export type DashboardChange =
   | { kind: 'categoriesArrived'; firstName: string | undefined }
   | { kind: 'select'; name: string | undefined }
   | { kind: 'navigationTapped'; index: number }
-  | { kind: 'deviceTapped' };
+  | { kind: 'deviceTapped' }
+  | { kind: 'downloadsTapped' };
 
 export const initialDashboardState: DashboardState = {
   title: APP_TITLE,
@@ -51,7 +54,7 @@ export function changeDashboard(state: DashboardState, change: DashboardChange):
   switch (change.kind) {
     case 'categoriesArrived':
       // The bar names the category on screen, which is the first one until the user picks another.
-      if (state.view === 'device') return state;
+      if (state.view !== 'category') return state;
       return { ...state, title: change.firstName ?? APP_TITLE };
     case 'select':
       return { ...state, selectedName: change.name };
@@ -65,6 +68,8 @@ export function changeDashboard(state: DashboardState, change: DashboardChange):
       };
     case 'deviceTapped':
       return { ...state, title: DEVICE_PAGE_TITLE, view: 'device', shown: state.shown + 1 };
+    case 'downloadsTapped':
+      return { ...state, title: DOWNLOADS_PAGE_TITLE, view: 'downloads', shown: state.shown + 1 };
   }
 }
 
@@ -81,6 +86,7 @@ export function Dashboard() {
     writeBookOrder(chosen);
     setOrder(chosen);
   }, []);
+  const [barSlot, setBarSlot] = useState<HTMLElement | null>(null);
 
   useEffect(() => {
     if (hasValue(categoriesFuture)) change({ kind: 'categoriesArrived', firstName: categoriesFuture.value[0]?.name });
@@ -114,10 +120,17 @@ export function Dashboard() {
   // Off a category's page (the device's, or no catalogue) a search can only look everywhere.
   const inCategory = state.view === 'category' && categories !== null && categories[state.page] !== undefined;
   const everywhere = search.open && (search.everywhere || !inCategory);
+  const onDownloadsTap = useCallback(() => {
+    forgoEarlyCatalogue();
+    change({ kind: 'downloadsTapped' });
+    setDrawerOpen(false);
+  }, []);
+
   let body;
   if (everywhere && search.text.trim() !== '') body = <SearchResults text={search.text} />;
   // The books on this device need no catalogue: they show even when the categories never came.
   else if (state.view === 'device') body = <LazyDevicePage showCount={state.shown} />;
+  else if (state.view === 'downloads') body = <LazyDownloadsPage />;
   else if (categoriesFuture.state === 'pending') body = <StatusText text="Loading ..." />;
   else if (!categories)
     body = <CatalogueFailure text="Failed to load ..." onRetry={tryAgain} onDeviceTap={onDeviceTap} />;
@@ -161,6 +174,10 @@ export function Dashboard() {
               {inCategory && <BookOrderMenu order={order} onChoose={chooseOrder} />}
             </>
           )}
+          {/* The downloads' mark, and where a page puts its own menu (a category's "Download all"). */}
+          <Box ref={setBarSlot} sx={{ display: 'flex', alignItems: 'center' }}>
+            <DownloadsIndicator onOpen={onDownloadsTap} />
+          </Box>
         </Toolbar>
       </AppBar>
       {search.open && (
@@ -173,7 +190,7 @@ export function Dashboard() {
       {/* While a search is open its results are what the screen is about. */}
       {state.view === 'category' && !search.open && <ContinueReading onHeightChange={keepGridPlace} />}
       <Box component="main" ref={mainRef} sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {body}
+        <AppBarSlotContext.Provider value={barSlot}>{body}</AppBarSlotContext.Provider>
       </Box>
       <LazyCategoryDrawer
         open={drawerOpen}
@@ -184,6 +201,8 @@ export function Dashboard() {
         onRetry={tryAgain}
         deviceShown={state.view === 'device'}
         shownIndex={state.view === 'category' ? state.page : null}
+        onDownloadsTap={onDownloadsTap}
+        downloadsShown={state.view === 'downloads'}
       />
     </Box>
   );

@@ -7,6 +7,7 @@ import { bookRequest } from '../storage/books/book_request.ts';
 import type { ProgressDialog } from '../storage/books/progress_dialog.ts';
 import type { ScreenSize } from '../ui/use_screen_size.ts';
 import { openMangaRightToLeft } from './manga_mode.ts';
+import { downloadQueue } from '../storage/queue/browser_queue.ts';
 
 /** How a page of cards opens a book: its opener, and the progress dialog and failure message it shows. */
 export interface BookOpening {
@@ -32,6 +33,7 @@ export function useBookOpening(screen: ScreenSize, category?: string): BookOpeni
         dialogChanged: setDownloadDialog,
         guardBack: guardBackAction,
         readNowOffered: prepareReadNow,
+        takeIntoQueue: (adopted) => downloadQueue().adopt(adopted, null),
       }),
   );
   const onTap = useCallback(

@@ -151,6 +151,18 @@ export class BookDownload {
     }
   }
 
+  /** Stops the download under way as a cut would, keeping what arrived where it can be gone on from. */
+  pause(): void {
+    this.download.pause();
+  }
+
+  /** Stops the download for good: what arrived goes, and fetching rejects with `DownloadAbandonedError`. */
+  cancel(): void {
+    this.abandoned = true;
+    this.download.stop();
+    this.wake?.('abandon');
+  }
+
   /** Gives up on a download left for "Try again": its file goes. */
   async discard(): Promise<void> {
     if (suspended.get(this.archivePath) === this) suspended.delete(this.archivePath);

@@ -1,24 +1,22 @@
 import { forgetListing } from '../../platform/file_listing.ts';
 import { exists, storageProblem } from '../../platform/files.ts';
-import { removeOnceReleased } from './device_books.ts';
-import { getAllImages } from './get_all_images.ts';
 import { DownloadClient, progressPercent } from '../download/download.ts';
+import { afterRecorded, archiveRemoved, removeLeftOver, unpackAndRecord } from './keep_downloaded_book.ts';
 import { startReadingArrival, stopReadingArrival, type BookArrival } from './book_arrival.ts';
 import { BookDownload, DownloadAbandonedError, suspendedDownload } from './book_download.ts';
 import { ProgressDialog } from './progress_dialog.ts';
 import { emptyTemporaryDirectoryOnce, whileFetching } from './interrupted_books.ts';
 import { bookLocations, isUsableBookName, type BookLocations } from './book_locations.ts';
 import { getPreferenceStore } from '../../platform/preference_store.ts';
-import { forgetBookDownloaded, isBookDownloaded, setBookDownloaded } from './registry.ts';
+import { forgetBookDownloaded, isBookDownloaded } from './registry.ts';
 import { startFetching, stopFetching } from './fetching_books.ts';
-import { completeKeptCard, keepCard, keepCover } from './kept_cards.ts';
+import { completeKeptCard } from './kept_cards.ts';
 import { bookRoute, type BookRequest, type BookRoute } from './book_request.ts';
 import { ReadNow } from './read_now.ts';
+import { BackgroundHandOver, type TakeIntoQueue } from './background_hand_over.ts';
 import type { AheadWritten } from '../unpack/written_ahead.ts';
-import { UnzipError, unzipBook } from '../unpack/unzip_book.ts';
-import { isPdfFile, keepPdfBook } from '../unpack/keep_pdf_book.ts';
+import type { JobOutcome } from '../queue/job_control.ts';
 import { isWebAddress } from '../../catalogue/web_address.ts';
-import { NO_PAGES_REASON } from '../../book_rules/entry_rules.ts';
 import { errorText } from '../../errors/error_text.ts';
 import { CANNOT_SAVE_BOOKS } from '../../platform/storage_problem.ts';
 import { writeAccessOnce } from '../write_access_probe.ts';
@@ -42,6 +40,8 @@ export interface BookOpenerHost {
    * the offer ends (it says when). Told at every page written while the offer stands.
    */
   readNowOffered?(readNow: ReadNow): void;
+  /** Where the dialog's "Download in the background" sends the download; without it the dialog does not offer it. */
+  takeIntoQueue?: TakeIntoQueue;
 }
 
 /** A book that could not be opened: the request, for trying again, and why. */
@@ -70,8 +70,6 @@ type Fetched =
    */
   | { readonly kind: 'closed' };
 
-/** Archives being removed after their book was unpacked, by path. */
-const archiveRemovals = new Map<string, Promise<void>>();
 let persistenceAsked = false;
 
 /** The browser's latest answer to the request for storage it will not evict: a boolean, absent until one came. */
@@ -122,13 +120,16 @@ export function forgetPersistenceAskedForTests(): void {
   persistenceAsked = false;
 }
 
-/** Removes what a book being fetched left, once no worker holds it; what cannot be removed is left for later. */
-async function removeLeftOver(path: string, options?: { recursive?: boolean }): Promise<void> {
-  try {
-    await removeOnceReleased(path, options);
-  } catch (error) {
-    // Left for the next start, which empties the temporary directory and sweeps unrecorded books.
-    console.log(`Could not remove "${path}": ${String(error)}`);
+/** How a book sent from its dialog to the queue ended, in the queue's words; `resumable`: what arrived is kept. */
+function queueOutcome(fetched: Fetched, resumable: boolean): JobOutcome {
+  switch (fetched.kind) {
+    case 'downloaded':
+    case 'read':
+      return { kind: 'kept' };
+    case 'closed':
+      return { kind: 'stopped' };
+    default:
+      return { kind: 'failed', reason: fetched.reason, cause: resumable ? 'network' : 'book' };
   }
 }
 
@@ -149,7 +150,7 @@ export class BookOpener {
    * ahead on success, the dialog still up for the extraction unless the person reads already; on failure the error
    * is logged, the dialog hidden and the error returned.
    */
-  async download2(book: BookRoute, savePath: string): Promise<DownloadOutcome> {
+  async download2(book: BookRoute, savePath: string, handOver?: BackgroundHandOver): Promise<DownloadOutcome> {
     const dialog = new ProgressDialog(() => this.host.guardBack());
     this.downloadDialog = dialog;
     this.host.dialogChanged(dialog);
@@ -177,7 +178,10 @@ export class BookOpener {
       void dialog.hide().then(() => read(arrival));
     };
     const host = {
-      progress: (received: number, total: number) => this.updateDownloadProgress(received, total),
+      progress: (received: number, total: number) => {
+        if (handOver?.handedOver) handOver.progress(received, total);
+        else this.updateDownloadProgress(received, total);
+      },
       offerReadNow: (arrival: BookArrival) => {
         readNow ??= new ReadNow(book, arrival, () => take(arrival));
         this.host.readNowOffered?.(readNow);
@@ -187,10 +191,23 @@ export class BookOpener {
     const download =
       suspendedDownload(savePath) ?? new BookDownload(this.downloadClient, book.url, savePath, book.path, host);
     const withdraw = () => readNow?.withdraw();
+    const takeIntoQueue = this.host.takeIntoQueue;
+    dialog.offerLeave({
+      cancel: () => download.cancel(),
+      background:
+        handOver && takeIntoQueue
+          ? () => {
+              handOver.handOver(download, takeIntoQueue);
+              withdraw();
+              void dialog.hide();
+            }
+          : null,
+    });
     try {
       const [, ahead] = await Promise.all([shown, download.fetch(host)]);
       // Taken now, the offer would open the reader a second time, after the one the unpacking opens.
       dialog.withdrawReadNow();
+      dialog.withdrawLeave();
       withdraw();
       return { error: null, ahead, reading };
     } catch (error) {
@@ -238,16 +255,21 @@ export class BookOpener {
       if (await this.openFromDevice(request, locations)) return;
       if (!startFetching(name)) return;
       let fetched: Fetched;
+      const handOver = new BackgroundHandOver(request);
       try {
         fetched = await whileFetching(name, async () => {
-          const outcome = await this.fetchBook(request, locations);
-          if (outcome.kind === 'refused' || outcome.kind === 'failed') {
+          const outcome = await this.fetchBook(request, locations, handOver);
+          if ((outcome.kind === 'refused' || outcome.kind === 'failed') && !handOver.handedOver) {
             this.host.showFailure({ ...request, reason: outcome.reason });
           }
           return outcome;
         });
       } finally {
         stopFetching(name);
+      }
+      if (handOver.handedOver) {
+        handOver.ended(queueOutcome(fetched, suspendedDownload(locations.archivePath) !== undefined));
+        return;
       }
       if (fetched.kind !== 'downloaded') return;
     }
@@ -276,8 +298,12 @@ export class BookOpener {
   }
 
   /** Downloads, unpacks and records one book, and answers how that ended. */
-  private async fetchBook(request: BookRequest, locations: BookLocations): Promise<Fetched> {
-    const { url, name, card = {} } = request;
+  private async fetchBook(
+    request: BookRequest,
+    locations: BookLocations,
+    handOver: BackgroundHandOver,
+  ): Promise<Fetched> {
+    const { url } = request;
     const { archivePath, bookDirectory } = locations;
     if (!isWebAddress(url)) {
       return { kind: 'refused', reason: 'its address is not a web address this app can download' };
@@ -292,11 +318,12 @@ export class BookOpener {
     await emptyTemporaryDirectoryOnce();
     // The workers' way of writing is found once, on scratch files of the temporary directory, now emptied.
     if ((await writeAccessOnce()) === 'none') return { kind: 'refused', reason: CANNOT_SAVE_BOOKS };
-    await archiveRemovals.get(archivePath);
+    await archiveRemoved(archivePath);
     // The workers write the book's folder unseen by the page: whatever was listed of it before is forgotten.
     forgetListing(bookDirectory);
-    const download = await this.download2(bookRoute(request, bookDirectory), archivePath);
-    const dialog = this.downloadDialog;
+    const download = await this.download2(bookRoute(request, bookDirectory), archivePath, handOver);
+    // Sent to the queue, the book has no dialog any more: the page's latest is another book's.
+    const dialog = handOver.handedOver ? null : this.downloadDialog;
     const arrival = download.reading;
     // Once the reader has closed on a book that is not whole, its pages go; while it is open, they stay on screen.
     const letGo = async () => {
@@ -308,6 +335,8 @@ export class BookOpener {
     };
     if (download.error) {
       if (download.error instanceof DownloadAbandonedError) {
+        // Cancelled under the dialog, the archive may still be held by its writer for a moment.
+        await removeLeftOver(archivePath);
         await letGo();
         return { kind: 'closed' };
       }
@@ -318,29 +347,7 @@ export class BookOpener {
       return { kind: 'failed', reason: errorText(download.error) };
     }
     try {
-      // A PDF stays whole: it is checked and kept, and the rest goes on as for a book of pages.
-      if (await isPdfFile(archivePath)) {
-        dialog?.update({ message: 'Checking the PDF...', progress: null, maxProgress: 100, received: 0 });
-        await keepPdfBook(archivePath, bookDirectory);
-      } else {
-        dialog?.update({ message: 'Extracting...', progress: 0, maxProgress: 100, received: 0 });
-        await unzipBook(
-          archivePath,
-          bookDirectory,
-          (progress) => {
-            if (progress.bytesTotal > 0)
-              dialog?.update({ progress: progressPercent(progress.bytesDone, progress.bytesTotal) });
-          },
-          download.ahead,
-        );
-      }
-      forgetListing(bookDirectory);
-      // Listed from the device, so that it counts what was really written; the reader opens on this listing.
-      const pages = (await getAllImages(bookDirectory)).length;
-      if (pages === 0) throw new UnzipError(NO_PAGES_REASON);
-      // The card first: the book is never on the device without what its card needs, only the other way round.
-      await keepCard(name, { url, description: card.description, image: card.image, category: card.category, pages });
-      await setBookDownloaded(name);
+      await unpackAndRecord(request, locations, download.ahead, (settings) => dialog?.update(settings));
     } catch (error) {
       console.log(String(error));
       await removeLeftOver(archivePath);
@@ -354,13 +361,7 @@ export class BookOpener {
       await removeLeftOver(bookDirectory, { recursive: true });
       return { kind: 'failed', reason: errorText(error) };
     }
-    // Nothing else ever cleans the temporary directory of a web app; an archive left there fills the device.
-    // The reader need not wait for that: it opens while the archive goes.
-    const removal = removeLeftOver(archivePath).finally(() => archiveRemovals.delete(archivePath));
-    archiveRemovals.set(archivePath, removal);
-    // The cover is fetched while the reader opens, still under the book's fetch lock, so that a removal waits for
-    // it rather than find it kept afterwards.
-    void whileFetching(name, () => keepCover(name, card.image)).catch((error: unknown) => console.log(String(error)));
+    afterRecorded(request, locations);
     await dialog?.hide();
     if (!arrival) return { kind: 'downloaded' };
     // The reader shows the book already, from the same files a reader opened now would list.

@@ -21,7 +21,7 @@ describe('ProgressDialog', () => {
     const { dialog, guardBack, released } = dialogWithBackGuard();
     let up = false;
     const shown = dialog.show().then(() => (up = true));
-    expect(dialog.snapshot()).toEqual({ showing: true, settings: DOWNLOAD_START, readNow: null });
+    expect(dialog.snapshot()).toEqual({ showing: true, settings: DOWNLOAD_START, readNow: null, leave: null });
     expect(guardBack).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(DIALOG_SHOW_WAIT_MS - 1);
     expect(up).toBe(false);
@@ -73,5 +73,22 @@ describe('ProgressDialog', () => {
     dialog.offerReadNow(first);
     await dialog.hide();
     expect(dialog.snapshot().readNow).toBeNull();
+  });
+
+  it('offers its ways out while the book downloads, and takes them away once it is whole or hidden', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { dialog } = dialogWithBackGuard();
+    void dialog.show();
+    const leave = { cancel: vi.fn(), background: null };
+    const told = vi.fn();
+    dialog.subscribe(told);
+    dialog.offerLeave(leave);
+    expect(dialog.snapshot().leave).toBe(leave);
+    dialog.withdrawLeave();
+    expect(dialog.snapshot().leave).toBeNull();
+    dialog.offerLeave(leave);
+    await dialog.hide();
+    expect(dialog.snapshot().leave).toBeNull();
+    expect(told).toHaveBeenCalledTimes(4);
   });
 });

@@ -51,10 +51,17 @@ export interface ProgressDialogView {
   readonly settings: ProgressDialogSettings;
   /** The book the "Read now" button takes, while the dialog offers it. */
   readonly readNow: ReadNow | null;
+  /** The ways out while the book downloads: "Cancel", and "Download in the background" where the page offers it. */
+  readonly leave: DialogLeave | null;
+}
+
+export interface DialogLeave {
+  cancel(): void;
+  background: (() => void) | null;
 }
 
 /**
- * A modal progress dialog that nothing but the program can dismiss. Each one starts at "Downloading..."
+ * A modal progress dialog that only its own buttons and the program dismiss. Each one starts at "Downloading..."
  * and 0.0/100.0, so an earlier download's last figures are never shown as this one's.
  */
 export class ProgressDialog {
@@ -64,6 +71,7 @@ export class ProgressDialog {
   private releaseBack: (() => Promise<void>) | null = null;
   private readonly listeners = new Set<() => void>();
   private readNow: ReadNow | null = null;
+  private leave: DialogLeave | null = null;
 
   /** `guardBack` holds the back action off while the dialog is up, and answers what lets it go again. */
   constructor(guardBack: () => () => Promise<void>) {
@@ -110,10 +118,24 @@ export class ProgressDialog {
     this.notify();
   }
 
+  /** Offers the ways out while the book downloads; nothing else about the dialog changes. */
+  offerLeave(leave: DialogLeave): void {
+    this.leave = leave;
+    this.notify();
+  }
+
+  /** The download is whole: what is left, the unpacking, is not left half done. */
+  withdrawLeave(): void {
+    if (this.leave === null) return;
+    this.leave = null;
+    this.notify();
+  }
+
   async hide(): Promise<void> {
     if (!this.showing) return;
     this.showing = false;
     this.readNow = null;
+    this.leave = null;
     console.log('Progress dialog dismissed');
     this.notify();
     const release = this.releaseBack;
@@ -128,10 +150,10 @@ export class ProgressDialog {
 
   snapshot = (): ProgressDialogView => this.view;
 
-  private view: ProgressDialogView = { showing: false, settings: DOWNLOAD_START, readNow: null };
+  private view: ProgressDialogView = { showing: false, settings: DOWNLOAD_START, readNow: null, leave: null };
 
   private notify(): void {
-    this.view = { showing: this.showing, settings: this.settings, readNow: this.readNow };
+    this.view = { showing: this.showing, settings: this.settings, readNow: this.readNow, leave: this.leave };
     for (const listener of this.listeners) listener();
   }
 }

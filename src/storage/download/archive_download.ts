@@ -58,6 +58,8 @@ export class ArchiveDownload {
   private writer: WorkerFileWriter | null = null;
   private ranged: RangedDownload | null = null;
   private state: State = 'new';
+  /** The first answer's watchdog while it runs, whose abort ends a body read as it comes. */
+  private firstWatchdog: StallWatchdog | null = null;
 
   constructor(
     client: DownloadClient,
@@ -83,9 +85,19 @@ export class ArchiveDownload {
     return this.ranged?.received ?? 0;
   }
 
-  /** Ends the run under way, which then fails; only a download read in ranges can be stopped so. */
+  /** Ends the run under way, which then fails; a download read as it comes loses what arrived. */
   stop(): void {
     this.ranged?.stop();
+    this.firstWatchdog?.controller.abort(new DownloadError('The download was stopped'));
+  }
+
+  /**
+   * Ends the run under way as a cut would: a download read in ranges keeps what arrived for the next run; one
+   * read as it comes has nothing to go on from, and stops.
+   */
+  pause(): void {
+    if (this.ranged) this.ranged.pause();
+    else this.stop();
   }
 
   /** The entry whose local header is at `offset` is wanted first (see RangedDownload). */
@@ -103,10 +115,12 @@ export class ArchiveDownload {
     if (this.state !== 'new') throw new Error(`The download of "${this.savePath}" was already run`);
     this.state = 'running';
     const watchdog = new StallWatchdog();
+    this.firstWatchdog = watchdog;
     try {
       return await this.firstRun(watchdog);
     } finally {
       watchdog.stop();
+      this.firstWatchdog = null;
     }
   }
 

@@ -43,6 +43,7 @@ export class RangedDownload {
   private current: Current | null = null;
   private shown = 0;
   private stopped = false;
+  private pausing = false;
   private readonly stallMs: number;
 
   constructor(
@@ -80,6 +81,15 @@ export class RangedDownload {
     if (!coming) current.stop();
   }
 
+  /**
+   * Stops for now: the request under way ends, keeping what it brought, and running fails as a cut does, so that
+   * the next run goes on from there.
+   */
+  pause(): void {
+    this.pausing = true;
+    this.current?.stop();
+  }
+
   /** Stops for good: the request under way ends, and running fails. */
   stop(): void {
     this.stopped = true;
@@ -96,6 +106,10 @@ export class RangedDownload {
     try {
       for (;;) {
         if (this.stopped) throw new DownloadError('The download was stopped');
+        if (this.pausing) {
+          this.pausing = false;
+          throw new DownloadError('The download was paused');
+        }
         const segment = this.plan.nextSegment(this.priority);
         if (!segment) return;
         await this.fetchSegment(segment);
