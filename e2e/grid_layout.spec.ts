@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, saveScreenshot, test, type Catalogue } from './fixtures.ts';
 import { encodeUriPath } from '../src/catalogue/uri_path.ts';
+import { DESCRIPTION_BOTTOM_PX } from '../src/shelf/card_layout.ts';
 
 const BOOK_COUNT = 400;
 const LONG_NAME = 'The Extraordinary and Rather Long-Winded Adventures of Captain Nobody';
@@ -105,8 +106,8 @@ test('the grid: covers in line, cards as high as their content, and cards per ro
     for (const cell of await cells(page)) {
       // A two-line name and a one-line one: the covers start at the same height in the row.
       expect(cell.coverTop - cell.top).toBeCloseTo((await cells(page))[0].coverTop - (await cells(page))[0].top, 0);
-      // The description's last line ends at the card's foot (rounding aside): no blank room under it.
-      if (cell.index % 2 === 0) expect(cell.blankBelow).toBeLessThan(2);
+      // The description's last line ends at the card's foot but for its margin: no blank room under it.
+      if (cell.index % 2 === 0) expect(cell.blankBelow).toBeLessThan(DESCRIPTION_BOTTOM_PX + 1);
     }
   };
 

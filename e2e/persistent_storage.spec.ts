@@ -66,7 +66,7 @@ test.describe('"On this device" and persistent storage', () => {
         await expect(request).toHaveCount(0);
         return;
       }
-      await expect(request).toContainText('the browser may clear the books');
+      await expect(request).toContainText('not cleared when the device runs low on space');
       await request.getByRole('button', { name: 'Keep these books' }).click();
       await expect(request.getByRole('button', { name: 'Asking the browser...' })).toBeDisabled();
       await page.evaluate(

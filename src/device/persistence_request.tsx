@@ -4,8 +4,8 @@ import { persistenceAnswer } from '../storage/books/open_book.ts';
 import { persistenceText } from './device_texts.ts';
 
 export const PERSISTENCE_PURPOSE_TEXT =
-  'When the device runs low on space, the browser may clear the books it keeps for this app. Ask it to keep them: ' +
-  'some browsers ask you, others decide by how much you use the app.';
+  'Books the browser keeps are not cleared when the device runs low on space. Some browsers ask you; others ' +
+  'decide by how much you use the app.';
 export const PERSISTENCE_REFUSED_TEXT = 'The browser did not grant it this time.';
 
 type Asking = 'idle' | 'asking' | 'refused';

@@ -285,11 +285,12 @@ export const BookCard = memo(function BookCard({ book, onTap, first = false, des
               fontSize: 10,
               fontStyle: 'italic',
               lineHeight: `${DESCRIPTION_LINE_PX}px`,
-              height: DESCRIPTION_TOP_PX + DESCRIPTION_LINES * DESCRIPTION_LINE_PX + DESCRIPTION_BOTTOM_PX,
-              boxSizing: 'border-box',
+              // Margins, not padding: the clip of the lines past the last is at the padding's edge, and a line
+              // would show through padding under it.
+              height: DESCRIPTION_LINES * DESCRIPTION_LINE_PX,
+              mt: `${DESCRIPTION_TOP_PX}px`,
+              mb: `${DESCRIPTION_BOTTOM_PX}px`,
               px: 0.5,
-              pt: `${DESCRIPTION_TOP_PX}px`,
-              pb: `${DESCRIPTION_BOTTOM_PX}px`,
               overflow: 'hidden',
               flexShrink: 0,
               display: '-webkit-box',

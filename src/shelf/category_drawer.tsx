@@ -75,7 +75,8 @@ function CategoryRows({
             </ListItemIcon>
             <ListItemText
               primary={<span data-testid="category-name">{category.name ?? ''}</span>}
-              slotProps={{ primary: { color: 'primary' } }}
+              // The page shown stands out in its weight too, not only in the row's light tint.
+              slotProps={{ primary: { color: 'primary', sx: { fontWeight: index === shownIndex ? 600 : undefined } } }}
             />
             {count !== undefined && (
               <Typography
@@ -142,7 +143,10 @@ export function CategoryDrawer({
           <ListItemIcon sx={{ minWidth: 40 }}>
             <OfflinePin color="primary" />
           </ListItemIcon>
-          <ListItemText primary={DEVICE_PAGE_TITLE} slotProps={{ primary: { color: 'primary' } }} />
+          <ListItemText
+            primary={DEVICE_PAGE_TITLE}
+            slotProps={{ primary: { color: 'primary', sx: { fontWeight: deviceShown ? 600 : undefined } } }}
+          />
         </ListItemButton>
         <ListItemButton onClick={onDownloadsTap} selected={downloadsShown} data-testid="downloads-row">
           <ListItemIcon sx={{ minWidth: 40 }}>
