@@ -114,7 +114,12 @@ export function Dashboard() {
   const mainRef = useRef<HTMLElement | null>(null);
   const keepGridPlace = useCallback((by: number) => {
     const grid = mainRef.current?.querySelector<HTMLElement>('[data-testid="book-grid"]');
-    if (grid && grid.scrollTop > 0) grid.scrollBy(0, by);
+    if (!grid || grid.scrollTop <= 0) return;
+    // Measured before the row changed: the grid was that much taller.
+    const atEnd = grid.scrollTop + grid.clientHeight + by >= grid.scrollHeight - 1;
+    grid.scrollBy(0, by);
+    // A grid of many books lays its scroll out again for its new height; one left at its end stays there.
+    if (atEnd) requestAnimationFrame(() => grid.scrollTo(0, grid.scrollHeight));
   }, []);
 
   // Off a category's page (the device's, or no catalogue) a search can only look everywhere.
