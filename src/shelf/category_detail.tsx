@@ -1,3 +1,4 @@
+import { Box } from '@mui/material';
 import { useMemo, useRef, useState } from 'react';
 import { Api } from '../catalogue/api.ts';
 import { BookPressContext } from './book_card.tsx';
@@ -49,16 +50,37 @@ export function CategoryDetail({ categoryName, showCount, filterText = '', order
     return lastFiltered.current.books;
   }, [ordered, filterText]);
 
+  // The whole list's grid stays where it was scrolled to, out of sight under the search's own grid, so that the
+  // person is back at that place once the search is closed. Made once per list: a letter typed leaves it alone.
+  const wholeGrid = useMemo(
+    () => (ordered ? <BookGrid books={ordered} screen={screen} onTap={onTap} /> : null),
+    [ordered, screen, onTap],
+  );
+  const searching = shown !== null && shown !== ordered;
+
   let body;
   if (booksFuture.state === 'pending') body = <StatusText text="Loading ..." />;
   else if (!shown) body = <StatusText text="Failed to load ..." />;
-  else if (shown.length === 0 && filterText.trim() !== '')
-    body = <StatusText text="No books found in this category." />;
   else
     body = (
       <BookPressContext.Provider value={pressBookCard}>
         <BookCardMenuLayer>
-          <BookGrid books={shown} screen={screen} onTap={onTap} />
+          <Box
+            sx={{ height: '100%', visibility: searching ? 'hidden' : undefined }}
+            aria-hidden={searching || undefined}
+            inert={searching}
+          >
+            {wholeGrid}
+          </Box>
+          {searching && (
+            <Box data-testid="filtered-books" sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default' }}>
+              {shown.length === 0 ? (
+                <StatusText text="No books found in this category." />
+              ) : (
+                <BookGrid books={shown} screen={screen} onTap={onTap} />
+              )}
+            </Box>
+          )}
         </BookCardMenuLayer>
       </BookPressContext.Provider>
     );
