@@ -164,7 +164,7 @@ test.describe('search', () => {
       await page.getByRole('button', { name: 'Everywhere' }).click();
       await page.getByTestId('search-field').locator('input').fill('orbit');
       await expect(
-        page.getByText('The catalogue cannot be reached: these are the books on this device.'),
+        page.getByText('The catalogue could not be searched: these are the books on this device.'),
       ).toBeVisible();
       await expect(page.getByTestId('search-group').getByRole('heading')).toHaveText('On this device (1)');
       await openFromDashboard(page, 'Orbit #2');
