@@ -154,6 +154,10 @@ test.describe('search', () => {
     searchCatalogue,
   }) => {
     await page.goto(searchCatalogue.url);
+    // The service worker keeps the app's code, the search's among it, for a page it controls.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await page.getByTestId('book-card').filter({ hasText: 'Orbit #2' }).click();
     await expect(gallery(page)).toBeVisible(WHILE_THE_TEST_RUNS);
     await page.goBack();
