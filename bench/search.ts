@@ -75,7 +75,7 @@ async function timeLastKey(page: Page, key: string, drawn: string): Promise<numb
 }
 
 const FILTERED = `() => {
-  const cards = document.querySelectorAll('[data-testid="book-card"]');
+  const cards = document.querySelectorAll('[data-testid="filtered-books"] [data-testid="book-card"]');
   return cards.length === 1 && cards[0].textContent.includes(${JSON.stringify(FOUND)});
 }`;
 const FOUND_EVERYWHERE = `() => {
@@ -107,8 +107,9 @@ export async function runSearchBench(): Promise<Record<string, number>> {
     await page.getByTestId('book-card').filter({ hasText: 'Book 1' }).first().waitFor({ timeout: WAIT_MS });
     await page.keyboard.press('/');
     await page.keyboard.type(TYPED);
-    await page.waitForSelector('[data-testid="book-card"]', { timeout: WAIT_MS });
-    const filter = await lastKeys(page, FILTERED, '[data-testid="book-card"]');
+    const filteredCard = '[data-testid="filtered-books"] [data-testid="book-card"]';
+    await page.waitForSelector(filteredCard, { timeout: WAIT_MS });
+    const filter = await lastKeys(page, FILTERED, filteredCard);
     await page.getByRole('button', { name: 'Everywhere' }).click();
     await page.waitForSelector('[data-testid="search-group"]', { timeout: WAIT_MS });
     await page.getByTestId('search-field').locator('input').focus();

@@ -58,8 +58,9 @@ const test = base.extend<{ searchCatalogue: Catalogue }, { searchShelf: Shelf }>
   },
 });
 
+/** The names on the cards in sight, in their order; the whole list's grid under a search is out of sight. */
 async function shownNames(page: Page): Promise<string[]> {
-  const cards = page.getByTestId('book-card');
+  const cards = page.getByTestId('book-card').filter({ visible: true });
   const count = await cards.count();
   const names: string[] = [];
   for (let index = 0; index < count; index++)
@@ -71,6 +72,12 @@ test.describe('search', () => {
   test('typing in a category filters its cards; Escape shows them all again', async ({ page, searchCatalogue }) => {
     await page.goto(searchCatalogue.url);
     await expect(page.getByTestId('book-card')).toHaveCount(SERIES_BOOKS.length);
+    const grid = page.getByTestId('book-grid');
+    const scrolledTo = await grid.evaluate((element) => {
+      element.scrollTo(0, element.scrollHeight);
+      return element.scrollTop;
+    });
+    expect(scrolledTo).toBeGreaterThan(0);
     await page.keyboard.press('/');
     const field = page.getByTestId('search-field').locator('input');
     await expect(field).toBeFocused();
@@ -83,6 +90,8 @@ test.describe('search', () => {
     await expect(page.getByText('No books found in this category.')).toBeVisible();
     await field.press('Escape');
     await expect(page.getByTestId('book-card')).toHaveCount(SERIES_BOOKS.length);
+    // Back where the grid was scrolled to before the search.
+    expect(await grid.evaluate((element) => element.scrollTop)).toBe(scrolledTo);
     await expect(page.getByTestId('app-title')).toHaveText(SERIES);
   });
 
@@ -145,6 +154,10 @@ test.describe('search', () => {
     searchCatalogue,
   }) => {
     await page.goto(searchCatalogue.url);
+    // The service worker keeps the app's code, the search's among it, for a page it controls.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await page.getByTestId('book-card').filter({ hasText: 'Orbit #2' }).click();
     await expect(gallery(page)).toBeVisible(WHILE_THE_TEST_RUNS);
     await page.goBack();
@@ -155,7 +168,7 @@ test.describe('search', () => {
       await page.getByRole('button', { name: 'Everywhere' }).click();
       await page.getByTestId('search-field').locator('input').fill('orbit');
       await expect(
-        page.getByText('The catalogue cannot be reached: these are the books on this device.'),
+        page.getByText('The catalogue could not be searched: these are the books on this device.'),
       ).toBeVisible();
       await expect(page.getByTestId('search-group').getByRole('heading')).toHaveText('On this device (1)');
       await openFromDashboard(page, 'Orbit #2');

@@ -232,3 +232,31 @@ export const LazyRemovalFailureSnackbar = drawnOnceNeeded(
   RemovalFailureSnackbar,
   (props: RemovalFailureProps) => props.problem !== null,
 );
+
+// The search's views come with its first use: the first screen draws only its button.
+export const SEARCH_UNAVAILABLE_MESSAGE = 'The search could not be loaded: check the network and try again.';
+const SearchUnavailable = () => (
+  <Typography sx={{ flex: 1, fontSize: 14 }} data-testid="search-unavailable">
+    {SEARCH_UNAVAILABLE_MESSAGE}
+  </Typography>
+);
+export const LazySearchField = lazyView(
+  () => import('../shelf/shelf_search_bar.tsx').then((code) => code.SearchField),
+  'the search field',
+  SearchUnavailable,
+);
+export const LazySearchScope = lazyView(
+  () => import('../shelf/shelf_search_bar.tsx').then((code) => code.SearchScope),
+  'the search field',
+  NOTHING,
+);
+export const LazyBookOrderList = lazyView(
+  () => import('../shelf/book_order_list.tsx').then((code) => code.BookOrderList),
+  'the order menu',
+  NOTHING,
+);
+export const LazyBookCardMenuViews = lazyView(
+  () => import('../shelf/book_card_menu_views.tsx').then((code) => code.BookCardMenuViews),
+  "the book's menu",
+  NOTHING,
+);

@@ -1,30 +1,8 @@
-import { Dialog, DialogActions, DialogContent, DialogTitle, Button, Menu, MenuItem, Typography } from '@mui/material';
-import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { LazyBookCardMenuViews as BookCardMenuViews } from '../app/lazy_views.tsx';
+import { Suspense, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../catalogue/book.ts';
 import { BookCardExtrasContext, BookPressContext, type BookCardExtras } from './book_card.tsx';
 import { LongPressTracker } from './long_press.ts';
-import { bookFacts } from './book_facts.ts';
-
-/** "About this book": what the catalogue tells of it. */
-export function AboutBookDialog({ book, onClose }: { book: Book | null; onClose: () => void }) {
-  const facts = book ? bookFacts(book) : [];
-  return (
-    <Dialog open={book !== null} onClose={onClose} data-testid="about-book" fullWidth maxWidth="xs">
-      <DialogTitle sx={{ overflowWrap: 'anywhere' }}>{book?.name ?? ''}</DialogTitle>
-      <DialogContent>
-        {facts.length === 0 && <Typography>The catalogue tells nothing more of this book.</Typography>}
-        {facts.map((fact) => (
-          <Typography key={fact.label} sx={{ mb: 1, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>
-            <b>{fact.label}:</b> {fact.value}
-          </Typography>
-        ))}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose}>Close</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
 
 /**
  * The cards below it open a menu on a long press or a right click, with "About this book". The press that starts
@@ -33,9 +11,13 @@ export function AboutBookDialog({ book, onClose }: { book: Book | null; onClose:
 export function BookCardMenuLayer({ children }: { children: ReactNode }) {
   const onPress = useContext(BookPressContext);
   const presses = useRef(new LongPressTracker()).current;
+  // Kept once opened, so that the menu and the dialog fade out as they close.
+  const everOpened = useRef(false);
   useEffect(() => () => presses.cancel(), [presses]);
   const [menu, setMenu] = useState<{ book: Book; anchor: HTMLElement } | null>(null);
   const [about, setAbout] = useState<Book | null>(null);
+  const opened = menu !== null || about !== null || everOpened.current;
+  everOpened.current = opened;
   const extras = useCallback(
     (book: Book): BookCardExtras => {
       const handlers = presses.handlers((anchor) => setMenu({ book, anchor }));
@@ -55,17 +37,20 @@ export function BookCardMenuLayer({ children }: { children: ReactNode }) {
   return (
     <BookCardExtrasContext.Provider value={extras}>
       {children}
-      <Menu anchorEl={menu?.anchor ?? null} open={menu !== null} onClose={() => setMenu(null)} data-testid="book-menu">
-        <MenuItem
-          onClick={() => {
-            setAbout(menu?.book ?? null);
-            setMenu(null);
-          }}
-        >
-          About this book
-        </MenuItem>
-      </Menu>
-      <AboutBookDialog book={about} onClose={() => setAbout(null)} />
+      {opened && (
+        <Suspense fallback={null}>
+          <BookCardMenuViews
+            menu={menu}
+            onCloseMenu={() => setMenu(null)}
+            about={about}
+            onAbout={(book) => {
+              setAbout(book);
+              setMenu(null);
+            }}
+            onCloseAbout={() => setAbout(null)}
+          />
+        </Suspense>
+      )}
     </BookCardExtrasContext.Provider>
   );
 }

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { Box } from '@mui/material';
+import { Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { Api } from '../catalogue/api.ts';
 import { BookCardExtrasContext, BookPressContext } from './book_card.tsx';
 import { useCategoryQueue } from './use_category_queue.ts';
@@ -13,7 +14,7 @@ import { CatalogueFailure } from './catalogue_failure.tsx';
 import { filterFrom, orderBooks, type BookOrder, type Filtered } from './book_filter.ts';
 import { useBookOpening } from './use_book_opening.ts';
 import { BookOpeningViews } from './book_opening_views.tsx';
-import { AboutBookDialog } from './book_card_menu.tsx';
+import { LazyBookCardMenuViews as BookCardMenuViews } from '../app/lazy_views.tsx';
 
 export interface CategoryDetailProps {
   categoryName: string;
@@ -75,16 +76,37 @@ export function CategoryDetail({
     return lastFiltered.current.books;
   }, [ordered, filterText]);
 
+  // The whole list's grid stays where it was scrolled to, out of sight under the search's own grid, so that the
+  // person is back at that place once the search is closed. Made once per list: a letter typed leaves it alone.
+  const wholeGrid = useMemo(
+    () => (ordered ? <BookGrid books={ordered} screen={screen} onTap={onTap} /> : null),
+    [ordered, screen, onTap],
+  );
+  const searching = shown !== null && shown !== ordered;
+
   let body;
   if (booksFuture.state === 'pending') body = <StatusText text="Loading ..." />;
   else if (!shown) body = <CatalogueFailure text="Failed to load ..." onRetry={tryAgain} onDeviceTap={onDeviceTap} />;
-  else if (shown.length === 0 && filterText.trim() !== '')
-    body = <StatusText text="No books found in this category." />;
   else
     body = (
       <BookPressContext.Provider value={pressBookCard}>
         <BookCardExtrasContext.Provider value={queue.extras}>
-          <BookGrid books={shown} screen={screen} onTap={onTap} />
+          <Box
+            sx={{ height: '100%', visibility: searching ? 'hidden' : undefined }}
+            aria-hidden={searching || undefined}
+            inert={searching}
+          >
+            {wholeGrid}
+          </Box>
+          {searching && (
+            <Box data-testid="filtered-books" sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default' }}>
+              {shown.length === 0 ? (
+                <StatusText text="No books found in this category." />
+              ) : (
+                <BookGrid books={shown} screen={screen} onTap={onTap} />
+              )}
+            </Box>
+          )}
         </BookCardExtrasContext.Provider>
       </BookPressContext.Provider>
     );
@@ -93,7 +115,17 @@ export function CategoryDetail({
     <>
       {body}
       {queue.parts}
-      <AboutBookDialog book={about} onClose={() => setAbout(null)} />
+      {about && (
+        <Suspense fallback={null}>
+          <BookCardMenuViews
+            menu={null}
+            onCloseMenu={() => undefined}
+            about={about}
+            onAbout={() => undefined}
+            onCloseAbout={() => setAbout(null)}
+          />
+        </Suspense>
+      )}
       <BookOpeningViews opening={opening} />
     </>
   );

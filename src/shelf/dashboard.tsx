@@ -1,6 +1,6 @@
 import MenuIcon from '@mui/icons-material/Menu';
 import { AppBar, Box, Toolbar, Typography } from '@mui/material';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { Api } from '../catalogue/api.ts';
 import { CategoryDetail } from './category_detail.tsx';
 import { ContinueReading } from './continue_reading.tsx';
@@ -11,17 +11,34 @@ import { DEVICE_PAGE_TITLE, DOWNLOADS_PAGE_TITLE } from './device_page_title.ts'
 import { AppBarSlotContext } from './app_bar_slot.tsx';
 import { DownloadsIndicator } from './downloads_indicator.tsx';
 import { forgoEarlyCatalogue } from '../catalogue/early_catalogue.ts';
-import { LazyCategoryDrawer, LazyDevicePage, LazyDownloadsPage } from '../app/lazy_views.tsx';
+import {
+  LazyCategoryDrawer,
+  LazyDevicePage,
+  LazyDownloadsPage,
+  LazySearchField as SearchField,
+  LazySearchScope as SearchScope,
+  SEARCH_UNAVAILABLE_MESSAGE,
+} from '../app/lazy_views.tsx';
 import { PlainIconButton } from '../ui/plain_icon_button.tsx';
 import { hasValue, useLatestPending } from '../ui/pending.ts';
-import { SearchButton, SearchField, SearchScope } from './shelf_search_bar.tsx';
-import { SearchResults } from './search_results.tsx';
+import { SearchButton } from './search_button.tsx';
 import { CLOSED_SEARCH } from './shelf_search.ts';
 import { BookOrderMenu } from './book_order_menu.tsx';
 import { readBookOrder, writeBookOrder } from './book_order_choice.ts';
 import type { BookOrder } from './book_filter.ts';
 
 export const APP_TITLE = 'Inkshelf';
+
+// The results come with the first search "Everywhere"; offline before the service worker kept them, a line says so.
+const SearchResults = lazy(() =>
+  import('./search_results.tsx').then(
+    (code) => ({ default: code.SearchResults }),
+    (error: unknown) => {
+      console.log(`Could not load the search results: ${String(error)}`);
+      return { default: () => <StatusText text={SEARCH_UNAVAILABLE_MESSAGE} /> };
+    },
+  ),
+);
 
 /** What the dashboard draws: the app bar's title, the category last picked and the page shown. */
 export interface DashboardState {
@@ -132,7 +149,12 @@ export function Dashboard() {
   }, []);
 
   let body;
-  if (everywhere && search.text.trim() !== '') body = <SearchResults text={search.text} />;
+  if (everywhere && search.text.trim() !== '')
+    body = (
+      <Suspense fallback={<StatusText text="Searching ..." />}>
+        <SearchResults text={search.text} />
+      </Suspense>
+    );
   // The books on this device need no catalogue: they show even when the categories never came.
   else if (state.view === 'device') body = <LazyDevicePage showCount={state.shown} />;
   else if (state.view === 'downloads') body = <LazyDownloadsPage />;
@@ -169,7 +191,9 @@ export function Dashboard() {
             <MenuIcon />
           </PlainIconButton>
           {search.open ? (
-            <SearchField search={{ ...search, everywhere }} onChange={setSearch} />
+            <Suspense fallback={null}>
+              <SearchField search={{ ...search, everywhere }} onChange={setSearch} />
+            </Suspense>
           ) : (
             <>
               <Typography variant="h6" component="h1" noWrap data-testid="app-title">
@@ -186,11 +210,13 @@ export function Dashboard() {
         </Toolbar>
       </AppBar>
       {search.open && (
-        <SearchScope
-          search={{ ...search, everywhere }}
-          onChange={setSearch}
-          categoryName={inCategory ? state.title : undefined}
-        />
+        <Suspense fallback={null}>
+          <SearchScope
+            search={{ ...search, everywhere }}
+            onChange={setSearch}
+            categoryName={inCategory ? state.title : undefined}
+          />
+        </Suspense>
       )}
       {/* While a search is open its results are what the screen is about. */}
       {state.view === 'category' && !search.open && <ContinueReading onHeightChange={keepGridPlace} />}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Book } from '../catalogue/book.ts';
 import { NO_SEARCH } from '../catalogue/api.ts';
+import { MAX_SEARCH_CHARS } from '../book_rules/search_words.ts';
 import {
   MAX_FOUND_BOOKS,
   MAX_LISTS_READ,
@@ -79,6 +80,14 @@ describe('searchEverywhere', () => {
     expect(outcome.groups.flatMap((group) => group.books)).toHaveLength(MAX_FOUND_BOOKS);
     expect(outcome.groups.at(-1)?.category).toBe(`C${MAX_FOUND_BOOKS / 10 - 1}`);
     expect(outcome.more).toBe(true);
+  });
+
+  it('asks the catalogue for as much of a long paste as is searched', async () => {
+    const asked: string[] = [];
+    const from = sources({ search: (text) => (asked.push(text), Promise.resolve([])) });
+    await searchEverywhere(`orbit ${'😀'.repeat(10_000)}`, from, options());
+    expect(Array.from(asked[0])).toHaveLength(MAX_SEARCH_CHARS);
+    expect(asked[0].startsWith('orbit 😀')).toBe(true);
   });
 
   it('finds nothing, asking nothing, for a text without words', async () => {

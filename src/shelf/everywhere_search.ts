@@ -4,7 +4,7 @@
 import { Book } from '../catalogue/book.ts';
 import { NO_SEARCH } from '../catalogue/api.ts';
 import { filterBooks } from './book_filter.ts';
-import { searchWords } from '../book_rules/search_words.ts';
+import { cutToCharacters, MAX_SEARCH_CHARS, searchWords } from '../book_rules/search_words.ts';
 
 /** As many books as the catalogue's own search answers at most: enough to look through, a longer search narrows. */
 export const MAX_FOUND_BOOKS = 500;
@@ -80,7 +80,8 @@ export async function searchEverywhere(
   options: { cache: ListCache; progress?: (read: number, total: number) => void; deviceTitle: string },
 ): Promise<SearchOutcome> {
   if (searchWords(text).length === 0) return { groups: [], from: 'catalogue', more: false };
-  const found = await sources.search(text).catch(() => null);
+  // A long paste is asked for only as far as it is searched: the whole of it would make an address too long to answer.
+  const found = await sources.search(cutToCharacters(text, MAX_SEARCH_CHARS)).catch(() => null);
   if (Array.isArray(found)) {
     return {
       groups: groupByCategory(found.slice(0, MAX_FOUND_BOOKS), ''),

@@ -85,7 +85,7 @@ export function SearchResults({ text }: { text: string }) {
       <Box data-testid="search-results" sx={{ height: '100%', overflowY: 'auto' }}>
         {from === 'device' && (
           <Typography sx={{ px: 1, pt: 1, fontSize: 13 }}>
-            The catalogue cannot be reached: these are the books on this device.
+            The catalogue could not be searched: these are the books on this device.
           </Typography>
         )}
         <BookPressContext.Provider value={pressBookCard}>

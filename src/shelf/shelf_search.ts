@@ -1,5 +1,6 @@
 // The shelf's search as the dashboard holds it: whether the field is open, its text, and where it looks. The
 // text is kept as typed (a paste of any length is cut where it is searched, never here, so the field shows it).
+import { useEffect, useRef } from 'react';
 
 export interface ShelfSearch {
   readonly open: boolean;
@@ -21,4 +22,26 @@ export function opensSearch(key: { key: string; ctrlKey: boolean; metaKey: boole
 export function typedInField(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   return target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName);
+}
+
+/** "/" and Ctrl+K anywhere outside a field open the search, or bring the focus back to its field. */
+export function useSearchKeys({
+  search,
+  onChange,
+}: {
+  search: ShelfSearch;
+  onChange: (search: ShelfSearch) => void;
+}): void {
+  const latest = useRef(search);
+  latest.current = search;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (!opensSearch(event) || typedInField(event.target)) return;
+      event.preventDefault();
+      if (!latest.current.open) onChange({ ...latest.current, open: true });
+      else document.querySelector<HTMLInputElement>('[data-testid="search-field"] input')?.focus();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onChange]);
 }

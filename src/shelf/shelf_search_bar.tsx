@@ -1,41 +1,14 @@
 import CloseIcon from '@mui/icons-material/Close';
-import SearchIcon from '@mui/icons-material/Search';
 import { Box, InputBase, ToggleButton, ToggleButtonGroup } from '@mui/material';
-import { useEffect, useRef } from 'react';
 import { PlainIconButton } from '../ui/plain_icon_button.tsx';
-import { CLOSED_SEARCH, opensSearch, typedInField, type ShelfSearch } from './shelf_search.ts';
+import { CLOSED_SEARCH, useSearchKeys, type ShelfSearch } from './shelf_search.ts';
 
 export interface ShelfSearchProps {
   search: ShelfSearch;
   onChange: (search: ShelfSearch) => void;
 }
 
-/** "/" and Ctrl+K anywhere outside a field open the search, or bring the focus back to its field. */
-function useSearchKeys({ search, onChange }: ShelfSearchProps): void {
-  const latest = useRef(search);
-  latest.current = search;
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (!opensSearch(event) || typedInField(event.target)) return;
-      event.preventDefault();
-      if (!latest.current.open) onChange({ ...latest.current, open: true });
-      else document.querySelector<HTMLInputElement>('[data-testid="search-field"] input')?.focus();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onChange]);
-}
-
-/** The magnifier of the app bar. */
-export function SearchButton(props: ShelfSearchProps) {
-  const { search, onChange } = props;
-  useSearchKeys(props);
-  return (
-    <PlainIconButton label="Search" onClick={() => onChange({ ...search, open: true })} sx={{ ml: 'auto', mr: -1.5 }}>
-      <SearchIcon />
-    </PlainIconButton>
-  );
-}
+// The field and where it looks come with the first opening of the search: the first screen draws only its button.
 
 /** The search field in the app bar, in place of the title while it is open. */
 export function SearchField(props: ShelfSearchProps) {
