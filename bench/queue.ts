@@ -23,7 +23,7 @@ const BOOKS = 20;
 const PAGES = 40;
 /** Forty stored pages of 500 kB (a padded page holds at most one comment segment of padding): a 20 MB book. */
 const PAGE_BYTES = 500_000;
-const READING_BOOK = 'Bench queue reading';
+const READING_BOOK = 'Bench reading while queued';
 const READING_PAGES = 30;
 const READING_PAGE = { width: 1000, height: 1500 };
 const SWIPES = 40;

@@ -11,7 +11,7 @@ import {
   temporaryFilesOnceSettled,
 } from './app_state.ts';
 import { PORTRAIT, numberedPicture, testWithShelf } from './book_fixtures.ts';
-import { WHILE_THE_TEST_RUNS, expect, saveScreenshot, zipAnswer } from './fixtures.ts';
+import { WHILE_THE_TEST_RUNS, expect, saveScreenshot, zipAnswer, type Catalogue } from './fixtures.ts';
 
 const BOOK_COUNT = 30;
 const PAGES = 4;
@@ -71,6 +71,17 @@ async function openDownloads(page: Page): Promise<void> {
 
 const five = [0, 1, 2, 3, 4].map(bookName);
 
+/** The server sends the archive's first bytes and holds the rest until the answer is called. */
+function holdArchive(catalogue: Catalogue, archivePath: string): () => void {
+  let release = () => undefined as void;
+  catalogue.fault(archivePath, {
+    kind: 'hold-served',
+    afterBytes: 1000,
+    until: new Promise<void>((resolve) => (release = resolve)),
+  });
+  return () => release();
+}
+
 test.describe('the download queue', () => {
   test('five chosen books download while a sixth is read, and the views show them', async ({
     page,
@@ -80,13 +91,7 @@ test.describe('the download queue', () => {
     await chooseBooks(page, five);
     await saveScreenshot(page, 'selection-bar', testInfo.project.name);
     // The third waits, held by the server, so that the Downloads page has something to show on the way.
-    const held = await servedBook(queueCatalogue, 2);
-    let release = () => undefined as void;
-    queueCatalogue.fault(held.archivePath, {
-      kind: 'hold-served',
-      afterBytes: 1000,
-      until: new Promise<void>((resolve) => (release = resolve)),
-    });
+    const release = holdArchive(queueCatalogue, (await servedBook(queueCatalogue, 2)).archivePath);
     await page.getByTestId('download-selected').click();
     await expect(page.getByTestId('selection-bar')).toBeHidden();
     await expect(page.getByTestId('downloads-indicator')).toBeVisible();
@@ -208,12 +213,7 @@ test.describe('the progress dialog', () => {
     queueCatalogue,
   }) => {
     const book = await servedBook(queueCatalogue, 7);
-    let release = () => undefined as void;
-    queueCatalogue.fault(book.archivePath, {
-      kind: 'hold-served',
-      afterBytes: 1000,
-      until: new Promise<void>((resolve) => (release = resolve)),
-    });
+    const release = holdArchive(queueCatalogue, book.archivePath);
     await page.goto(queueCatalogue.url);
     await tapBook(page, book.name);
     await page.getByTestId('download-background').click();

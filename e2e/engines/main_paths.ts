@@ -228,8 +228,13 @@ export async function queuedDownloads(driver: AppDriver, catalogue: Catalogue, s
   await driver.goto(catalogue.url);
   await tapOn(driver, '[data-testid="category-menu-button"]');
   await tapOn(driver, '[data-testid="category-select"]');
-  for (const name of names) await tapOn(driver, '[data-testid="book-card"]', name);
-  await expectText(driver, 'selection-count', '3 chosen');
+  // The menu fades out over the cards: a tap before it has gone closes it instead of choosing a card.
+  await expectText(driver, 'selection-count', '0 chosen');
+  await expectHidden(driver, 'category-download-all');
+  for (const [index, name] of names.entries()) {
+    await tapOn(driver, '[data-testid="book-card"]', name);
+    await expectText(driver, 'selection-count', `${index + 1} chosen`);
+  }
   await expectText(driver, 'download-selected', /^Download 3 books/);
   await snap('selection-bar');
   await tapOn(driver, '[data-testid="download-selected"]');

@@ -37,7 +37,7 @@ export function SelectionBar({ count, downloadText, busy, onSelectAll, onDownloa
         <CloseIcon />
       </IconButton>
       <Typography sx={{ flex: 1, minWidth: 80 }} data-testid="selection-count">
-        {count === 1 ? '1 chosen' : `${count} chosen`}
+        {`${count} chosen`}
       </Typography>
       <Button size="small" onClick={onSelectAll} data-testid="select-all">
         Select all
