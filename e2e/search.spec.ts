@@ -70,6 +70,9 @@ async function shownNames(page: Page): Promise<string[]> {
 
 test.describe('search', () => {
   test('typing in a category filters its cards; Escape shows them all again', async ({ page, searchCatalogue }) => {
+    // A screen too short for the category's two rows of cards, so that its grid scrolls.
+    const screen = page.viewportSize() ?? { width: 390, height: 844 };
+    await page.setViewportSize({ width: screen.width, height: Math.round(screen.height * 0.6) });
     await page.goto(searchCatalogue.url);
     await expect(page.getByTestId('book-card')).toHaveCount(SERIES_BOOKS.length);
     const grid = page.getByTestId('book-grid');
