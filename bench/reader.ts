@@ -28,7 +28,7 @@ const SCAN_PAGE_SIZE = { width: 2000, height: 3000 };
 const SCAN_SPREAD_SIZE = { width: 4000, height: 3000 };
 /** Every this many pages of the scanned book is a spread. */
 const SCAN_SPREAD_EVERY = 10;
-const LONG_BOOK: BookPlan = { name: 'Bench five hundred', pages: 500, page: PAGE_SIZE, spread: null };
+export const LONG_BOOK: BookPlan = { name: 'Bench five hundred', pages: 500, page: PAGE_SIZE, spread: null };
 const SHORT_BOOK: BookPlan = { name: 'Bench twenty', pages: 20, page: PAGE_SIZE, spread: null };
 /** Long enough that pages far behind must be let go; short enough to be written in seconds. */
 const SCAN_BOOK: BookPlan = {
@@ -66,11 +66,11 @@ const modeName = (mode: ModePlan): string => mode.suffix || 'single';
 /** The pager eases in for about a second; within this of its page it counts as at rest and the next flick comes. */
 const AT_REST_PX = 2;
 const FIXTURE_DIR = resolve('.cache/bench-reader');
-const READER_TIMEOUT_MS = 60_000;
+export const READER_TIMEOUT_MS = 60_000;
 /** A release that turned no page stops being watched after this. */
 const GIVE_UP_MS = 2000;
 
-interface BookPlan {
+export interface BookPlan {
   name: string;
   pages: number;
   page: { width: number; height: number };
@@ -95,7 +95,7 @@ interface SwipeFigures {
 }
 
 /** Writes the books once; their names carry their shape, so a changed shape never reuses an old file. */
-function ensureShelf(): Shelf {
+export function ensureShelf(): Shelf {
   mkdirSync(FIXTURE_DIR, { recursive: true });
   const books = [LONG_BOOK, SHORT_BOOK, SCAN_BOOK, PDF_SCAN_BOOK].map((book) => {
     const spreads = book.spread ? `-${book.spread.size.width}x${book.spread.size.height}every${book.spread.every}` : '';
@@ -185,7 +185,7 @@ export const PROBE = `(() => {
   }, true);
 })();`;
 
-async function launch(profile: string, engine: Engine, mode: ModePlan): Promise<AppDriver> {
+export async function launch(profile: string, engine: Engine, mode: ModePlan): Promise<AppDriver> {
   const options = { viewport: mode.viewport, profile };
   const driver = await (engine === 'firefox' ? FirefoxDriver.launch(options) : PlaywrightDriver.launch(options));
   // Before the app's first look at its preferences: the book is first opened in this mode and keeps it.
@@ -195,7 +195,7 @@ async function launch(profile: string, engine: Engine, mode: ModePlan): Promise<
   return driver;
 }
 
-async function openBook(driver: AppDriver, url: string, name: string): Promise<void> {
+export async function openBook(driver: AppDriver, url: string, name: string): Promise<void> {
   await driver.goto(url);
   const card = `[...document.querySelectorAll('[data-testid="book-card"]')].find((element) => element.textContent.includes(${JSON.stringify(name)}))`;
   await driver.waitFor(`${card} !== undefined`, READER_TIMEOUT_MS);
@@ -211,7 +211,7 @@ async function openBook(driver: AppDriver, url: string, name: string): Promise<v
   );
 }
 
-const PAGER_LIVE = `document.querySelector('[data-testid="reader-gallery"]')?.getAttribute('data-built') === 'true'`;
+export const PAGER_LIVE = `document.querySelector('[data-testid="reader-gallery"]')?.getAttribute('data-built') === 'true'`;
 
 /** A page turn's flick: three moves, and the finger lifted as soon as the last has arrived. */
 export async function flick(driver: AppDriver, from: Point, to: Point): Promise<void> {

@@ -6,6 +6,7 @@ import { runOpenBookBench } from './open_book.ts';
 import { runPanelsBench } from './panels.ts';
 import { runDownloadFloorBench } from './download_floor.ts';
 import { runReaderBench } from './reader.ts';
+import { runLongReadBench } from './long_read.ts';
 import { runReadNowBench } from './read_now.ts';
 import { runSearchBench } from './search.ts';
 import { runShellBench } from './shell.ts';
@@ -20,6 +21,7 @@ const benches: Bench[] = [
   { name: 'open_book', run: runOpenBookBench, firefox: true },
   { name: 'download_floor', run: () => runDownloadFloorBench(), firefox: false },
   { name: 'reader', run: runReaderBench, firefox: true },
+  { name: 'long_read', run: runLongReadBench, firefox: true },
   { name: 'read_now', run: () => runReadNowBench(), firefox: false },
   { name: 'shell', run: () => runShellBench(), firefox: false },
   { name: 'panels', run: () => runPanelsBench(), firefox: false },

@@ -9,6 +9,7 @@ import {
   expectPage,
   gallery,
   openFromDashboard,
+  pictureWidth,
   pagerOffset,
   POLL,
   readerPage,
@@ -298,11 +299,7 @@ test.describe('the reader', () => {
     for (const [index, width] of widths.entries()) {
       if (index > 0) await page.keyboard.press('ArrowRight');
       await expectPage(page, index);
-      expect(
-        await readerPage(page, index)
-          .getByTestId('reader-picture')
-          .evaluate((picture) => (picture as HTMLImageElement).naturalWidth),
-      ).toBe(width);
+      expect(await pictureWidth(page, index)).toBe(width);
     }
     await page.keyboard.press('ArrowRight');
     await expect(gallery(page)).toHaveAttribute('data-index', '3');
@@ -325,14 +322,10 @@ test.describe('the reader', () => {
     await page.goto(readerCatalogue.url);
     await openFromDashboard(page, BOOKS.mac);
     await expect(gallery(page)).toHaveAttribute('data-count', String(MAC_WIDTHS.length));
-    const naturalWidth = (index: number) =>
-      readerPage(page, index)
-        .getByTestId('reader-picture')
-        .evaluate((picture) => (picture as HTMLImageElement).naturalWidth);
     for (const [index, width] of MAC_WIDTHS.entries()) {
       if (index > 0) await page.keyboard.press('ArrowRight');
       await expectPage(page, index);
-      expect(await naturalWidth(index)).toBe(width);
+      expect(await pictureWidth(page, index)).toBe(width);
       if (index === 0) await saveScreenshot(page, 'mac-book-first-page', testInfo.project.name);
     }
     const folder = `/documents/${BOOKS.mac}/`;

@@ -38,6 +38,19 @@ export async function expectPage(page: Page, index: number): Promise<void> {
 }
 
 /**
+ * The width in pixels of page `index`'s picture as it holds it, once the page is ready: an `<img>`'s own, or
+ * the pixels a canvas was drawn with, which for a picture smaller than the screen are its own too.
+ */
+export async function pictureWidth(page: Page, index: number): Promise<number> {
+  await expect(readerPage(page, index)).toHaveAttribute('data-status', 'ready');
+  return readerPage(page, index)
+    .getByTestId('reader-picture')
+    .evaluate((picture) =>
+      picture instanceof HTMLCanvasElement ? picture.width : (picture as HTMLImageElement).naturalWidth,
+    );
+}
+
+/**
  * Waits for the pager to follow touches: the reader shows its first page before it builds the pager, and a
  * gesture made before that is only read as a turn, not followed.
  */

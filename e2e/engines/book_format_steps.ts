@@ -105,6 +105,8 @@ function galleryAttribute(driver: AppDriver, name: string): Promise<string | nul
 function pictureWidth(driver: AppDriver, index: number): Promise<number | null> {
   return driver.evaluate((index) => {
     const picture = document.querySelector(`[data-testid="reader-page-${index}"] [data-testid="reader-picture"]`);
+    // A canvas holds the picture's pixels once its page is ready; a picture smaller than the screen is drawn whole.
+    if (picture instanceof HTMLCanvasElement) return picture.closest('[data-status="ready"]') ? picture.width : null;
     return picture instanceof HTMLImageElement && picture.complete ? picture.naturalWidth : null;
   }, index);
 }

@@ -137,6 +137,15 @@ export class PlaywrightDriver implements AppDriver {
     await this.page.waitForLoadState('networkidle');
   }
 
+  /** For the memory benchmarks: a full collection, then what the page's JS heap and its DOM nodes (detached too) hold. */
+  async collectAndCount(): Promise<{ jsHeapBytes: number; domNodes: number }> {
+    this.session ??= await this.attach();
+    await this.session.send('HeapProfiler.collectGarbage');
+    const heap = await this.session.send('Runtime.getHeapUsage');
+    const counters = await this.session.send('Memory.getDOMCounters');
+    return { jsHeapBytes: heap.usedSize, domNodes: counters.nodes };
+  }
+
   onLog(listener: ((line: string) => void) | null): void {
     this.logListener = listener;
   }

@@ -17,6 +17,20 @@ let drawings = 0;
 const decodeAt = (part: DrawPart) =>
   createImageBitmap(part.file, { resizeWidth: part.width, resizeHeight: part.height, resizeQuality: 'high' });
 
+/** The drawing being decoded, or the last one: each waits for the one before it. */
+let decoding: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs `work` once the drawings asked before it are decoded. The browser decodes a picture whole before it
+ * scales it down, 24 MB for a scan and 48 MB for its spread: decoded all at once, the pages built around the
+ * current one held five of them together.
+ */
+function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  const done = decoding.then(work);
+  decoding = done.catch(() => undefined);
+  return done;
+}
+
 function coversCanvas(part: DrawPart, width: number, height: number): boolean {
   return part.x === 0 && part.y === 0 && part.width === width && part.height === height;
 }
@@ -56,7 +70,11 @@ async function compose(
 async function draw(id: number, parts: readonly DrawPart[], width: number, height: number): Promise<number[] | null> {
   const drawing = ++drawings;
   latest.set(id, drawing);
-  const { bitmap, failed } = await compose(parts, width, height);
+  const wanted = () => canvases.has(id) && latest.get(id) === drawing;
+  // A page let go, or drawn again, while it waited for its turn is not decoded at all.
+  const composed = await inTurn(async () => (wanted() ? compose(parts, width, height) : null));
+  if (!composed) return null;
+  const { bitmap, failed } = composed;
   const canvas = canvases.get(id);
   // Let go while it was being decoded, or another drawing was asked for since.
   if (!canvas || latest.get(id) !== drawing) {

@@ -17,7 +17,7 @@ export type PictureStatus = { kind: 'loading' } | { kind: 'ready'; size: Size } 
 
 /**
  * How a view shows the picture: as a page of its own (`PageFit`), or as a part of a larger picture that its view
- * draws itself: the halves of a pair. A large part is only measured, never decoded here.
+ * draws itself: the halves of a pair. A part drawn on a canvas is only measured, never decoded here.
  */
 export type PictureUse = PageFit | 'part';
 
@@ -25,15 +25,15 @@ export interface PagePicture {
   /** The object URL to put in the picture's `src`, once the file is read. */
   url: string | null;
   status: PictureStatus;
-  /** A large picture is drawn on a canvas (by a worker) instead of the `<img>`. */
+  /** The picture is drawn on a canvas (by a worker) instead of the `<img>`. */
   onCanvas: boolean;
-  /** A large part (`PictureUse`): its size is known, and its view is to draw it; its `<img>` must not be shown. */
+  /** A part (`PictureUse`) drawn on a canvas: its size is known, and its view is to draw it; its `<img>` must not be shown. */
   drawnByView: boolean;
-  /** Told the page's zoom (CSS px per picture px), so that a large picture zoomed in is drawn sharper. */
+  /** Told the page's zoom (CSS px per picture px), so that a picture on a canvas zoomed in is drawn sharper. */
   zoomedTo(scale: number): void;
 }
 
-/** The element that shows a page's picture: its `<img>`, or the canvas a large picture is drawn on. */
+/** The element that shows a page's picture: its `<img>`, or the canvas its picture is drawn on. */
 export type PictureElement = HTMLImageElement | HTMLCanvasElement;
 
 /** The picture's size once its header is read, before anything is decoded; null when it cannot be loaded. */
@@ -52,14 +52,14 @@ function loadedSize(picture: HTMLImageElement): Promise<Size | null> {
 const screenSize = (): Size => ({ width: window.innerWidth, height: window.innerHeight });
 
 /**
- * Reads the file at `path` and decodes it in `pictureRef`'s `<img>` once it carries the URL; a large picture
- * (decode_size.ts) is drawn instead, at the size it is shown at, on a canvas that takes the `<img>`'s place,
- * by a worker (off_thread_canvas.ts): the browser would keep every large picture an `<img>` decoded long after
- * its page is gone. Building the page prints its path to the console log; the file and the pixels are
+ * Reads the file at `path` and draws it, at the size it is shown at, on a canvas that takes the `<img>`'s place,
+ * by a worker (off_thread_canvas.ts): the browser would keep every picture an `<img>` decoded long after its
+ * page is gone. A picture whose size its header does not tell is decoded in `pictureRef`'s `<img>` once it
+ * carries the URL, and drawn on the canvas instead when it is large (decode_size.ts). Building the page prints its path to the console log; the file and the pixels are
  * released when the page is. `onMissing` hears of a file that is not on the device; `use` is how the view
- * shows the picture (a large part of a larger picture is measured and left to its view to draw). A page of a
+ * shows the picture (a part of a larger picture drawn on a canvas is measured and left to its view to draw). A page of a
  * book still arriving stays loading until its file is written. A page of a PDF book is drawn from the PDF
- * instead, the same way as a large picture.
+ * instead, the same way as a picture on a canvas.
  */
 export function usePagePicture(
   path: string,
@@ -98,8 +98,8 @@ function useFilePicture(
   const [status, setStatus] = useState<PictureStatus>(
     drawnAhead ? { kind: 'ready', size: drawnAhead.size } : { kind: 'loading' },
   );
-  // A large picture's own size, and the pixels its canvas is to hold.
-  const [large, setLarge] = useState<Size | null>(null);
+  // The own size of a picture drawn on a canvas, and the pixels its canvas is to hold.
+  const [canvasSize, setCanvasSize] = useState<Size | null>(null);
   const [pixels, setPixels] = useState<Size | null>(null);
   const [drawnByView, setDrawnByView] = useState(false);
   // A part is never drawn here, so never fitted.
@@ -110,7 +110,11 @@ function useFilePicture(
     let cancelled = false;
     const picture = takePicture(path);
     taken.current = picture;
-    // A large picture known by its header never goes into the `<img>`, which would keep its file's bytes.
+    // A picture known by its header never goes into the `<img>`: whatever an `<img>` decodes, the browser keeps
+    // in a cache of its own long after the page is gone (Firefox every page turned, Chromium as much as the
+    // machine's memory allows), and the `<img>` keeps its file's bytes. Drawn from a bitmap the worker closes,
+    // only the pages kept around the current one hold pixels. One whose header is not read (a GIF, a moving
+    // WebP) is left to the `<img>`, which plays it.
     const header =
       drawnAhead || !canDrawOffThread()
         ? Promise.resolve(null)
@@ -118,14 +122,14 @@ function useFilePicture(
     Promise.all([picture.url, header]).then(
       ([objectUrl, size]) => {
         if (cancelled) return;
-        if (size && isLargePicture(size)) {
+        if (size && size.width > 0 && size.height > 0) {
           if (use === 'part') {
             setDrawnByView(true);
             setStatus({ kind: 'ready', size });
             return;
           }
-          setLarge(size);
-          setPixels(decodeSize(size, screenSize(), window.devicePixelRatio, 0, fit));
+          setCanvasSize(size);
+          setPixels(pixelsShown(size, screenSize(), window.devicePixelRatio, 0, fit));
         }
         setUrl(objectUrl);
       },
@@ -164,7 +168,7 @@ function useFilePicture(
       (decoded) => {
         if (cancelled) return;
         if (decoded.pixels) {
-          setLarge(decoded.size);
+          setCanvasSize(decoded.size);
           setPixels(decoded.pixels);
           return;
         }
@@ -183,21 +187,21 @@ function useFilePicture(
   }, [url, path, drawnAhead, pictureRef, use, fit]);
 
   // The canvas that takes the `<img>`'s place hands its drawing to the worker once, and its pixels go with the page.
-  const canvas = useHandedCanvas(large !== null, pictureRef, toPictureWorker);
+  const canvas = useHandedCanvas(canvasSize !== null, pictureRef, toPictureWorker);
 
   // Drawn at the size it is shown at, and again, sharper, when zoomed in beyond it: the picture on the canvas
   // stays until the next one replaces it.
   useEffect(() => {
     const handed = canvas.current;
     const file = taken.current?.file;
-    if (!large || !pixels || !handed || !file) return;
+    if (!canvasSize || !pixels || !handed || !file) return;
     let cancelled = false;
     file
       .then((blob) => handed.draw(blob, pixels))
       .then(
         () => {
           if (!cancelled)
-            setStatus((previous) => (previous.kind === 'ready' ? previous : { kind: 'ready', size: large }));
+            setStatus((previous) => (previous.kind === 'ready' ? previous : { kind: 'ready', size: canvasSize }));
         },
         (error: unknown) => {
           if (cancelled) return;
@@ -208,28 +212,27 @@ function useFilePicture(
     return () => {
       cancelled = true;
     };
-  }, [large, pixels, path]);
+  }, [canvasSize, pixels, path]);
 
   // A pinch tells every frame's zoom; only a change of the pixels wanted builds the page again.
   const zoomedTo = useCallback(
     (scale: number) => {
-      if (!large) return;
-      const wanted = decodeSize(large, screenSize(), window.devicePixelRatio, scale, fit);
-      if (wanted)
-        setPixels((previous) =>
-          previous?.width === wanted.width && previous?.height === wanted.height ? previous : wanted,
-        );
+      if (!canvasSize) return;
+      const wanted = pixelsShown(canvasSize, screenSize(), window.devicePixelRatio, scale, fit);
+      setPixels((previous) =>
+        previous?.width === wanted.width && previous?.height === wanted.height ? previous : wanted,
+      );
     },
-    [large, fit],
+    [canvasSize, fit],
   );
 
-  return { url, status, onCanvas: large !== null, drawnByView, zoomedTo };
+  return { url, status, onCanvas: canvasSize !== null, drawnByView, zoomedTo };
 }
 
 /**
  * `usePagePicture` for page `pageNumber` of the book's PDF (null for a page that is none: the hook then does
  * nothing): measured, then drawn by the book's page worker on a canvas of its own at the size it is shown at,
- * and again, sharper, when zoomed in, as a large picture is. A page of a pair is only measured: the pair draws
+ * and again, sharper, when zoomed in, as a picture file is. A page of a pair is only measured: the pair draws
  * both of its pages on one canvas.
  */
 function usePdfPagePicture(
