@@ -13,7 +13,7 @@ export interface Finger extends Point {
   id: number;
 }
 
-export type Engine = 'chromium' | 'firefox';
+export type Engine = 'chromium' | 'firefox' | 'webkit';
 
 export type TouchStep = { type: 'start' | 'move'; at: Point } | { type: 'end' };
 

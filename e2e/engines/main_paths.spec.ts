@@ -1,20 +1,17 @@
-// The main paths in each engine: the phone project runs them in Chromium, the firefox project in Firefox.
+// The main paths in each engine: the phone project runs them in Chromium, the firefox and webkit projects in
+// Firefox and WebKit.
 import { mergeTests } from '@playwright/test';
 import { test as readerTest } from '../book_fixtures.ts';
 import { test as catalogueTest } from '../fixtures.ts';
 import type { AppDriver } from './app_driver.ts';
-import { FirefoxDriver } from './firefox_driver.ts';
+import { engineOfProject, launchDriver } from './launch_driver.ts';
 import { browseCategories, downloadReadAndReopen, failedDownload, offlineStart, type Snap } from './main_paths.ts';
-import { PlaywrightDriver } from './playwright_driver.ts';
 
 const PHONE = { width: 390, height: 844 };
 
 const test = mergeTests(catalogueTest, readerTest).extend<{ driver: AppDriver; snap: Snap }>({
   driver: async ({}, use, testInfo) => {
-    const driver =
-      testInfo.project.name === 'firefox'
-        ? await FirefoxDriver.launch({ viewport: PHONE })
-        : await PlaywrightDriver.launch({ viewport: PHONE });
+    const driver = await launchDriver(engineOfProject(testInfo.project.name), { viewport: PHONE });
     try {
       await use(driver);
     } finally {
