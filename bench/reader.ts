@@ -11,8 +11,7 @@ import type { Shelf } from '../server/library/shelf.ts';
 import { numberedPicture, oneCategoryShelf, writeArchive } from '../e2e/book_fixtures.ts';
 import { buildPdf } from '../src/archive/pdf/pdf_builder.test_support.ts';
 import type { AppDriver, Engine, Point } from '../e2e/engines/app_driver.ts';
-import { FirefoxDriver } from '../e2e/engines/firefox_driver.ts';
-import { PlaywrightDriver } from '../e2e/engines/playwright_driver.ts';
+import { launchDriver } from '../e2e/engines/launch_driver.ts';
 import { BYTES_PER_MB, RendererMemorySampler } from '../e2e/renderer_memory.ts';
 import { HOLD_BEFORE_LIFT_MS } from '../e2e/touch.ts';
 import { pairPages, singlePages } from '../src/reader/pairing.ts';
@@ -187,7 +186,7 @@ const PROBE = `(() => {
 
 async function launch(profile: string, engine: Engine, mode: ModePlan): Promise<AppDriver> {
   const options = { viewport: mode.viewport, profile };
-  const driver = await (engine === 'firefox' ? FirefoxDriver.launch(options) : PlaywrightDriver.launch(options));
+  const driver = await launchDriver(engine, options);
   // Before the app's first look at its preferences: the book is first opened in this mode and keeps it.
   await driver.addInitScript(
     `localStorage.setItem(${JSON.stringify(DEFAULT_MODE_STORAGE_KEY)}, ${JSON.stringify(JSON.stringify(mode.choice))})`,

@@ -3,6 +3,7 @@ import { expect } from '@playwright/test';
 import { archiveRequests, servedBook } from '../app_state.ts';
 import { PORTRAIT } from '../book_fixtures.ts';
 import { zipAnswer, type Catalogue } from '../fixtures.ts';
+import { KEY_ZOOM_FACTOR } from '../../src/reader/reader_keys.ts';
 import { cycleScales } from '../reader_view.ts';
 import {
   doubleTap,
@@ -123,6 +124,11 @@ export async function downloadReadAndReopen(driver: AppDriver, catalogue: Catalo
   await expectPage(driver, 1);
   await flick(driver, left, right);
   await expectPage(driver, 0);
+  // The keys turn as the fingers do.
+  await driver.press('ArrowRight');
+  await expectPage(driver, 1);
+  await driver.press('ArrowLeft');
+  await expectPage(driver, 0);
 
   // A tap while the pager still glides back only stops the glide: the double taps wait for it to rest.
   await expectSoon
@@ -136,6 +142,14 @@ export async function downloadReadAndReopen(driver: AppDriver, catalogue: Catalo
     await expectSoon.poll(async () => (await zoomOfFirstPage(driver))?.drawn, POLL).toBeCloseTo(scale, 3);
     if (scale === covering) await snap('reader-zoomed-page');
     expect((await zoomOfFirstPage(driver))?.width).toBeCloseTo(PORTRAIT.width * scale, 0);
+  }
+  // + and - zoom by one step each about the middle (where no pinch is, as in WebKit, they are how a page grows).
+  for (const [key, scale] of [
+    ['+', contained * KEY_ZOOM_FACTOR],
+    ['-', contained],
+  ] as const) {
+    await driver.press(key);
+    await expectSoon.poll(async () => (await zoomOfFirstPage(driver))?.drawn, POLL).toBeCloseTo(scale, 3);
   }
 
   await driver.back();

@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { Capabilities, Key, WebDriver } from 'selenium-webdriver';
 import { Executor, HttpClient } from 'selenium-webdriver/http/index.js';
 import { startWebKitService, SYSTEM_PYTHON, WEBKIT_BROWSER, type WebKitService } from '../webkit.ts';
-import type { AppDriver, Finger, LaunchOptions, Point, TouchStep } from './app_driver.ts';
+import type { AppDriver, Finger, LaunchOptions, Point, ReaderKey, TouchStep } from './app_driver.ts';
 
 /** The mark the browser window puts before each console line it prints (see `webkit_browser.py`). */
 const CONSOLE_MARK = 'inkshelf-console ';
@@ -38,6 +38,15 @@ const ASYNC_RUNNER = `
     .then(() => eval(arguments[0]))
     .then((result) => done({ result }), (error) => done({ error: String((error && error.stack) || error) }));
 `;
+
+/** WebDriver names the keys that type no character by code points of its own. */
+const WEBDRIVER_KEYS: Record<ReaderKey, string> = {
+  Escape: Key.ESCAPE,
+  ArrowRight: Key.ARROW_RIGHT,
+  ArrowLeft: Key.ARROW_LEFT,
+  '+': '+',
+  '-': '-',
+};
 
 export class WebKitDriver implements AppDriver {
   readonly engine = 'webkit';
@@ -147,11 +156,8 @@ export class WebKitDriver implements AppDriver {
     await this.touchRun([{ type: 'start', at: point }, { type: 'end' }]);
   }
 
-  async press(key: 'Escape' | 'ArrowRight'): Promise<void> {
-    await this.session
-      .actions({ async: true })
-      .sendKeys(key === 'Escape' ? Key.ESCAPE : Key.ARROW_RIGHT)
-      .perform();
+  async press(key: ReaderKey): Promise<void> {
+    await this.session.actions({ async: true }).sendKeys(WEBDRIVER_KEYS[key]).perform();
   }
 
   async screenshot(path: string): Promise<void> {
