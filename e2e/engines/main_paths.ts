@@ -71,6 +71,15 @@ export async function browseCategories(driver: AppDriver, catalogue: Catalogue, 
       driver.evaluate(() => [...document.images].some((image) => image.complete && image.naturalWidth > 0), null),
     )
     .toBe(true);
+  // The covers decode off the main thread: WebKit paints one a few frames after it loaded. The picture is taken
+  // once those loaded are decoded.
+  await driver.evaluate(
+    () =>
+      Promise.all(
+        [...document.images].filter((image) => image.complete).map((image) => image.decode().catch(() => undefined)),
+      ),
+    null,
+  );
   await snap('dashboard');
 
   await tapOn(driver, '[aria-label="Open the categories"]');

@@ -161,6 +161,9 @@ export class WebKitDriver implements AppDriver {
   }
 
   async screenshot(path: string): Promise<void> {
+    // WebDriver's screenshot is of what WebKit painted last, which can be frames behind the page: two frames
+    // drawn first make it the page as the steps just saw it.
+    await this.evaluateScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
     mkdirSync(dirname(path), { recursive: true });
     writeFileSync(path, Buffer.from(await this.session.takeScreenshot(), 'base64'));
   }
