@@ -1,4 +1,4 @@
-// The reader benchmark: in a headless browser (Chromium, or Firefox) on a phone's viewport, opens a 500-page and a 20-page book from the
+// The reader benchmark: in a headless browser (Chromium, Firefox or WebKit) on a phone's viewport, opens a 500-page and a 20-page book from the
 // device and flicks through 100 pages of each, measuring the renderer's peak memory, the longest main-thread task
 // and the time from each flick's release to the next page's picture on screen. It does so in each reading mode:
 // single pages, pairs (on the phone turned on its side), right to left, and the vertical strip, scrolled a page
@@ -488,8 +488,9 @@ export async function runReaderBench(engine: Engine = 'chromium'): Promise<Recor
     const results: Record<string, number> = {};
     for (const mode of modes) {
       // Firefox (ESR 153) hands WebDriver BiDi's touches to the page as touch events but never scrolls by them,
-      // so the strip, which the browser itself scrolls, would stay on its first page.
-      if (engine === 'firefox' && mode.choice.mode === 'strip') {
+      // and WebKit's driven finger is a mouse, whose drag selects rather than scrolls; so the strip, which the
+      // browser itself scrolls, would stay on its first page.
+      if (engine !== 'chromium' && mode.choice.mode === 'strip') {
         console.log(`reader in ${engine}, ${modeName(mode)}: not measured, the driven touches do not scroll the page`);
         continue;
       }
