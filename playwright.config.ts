@@ -30,5 +30,12 @@ export default defineConfig({
     // And in WebKit, the engine of Safari, through WebKitGTK's WebDriver.
     { name: 'webkit', testMatch: 'engines/**/*.spec.ts' },
     { name: 'storage', testMatch: 'storage/**/*.spec.ts', use: { viewport: { width: 1024, height: 768 } } },
+    // The storage tests again with books written through writable streams alone, as WebKit's workers must.
+    {
+      name: 'storage-writable',
+      testMatch: 'storage/**/*.spec.ts',
+      metadata: { writes: 'stream' },
+      use: { viewport: { width: 1024, height: 768 } },
+    },
   ],
 });

@@ -1,11 +1,12 @@
 // The main paths in each engine: the phone project runs them in Chromium, the firefox and webkit projects in
 // Firefox and WebKit.
-import { mergeTests } from '@playwright/test';
+import { expect, mergeTests } from '@playwright/test';
 import { test as readerTest } from '../book_fixtures.ts';
 import { test as catalogueTest } from '../fixtures.ts';
 import type { AppDriver } from './app_driver.ts';
 import { engineOfProject, launchDriver } from './launch_driver.ts';
 import { browseCategories, downloadReadAndReopen, failedDownload, offlineStart, type Snap } from './main_paths.ts';
+import { FORCE_WRITABLE_SCRIPT, STREAM_WRITES_LINE } from '../write_access_switch.ts';
 
 const PHONE = { width: 390, height: 844 };
 
@@ -40,6 +41,26 @@ test.describe('the main paths', () => {
     readerCatalogue,
     snap,
   }) => {
+    await downloadReadAndReopen(driver, readerCatalogue, snap);
+  });
+
+  test('a failed download says why, and the next try opens the book', async ({ driver, catalogue, snap }) => {
+    await failedDownload(driver, catalogue, snap);
+  });
+
+  test('the offline start', async ({ driver, catalogue, snap }) => {
+    await offlineStart(driver, catalogue, snap);
+  });
+});
+
+// The paths that write books, again in every engine with books written through writable streams alone, as
+// WebKit's workers must: an engine with sync access handles would otherwise never take that way.
+test.describe('the main paths, books written through writable streams', () => {
+  test.describe.configure({ timeout: 120_000 });
+  test.beforeEach(async ({ driver }) => driver.addInitScript(FORCE_WRITABLE_SCRIPT));
+  test.afterEach(({ driver }) => expect(driver.consoleLines).toContain(STREAM_WRITES_LINE));
+
+  test('a download under the dialog, read, and reopened without network', async ({ driver, readerCatalogue, snap }) => {
     await downloadReadAndReopen(driver, readerCatalogue, snap);
   });
 

@@ -71,6 +71,13 @@ const rows: DownloadFaultRow[] = [
     }),
     reason: /lost after \d+ bytes/,
   },
+  // No answer at all: said in a reader's words, never in the engine's.
+  {
+    title: 'a connection dropped before any answer',
+    fault: () => ({ kind: 'drop' }),
+    reason:
+      /^(?!.*(TypeError|Failed to fetch|Load failed|NetworkError)).*could not reach the server; check the connection and try again/,
+  },
   // Chromium may refuse such a header itself, as a network error; this one passes it on to the app.
   {
     title: 'a content length that is not a number',

@@ -4,6 +4,7 @@ import * as directories from '../../src/platform/directories.ts';
 import * as files from '../../src/platform/files.ts';
 import { InvalidPathError } from '../../src/platform/paths.ts';
 import { unzipBook, UnzipError, type UnzipProgress } from '../../src/storage/unpack/unzip_book.ts';
+import { writeAccessOnce } from '../../src/storage/write_access_probe.ts';
 import { ZipFormatError } from '../../src/archive/zip/zip_errors.ts';
 import { TarFormatError } from '../../src/archive/tar/tar_errors.ts';
 import { ArchiveFormatError } from '../../src/archive/archive_format.ts';
@@ -79,6 +80,9 @@ function sizes(path: string): Promise<Record<string, number | null>> {
 
 /** Empties the origin's whole file system, so each test starts from nothing. */
 async function clearStorage(): Promise<void> {
+  // The page's probe empties the temporary directory and writes there: it runs before the storage is emptied,
+  // and so before a test puts an archive there.
+  await writeAccessOnce();
   const root = await navigator.storage.getDirectory();
   const names: string[] = [];
   for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
@@ -141,6 +145,8 @@ const harness = {
   snapshot,
   sizes,
   clearStorage,
+  /** How the page's workers write files, as its probe found. */
+  writeAccess: writeAccessOnce,
   unzip,
   download,
   buildZip,

@@ -1,10 +1,11 @@
 // Opening the built harness page in a Playwright page, for the storage tests.
-import { test, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startStaticServer, type StaticServer } from '../static_server.ts';
 import type {} from './harness.ts';
+import { FORCE_WRITABLE_SCRIPT, writableForced } from '../write_access_switch.ts';
 
 /** Where `npx vite build --config e2e/harness/vite.config.ts` puts the page. */
 export const HARNESS_DIST = resolve('.cache/harness-dist');
@@ -15,14 +16,18 @@ export function startHarnessServer(): Promise<StaticServer> {
 
 /**
  * Loads the harness in `page` with empty storage and returns the console lines it prints from now on
- * (the array fills as the page logs).
+ * (the array fills as the page logs). A project that forces writable streams (see write_access_switch.ts) has
+ * the page write so, and the page's probe is held to it.
  */
 export async function openHarness(page: Page, server: StaticServer): Promise<string[]> {
   const lines: string[] = [];
+  const forced = writableForced(test.info());
+  if (forced) await page.addInitScript(FORCE_WRITABLE_SCRIPT);
   page.on('console', (message) => lines.push(message.text()));
   await page.goto(server.url);
   await page.waitForFunction(() => window.harness !== undefined);
   await page.evaluate(() => window.harness.clearStorage());
+  if (forced) expect(await page.evaluate(() => window.harness.writeAccess())).toBe('stream');
   return lines;
 }
 

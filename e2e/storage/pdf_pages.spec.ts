@@ -11,6 +11,7 @@ import { firefoxPath } from '../firefox.ts';
 import { HARNESS_DIST } from '../harness/harness_page.ts';
 import type {} from '../harness/pdf_harness.ts';
 import { startStaticServer, type StaticServer } from '../static_server.ts';
+import { FORCE_WRITABLE_SCRIPT, writableForced } from '../write_access_switch.ts';
 import { buildPdf, filledSquare, redSquare, type TestPdfPage } from '../../src/archive/pdf/pdf_builder.test_support.ts';
 
 const SQUARE: TestPdfPage = { width: 200, height: 300, drawing: redSquare({ x: 50, y: 100, size: 100 }) };
@@ -153,12 +154,13 @@ const ENGINES: [string, (options: LaunchOptions) => Promise<AppDriver>][] = [
 
 test.describe('the PDF page worker', () => {
   for (const [engine, launch] of ENGINES) {
-    test(`draws the pages of a PDF in storage, in ${engine}`, async () => {
+    test(`draws the pages of a PDF in storage, in ${engine}`, async ({}, testInfo) => {
       // Firefox's first start of a profile takes seconds on a busy machine.
       test.setTimeout(120_000);
       test.skip(engine === 'Firefox' && !hasFirefox(), 'no Firefox: apt-get install firefox-esr, or set FIREFOX_PATH');
       const driver = await launch({ viewport: { width: 1024, height: 768 } });
       try {
+        if (writableForced(testInfo)) await driver.addInitScript(FORCE_WRITABLE_SCRIPT);
         // The harness is on the page once it has loaded.
         await driver.goto(`${server.url}/pdf.html`);
         await drawsPdfPages((work, arg) => driver.evaluate(work, arg));

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FakeFolder } from './fake_file_system.test_support.ts';
 import { roomFor } from './room_check.ts';
 
 /** What Firefox 153 throws when a sync handle's truncate passes the quota: a bare object, not an Error. */
@@ -55,5 +56,22 @@ describe('the room check', () => {
     });
     await expect(roomFor(folder, 'book.zip.room', 5_000_000)).rejects.toThrow('handle closed');
     expect(state.removed).toBe(true);
+  });
+});
+
+describe('the room check through a writable stream', () => {
+  it.each([
+    ['there is just room', 5_000_000, true],
+    ['the quota refuses', 4_999_999, false],
+  ])('answers when %s, and leaves no scratch file', async (_, quotaBytes, fits) => {
+    const folder = new FakeFolder({ sync: 'missing', quotaBytes });
+    expect(await roomFor(folder.handle, 'book.zip.room', 5_000_000, 'stream')).toBe(fits);
+    expect([...folder.files.keys()]).toEqual([]);
+  });
+
+  it('passes on a failure that is not about room', async () => {
+    const folder = new FakeFolder({ sync: 'missing', stream: 'refused' });
+    await expect(roomFor(folder.handle, 'book.zip.room', 5_000_000, 'stream')).rejects.toThrow('invalid state');
+    expect([...folder.files.keys()]).toEqual([]);
   });
 });

@@ -5,6 +5,8 @@ import { WorkerClient, type ErrorReport } from '../workers/worker_protocol.ts';
 import { PdfError, pdfFaultOf } from '../archive/pdf/pdf_errors.ts';
 import type { PdfInfo, PdfPageSize } from '../archive/pdf/pdf_document.ts';
 import type { Size } from './zoom.ts';
+import type { WriteAccess } from '../platform/write_access.ts';
+import { writeAccessOnce } from '../storage/write_access_probe.ts';
 
 /** A page drawn on part of a canvas: scaled to fill `width` x `height` canvas pixels from `x`, `y`. */
 export interface PdfPagePart {
@@ -30,8 +32,8 @@ const CLOSE_WAIT_MS = 2_000;
 /** The PDF worker's commands; each canvas is named by its `canvasId`, given when it is handed over. */
 export interface PdfPageProtocol {
   requests: {
-    /** Opens the PDF at `path` in the device's storage; a second open is refused. */
-    open: { body: { path: string }; reply: PdfInfo & { pageCount: number } };
+    /** Opens the PDF at `path` in the device's storage, read as `access` allows; a second open is refused. */
+    open: { body: { path: string; access: WriteAccess }; reply: PdfInfo & { pageCount: number } };
     measure: { body: { pageNumber: number }; reply: PdfPageSize };
     /**
      * Draws pages side by side on a canvas of `width` x `height` pixels; `canvas` comes with a canvas's first
@@ -78,6 +80,7 @@ export class PdfPageClient {
 
   /** Opens the PDF at `path`; a PDF refused is a PdfError that says why, and its worker is stopped. */
   static async open(path: string): Promise<PdfPageClient> {
+    const access = await writeAccessOnce();
     const worker = new Worker(new URL('./pdf_page_worker.ts', import.meta.url), { type: 'module' });
     const client = new WorkerClient<PdfPageProtocol>(worker, { rebuild: rebuildPdfError });
     // A worker that cannot start, or stops, fails what it was asked; its canvases stay as they were.
@@ -87,7 +90,7 @@ export class PdfPageClient {
       client.failAwaited(new Error(event.message || 'the PDF worker stopped'));
     };
     try {
-      return new PdfPageClient(worker, client, await client.request('open', { path }));
+      return new PdfPageClient(worker, client, await client.request('open', { path, access }));
     } catch (error) {
       worker.terminate();
       throw error;

@@ -6,6 +6,7 @@
 import { errorReport, WorkerServer } from '../workers/worker_protocol.ts';
 import { openPdf, type PdfDocument, type PdfPage, type PdfSource } from '../archive/pdf/pdf_document.ts';
 import { openReadOnlyFile, type ReadOnlyFile } from '../storage/unpack/read_only_file.ts';
+import type { WriteAccess } from '../platform/write_access.ts';
 import type { PdfPagePart, PdfPageProtocol, PdfPartsDrawn } from './pdf_page_client.ts';
 import { workerPdfEnvironment } from './pdf_worker_environment.ts';
 
@@ -73,9 +74,9 @@ function pageOf(pageNumber: number): Promise<PdfPage> {
   return page;
 }
 
-async function open(path: string) {
+async function open(path: string, access: WriteAccess) {
   if (file) throw new Error('this worker has a PDF open already');
-  file = await openReadOnlyFile(path);
+  file = await openReadOnlyFile(path, access);
   try {
     const opened = await currentDocument();
     return { pageCount: opened.pageCount, ...(await opened.info()) };
@@ -164,7 +165,7 @@ const server = new WorkerServer<PdfPageProtocol>(scope, (request) => {
     work.then(reply, (error: unknown) => server.fail(request.id, errorReport(error)));
   switch (request.kind) {
     case 'open':
-      void answer(open(request.body.path), (opened) => server.reply(request, opened));
+      void answer(open(request.body.path, request.body.access), (opened) => server.reply(request, opened));
       return;
     case 'measure':
       measuring++;

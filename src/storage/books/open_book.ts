@@ -20,6 +20,8 @@ import { isPdfFile, keepPdfBook } from '../unpack/keep_pdf_book.ts';
 import { isWebAddress } from '../../catalogue/web_address.ts';
 import { NO_PAGES_REASON } from '../../book_rules/entry_rules.ts';
 import { errorText } from '../../errors/error_text.ts';
+import { CANNOT_SAVE_BOOKS } from '../../platform/storage_problem.ts';
+import { writeAccessOnce } from '../write_access_probe.ts';
 
 /** What the open-book procedure needs of the page it runs on. */
 export interface BookOpenerHost {
@@ -277,6 +279,8 @@ export class BookOpener {
     // What an earlier run left in the temporary directory goes first, and an archive of an earlier open of the same
     // book may still be on its way out.
     await emptyTemporaryDirectoryOnce();
+    // The workers' way of writing is found once, on scratch files of the temporary directory, now emptied.
+    if ((await writeAccessOnce()) === 'none') return { kind: 'refused', reason: CANNOT_SAVE_BOOKS };
     await archiveRemovals.get(archivePath);
     // The workers write the book's folder unseen by the page: whatever was listed of it before is forgotten.
     forgetListing(bookDirectory);

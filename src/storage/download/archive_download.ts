@@ -10,12 +10,13 @@ import { ArchivePlan } from './archive_plan.ts';
 import { bodyReader, readBody } from './body_reader.ts';
 import { ArchiveChangedError, rangeBasis, rangeHeaders, type RangeBasis } from './byte_ranges.ts';
 import { contentTotal, headerLogLines, statusProblem, type DownloadClient, type ProgressCallback } from './download.ts';
-import { DownloadError } from './download_error.ts';
+import { DownloadError, unreachableError } from './download_error.ts';
 import { RangedDownload } from './ranged_download.ts';
 import { readRemoteDirectory, type RangeFetch, type RemoteDirectory } from './remote_directory.ts';
 import { StallWatchdog } from './stall_watchdog.ts';
 import { WorkerFileWriter } from './temporary_file_writer.ts';
 import { errorText } from '../../errors/error_text.ts';
+import { writeAccessOnce } from '../write_access_probe.ts';
 
 export interface ArchiveDownloadEvents {
   progress: ProgressCallback;
@@ -120,10 +121,11 @@ export class ArchiveDownload {
   }
 
   private async firstRun(watchdog: StallWatchdog): Promise<AheadWritten | null> {
-    // The pieces go to a worker that writes them through a synchronous handle, several times faster than the
-    // page's own writable stream, and the page stays free to draw the dialog. Its workers start first: a body
-    // that came before them would wait in the browser's memory.
-    const writer = WorkerFileWriter.start(this.unpackInto, (path) => this.events.pageWritten?.(path));
+    // The pieces go to a worker that writes them through a synchronous handle where the engine has one, several
+    // times faster than the page's own writable stream, and the page stays free to draw the dialog. Its workers
+    // start first: a body that came before them would wait in the browser's memory.
+    const access = await writeAccessOnce();
+    const writer = WorkerFileWriter.start(access, this.unpackInto, (path) => this.events.pageWritten?.(path));
     this.writer = writer;
     watchdog.watchWriter(writer);
     let response: Response;
@@ -132,9 +134,7 @@ export class ArchiveDownload {
       response = await this.client.get(this.url, watchdog.controller.signal).catch((error: unknown) => {
         const reason = watchdog.reason(error);
         if (reason instanceof DownloadError) throw reason;
-        throw new DownloadError(`The download could not reach the server (${String(error)})`, undefined, {
-          cause: error,
-        });
+        throw unreachableError(error);
       });
     } catch (error) {
       this.state = 'gone';

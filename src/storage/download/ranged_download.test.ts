@@ -1,10 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bytesSource } from '../../archive/zip/byte_source.ts';
 import { parseCentralDirectory } from '../../archive/zip/zip_central_directory.ts';
 import { buildZip } from '../../archive/zip/zip_builder.test_support.ts';
 import { readCentralDirectory } from '../../archive/zip/zip_end_record.ts';
 import { ArchivePlan } from './archive_plan.ts';
+import { DownloadError, UNREACHABLE_MESSAGE } from './download_error.ts';
 import { ArchiveChangedError, rangeHeaders, type RangeBasis } from './byte_ranges.ts';
 import { RangedDownload, type ArchiveWriter } from './ranged_download.ts';
 import { startRangeServer, type Answer, type RangeServer } from './range_server.test_support.ts';
@@ -62,7 +63,9 @@ interface Setup {
 }
 
 /** A download of the archive from a fresh server, its directory already read (its tail is on the device). */
-async function start(options: { first?: boolean; stallMs?: number; misbehave?: Answer[] } = {}): Promise<Setup> {
+async function start(
+  options: { first?: boolean; stallMs?: number; misbehave?: Answer[]; unreachable?: unknown } = {},
+): Promise<Setup> {
   server = await startRangeServer(archive);
   server.misbehave(...(options.misbehave ?? []));
   const url = server.url;
@@ -74,10 +77,17 @@ async function start(options: { first?: boolean; stallMs?: number; misbehave?: A
   file.bytes.set(archive.subarray(directory.offset), directory.offset);
   const first = options.first ? await fetch(url) : null;
   const progress: number[] = [];
+  let unreachable = options.unreachable;
   const download = new RangedDownload(
     plan,
     basis,
-    (span, signal) => fetch(url, { headers: rangeHeaders(span, basis), signal }),
+    (span, signal) => {
+      // The first request meets no server at all, as the engine tells it: a rejection, not an answer.
+      if (unreachable === undefined) return fetch(url, { headers: rangeHeaders(span, basis), signal });
+      const reason = unreachable;
+      unreachable = undefined;
+      return Promise.reject(reason);
+    },
     file,
     (received) => progress.push(received),
     first,
@@ -141,6 +151,29 @@ describe('RangedDownload', () => {
     expect(Buffer.from(file.bytes).equals(archive)).toBe(true);
     expect(server!.seen.at(-1)?.range).toBe(`bytes=${resumed.start}-${plan.spans.at(-1)!.end - 1}`);
   });
+
+  it.each([
+    ['Chromium', new TypeError('Failed to fetch')],
+    ['WebKit', new TypeError('Load failed')],
+    ['Firefox', new TypeError('NetworkError when attempting to fetch resource.')],
+  ])(
+    "says in a reader's words that %s could not reach the server, logs the engine's, and goes on after",
+    async (_engine, reason) => {
+      const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      try {
+        const { download, file } = await start({ unreachable: reason });
+        const failure = await download.run().catch((error: unknown) => error);
+        expect(failure).toBeInstanceOf(DownloadError);
+        expect((failure as Error).message).toBe(UNREACHABLE_MESSAGE);
+        expect((failure as Error).cause).toBe(reason);
+        expect(logged).toHaveBeenCalledWith(`The download could not reach the server: TypeError: ${reason.message}`);
+        await download.run();
+        expect(Buffer.from(file.bytes).equals(archive)).toBe(true);
+      } finally {
+        logged.mockRestore();
+      }
+    },
+  );
 
   it('refuses to go on with an archive that changed on the server after a cut', async () => {
     const { download, offsets } = await start();

@@ -4,7 +4,7 @@
 import type { ArchivePlan } from './archive_plan.ts';
 import { bodyReader, readBody, type BodyWriter } from './body_reader.ts';
 import { checkRangeAnswer, type ByteSpan, type RangeBasis } from './byte_ranges.ts';
-import { DownloadError } from './download_error.ts';
+import { DownloadError, unreachableError } from './download_error.ts';
 import type { RangeFetch } from './remote_directory.ts';
 import { DOWNLOAD_STALL_MS, StallWatchdog } from './stall_watchdog.ts';
 
@@ -121,9 +121,7 @@ export class RangedDownload {
     const response = await this.fetchRange(segment, watchdog.controller.signal).catch((error: unknown) => {
       const reason = watchdog.reason(error);
       if (reason instanceof DownloadError) throw reason;
-      throw new DownloadError(`The download could not reach the server (${String(error)})`, undefined, {
-        cause: error,
-      });
+      throw unreachableError(error);
     });
     try {
       checkRangeAnswer(response, segment, this.basis);

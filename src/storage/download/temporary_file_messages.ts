@@ -1,5 +1,6 @@
 import type { AheadWritten } from '../unpack/written_ahead.ts';
 import type { DirectoryEntry } from '../unpack/written_ahead.ts';
+import type { WriteAccess } from '../../platform/write_access.ts';
 
 /**
  * What the page asks of the file-writing worker, and what it answers. Every request but `write` is awaited;
@@ -13,10 +14,12 @@ export interface FileWriterProtocol {
      * `unpackInto`: a book's folder, into which the archive's stored pages are written as they go past by the
      * page writers at the other ends of `pagePorts`, when there is room for twice the `expectedBytes`. `directory`:
      * the archive's file entries by local-header offset, read before the body, which every such page must match.
+     * `access`: how this page's workers write (see write_access_probe.ts).
      */
     open: {
       body: {
         path: string;
+        access: WriteAccess;
         unpackInto?: string;
         pagePorts?: MessagePort[];
         expectedBytes?: number;

@@ -1,15 +1,12 @@
 // Writes one file through a synchronous access handle, which only a worker may open: each piece lands on disk
-// in one call, several times faster than the page's asynchronous writable stream. Given a book's folder, it
+// in one call, several times faster than the page's asynchronous writable stream. Where the engine has no such
+// handle, a writable stream of the worker's own takes the pieces; it stays open across a cut, so that a run that
+// goes on from what arrived adds to the same file, and commits it whole at the close. Given a book's folder, it
 // also writes the archive's pages there as their bytes go past, so that little is left to unpack at the end.
 import { pathSegments, splitLast } from '../../platform/paths.ts';
-import {
-  openSyncAccess,
-  StorageFullError,
-  removeEntry,
-  resolveDirectory,
-  resolveFile,
-  translateStorageError,
-} from '../../platform/files.ts';
+import { removeEntry, resolveDirectory, resolveFile, translateStorageError } from '../../platform/files.ts';
+import type { WriteAccess } from '../../platform/write_access.ts';
+import { openWritingFile, type WritingFile } from '../../platform/writing_file.ts';
 import { checkRoom } from '../../platform/room_check.ts';
 import type { FileWriterProtocol } from './temporary_file_messages.ts';
 import { startWritingAhead } from '../unpack/page_writer_sink.ts';
@@ -19,7 +16,7 @@ import { errorReport, WorkerServer, type ErrorReport, type IncomingRequest } fro
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 let path = '';
-let handle: FileSystemSyncAccessHandle | null = null;
+let handle: WritingFile | null = null;
 let offset = 0;
 let failed = false;
 /** The first failure, which answers every awaited request after it but the abort. */
@@ -44,13 +41,11 @@ function answerFailed(request: Request): void {
   if (failure) server.fail(request.id, failure);
 }
 
-function closeHandle(): void {
-  try {
-    handle?.close();
-  } catch {
-    // already closed, or the file went away; nothing is left to release
-  }
+/** Lets go of the file, dropping what a stream has not committed. */
+async function abandonHandle(): Promise<void> {
+  const open = handle;
   handle = null;
+  await open?.abort();
 }
 
 /** The scratch file that reserves the room for a book's pages sits beside its archive, under its name plus this. */
@@ -60,12 +55,16 @@ const AHEAD_ROOM_SUFFIX = '.ahead-room';
  * before any of it is written, which the extraction does, and a download filling the storage to its last byte
  * would starve the rest of the app.
  */
-async function roomToUnpack(archivePath: string, archiveBytes: number): Promise<boolean> {
+async function roomToUnpack(archivePath: string, archiveBytes: number, access: WriteAccess): Promise<boolean> {
   if (archiveBytes <= 0) return false;
   const { parent, name } = splitLast(archivePath);
   try {
     // The download has just asked the estimate for the archive; only the reservation can tell more.
-    const reserve = { folder: await resolveDirectory(parent, false), scratchName: `${name}${AHEAD_ROOM_SUFFIX}` };
+    const reserve = {
+      folder: await resolveDirectory(parent, false),
+      scratchName: `${name}${AHEAD_ROOM_SUFFIX}`,
+      access,
+    };
     const room = await checkRoom(2 * archiveBytes, reserve, false);
     return room.fits;
   } catch {
@@ -75,12 +74,10 @@ async function roomToUnpack(archivePath: string, archiveBytes: number): Promise<
 
 async function open(request: RequestOf<'open'>): Promise<void> {
   path = request.body.path;
-  const { unpackInto, pagePorts = [], expectedBytes = -1, directory = null } = request.body;
+  const { access, unpackInto, pagePorts = [], expectedBytes = -1, directory = null } = request.body;
   try {
-    const file = await resolveFile(path, true);
-    handle = await openSyncAccess(file);
-    handle.truncate(0);
-    if (unpackInto !== undefined && pagePorts.length > 0 && (await roomToUnpack(path, expectedBytes))) {
+    handle = await openWritingFile(await resolveFile(path, true), access, path);
+    if (unpackInto !== undefined && pagePorts.length > 0 && (await roomToUnpack(path, expectedBytes, access))) {
       // The pages written ahead stay within the room reserved for them: as much again as the archive.
       ahead = startWritingAhead(pathSegments(unpackInto), pagePorts, expectedBytes, directory, (segments) =>
         server.progress('page', { segments }),
@@ -97,10 +94,9 @@ async function write(request: RequestOf<'write'>): Promise<void> {
   const { chunk } = request.body;
   const bytes = new Uint8Array(chunk, 0, request.body.length ?? chunk.byteLength);
   try {
-    const written = handle.write(bytes, { at: offset });
-    // Over its quota the browser writes nothing and answers with a count that is not the piece's length.
-    if (written !== bytes.length) throw new StorageFullError(`Not enough storage to write "${path}"`);
-    offset += written;
+    // A stream has taken the bytes once this settles, and the buffer may go back.
+    await handle.write(bytes, offset);
+    offset += bytes.length;
   } catch (error) {
     fail(error, 'write', request);
     return;
@@ -121,10 +117,10 @@ async function close(request: RequestOf<'close'>): Promise<void> {
     return;
   }
   try {
-    handle?.flush();
-    closeHandle();
+    const open = handle;
+    handle = null;
+    await open?.close();
   } catch (error) {
-    closeHandle();
     fail(error, 'write', request);
     return;
   }
@@ -137,7 +133,7 @@ async function close(request: RequestOf<'close'>): Promise<void> {
 
 async function abort(request: RequestOf<'abort'>): Promise<void> {
   failed = true;
-  closeHandle();
+  await abandonHandle();
   // The pages' files are closed before the answer, so that the book's folder can be removed at once.
   await ahead?.finish().catch(() => undefined);
   await removeEntry(path).catch(() => undefined);

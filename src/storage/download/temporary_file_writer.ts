@@ -5,6 +5,7 @@ import type { PageWriterProtocol } from '../unpack/page_writer_messages.ts';
 import type { AheadWritten } from '../unpack/written_ahead.ts';
 import type { DirectoryEntry } from '../unpack/written_ahead.ts';
 import { WorkerClient } from '../../workers/worker_protocol.ts';
+import type { WriteAccess } from '../../platform/write_access.ts';
 import { rebuildError } from '../worker_errors.ts';
 import { SendBacklog } from '../send_backlog.ts';
 
@@ -42,16 +43,19 @@ export class WorkerFileWriter {
   private readonly pageWorkers: Worker[] = [];
   private buffersMade = 0;
 
+  private readonly access: WriteAccess;
   private readonly unpackInto: string | undefined;
   private readonly pagePorts: MessagePort[] = [];
   private started: Promise<void> = Promise.resolve();
 
   private constructor(
     worker: Worker,
+    access: WriteAccess,
     unpackInto: string | undefined,
     onPageWritten: ((path: string) => void) | undefined,
   ) {
     this.worker = worker;
+    this.access = access;
     this.unpackInto = unpackInto;
     this.client = new WorkerClient<FileWriterProtocol>(worker, {
       rebuild: (report) => rebuildError(report, asStorageError),
@@ -78,11 +82,11 @@ export class WorkerFileWriter {
    * Starts the writer's workers, before there is anything to write: a body that arrives while they are still
    * starting waits in the browser's memory. `unpackInto`: a book's folder, which receives the archive's pages as
    * they arrive (see UnpackAhead), when the archive's length is known and there is room for it twice over.
-   * `onPageWritten` hears of each page written whole, by its path.
+   * `onPageWritten` hears of each page written whole, by its path. `access`: how the workers write files.
    */
-  static start(unpackInto?: string, onPageWritten?: (path: string) => void): WorkerFileWriter {
+  static start(access: WriteAccess, unpackInto?: string, onPageWritten?: (path: string) => void): WorkerFileWriter {
     const worker = new Worker(new URL('./temporary_file_worker.ts', import.meta.url), { type: 'module' });
-    const writer = new WorkerFileWriter(worker, unpackInto, onPageWritten);
+    const writer = new WorkerFileWriter(worker, access, unpackInto, onPageWritten);
     // A writer that stops before it answers is failed by its error handler; the start only waits for either.
     const started: Promise<void>[] = [
       writer.client.request('start', null).then(
@@ -99,7 +103,7 @@ export class WorkerFileWriter {
         const starter = new WorkerClient<PageWriterProtocol>(pageWorker, { rebuild: (report) => rebuildError(report) });
         started.push(
           new Promise<void>((resolve) => {
-            void starter.request('connect', { port: channel.port2, destSegments }, [channel.port2]).then(() => {
+            void starter.request('connect', { port: channel.port2, destSegments, access }, [channel.port2]).then(() => {
               running = true;
               writer.pagePorts.push(channel.port1);
               resolve();
@@ -136,7 +140,7 @@ export class WorkerFileWriter {
     try {
       await this.client.request(
         'open',
-        { path, unpackInto: this.unpackInto, pagePorts, expectedBytes, directory },
+        { path, access: this.access, unpackInto: this.unpackInto, pagePorts, expectedBytes, directory },
         pagePorts,
       );
     } catch (error) {

@@ -6,14 +6,16 @@ import { moveFile } from '../../platform/move_file.ts';
 import { startsAsPdf } from '../../archive/pdf/pdf_signature.ts';
 import { pdfBookFiles } from '../../archive/pdf/pdf_book_files.ts';
 import { rebuildError } from '../worker_errors.ts';
+import type { WriteAccess } from '../../platform/write_access.ts';
+import { writeAccessOnce } from '../write_access_probe.ts';
 
 export interface PdfCheckProtocol {
   requests: {
     /**
      * Opens the PDF at `path` and lets it go, then writes its page count at `countPath`; answers the count, or
-     * why the PDF is refused.
+     * why the PDF is refused. `access`: how this page's workers write files.
      */
-    check: { body: { path: string; countPath: string }; reply: number };
+    check: { body: { path: string; countPath: string; access: WriteAccess }; reply: number };
   };
   progress: Record<never, never>;
 }
@@ -40,6 +42,7 @@ function rebuildCheckError(report: ErrorReport): Error {
  * with the reason (a `PdfError`'s), and nothing is written.
  */
 export async function checkPdf(path: string, countPath: string): Promise<number> {
+  const access = await writeAccessOnce();
   const worker = new Worker(new URL('./pdf_check_worker.ts', import.meta.url), { type: 'module' });
   const client = new WorkerClient<PdfCheckProtocol>(worker, { rebuild: rebuildCheckError });
   worker.onerror = (event) => {
@@ -47,7 +50,7 @@ export async function checkPdf(path: string, countPath: string): Promise<number>
     client.failAwaited(new Error(`The PDF could not be checked: ${event.message || 'its worker stopped'}`));
   };
   try {
-    return await client.request('check', { path, countPath });
+    return await client.request('check', { path, countPath, access });
   } finally {
     worker.terminate();
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ArchiveEntry, OnePassArchive, OnePassEntry } from '../../archive/archive.ts';
 import { ArchiveFormatError } from '../../archive/archive_format.ts';
-import { ONE_PASS_OPEN_PAGES, ONE_PASS_WRITE_BYTES, writeOnePass, type PageFiles } from './one_pass_writer.ts';
+import { ONE_PASS_OPEN_PAGES, ONE_PASS_WRITE_BYTES, runsOf, writeOnePass, type PageFiles } from './one_pass_writer.ts';
 
 interface FakeMember {
   name: string;
@@ -63,29 +63,50 @@ function fakeArchive(
   };
 }
 
+interface MemoryStorage {
+  /** Names the storage refuses to open. */
+  refused?: readonly string[];
+  /** As a writable stream: what a page is given lands only once its close settles, a turn later. */
+  committedAtClose?: boolean;
+  /** Pages whose close fails, as a stream's commit over the quota does. */
+  failingClose?: readonly string[];
+  runBytes?: number;
+}
+
 /** Files in memory, each written at the offsets given; removal takes a file out. */
-function memoryFiles(refused: readonly string[] = []) {
+function memoryFiles({ refused = [], committedAtClose = false, failingClose = [], runBytes }: MemoryStorage = {}) {
   const files = new Map<string, Uint8Array>();
   const writes: number[] = [];
+  const put = (name: string, bytes: Uint8Array, at: number) => {
+    const old = files.get(name)!;
+    const grown = new Uint8Array(Math.max(old.length, at + bytes.length));
+    grown.set(old);
+    grown.set(bytes, at);
+    files.set(name, grown);
+  };
   const sink: PageFiles<{ entry: OnePassEntry }> = {
     pathOf: ({ entry }) => entry.name,
     open: async ({ entry }) => {
       if (files.has(entry.name)) throw new Error(`${entry.name} is open twice`);
       if (refused.includes(entry.name)) return null;
       files.set(entry.name, new Uint8Array(0));
+      const held: [Uint8Array, number][] = [];
       return {
         write: (bytes, at) => {
           writes.push(bytes.length);
-          const old = files.get(entry.name)!;
-          const grown = new Uint8Array(Math.max(old.length, at + bytes.length));
-          grown.set(old);
-          grown.set(bytes, at);
-          files.set(entry.name, grown);
+          if (committedAtClose) held.push([bytes.slice(), at]);
+          else put(entry.name, bytes, at);
         },
-        close: () => undefined,
+        close: async () => {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          if (failingClose.includes(entry.name)) throw new Error(`no room for ${entry.name}`);
+          for (const [bytes, at] of held) put(entry.name, bytes, at);
+        },
+        abort: async () => undefined,
       };
     },
     remove: async ({ entry }) => void files.delete(entry.name),
+    runBytes,
   };
   return { files, writes, sink };
 }
@@ -140,7 +161,7 @@ describe('writeOnePass', () => {
       { name: 'refused.jpg', data: bytesOf(100, 3) },
       { name: '2.jpg', data: bytesOf(100, 5) },
     ]);
-    const { files, sink } = memoryFiles(['refused.jpg']);
+    const { files, sink } = memoryFiles({ refused: ['refused.jpg'] });
     await writeOnePass(archive, await tasksOf(archive), sink, () => undefined);
     expect([...files.keys()]).toEqual(['2.jpg']);
   });
@@ -221,5 +242,59 @@ describe('writeOnePass', () => {
     // The first run's pages were all opened before it; only the two it finished stay.
     expect(written).toEqual(['0.jpg', '1.jpg']);
     expect([...left.files.keys()]).toEqual(written);
+  });
+
+  it('settles only once a storage that commits at the close has every page, in runs held to its bytes', async () => {
+    const members = Array.from({ length: 5 }, (_, index) => ({ name: `${index}.jpg`, data: bytesOf(300, index + 1) }));
+    const archive = fakeArchive(members);
+    const { files, sink } = memoryFiles({ committedAtClose: true, runBytes: 700 });
+    await writeOnePass(archive, await tasksOf(archive), sink, () => undefined);
+    // 300 + 300 fit in 700, a third would not.
+    expect(archive.runs).toEqual([[0, 1], [2, 3], [4]]);
+    for (const member of members) expect(Buffer.from(files.get(member.name)!).equals(member.data)).toBe(true);
+  });
+
+  it('fails when the storage cannot keep a page at its close, and takes out that page alone', async () => {
+    const archive = fakeArchive([
+      { name: '1.jpg', data: bytesOf(100, 3) },
+      { name: '2.jpg', data: bytesOf(100, 5) },
+    ]);
+    const { files, sink } = memoryFiles({ committedAtClose: true, failingClose: ['2.jpg'] });
+    await expect(writeOnePass(archive, await tasksOf(archive), sink, () => undefined)).rejects.toThrow(
+      'no room for 2.jpg',
+    );
+    expect([...files.keys()]).toEqual(['1.jpg']);
+  });
+});
+
+describe('the runs of a one-pass archive', () => {
+  const tasks = (sizes: number[]) =>
+    sizes.map((uncompressedSize, index) => ({
+      entry: {
+        name: `${index}`,
+        kind: 'file' as const,
+        uncompressedSize,
+        compressedSize: null,
+        method: 'LZMA2',
+        encrypted: false,
+        format: 'one-pass' as const,
+        index,
+      },
+    }));
+
+  it.each<[string, number[], number, number[]]>([
+    ['no bound: one run', [10, 20, 30], Infinity, [3]],
+    ['pages up to the bound together', [10, 20, 30, 5], 30, [2, 1, 1]],
+    ['a page larger than the bound alone', [10, 100, 10], 50, [1, 1, 1]],
+    ['nothing', [], 50, []],
+  ])('%s', (_, sizes, runBytes, expected) => {
+    expect(runsOf(tasks(sizes), runBytes).map((run) => run.length)).toEqual(expected);
+  });
+
+  it(`never more than ${ONE_PASS_OPEN_PAGES} pages a run`, () => {
+    expect(runsOf(tasks(new Array(ONE_PASS_OPEN_PAGES + 1).fill(1)), Infinity).map((run) => run.length)).toEqual([
+      ONE_PASS_OPEN_PAGES,
+      1,
+    ]);
   });
 });

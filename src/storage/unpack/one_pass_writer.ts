@@ -10,9 +10,12 @@ export const ONE_PASS_WRITE_BYTES = 4 * 1024 * 1024;
 
 /** One page's file, opened empty. */
 export interface PageFile {
-  /** Writes `bytes` at `at`; a storage that cannot take them throws. */
+  /** Writes `bytes` at `at`, or takes a copy to write (see `runBytes`); a storage that cannot take them throws. */
   write(bytes: Uint8Array, at: number): void;
-  close(): void;
+  /** Settles once the page is on the device; a failure of its writes comes out here at the latest. */
+  close(): Promise<void>;
+  /** Lets go of a page given up on. */
+  abort(): Promise<void>;
 }
 
 /** Where the pages go: the extraction's storage, or a test's memory. */
@@ -23,7 +26,19 @@ export interface PageFiles<Task> {
   open(task: Task): Promise<PageFile | null>;
   /** Removes what a failed page left. */
   remove(task: Task): Promise<void>;
+  /**
+   * A storage that cannot write while the codec runs (a writable stream writes only once the thread is free)
+   * holds every page of a run in memory until the run ends: a run then takes no more pages than declare this
+   * many bytes in all (and at least one).
+   */
+  runBytes?: number;
 }
+
+/**
+ * What a run may hold for such a storage: a comic of scans of a few megabytes each is still a handful of runs,
+ * and a phone's tab keeps far below what would end it.
+ */
+export const STREAM_RUN_BYTES = 192 * 1024 * 1024;
 
 /**
  * The pages whose files are open at once. The codec's callbacks cannot wait for a file to be opened, so each run
@@ -41,9 +56,10 @@ interface Open<Task> {
 
 /**
  * Writes `tasks` (one entry each, in archive order) from passes over `archive`, telling `written` of each page
- * once it is whole (and of an entry whose path a later one takes, at once). An entry that unpacks to more or fewer bytes than it declares, a codec that hands on an entry
- * not asked for or out of order, or one that ends before every wanted entry has, fails the extraction, and every
- * page not yet whole is removed.
+ * once the codec has handed it over whole (and of an entry whose path a later one takes, at once); it resolves
+ * once every page is on the device. An entry that unpacks to more or fewer bytes than it declares, a codec that
+ * hands on an entry not asked for or out of order, one that ends before every wanted entry has, or a page the
+ * storage could not keep, fails the extraction, and every page not yet stored is removed.
  */
 export async function writeOnePass<Task extends { entry: OnePassEntry }>(
   archive: OnePassArchive,
@@ -58,9 +74,28 @@ export async function writeOnePass<Task extends { entry: OnePassEntry }>(
   const kept = ordered.filter((task) => lastOf.get(files.pathOf(task)) === task);
   for (const task of ordered) if (lastOf.get(files.pathOf(task)) !== task) written(task);
   const buffer = new Uint8Array(ONE_PASS_WRITE_BYTES);
-  for (let first = 0; first < kept.length; first += ONE_PASS_OPEN_PAGES) {
-    await writeGroup(archive, kept.slice(first, first + ONE_PASS_OPEN_PAGES), files, written, buffer);
+  for (const group of runsOf(kept, files.runBytes ?? Infinity)) {
+    await writeGroup(archive, group, files, written, buffer);
   }
+}
+
+/** The runs, in order: at most ONE_PASS_OPEN_PAGES pages each, and no more than `runBytes` declared unless alone. */
+export function runsOf<Task extends { entry: OnePassEntry }>(tasks: readonly Task[], runBytes: number): Task[][] {
+  const runs: Task[][] = [];
+  let run: Task[] = [];
+  let bytes = 0;
+  for (const task of tasks) {
+    const size = task.entry.uncompressedSize;
+    if (run.length === ONE_PASS_OPEN_PAGES || (run.length > 0 && bytes + size > runBytes)) {
+      runs.push(run);
+      run = [];
+      bytes = 0;
+    }
+    run.push(task);
+    bytes += size;
+  }
+  if (run.length > 0) runs.push(run);
+  return runs;
 }
 
 async function writeGroup<Task extends { entry: OnePassEntry }>(
@@ -73,6 +108,8 @@ async function writeGroup<Task extends { entry: OnePassEntry }>(
   const pages: Open<Task>[] = [];
   let next = 0;
   let current: Open<Task> | null = null;
+  /** Pages the codec has finished, each on the device once its close settles. */
+  const closing: { page: Open<Task>; closed: Promise<void> }[] = [];
 
   const label = (task: Task) => JSON.stringify(task.entry.name);
   const flush = (page: Open<Task>): void => {
@@ -122,9 +159,12 @@ async function writeGroup<Task extends { entry: OnePassEntry }>(
           );
         }
         flush(page);
-        page.file?.close();
-        page.file = null;
+        const closed = page.file?.close() ?? Promise.resolve();
+        // Heard by the close below, or by the clean-up after a failure.
+        closed.catch(() => undefined);
+        closing.push({ page, closed });
         current = null;
+        // Told as the codec ends it, so that the count moves during a run; the run settles only once it is stored.
         written(page.task);
       },
     );
@@ -132,11 +172,22 @@ async function writeGroup<Task extends { entry: OnePassEntry }>(
       const missing = (current as Open<Task> | null) ?? pages[next];
       throw new ArchiveFormatError(`the archive ended before ${label(missing.task)} was unpacked`);
     }
+    for (const { closed } of closing) await closed;
   } catch (error) {
-    // The pages not yet whole are taken out again: the one under way and those opened for the rest of the run.
-    const unfinished = [current as Open<Task> | null, ...pages.slice(next)].filter((page) => page !== null);
+    // The pages not yet stored are taken out again: the one under way, those opened for the rest of the run, and
+    // those the storage could not keep.
+    const unfinished = [current as Open<Task> | null, ...pages.slice(next)];
+    for (const { page, closed } of closing)
+      if (
+        !(await closed.then(
+          () => true,
+          () => false,
+        ))
+      )
+        unfinished.push(page);
     for (const page of unfinished) {
-      page.file?.close();
+      if (page === null) continue;
+      await page.file?.abort();
       await files.remove(page.task).catch(() => undefined);
     }
     throw error;

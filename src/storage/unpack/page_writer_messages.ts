@@ -1,11 +1,16 @@
+import type { WriteAccess } from '../../platform/write_access.ts';
+
 /**
  * From the archive's writer to a page writer: `connect` comes from the page that starts it, over the worker
  * itself; the rest over the port it hands over. Only `connect` and `finish` are awaited.
  */
 export interface PageWriterProtocol {
   requests: {
-    /** The port the archive's writer talks over, and the book's folder, as levels from the storage root. */
-    connect: { body: { port: MessagePort; destSegments: string[] }; reply: null };
+    /**
+     * The port the archive's writer talks over, the book's folder, as levels from the storage root, and how this
+     * page's workers write files.
+     */
+    connect: { body: { port: MessagePort; destSegments: string[]; access: WriteAccess }; reply: null };
     /** `size` is the page's inflated length; a `deflated` page's bytes are a raw deflate stream. */
     begin: { body: { id: number; segments: string[]; crc32: number; size: number; deflated: boolean }; reply: never };
     /** The first `length` bytes of `bytes`, a buffer that goes back with the answer. */

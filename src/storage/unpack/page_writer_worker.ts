@@ -1,7 +1,9 @@
 // Writes pages of an archive that is still downloading into the book's folder. Opening a storage file takes a
 // few milliseconds of waiting on the browser, so each page's file is opened the moment its header goes past,
 // while the pages before it are still being written; the bytes wait for their file, not the other way round.
-import { openSyncAccess, StorageFullError, translateStorageError } from '../../platform/files.ts';
+import { StorageFullError, translateStorageError } from '../../platform/files.ts';
+import type { WriteAccess } from '../../platform/write_access.ts';
+import { openWritingFile, type WritingFile } from '../../platform/writing_file.ts';
 import { DirectoryCache } from '../../platform/directory_cache.ts';
 import type { PageWriterProtocol } from './page_writer_messages.ts';
 import { updateCrc32 } from '../../archive/zip/crc32.ts';
@@ -18,7 +20,7 @@ interface Page {
   deflated: boolean;
   inflater: Inflater | null;
   /** Every write and the close run in order behind the file's opening. */
-  work: Promise<FileSystemSyncAccessHandle | null>;
+  work: Promise<WritingFile | null>;
   at: number;
   crc: number;
   ok: boolean;
@@ -34,6 +36,7 @@ const sound: number[] = [];
 let server: WorkerServer<PageWriterProtocol> | null = null;
 let below = 0;
 let failed = false;
+let access: WriteAccess = 'sync';
 
 /** The page is given up on; only a full storage fails the download, anything else is the extraction's to judge. */
 function fail(error: unknown, page: Page): void {
@@ -44,16 +47,14 @@ function fail(error: unknown, page: Page): void {
   server?.fail(0, errorReport(translated));
 }
 
-async function openPage(page: Page): Promise<FileSystemSyncAccessHandle | null> {
+async function openPage(page: Page): Promise<WritingFile | null> {
   try {
     const parent = await directories.get(page.segments.slice(0, -1));
     for (let level = below + 1; level < page.segments.length; level++) {
       made.set(page.segments.slice(0, level).join('/'), page.segments.slice(0, level));
     }
     const file = await parent.getFileHandle(page.segments[page.segments.length - 1], { create: true });
-    const handle = await openSyncAccess(file);
-    handle.truncate(0);
-    return handle;
+    return await openWritingFile(file, access, `/${page.segments.join('/')}`);
   } catch (error) {
     // A name the storage refuses, or a folder where the page goes: the extraction decides about it.
     fail(error, page);
@@ -61,19 +62,23 @@ async function openPage(page: Page): Promise<FileSystemSyncAccessHandle | null> 
   }
 }
 
-/** Writes the page's next bytes; a page that would pass its declared length is given up on at once. */
-function writeOut(page: Page, handle: FileSystemSyncAccessHandle, bytes: Uint8Array): void {
+/**
+ * Writes the page's next bytes; a page that would pass its declared length is given up on at once. `now`: the
+ * caller cannot wait (the inflater's output), and a stream takes a copy; otherwise the bytes' buffer may go back
+ * once this settles.
+ */
+async function writeOut(page: Page, file: WritingFile, bytes: Uint8Array, now = false): Promise<void> {
   if (!page.ok || failed) return;
   if (page.at + bytes.length > page.size) {
     page.ok = false;
     return;
   }
+  const at = page.at;
+  page.at += bytes.length;
+  page.crc = updateCrc32(page.crc, bytes);
   try {
-    if (handle.write(bytes, { at: page.at }) !== bytes.length) {
-      throw new StorageFullError(`Not enough storage to write "/${page.segments.join('/')}"`);
-    }
-    page.at += bytes.length;
-    page.crc = updateCrc32(page.crc, bytes);
+    if (now) file.writeNow(bytes, at);
+    else await file.write(bytes, at);
   } catch (error) {
     fail(error, page);
   }
@@ -85,9 +90,9 @@ interface Inflater {
 }
 
 /** A deflated page inflates as its pieces come; a stream that is corrupt only leaves the page unsound. */
-function startInflater(page: Page, handle: FileSystemSyncAccessHandle): Inflater {
+function startInflater(page: Page, file: WritingFile): Inflater {
   const inflater = streamInflater((chunk) => {
-    writeOut(page, handle, chunk);
+    void writeOut(page, file, chunk, true);
     // Thrown out of the sink, this stops the stream: nothing more of a page given up on is worth inflating.
     if (!page.ok) throw new Error('the page was given up on');
   });
@@ -137,7 +142,7 @@ function onRequest(request: IncomingRequest<PageWriterProtocol>): void {
           page.inflater ??= startInflater(page, handle);
           await page.inflater.push(bytes);
         } else if (handle) {
-          writeOut(page, handle, bytes);
+          await writeOut(page, handle, bytes);
         }
         server?.progress('taken', { bytes: bytes.length, pages: 0, buffer }, [buffer]);
         return handle;
@@ -150,10 +155,12 @@ function onRequest(request: IncomingRequest<PageWriterProtocol>): void {
       pages.delete(id);
       const work = page.work.then(async (handle) => {
         if (handle && page.deflated) await (page.inflater ?? startInflater(page, handle)).end();
+        // A stream's page is on the device only once it is closed: only then is it told as sound.
         try {
-          handle?.close();
+          await handle?.close();
         } catch (error) {
           fail(error, page);
+          await handle?.abort();
         }
         const whole = handle !== null && page.ok && page.at === page.size && page.crc === page.expectedCrc;
         if (whole) sound.push(id);
@@ -177,6 +184,7 @@ const starter = new WorkerServer<PageWriterProtocol>(scope, (request) => {
   if (request.kind !== 'connect') return;
   const { port, destSegments } = request.body;
   below = destSegments.length;
+  access = request.body.access;
   // The book's folder is looked up (and made) while the request is on its way, so that the first pages do
   // not wait for it while the body piles up in the browser.
   void directories.get(destSegments).catch(() => undefined);

@@ -6,7 +6,9 @@ import { errorReport, WorkerServer } from '../../workers/worker_protocol.ts';
 import { openPdf } from '../../archive/pdf/pdf_document.ts';
 import type { PdfEnvironment } from '../../archive/pdf/pdf_library.ts';
 import { openReadOnlyFile } from './read_only_file.ts';
-import { writeFile } from '../../platform/files.ts';
+import { resolveFile, translateStorageError } from '../../platform/files.ts';
+import type { WriteAccess } from '../../platform/write_access.ts';
+import { openWritingFile } from '../../platform/writing_file.ts';
 import type { PdfCheckProtocol } from './keep_pdf_book.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -18,8 +20,24 @@ const checkEnvironment: PdfEnvironment = {
   cMap: NOTHING_DRAWN,
 };
 
-async function check(path: string, countPath: string): Promise<number> {
-  const file = await openReadOnlyFile(path);
+/** A small file written whole, in this page's way: an engine may have sync handles and no writable streams. */
+async function writeSmallFile(path: string, bytes: Uint8Array, access: WriteAccess): Promise<void> {
+  try {
+    const file = await openWritingFile(await resolveFile(path, true), access, path);
+    try {
+      await file.write(bytes, 0);
+      await file.close();
+    } catch (error) {
+      await file.abort();
+      throw error;
+    }
+  } catch (error) {
+    throw translateStorageError(error, 'write', path);
+  }
+}
+
+async function check(path: string, countPath: string, access: WriteAccess): Promise<number> {
+  const file = await openReadOnlyFile(path, access);
   let pageCount: number;
   try {
     const document = await openPdf(file.source, checkEnvironment);
@@ -28,12 +46,12 @@ async function check(path: string, countPath: string): Promise<number> {
   } finally {
     file.close();
   }
-  await writeFile(countPath, new TextEncoder().encode(String(pageCount)));
+  await writeSmallFile(countPath, new TextEncoder().encode(String(pageCount)), access);
   return pageCount;
 }
 
 const server = new WorkerServer<PdfCheckProtocol>(scope, (request) => {
-  check(request.body.path, request.body.countPath).then(
+  check(request.body.path, request.body.countPath, request.body.access).then(
     (pageCount) => server.reply(request, pageCount),
     (error: unknown) => server.fail(request.id, errorReport(error)),
   );

@@ -8,6 +8,8 @@ import { WorkerClient, type IncomingProgress } from '../../workers/worker_protoc
 import { rebuildError } from '../worker_errors.ts';
 import { writtenAhead, type AheadWritten } from './written_ahead.ts';
 import { initialPool, stepPool, type PoolEvent } from './unzip_pool.ts';
+import type { WriteAccess } from '../../platform/write_access.ts';
+import { writeAccessOnce } from '../write_access_probe.ts';
 
 export { UnzipError } from './unzip_errors.ts';
 
@@ -71,6 +73,8 @@ export function unzipBook(
   let pool = initialPool<FileTask[]>(workers.length);
   /** What the plan found the archive to be; batches are handed out only after it. */
   let format: ArchiveFormat = 'zip';
+  /** How the workers write, known before the plan is asked for. */
+  let access: WriteAccess = 'sync';
   let lastReport = -Infinity;
   let reportTimer: ReturnType<typeof setTimeout> | undefined;
   let watchdog: ReturnType<typeof setTimeout> | undefined;
@@ -156,7 +160,7 @@ export function unzipBook(
           const worker = workers[command.worker];
           clients
             .get(worker)!
-            .request('extract', { zipPath, format, tasks: command.batch })
+            .request('extract', { zipPath, format, tasks: command.batch, access })
             .then(
               () => answered(() => step({ type: 'done', worker: workers.indexOf(worker) })),
               (error: Error) => answered(() => step({ type: 'failed', error })),
@@ -204,9 +208,11 @@ export function unzipBook(
     }
     workers.forEach(adopt);
     resetWatchdog();
-    clients
-      .get(workers[0])!
-      .request('plan', { zipPath, destDir, ahead })
+    void writeAccessOnce()
+      .then((known) => {
+        access = known;
+        return clients.get(workers[0])!.request('plan', { zipPath, destDir, ahead, access });
+      })
       .then(
         (planned) =>
           answered(() => {

@@ -2,6 +2,7 @@
 import type { BookEntry } from '../../archive/archive.ts';
 import type { ArchiveFormat } from '../../archive/archive_format.ts';
 import type { AheadWritten } from './written_ahead.ts';
+import type { WriteAccess } from '../../platform/write_access.ts';
 
 /** Progress goes out, and the dialog redraws, at most this often: a book of thousands of tiny pages must not flood the page. */
 export const PROGRESS_INTERVAL_MS = 50;
@@ -19,7 +20,7 @@ export interface UnzipProtocol {
      * folders, cut the files left in batches.
      */
     plan: {
-      body: { zipPath: string; destDir: string; ahead: AheadWritten | null };
+      body: { zipPath: string; destDir: string; ahead: AheadWritten | null; access: WriteAccess };
       reply: {
         /** What the archive's bytes say it is: how its batches are to be read. */
         format: ArchiveFormat;
@@ -30,8 +31,11 @@ export interface UnzipProtocol {
         bytesDone: number;
       };
     };
-    /** To any worker: write one batch; the reply says it is written and the worker can take another. */
-    extract: { body: { zipPath: string; format: ArchiveFormat; tasks: FileTask[] }; reply: null };
+    /**
+     * To any worker: write one batch; the reply says it is written and the worker can take another. `access`, as
+     * in the plan: how this page's workers write files.
+     */
+    extract: { body: { zipPath: string; format: ArchiveFormat; tasks: FileTask[]; access: WriteAccess }; reply: null };
     /** To any worker: close the archive, so that it can be removed as soon as the extraction has settled. */
     release: { body: null; reply: null };
   };

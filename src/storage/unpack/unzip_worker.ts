@@ -1,5 +1,6 @@
 // The extraction worker. Synchronous access handles exist only in workers, and they are what makes writing
-// fast; the lead worker also reads the archive's directory, so the main thread never does archive work.
+// fast (where the engine has none, each page goes through a writable stream instead); the lead worker also
+// reads the archive's directory, so the main thread never does archive work.
 import {
   NotFoundError,
   openSyncAccess,
@@ -10,6 +11,8 @@ import {
   translateStorageError,
   whileHeld,
 } from '../../platform/files.ts';
+import type { WriteAccess } from '../../platform/write_access.ts';
+import { openWritingFile, type WritingFile } from '../../platform/writing_file.ts';
 import { joinSegments, pathSegments, splitLast } from '../../platform/paths.ts';
 import { reportError } from '../worker_errors.ts';
 import { UnzipError } from './unzip_errors.ts';
@@ -42,7 +45,7 @@ import {
 import { isArchiveFault } from '../worker_errors.ts';
 import { blobInput, syncHandleInput } from '../../archive/sevenzip/archive_inputs.ts';
 import { openOnePass } from './one_pass_codec.ts';
-import { writeOnePass, type PageFile } from './one_pass_writer.ts';
+import { STREAM_RUN_BYTES, writeOnePass, type PageFile } from './one_pass_writer.ts';
 
 /** Pages that can produce more than this are written as they inflate, so that no page is held whole. */
 const STREAM_ABOVE_BYTES = 32 * 1024 * 1024;
@@ -55,11 +58,15 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 type RequestOf<K extends IncomingRequest<UnzipProtocol>['kind']> = Extract<IncomingRequest<UnzipProtocol>, { kind: K }>;
 
+/** How this page writes files, as every request but the release says. */
+let access: WriteAccess = 'sync';
+
 const server = new WorkerServer<UnzipProtocol>(scope, (request) => {
   if (request.kind === 'release') {
     void releaseArchive().then(() => server.reply(request, null));
     return;
   }
+  access = request.body.access;
   const work = request.kind === 'plan' ? plan(request) : extract(request);
   work.catch((error: unknown) =>
     server.fail(request.id, reportError(error, `Cannot unpack "${request.body.zipPath}"`)),
@@ -79,7 +86,8 @@ interface Archive {
 
 /**
  * A shared read-only sync handle lets every worker read the archive at disk speed; where the browser has no
- * such mode (or the file is locked), the File's slices still work, only slower.
+ * such mode (or the file is locked), the File's slices still work, only slower. An engine without sync handles
+ * is never asked for one: a refused handle could leave the archive's file refusing other ways too.
  */
 async function openArchive(zipPath: string): Promise<Archive> {
   let fileHandle: FileSystemFileHandle;
@@ -91,6 +99,10 @@ async function openArchive(zipPath: string): Promise<Archive> {
     throw new UnzipError(`Cannot open the archive: ${storageError.message}`);
   }
   const file = () => whileHeld(fileHandle, fileHandle.getFile());
+  if (access !== 'sync') {
+    const blob = await file();
+    return { source: blobSource(blob), onePassInput: async () => blobInput(blob), close: () => undefined };
+  }
   try {
     const handle = await openSyncAccess(fileHandle, 'read-only');
     const input = syncHandleInput(handle);
@@ -177,7 +189,7 @@ async function checkRoomToUnpack(zipPath: string, bytesNeeded: number): Promise<
   if (bytesNeeded <= 0) return;
   const { parent, name } = splitLast(zipPath);
   const folder = await resolveDirectory(parent, false);
-  const room = await checkRoom(bytesNeeded, { folder, scratchName: `${name}${ROOM_CHECK_SUFFIX}` });
+  const room = await checkRoom(bytesNeeded, { folder, scratchName: `${name}${ROOM_CHECK_SUFFIX}`, access });
   if (room.fits) return;
   const need = formatBytes(bytesNeeded);
   if (room.bytesLeft !== null) {
@@ -304,22 +316,16 @@ async function extract(request: RequestOf<'extract'>): Promise<void> {
 }
 
 /** The page's file, opened for writing; null when the storage refuses its name, which is logged and skipped. */
-async function openTarget(task: FileTask, targetPath: string): Promise<FileSystemSyncAccessHandle | null> {
+async function openTarget(task: FileTask, targetPath: string): Promise<WritingFile | null> {
   try {
     const parent = await directories.get(task.segments.slice(0, -1));
     const fileHandle = await parent.getFileHandle(task.segments[task.segments.length - 1], { create: true });
-    return await openSyncAccess(fileHandle);
+    return await openWritingFile(fileHandle, access, targetPath);
   } catch (error) {
     if (!isRefusedName(error)) throw entryFailure(task.entry.name, targetPath, error);
     log(skipLine(task.entry.name, 'the storage cannot hold the name'));
     return null;
   }
-}
-
-/** Over quota, Chromium's write may return a short (or nonsense) count instead of throwing. */
-function writeAt(handle: FileSystemSyncAccessHandle, bytes: Uint8Array, at: number, targetPath: string): void {
-  const written = handle.write(bytes, { at });
-  if (written !== bytes.length) throw new StorageFullError(`Not enough storage to write "${targetPath}"`);
 }
 
 function randomAccess(task: FileTask): RandomAccessEntry {
@@ -335,12 +341,11 @@ async function writeWhole(source: ByteSource, task: FileTask, targetPath: string
   const handle = await openTarget(task, targetPath);
   if (!handle) return;
   try {
-    writeAt(handle, data, 0, targetPath);
-    handle.truncate(data.length);
+    await handle.write(data, 0);
+    await handle.close();
   } catch (error) {
+    await handle.abort();
     throw entryFailure(task.entry.name, targetPath, error);
-  } finally {
-    handle.close();
   }
 }
 
@@ -353,30 +358,29 @@ async function writeStreamed(source: ByteSource, task: FileTask, targetPath: str
   if (!handle) return;
   let failure: unknown;
   try {
-    handle.truncate(0);
     // The inflater hands over pieces of tens of kilobytes; a write each would cost more than the inflating.
     const buffer = new Uint8Array(STREAM_WRITE_BYTES);
     let buffered = 0;
     let at = 0;
-    const flush = (): void => {
-      writeAt(handle, buffer.subarray(0, buffered), at, targetPath);
+    const flush = async (): Promise<void> => {
+      await handle.write(buffer.subarray(0, buffered), at);
       at += buffered;
       buffered = 0;
     };
-    await streamEntry(source, randomAccess(task), (chunk) => {
+    await streamEntry(source, randomAccess(task), async (chunk) => {
       for (let taken = 0; taken < chunk.length;) {
         const piece = chunk.subarray(taken, taken + STREAM_WRITE_BYTES - buffered);
         buffer.set(piece, buffered);
         buffered += piece.length;
         taken += piece.length;
-        if (buffered === STREAM_WRITE_BYTES) flush();
+        if (buffered === STREAM_WRITE_BYTES) await flush();
       }
     });
-    if (buffered > 0) flush();
+    if (buffered > 0) await flush();
+    await handle.close();
   } catch (error) {
+    await handle.abort();
     failure = isArchiveFault(error) ? error : entryFailure(task.entry.name, targetPath, error);
-  } finally {
-    handle.close();
   }
   if (failure === undefined) return;
   const parent = await directories.get(task.segments.slice(0, -1));
@@ -416,27 +420,26 @@ async function writeOnePassFiles(archive: OnePassArchive, tasks: FileTask[]): Pr
         const target = targetOf(task);
         const handle = await openTarget(task, target);
         if (!handle) return null;
-        try {
-          handle.truncate(0);
-        } catch (error) {
-          handle.close();
-          throw entryFailure(task.entry.name, target, error);
-        }
         return {
           write: (bytes, at) => {
             try {
-              writeAt(handle, bytes, at, target);
+              handle.writeNow(bytes, at);
             } catch (error) {
               throw entryFailure(task.entry.name, target, error);
             }
           },
-          close: () => handle.close(),
+          close: () =>
+            handle.close().catch((error: unknown) => {
+              throw entryFailure(task.entry.name, target, error);
+            }),
+          abort: () => handle.abort(),
         };
       },
       remove: async (task) => {
         const parent = await directories.get(task.segments.slice(0, -1));
         await parent.removeEntry(task.segments[task.segments.length - 1]);
       },
+      runBytes: access === 'stream' ? STREAM_RUN_BYTES : undefined,
     },
     // A page whose name the storage refused counts as done too, as in the batches.
     (task) => progress.add(1, producibleSize(task.entry)),
