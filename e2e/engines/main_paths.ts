@@ -102,7 +102,12 @@ export async function browseCategories(driver: AppDriver, catalogue: Catalogue, 
  */
 export async function downloadReadAndReopen(driver: AppDriver, catalogue: Catalogue, snap: Snap): Promise<void> {
   const book = await servedBook(catalogue);
-  catalogue.fault(book.archivePath, zipAnswer(book.bytes, { trickle: { pieces: 20, delayMs: 100 } }));
+  // Half the book comes, then the rest waits until the dialog has shown it stays: a download that ended first
+  // (a slow driver's keys and clicks take their time) would hide the dialog for its own reason.
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const holdAfter = { bytes: book.bytes.byteLength / 2, until: released };
+  catalogue.fault(book.archivePath, zipAnswer(book.bytes, { trickle: { pieces: 20, delayMs: 100 }, holdAfter }));
   await driver.goto(catalogue.url);
   await tapOn(driver, '[data-testid="book-card"]', book.name);
   await expectShown(driver, 'progress-dialog');
@@ -115,6 +120,7 @@ export async function downloadReadAndReopen(driver: AppDriver, catalogue: Catalo
   await driver.press('Escape');
   await driver.click({ x: 5, y: 5 });
   expect((await look(driver, 'progress-dialog')).shown).toBe(true);
+  release();
   await expectReader(driver, book.name);
   expect(driver.consoleLines).toContain('Progress dialog shown');
   expect(driver.consoleLines).toContain('Progress dialog dismissed');
