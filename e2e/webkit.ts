@@ -52,8 +52,17 @@ export async function startWebKitService(onOutput: (text: string) => void): Prom
   const { display, child: xvfb } = await startDisplay();
   try {
     const port = await freePort();
-    // GDK_SCALE=2: two device pixels to a CSS pixel, as on the phones the other engines stand for.
-    const env = { ...process.env, DISPLAY: display, GDK_SCALE: '2', GDK_BACKEND: 'x11' };
+    const env = {
+      ...process.env,
+      DISPLAY: display,
+      GDK_BACKEND: 'x11',
+      // Two device pixels to a CSS pixel, as on the phones the other engines stand for.
+      GDK_SCALE: '2',
+      // Without a GPU, Skia's own CPU drawing: through Mesa's software OpenGL a PDF page's large canvas took half
+      // a second a frame, and WebDriver's input waits for each frame, so two taps came too far apart to be a
+      // double tap.
+      WEBKIT_SKIA_ENABLE_CPU_RENDERING: '1',
+    };
     const driver = spawn(WEBKIT_WEBDRIVER, [`--port=${port}`, '--host=127.0.0.1'], {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
