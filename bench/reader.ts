@@ -164,7 +164,8 @@ const PROBE = `(() => {
     const box = picture.getBoundingClientRect();
     return box.right > 0 && box.left < innerWidth && box.width > 0;
   };
-  window.addEventListener('touchend', () => {
+  // The lift as a pointer event: a finger's in Chromium and Firefox, the mouse's that stands for one in WebKit.
+  window.addEventListener('pointerup', () => {
     if (!probe.recording) return;
     const releasedAt = performance.now();
     const before = indexNow();
