@@ -30,6 +30,14 @@ export default defineConfig({
     // And in WebKit, the engine of Safari, through WebKitGTK's WebDriver.
     { name: 'webkit', testMatch: 'engines/**/*.spec.ts' },
     { name: 'storage', testMatch: 'storage/**/*.spec.ts', use: { viewport: { width: 1024, height: 768 } } },
+    // "Read now" and downloads cut and taken up again, with books written through writable streams alone: a stream
+    // commits only when it closes.
+    {
+      name: 'phone-writable',
+      testMatch: '**/read_now.spec.ts',
+      metadata: { writes: 'stream' },
+      use: { viewport: { width: 390, height: 844 }, ...touch },
+    },
     // The storage tests again with books written through writable streams alone, as WebKit's workers must.
     {
       name: 'storage-writable',

@@ -1,7 +1,7 @@
 // Small books made for the tests: numbered pictures of chosen sizes, packed into stored archives on a shelf of
 // their own, so a test can tell each page apart by its number, its size and its place. Every file of tests that
 // serves books of its own, and every benchmark, puts them on their shelf here; the reader's books are made here too.
-import { test as base } from '@playwright/test';
+import { expect, test as base } from '@playwright/test';
 import { zipSync, type Zippable } from 'fflate';
 import { encode as encodeJpeg } from 'jpeg-js';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { drawCentredText, lineHeight } from '../server/sample_shelf/bitmap_font.ts';
 import { Raster, type Rgb } from '../server/sample_shelf/raster.ts';
 import { buildZip, type TestZipEntry } from '../src/archive/zip/zip_builder.test_support.ts';
+import { FORCE_WRITABLE_SCRIPT, STREAM_WRITES_LINE, writableForced } from './write_access_switch.ts';
 import type { Shelf, ShelfBook } from '../server/library/shelf.ts';
 import { startTestCatalogue, type Catalogue } from './fixtures.ts';
 
@@ -122,6 +123,16 @@ export function testWithShelf<Name extends string>(name: Name, plan: () => TestS
       },
       { scope: 'worker' },
     ],
+    // A project that forces writable streams has every page write books so (see write_access_switch.ts).
+    page: async ({ page }, use, testInfo) => {
+      if (!writableForced(testInfo)) return use(page);
+      await page.addInitScript(FORCE_WRITABLE_SCRIPT);
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      await use(page);
+      // Held to it: a test that wrote a book wrote it so.
+      if (testInfo.status === 'passed') expect(lines).toContain(STREAM_WRITES_LINE);
+    },
     // The caller names the fixture: a computed key, which TypeScript takes for `Name` only through a cast.
     ...({ [name]: catalogue } as Record<Name, typeof catalogue>),
   });

@@ -15,6 +15,7 @@ import {
   tapBook,
   type ServedBook,
 } from '../app_state.ts';
+import { FORCE_WRITABLE_SCRIPT, STREAM_WRITES_LINE } from '../write_access_switch.ts';
 
 const MEGABYTE = 1_000_000;
 const UNLIMITED_QUOTA_BYTES = 10_000 * MEGABYTE;
@@ -67,24 +68,34 @@ test.describe('too little storage', () => {
       /: Not enough storage to unpack .* more than is left/,
     ],
   ];
+  // A writable stream's write or close over the quota must be told in the very words a sync handle's is.
+  const ways: [string, string | null][] = [
+    ['', null],
+    [', written through writable streams', FORCE_WRITABLE_SCRIPT],
+  ];
   for (const [title, spare, reason] of cases) {
-    test(`${title}: "Not enough storage", nothing kept, and it opens once there is room`, async ({
-      page,
-      catalogue,
-    }) => {
-      const book = await servedBook(catalogue);
-      await page.goto(catalogue.url);
-      await waitForGrid(page, book);
-      await limitQuota(page, spare(book));
-      await tapBook(page, book.name);
-      await expectFailure(page, book.name, reason);
-      await expectNothingKept(page, book.name);
+    for (const [way, script] of ways) {
+      test(`${title}${way}: "Not enough storage", nothing kept, and it opens once there is room`, async ({
+        page,
+        catalogue,
+      }) => {
+        const book = await servedBook(catalogue);
+        if (script) await page.addInitScript(script);
+        const lines = consoleLines(page);
+        await page.goto(catalogue.url);
+        await waitForGrid(page, book);
+        await limitQuota(page, spare(book));
+        await tapBook(page, book.name);
+        await expectFailure(page, book.name, reason);
+        await expectNothingKept(page, book.name);
+        expect(lines.includes(STREAM_WRITES_LINE)).toBe(script !== null);
 
-      await setQuota(page, UNLIMITED_QUOTA_BYTES);
-      await page.getByRole('button', { name: 'Try again' }).click();
-      await expectReader(page, book.name);
-      await expectKept(page, book.name);
-    });
+        await setQuota(page, UNLIMITED_QUOTA_BYTES);
+        await page.getByRole('button', { name: 'Try again' }).click();
+        await expectReader(page, book.name);
+        await expectKept(page, book.name);
+      });
+    }
   }
 });
 

@@ -17,7 +17,7 @@ export function startHarnessServer(): Promise<StaticServer> {
 /**
  * Loads the harness in `page` with empty storage and returns the console lines it prints from now on
  * (the array fills as the page logs). A project that forces writable streams (see write_access_switch.ts) has
- * the page write so, and the page's probe is held to it.
+ * the page write so; the page's probe is held to that, and in Chromium otherwise to sync access handles.
  */
 export async function openHarness(page: Page, server: StaticServer): Promise<string[]> {
   const lines: string[] = [];
@@ -27,7 +27,10 @@ export async function openHarness(page: Page, server: StaticServer): Promise<str
   await page.goto(server.url);
   await page.waitForFunction(() => window.harness !== undefined);
   await page.evaluate(() => window.harness.clearStorage());
-  if (forced) expect(await page.evaluate(() => window.harness.writeAccess())).toBe('stream');
+  // Chromium's workers have sync access handles: a probe that did not take them there would be wrong.
+  const chromium = page.context().browser()?.browserType().name() === 'chromium';
+  if (forced || chromium)
+    expect(await page.evaluate(() => window.harness.writeAccess())).toBe(forced ? 'stream' : 'sync');
   return lines;
 }
 

@@ -69,22 +69,25 @@ class SyncFile implements WritingFile {
   }
 
   async close(): Promise<void> {
-    if (!this.open) return;
-    this.open = false;
-    try {
-      this.handle.flush();
-    } finally {
-      this.handle.close();
-    }
+    this.release(true);
   }
 
   async abort(): Promise<void> {
+    try {
+      this.release(false);
+    } catch {
+      // already closed, or the file went away; nothing is left to release
+    }
+  }
+
+  /** Closes the handle once, flushed first when asked; a failure of either comes out. */
+  private release(flush: boolean): void {
     if (!this.open) return;
     this.open = false;
     try {
+      if (flush) this.handle.flush();
+    } finally {
       this.handle.close();
-    } catch {
-      // already closed, or the file went away; nothing is left to release
     }
   }
 }
