@@ -156,7 +156,10 @@ export async function downloadReadAndReopen(driver: AppDriver, catalogue: Catalo
     await expectSoon.poll(async () => (await zoomOfFirstPage(driver))?.target, POLL).toBeCloseTo(scale, 5);
     await expectSoon.poll(async () => (await zoomOfFirstPage(driver))?.drawn, POLL).toBeCloseTo(scale, 3);
     if (scale === covering) await snap('reader-zoomed-page');
-    expect((await zoomOfFirstPage(driver))?.width).toBeCloseTo(PORTRAIT.width * scale, 0);
+    // The box follows the drawn zoom; a slow engine may lay it out a frame later.
+    await expectSoon
+      .poll(async () => (await zoomOfFirstPage(driver))?.width, POLL)
+      .toBeCloseTo(PORTRAIT.width * scale, 0);
   }
   // + and - zoom by one step each about the middle (where no pinch is, as in WebKit, they are how a page grows).
   for (const [key, scale] of [
