@@ -27,6 +27,8 @@ export default defineConfig({
     },
     // The main paths again in Firefox: its tests launch Firefox themselves, never Playwright's browser.
     { name: 'firefox', testMatch: 'engines/**/*.spec.ts' },
+    // And in WebKit, the engine of Safari, through WebKitGTK's WebDriver.
+    { name: 'webkit', testMatch: 'engines/**/*.spec.ts' },
     { name: 'storage', testMatch: 'storage/**/*.spec.ts', use: { viewport: { width: 1024, height: 768 } } },
     // "Read now" and downloads cut and taken up again, with books written through writable streams alone: a stream
     // commits only when it closes.

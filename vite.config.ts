@@ -173,7 +173,13 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'build/**/*.test.ts', 'eslint_rules.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'server/**/*.test.ts',
+      'build/**/*.test.ts',
+      'e2e/**/*.test.ts',
+      'eslint_rules.test.ts',
+    ],
     // A test that takes a second alone may take ten on a machine busy with other suites: the limits only catch
     // a test that never ends, as the end-to-end tests' own limit does.
     testTimeout: 60_000,

@@ -19,8 +19,7 @@ import { numberedPicture, oneCategoryShelf } from '../e2e/book_fixtures.ts';
 import { buildPdf } from '../src/archive/pdf/pdf_builder.test_support.ts';
 import type { AppDriver, Engine } from '../e2e/engines/app_driver.ts';
 import { CpuSteal, median, round, suffixed } from './figures.ts';
-import { FirefoxDriver } from '../e2e/engines/firefox_driver.ts';
-import { PlaywrightDriver } from '../e2e/engines/playwright_driver.ts';
+import { launchDriver } from '../e2e/engines/launch_driver.ts';
 import {
   bitmapPage,
   ensureArchive,
@@ -301,7 +300,7 @@ const cardShown = (book: BenchBook) => `${findCard(book)} !== undefined`;
 
 async function launch(profile: string, engine: Engine): Promise<AppDriver> {
   const options = { viewport: PHONE, profile };
-  const driver = engine === 'firefox' ? await FirefoxDriver.launch(options) : await PlaywrightDriver.launch(options);
+  const driver = await launchDriver(engine, options);
   await driver.addInitScript(OPEN_PROBE);
   return driver;
 }

@@ -1,4 +1,4 @@
-// The reader benchmark: in a headless browser (Chromium, or Firefox) on a phone's viewport, opens a 500-page and a 20-page book from the
+// The reader benchmark: in a headless browser (Chromium, Firefox or WebKit) on a phone's viewport, opens a 500-page and a 20-page book from the
 // device and flicks through 100 pages of each, measuring the renderer's peak memory, the longest main-thread task
 // and the time from each flick's release to the next page's picture on screen. It does so in each reading mode:
 // single pages, pairs (on the phone turned on its side), right to left, and the vertical strip, scrolled a page
@@ -11,8 +11,7 @@ import type { Shelf } from '../server/library/shelf.ts';
 import { numberedPicture, oneCategoryShelf, writeArchive } from '../e2e/book_fixtures.ts';
 import { buildPdf } from '../src/archive/pdf/pdf_builder.test_support.ts';
 import type { AppDriver, Engine, Point } from '../e2e/engines/app_driver.ts';
-import { FirefoxDriver } from '../e2e/engines/firefox_driver.ts';
-import { PlaywrightDriver } from '../e2e/engines/playwright_driver.ts';
+import { launchDriver } from '../e2e/engines/launch_driver.ts';
 import { BYTES_PER_MB, RendererMemorySampler } from '../e2e/renderer_memory.ts';
 import { HOLD_BEFORE_LIFT_MS } from '../e2e/touch.ts';
 import { pairPages, singlePages } from '../src/reader/pairing.ts';
@@ -165,7 +164,8 @@ export const PROBE = `(() => {
     const box = picture.getBoundingClientRect();
     return box.right > 0 && box.left < innerWidth && box.width > 0;
   };
-  window.addEventListener('touchend', () => {
+  // The lift as a pointer event: a finger's in Chromium and Firefox, the mouse's that stands for one in WebKit.
+  window.addEventListener('pointerup', () => {
     if (!probe.recording) return;
     const releasedAt = performance.now();
     const before = indexNow();
@@ -187,7 +187,7 @@ export const PROBE = `(() => {
 
 export async function launch(profile: string, engine: Engine, mode: ModePlan): Promise<AppDriver> {
   const options = { viewport: mode.viewport, profile };
-  const driver = await (engine === 'firefox' ? FirefoxDriver.launch(options) : PlaywrightDriver.launch(options));
+  const driver = await launchDriver(engine, options);
   // Before the app's first look at its preferences: the book is first opened in this mode and keeps it.
   await driver.addInitScript(
     `localStorage.setItem(${JSON.stringify(DEFAULT_MODE_STORAGE_KEY)}, ${JSON.stringify(JSON.stringify(mode.choice))})`,
@@ -489,8 +489,9 @@ export async function runReaderBench(engine: Engine = 'chromium'): Promise<Recor
     const results: Record<string, number> = {};
     for (const mode of modes) {
       // Firefox (ESR 153) hands WebDriver BiDi's touches to the page as touch events but never scrolls by them,
-      // so the strip, which the browser itself scrolls, would stay on its first page.
-      if (engine === 'firefox' && mode.choice.mode === 'strip') {
+      // and WebKit's driven finger is a mouse, whose drag selects rather than scrolls; so the strip, which the
+      // browser itself scrolls, would stay on its first page.
+      if (engine !== 'chromium' && mode.choice.mode === 'strip') {
         console.log(`reader in ${engine}, ${modeName(mode)}: not measured, the driven touches do not scroll the page`);
         continue;
       }

@@ -1,5 +1,5 @@
-// The memory of one browser's renderer processes (Chromium's renderers, Firefox's web content processes), read
-// from /proc.
+// The memory of one browser's renderer processes (Chromium's renderers, Firefox's web content processes, WebKit's
+// web processes), read from /proc.
 import { readdirSync, readFileSync } from 'node:fs';
 
 /** Memory is counted in binary megabytes (MiB), as the kernel counts it in kB of 1024 bytes. */
@@ -54,6 +54,12 @@ const ENGINE_PROCESSES = {
     isBrowser: (commandLine: string, profile: string) =>
       commandLine.includes(`--profile ${profile} `) && !commandLine.includes('-contentproc'),
     isRenderer: (commandLine: string) => commandLine.includes('-contentproc') && commandLine.trimEnd().endsWith(' tab'),
+  },
+  // WebKit's window is the project's own, named by its data folder; its pages are WebKitWebProcess.
+  webkit: {
+    isBrowser: (commandLine: string, profile: string) =>
+      commandLine.includes('webkit_browser.py') && commandLine.includes(`--data-dir ${profile} `),
+    isRenderer: (commandLine: string) => /(^|\/)WebKitWebProcess /.test(commandLine),
   },
 } as const;
 

@@ -13,7 +13,10 @@ export interface Finger extends Point {
   id: number;
 }
 
-export type Engine = 'chromium' | 'firefox';
+export type Engine = 'chromium' | 'firefox' | 'webkit';
+
+/** The keys the steps press, by their `KeyboardEvent.key`. */
+export type ReaderKey = 'Escape' | 'ArrowRight' | 'ArrowLeft' | '+' | '-';
 
 export type TouchStep = { type: 'start' | 'move'; at: Point } | { type: 'end' };
 
@@ -36,7 +39,7 @@ export interface AppDriver {
   touchRun(steps: readonly TouchStep[]): Promise<void>;
   /** A mouse click, as a desktop person would make it. */
   click(point: Point): Promise<void>;
-  press(key: 'Escape' | 'ArrowRight'): Promise<void>;
+  press(key: ReaderKey): Promise<void>;
   screenshot(path: string): Promise<void>;
   /** Closes the browser; a profile the driver made is removed, one it was given is kept. */
   close(): Promise<void>;

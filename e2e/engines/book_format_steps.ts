@@ -9,8 +9,7 @@ import { numberedPicture } from '../book_fixtures.ts';
 import { APP_DIR } from '../fixtures.ts';
 import { startStaticServer, type StaticServer } from '../static_server.ts';
 import { expectHidden, expectShown, expectSoon, expectText, POLL, tapOn, type AppDriver } from './app_driver.ts';
-import { FirefoxDriver } from './firefox_driver.ts';
-import { PlaywrightDriver } from './playwright_driver.ts';
+import { engineOfProject, launchDriver } from './launch_driver.ts';
 
 export const SCREENS = { phone: { width: 390, height: 844 }, tablet: { width: 820, height: 1180 } } as const;
 export type Screen = keyof typeof SCREENS;
@@ -73,9 +72,7 @@ export async function withPlainHost(
 /** A screen by its name, or by its size (a screen turned). */
 async function launch(testInfo: TestInfo, screen: Screen | { width: number; height: number }): Promise<AppDriver> {
   const viewport = typeof screen === 'string' ? SCREENS[screen] : screen;
-  return testInfo.project.name === 'firefox'
-    ? FirefoxDriver.launch({ viewport })
-    : PlaywrightDriver.launch({ viewport });
+  return launchDriver(engineOfProject(testInfo.project.name), { viewport });
 }
 
 /** Runs `steps` in a browser of the project's engine, its console attached when they fail. */

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page, type TouchHandle } from 'puppeteer-core';
 import { FIREFOX_PREFS, firefoxPath } from '../firefox.ts';
-import type { AppDriver, Finger, LaunchOptions, Point, TouchStep } from './app_driver.ts';
+import type { AppDriver, Finger, LaunchOptions, Point, ReaderKey, TouchStep } from './app_driver.ts';
 
 export class FirefoxDriver implements AppDriver {
   readonly engine = 'firefox';
@@ -117,7 +117,7 @@ export class FirefoxDriver implements AppDriver {
     await this.page.mouse.click(point.x, point.y);
   }
 
-  async press(key: 'Escape' | 'ArrowRight'): Promise<void> {
+  async press(key: ReaderKey): Promise<void> {
     await this.page.keyboard.press(key);
   }
 

@@ -1,9 +1,10 @@
-// The main paths in each engine: the phone project runs them in Chromium, the firefox project in Firefox.
+// The main paths in each engine: the phone project runs them in Chromium, the firefox and webkit projects in
+// Firefox and WebKit.
 import { expect, mergeTests } from '@playwright/test';
 import { test as readerTest } from '../book_fixtures.ts';
 import { test as catalogueTest } from '../fixtures.ts';
 import type { AppDriver } from './app_driver.ts';
-import { FirefoxDriver } from './firefox_driver.ts';
+import { engineOfProject, launchDriver } from './launch_driver.ts';
 import {
   browseCategories,
   downloadReadAndReopen,
@@ -13,17 +14,13 @@ import {
   queuedDownloads,
   type Snap,
 } from './main_paths.ts';
-import { PlaywrightDriver } from './playwright_driver.ts';
 import { FORCE_WRITABLE_SCRIPT, STREAM_WRITES_LINE } from '../write_access_switch.ts';
 
 const PHONE = { width: 390, height: 844 };
 
 const test = mergeTests(catalogueTest, readerTest).extend<{ driver: AppDriver; snap: Snap }>({
   driver: async ({}, use, testInfo) => {
-    const driver =
-      testInfo.project.name === 'firefox'
-        ? await FirefoxDriver.launch({ viewport: PHONE })
-        : await PlaywrightDriver.launch({ viewport: PHONE });
+    const driver = await launchDriver(engineOfProject(testInfo.project.name), { viewport: PHONE });
     try {
       await use(driver);
     } finally {

@@ -3,6 +3,7 @@ import { expect } from '@playwright/test';
 import { archiveRequests, servedBook } from '../app_state.ts';
 import { PORTRAIT } from '../book_fixtures.ts';
 import { zipAnswer, type Catalogue } from '../fixtures.ts';
+import { KEY_ZOOM_FACTOR } from '../../src/reader/reader_keys.ts';
 import { cycleScales } from '../reader_view.ts';
 import {
   doubleTap,
@@ -70,6 +71,15 @@ export async function browseCategories(driver: AppDriver, catalogue: Catalogue, 
       driver.evaluate(() => [...document.images].some((image) => image.complete && image.naturalWidth > 0), null),
     )
     .toBe(true);
+  // The covers decode off the main thread: WebKit paints one a few frames after it loaded. The picture is taken
+  // once those loaded are decoded.
+  await driver.evaluate(
+    () =>
+      Promise.all(
+        [...document.images].filter((image) => image.complete).map((image) => image.decode().catch(() => undefined)),
+      ),
+    null,
+  );
   await snap('dashboard');
 
   await tapOn(driver, '[aria-label="Open the categories"]');
@@ -92,7 +102,12 @@ export async function browseCategories(driver: AppDriver, catalogue: Catalogue, 
  */
 export async function downloadReadAndReopen(driver: AppDriver, catalogue: Catalogue, snap: Snap): Promise<void> {
   const book = await servedBook(catalogue);
-  catalogue.fault(book.archivePath, zipAnswer(book.bytes, { trickle: { pieces: 20, delayMs: 100 } }));
+  // Half the book comes, then the rest waits until the dialog has shown it stays: a download that ended first
+  // (a slow driver's keys and clicks take their time) would hide the dialog for its own reason.
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const holdAfter = { bytes: book.bytes.byteLength / 2, until: released };
+  catalogue.fault(book.archivePath, zipAnswer(book.bytes, { trickle: { pieces: 20, delayMs: 100 }, holdAfter }));
   await driver.goto(catalogue.url);
   await tapOn(driver, '[data-testid="book-card"]', book.name);
   await expectShown(driver, 'progress-dialog');
@@ -105,6 +120,7 @@ export async function downloadReadAndReopen(driver: AppDriver, catalogue: Catalo
   await driver.press('Escape');
   await driver.click({ x: 5, y: 5 });
   expect((await look(driver, 'progress-dialog')).shown).toBe(true);
+  release();
   await expectReader(driver, book.name);
   expect(driver.consoleLines).toContain('Progress dialog shown');
   expect(driver.consoleLines).toContain('Progress dialog dismissed');
@@ -123,6 +139,11 @@ export async function downloadReadAndReopen(driver: AppDriver, catalogue: Catalo
   await expectPage(driver, 1);
   await flick(driver, left, right);
   await expectPage(driver, 0);
+  // The keys turn as the fingers do.
+  await driver.press('ArrowRight');
+  await expectPage(driver, 1);
+  await driver.press('ArrowLeft');
+  await expectPage(driver, 0);
 
   // A tap while the pager still glides back only stops the glide: the double taps wait for it to rest.
   await expectSoon
@@ -135,7 +156,18 @@ export async function downloadReadAndReopen(driver: AppDriver, catalogue: Catalo
     await expectSoon.poll(async () => (await zoomOfFirstPage(driver))?.target, POLL).toBeCloseTo(scale, 5);
     await expectSoon.poll(async () => (await zoomOfFirstPage(driver))?.drawn, POLL).toBeCloseTo(scale, 3);
     if (scale === covering) await snap('reader-zoomed-page');
-    expect((await zoomOfFirstPage(driver))?.width).toBeCloseTo(PORTRAIT.width * scale, 0);
+    // The box follows the drawn zoom; a slow engine may lay it out a frame later.
+    await expectSoon
+      .poll(async () => (await zoomOfFirstPage(driver))?.width, POLL)
+      .toBeCloseTo(PORTRAIT.width * scale, 0);
+  }
+  // + and - zoom by one step each about the middle (where no pinch is, as in WebKit, they are how a page grows).
+  for (const [key, scale] of [
+    ['+', contained * KEY_ZOOM_FACTOR],
+    ['-', contained],
+  ] as const) {
+    await driver.press(key);
+    await expectSoon.poll(async () => (await zoomOfFirstPage(driver))?.drawn, POLL).toBeCloseTo(scale, 3);
   }
 
   await driver.back();

@@ -2,7 +2,7 @@
 // the Chromium-only tests, so that the page gets real touch events and the pointer events made of them.
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium.ts';
-import type { AppDriver, Finger, LaunchOptions, Point, TouchStep } from './app_driver.ts';
+import type { AppDriver, Finger, LaunchOptions, Point, ReaderKey, TouchStep } from './app_driver.ts';
 
 export class PlaywrightDriver implements AppDriver {
   readonly engine = 'chromium';
@@ -108,7 +108,7 @@ export class PlaywrightDriver implements AppDriver {
     await this.page.mouse.click(point.x, point.y);
   }
 
-  async press(key: 'Escape' | 'ArrowRight'): Promise<void> {
+  async press(key: ReaderKey): Promise<void> {
     await this.page.keyboard.press(key);
   }
 
