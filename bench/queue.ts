@@ -26,6 +26,7 @@ const PAGE_BYTES = 500_000;
 const READING_BOOK = 'Bench reading while queued';
 const READING_PAGES = 30;
 const READING_PAGE = { width: 1000, height: 1500 };
+/** At most this many flicks, as long as the queue lasts. */
 const SWIPES = 40;
 const WAIT_MS = 600_000;
 const MS_PER_MINUTE = 60_000;
@@ -112,6 +113,8 @@ async function downloadAll(driver: AppDriver): Promise<number> {
   await driver.waitFor(`document.querySelector('[data-testid="category-download-all"]') !== null`, WAIT_MS);
   const started = await driver.evaluateScript<number>('performance.now()');
   await driver.evaluateScript(`document.querySelector('[data-testid="category-download-all"]').click()`);
+  // The menu fades over the cards: a tap before it has gone would only close it.
+  await driver.waitFor(`document.querySelector('[data-testid="category-download-all"]') === null`, WAIT_MS);
   return started;
 }
 
@@ -125,6 +128,7 @@ async function queueRun(url: string, swipes: boolean): Promise<{ queueMs: number
     await openReader(driver);
     await driver.back();
     const started = await downloadAll(driver);
+    console.log(`${swipes ? 'read under' : 'alone'}: "Download all" tapped`);
     const nextPageMs: number[] = [];
     if (swipes) {
       await openReader(driver);
@@ -135,16 +139,19 @@ async function queueRun(url: string, swipes: boolean): Promise<{ queueMs: number
       await driver.evaluateScript('window.__readerProbe.recording = true');
       let index = 0;
       let step = 1;
-      for (let swipe = 0; swipe < SWIPES; swipe++) {
+      // Flicked only while the queue still downloads: a flick beside no download says nothing here.
+      for (let swipe = 0; swipe < SWIPES && (await driver.evaluateScript<number>(RECORDED)) < BOOKS; swipe++) {
         if (index + step < 0 || index + step >= READING_PAGES) step = -step;
         await (step > 0 ? flick(driver, right, left) : flick(driver, left, right));
         index += step;
         await driver.waitFor(pagerAtRest(index, index, SINGLE_PAGES), WAIT_MS);
       }
       nextPageMs.push(...(await driver.evaluateScript<number[]>('window.__readerProbe.nextPageMs')));
-      if ((await driver.evaluateScript<number>(RECORDED)) >= BOOKS)
-        console.log('The queue was done before the swipes were: some of them ran beside no download');
+      console.log(`read under: ${nextPageMs.length} flicks timed while the queue downloaded`);
     }
+    console.log(
+      `${swipes ? 'read under' : 'alone'}: waiting for the queue, ${await driver.evaluateScript<number>(RECORDED)} recorded`,
+    );
     await driver.waitFor(`${RECORDED} === ${BOOKS}`, WAIT_MS);
     const done = await driver.evaluateScript<number>('performance.now()');
     return { queueMs: done - started, nextPageMs };
