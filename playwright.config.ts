@@ -6,6 +6,8 @@ const touch = { hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 
 export default defineConfig({
   testDir: 'e2e',
+  // The unit tests beside the e2e helpers (*.test.ts) are Vitest's.
+  testMatch: '**/*.spec.ts',
   outputDir: 'test-results',
   globalSetup: './e2e/global_setup.ts',
   fullyParallel: true,
