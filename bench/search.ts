@@ -106,6 +106,8 @@ export async function runSearchBench(): Promise<Record<string, number>> {
     await page.getByText(BIG_CATEGORY, { exact: true }).click();
     await page.getByTestId('book-card').filter({ hasText: 'Book 1' }).first().waitFor({ timeout: WAIT_MS });
     await page.keyboard.press('/');
+    // The field's code comes with the search's first opening.
+    await page.getByTestId('search-field').locator('input').waitFor({ timeout: WAIT_MS });
     await page.keyboard.type(TYPED);
     const filteredCard = '[data-testid="filtered-books"] [data-testid="book-card"]';
     await page.waitForSelector(filteredCard, { timeout: WAIT_MS });

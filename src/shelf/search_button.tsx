@@ -7,7 +7,13 @@ export function SearchButton(props: { search: ShelfSearch; onChange: (search: Sh
   const { search, onChange } = props;
   useSearchKeys(props);
   return (
-    <PlainIconButton label="Search" onClick={() => onChange({ ...search, open: true })} sx={{ ml: 'auto', mr: -1.5 }}>
+    <PlainIconButton
+      label="Search"
+      // The field's code is fetched on the search's first opening, from the moment the finger is down.
+      onPointerDown={() => void import('./shelf_search_bar.tsx').catch(() => undefined)}
+      onClick={() => onChange({ ...search, open: true })}
+      sx={{ ml: 'auto', mr: -1.5 }}
+    >
       <SearchIcon />
     </PlainIconButton>
   );
