@@ -129,7 +129,7 @@ test.describe('a catalogue that fails', () => {
     await page.getByLabel('Open the categories').click();
     await expect(page.getByTestId('category-row')).toHaveCount(0);
     await expect(page.getByTestId('drawer')).toHaveText(
-      'CategoriesYour booksOn this deviceSettingsCards per rowTwoAs many as fit',
+      'CategoriesYour booksOn this deviceDownloadsSettingsCards per rowTwoAs many as fit',
     );
   });
 
