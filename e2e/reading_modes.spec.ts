@@ -170,7 +170,9 @@ test.describe('two pages on a landscape tablet', () => {
     // Switching keeps the pages shown.
     await expectShown(page, [1, 2]);
     await expectPairDrawn(page, 2, 1);
-    await expect(page.getByTestId('page-indicator')).toHaveAttribute('dir', 'rtl');
+    // The counter's place may follow the book; its figures read left to right.
+    await expect(page.getByTestId('page-indicator')).toHaveAttribute('data-direction', 'rtl');
+    await expect(page.getByTestId('page-indicator')).toHaveAttribute('dir', 'ltr');
     await saveScreenshot(page, 'modes-pairs-rtl', 'landscape-tablet');
 
     await page.keyboard.press('ArrowLeft');
