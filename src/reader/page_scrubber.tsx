@@ -8,9 +8,9 @@ import { usePdfBookClient } from './pdf_book.ts';
 import { pagesAround, THUMBNAIL_HEIGHT_PX, ThumbnailCache } from './page_thumbnails.ts';
 
 /** A thumbnail's box, as wide as a portrait page's at the thumbnails' height; a wider page is letterboxed. */
-const THUMBNAIL_WIDTH_PX = 48;
+const THUMBNAIL_WIDTH_PX = 40;
 /** The scrubber's height: the thumbnails, the slider and the page number under its thumb. */
-export const SCRUBBER_HEIGHT_PX = 152;
+export const SCRUBBER_HEIGHT_PX = 140;
 /** A PDF page's thumbnail in the worker's pixels, as a 2x screen shows it. */
 const PDF_THUMBNAIL_PIXELS = { width: THUMBNAIL_WIDTH_PX * 2, height: THUMBNAIL_HEIGHT_PX * 2 };
 
@@ -171,6 +171,7 @@ export function PageScrubber({ pages, current, rightToLeft, cache, onJump }: Pag
   // The slider counts from its left end.
   const toSlider = (index: number) => (rightToLeft ? count - 1 - index : index);
   const around = pagesAround(page, count);
+  const fraction = count > 1 ? toSlider(page) / (count - 1) : 0;
   return (
     <Box
       data-testid="page-scrubber"
@@ -183,9 +184,8 @@ export function PageScrubber({ pages, current, rightToLeft, cache, onJump }: Pag
         bottom: 0,
         height: SCRUBBER_HEIGHT_PX,
         boxSizing: 'border-box',
-        px: 2,
+        px: 3,
         pt: 1,
-        pb: 1,
         bgcolor: 'rgba(0, 0, 0, 0.75)',
         color: '#fff',
         touchAction: 'none',
@@ -210,24 +210,29 @@ export function PageScrubber({ pages, current, rightToLeft, cache, onJump }: Pag
         max={Math.max(0, count - 1)}
         step={1}
         value={toSlider(page)}
-        valueLabelDisplay="on"
-        valueLabelFormat={(value) => `${toSlider(value) + 1} / ${count}`}
         getAriaValueText={(value) => `Page ${toSlider(value) + 1} of ${count}`}
         onChange={(_event, value) => setHeld(toSlider(value as number))}
         onChangeCommitted={(_event, value) => {
           setHeld(null);
           onJump(toSlider(value as number));
         }}
-        sx={{
-          color: '#fff',
-          mt: 1,
-          mb: 0,
-          // The number sits under the thumb, where the finger does not hide it from the thumbnails above.
-          '& .MuiSlider-valueLabel': { top: 'auto', bottom: -34, transform: 'none' },
-          '& .MuiSlider-valueLabel::before': { display: 'none' },
-        }}
+        sx={{ color: '#fff', display: 'block', mt: 0.5, mb: 0, py: 1.5 }}
       />
-      <Box sx={{ height: 24 }} />
+      {/* Under the thumb, where the finger does not hide it; at either end it stays whole inside the bar. */}
+      <Box sx={{ position: 'relative', height: 20 }}>
+        <Box
+          data-testid="scrubber-page"
+          sx={{
+            position: 'absolute',
+            left: `${fraction * 100}%`,
+            transform: `translateX(${-fraction * 100}%)`,
+            typography: 'body2',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {`${page + 1} / ${count}`}
+        </Box>
+      </Box>
     </Box>
   );
 }

@@ -3,7 +3,7 @@
 import { getFile } from '../platform/files.ts';
 
 /** A thumbnail's height on screen; its width follows the page's shape. */
-export const THUMBNAIL_HEIGHT_PX = 72;
+export const THUMBNAIL_HEIGHT_PX = 60;
 /** Pages shown on each side of the one under the thumb. */
 export const THUMBNAIL_RADIUS_PAGES = 3;
 /** Thumbnails kept decoded: a few swipes of the scrubber either way, some 60 kB each on a 2x screen. */
