@@ -22,7 +22,10 @@ export function PageIndicator({
   text: string;
   visible: boolean;
   rightToLeft: boolean;
-  /** A tap on the counter while it shows: the reader opens the scrubber. */
+  /**
+   * A tap on the counter while it shows: the reader opens the scrubber. Only while the scrubber is not open: the
+   * counter then takes the touches that land on it, which a swipe starting there would miss.
+   */
   onTap?: () => void;
   /** How far above the screen's bottom it sits: over the scrubber while that shows. */
   bottomPx?: number;

@@ -462,7 +462,7 @@ export function ReaderGallery({
           text={groupLabel(groups[current], count)}
           visible={indicatorVisible}
           rightToLeft={start.rightToLeft}
-          onTap={onShowChrome}
+          onTap={scrubberShown ? undefined : onShowChrome}
           bottomPx={scrubberShown ? SCRUBBER_HEIGHT_PX + 8 : undefined}
         />
       )}

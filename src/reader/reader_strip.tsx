@@ -296,7 +296,7 @@ export function ReaderStrip({
           text={groupLabel([current], count)}
           visible={indicatorVisible}
           rightToLeft={false}
-          onTap={onShowChrome}
+          onTap={scrubberShown ? undefined : onShowChrome}
           bottomPx={scrubberShown ? SCRUBBER_HEIGHT_PX + 8 : undefined}
         />
       )}
