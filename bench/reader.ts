@@ -3,6 +3,8 @@
 // and the time from each flick's release to the next page's picture on screen. It does so in each reading mode:
 // single pages, pairs (on the phone turned on its side), right to left, and the vertical strip, scrolled a page
 // at a time by a drag. Besides the book of scans, the same scans as the pages of a PDF (keys ending in `_pdf`).
+// In the 500-page book, once the flicks are over, the time from a tap on the page counter to the page scrubber's
+// thumbnails drawn (`scrubber_open_ms`).
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -91,6 +93,8 @@ interface SwipeFigures {
   nextPageMs: number[];
   /** Animation frames from the release to the one that drew the page: 1 is the very next frame. */
   nextPageFrames: number[];
+  /** From a tap on the counter to the page scrubber's thumbnails drawn, once the swipes are over. */
+  scrubberOpenMs?: number;
 }
 
 /** Writes the books once; their names carry their shape, so a changed shape never reuses an old file. */
@@ -349,6 +353,50 @@ async function swipeThrough(
   };
 }
 
+/**
+ * Waits, in the page, for the next tap's lift and then for every thumbnail of the page scrubber that lift opens to
+ * be drawn (or marked broken) and one frame to show them; resolves with the ms between the two.
+ */
+const SCRUBBER_OPENED = `new Promise((resolve) => {
+  let liftedAt = null;
+  window.addEventListener('touchend', () => { liftedAt ??= performance.now(); }, { capture: true, once: true });
+  const drawn = () => {
+    const thumbnails = [...document.querySelectorAll('[data-testid="scrubber-thumbnail"]')];
+    return thumbnails.length > 0 && thumbnails.every((each) => ['drawn', 'broken'].includes(each.getAttribute('data-state')));
+  };
+  const look = () => {
+    if (liftedAt !== null && drawn()) requestAnimationFrame(() => resolve(performance.now() - liftedAt));
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})`;
+
+/**
+ * From a tap on the page counter to the scrubber's thumbnails drawn, at the page the swipes left the book on:
+ * the bars are hidden by a tap in the middle, a turn shows the counter, and the counter is tapped.
+ */
+async function measureScrubberOpen(driver: AppDriver, mode: ModePlan): Promise<number> {
+  const view = mode.viewport;
+  const middle = { x: view.width / 2, y: view.height / 2 };
+  await driver.touchRun([{ type: 'start', at: middle }, { type: 'end' }]);
+  await driver.waitFor(`document.querySelector('[data-testid="page-scrubber"]') === null`, READER_TIMEOUT_MS);
+  const leftwards = !mode.choice.rightToLeft;
+  const left = { x: view.width * 0.15, y: middle.y };
+  const right = { x: view.width * 0.85, y: middle.y };
+  await (leftwards ? flick(driver, right, left) : flick(driver, left, right));
+  await driver.waitFor(
+    `document.querySelector('[data-testid="page-indicator"]')?.getAttribute('data-visible') === 'true'`,
+    READER_TIMEOUT_MS,
+  );
+  const counter = await driver.evaluateScript<Point>(`(() => {
+    const box = document.querySelector('[data-testid="page-indicator"]').getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  })()`);
+  const opened = driver.evaluateScript<number>(SCRUBBER_OPENED);
+  await driver.touchRun([{ type: 'start', at: counter }, { type: 'end' }]);
+  return opened;
+}
+
 /** Fetches the book in one browser, then reads it in a fresh one, so the download leaves nothing in the renderer. */
 async function measureBook(url: string, engine: Engine, book: BookPlan, mode: ModePlan): Promise<SwipeFigures> {
   const profile = mkdtempSync(join(tmpdir(), 'inkshelf-bench-reader-'));
@@ -365,7 +413,10 @@ async function measureBook(url: string, engine: Engine, book: BookPlan, mode: Mo
       await openBook(driver, url, book.name);
       if (mode.choice.mode === 'strip') await driver.evaluateScript(STRIP_AT_REST);
       else await driver.waitFor(pagerAtRest(0, 0, mode), READER_TIMEOUT_MS);
-      return await swipeThrough(driver, profile, engine, book, mode);
+      const figures = await swipeThrough(driver, profile, engine, book, mode);
+      if (book === LONG_BOOK && mode.choice.mode !== 'strip')
+        figures.scrubberOpenMs = await measureScrubberOpen(driver, mode);
+      return figures;
     } finally {
       await driver.close();
     }
@@ -406,6 +457,7 @@ async function measurePlainBooks(url: string, engine: Engine, mode: ModePlan): P
       ? null
       : Math.max(long.longestTaskMs, short.longestTaskMs);
   return {
+    ...(long.scrubberOpenMs === undefined ? {} : { scrubber_open_ms: round(long.scrubberOpenMs) }),
     swipe_memory_ratio: round(long.peakRendererMb / short.peakRendererMb),
     ...swipeKeys(
       { ...long, longestTaskMs: longestTask, longestFrameMs: Math.max(long.longestFrameMs, short.longestFrameMs) },

@@ -172,6 +172,37 @@ test('"Read now" opens the book at its first page while the download goes on, an
   expect(arriving.log.slice(seen).filter((entry) => entry.path === archive.path)).toEqual([]);
 });
 
+test('the page scrubber marks the pages not there yet, and a jump to one brings it first', async ({
+  page,
+  arriving,
+}) => {
+  const { sendTheRest } = await tapWhileHeld(page, arriving);
+  await expect(page.getByTestId('read-now')).toHaveText('Read now', WHILE_THE_TEST_RUNS);
+  await page.getByTestId('read-now').click();
+  const scrubber = page.getByTestId('page-scrubber');
+  const thumbnail = (index: number) => scrubber.locator(`[data-testid="scrubber-thumbnail"][data-page="${index}"]`);
+  await expect(scrubber).toBeVisible();
+  for (let index = 0; index < 7; index++) await expect(thumbnail(index)).toHaveAttribute('data-state', 'drawn');
+
+  // Held at the far end, the last pages show as not there yet; let go, the book goes there and the page comes.
+  const track = await scrubber.locator('.MuiSlider-root').boundingBox();
+  if (!track) throw new Error('the slider is not laid out');
+  const y = track.y + track.height / 2;
+  await page.mouse.move(track.x + 1, y);
+  await page.mouse.down();
+  await page.mouse.move(track.x + track.width + 10, y, { steps: 4 });
+  await expect(scrubber).toHaveAttribute('data-page', String(PAGES - 1));
+  for (let index = PAGES - 7; index < PAGES; index++)
+    await expect(thumbnail(index)).toHaveAttribute('data-state', 'missing');
+  await page.mouse.up();
+  await expect(gallery(page)).toHaveAttribute('data-index', String(PAGES - 1));
+  await expect(readerPage(page, PAGES - 1)).toHaveAttribute('data-status', 'ready', WHILE_THE_TEST_RUNS);
+  await expect(thumbnail(PAGES - 1)).toHaveAttribute('data-state', 'drawn');
+  sendTheRest();
+  for (let index = PAGES - 7; index < PAGES; index++)
+    await expect(thumbnail(index)).toHaveAttribute('data-state', 'drawn', WHILE_THE_TEST_RUNS);
+});
+
 test('without the tap, the reader built for "Read now" stays out of sight and deaf, and the book opens as it always did', async ({
   page,
   arriving,

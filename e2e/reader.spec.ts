@@ -241,14 +241,20 @@ test.describe('the reader', () => {
     expect(await currentIndex(page)).toBe(0);
   });
 
-  test('a single tap in the middle hides the app bar and the next one shows it', async ({ page, readerCatalogue }) => {
+  test('a single tap in the middle hides the app bar and the next one shows it; one on a side turns the page', async ({
+    page,
+    readerCatalogue,
+  }) => {
     const touch = await openReader(page, readerCatalogue.url, BOOKS.numbered);
     const view = await viewOf(page, 0);
     const bar = page.getByTestId('reader-app-bar');
     await touch.tap(view.centre);
     await expect(bar).toBeHidden();
-    // A tap near the side is left for reading, not for the app bar.
+    // A tap near the side turns the page, and leaves the app bar as it was.
+    await touch.tap({ x: view.width * 0.9, y: view.centre.y });
+    await expectPage(page, 1);
     await touch.tap({ x: view.width * 0.1, y: view.centre.y });
+    await expectPage(page, 0);
     await expect(bar).toBeHidden();
     await touch.tap(view.centre);
     await expect(bar).toBeVisible();

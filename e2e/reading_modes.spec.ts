@@ -170,7 +170,9 @@ test.describe('two pages on a landscape tablet', () => {
     // Switching keeps the pages shown.
     await expectShown(page, [1, 2]);
     await expectPairDrawn(page, 2, 1);
-    await expect(page.getByTestId('page-indicator')).toHaveAttribute('dir', 'rtl');
+    // The counter's place may follow the book; its figures read left to right.
+    await expect(page.getByTestId('page-indicator')).toHaveAttribute('data-direction', 'rtl');
+    await expect(page.getByTestId('page-indicator')).toHaveAttribute('dir', 'ltr');
     await saveScreenshot(page, 'modes-pairs-rtl', 'landscape-tablet');
 
     await page.keyboard.press('ArrowLeft');
@@ -338,10 +340,11 @@ test.describe('the vertical strip', () => {
     await expect.poll(async () => (await stripScroll(page)).top, POLL).toBeGreaterThan(screen.height * 0.4);
     // A fling scrolls it too. How far the browser lets it glide on depends on the speed it measured, which a
     // loaded machine makes anything from nothing up: only the finger's own way is certain.
+    // Above the page scrubber, which takes the bottom of the screen while the bars show.
     const beforeFling = (await stripScroll(page)).top;
     await touch.drag(
-      { x: screen.width / 2, y: screen.height * 0.85 },
-      { x: screen.width / 2, y: screen.height * 0.35 },
+      { x: screen.width / 2, y: screen.height * 0.75 },
+      { x: screen.width / 2, y: screen.height * 0.25 },
       { steps: 3, end: 'fling' },
     );
     await expect

@@ -5,6 +5,7 @@ import { PORTRAIT } from '../book_fixtures.ts';
 import { zipAnswer, type Catalogue } from '../fixtures.ts';
 import { KEY_ZOOM_FACTOR } from '../../src/reader/reader_keys.ts';
 import { cycleScales } from '../reader_view.ts';
+import { textAsDrawn } from '../reader_shown_text.ts';
 import {
   doubleTap,
   expectHidden,
@@ -17,6 +18,7 @@ import {
   tapOn,
   texts,
   type AppDriver,
+  type Point,
 } from './app_driver.ts';
 
 /** Saves a screenshot under e2e-output/ (ignored by git), named after the engine, for a person to look at. */
@@ -52,6 +54,25 @@ async function zoomOfFirstPage(driver: AppDriver) {
       width: picture.getBoundingClientRect().width,
     };
   }, null);
+}
+
+/**
+ * Read right to left, the next page comes in from the left, and the counter's figures still read left to
+ * right as drawn ("2 / 8", never "8 / 2"), whichever engine lays the text out.
+ */
+async function rightToLeftCounter(driver: AppDriver, { left, right }: { left: Point; right: Point }): Promise<void> {
+  await tapOn(driver, '[aria-label="Reading mode"]');
+  await tapOn(driver, '[role="menuitemcheckbox"]', 'Right to left');
+  await expectSoon.poll(() => readerAttribute(driver, 'reader-gallery', 'data-direction'), POLL).toBe('rtl');
+  await driver.press('Escape');
+  await expectSoon
+    .poll(() => driver.evaluate(() => document.querySelector('[role="menu"]') !== null, null))
+    .toBe(false);
+  const count = await readerAttribute(driver, 'reader-gallery', 'data-count');
+  await expectSoon.poll(() => driver.evaluate(textAsDrawn, 'page-indicator'), POLL).toBe(`1 / ${count}`);
+  await flick(driver, left, right);
+  await expectPage(driver, 1);
+  await expectSoon.poll(() => driver.evaluate(textAsDrawn, 'page-indicator'), POLL).toBe(`2 / ${count}`);
 }
 
 async function expectReader(driver: AppDriver, name: string): Promise<void> {
@@ -169,6 +190,7 @@ export async function downloadReadAndReopen(driver: AppDriver, catalogue: Catalo
     await driver.press(key);
     await expectSoon.poll(async () => (await zoomOfFirstPage(driver))?.drawn, POLL).toBeCloseTo(scale, 3);
   }
+  await rightToLeftCounter(driver, { left, right });
 
   await driver.back();
   await expectHidden(driver, 'book-detail');

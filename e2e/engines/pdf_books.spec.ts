@@ -175,6 +175,20 @@ for (const screen of Object.keys(SCREENS) as (keyof typeof SCREENS)[]) {
         await expectOnPage(driver, 0);
         expect(await recorded(driver, BOOKS.read)).toBe('true');
         await driver.screenshot(`e2e-output/${driver.engine}-${screen}-pdf-page.png`);
+        // The scrubber under the bars shows the pages around, drawn small by the book's own PDF worker.
+        await expectSoon
+          .poll(
+            () =>
+              driver.evaluate(
+                () =>
+                  [...document.querySelectorAll('[data-testid="scrubber-thumbnail"]')].map((thumbnail) =>
+                    thumbnail.getAttribute('data-state'),
+                  ),
+                null,
+              ),
+            POLL,
+          )
+          .toEqual(Array.from({ length: Math.min(COLOURS.length, 7) }, () => 'drawn'));
 
         // A swipe and a key turn the pages; the page indicator counts them.
         const middle = viewport.height / 2;

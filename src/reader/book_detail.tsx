@@ -25,6 +25,9 @@ import { ReaderGallery } from './reader_gallery.tsx';
 import { SPINNER_SIZE_PX, SPINNER_THICKNESS } from './page_status_overlay.tsx';
 import { ReaderStrip } from './reader_strip.tsx';
 import { ReadingModeMenu } from './reading_mode_menu.tsx';
+import { readerMenuItems } from './reader_menu_items.tsx';
+import { useReaderSettings } from './use_reader_settings.ts';
+import { useScreenKeptOn } from './wake_lock.ts';
 import { keepBookMode, readBookMode, writeBookMode, type ReadingModeChoice } from './reading_mode_store.ts';
 import { useScreenSize } from '../ui/use_screen_size.ts';
 import { errorText } from '../errors/error_text.ts';
@@ -210,6 +213,8 @@ export function BookDetail({ title, path, onBack, onDownloadAgain, onRemove, arr
   const [askingRemoval, setAskingRemoval] = useState(false);
   useNoteReading(title, path, pages);
   const [readingMode, chooseReadingMode] = useReadingMode(path);
+  const settings = useReaderSettings();
+  useScreenKeptOn();
   const pdf = usePdfBook(pages.kind === 'pages' ? pages.pages : null);
   // A PDF book's pages are drawn from its PDF: the reader shows them once it is open.
   const readable = pages.kind === 'pages' && (pdf.kind === 'pictures' || pdf.kind === 'open');
@@ -252,6 +257,7 @@ export function BookDetail({ title, path, onBack, onDownloadAgain, onRemove, arr
   }, [path, remembered]);
 
   const toggleChrome = useCallback(() => setChromeVisible((visible) => !visible), []);
+  const showChrome = useCallback(() => setChromeVisible(true), []);
 
   // The gallery has its own keys, Escape among them; without a gallery, Escape still goes back.
   const galleryShown = readable;
@@ -289,7 +295,11 @@ export function BookDetail({ title, path, onBack, onDownloadAgain, onRemove, arr
                 <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
                   {title}
                 </Typography>
-                <ReadingModeMenu choice={readingMode} onChoose={chooseReadingMode} />
+                <ReadingModeMenu
+                  choice={readingMode}
+                  onChoose={chooseReadingMode}
+                  moreItems={(close) => readerMenuItems(settings, close)}
+                />
                 <IconButton
                   color="inherit"
                   aria-label="Remove from this device"
@@ -320,6 +330,9 @@ export function BookDetail({ title, path, onBack, onDownloadAgain, onRemove, arr
                   onBack={onBack}
                   onToggleChrome={toggleChrome}
                   onPageMissing={onPageMissing}
+                  tapZones={settings.tapZones}
+                  scrubber={chromeVisible}
+                  onShowChrome={showChrome}
                 />
               )}
               {readable && layout !== 'strip' && (
@@ -333,6 +346,9 @@ export function BookDetail({ title, path, onBack, onDownloadAgain, onRemove, arr
                   pairs={layout === 'pairs'}
                   panels={layout === 'panels'}
                   rightToLeft={rightToLeft}
+                  tapZones={settings.tapZones}
+                  scrubber={chromeVisible}
+                  onShowChrome={showChrome}
                 />
               )}
             </PdfBookContext.Provider>

@@ -9,29 +9,42 @@ const indicatorLayerStyle = { position: 'absolute', inset: 0, contain: 'strict',
 /**
  * "3 / 24" over the bottom of the pages. Its layer is contained: its text changes with every turn, in the same
  * frame as pages are built and released, and uncontained it made the browser lay the whole strip out again.
+ * Its figures read left to right in a book read the other way too ("4 / 12", never "12 / 4"): only its place
+ * may follow the book, which `data-direction` tells.
  */
 export function PageIndicator({
   text,
   detail,
   visible,
   rightToLeft,
+  onTap,
+  bottomPx = 16,
 }: {
   text: string;
   /** A smaller line under the text: where in the page the reader is, panel by panel. */
   detail?: string | null;
   visible: boolean;
   rightToLeft: boolean;
+  /**
+   * A tap on the counter while it shows: the reader opens the scrubber. Only while the scrubber is not open: the
+   * counter then takes the touches that land on it, which a swipe starting there would miss.
+   */
+  onTap?: () => void;
+  /** How far above the screen's bottom it sits: over the scrubber while that shows. */
+  bottomPx?: number;
 }) {
   return (
     <Box sx={indicatorLayerStyle}>
       <Box
         data-testid="page-indicator"
         data-visible={visible}
-        dir={rightToLeft ? 'rtl' : 'ltr'}
+        dir="ltr"
+        data-direction={rightToLeft ? 'rtl' : 'ltr'}
         aria-live="polite"
+        onClick={visible ? onTap : undefined}
         sx={{
           position: 'absolute',
-          bottom: 16,
+          bottom: bottomPx,
           left: '50%',
           transform: 'translateX(-50%)',
           px: 1.5,
@@ -42,6 +55,8 @@ export function PageIndicator({
           typography: 'body2',
           whiteSpace: 'nowrap',
           opacity: visible ? 1 : 0,
+          pointerEvents: visible && onTap ? 'auto' : 'none',
+          cursor: onTap ? 'pointer' : undefined,
           transition: `opacity ${INDICATOR_FADE_MS}ms`,
         }}
       >

@@ -263,7 +263,10 @@ describe('ReaderGallery in pairs and right to left', () => {
       fireEvent.keyDown(window, { key: 'PageDown' });
       await flush();
       expect(gallery.getAttribute('data-index')).toBe('2');
-      expect(screen.getByTestId('page-indicator').getAttribute('dir')).toBe(rightToLeft ? 'rtl' : 'ltr');
+      // The counter's figures read left to right whichever way the book runs.
+      const indicator = screen.getByTestId('page-indicator');
+      expect(indicator.getAttribute('dir')).toBe('ltr');
+      expect(indicator.getAttribute('data-direction')).toBe(rightToLeft ? 'rtl' : 'ltr');
     },
   );
 });

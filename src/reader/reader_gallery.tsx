@@ -15,11 +15,12 @@ import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
 import { startPage, writeLastPage } from '../storage/books/last_page_store.ts';
 import { useCurrentPageWanted } from './page_arrival.ts';
 import { PageIndicator, usePageIndicator } from './page_indicator.tsx';
+import { PageScrubber, SCRUBBER_HEIGHT_PX, useThumbnailCache } from './page_scrubber.tsx';
 import { clampPageIndex, flickTurn, isPageMounted, pagesInSight, type PageRange } from './pager.ts';
 import { groupIndexOf, groupLabel, isSpread, pairPages, singlePages, type PageGroup } from './pairing.ts';
 import { ReaderPage } from './reader_page.tsx';
 import { ReaderSpread } from './reader_spread.tsx';
-import { isInMiddleThird } from './taps.ts';
+import { tapZoneAction } from './tap_zones.ts';
 import { useReaderKeys } from './use_reader_keys.ts';
 import { usePanelSteps, type PanelView } from './use_panel_steps.ts';
 import type { ZoomControls } from './use_zoom_gestures.ts';
@@ -35,6 +36,12 @@ export interface ReaderGalleryProps {
   onBack: () => void;
   /** A single tap in the middle third of a page, to hide or show the app bar. */
   onToggleChrome?: () => void;
+  /** Whether a single tap in a page's outer third turns it. */
+  tapZones?: boolean;
+  /** The page scrubber shows along the bottom (with the bars), the counter over it. */
+  scrubber?: boolean;
+  /** A tap on the counter: show the bars, and with them the scrubber. */
+  onShowChrome?: () => void;
   /** A page's file is not on the device. */
   onPageMissing?: (path: string) => void;
   /** Facing pages side by side, the cover and spreads alone. */
@@ -60,7 +67,7 @@ interface PageSlotProps {
   mounted: boolean;
   inSight: boolean;
   onControls: (index: number, controls: ZoomControls | null) => void;
-  onSingleTap: (point: Point, view: Size) => void;
+  onSingleTap: (point: Point, view: Size, zoomed: boolean, client: Point) => void;
   onSettled: (index: number, ready: boolean) => void;
   onMissing?: (path: string) => void;
   onPictureSize?: (index: number, size: Size) => void;
@@ -168,9 +175,32 @@ function useHeldPage(root: RefObject<HTMLElement | null>): number | null {
   return held;
 }
 
+/** A turn's slide lasts some 300 ms; past this, whatever the pager says, the turn is over. */
+const TURN_MAX_MS = 1000;
+/** Closer than this to its page (a share of a page's width), the pager has come to rest: it eases in forever. */
+const TURN_REST_PAGES = 0.01;
+
+/**
+ * Whether a turn asked for by a key or a tap is still under way: the pager is not yet on the page it chose.
+ * `turningUntil` is when the last such turn is surely over (0 for none). The pager does not always say when it
+ * comes to rest, so this is looked at when it matters, at a touch.
+ */
+function stillTurning(pager: EmblaCarouselType, turningUntil: RefObject<number>): boolean {
+  if (performance.now() >= turningUntil.current) return false;
+  const snaps = pager.scrollSnapList();
+  const away = Math.abs(pager.scrollProgress() - snaps[pager.selectedScrollSnap()]) * Math.max(1, snaps.length - 1);
+  if (away > TURN_REST_PAGES) return true;
+  turningUntil.current = 0;
+  return false;
+}
+
 /**
  * Page turns asked for before the pager exists: the arrow keys, and flicks that started before it was built
  * (it only follows a touch it saw come down). They are made once the pager is there, so none is lost.
+ *
+ * While a turn asked for by a key or a tap is under way, the pager follows no touch either: it would stop where
+ * the finger caught it and, let go without a drag, spring back to the page it was leaving, so that a second
+ * quick tap on a side turned the book back. A press then is read as a flick or a tap, as before the pager.
  */
 function useEarlyTurns(
   embla: EmblaCarouselType | undefined,
@@ -178,20 +208,29 @@ function useEarlyTurns(
   controls: RefObject<Map<number, ZoomControls>>,
   start: { slot: number; page: number; rightToLeft: boolean },
   swipesStepPanels: boolean,
+  turningUntil: RefObject<number>,
 ): (turn: number) => void {
   const { slot: startIndex, page: startPageIndex, rightToLeft } = start;
   const pending = useRef(0);
   const emblaRef = useRef(embla);
   emblaRef.current = embla;
-  const turn = useCallback((by: number) => {
-    const pager = emblaRef.current;
-    if (!pager) {
-      pending.current += by;
-      return;
-    }
-    if (by > 0) pager.scrollNext();
-    else if (by < 0) pager.scrollPrev();
-  }, []);
+  const turn = useCallback(
+    (by: number) => {
+      const pager = emblaRef.current;
+      if (!pager) {
+        pending.current += by;
+        return;
+      }
+      if (by > 0 && pager.canScrollNext()) {
+        turningUntil.current = performance.now() + TURN_MAX_MS;
+        pager.scrollNext();
+      } else if (by < 0 && pager.canScrollPrev()) {
+        turningUntil.current = performance.now() + TURN_MAX_MS;
+        pager.scrollPrev();
+      }
+    },
+    [turningUntil],
+  );
 
   useEffect(() => {
     if (!embla || pending.current === 0) return;
@@ -205,7 +244,10 @@ function useEarlyTurns(
     if (!element || swipesStepPanels) return;
     let press: { id: number; from: Point; at: number } | null = null;
     const down = (event: PointerEvent) => {
-      if (emblaRef.current || !event.isPrimary) return;
+      const pager = emblaRef.current;
+      if ((pager && !stillTurning(pager, turningUntil)) || !event.isPrimary) return;
+      // The scrubber's slider is dragged sideways too; it is not a flick.
+      if (event.target instanceof Element && event.target.closest('[data-reader-control]')) return;
       // A zoomed picture takes the drag for itself; the pager would not have turned.
       const page = controls.current.get(pageIndexAt(event.target) ?? startPageIndex);
       if (page && !page.pagerMayTakeDrag(1)) return;
@@ -234,7 +276,7 @@ function useEarlyTurns(
       element.removeEventListener('pointerup', up, true);
       element.removeEventListener('pointercancel', cancel, true);
     };
-  }, [root, controls, startPageIndex, rightToLeft, turn, swipesStepPanels]);
+  }, [root, controls, startPageIndex, rightToLeft, turn, swipesStepPanels, turningUntil]);
 
   return turn;
 }
@@ -257,6 +299,9 @@ export function ReaderGallery({
   pairs = false,
   rightToLeft = false,
   panels = false,
+  tapZones = false,
+  scrubber = false,
+  onShowChrome,
 }: ReaderGalleryProps) {
   const count = pages.length;
   // Pages found to be spreads once decoded; until then a page pairs like any other.
@@ -287,11 +332,12 @@ export function ReaderGallery({
     setWide((previous) => (previous.has(index) ? previous : new Set(previous).add(index)));
   }, []);
 
+  const turningUntil = useRef(0);
   const watchDrag = useCallback(
-    (_api: EmblaCarouselType, event: PointerEventType) => {
-      const fingers = 'touches' in event ? event.touches.length : 1;
+    (api: EmblaCarouselType, event: PointerEventType) => {
       // Panel by panel the pager only ever turns when asked to, at a step past a page's last panel.
-      if (panels) return false;
+      if (panels || stillTurning(api, turningUntil)) return false;
+      const fingers = 'touches' in event ? event.touches.length : 1;
       const page = controls.current.get(pageIndexAt(event.target) ?? currentRef.current);
       return page ? page.pagerMayTakeDrag(fingers) : fingers <= 1;
     },
@@ -351,16 +397,24 @@ export function ReaderGallery({
     else controls.current.delete(index);
   }, []);
 
+  const turnRef = useRef<(by: number) => void>(() => undefined);
   const stepPanelsRef = useRef<(by: number) => void>(() => undefined);
   const onSingleTap = useCallback(
-    (point: Point, view: Size) => {
-      if (isInMiddleThird(point.x, view.width)) onToggleChrome?.();
-      else if (panels) {
-        const towardsLeft = point.x < view.width / 3;
-        stepPanelsRef.current(towardsLeft === start.rightToLeft ? 1 : -1);
-      }
+    (_point: Point, _view: Size, zoomed: boolean, client: Point) => {
+      // Where on the screen, not on the page: a tap that lands while a turn slides the pages is meant for the
+      // side of the screen it hit.
+      const screen = rootRef.current?.getBoundingClientRect();
+      if (!screen) return;
+      // Panel by panel the sides always step, the page being zoomed to its panel by the mode itself.
+      const action = tapZoneAction(client.x - screen.left, screen.width, {
+        rightToLeft: start.rightToLeft,
+        zonesOn: tapZones || panels,
+        zoomed: zoomed && !panels,
+      });
+      if (action?.kind === 'chrome') onToggleChrome?.();
+      else if (action?.kind === 'turn') (panels ? stepPanelsRef : turnRef).current(action.by);
     },
-    [onToggleChrome, panels, start.rightToLeft],
+    [onToggleChrome, tapZones, panels, start.rightToLeft],
   );
   const onPanelSwipe = useCallback(
     (dx: number) => stepPanelsRef.current(dx < 0 === !start.rightToLeft ? 1 : -1),
@@ -374,7 +428,8 @@ export function ReaderGallery({
   const heldSlot = heldPage === null ? null : groupIndexOf(groups, heldPage);
 
   const zoomCurrent = useCallback((factor: number) => controls.current.get(currentRef.current)?.zoomBy(factor), []);
-  const turn = useEarlyTurns(embla, rootRef, controls, start, panels);
+  const turn = useEarlyTurns(embla, rootRef, controls, start, panels, turningUntil);
+  turnRef.current = turn;
   const panelSteps = usePanelSteps({
     enabled: panels,
     bookPath,
@@ -398,6 +453,8 @@ export function ReaderGallery({
     else if (action.kind === 'back') onBack();
   });
   const indicatorVisible = usePageIndicator(panels ? `${currentPage} ${panelSteps.shown.panel}` : currentPage);
+  const thumbnails = useThumbnailCache();
+  const scrubberShown = scrubber && embla !== undefined;
   useCurrentPageWanted(pages, currentPage);
 
   const slot = (group: PageGroup, index: number) => (
@@ -459,6 +516,17 @@ export function ReaderGallery({
           detail={panelSteps.label}
           visible={indicatorVisible}
           rightToLeft={start.rightToLeft}
+          onTap={scrubberShown ? undefined : onShowChrome}
+          bottomPx={scrubberShown ? SCRUBBER_HEIGHT_PX + 8 : undefined}
+        />
+      )}
+      {count > 0 && scrubberShown && (
+        <PageScrubber
+          pages={pages}
+          current={currentPage}
+          rightToLeft={start.rightToLeft}
+          cache={thumbnails}
+          onJump={(page) => embla?.scrollTo(groupIndexOf(groupsRef.current, page), true)}
         />
       )}
     </Box>

@@ -7,7 +7,7 @@ export const KEY_ZOOM_FACTOR = 1.25;
  * overlap.
  */
 const ARROW_SCROLL_SHARE = 0.2;
-const PAGE_SCROLL_SHARE = 0.9;
+export const PAGE_SCROLL_SHARE = 0.9;
 
 /** What a key asks of the reader. */
 export type ReaderKeyAction =

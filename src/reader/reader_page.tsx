@@ -15,7 +15,7 @@ export interface ReaderPageProps {
   /** 0 to 1 once loading reports progress; a local file reports none, so the indicator spins meanwhile. */
   progress?: number;
   onControls?: (index: number, controls: ZoomControls | null) => void;
-  onSingleTap?: (point: Point, view: Size) => void;
+  onSingleTap?: (point: Point, view: Size, zoomed: boolean, client: Point) => void;
   /** The picture is drawn, or cannot be: `ready` tells which. */
   onSettled?: (index: number, ready: boolean) => void;
   /** The page's file is not on the device (it was there when the book was listed). */

@@ -17,7 +17,7 @@ export interface ReaderSpreadProps {
   inSight: boolean;
   /** Keyed by the group's first page, as a single page is keyed by its own. */
   onControls?: (index: number, controls: ZoomControls | null) => void;
-  onSingleTap?: (point: Point, view: Size) => void;
+  onSingleTap?: (point: Point, view: Size, zoomed: boolean, client: Point) => void;
   /** Both pages are drawn or cannot be; `ready` when at least one is drawn. */
   onSettled?: (index: number, ready: boolean) => void;
   onMissing?: (path: string) => void;

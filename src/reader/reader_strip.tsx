@@ -4,6 +4,7 @@ import { startPage, writeLastPage } from '../storage/books/last_page_store.ts';
 import { useCurrentPageWanted } from './page_arrival.ts';
 import { groupLabel } from './pairing.ts';
 import { PageIndicator, usePageIndicator } from './page_indicator.tsx';
+import { PageScrubber, SCRUBBER_HEIGHT_PX, useThumbnailCache } from './page_scrubber.tsx';
 import {
   anchorAt,
   anchorY,
@@ -15,7 +16,8 @@ import {
   type PageSpan,
   type StripAnchor,
 } from './strip_layout.ts';
-import { isInMiddleThird } from './taps.ts';
+import { PAGE_SCROLL_SHARE } from './reader_keys.ts';
+import { tapZoneAction } from './tap_zones.ts';
 import { PagePictureView } from './page_picture_view.tsx';
 import { PageStatusOverlay } from './page_status_overlay.tsx';
 import { usePagePicture, type PictureElement } from './use_page_picture.ts';
@@ -34,6 +36,12 @@ export interface ReaderStripProps {
   onBack: () => void;
   onToggleChrome?: () => void;
   onPageMissing?: (path: string) => void;
+  /** Whether a single tap in the screen's outer third scrolls a screen on (right) or back (left). */
+  tapZones?: boolean;
+  /** The page scrubber shows along the bottom (with the bars), the counter over it. */
+  scrubber?: boolean;
+  /** A tap on the counter: show the bars, and with them the scrubber. */
+  onShowChrome?: () => void;
 }
 
 interface StripPageProps {
@@ -123,7 +131,16 @@ function useUnchangedOffsets(next: Float64Array): Float64Array {
  * by the keys; a pinch zooms the whole strip. Only the pages near the screen are built. The root carries the
  * same `data-index` and `data-count` as the paged reader, `data-index` being the page at the screen's middle.
  */
-export function ReaderStrip({ bookPath, pages, onBack, onToggleChrome, onPageMissing }: ReaderStripProps) {
+export function ReaderStrip({
+  bookPath,
+  pages,
+  onBack,
+  onToggleChrome,
+  onPageMissing,
+  tapZones = false,
+  scrubber = false,
+  onShowChrome,
+}: ReaderStripProps) {
   const count = pages.length;
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const view = useViewSize(scroller);
@@ -183,7 +200,16 @@ export function ReaderStrip({ bookPath, pages, onBack, onToggleChrome, onPageMis
   }, [bookPath, current]);
   useCurrentPageWanted(pages, current);
 
-  useStripGestures(scroller, zoom, setZoom, hold, onToggleChrome);
+  const onTap = useCallback(
+    (x: number, width: number) => {
+      const action = tapZoneAction(x, width, { rightToLeft: false, zonesOn: tapZones, zoomed: false });
+      if (action?.kind === 'chrome') onToggleChrome?.();
+      else if (action?.kind === 'turn' && scroller)
+        scroller.scrollBy({ top: action.by * PAGE_SCROLL_SHARE * scroller.clientHeight, behavior: 'smooth' });
+    },
+    [onToggleChrome, tapZones, scroller],
+  );
+  useStripGestures(scroller, zoom, setZoom, hold, onTap);
   useReaderKeys(
     'strip',
     false,
@@ -209,6 +235,16 @@ export function ReaderStrip({ bookPath, pages, onBack, onToggleChrome, onPageMis
     scroller !== null,
   );
   const indicatorVisible = usePageIndicator(current);
+  const thumbnails = useThumbnailCache();
+  const scrubberShown = scrubber && scroller !== null;
+  // The page's top at the screen's top, kept there through the layouts that follow.
+  const jump = useCallback(
+    (page: number) => {
+      hold.current = { kind: 'anchor', anchor: { page, share: 0 }, share: 0 };
+      if (scroller) scroller.scrollTop = offsetsRef.current[page];
+    },
+    [scroller],
+  );
 
   const mounted: number[] = [];
   if (view.width > 0)
@@ -256,7 +292,16 @@ export function ReaderStrip({ bookPath, pages, onBack, onToggleChrome, onPageMis
         </div>
       </div>
       {count > 0 && (
-        <PageIndicator text={groupLabel([current], count)} visible={indicatorVisible} rightToLeft={false} />
+        <PageIndicator
+          text={groupLabel([current], count)}
+          visible={indicatorVisible}
+          rightToLeft={false}
+          onTap={scrubberShown ? undefined : onShowChrome}
+          bottomPx={scrubberShown ? SCRUBBER_HEIGHT_PX + 8 : undefined}
+        />
+      )}
+      {count > 0 && scrubberShown && (
+        <PageScrubber pages={pages} current={current} rightToLeft={false} cache={thumbnails} onJump={jump} />
       )}
     </Box>
   );
@@ -268,19 +313,19 @@ function distance(touches: TouchList): number {
 
 /**
  * Two fingers zoom the strip about their midpoint; the browser's own scrolling is stopped while they do. One
- * short press that hardly moves, in the middle third of the screen, shows or hides the app bar.
+ * short press that hardly moves is a tap, handed on with where it landed across the screen.
  */
 function useStripGestures(
   scroller: HTMLDivElement | null,
   zoom: number,
   setZoom: (zoom: number) => void,
   hold: { current: Hold },
-  onToggleChrome: (() => void) | undefined,
+  onTap: (x: number, width: number) => void,
 ) {
   const zoomRef = useRef(zoom);
   zoomRef.current = zoom;
-  const toggleRef = useRef(onToggleChrome);
-  toggleRef.current = onToggleChrome;
+  const tapRef = useRef(onTap);
+  tapRef.current = onTap;
   useEffect(() => {
     if (!scroller) return;
     let pinch: { startDistance: number; startZoom: number } | null = null;
@@ -318,7 +363,7 @@ function useStripGestures(
         Math.hypot(touch.clientX - press.x, touch.clientY - press.y) <= TAP_SLOP_PX;
       press = null;
       const rect = scroller.getBoundingClientRect();
-      if (tapped && isInMiddleThird(touch.clientX - rect.left, rect.width)) toggleRef.current?.();
+      if (tapped) tapRef.current(touch.clientX - rect.left, rect.width);
     };
     const cancel = () => {
       pinch = null;

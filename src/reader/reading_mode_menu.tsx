@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -20,10 +20,12 @@ const MODE_LABELS: readonly [ReadingMode, string][] = [
 export interface ReadingModeMenuProps {
   choice: ReadingModeChoice;
   onChoose: (choice: ReadingModeChoice) => void;
+  /** The reader's other items, after the modes: given the function that closes the menu. */
+  moreItems?: (close: () => void) => ReactNode[];
 }
 
 /** The app bar's button for how the book is read, and its menu: the modes and, for the paged ones, the direction. */
-export function ReadingModeMenu({ choice, onChoose }: ReadingModeMenuProps) {
+export function ReadingModeMenu({ choice, onChoose, moreItems }: ReadingModeMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const close = () => setAnchor(null);
   const paged = choice.mode !== 'strip';
@@ -88,6 +90,7 @@ export function ReadingModeMenu({ choice, onChoose }: ReadingModeMenuProps) {
             sx={{ ml: 2 }}
           />
         </MenuItem>
+        {moreItems?.(close)}
       </Menu>
     </>
   );

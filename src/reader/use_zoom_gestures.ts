@@ -51,8 +51,11 @@ export interface ZoomGesturesOptions {
   pictureRef: RefObject<HTMLElement | null>;
   /** The picture's natural size once it is decoded. */
   pictureSize: Size | null;
-  /** A tap that did not become a double tap, at a point from the frame's top left. */
-  onSingleTap?: (point: Point, view: Size) => void;
+  /**
+   * A tap that did not become a double tap, at a point from the frame's top left and at `client`, on the screen;
+   * `zoomed` as it landed. The frame may be moving with the pager when the tap lands.
+   */
+  onSingleTap?: (point: Point, view: Size, zoomed: boolean, client: Point) => void;
   /** Each zoom the picture is given (CSS px per picture px), the target of an animation. */
   onZoom?: (scale: number) => void;
   /** A double tap, before the zoom cycle: true when the caller took it and the cycle is not to run. */
@@ -117,6 +120,7 @@ export function useZoomGestures({
   const press = useRef<Press | null>(null);
   const lastTap = useRef<Tap | null>(null);
   const singleTapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pendingSingleTap = useRef<(() => void) | null>(null);
   const singleTapHandler = useRef(onSingleTap);
   singleTapHandler.current = onSingleTap;
   const zoomHandler = useRef(onZoom);
@@ -228,22 +232,31 @@ export function useZoomGestures({
     const frame = frameRef.current;
     if (!frame) return;
     const tap = { x: clientX, y: clientY, timeMs };
+    const pending = pendingSingleTap.current;
     if (singleTapTimer.current !== null) clearTimeout(singleTapTimer.current);
     singleTapTimer.current = null;
+    pendingSingleTap.current = null;
     if (isDoubleTap(lastTap.current, tap)) {
       lastTap.current = null;
       if (doubleTapHandler.current?.()) return;
       apply(doubleTap(state.current, sizes.current), true);
       return;
     }
+    // A tap that is not the second of a double tap settles the one before it as single: quick taps on a side
+    // turn a page each, not only the last.
+    pending?.();
     lastTap.current = tap;
     const rect = frame.getBoundingClientRect();
     const point = { x: clientX - rect.left, y: clientY - rect.top };
     const view = sizes.current.view;
+    const zoomed = isZoomedIn(state.current, sizes.current);
+    const single = () => singleTapHandler.current?.(point, view, zoomed, { x: clientX, y: clientY });
+    pendingSingleTap.current = single;
     // A single tap only counts once no second tap can follow, or a double tap would also toggle the app bar.
     singleTapTimer.current = setTimeout(() => {
       singleTapTimer.current = null;
-      singleTapHandler.current?.(point, view);
+      pendingSingleTap.current = null;
+      single();
     }, DOUBLE_TAP_MS);
   };
 
