@@ -53,9 +53,9 @@ test.describe('reading memory', () => {
     expect(Math.abs(after.jsEventListeners - before.jsEventListeners)).toBeLessThanOrEqual(ONE_PAGE.jsEventListeners);
     // An `<img>` leaves its decoded picture in the browser's cache long after its page is gone; a canvas's
     // pixels go with its page.
-    const pictures = await page
-      .getByTestId('reader-picture')
-      .evaluateAll((elements) => elements.map((element) => element.tagName));
-    expect(pictures).toEqual(Array(PAGES_KEPT).fill('CANVAS'));
+    // Looked at until the pages built around the last turn have all had their pictures handed over.
+    const pictures = () =>
+      page.getByTestId('reader-picture').evaluateAll((elements) => elements.map((element) => element.tagName));
+    await expect.poll(pictures).toEqual(Array(PAGES_KEPT).fill('CANVAS'));
   });
 });
