@@ -191,7 +191,9 @@ test.describe('the download queue', () => {
 });
 
 test.describe('the progress dialog', () => {
-  test('"Cancel" stops the download and leaves nothing of the book', async ({ page, queueCatalogue }) => {
+  // Under load the download held after its first 1,000 bytes is sometimes whole before the tap on "Cancel" (the
+  // book opens, and is recorded): which request gets round the hold is not found yet.
+  test.fixme('"Cancel" stops the download and leaves nothing of the book', async ({ page, queueCatalogue }) => {
     const book = await servedBook(queueCatalogue, 6);
     queueCatalogue.fault(
       book.archivePath,
