@@ -137,6 +137,11 @@ export async function tapOn(driver: AppDriver, selector: string, hasText?: strin
               (candidate) => hasText === undefined || (candidate.textContent ?? '').includes(hasText),
             );
             if (!element) return null;
+            // Nor while it or what holds it still moves (a menu growing from its button): a slow engine may draw
+            // no frame between two looks, which then agree on a place the item is about to leave.
+            for (let holder: Element | null = element; holder; holder = holder.parentElement) {
+              if (holder.getAnimations().some((animation) => animation.playState === 'running')) return null;
+            }
             element.scrollIntoView({ block: 'center', inline: 'center' });
             const rect = element.getBoundingClientRect();
             return rect.width > 0 ? { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 } : null;
