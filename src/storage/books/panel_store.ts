@@ -112,6 +112,8 @@ export class BookPanels {
     });
     writing.set(this.bookName, write);
     await write;
+    // The last write of the book let go once done, so that the map holds only writes under way.
+    if (writing.get(this.bookName) === write) writing.delete(this.bookName);
   }
 }
 
